@@ -1,0 +1,19 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+const config: CapacitorConfig = {
+  appId: process.env.TILLO_APP_ID ?? 'app.tillo.notes',
+  appName: 'Tillo',
+  webDir: 'dist',
+  plugins: {
+    LocalNotifications: {
+      smallIcon: 'app_notification',
+      iconColor: '#F99333',
+    },
+    CapacitorSQLite: {
+      iosDatabaseLocation: 'Library/CapacitorDatabase',
+      androidIsEncryption: false,
+    },
+  },
+};
+
+export default config;

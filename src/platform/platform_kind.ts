@@ -1,0 +1,45 @@
+/** Which platform the app believes it runs on. The web behaves as Android (it has sticky notes). */
+export type PlatformKind = 'android' | 'ios' | 'web';
+
+let override: PlatformKind | undefined;
+
+function isKind(value: unknown): value is PlatformKind {
+  return value === 'android' || value === 'ios' || value === 'web';
+}
+
+function detect(): PlatformKind {
+  // Test setting: `?platform=ios` on the web address, or the TILLO_PLATFORM environment setting in Node.
+  const g = globalThis as {
+    location?: { search?: string };
+    process?: { env?: Record<string, string | undefined> };
+    Capacitor?: { getPlatform?: () => string };
+  };
+  const fromQuery = g.location?.search ? new URLSearchParams(g.location.search).get('platform') : null;
+  if (isKind(fromQuery)) return fromQuery;
+  const fromEnv = g.process?.env?.TILLO_PLATFORM;
+  if (isKind(fromEnv)) return fromEnv;
+  const native = g.Capacitor?.getPlatform?.();
+  if (isKind(native)) return native;
+  return 'web';
+}
+
+let detected: PlatformKind | undefined;
+
+export function platformKind(): PlatformKind {
+  if (override) return override;
+  detected ??= detect();
+  return detected;
+}
+
+export function isIOS(): boolean {
+  return platformKind() === 'ios';
+}
+
+export function isAndroid(): boolean {
+  return platformKind() === 'android';
+}
+
+/** For tests: run as the given platform (undefined restores detection). */
+export function setPlatformOverride(kind: PlatformKind | undefined): void {
+  override = kind;
+}

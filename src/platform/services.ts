@@ -1,0 +1,39 @@
+import type { Analytics } from './analytics';
+import type { CloudServices } from './cloud/cloud_services';
+import type { FileStore } from './files/file_store';
+import type { LocalNotificationService } from './notifications/local_notifications';
+import type { PreferencesBackend } from './preferences/preferences';
+import type { SqlDatabaseFactory } from './sql/sql_database';
+import type { MethodChannel } from './sticky/method_channel';
+import type { Clipboard, ShareSheet, UrlLauncher } from './system';
+
+/** Everything outside the app, chosen once at start-up (or by a test) for the current target. */
+export interface PlatformServices {
+  sql: SqlDatabaseFactory;
+  files: FileStore;
+  preferences: PreferencesBackend;
+  notifications: LocalNotificationService;
+  /** The native sticky-notification component ("tillo.persistent.notification"). */
+  stickyChannel: MethodChannel;
+  analytics: Analytics;
+  urlLauncher: UrlLauncher;
+  clipboard: Clipboard;
+  share: ShareSheet;
+  /** Null when no cloud is configured: the app then runs device-only. */
+  cloud: CloudServices | null;
+}
+
+let current: PlatformServices | undefined;
+
+export function installPlatformServices(services: PlatformServices): void {
+  current = services;
+}
+
+export function platformServices(): PlatformServices {
+  if (!current) throw new Error('Platform services are not installed');
+  return current;
+}
+
+export function hasPlatformServices(): boolean {
+  return current !== undefined;
+}

@@ -39,3 +39,49 @@ export function sqlIdentifier(name: string): string {
   if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) throw new Error(`Not a plain SQL name: ${name}`);
   return `"${name}"`;
 }
+
+/** A database that can run a piece of work as one transaction (the adapters offer this for versioning). */
+export type RunInTransaction = (work: () => Promise<void>) => Promise<void>;
+
+export function insertSql(table: string, columns: string[]): string {
+  const names = columns.map(sqlIdentifier).join(', ');
+  return `INSERT INTO ${sqlIdentifier(table)} (${names}) VALUES (${columns.map(() => '?').join(', ')})`;
+}
+
+export function selectAllSql(table: string): string {
+  return `SELECT * FROM ${sqlIdentifier(table)}`;
+}
+
+export function selectByIdSql(table: string, idColumn: string, columns?: string[]): string {
+  const names = columns && columns.length > 0 ? columns.map(sqlIdentifier).join(', ') : '*';
+  return `SELECT ${names} FROM ${sqlIdentifier(table)} WHERE ${sqlIdentifier(idColumn)} = ?`;
+}
+
+export function deleteByIdSql(table: string, idColumn: string): string {
+  return `DELETE FROM ${sqlIdentifier(table)} WHERE ${sqlIdentifier(idColumn)} = ?`;
+}
+
+/**
+ * Brings a just-opened database to `options.version`, keeping the version in `PRAGMA user_version`.
+ * A new file (version 0 and nothing in its schema) gets the create step; an older version gets the
+ * upgrade step. Either runs in one transaction with setting the version, so a failed step leaves the
+ * file as it was and the next open tries again. A newer version than asked for is left alone.
+ */
+export async function prepareVersion(
+  db: SqlDatabase,
+  options: OpenSqlOptions,
+  inTransaction: RunInTransaction,
+): Promise<void> {
+  const { version } = options;
+  if (!Number.isInteger(version) || version < 1) throw new Error(`Not a database version: ${version}`);
+  const current = Number((await db.query('PRAGMA user_version'))[0]?.user_version ?? 0);
+  if (current >= version) return;
+  const schemaObjects = Number((await db.query('SELECT count(*) AS count FROM sqlite_master'))[0]?.count ?? 0);
+  const isNew = current === 0 && schemaObjects === 0;
+  await inTransaction(async () => {
+    if (isNew) await options.onCreate?.(db, version);
+    else await options.onUpgrade?.(db, current, version);
+    // A pragma takes no bound arguments; `version` is a checked integer.
+    await db.execute(`PRAGMA user_version = ${version}`);
+  });
+}

@@ -1,0 +1,174 @@
+import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
+import { Capacitor } from '@capacitor/core';
+import { baseName } from '../files/file_store';
+import {
+  type OpenSqlOptions,
+  type SqlDatabase,
+  type SqlDatabaseFactory,
+  type SqlRow,
+  type SqlValue,
+  deleteByIdSql,
+  insertSql,
+  prepareVersion,
+  selectAllSql,
+  selectByIdSql,
+} from './sql_database';
+
+let sqlite: SQLiteConnection | undefined;
+
+function connections(): SQLiteConnection {
+  sqlite ??= new SQLiteConnection(CapacitorSQLite);
+  return sqlite;
+}
+
+function isWeb(): boolean {
+  // The real runtime, not the platform the app pretends to be in tests.
+  return Capacitor.getPlatform() === 'web';
+}
+
+let webReady: Promise<void> | undefined;
+
+/**
+ * Starts the WebAssembly SQLite of the web build: the <jeep-sqlite> element, then its store. Call it once at
+ * start-up before opening a database; later calls share the first one. Does nothing on the devices.
+ */
+export function prepareWebSqlite(): Promise<void> {
+  if (!isWeb()) return Promise.resolve();
+  webReady ??= (async () => {
+    const { defineCustomElements } = await import('jeep-sqlite/loader');
+    defineCustomElements(window);
+    if (!document.querySelector('jeep-sqlite')) {
+      const element = document.createElement('jeep-sqlite');
+      // The wasm is served by the app itself (copied to public/assets at build time).
+      element.setAttribute('wasmpath', `${import.meta.env.BASE_URL}assets`);
+      document.body.appendChild(element);
+    }
+    await customElements.whenDefined('jeep-sqlite');
+    await connections().initWebStore();
+  })();
+  // A failed start may be retried by the next call.
+  webReady.catch(() => {
+    webReady = undefined;
+  });
+  return webReady;
+}
+
+function rows(values: unknown[] | undefined): SqlRow[] {
+  return (values ?? []) as SqlRow[];
+}
+
+/** An open database of the SQLite plug-in. On the web every write is saved to the browser's store at once. */
+export class CapacitorSqlDatabase implements SqlDatabase {
+  private open = true;
+  /** Inside a transaction: save once at its end, not after each statement. */
+  private batching = false;
+
+  constructor(
+    private readonly connection: SQLiteDBConnection,
+    /** The plug-in's name of the database (the file name without ".db"). */
+    private readonly name: string,
+    private readonly saveEachWrite: boolean,
+  ) {}
+
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  private async saved<T>(result: T): Promise<T> {
+    // The web build keeps the database in memory; a write not saved now is lost when the tab closes.
+    if (this.saveEachWrite) await connections().saveToStore(this.name);
+    return result;
+  }
+
+  private async run(sql: string, args: SqlValue[]): Promise<{ changes: number; lastId: number }> {
+    // No transaction of the plug-in's own: one statement is atomic, and it would end ours.
+    const result = await this.connection.run(sql, args, false);
+    return { changes: result.changes?.changes ?? 0, lastId: result.changes?.lastId ?? 0 };
+  }
+
+  async execute(sql: string, args: SqlValue[] = []): Promise<number> {
+    const { changes } = await this.run(sql, args);
+    return this.batching ? changes : this.saved(changes);
+  }
+
+  async insert(table: string, values: Record<string, SqlValue>): Promise<number> {
+    const columns = Object.keys(values);
+    const { lastId } = await this.run(
+      insertSql(table, columns),
+      columns.map((column) => values[column] ?? null),
+    );
+    return this.batching ? lastId : this.saved(lastId);
+  }
+
+  async query(sql: string, args: SqlValue[] = []): Promise<SqlRow[]> {
+    return rows((await this.connection.query(sql, args)).values);
+  }
+
+  async queryAll(table: string): Promise<SqlRow[]> {
+    return this.query(selectAllSql(table));
+  }
+
+  async queryById(table: string, idColumn: string, id: number, columns?: string[]): Promise<SqlRow[]> {
+    return this.query(selectByIdSql(table, idColumn, columns), [id]);
+  }
+
+  async deleteById(table: string, idColumn: string, id: number): Promise<number> {
+    return this.execute(deleteByIdSql(table, idColumn), [id]);
+  }
+
+  async close(): Promise<void> {
+    if (!this.open) return;
+    this.open = false;
+    await connections().closeConnection(this.name, false);
+  }
+
+  async transaction(work: () => Promise<void>): Promise<void> {
+    await this.connection.beginTransaction();
+    this.batching = true;
+    try {
+      await work();
+      await this.connection.commitTransaction();
+    } catch (error) {
+      if ((await this.connection.isTransactionActive()).result) await this.connection.rollbackTransaction();
+      throw error;
+    } finally {
+      this.batching = false;
+    }
+    await this.saved(undefined);
+  }
+}
+
+/**
+ * SQLite through @capacitor-community/sqlite, on the devices and on the web (jeep-sqlite).
+ *
+ * The plug-in decides where files live (the app's databases folder on the devices, IndexedDB on the web), so
+ * `defaultDirectory()` answers the empty logical base "" and `open` uses only the file name of the path it is
+ * given: "tillo.db" becomes the plug-in's database "tillo".
+ */
+export class CapacitorSqlDatabaseFactory implements SqlDatabaseFactory {
+  async defaultDirectory(): Promise<string> {
+    return '';
+  }
+
+  async open(path: string, options: OpenSqlOptions): Promise<SqlDatabase> {
+    await prepareWebSqlite();
+    const name = baseName(path).replace(/\.db$/, '');
+    if (name === '') throw new Error(`No database name in "${path}"`);
+    const sqlite = connections();
+    const consistent = (await sqlite.checkConnectionsConsistency()).result ?? false;
+    const known = (await sqlite.isConnection(name, false)).result ?? false;
+    const connection =
+      consistent && known
+        ? await sqlite.retrieveConnection(name, false)
+        : await sqlite.createConnection(name, false, 'no-encryption', options.version, false);
+    await connection.open();
+    const database = new CapacitorSqlDatabase(connection, name, isWeb());
+    try {
+      await prepareVersion(database, options, (work) => database.transaction(work));
+    } catch (error) {
+      await database.close().catch(() => undefined);
+      throw error;
+    }
+    return database;
+  }
+}

@@ -1,21 +1,37 @@
 /**
  * The cloud as the app needs it. Two implementations: Firebase (production, only when configured) and
- * the local cloud (tests and the demo mode).
+ * the local cloud (tests and the demo mode). Nothing outside `firebase/` knows which one runs.
  */
 
+import type { Analytics } from '../analytics';
+
 export type DocData = Record<string, unknown>;
+
+/**
+ * A failure of a cloud service. `code` follows Firebase's codes: "not-found", "invalid-argument",
+ * "unavailable", "auth/invalid-credential", "functions/permission-denied", "messaging/...", "storage/...".
+ */
+export class CloudError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'CloudError';
+  }
+}
 
 export interface DocSnapshot {
   readonly id: string;
   readonly exists: boolean;
-  /** The fields; undefined when the document does not exist. */
+  /** The fields (a copy); undefined when the document does not exist. */
   data(): DocData | undefined;
 }
 
 export interface QuerySpec {
   /** Equality filters, all of which must hold. */
   where: Array<{ field: string; equals: unknown }>;
-  /** One descending order. */
+  /** One descending order; documents without that field are left out, as Firestore does. */
   orderByDescending?: string;
 }
 
@@ -32,13 +48,17 @@ export function isArrayUnion(value: unknown): value is ArrayUnion {
   return typeof value === 'object' && value !== null && '__arrayUnion' in value;
 }
 
-/** Document paths are '/'-separated: "Development/Tillo/Users/uid". */
+/**
+ * Documents by '/'-separated path: "Development/Tillo/Users/uid". Field names are taken literally
+ * (a "." in a name is part of the name, not a nested path).
+ */
 export interface DocumentStore {
   get(path: string): Promise<DocSnapshot>;
   /** Replaces the whole document. */
   set(path: string, data: DocData): Promise<void>;
-  /** Changes the given fields; fails when the document does not exist. */
+  /** Changes the given top-level fields; fails with code "not-found" when the document does not exist. */
   update(path: string, data: DocData): Promise<void>;
+  /** Deletes a document; a missing one is not an error. */
   delete(path: string): Promise<void>;
   /** Adds a document with a generated 20-character id; answers the id. */
   add(collectionPath: string, data: DocData): Promise<string>;
@@ -49,26 +69,35 @@ export interface CloudAccount {
   uid: string;
   displayName: string | null;
   email: string | null;
+  emailVerified: boolean;
   photoURL: string | null;
   providerData: Array<{ providerId: string | null }>;
 }
 
+export type SignInProvider = 'google.com' | 'apple.com';
+
 export interface CloudAuth {
   currentAccount(): CloudAccount | null;
-  /** Signs in with a provider credential (an id token, and for Apple a raw nonce). */
+  /** Resolves once a kept session has been restored (or found missing); answers the account. */
+  whenReady(): Promise<CloudAccount | null>;
+  /** Interactive sign-in run by the cloud itself (a pop-up on the web). Cancelling rejects. */
+  signInWithProvider(providerId: SignInProvider, options?: { scopes?: string[] }): Promise<CloudAccount>;
+  /** Signs in with a credential obtained natively (an id token; for Apple also the raw nonce). */
   signInWithCredential(credential: {
-    providerId: 'google.com' | 'apple.com';
+    providerId: SignInProvider;
     idToken: string;
     accessToken?: string;
     rawNonce?: string;
   }): Promise<CloudAccount>;
+  /** Changes the current account's profile; rejects when nobody is signed in. */
   updateProfile(changes: { displayName?: string; photoURL?: string }): Promise<void>;
   signOut(): Promise<void>;
+  /** Called with the account at once (asynchronously) and on every sign-in and sign-out. */
   onAccountChanged(listener: (account: CloudAccount | null) => void): () => void;
 }
 
 export interface CloudFunctions {
-  /** Calls a callable function; answers its data. */
+  /** Calls a callable function as the signed-in account; answers its data. */
   call(name: string, data: unknown, options?: { timeoutMs?: number }): Promise<unknown>;
 }
 
@@ -79,8 +108,10 @@ export interface PushMessage {
 }
 
 export interface CloudMessaging {
+  /** This device's push token; null when push is not available here. */
   getToken(): Promise<string | null>;
   onTokenRefresh(listener: (token: string) => void): () => void;
+  /** Messages that arrive while the app is in the foreground. */
   onMessage(listener: (message: PushMessage) => void): () => void;
   /** The message whose notification opened the app, if any. */
   getInitialMessage(): Promise<PushMessage | null>;
@@ -95,6 +126,7 @@ export interface CloudStorage {
     contentType: string,
     onProgress?: (fraction: number) => void,
   ): Promise<void>;
+  /** An address the picture can be shown from; rejects with "storage/object-not-found" when missing. */
   downloadUrl(path: string): Promise<string>;
 }
 
@@ -105,4 +137,15 @@ export interface CloudServices {
   readonly functions: CloudFunctions;
   readonly messaging: CloudMessaging;
   readonly storage: CloudStorage;
+  /** Cloud analytics when the cloud offers them; otherwise the app keeps its own. */
+  readonly analytics?: Analytics;
+}
+
+/** The error's code when it carries one ("not-found", "functions/permission-denied", ...). */
+export function errorCode(error: unknown): string | undefined {
+  if (typeof error === 'object' && error !== null && 'code' in error) {
+    const code = (error as { code: unknown }).code;
+    if (typeof code === 'string') return code;
+  }
+  return undefined;
 }

@@ -1,0 +1,101 @@
+import { Capacitor } from '@capacitor/core';
+import { debugLog } from '../platform/debug_log';
+
+/** One thing the back action can close: a pushed page or an open overlay. */
+interface BackEntry {
+  onBack: () => void;
+}
+
+/**
+ * The order in which the system back action closes things, newest first. On the web each entry is one
+ * browser history entry, so the browser's back button closes the newest page or overlay; on Android the
+ * hardware back button does; with nothing open, back leaves the app.
+ */
+export class BackStack {
+  private readonly entries: BackEntry[] = [];
+  /** History steps we took ourselves (a programmatic close), whose popstate must not close anything. */
+  private ownSteps = 0;
+  private detach?: () => void;
+
+  constructor(private readonly useHistory: boolean) {}
+
+  get size(): number {
+    return this.entries.length;
+  }
+
+  /** Adds an entry; the answer removes it again (for a close that did not come from the back action). */
+  push(onBack: () => void): () => void {
+    const entry: BackEntry = { onBack };
+    this.entries.push(entry);
+    if (this.useHistory) history.pushState({ tilloBack: this.entries.length }, '');
+    return () => {
+      const at = this.entries.indexOf(entry);
+      if (at < 0) return;
+      this.entries.splice(at, 1);
+      if (this.useHistory) {
+        this.ownSteps++;
+        history.back();
+      }
+    };
+  }
+
+  /** Closes the newest entry; false when there is none (the caller then leaves the app). */
+  handleBack(): boolean {
+    const entry = this.entries.pop();
+    if (!entry) return false;
+    entry.onBack();
+    return true;
+  }
+
+  /** Listens to the browser's back button (web) or the hardware back button (Android). */
+  attach(): void {
+    if (this.detach) return;
+    if (this.useHistory) {
+      const onPop = (): void => {
+        if (this.ownSteps > 0) {
+          this.ownSteps--;
+          return;
+        }
+        this.handleBack();
+      };
+      window.addEventListener('popstate', onPop);
+      this.detach = () => window.removeEventListener('popstate', onPop);
+      return;
+    }
+    if (Capacitor.getPlatform() !== 'android') return;
+    let stopped = false;
+    let remove: (() => void) | undefined;
+    void import('@capacitor/app')
+      .then(async ({ App }) => {
+        const handle = await App.addListener('backButton', () => {
+          if (!this.handleBack()) void App.exitApp();
+        });
+        if (stopped) void handle.remove();
+        else remove = () => void handle.remove();
+      })
+      .catch((error: unknown) => debugLog(error));
+    this.detach = () => {
+      stopped = true;
+      remove?.();
+    };
+  }
+
+  dispose(): void {
+    this.detach?.();
+    this.detach = undefined;
+  }
+}
+
+let shared: BackStack | undefined;
+
+/** The app's one back stack: browser history on the web, the hardware button on the devices. */
+export function appBackStack(): BackStack {
+  shared ??= new BackStack(Capacitor.getPlatform() === 'web' && typeof history !== 'undefined');
+  return shared;
+}
+
+/** For tests: a fresh stack. */
+export function resetAppBackStack(stack?: BackStack): void {
+  shared?.dispose();
+  shared = stack;
+}

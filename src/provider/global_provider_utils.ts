@@ -1,0 +1,88 @@
+import { FirebaseApi } from '../api/firebase_api';
+import type { NotificationsManager } from '../manager/notifications_manager';
+import { DatabaseHelper } from '../manager/database_helper';
+import { type LocalDbOpening, openLocalDB } from '../manager/open_local_db';
+import type { Collaborator, NoteCategory } from '../models';
+import { debugLog } from '../platform/debug_log';
+import { platformServices } from '../platform/services';
+import { ChangeNotifier } from './change_notifier';
+import type { UserProviderUtils } from './user_provider_utils';
+
+export const HOME_HINT_TEXT = 'Notes for home i.e. call plumber at 7:00PM';
+
+/** Parts a test may hand in instead of the default ones. */
+export interface GlobalProviderParts {
+  firebaseApi?: FirebaseApi;
+  databaseHelper?: DatabaseHelper;
+}
+
+/** App-wide state that is not the user's: the home hint, the sticky choice, the busy flag, links. */
+export class GlobalProviderUtils extends ChangeNotifier {
+  hintText: string;
+  appleSignInAvailable: boolean;
+  busy: boolean;
+  sticky: boolean;
+  userCameFromDynamicLink: boolean;
+  collaborator?: Collaborator;
+  readonly firebaseApi: FirebaseApi;
+  readonly databaseHelper: DatabaseHelper;
+  /** The home screen's notifications manager; the history rows re-post notes through it. */
+  notificationsManager?: NotificationsManager;
+
+  constructor(parts: GlobalProviderParts = {}) {
+    super();
+    this.hintText = HOME_HINT_TEXT;
+    this.appleSignInAvailable = false;
+    this.busy = false;
+    this.sticky = true;
+    this.userCameFromDynamicLink = false;
+    this.firebaseApi = parts.firebaseApi ?? new FirebaseApi();
+    this.databaseHelper =
+      parts.databaseHelper ?? new DatabaseHelper('Tillo', 'id', 'tillo.db', 'Tillo_Strova.db', 'categories');
+  }
+
+  setHintText(text: string): void {
+    this.hintText = text;
+    this.notifyListeners();
+  }
+
+  setBusy(flag: boolean): void {
+    this.busy = flag;
+    this.notifyListeners();
+  }
+
+  /** Silent: the home screen calls `refresh` right after. */
+  setSticky(flag: boolean): void {
+    this.sticky = flag;
+  }
+
+  setAppleSignInAvailable(flag: boolean): void {
+    this.appleSignInAvailable = flag;
+  }
+
+  setUserCameFromDynamicLink(flag: boolean): void {
+    this.userCameFromDynamicLink = flag;
+  }
+
+  setCollaborator(collaborator: Collaborator | undefined): void {
+    this.collaborator = collaborator;
+  }
+
+  setNotificationsManager(manager: NotificationsManager | undefined): void {
+    this.notificationsManager = manager;
+  }
+
+  refresh(): void {
+    this.notifyListeners();
+  }
+
+  /** Opens the note table and the category store; `onCategoriesLoaded` gets the user's own categories. */
+  openLocalDB(onCategoriesLoaded: (categories: NoteCategory[]) => void): Promise<LocalDbOpening> {
+    return openLocalDB(this.databaseHelper, platformServices().files, onCategoriesLoaded);
+  }
+
+  /** Invitation links are not handled yet; the home screen already calls this at start. */
+  initDynamicLinks(_userState: UserProviderUtils): void {
+    debugLog('Invitation links are not set up');
+  }
+}

@@ -1,0 +1,101 @@
+import {
+  type ReactNode,
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import type { ChangeNotifier } from './change_notifier';
+import { GlobalProviderUtils } from './global_provider_utils';
+import { UserProviderUtils } from './user_provider_utils';
+
+interface Holders {
+  global: GlobalProviderUtils;
+  user: UserProviderUtils;
+}
+
+const HoldersContext = createContext<Holders | null>(null);
+
+export interface StateProvidersProps {
+  /** Holders made by the caller (start-up, tests); made here when absent and then disposed with the tree. */
+  global?: GlobalProviderUtils;
+  user?: UserProviderUtils;
+  children?: ReactNode;
+}
+
+/** Places the two state holders above every page. */
+export function StateProviders({ global, user, children }: StateProvidersProps): ReactNode {
+  const [holders] = useState<Holders & { own: boolean[] }>(() => ({
+    global: global ?? new GlobalProviderUtils(),
+    user: user ?? new UserProviderUtils(),
+    own: [global === undefined, user === undefined],
+  }));
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      // Deferred: a development remount runs cleanup and setup back to back and must keep its holders.
+      queueMicrotask(() => {
+        if (mounted.current) return;
+        if (holders.own[0]) holders.global.dispose();
+        if (holders.own[1]) holders.user.dispose();
+      });
+    };
+  }, [holders]);
+  return <HoldersContext.Provider value={holders}>{children}</HoldersContext.Provider>;
+}
+
+function useHolders(hook: string): Holders {
+  const holders = useContext(HoldersContext);
+  if (!holders) throw new Error(`${hook} must be used below <StateProviders>`);
+  return holders;
+}
+
+/** Rebuilds the calling view on every notification of `notifier`; answers the notifier. */
+export function useWatch<T extends ChangeNotifier>(notifier: T): T {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      notifier.addListener(onChange);
+      return () => notifier.removeListener(onChange);
+    },
+    [notifier],
+  );
+  const version = useCallback(() => notifier.version, [notifier]);
+  useSyncExternalStore(subscribe, version, version);
+  return notifier;
+}
+
+/** The global holder, looked up once: the view does not rebuild when it notifies. */
+export function useGlobalRead(): GlobalProviderUtils {
+  return useHolders('useGlobalRead').global;
+}
+
+/** The user holder, looked up once: the view does not rebuild when it notifies. */
+export function useUserRead(): UserProviderUtils {
+  return useHolders('useUserRead').user;
+}
+
+/** The global holder; the view rebuilds on each of its notifications. */
+export function useGlobalWatch(): GlobalProviderUtils {
+  return useWatch(useHolders('useGlobalWatch').global);
+}
+
+/** The user holder; the view rebuilds on each of its notifications. */
+export function useUserWatch(): UserProviderUtils {
+  return useWatch(useHolders('useUserWatch').user);
+}
+
+/** Rebuilds the children on every notification of `notifier` (a listening section inside a larger view). */
+export function Watch<T extends ChangeNotifier>({
+  notifier,
+  children,
+}: {
+  notifier: T;
+  children: (notifier: T) => ReactNode;
+}): ReactNode {
+  return children(useWatch(notifier));
+}

@@ -1,0 +1,64 @@
+import { type CSSProperties, type ReactNode, useRef } from 'react';
+import { useModalBehaviour } from './modal_behaviour';
+import { showOverlay } from './overlay_host';
+import './modal.css';
+
+export interface ModalSheetProps {
+  /** Closes the sheet (the overlay's close). */
+  close: () => void;
+  children?: ReactNode;
+  /** A tap outside (or Escape) closes the sheet; true unless told otherwise. */
+  dismissible?: boolean;
+  /** May take the whole height instead of at most nine tenths of it. */
+  fullHeight?: boolean;
+  /** Background of the sheet; white by default. */
+  background?: string;
+  /** Radius of the top corners. */
+  radius?: number;
+  /** Accessible name of the sheet. */
+  label?: string;
+  style?: CSSProperties;
+}
+
+/** A modal bottom sheet over a dimmed page. */
+export function ModalSheet({
+  close,
+  children,
+  dismissible = true,
+  fullHeight = false,
+  background = '#fff',
+  radius = 0,
+  label,
+  style,
+}: ModalSheetProps): ReactNode {
+  const panel = useRef<HTMLDivElement>(null);
+  useModalBehaviour(panel, dismissible ? close : undefined);
+  return (
+    <div className="tillo-modal-barrier" onClick={dismissible ? close : undefined}>
+      <div
+        ref={panel}
+        role="dialog"
+        aria-modal="true"
+        aria-label={label}
+        tabIndex={-1}
+        className={`tillo-sheet${fullHeight ? ' tillo-sheet-full' : ''}`}
+        style={{ background, borderTopLeftRadius: radius, borderTopRightRadius: radius, ...style }}
+        onClick={(event) => event.stopPropagation()}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}
+
+/** Opens a bottom sheet whose content is `render(close)`; answers close. */
+export function showModalSheet(
+  render: (close: () => void) => ReactNode,
+  props: Omit<ModalSheetProps, 'close' | 'children'> = {},
+): () => void {
+  return showOverlay((close) => (
+    <ModalSheet close={close} {...props}>
+      {render(close)}
+    </ModalSheet>
+  ));
+}

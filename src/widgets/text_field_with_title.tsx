@@ -1,0 +1,108 @@
+import { type CSSProperties, type ReactNode, useCallback, useId } from 'react';
+import { colorDark, colorHint, colorInputFieldBackground, cssColor } from '../constants/ui_constants';
+import { scaledCss } from '../constants/screen_util';
+import { useWatch } from '../provider/providers';
+import type { FocusNode } from './focus_node';
+import type { TextEditingController } from './text_editing_controller';
+import './text_field_with_title.css';
+
+export interface TextFieldWithTitleProps {
+  /** Text above the field; may be empty. */
+  title: string;
+  hintText?: string;
+  controller: TextEditingController;
+  focusNode: FocusNode;
+  inputStyle?: CSSProperties;
+  /** Size 16 in 0xFF9E9E9E unless given. */
+  hintStyle?: CSSProperties;
+  /** Gap between title and field; 8 unless given. */
+  titleSpacing?: number;
+  /** Around title and field together (CSS padding). */
+  padding: number | string;
+  /** At most this many characters: further input is refused and a counter is shown. */
+  maxLength?: number;
+  onChanged?: (text: string) => void;
+  /** Accessible name when the title is empty. */
+  label?: string;
+}
+
+const segmenter = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter() : undefined;
+
+/** Characters as a person counts them: an emoji with its modifiers is one. */
+export function characters(text: string): string[] {
+  if (!segmenter) return [...text];
+  return [...segmenter.segment(text)].map((part) => part.segment);
+}
+
+/** A titled, filled single-line text field. */
+export function TextFieldWithTitle({
+  title,
+  hintText,
+  controller,
+  focusNode,
+  inputStyle,
+  hintStyle,
+  titleSpacing = 8,
+  padding,
+  maxLength,
+  onChanged,
+  label,
+}: TextFieldWithTitleProps): ReactNode {
+  useWatch(controller);
+  const id = useId();
+  const text = controller.text;
+  const attach = useCallback((element: HTMLInputElement | null) => focusNode.attach(element), [focusNode]);
+  const hint = { fontSize: 16, color: cssColor(colorHint), ...hintStyle };
+  const count = maxLength === undefined ? 0 : characters(text).length;
+
+  return (
+    <div className="tillo-titled-field" style={{ padding }}>
+      {title !== '' && (
+        <label htmlFor={id} className="tillo-titled-field-title">
+          {title}
+        </label>
+      )}
+      <div style={{ height: title !== '' ? titleSpacing : 0 }} />
+      <input
+        id={id}
+        ref={attach}
+        type="text"
+        className="tillo-titled-field-input"
+        value={text}
+        placeholder={hintText}
+        aria-label={title === '' ? (label ?? hintText) : undefined}
+        autoComplete="off"
+        autoCorrect="off"
+        spellCheck
+        dir="ltr"
+        onChange={(event) => {
+          let next = event.target.value;
+          if (maxLength !== undefined) {
+            const parts = characters(next);
+            // Refuses what goes past the limit (a paste keeps its first characters).
+            if (parts.length > maxLength) next = parts.slice(0, maxLength).join('');
+          }
+          controller.text = next;
+          // A refused key leaves the field as it was; put the shown value back in step.
+          if (event.target.value !== next) event.target.value = next;
+          onChanged?.(next);
+        }}
+        style={
+          {
+            background: cssColor(colorInputFieldBackground),
+            caretColor: cssColor(colorDark),
+            '--tillo-hint-color': hint.color,
+            '--tillo-hint-size': typeof hint.fontSize === 'number' ? `${hint.fontSize}px` : hint.fontSize,
+            '--tillo-hint-weight': hint.fontWeight ?? 400,
+            ...inputStyle,
+          } as CSSProperties
+        }
+      />
+      {maxLength !== undefined && (
+        <div className="tillo-titled-field-counter" style={{ fontSize: scaledCss(20) }} aria-live="polite">
+          {count}/{maxLength}
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,191 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { FirebaseApi, notesReference } from '../api/firebase_api';
+import { DatabaseHelper } from '../manager/database_helper';
+import { NoteType } from '../models/note_type';
+import { NotificationObject } from '../models/notification_object';
+import { LocalCloud, createLocalCloudServices } from '../platform/cloud/local';
+import { captureDebugLog } from '../platform/debug_log';
+import { NodeSqlDatabaseFactory } from '../platform/sql/node_sql';
+import { NotesBloc } from './notes_bloc';
+
+let dir: string;
+let cloud: LocalCloud;
+let firebaseApi: FirebaseApi;
+let databaseHelper: DatabaseHelper;
+const log = captureDebugLog();
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tillo-bloc-'));
+  cloud = new LocalCloud();
+  firebaseApi = new FirebaseApi(createLocalCloudServices(cloud, 'phone').firestore);
+  databaseHelper = new DatabaseHelper('Tillo', 'id', 'tillo.db', 'Tillo_Strova.db', 'categories', {
+    sql: new NodeSqlDatabaseFactory(dir),
+  });
+  databaseHelper.setDatabase(await databaseHelper.initializeDatabase());
+});
+
+afterEach(async () => {
+  await databaseHelper.closeDatabase();
+  rmSync(dir, { recursive: true, force: true });
+  log.lines.length = 0;
+});
+
+/** A cloud note of user `uid` written with the server's rights. */
+async function cloudNote(uid: string, id: number, type: number, createdTime: number): Promise<string> {
+  const note = new NotificationObject({ notifyID: id, title: 'c', body: `cloud ${id}`, userID: uid, status: '', createdTime, type });
+  return cloud.documents.add(notesReference, { ...note.toJson() });
+}
+
+/** A row of the local table; `type` null stores NULL. */
+async function localRow(id: number, type: number | null, createdTime: number): Promise<void> {
+  await databaseHelper.database!.execute('INSERT INTO Tillo(id, title, body, userID, createdTime, status, type) VALUES (?,?,?,?,?,?,?)', [
+    id, 't', `local ${id}`, '', createdTime, '', type,
+  ]);
+}
+
+/** Listens, loads, and answers every publication seen. */
+async function loadWith(bloc: NotesBloc, run: (bloc: NotesBloc) => Promise<void>): Promise<NotificationObject[][]> {
+  const seen: NotificationObject[][] = [];
+  bloc.notesStream.listen((list) => seen.push(list));
+  bloc.loading = true;
+  await run(bloc);
+  return seen;
+}
+
+const bodies = (list: readonly NotificationObject[]) => list.map((note) => note.body);
+
+describe('loads', () => {
+  beforeEach(async () => {
+    // Cloud: two of each type for "ann", one of another user that must never show.
+    await cloudNote('ann', 101, 1, 5000);
+    await cloudNote('ann', 102, 1, 1000);
+    await cloudNote('ann', 103, 0, 4000);
+    await cloudNote('ann', 104, 0, 2000);
+    await cloudNote('bob', 105, 1, 9000);
+    // Local: sticky, simple and a row whose type is NULL (counts as simple).
+    await localRow(1, 1, 3000);
+    await localRow(2, 0, 6000);
+    await localRow(3, null, 1500);
+    await localRow(4, 1, 7000);
+  });
+
+  test.each([
+    ['getNotes', (b: NotesBloc, uid: string) => b.getNotes(uid, { firebaseApi, databaseHelper }), ['local 4', 'cloud 101', 'local 1', 'cloud 102']],
+    ['getNotesFromLocalDB', (b: NotesBloc, uid: string) => b.getNotesFromLocalDB({ firebaseApi, databaseHelper }, uid), ['local 2', 'cloud 103', 'cloud 104', 'local 3']],
+    // The cloud part stays first even though local notes are newer.
+    ['getAllNotesForIOS', (b: NotesBloc, uid: string) => b.getAllNotesForIOS(uid, { firebaseApi, databaseHelper }), ['cloud 101', 'cloud 102', 'local 4', 'local 2', 'local 1', 'local 3']],
+  ])('%s: cloud type, local filter and order', async (_name, run, expected) => {
+    const bloc = new NotesBloc();
+    const seen = await loadWith(bloc, (b) => run(b, 'ann'));
+    expect(seen).toHaveLength(1);
+    expect(bodies(seen[0]!)).toEqual(expected);
+    expect(bloc.loading).toBe(false);
+    expect(bloc.shownList).toBe(seen[0]);
+    // Kinds come from the stored type; NULL reads as simple.
+    for (const note of seen[0]!) expect(note.noteType).toBe(note.type ? NoteType.sticky : NoteType.simple);
+  });
+
+  test('signed out: only local rows, the cloud is not asked', async () => {
+    const bloc = new NotesBloc();
+    const seen = await loadWith(bloc, (b) => b.getNotes('', { firebaseApi, databaseHelper }));
+    expect(bodies(seen[0]!)).toEqual(['local 4', 'local 1']);
+  });
+
+  test('a failing cloud gives an empty cloud part and the local rows still show', async () => {
+    cloud.documentFailure = 'unavailable';
+    const bloc = new NotesBloc();
+    const seen = await loadWith(bloc, (b) => b.getNotesFromLocalDB({ firebaseApi, databaseHelper }, 'ann'));
+    expect(bodies(seen[0]!)).toEqual(['local 2', 'local 3']);
+  });
+});
+
+test('no user and an empty table: an empty list is published and loading ends', async () => {
+  const bloc = new NotesBloc();
+  const seen = await loadWith(bloc, (b) => b.getNotes('', { firebaseApi, databaseHelper }));
+  expect(seen).toEqual([[]]);
+  expect(bloc.loading).toBe(false);
+});
+
+test('signed in with an empty table: the cloud order exactly, ties included', async () => {
+  for (const id of [1, 2, 3, 4]) await cloudNote('ann', id, 1, id <= 2 ? 500 : 100 * id);
+  const expected = bodies(await firebaseApi.fetchStickyNotes('ann', 1));
+  const bloc = new NotesBloc();
+  const seen = await loadWith(bloc, (b) => b.getNotes('ann', { firebaseApi, databaseHelper }));
+  expect(bodies(seen[0]!)).toEqual(expected);
+  expect(seen[0]!.every((note) => note.documentId)).toBe(true);
+});
+
+test('a publication before listening is not seen; later listeners see only later lists', async () => {
+  await localRow(1, 1, 10);
+  const bloc = new NotesBloc();
+  await bloc.getNotes('', { databaseHelper });
+  const seen: NotificationObject[][] = [];
+  bloc.notesStream.listen((list) => seen.push(list));
+  expect(seen).toEqual([]);
+  bloc.deleteItemFromListAndUpdateList(1);
+  expect(seen).toEqual([[]]);
+});
+
+describe('removals', () => {
+  async function shown(notes: NotificationObject[]): Promise<{ bloc: NotesBloc; seen: NotificationObject[][] }> {
+    const bloc = new NotesBloc();
+    bloc.shownList = notes;
+    const seen: NotificationObject[][] = [];
+    bloc.notesStream.listen((list) => seen.push(list));
+    return { bloc, seen };
+  }
+
+  test('deleteItemFromFBDB with no document id, or on an empty list, deletes and publishes nothing', async () => {
+    const documentId = await cloudNote('ann', 1, 1, 1);
+    const { bloc, seen } = await shown((await firebaseApi.fetchStickyNotes('ann', 1)));
+    for (const id of ['', undefined, null]) bloc.deleteItemFromFBDB(id, firebaseApi);
+    const empty = await shown([]);
+    empty.bloc.deleteItemFromFBDB(documentId, firebaseApi);
+    await firebaseApi.idle();
+    expect(seen).toEqual([]);
+    expect(empty.seen).toEqual([]);
+    expect((await cloud.documents.get(`${notesReference}/${documentId}`)).exists).toBe(true);
+  });
+
+  test('deleteItemFromFBDB removes the cloud document and every shown copy of it', async () => {
+    const keep = await cloudNote('ann', 1, 1, 2);
+    const gone = await cloudNote('ann', 2, 1, 1);
+    const notes = await firebaseApi.fetchStickyNotes('ann', 1);
+    const copy = new NotificationObject({ notifyID: 2, documentId: gone });
+    const { bloc, seen } = await shown([...notes, copy]);
+    bloc.deleteItemFromFBDB(gone, firebaseApi);
+    await firebaseApi.idle();
+    expect(seen).toHaveLength(1);
+    expect(seen[0]!.map((note) => note.documentId)).toEqual([keep]);
+    expect((await cloud.documents.get(`${notesReference}/${gone}`)).exists).toBe(false);
+  });
+
+  test('deleteItemFromListAndUpdateList: a missing id publishes nothing; of two with one id only the first goes', async () => {
+    const a = new NotificationObject({ notifyID: 7, body: 'a' });
+    const b = new NotificationObject({ notifyID: 7, body: 'b' });
+    const { bloc, seen } = await shown([a, b]);
+    bloc.deleteItemFromListAndUpdateList(8);
+    expect(seen).toEqual([]);
+    bloc.deleteItemFromListAndUpdateList(7);
+    expect(seen).toEqual([[b]]);
+  });
+
+  test('deleteItemFromListAndUpdateList passes over a cloud note that shares the id', async () => {
+    const fromCloud = new NotificationObject({ notifyID: 3, body: 'cloud', documentId: 'doc' });
+    const local = new NotificationObject({ notifyID: 3, body: 'local' });
+    const { bloc, seen } = await shown([fromCloud, local]);
+    bloc.deleteItemFromListAndUpdateList(3);
+    expect(seen).toEqual([[fromCloud]]);
+  });
+
+  test('after dispose nothing is published', async () => {
+    const { bloc, seen } = await shown([new NotificationObject({ notifyID: 1 })]);
+    bloc.dispose();
+    bloc.deleteItemFromListAndUpdateList(1);
+    await bloc.getNotes('', { databaseHelper });
+    expect(seen).toEqual([]);
+  });
+});

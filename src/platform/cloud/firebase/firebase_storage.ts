@@ -1,0 +1,27 @@
+import { getDownloadURL, ref, uploadBytesResumable, type FirebaseStorage } from 'firebase/storage';
+import type { CloudStorage } from '../cloud_services';
+import { translated } from './firebase_errors';
+
+/** Cloud Storage for Firebase. */
+export class FirebaseStorageAdapter implements CloudStorage {
+  constructor(private readonly storage: FirebaseStorage) {}
+
+  upload(path: string, bytes: Uint8Array, contentType: string, onProgress?: (fraction: number) => void): Promise<void> {
+    return translated(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const task = uploadBytesResumable(ref(this.storage, path), bytes, { contentType });
+          task.on(
+            'state_changed',
+            (progress) => onProgress?.(progress.totalBytes > 0 ? progress.bytesTransferred / progress.totalBytes : 0),
+            reject,
+            () => resolve(),
+          );
+        }),
+    );
+  }
+
+  downloadUrl(path: string): Promise<string> {
+    return translated(() => getDownloadURL(ref(this.storage, path)));
+  }
+}

@@ -1,0 +1,20 @@
+/** A Firestore store on the emulator at "host:port", for the document store contract tests. */
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectFirestoreEmulator, getFirestore, terminate } from 'firebase/firestore';
+import { FirestoreDocumentStore } from './firestore_store';
+
+export function emulatorStore(hostAndPort: string): { store: FirestoreDocumentStore; close: () => Promise<void> } {
+  const at = hostAndPort.lastIndexOf(':');
+  const host = hostAndPort.slice(0, at);
+  const port = Number(hostAndPort.slice(at + 1));
+  const app = initializeApp({ projectId: process.env.GCLOUD_PROJECT ?? 'demo-tillo' }, `contract-${Date.now()}`);
+  const db = getFirestore(app);
+  connectFirestoreEmulator(db, host, port);
+  return {
+    store: new FirestoreDocumentStore(db),
+    close: async () => {
+      await terminate(db);
+      await deleteApp(app);
+    },
+  };
+}

@@ -1,0 +1,70 @@
+import {
+  FieldPath,
+  addDoc,
+  arrayUnion as firestoreArrayUnion,
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  orderBy,
+  query,
+  setDoc,
+  updateDoc,
+  where,
+  type DocumentSnapshot,
+  type Firestore,
+  type QueryConstraint,
+} from 'firebase/firestore';
+import { isArrayUnion, type DocData, type DocSnapshot, type DocumentStore, type QuerySpec } from '../cloud_services';
+import { translated } from './firebase_errors';
+
+function toFirestore(data: DocData): DocData {
+  const converted: DocData = {};
+  for (const [field, value] of Object.entries(data)) {
+    converted[field] = isArrayUnion(value) ? firestoreArrayUnion(...value.__arrayUnion) : value;
+  }
+  return converted;
+}
+
+function fromSnapshot(snapshot: DocumentSnapshot): DocSnapshot {
+  return { id: snapshot.id, exists: snapshot.exists(), data: () => snapshot.data() };
+}
+
+/** The document store over Cloud Firestore. */
+export class FirestoreDocumentStore implements DocumentStore {
+  constructor(private readonly db: Firestore) {}
+
+  get(path: string): Promise<DocSnapshot> {
+    return translated(async () => fromSnapshot(await getDoc(doc(this.db, path))));
+  }
+
+  set(path: string, data: DocData): Promise<void> {
+    return translated(() => setDoc(doc(this.db, path), toFirestore(data)));
+  }
+
+  update(path: string, data: DocData): Promise<void> {
+    // Field paths keep each name literal, so a "." is not read as nesting.
+    const pairs = Object.entries(toFirestore(data)).flatMap(([field, value]) => [new FieldPath(field), value]);
+    const [first, value, ...more] = pairs;
+    if (!(first instanceof FieldPath)) return translated(() => updateDoc(doc(this.db, path), {}));
+    return translated(() => updateDoc(doc(this.db, path), first, value, ...more));
+  }
+
+  delete(path: string): Promise<void> {
+    return translated(() => deleteDoc(doc(this.db, path)));
+  }
+
+  add(collectionPath: string, data: DocData): Promise<string> {
+    return translated(async () => (await addDoc(collection(this.db, collectionPath), toFirestore(data))).id);
+  }
+
+  query(collectionPath: string, spec: QuerySpec): Promise<DocSnapshot[]> {
+    return translated(async () => {
+      const constraints: QueryConstraint[] = spec.where.map(({ field, equals }) => where(new FieldPath(field), '==', equals));
+      if (spec.orderByDescending !== undefined) constraints.push(orderBy(new FieldPath(spec.orderByDescending), 'desc'));
+      const result = await getDocs(query(collection(this.db, collectionPath), ...constraints));
+      return result.docs.map(fromSnapshot);
+    });
+  }
+}

@@ -1,0 +1,69 @@
+/**
+ * Chooses the cloud at start-up from the build settings:
+ * - VITE_TILLO_CLOUD=local: the in-memory local cloud (demo mode; nothing leaves the page);
+ * - VITE_FIREBASE_CONFIG: the JSON text of a Firebase web configuration: Firebase, with
+ *   VITE_FIREBASE_VAPID_KEY as the web push key when set;
+ * - neither: no cloud, the app runs device-only.
+ * Both clouds are imported only when chosen, so neither weighs on the start-up code otherwise.
+ */
+import { debugLog } from '../debug_log';
+import type { CloudServices } from './cloud_services';
+
+export interface CloudSettings {
+  /** "local" chooses the local cloud. */
+  mode?: string;
+  /** JSON text of the Firebase web configuration. */
+  firebaseConfig?: string;
+  vapidKey?: string;
+}
+
+export function cloudSettingsFromBuild(): CloudSettings {
+  const env = import.meta.env as Record<string, string | undefined>;
+  return {
+    mode: env.VITE_TILLO_CLOUD,
+    firebaseConfig: env.VITE_FIREBASE_CONFIG,
+    vapidKey: env.VITE_FIREBASE_VAPID_KEY,
+  };
+}
+
+const REQUIRED_KEYS = ['apiKey', 'projectId', 'appId'] as const;
+
+/** The parsed configuration, or the reason it cannot be used. */
+export function parseFirebaseConfig(text: string): { config: Record<string, string> } | { problem: string } {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return { problem: 'it is not valid JSON' };
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return { problem: 'it is not a JSON object' };
+  const config = parsed as Record<string, unknown>;
+  const missing = REQUIRED_KEYS.filter((key) => typeof config[key] !== 'string' || config[key] === '');
+  if (missing.length > 0) return { problem: `it lacks ${missing.join(', ')}` };
+  const texts: Record<string, string> = {};
+  for (const [key, value] of Object.entries(config)) if (typeof value === 'string') texts[key] = value;
+  return { config: texts };
+}
+
+/** The cloud for this run, or null for device-only. A bad configuration is logged, never thrown. */
+export async function loadCloud(settings: CloudSettings = cloudSettingsFromBuild()): Promise<CloudServices | null> {
+  if (settings.mode === 'local') {
+    const { LocalCloud } = await import('./local');
+    debugLog('Cloud: local demo cloud (nothing is stored outside this page)');
+    return new LocalCloud().servicesFor('this-device');
+  }
+  const text = settings.firebaseConfig?.trim();
+  if (!text) return null;
+  const parsed = parseFirebaseConfig(text);
+  if ('problem' in parsed) {
+    debugLog(`Cloud: the Firebase configuration is not used because ${parsed.problem}; running device-only`);
+    return null;
+  }
+  try {
+    const { createFirebaseCloud } = await import('./firebase/firebase_cloud');
+    return await createFirebaseCloud(parsed.config, settings.vapidKey ? { vapidKey: settings.vapidKey } : {});
+  } catch (error) {
+    debugLog('Cloud: Firebase could not start; running device-only:', error);
+    return null;
+  }
+}

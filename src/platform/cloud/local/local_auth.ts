@@ -1,0 +1,78 @@
+import { CloudError, type CloudAccount, type CloudAuth, type SignInProvider } from '../cloud_services';
+import type { LocalCloud } from './local_cloud';
+
+/** Authentication of one device of the local cloud: one current account, accounts shared by the cloud. */
+export class LocalAuth implements CloudAuth {
+  private currentUid: string | null = null;
+  private readonly listeners = new Set<(account: CloudAccount | null) => void>();
+
+  constructor(
+    private readonly cloud: LocalCloud,
+    readonly device: string,
+  ) {}
+
+  currentAccount(): CloudAccount | null {
+    return this.currentUid === null ? null : (this.cloud.account(this.currentUid) ?? null);
+  }
+
+  async whenReady(): Promise<CloudAccount | null> {
+    return this.currentAccount();
+  }
+
+  /**
+   * Signs this device in as a test account: given a uid, an existing one; given a record, that account,
+   * registered first when the cloud does not know it yet (a known one is kept as it is).
+   */
+  async signInAs(account: string | (Partial<CloudAccount> & { uid: string })): Promise<CloudAccount> {
+    const uid = typeof account === 'string' ? account : account.uid;
+    if (typeof account !== 'string' && !this.cloud.account(uid)) this.cloud.addAccount(account);
+    if (!this.cloud.account(uid)) throw new CloudError('auth/user-not-found', `No test account "${uid}"`);
+    await Promise.resolve();
+    this.currentUid = uid;
+    this.announce();
+    return this.currentAccount() as CloudAccount;
+  }
+
+  async signInWithProvider(providerId: SignInProvider): Promise<CloudAccount> {
+    const chosen = await this.cloud.chooseAccount(providerId, this.device);
+    if (chosen === null) throw new CloudError('auth/popup-closed-by-user', 'The sign-in was cancelled');
+    return this.signInAs(chosen);
+  }
+
+  /** The id token of a local test account is its uid. */
+  async signInWithCredential(credential: { providerId: SignInProvider; idToken: string }): Promise<CloudAccount> {
+    if (!this.cloud.account(credential.idToken)) {
+      throw new CloudError('auth/invalid-credential', 'The credential does not name a test account');
+    }
+    return this.signInAs(credential.idToken);
+  }
+
+  async updateProfile(changes: { displayName?: string; photoURL?: string }): Promise<void> {
+    await Promise.resolve();
+    if (this.currentUid === null) throw new CloudError('auth/no-current-user', 'Nobody is signed in');
+    this.cloud.changeAccount(this.currentUid, {
+      ...(changes.displayName !== undefined ? { displayName: changes.displayName } : {}),
+      ...(changes.photoURL !== undefined ? { photoURL: changes.photoURL } : {}),
+    });
+  }
+
+  async signOut(): Promise<void> {
+    await Promise.resolve();
+    if (this.currentUid === null) return;
+    this.currentUid = null;
+    this.announce();
+  }
+
+  onAccountChanged(listener: (account: CloudAccount | null) => void): () => void {
+    this.listeners.add(listener);
+    queueMicrotask(() => {
+      if (this.listeners.has(listener)) listener(this.currentAccount());
+    });
+    return () => this.listeners.delete(listener);
+  }
+
+  private announce(): void {
+    const account = this.currentAccount();
+    for (const listener of [...this.listeners]) listener(account);
+  }
+}

@@ -1,0 +1,241 @@
+import {
+  FunctionError,
+  sendNotificationsToCollaborators,
+  type DocumentReader,
+  type MessageSender,
+} from '../../../../functions/src/core';
+import {
+  CloudError,
+  type CloudAccount,
+  type CloudServices,
+  type DocData,
+  type DocSnapshot,
+  type DocumentStore,
+  type PushMessage,
+  type QuerySpec,
+  type SignInProvider,
+} from '../cloud_services';
+import { LocalAuth } from './local_auth';
+import { LocalDocuments } from './local_documents';
+import { LocalFunctions } from './local_functions';
+import { LocalMessaging } from './local_messaging';
+import { LocalStorage } from './local_storage';
+
+/** A callable function of the local cloud: given the caller's uid (null when signed out) and the data. */
+export type LocalFunction = (callerUid: string | null, data: unknown, cloud: LocalCloud) => Promise<unknown>;
+
+/** Picks the account an interactive sign-in ends with; null cancels it. */
+export type AccountChooser = (
+  providerId: SignInProvider,
+  device: string,
+) => (Partial<CloudAccount> & { uid: string }) | string | null | Promise<(Partial<CloudAccount> & { uid: string }) | string | null>;
+
+export interface LocalCloudServices extends CloudServices {
+  readonly kind: 'local';
+  readonly device: string;
+  readonly cloud: LocalCloud;
+  readonly auth: LocalAuth;
+  readonly messaging: LocalMessaging;
+  readonly storage: LocalStorage;
+  readonly functions: LocalFunctions;
+}
+
+interface StoredObject {
+  bytes: Uint8Array;
+  contentType: string;
+  url: string;
+}
+
+/** One demo account per provider, so the demo's sign-in buttons just work. */
+const demoChooser: AccountChooser = (providerId) => ({
+  uid: providerId === 'apple.com' ? 'demo-apple-user' : 'demo-google-user',
+  displayName: 'Demo User',
+  email: providerId === 'apple.com' ? 'demo.apple@example.com' : 'demo.google@example.com',
+  providerData: [{ providerId }],
+});
+
+function randomText(length: number): string {
+  const bytes = new Uint8Array(length);
+  crypto.getRandomValues(bytes);
+  return [...bytes].map((byte) => 'abcdefghijklmnopqrstuvwxyz0123456789'.charAt(byte % 36)).join('');
+}
+
+function objectUrl(bytes: Uint8Array, contentType: string): string {
+  if (typeof URL.createObjectURL === 'function') {
+    return URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: contentType }));
+  }
+  return `local-cloud://${randomText(16)}`;
+}
+
+/** The store one device sees: the shared documents, unless the cloud is told to fail. */
+class DeviceDocumentStore implements DocumentStore {
+  constructor(private readonly cloud: LocalCloud) {}
+
+  private async reach<T>(run: () => Promise<T>): Promise<T> {
+    const failure = this.cloud.documentFailure;
+    if (failure !== null) {
+      await Promise.resolve();
+      throw new CloudError(failure, `The local cloud answers ${failure}`);
+    }
+    return run();
+  }
+
+  get(path: string): Promise<DocSnapshot> {
+    return this.reach(() => this.cloud.documents.get(path));
+  }
+  set(path: string, data: DocData): Promise<void> {
+    return this.reach(() => this.cloud.documents.set(path, data));
+  }
+  update(path: string, data: DocData): Promise<void> {
+    return this.reach(() => this.cloud.documents.update(path, data));
+  }
+  delete(path: string): Promise<void> {
+    return this.reach(() => this.cloud.documents.delete(path));
+  }
+  add(collectionPath: string, data: DocData): Promise<string> {
+    return this.reach(() => this.cloud.documents.add(collectionPath, data));
+  }
+  query(collectionPath: string, spec: QuerySpec): Promise<DocSnapshot[]> {
+    return this.reach(() => this.cloud.documents.query(collectionPath, spec));
+  }
+}
+
+/**
+ * A whole cloud in memory, shared by any number of devices in one process: documents, accounts,
+ * push tokens, stored pictures and the callable functions, which run the real server code.
+ */
+export class LocalCloud {
+  /** All documents, with the rights of the server (no failures, no rules). */
+  readonly documents = new LocalDocuments();
+  /** While set, every device's document operation fails with this code ("unavailable", ...). */
+  documentFailure: string | null = null;
+  /** Picks the account of an interactive sign-in; by default one demo account per provider. */
+  chooseAccount: AccountChooser;
+
+  private readonly accounts = new Map<string, CloudAccount>();
+  private readonly devices = new Map<string, LocalCloudServices>();
+  private readonly tokens = new Map<string, string>();
+  private readonly objects = new Map<string, StoredObject>();
+  private readonly functions = new Map<string, LocalFunction>();
+
+  constructor(options: { chooseAccount?: AccountChooser; functions?: Record<string, LocalFunction> } = {}) {
+    this.chooseAccount = options.chooseAccount ?? demoChooser;
+    this.functions.set('sendNotificationsToCollaborators', (uid, data, cloud) =>
+      sendNotificationsToCollaborators(uid, data, { reader: cloud.reader(), sender: cloud.sender() }),
+    );
+    for (const [name, run] of Object.entries(options.functions ?? {})) this.functions.set(name, run);
+  }
+
+  /** The services of one device (one app instance); the same object for the same device name. */
+  servicesFor(device = 'this-device'): LocalCloudServices {
+    let services = this.devices.get(device);
+    if (!services) {
+      const auth = new LocalAuth(this, device);
+      services = {
+        kind: 'local',
+        device,
+        cloud: this,
+        firestore: new DeviceDocumentStore(this),
+        auth,
+        functions: new LocalFunctions(this, auth),
+        messaging: new LocalMessaging(this, device),
+        storage: new LocalStorage(this, auth),
+      };
+      this.devices.set(device, services);
+    }
+    return services;
+  }
+
+  /** Registers (or replaces) a test account; missing members are filled in. */
+  addAccount(account: Partial<CloudAccount> & { uid: string }): CloudAccount {
+    if (account.uid === '') throw new CloudError('auth/invalid-uid', 'A test account needs a uid');
+    const existing = this.accounts.get(account.uid);
+    const full: CloudAccount = {
+      displayName: null,
+      email: null,
+      emailVerified: false,
+      photoURL: null,
+      providerData: [{ providerId: 'google.com' }],
+      ...existing,
+      ...account,
+    };
+    this.accounts.set(full.uid, full);
+    return structuredClone(full);
+  }
+
+  account(uid: string): CloudAccount | undefined {
+    const account = this.accounts.get(uid);
+    return account === undefined ? undefined : structuredClone(account);
+  }
+
+  changeAccount(uid: string, changes: Partial<Omit<CloudAccount, 'uid'>>): void {
+    const account = this.accounts.get(uid);
+    if (!account) throw new CloudError('auth/user-not-found', `No account "${uid}"`);
+    this.accounts.set(uid, { ...account, ...changes });
+  }
+
+  /** Makes a new push token for a device. */
+  issueToken(device: string): string {
+    const token = `local-token-${randomText(32)}`;
+    this.tokens.set(token, device);
+    return token;
+  }
+
+  revokeToken(token: string): void {
+    this.tokens.delete(token);
+  }
+
+  /** The messaging service: hands the message to the device the token was issued to. */
+  async sendToToken(token: string, message: PushMessage): Promise<void> {
+    await Promise.resolve();
+    const device = this.tokens.get(token);
+    if (device === undefined) {
+      throw new CloudError('messaging/registration-token-not-registered', 'Requested entity was not found.');
+    }
+    this.servicesFor(device).messaging.deliver(structuredClone(message));
+  }
+
+  putObject(path: string, bytes: Uint8Array, contentType: string): void {
+    const previous = this.objects.get(path);
+    if (previous?.url.startsWith('blob:')) URL.revokeObjectURL(previous.url);
+    this.objects.set(path, { bytes, contentType, url: objectUrl(bytes, contentType) });
+  }
+
+  object(path: string): Readonly<StoredObject> | undefined {
+    return this.objects.get(path);
+  }
+
+  /** Runs a callable; refusals come back as the client sees them ("functions/permission-denied", ...). */
+  async runFunction(name: string, callerUid: string | null, data: unknown): Promise<unknown> {
+    const run = this.functions.get(name);
+    if (!run) throw new CloudError('functions/not-found', 'NOT-FOUND');
+    try {
+      return await run(callerUid, data, this);
+    } catch (error) {
+      if (error instanceof FunctionError) throw new CloudError(`functions/${error.code}`, error.message);
+      if (error instanceof CloudError && error.code.startsWith('functions/')) throw error;
+      // Cloud Functions hides the inside of an unexpected failure from the caller.
+      throw new CloudError('functions/internal', 'INTERNAL');
+    }
+  }
+
+  /** The server function's view of the documents. */
+  reader(): DocumentReader {
+    return {
+      read: async (path) => {
+        const snapshot = await this.documents.get(path);
+        return snapshot.data();
+      },
+    };
+  }
+
+  /** The server function's messaging: data messages only. */
+  sender(): MessageSender {
+    return { send: (token, data) => this.sendToToken(token, { data }) };
+  }
+}
+
+/** The cloud services of one device of `cloud`, ready for `installPlatformServices({ ..., cloud })`. */
+export function createLocalCloudServices(cloud: LocalCloud, device = 'this-device'): LocalCloudServices {
+  return cloud.servicesFor(device);
+}

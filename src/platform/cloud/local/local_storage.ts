@@ -1,0 +1,45 @@
+import { CloudError, type CloudStorage } from '../cloud_services';
+import type { LocalAuth } from './local_auth';
+import type { LocalCloud } from './local_cloud';
+
+export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
+
+/**
+ * Storage of one device. Holds uploads to the same rules as the deployed bucket: "uploads/{uid}" only by
+ * that signed-in user, images only, at most 5 MB.
+ */
+export class LocalStorage implements CloudStorage {
+  constructor(
+    private readonly cloud: LocalCloud,
+    private readonly auth: LocalAuth,
+  ) {}
+
+  async upload(
+    path: string,
+    bytes: Uint8Array,
+    contentType: string,
+    onProgress?: (fraction: number) => void,
+  ): Promise<void> {
+    const uid = this.auth.currentAccount()?.uid;
+    const [folder, name, ...rest] = path.split('/');
+    if (uid === undefined || folder !== 'uploads' || name !== uid || rest.length > 0) {
+      throw new CloudError('storage/unauthorized', `Not allowed to write ${path}`);
+    }
+    if (!/^image\//.test(contentType) || bytes.length > MAX_PICTURE_BYTES) {
+      throw new CloudError('storage/unauthorized', 'Only pictures up to 5 MB may be uploaded');
+    }
+    const copy = new Uint8Array(bytes);
+    for (const fraction of [0.25, 0.5, 0.75, 1]) {
+      await Promise.resolve();
+      onProgress?.(fraction);
+    }
+    this.cloud.putObject(path, copy, contentType);
+  }
+
+  async downloadUrl(path: string): Promise<string> {
+    await Promise.resolve();
+    const object = this.cloud.object(path);
+    if (!object) throw new CloudError('storage/object-not-found', `No object at ${path}`);
+    return object.url;
+  }
+}

@@ -1,0 +1,21 @@
+/**
+ * On the web, pushes reach the service worker, not the page. The worker forwards them to its pages with
+ * `client.postMessage(forwardedPush(message))` when a page is visible (a foreground message), and with
+ * `forwardedPush(message, true)` when the person clicks the notification it showed for one.
+ */
+import type { PushMessage } from './cloud_services';
+
+export interface ForwardedPush {
+  tilloPush: PushMessage;
+  opened: boolean;
+}
+
+export function forwardedPush(message: PushMessage, opened = false): ForwardedPush {
+  return { tilloPush: message, opened };
+}
+
+export function isForwardedPush(value: unknown): value is ForwardedPush {
+  if (typeof value !== 'object' || value === null || !('tilloPush' in value)) return false;
+  const message = (value as { tilloPush: unknown }).tilloPush;
+  return typeof message === 'object' && message !== null && typeof (message as { data?: unknown }).data === 'object';
+}

@@ -1,0 +1,78 @@
+import type { NotesBloc, NotesCloud } from '../bloc/notes_bloc';
+import { NoteType } from '../models/note_type';
+import type { NotificationObject } from '../models/notification_object';
+import { debugLog } from '../platform/debug_log';
+import { isIOS } from '../platform/platform_kind';
+import type { MethodChannel } from '../platform/sticky/method_channel';
+
+/** Shows an ordinary notification for a note. */
+export interface NoteNotifier {
+  createNotification(note: NotificationObject): unknown;
+}
+
+/** What a history row needs of the local note table. */
+export interface NoteRowStore {
+  getNote(id: number): Promise<NotificationObject | undefined>;
+  delete(id: number): Promise<number | undefined>;
+}
+
+export interface ReAddServices {
+  stickyChannel: MethodChannel;
+  notificationsManager: NoteNotifier;
+}
+
+/**
+ * Posts a note again under its own id: a sticky note through the native channel (not on iOS), any
+ * other note as an ordinary notification. Nothing is stored and the list does not change.
+ */
+export async function reAddNote(note: NotificationObject, services: ReAddServices): Promise<void> {
+  if (note.noteType === NoteType.sticky && !isIOS()) {
+    try {
+      const answer = await services.stickyChannel.invokeMethod('start_sticky_notification', {
+        title: note.title,
+        text: note.body,
+        notifyID: note.notifyID,
+      });
+      debugLog(answer);
+    } catch (error) {
+      debugLog(error);
+    }
+    return;
+  }
+  services.notificationsManager.createNotification(note);
+}
+
+export interface DeleteServices {
+  databaseHelper: NoteRowStore | null | undefined;
+  bloc: NotesBloc;
+  firebaseApi: NotesCloud | null | undefined;
+}
+
+/**
+ * Deletes a note where it is stored and drops it from the bloc's list. Answers whether the note left
+ * the list. A note read from the cloud carries its document id and is deleted there; any other note is
+ * looked up in the local table first. (Going by the id alone would let a cloud note that shares its id
+ * with a local row delete that row instead.)
+ */
+export async function deleteNote(note: NotificationObject, services: DeleteServices): Promise<boolean> {
+  const { bloc, databaseHelper, firebaseApi } = services;
+  const before = bloc.shownList;
+  if (note.documentId) {
+    bloc.deleteItemFromFBDB(note.documentId, firebaseApi);
+    return bloc.shownList !== before;
+  }
+  try {
+    const stored = await databaseHelper?.getNote(note.notifyID);
+    if (!stored) {
+      // Not in the local table: only a cloud copy could hold it, and without a document id there is none.
+      bloc.deleteItemFromFBDB(note.documentId, firebaseApi);
+      return bloc.shownList !== before;
+    }
+    const count = await databaseHelper?.delete(note.notifyID);
+    if (count !== undefined) bloc.deleteItemFromListAndUpdateList(note.notifyID);
+  } catch (error) {
+    // The row stays in the list.
+    debugLog(error);
+  }
+  return bloc.shownList !== before;
+}

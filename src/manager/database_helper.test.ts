@@ -1,0 +1,291 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NoteCategory, NotificationObject } from '../models';
+import { type DebugLogCapture, captureDebugLog } from '../platform/debug_log';
+import { NodeFileStore } from '../platform/files/node_file_store';
+import { NodeSqlDatabaseFactory } from '../platform/sql/node_sql';
+import { openDatabase, storeRef } from '../strova';
+import { DatabaseHelper } from './database_helper';
+import { openLocalDB } from './open_local_db';
+
+const createStatement =
+  'CREATE TABLE Tillo(id INTEGER PRIMARY KEY, title TEXT, body TEXT, userID TEXT, createdTime INTEGER, status TEXT, type INTEGER)';
+
+let root: string;
+let databases: string;
+let documents: string;
+let log: DebugLogCapture;
+const helpers: DatabaseHelper[] = [];
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'tillo-helper-'));
+  databases = join(root, 'databases');
+  documents = join(root, 'documents', 'app');
+  log = captureDebugLog();
+});
+
+afterEach(async () => {
+  log.stop();
+  for (const helper of helpers.splice(0)) await helper.closeDatabase();
+  rmSync(root, { recursive: true, force: true });
+});
+
+function newHelper(tableName = 'Tillo'): DatabaseHelper {
+  const helper = new DatabaseHelper(tableName, 'id', 'tillo.db', 'Tillo_Strova.db', 'categories', {
+    sql: new NodeSqlDatabaseFactory(databases),
+  });
+  helpers.push(helper);
+  return helper;
+}
+
+/** A helper opened the way the app opens it, with the categories it reported. */
+async function openedHelper(): Promise<{ helper: DatabaseHelper; loaded: NoteCategory[][] }> {
+  const helper = newHelper();
+  const loaded: NoteCategory[][] = [];
+  const { sqlReady, categoriesReady } = await openLocalDB(helper, new NodeFileStore(documents), (list) =>
+    loaded.push(list),
+  );
+  await Promise.all([sqlReady, categoriesReady]);
+  return { helper, loaded };
+}
+
+function rawTable(): Database.Database {
+  return new Database(join(databases, 'tillo.db'), { readonly: true });
+}
+
+const note = (id: number, init: Partial<NotificationObject> = {}) =>
+  new NotificationObject({
+    notifyID: id,
+    title: '🛒 Grocery ',
+    body: `note ${id}`,
+    userID: '',
+    status: 'in_progress',
+    createdTime: 1_700_000_000_000 + id,
+    type: 1,
+    ...init,
+  });
+
+describe('opening the local stores', () => {
+  it('makes both files on a fresh install, then reopens them without creating again', async () => {
+    const { helper, loaded } = await openedHelper();
+    expect(helper.database?.isOpen).toBe(true);
+    expect(helper.documentDatabase).toBeDefined();
+    expect(helper.categoriesStore?.name).toBe('categories');
+    expect(loaded).toEqual([[]]);
+    expect(log.lines.filter((line) => line === 'Creating DB')).toHaveLength(1);
+    expect(log.lines).toEqual(expect.arrayContaining(['DB Initialized', 'Strova DB Initialized']));
+
+    const raw = rawTable();
+    const columns = raw.prepare('PRAGMA table_info(Tillo)').all() as { name: string; type: string; pk: number }[];
+    const schema = raw.prepare("SELECT sql FROM sqlite_master WHERE name = 'Tillo'").get() as { sql: string };
+    const version = raw.pragma('user_version', { simple: true });
+    raw.close();
+    expect(columns.map(({ name, type, pk }) => [name, type, pk])).toEqual([
+      ['id', 'INTEGER', 1],
+      ['title', 'TEXT', 0],
+      ['body', 'TEXT', 0],
+      ['userID', 'TEXT', 0],
+      ['createdTime', 'INTEGER', 0],
+      ['status', 'TEXT', 0],
+      ['type', 'INTEGER', 0],
+    ]);
+    expect(schema.sql).toBe(createStatement);
+    expect(version).toBe(1);
+    expect(readFileSync(join(documents, 'Tillo_Strova.db'), 'utf8')).toBe('{"version":1,"strova":1}\n');
+
+    await helper.saveNote(note(1));
+    await helper.putCategory(new NoteCategory({ id: 'k1', name: 'Work', emoji: '💼' }));
+    await helper.closeDatabase();
+    log.lines.length = 0;
+
+    const again = await openedHelper();
+    expect(log.lines).not.toContain('Creating DB');
+    expect((await again.helper.getAllNotes()).map((n) => n.notifyID)).toEqual([1]);
+    expect(again.loaded.map((list) => list.map((c) => [c.id, c.name, c.emoji]))).toEqual([[['k1', 'Work', '💼']]]);
+  });
+
+  it('logs a failed SQLite open and leaves only that handle absent', async () => {
+    writeFileSync(join(root, 'databases'), 'a file where the folder should be');
+    const { helper, loaded } = await openedHelper();
+    expect(helper.database).toBeUndefined();
+    expect(log.lines).not.toContain('DB Initialized');
+    expect(helper.documentDatabase).toBeDefined();
+    expect(loaded).toEqual([[]]);
+    await helper.saveNote(note(1));
+    expect(await helper.getNote(1)).toBeUndefined();
+  });
+
+  it('logs a failed document database open and leaves only that handle absent', async () => {
+    mkdirSync(documents, { recursive: true });
+    writeFileSync(join(documents, 'Tillo_Strova.db'), '{"version":1,"strova":1,"codec":"x"}\n');
+    const { helper, loaded } = await openedHelper();
+    expect(helper.documentDatabase).toBeUndefined();
+    expect(helper.categoriesStore).toBeUndefined();
+    expect(loaded).toEqual([]);
+    expect(log.lines).toContain('Invalid codec signature');
+    expect(log.lines).not.toContain('Strova DB Initialized');
+    expect(helper.database?.isOpen).toBe(true);
+  });
+
+  it('refuses a table name that would change the create statement, and creates nothing', async () => {
+    const helper = newHelper('Tillo(id); DROP TABLE x; --');
+    await expect(helper.initializeDatabase()).rejects.toThrow('Not a plain SQL name');
+    const raw = rawTable();
+    expect(raw.prepare('SELECT count(*) AS n FROM sqlite_master').get()).toEqual({ n: 0 });
+    raw.close();
+  });
+});
+
+describe('notes', () => {
+  it('stores the first of two notes with one id and logs an error for the second', async () => {
+    const { helper } = await openedHelper();
+    log.lines.length = 0;
+    await helper.saveNote(note(7, { body: 'first' }));
+    await helper.saveNote(note(7, { body: 'second' }));
+    expect((await helper.getAllNotes()).map((n) => n.body)).toEqual(['first']);
+    expect(log.lines[0]).toBe('Note saved to db');
+    expect(log.lines[1]).toMatch(/UNIQUE constraint failed: Tillo\.id/);
+    expect(log.lines).toHaveLength(2);
+  });
+
+  it('reads rows back as notes, absent members as the reading defaults', async () => {
+    const { helper } = await openedHelper();
+    const full = note(1, { userID: 'u1', status: '', type: 0 });
+    const sparse = new NotificationObject({ notifyID: 2, body: 'no user, no type' });
+    await helper.saveNote(full);
+    await helper.saveNote(sparse);
+    const back = await helper.getAllNotes();
+    expect(back.map((n) => n.toJson())).toEqual([full.toJson(), { ...sparse.toJson(), userID: '', type: 0 }]);
+  });
+
+  it('answers whether a note is stored with an id-only note, whatever the row holds', async () => {
+    const { helper } = await openedHelper();
+    await helper.saveNote(note(3, { title: '🏠 Home ', status: '', body: 'call plumber' }));
+    const found = await helper.getNote(3);
+    expect(found).toMatchObject({ notifyID: 3, title: '', body: '', status: 'in_progress', createdTime: 0, type: 0 });
+    expect(await helper.getNote(4)).toBeUndefined();
+  });
+
+  it('deletes by id, answering and logging the number of rows removed', async () => {
+    const { helper } = await openedHelper();
+    await helper.saveNote(note(5));
+    await helper.saveNote(note(6));
+    log.lines.length = 0;
+    expect(await helper.delete(5)).toBe(1);
+    expect(await helper.delete(5)).toBe(0);
+    expect(log.lines).toEqual(['1', '0']);
+    expect((await helper.getAllNotes()).map((n) => n.notifyID)).toEqual([6]);
+  });
+
+  it.each([
+    ['title', { title: "x', 'y'); DROP TABLE Tillo; --" }],
+    ['body', { body: 'a"); DELETE FROM Tillo WHERE (1=1 OR "' }],
+    ['userID', { userID: "' OR '1'='1" }],
+  ])('stores SQL in a %s as plain text', async (_field, text) => {
+    const { helper } = await openedHelper();
+    await helper.saveNote(note(1));
+    const hostile = note(2, text);
+    await helper.saveNote(hostile);
+    const back = await helper.getAllNotes();
+    expect(back.map((n) => n.toJson())).toEqual([note(1).toJson(), hostile.toJson()]);
+  });
+});
+
+describe('categories', () => {
+  const category = (id: string, name: string) => new NoteCategory({ id, name, emoji: '🚗', userID: 'u' });
+
+  it.each([
+    ['in key order', ['-Nb', 'Zeta', 'alpha', 'alpha2']],
+    ['in reverse key order', ['alpha2', 'alpha', 'Zeta', '-Nb']],
+    ['in mixed order', ['alpha', '-Nb', 'alpha2', 'Zeta']],
+  ])('come back ordered by key as text when written %s', async (_label, ids) => {
+    const { helper } = await openedHelper();
+    for (const id of ids) await helper.putCategory(category(id, `name of ${id}`));
+    const back = await helper.getAllCategoriesFromLocal();
+    expect(back.map((c) => c.id)).toEqual(['-Nb', 'Zeta', 'alpha', 'alpha2']);
+    expect(back[0]).toMatchObject({ name: 'name of -Nb', emoji: '🚗', userID: 'u', isSelected: false, imagePath: '' });
+  });
+
+  it('merges an update into the stored record and creates nothing for a missing key', async () => {
+    const { helper } = await openedHelper();
+    const db = helper.documentDatabase!;
+    const store = storeRef('categories');
+    await store.put(db, 'k1', { name: 'Old', emoji: '🚗', userID: '', id: 'k1', createdTime: 1, note: 'kept' });
+    log.lines.length = 0;
+
+    await helper.update(category('k1', 'New'));
+    await helper.update(category('missing', 'Ghost'));
+
+    const stored = (await store.get(db, 'k1')) as Record<string, unknown>;
+    expect(stored).toMatchObject({ name: 'New', emoji: '🚗', userID: 'u', id: 'k1', note: 'kept' });
+    expect(stored.createdTime).toBeGreaterThan(1);
+    expect(await store.get(db, 'missing')).toBeNull();
+    expect((await helper.getAllCategoriesFromLocal()).map((c) => c.id)).toEqual(['k1']);
+    expect(log.lines[1]).toBe('null');
+  });
+
+  it('reads a record without "id" as a category with an empty id', async () => {
+    const { helper } = await openedHelper();
+    await storeRef('categories').put(helper.documentDatabase!, 'key-without-id', { name: 'Orphan', emoji: '🥦' });
+    expect(await helper.getAllCategoriesFromLocal()).toEqual([
+      new NoteCategory({ id: '', name: 'Orphan', emoji: '🥦' }),
+    ]);
+  });
+
+  it('replaces on put, deletes by key, and keeps the result in the file', async () => {
+    const { helper } = await openedHelper();
+    await helper.putCategory(category('k1', 'First'));
+    await helper.putCategory(category('k1', 'Second'));
+    await helper.putCategory(category('k2', 'Other'));
+    log.lines.length = 0;
+    await helper.deleteCategory('k2');
+    await helper.deleteCategory('k2');
+    expect(log.lines).toEqual(['k2', 'null']);
+
+    const reopened = await openDatabase(new NodeFileStore(documents), join(documents, 'Tillo_Strova.db'));
+    const records = await storeRef('categories').find(reopened);
+    expect(records.map(({ key, value }) => [key, (value as { name: string }).name])).toEqual([['k1', 'Second']]);
+  });
+});
+
+describe('before the stores are open', () => {
+  it('answers every operation with its empty result at once', async () => {
+    // No platform services are installed here: none of this may reach for them.
+    const helper = new DatabaseHelper('Tillo', 'id', 'tillo.db', 'Tillo_Strova.db', 'categories');
+    expect(helper).toMatchObject({
+      tableName: 'Tillo',
+      columnId: 'id',
+      databaseName: 'tillo.db',
+      documentDatabaseName: 'Tillo_Strova.db',
+      categoriesStoreName: 'categories',
+    });
+    const answers = await Promise.all([
+      helper.saveNote(note(1)),
+      helper.getNote(1),
+      helper.delete(1),
+      helper.getAllNotes(),
+      helper.update(new NoteCategory({ id: 'k' })),
+      helper.deleteCategory('k'),
+      helper.getAllCategoriesFromLocal(),
+      helper.closeDatabase(),
+    ]);
+    expect(answers).toEqual([undefined, undefined, undefined, [], undefined, undefined, [], undefined]);
+    expect(log.lines).toEqual([]);
+    await expect(helper.putCategory(new NoteCategory({ id: 'k' }))).rejects.toThrow('not open');
+  });
+
+  it('does nothing with notes once the table has been closed', async () => {
+    const { helper } = await openedHelper();
+    await helper.saveNote(note(1));
+    await helper.closeDatabase();
+    await helper.saveNote(note(2));
+    expect(await helper.getNote(1)).toBeUndefined();
+    const raw = rawTable();
+    expect(raw.prepare('SELECT id FROM Tillo').all()).toEqual([{ id: 1 }]);
+    raw.close();
+    expect(existsSync(join(databases, 'tillo.db'))).toBe(true);
+  });
+});

@@ -1,17 +1,20 @@
 import type { NotificationObject } from '../models';
 import { debugLog } from '../platform/debug_log';
 import type { LocalNotificationService } from '../platform/notifications/local_notifications';
+import { NotificationsBlockedError } from '../platform/notifications/notifications_blocked';
 import { platformServices } from '../platform/services';
+import { reportNotificationsBlocked } from './notification_permission';
 
 /** Shows ordinary notes in the notification shade and hears taps on them. Holds nothing of its own. */
 export class NotificationsManager {
+  /** `service` is for tests; by default the installed platform's notification service. */
   constructor(private readonly service?: LocalNotificationService) {}
 
   private notifications(): LocalNotificationService {
     return this.service ?? platformServices().notifications;
   }
 
-  /** Prepares the service with the tap callback; logs how the app was launched without waiting for it. */
+  /** Prepares the service with the tap callback; logs how the app was launched without waiting for that. */
   async init(): Promise<void> {
     const service = this.notifications();
     await service.init((payload) => this.selectNotification(payload));
@@ -22,18 +25,21 @@ export class NotificationsManager {
   }
 
   /**
-   * Shows the note at once under its id (a shown id is replaced), with the note's map as the payload as the
-   * note stands now. Answers once the request is handed over; a failure is logged, not raised.
+   * Shows the note at once under its id (a shown id is replaced), with the note's map, as the note stands
+   * now, as the payload. A failure is logged (and a blocked shade reported once), never raised.
    */
   createNotification(note: NotificationObject): Promise<void> {
     const payload = JSON.stringify(note.toJson());
     return this.notifications()
       .show({ id: note.notifyID, title: note.title, body: note.body, payload })
-      .catch((error: unknown) => debugLog(error));
+      .catch((error: unknown) => {
+        if (error instanceof NotificationsBlockedError) reportNotificationsBlocked();
+        else debugLog(error);
+      });
   }
 
   /** A tap on a notification: the app comes forward as it was; only the payload is logged. */
-  selectNotification(payload: string | undefined): void {
+  selectNotification(payload: string | undefined | null): void {
     if (payload !== undefined && payload !== null) debugLog(`notification payload: ${payload}`);
   }
 }

@@ -1,0 +1,157 @@
+import { setPreferences, setUrlLauncher } from '../../constants/data_constants';
+import { MemoryAnalytics } from '../analytics';
+import type { CloudServices } from '../cloud/cloud_services';
+import { NodeFileStore } from '../files/node_file_store';
+import type {
+  LocalNotificationService,
+  NotificationPermission,
+  ShowNotificationRequest,
+} from '../notifications/local_notifications';
+import { NotificationsBlockedError } from '../notifications/notifications_blocked';
+import { MemoryPreferencesBackend, Preferences } from '../preferences/preferences';
+import { type PlatformServices, installPlatformServices } from '../services';
+import { NodeSqlDatabaseFactory } from '../sql/node_sql';
+import { type MethodChannel, PlatformException } from '../sticky/method_channel';
+import type { Clipboard, ShareSheet, UrlLauncher } from '../system';
+
+/**
+ * Stands in for the device's notification shade in Node: keeps what is shown by id (a shown id is
+ * replaced), and refuses like the platform does when the permission is not granted.
+ */
+export class RecordingNotificationService implements LocalNotificationService {
+  /** What the shade shows now, by id. */
+  readonly shown = new Map<number, ShowNotificationRequest>();
+  /** Every request, in order. */
+  readonly requests: ShowNotificationRequest[] = [];
+  readonly channels: Array<Parameters<LocalNotificationService['createChannel']>[0]> = [];
+  permissionState: NotificationPermission = 'granted';
+  /** What `requestPermission` answers while the state is 'prompt'. */
+  answerToRequest: NotificationPermission = 'granted';
+  launch: { didLaunch: boolean; payload?: string } = { didLaunch: false };
+  initialised = false;
+  private onTap?: (payload: string | undefined) => void;
+
+  async init(onTap: (payload: string | undefined) => void): Promise<void> {
+    this.onTap = onTap;
+    this.initialised = true;
+  }
+
+  async launchDetails(): Promise<{ didLaunch: boolean; payload?: string }> {
+    return this.launch;
+  }
+
+  async createChannel(channel: Parameters<LocalNotificationService['createChannel']>[0]): Promise<void> {
+    this.channels.push(channel);
+  }
+
+  async permission(): Promise<NotificationPermission> {
+    return this.permissionState;
+  }
+
+  async requestPermission(): Promise<NotificationPermission> {
+    if (this.permissionState === 'prompt') this.permissionState = this.answerToRequest;
+    return this.permissionState;
+  }
+
+  async show(request: ShowNotificationRequest): Promise<void> {
+    this.requests.push(request);
+    if (this.permissionState !== 'granted') throw new NotificationsBlockedError();
+    this.shown.set(request.id, request);
+  }
+
+  /** A tap on the notification with this id, as the platform reports it. */
+  tap(id: number): void {
+    this.onTap?.(this.shown.get(id)?.payload);
+  }
+}
+
+/** The native sticky-notification component, as a record of the calls it received. */
+export class RecordingStickyChannel implements MethodChannel {
+  readonly name = 'tillo.persistent.notification';
+  readonly calls: Array<{ method: string; args: Record<string, unknown> }> = [];
+  /** When set, every call fails with this platform error (the component is missing or refuses). */
+  failWith?: PlatformException;
+  answer: unknown = 'started';
+
+  async invokeMethod(method: string, args: Record<string, unknown>): Promise<unknown> {
+    this.calls.push({ method, args });
+    if (this.failWith) throw this.failWith;
+    if (method !== 'start_sticky_notification') throw new PlatformException('not-implemented', method);
+    return this.answer;
+  }
+}
+
+export class RecordingClipboard implements Clipboard {
+  readonly texts: string[] = [];
+  async writeText(text: string): Promise<void> {
+    this.texts.push(text);
+  }
+}
+
+export class RecordingShareSheet implements ShareSheet {
+  readonly shared: Array<{ text?: string; url?: string; title?: string }> = [];
+  async share(options: { text?: string; url?: string; title?: string }): Promise<void> {
+    this.shared.push(options);
+  }
+}
+
+export class RecordingUrlLauncher implements UrlLauncher {
+  readonly opened: string[] = [];
+  /** Addresses the system cannot open. */
+  readonly refused = new Set<string>();
+  async canOpen(address: string): Promise<boolean> {
+    return !this.refused.has(address);
+  }
+  async open(address: string): Promise<void> {
+    this.opened.push(address);
+  }
+}
+
+/** The services of the Node kit, with their recording types visible. */
+export interface NodeServices extends PlatformServices {
+  notifications: RecordingNotificationService;
+  stickyChannel: RecordingStickyChannel;
+  analytics: MemoryAnalytics;
+  preferences: MemoryPreferencesBackend;
+  clipboard: RecordingClipboard;
+  share: RecordingShareSheet;
+  urlLauncher: RecordingUrlLauncher;
+  /** The folder holding the databases and files. */
+  dir: string;
+}
+
+export interface NodeServicesOptions {
+  /** Where the SQLite files and the document database live (a test's own temporary folder). */
+  dir: string;
+  /** The cloud; none (device-only) unless given, e.g. `createLocalCloudServices(new LocalCloud())`. */
+  cloud?: CloudServices | null;
+}
+
+/**
+ * Real SQLite and real files in `dir`, preferences in memory, and recording stand-ins for the notification
+ * shade, the sticky component and the system pieces that Node has not got.
+ */
+export function createNodeServices({ dir, cloud = null }: NodeServicesOptions): NodeServices {
+  return {
+    dir,
+    sql: new NodeSqlDatabaseFactory(dir),
+    files: new NodeFileStore(dir),
+    preferences: new MemoryPreferencesBackend(),
+    notifications: new RecordingNotificationService(),
+    stickyChannel: new RecordingStickyChannel(),
+    analytics: new MemoryAnalytics(),
+    urlLauncher: new RecordingUrlLauncher(),
+    clipboard: new RecordingClipboard(),
+    share: new RecordingShareSheet(),
+    cloud,
+  };
+}
+
+/** Makes the services the app's own, as start-up does: installed, preferences open, web addresses wired. */
+export async function installNodeServices(options: NodeServicesOptions): Promise<NodeServices> {
+  const services = createNodeServices(options);
+  installPlatformServices(services);
+  setPreferences(await Preferences.open(services.preferences));
+  setUrlLauncher(services.urlLauncher);
+  return services;
+}

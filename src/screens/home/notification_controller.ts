@@ -1,0 +1,205 @@
+import { NOTIFICATION_ID_KEY, preferences, writeIntPreference } from '../../constants/data_constants';
+import { type ScreenContext, showErrorMessage } from '../../constants/ui_constants';
+import { reportNotificationsBlocked } from '../../manager/notification_permission';
+import type { NotificationsManager } from '../../manager/notifications_manager';
+import { type NoteCategory, NoteType, NotificationObject, isSignedIn } from '../../models';
+import { debugLog } from '../../platform/debug_log';
+import { NOTIFICATIONS_BLOCKED_CODE } from '../../platform/notifications/notifications_blocked';
+import { isIOS } from '../../platform/platform_kind';
+import { platformServices } from '../../platform/services';
+import { PlatformException } from '../../platform/sticky/method_channel';
+import type { GlobalProviderUtils } from '../../provider/global_provider_utils';
+import type { UserProviderUtils } from '../../provider/user_provider_utils';
+
+export const STICKY_METHOD = 'start_sticky_notification';
+export const SERVER_FUNCTION = 'sendNotificationsToCollaborators';
+const SERVER_TIMEOUT_MS = 60000;
+
+/** The text field a note is typed in. */
+export interface NoteTextField {
+  readonly text: string;
+  clear(): void;
+}
+
+/** The notification title of a category; the three fixed ones end with a space. */
+export function categoryCaption(category: NoteCategory): string {
+  switch (category.name) {
+    case 'Grocery':
+      return '🛒 Grocery ';
+    case 'Work':
+      return '🏢 Work ';
+    case 'Home':
+      return '🏡 Home ';
+    default:
+      return `${category.emoji} ${category.name}`;
+  }
+}
+
+/** Turns the typed text into a posted note: shown, counted, stored, sent to the picked collaborators. */
+export class NotificationController {
+  private readonly started = new Set<Promise<unknown>>();
+
+  /** Keeps work the operations start and do not wait for, so `idle` can. */
+  private track(work: Promise<unknown>): void {
+    const settled = work.catch((error: unknown) => debugLog(error));
+    this.started.add(settled);
+    void settled.finally(() => this.started.delete(settled));
+  }
+
+  /** Resolves once everything started by the operations so far has ended. */
+  async idle(): Promise<void> {
+    while (this.started.size > 0) await Promise.all([...this.started]);
+  }
+
+  private selectedCaption(userState: UserProviderUtils | undefined, context: ScreenContext): string | undefined {
+    const selected = userState?.categories?.find((category) => category.isSelected);
+    if (!selected) {
+      showErrorMessage('Please select category', context);
+      return undefined;
+    }
+    return categoryCaption(selected);
+  }
+
+  private logEvent(name: 'simple_note' | 'sticky_note', caption: string, text: string): void {
+    this.track(
+      platformServices()
+        .analytics.logEvent(name, { title: caption, text })
+        .then(
+          () => debugLog('note created'),
+          (error: unknown) => debugLog(error),
+        ),
+    );
+  }
+
+  private store(note: NotificationObject, userState: UserProviderUtils | undefined, globalState?: GlobalProviderUtils): void {
+    if (isSignedIn(userState?.user)) {
+      // A signed-in user's notes live in the cloud only.
+      if (globalState) this.track(globalState.firebaseApi.sendNotesToDB(note));
+    } else if (globalState) {
+      this.track(globalState.databaseHelper.saveNote(note));
+    }
+  }
+
+  /** Posts an ordinary notification. Waits for nothing it starts. */
+  createNotification(
+    context: ScreenContext,
+    userState: UserProviderUtils | undefined,
+    lastId: number,
+    textField: NoteTextField,
+    globalState: GlobalProviderUtils | undefined,
+    notificationsManager: NotificationsManager,
+  ): void {
+    const caption = this.selectedCaption(userState, context);
+    if (caption === undefined) return;
+    const text = textField.text;
+    this.track(this.writeMessage(userState?.user?.uid ?? '', text, caption, userState));
+
+    const note = new NotificationObject({
+      notifyID: lastId + 1,
+      title: caption,
+      body: text.trim(),
+      userID: '',
+      status: '',
+      createdTime: 0,
+      type: undefined,
+      noteType: NoteType.simple,
+    });
+    // The payload is taken now, before the note is stamped.
+    this.track(notificationsManager.createNotification(note));
+
+    const user = userState?.user;
+    note.userID = user ? user.uid : undefined;
+    note.createdTime = Date.now();
+    note.type = isIOS() ? 1 : 0;
+    this.store(note, userState, globalState);
+
+    if (preferences) writeIntPreference(NOTIFICATION_ID_KEY, lastId + 1);
+    this.logEvent('simple_note', caption, text);
+    textField.clear();
+    globalState?.refresh();
+  }
+
+  /** Posts a sticky notification through the native component. Waits for none of the steps it starts. */
+  async createStickyNotification(
+    context: ScreenContext,
+    userState: UserProviderUtils | undefined,
+    lastId: number,
+    textField: NoteTextField,
+    globalState: GlobalProviderUtils | undefined,
+  ): Promise<void> {
+    const caption = this.selectedCaption(userState, context);
+    if (caption === undefined) return;
+    const id = lastId + 1;
+    const text = textField.text;
+    this.track(this.writeMessage(userState?.user?.uid ?? '', text, caption, userState));
+
+    try {
+      const call = platformServices().stickyChannel.invokeMethod(STICKY_METHOD, {
+        title: caption,
+        text: text.trim(),
+        notifyID: id,
+      });
+      this.track(
+        call.then(
+          (answer) => debugLog(answer),
+          (error: unknown) => this.stickyFailed(error),
+        ),
+      );
+    } catch (error) {
+      this.stickyFailed(error);
+    }
+    this.logEvent('sticky_note', caption, text);
+
+    if (preferences) writeIntPreference(NOTIFICATION_ID_KEY, id);
+    const note = new NotificationObject({
+      notifyID: id,
+      title: caption,
+      // Stored as typed; only the shade gets the trimmed text.
+      body: text,
+      userID: userState?.user ? userState.user.uid : undefined,
+      status: 'in_progress',
+      createdTime: Date.now(),
+      type: 1,
+      noteType: NoteType.simple,
+    });
+    this.store(note, userState, globalState);
+    textField.clear();
+    globalState?.refresh();
+  }
+
+  private stickyFailed(error: unknown): void {
+    if (error instanceof PlatformException && error.code === NOTIFICATIONS_BLOCKED_CODE) {
+      reportNotificationsBlocked();
+      return;
+    }
+    debugLog(error instanceof Error ? error.message : error);
+  }
+
+  /** Sends the note to the picked collaborators through the server function; never fails. */
+  async writeMessage(uid: string, text: string, caption: string, userState: UserProviderUtils | undefined): Promise<void> {
+    try {
+      if (userState && userState.selectedCollaborators.length > 0) {
+        const uids = userState.selectedCollaborators.map((collaborator) => collaborator.uid);
+        userState.selectedCollaborators.splice(0);
+        userState.refresh();
+        for (const collaborator of userState.collaborators) collaborator.isSelected = false;
+        const cloud = platformServices().cloud;
+        if (!cloud) throw new Error('Cloud is not configured: the note is not sent to collaborators');
+        const answer = await cloud.functions.call(
+          SERVER_FUNCTION,
+          { uid, tillo: text, cat: caption, collaborators: uids },
+          { timeoutMs: SERVER_TIMEOUT_MS },
+        );
+        debugLog(`result: ${typeof answer === 'string' ? answer : JSON.stringify(answer)}`);
+      } else {
+        debugLog('No collaborators selected');
+      }
+    } catch (error) {
+      debugLog(error);
+      if (userState) {
+        userState.selectedCollaborators.splice(0);
+        userState.refresh();
+      }
+    }
+  }
+}

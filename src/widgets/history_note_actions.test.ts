@@ -10,39 +10,11 @@ import { NoteType } from '../models/note_type';
 import { NotificationObject } from '../models/notification_object';
 import { LocalCloud, createLocalCloudServices } from '../platform/cloud/local';
 import { captureDebugLog } from '../platform/debug_log';
-import type { LocalNotificationService, ShowNotificationRequest } from '../platform/notifications/local_notifications';
 import { setPlatformOverride } from '../platform/platform_kind';
 import { NodeSqlDatabaseFactory } from '../platform/sql/node_sql';
-import { type MethodChannel, PlatformException } from '../platform/sticky/method_channel';
+import { PlatformException } from '../platform/sticky/method_channel';
+import { RecordingNotificationService, RecordingStickyChannel } from '../platform/testing/node_services';
 import { deleteNote, reAddNote } from './history_note_actions';
-
-/** The native sticky component's channel as the app sees it: records calls, may refuse them. */
-class RecordingChannel implements MethodChannel {
-  readonly name = 'tillo.persistent.notification';
-  readonly calls: Array<{ method: string; args: Record<string, unknown> }> = [];
-  refuse = false;
-  async invokeMethod(method: string, args: Record<string, unknown>): Promise<unknown> {
-    this.calls.push({ method, args });
-    if (this.refuse) throw new PlatformException('unavailable', 'no sticky component');
-    return 'shown';
-  }
-}
-
-/** The platform's notification service: records what is shown. */
-function recordingNotifications(): LocalNotificationService & { shown: ShowNotificationRequest[] } {
-  const shown: ShowNotificationRequest[] = [];
-  return {
-    shown,
-    init: async () => {},
-    launchDetails: async () => ({ didLaunch: false }),
-    createChannel: async () => {},
-    permission: async () => 'granted',
-    requestPermission: async () => 'granted',
-    show: async (request) => {
-      shown.push(request);
-    },
-  };
-}
 
 const log = captureDebugLog();
 afterEach(() => {
@@ -62,26 +34,27 @@ describe('reAddNote', () => {
     ['android', simple, false],
   ] as const)('on %s a %s note: channel %s', async (platform, note, toChannel) => {
     setPlatformOverride(platform);
-    const channel = new RecordingChannel();
-    const service = recordingNotifications();
+    const channel = new RecordingStickyChannel();
+    const service = new RecordingNotificationService();
     await reAddNote(note, { stickyChannel: channel, notificationsManager: new NotificationsManager(service) });
     if (toChannel) {
       expect(channel.calls).toEqual([{ method: 'start_sticky_notification', args: { title: note.title, text: note.body, notifyID: note.notifyID } }]);
-      expect(service.shown).toEqual([]);
+      expect(service.requests).toEqual([]);
     } else {
       expect(channel.calls).toEqual([]);
-      expect(service.shown).toHaveLength(1);
-      expect(service.shown[0]).toMatchObject({ id: note.notifyID, title: note.title, body: note.body });
+      expect(service.requests).toHaveLength(1);
+      const shown = service.shown.get(note.notifyID);
+      expect(shown).toMatchObject({ id: note.notifyID, title: note.title, body: note.body });
       // The payload carries the stored values, not those of a new post.
-      expect(JSON.parse(service.shown[0]!.payload!)).toEqual(note.toJson());
+      expect(JSON.parse(shown!.payload!)).toEqual(note.toJson());
     }
   });
 
   test('a refused channel call is logged, not raised', async () => {
     setPlatformOverride('android');
-    const channel = new RecordingChannel();
-    channel.refuse = true;
-    await expect(reAddNote(sticky, { stickyChannel: channel, notificationsManager: new NotificationsManager(recordingNotifications()) })).resolves.toBeUndefined();
+    const channel = new RecordingStickyChannel();
+    channel.failWith = new PlatformException('unavailable', 'no sticky component');
+    await expect(reAddNote(sticky, { stickyChannel: channel, notificationsManager: new NotificationsManager(new RecordingNotificationService()) })).resolves.toBeUndefined();
     expect(log.lines).toContain('no sticky component');
   });
 });

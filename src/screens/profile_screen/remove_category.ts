@@ -1,0 +1,32 @@
+import { type ScreenContext, closeTopOverlay, showLogoutDialog, showToast } from '../../constants/ui_constants';
+import type { NoteCategory } from '../../models/note_category';
+import { debugLog } from '../../platform/debug_log';
+import type { GlobalProviderUtils } from '../../provider/global_provider_utils';
+import type { UserProviderUtils } from '../../provider/user_provider_utils';
+
+export interface RemoveCategoryHolders {
+  global: GlobalProviderUtils;
+  user: UserProviderUtils;
+  /** Closes the confirmation dialog; the top overlay by default. */
+  closeDialog?: () => void;
+}
+
+/**
+ * Deletes a category from the local store (not awaited) and from the shared list, says so, and ends
+ * the confirmation: the in-progress flag goes back (the list views rebuild) and the dialog closes.
+ */
+export function removeCategoryFromFBDB(categoryId: string, { global, user, closeDialog = closeTopOverlay }: RemoveCategoryHolders): void {
+  global.databaseHelper.deleteCategory(categoryId).catch((error: unknown) => debugLog(error));
+  const list = user.categories;
+  // In place: the list is shared with the home row.
+  for (let at = list.length - 1; at >= 0; at--) if (list[at]?.id === categoryId) list.splice(at, 1);
+  user.setCategories(list);
+  showToast('Category deleted', { position: 'middle', duration: 'long', fontSize: 18 });
+  user.setLogout(false);
+  closeDialog();
+}
+
+/** "Delete category" on the profile: asks first, then deletes. */
+export function confirmRemoveCategory(context: ScreenContext, category: NoteCategory, holders: RemoveCategoryHolders): void {
+  showLogoutDialog(context, 'Are you sure you want to delete?', () => removeCategoryFromFBDB(category.id, holders));
+}

@@ -1,0 +1,72 @@
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { captureDebugLog, type DebugLogCapture } from '../debug_log';
+import { loadCloud } from './load_cloud';
+
+let log: DebugLogCapture;
+beforeEach(() => {
+  log = captureDebugLog();
+});
+afterEach(() => log.stop());
+
+const config = JSON.stringify({ apiKey: 'key', projectId: 'demo-tillo', appId: '1:1:web:1' });
+
+describe('loadCloud', () => {
+  test('no setting means device-only; "local" means the local cloud', async () => {
+    expect(await loadCloud({})).toBeNull();
+    expect(await loadCloud({ firebaseConfig: '   ' })).toBeNull();
+    expect((await loadCloud({ mode: 'local', firebaseConfig: config }))?.kind).toBe('local');
+  });
+
+  test.each([
+    ['not JSON', '{apiKey: key}', 'it is not valid JSON'],
+    ['a list', '[1]', 'it is not a JSON object'],
+    ['a config without ids', JSON.stringify({ apiKey: 'key' }), 'it lacks projectId, appId'],
+  ])('a configuration that is %s is logged and the app runs device-only', async (_case, text, reason) => {
+    expect(await loadCloud({ firebaseConfig: text })).toBeNull();
+    expect(log.lines.join('\n')).toContain(reason);
+  });
+
+  test('a usable configuration starts Firebase', async () => {
+    const cloud = await loadCloud({ firebaseConfig: config });
+    expect(cloud?.kind).toBe('firebase');
+    expect(cloud?.auth.currentAccount()).toBeNull();
+  });
+});
+
+describe('the start-up code', () => {
+  let out: string;
+  beforeEach(() => {
+    out = mkdtempSync(join(tmpdir(), 'tillo-cloud-build-'));
+  });
+  afterEach(() => rmSync(out, { recursive: true, force: true }));
+
+  test('keeps the Firebase SDK and the local cloud in chunks loaded only when chosen', async () => {
+    const entry = join(out, 'entry.ts');
+    writeFileSync(entry, `import { loadCloud } from ${JSON.stringify(resolve('src/platform/cloud/load_cloud.ts'))};\nvoid loadCloud();\n`);
+    await build({
+      configFile: false,
+      publicDir: false,
+      logLevel: 'silent',
+      build: { outDir: join(out, 'dist'), emptyOutDir: true, lib: { entry, formats: ['es'], fileName: 'entry' } },
+    });
+    const files = readdirSync(join(out, 'dist'), { recursive: true, encoding: 'utf8' }).filter((name) => name.endsWith('.js'));
+    const read = (name: string) => readFileSync(join(out, 'dist', name), 'utf8');
+    // The start-up code: the entry and every chunk it imports statically.
+    const startFiles = new Set<string>();
+    const visit = (name: string) => {
+      if (startFiles.has(name)) return;
+      startFiles.add(name);
+      for (const match of read(name).matchAll(/\bimport\s*(?:[^"'()]*?from\s*)?["']\.\/([^"']+)["']/g)) visit(match[1] ?? '');
+    };
+    visit('entry.js');
+    const start = [...startFiles].map(read).join('\n');
+    // Firebase's SDK names itself in every build ("@firebase/app", "FirebaseError").
+    expect(start).not.toMatch(/FirebaseError|@firebase\//);
+    expect(start).not.toContain('sendNotificationsToCollaborators');
+    expect(files.filter((name) => !startFiles.has(name)).some((name) => /FirebaseError/.test(read(name)))).toBe(true);
+  }, 120_000);
+});

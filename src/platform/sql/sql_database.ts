@@ -43,9 +43,18 @@ export function sqlIdentifier(name: string): string {
 /** A database that can run a piece of work as one transaction (the adapters offer this for versioning). */
 export type RunInTransaction = (work: () => Promise<void>) => Promise<void>;
 
+const insertSqlCache = new Map<string, string>();
+
+/** Built once per table and column list: an insert per posted note should not re-check every name. */
 export function insertSql(table: string, columns: string[]): string {
-  const names = columns.map(sqlIdentifier).join(', ');
-  return `INSERT INTO ${sqlIdentifier(table)} (${names}) VALUES (${columns.map(() => '?').join(', ')})`;
+  const key = JSON.stringify([table, ...columns]);
+  let sql = insertSqlCache.get(key);
+  if (sql === undefined) {
+    const names = columns.map(sqlIdentifier).join(', ');
+    sql = `INSERT INTO ${sqlIdentifier(table)} (${names}) VALUES (${columns.map(() => '?').join(', ')})`;
+    insertSqlCache.set(key, sql);
+  }
+  return sql;
 }
 
 export function selectAllSql(table: string): string {

@@ -1,0 +1,144 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { browseCategories, resetBrowseCategories } from '../constants/data_constants';
+import { NoteCategory } from '../models/note_category';
+import { captureDebugLog } from '../platform/debug_log';
+import { installNodeServices } from '../platform/testing/node_services';
+import { GlobalProviderUtils } from '../provider/global_provider_utils';
+import { StateProviders } from '../provider/providers';
+import { UserProviderUtils } from '../provider/user_provider_utils';
+import { confirmRemoveCategory } from '../screens/profile_screen/remove_category';
+import { showBottomSheetNoEmoji } from './bottom_sheet_no_emoji';
+import { CategoryEditDeleteBottomSheet } from './category_edit_delete_bottom_sheet';
+import { OverlayHost, closeAllOverlays, openOverlayCount } from './overlay_host';
+
+const log = captureDebugLog();
+
+afterEach(() => {
+  act(() => closeAllOverlays());
+  cleanup();
+  log.lines.length = 0;
+});
+
+describe('BottomSheetNoEmoji', () => {
+  test('names the emoji and the title; only its buttons close it; Yes closes, then confirms', () => {
+    render(<OverlayHost />);
+    const order: string[] = [];
+    const onConfirm = vi.fn(() => order.push(`confirm with ${openOverlayCount()} open`));
+    act(() => {
+      showBottomSheetNoEmoji({ emoji: '😃', categoryName: ' Garden ', onConfirm });
+    });
+    const sheet = screen.getByRole('dialog', { name: 'Default emoji' });
+    expect(sheet.textContent).toContain('😃 will be your default emoji for  Garden . Are you sure you want to create?');
+
+    // A tap beside the sheet and Escape leave it open.
+    fireEvent.click(sheet.parentElement!);
+    fireEvent.keyDown(sheet, { key: 'Escape' });
+    expect(openOverlayCount()).toBe(1);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(openOverlayCount()).toBe(0);
+    expect(onConfirm).not.toHaveBeenCalled();
+
+    act(() => {
+      showBottomSheetNoEmoji({ emoji: '🌱', categoryName: 'Garden', onConfirm });
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Yes' }));
+    expect(order).toEqual(['confirm with 0 open']);
+  });
+});
+
+describe('CategoryEditDeleteBottomSheet', () => {
+  test.each([
+    ['Edit category', 'edit'],
+    ['Delete category', 'delete'],
+  ])('"%s" closes the sheet first, then runs its own callback', async (row, which) => {
+    render(<OverlayHost />);
+    const calls: string[] = [];
+    act(() => {
+      CategoryEditDeleteBottomSheet.showSheet(
+        undefined,
+        () => calls.push(`delete (${openOverlayCount()} open)`),
+        () => calls.push(`edit (${openOverlayCount()} open)`),
+      );
+    });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: row }));
+    });
+    expect(calls).toEqual([`${which} (0 open)`]);
+  });
+
+  test('a tap outside closes it and runs nothing', () => {
+    render(<OverlayHost />);
+    const onDelete = vi.fn();
+    const onEdit = vi.fn();
+    act(() => CategoryEditDeleteBottomSheet.showSheet(undefined, onDelete, onEdit));
+    fireEvent.click(screen.getByRole('dialog', { name: 'Category actions' }).parentElement!);
+    expect(openOverlayCount()).toBe(0);
+    expect(onDelete).not.toHaveBeenCalled();
+    expect(onEdit).not.toHaveBeenCalled();
+  });
+});
+
+describe('deleting a category after confirmation', () => {
+  let dir: string;
+  let global: GlobalProviderUtils;
+  let user: UserProviderUtils;
+  let garden: NoteCategory;
+  let yard: NoteCategory;
+
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tillo-sheet-'));
+    await installNodeServices({ dir });
+    resetBrowseCategories();
+    global = new GlobalProviderUtils();
+    user = new UserProviderUtils({ auth: () => null });
+    await (await global.openLocalDB(() => {})).categoriesReady;
+    garden = new NoteCategory({ id: 'k-garden', name: 'Garden', emoji: '🌱' });
+    yard = new NoteCategory({ id: 'k-yard', name: 'Yard', emoji: '🌳' });
+    for (const category of [garden, yard]) await global.databaseHelper.putCategory(category);
+    browseCategories.push(garden, yard);
+    user.setCategories(browseCategories);
+    render(
+      <StateProviders global={global} user={user}>
+        <OverlayHost />
+      </StateProviders>,
+    );
+  });
+
+  afterEach(async () => {
+    await global.databaseHelper.closeDatabase();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const storedIds = async () => (await global.databaseHelper.getAllCategoriesFromLocal()).map((c) => c.id);
+
+  test('Cancel keeps the category in the store and the list', async () => {
+    act(() => confirmRemoveCategory(undefined, garden, { global, user }));
+    expect(screen.getByText('Are you sure you want to delete?')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(openOverlayCount()).toBe(0);
+    expect(user.categories).toContain(garden);
+    expect(await storedIds()).toEqual(['k-garden', 'k-yard']);
+  });
+
+  test('Yes deletes; the next confirmation shows its message and buttons, not the spinner', async () => {
+    act(() => confirmRemoveCategory(undefined, garden, { global, user }));
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Yes' }));
+    });
+    expect(screen.queryByText('Are you sure you want to delete?')).toBeNull();
+    expect(screen.getByText('Category deleted')).toBeTruthy();
+    expect(user.categories.map((c) => c.id)).toEqual(['1', '2', '3', '4', '5', 'k-yard']);
+    await vi.waitFor(async () => expect(await storedIds()).toEqual(['k-yard']));
+
+    act(() => confirmRemoveCategory(undefined, yard, { global, user }));
+    expect(screen.getByText('Are you sure you want to delete?')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Yes' })).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+});

@@ -1,0 +1,106 @@
+import { IonButton, IonButtons, IonHeader, IonIcon, IonLabel, IonPage, IonSegment, IonSegmentButton, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack, chevronBack } from 'ionicons/icons';
+import { type CSSProperties, useState } from 'react';
+import { isIOS } from '../../platform/platform_kind';
+import { useNavigator } from '../../provider/navigation';
+import { HistoryListIos } from './tabs/history_list_ios';
+import { SimpleNotesTab } from './tabs/simple_notes_tab';
+import { StickyNotesTab } from './tabs/sticky_notes_tab';
+
+type TabKey = 'sticky' | 'simple';
+
+const TABS: ReadonlyArray<{ key: TabKey; label: string }> = [
+  { key: 'sticky', label: 'Sticky Notes' },
+  { key: 'simple', label: 'Simple Notes' },
+];
+
+/** The notes the user has posted: two tabs by kind, or one list on iOS where nothing is sticky. */
+export function HistoryScreen() {
+  const navigator = useNavigator();
+  const ios = isIOS();
+  const [tab, setTab] = useState<TabKey>('sticky');
+  // A tab is made the first time it is shown and then kept (hidden, not unmounted) until the screen goes.
+  const [made, setMade] = useState<ReadonlySet<TabKey>>(() => new Set(['sticky']));
+
+  const select = (key: TabKey): void => {
+    setTab(key);
+    if (!made.has(key)) setMade(new Set([...made, key]));
+  };
+
+  return (
+    <IonPage className="tillo-history-screen" style={styles.page}>
+      <IonHeader className="ion-no-border">
+        <IonToolbar style={styles.toolbar}>
+          <IonButtons slot="start">
+            <IonButton onClick={() => navigator.pop()} aria-label="Back" style={{ color: '#FFFFFF' }}>
+              <IonIcon slot="icon-only" icon={ios ? chevronBack : arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle style={styles.title}>History</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      {ios ? (
+        <div style={styles.body}>
+          <HistoryListIos />
+        </div>
+      ) : (
+        <>
+          <IonSegment
+            value={tab}
+            onIonChange={(event) => {
+              const value = event.detail.value;
+              if (value === 'sticky' || value === 'simple') select(value);
+            }}
+            swipeGesture={false}
+            style={styles.tabBar}
+          >
+            {TABS.map(({ key, label }) => (
+              <IonSegmentButton key={key} value={key} style={styles.tabButton}>
+                <IonLabel>{label}</IonLabel>
+              </IonSegmentButton>
+            ))}
+          </IonSegment>
+          <div style={styles.body}>
+            {TABS.map(({ key }) =>
+              made.has(key) ? (
+                <div
+                  key={key}
+                  role="tabpanel"
+                  aria-label={key === 'sticky' ? 'Sticky Notes' : 'Simple Notes'}
+                  aria-hidden={tab !== key || undefined}
+                  inert={tab !== key}
+                  style={{ ...styles.panel, visibility: tab === key ? 'visible' : 'hidden' }}
+                >
+                  {key === 'sticky' ? <StickyNotesTab /> : <SimpleNotesTab />}
+                </div>
+              ) : null,
+            )}
+          </div>
+        </>
+      )}
+    </IonPage>
+  );
+}
+
+const styles: Record<string, CSSProperties> = {
+  page: { background: 'rgba(0,0,0,0.5)' },
+  toolbar: { '--background': '#000000', '--color': '#FFFFFF' } as CSSProperties,
+  title: { fontSize: 20, color: '#FFFFFF', textAlign: 'center' },
+  tabBar: {
+    background: '#333333',
+    width: '100%',
+    borderRadius: 0,
+    flex: 'none',
+    '--background': '#333333',
+  } as CSSProperties,
+  tabButton: {
+    '--color': 'rgba(255,255,255,0.7)',
+    '--color-checked': '#FFFFFF',
+    '--indicator-color': '#FFFFFF',
+    '--background-checked': 'transparent',
+    textTransform: 'none',
+    minHeight: 48,
+  } as CSSProperties,
+  body: { flex: 1, minHeight: 0, position: 'relative' },
+  panel: { position: 'absolute', inset: 0 },
+};

@@ -1,0 +1,134 @@
+import { IonSpinner } from '@ionic/react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { type CSSProperties, useEffect, useRef, useState } from 'react';
+import { NotesBloc } from '../../../bloc/notes_bloc';
+import type { NotificationObject } from '../../../models/notification_object';
+import { useGlobalRead } from '../../../provider/providers';
+import { HistoryNoteListTile } from '../../../widgets/history_note_list_tile';
+
+export interface NotesListViewProps {
+  /** The one load this list asks of its own bloc. */
+  load: (bloc: NotesBloc) => Promise<void>;
+}
+
+interface Shown {
+  loading: boolean;
+  notes: readonly NotificationObject[];
+}
+
+/** A row's key: a cloud note by its document, a local one by its id (the table's key). */
+function noteKey(note: NotificationObject): string {
+  return note.documentId ? `cloud:${note.documentId}` : `local:${note.notifyID}`;
+}
+
+/**
+ * One history list: owns a `NotesBloc`, listens before it loads, loads once after the first frame,
+ * and draws only the rows on screen, so thousands of notes open and scroll at once.
+ */
+export function NotesListView({ load }: NotesListViewProps) {
+  const global = useGlobalRead();
+  const [bloc, setBloc] = useState<NotesBloc>();
+  const [shown, setShown] = useState<Shown>({ loading: true, notes: [] });
+  const loadRef = useRef(load);
+  loadRef.current = load;
+
+  useEffect(() => {
+    const own = new NotesBloc();
+    setBloc(own);
+    const stop = own.notesStream.listen((notes) => setShown({ loading: own.loading, notes }));
+    own.loading = true;
+    const frame = requestAnimationFrame(() => {
+      void loadRef.current(own);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      stop();
+      own.dispose();
+    };
+  }, []);
+
+  if (shown.loading || !bloc) {
+    return (
+      <div style={styles.centre}>
+        <IonSpinner name="crescent" style={{ color: '#FFFFFF' }} aria-label="Loading notes" />
+      </div>
+    );
+  }
+  if (shown.notes.length === 0) {
+    return (
+      <div style={styles.centre}>
+        <span style={{ fontSize: 18, color: '#FFFFFF' }}>No notes created yet.</span>
+      </div>
+    );
+  }
+  return (
+    <VirtualNotes
+      notes={shown.notes}
+      bloc={bloc}
+      databaseHelper={global.databaseHelper}
+      firebaseApi={global.firebaseApi}
+      notificationsManager={global.notificationsManager}
+    />
+  );
+}
+
+interface VirtualNotesProps {
+  notes: readonly NotificationObject[];
+  bloc: NotesBloc;
+  databaseHelper: ReturnType<typeof useGlobalRead>['databaseHelper'];
+  firebaseApi: ReturnType<typeof useGlobalRead>['firebaseApi'];
+  notificationsManager: ReturnType<typeof useGlobalRead>['notificationsManager'];
+}
+
+function VirtualNotes({ notes, bloc, databaseHelper, firebaseApi, notificationsManager }: VirtualNotesProps) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: notes.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => 72,
+    overscan: 6,
+    getItemKey: (index) => {
+      const note = notes[index];
+      return note ? noteKey(note) : index;
+    },
+  });
+
+  // Scrolling closes a row whose actions are uncovered.
+  const onScroll = (): void => {
+    const open = scrollRef.current?.querySelector<HTMLIonItemSlidingElement>('ion-item-sliding.item-sliding-active-slide');
+    void open?.close();
+  };
+
+  return (
+    <div ref={scrollRef} style={styles.scroller} onScroll={onScroll} className="tillo-history-list" role="list">
+      <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const note = notes[item.index];
+          if (!note) return null;
+          return (
+            <div
+              key={item.key}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              role="listitem"
+              style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)` }}
+            >
+              <HistoryNoteListTile
+                note={note}
+                bloc={bloc}
+                databaseHelper={databaseHelper}
+                firebaseApi={firebaseApi}
+                notificationsManager={notificationsManager}
+              />
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+const styles: Record<string, CSSProperties> = {
+  centre: { height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'rgba(0,0,0,0.5)' },
+  scroller: { height: '100%', overflowY: 'auto', overscrollBehavior: 'contain', background: 'rgba(0,0,0,0.5)', WebkitOverflowScrolling: 'touch' },
+};

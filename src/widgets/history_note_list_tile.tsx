@@ -1,0 +1,187 @@
+import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
+import { add, trash } from 'ionicons/icons';
+import { type CSSProperties, type PointerEvent, memo, useRef } from 'react';
+import type { NotesBloc, NotesCloud } from '../bloc/notes_bloc';
+import { showToast } from '../constants/ui_constants';
+import { NotificationsManager } from '../manager/notifications_manager';
+import type { NotificationObject } from '../models/notification_object';
+import { debugLog } from '../platform/debug_log';
+import { platformServices } from '../platform/services';
+import { type NoteNotifier, type NoteRowStore, deleteNote, reAddNote } from './history_note_actions';
+
+const RED = '#E53935';
+const ORANGE = '#F99333';
+const LONG_PRESS_MS = 500;
+const MOVE_TOLERANCE = 10;
+/** A swipe from the start edge past this share of the row's width deletes the note. */
+const DISMISS_SHARE = 0.75;
+const DISMISS_STEP_MS = 300;
+
+export interface HistoryNoteListTileProps {
+  note: NotificationObject;
+  bloc: NotesBloc;
+  databaseHelper: NoteRowStore | null | undefined;
+  firebaseApi: NotesCloud | null | undefined;
+  notificationsManager: NoteNotifier | null | undefined;
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** One posted note: swipe for "Delete" (start edge) or "Re-add note" (end edge), long press to copy. */
+export const HistoryNoteListTile = memo(function HistoryNoteListTile(props: HistoryNoteListTileProps) {
+  const { note } = props;
+  const propsRef = useRef(props);
+  propsRef.current = props;
+  const rootRef = useRef<HTMLDivElement>(null);
+  const slidingRef = useRef<HTMLIonItemSlidingElement>(null);
+  const itemRef = useRef<HTMLIonItemElement>(null);
+  const deleting = useRef(false);
+  const swipe = useRef({ startX: 0, travel: 0 });
+  const press = useRef<{ timer?: ReturnType<typeof setTimeout>; x: number; y: number; fired: boolean }>({ x: 0, y: 0, fired: false });
+
+  const runDelete = async (): Promise<boolean> => {
+    if (deleting.current) return false;
+    deleting.current = true;
+    const { bloc, databaseHelper, firebaseApi } = propsRef.current;
+    try {
+      return await deleteNote(note, { bloc, databaseHelper, firebaseApi });
+    } finally {
+      deleting.current = false;
+    }
+  };
+
+  const onDeleteTapped = (): void => {
+    void slidingRef.current?.close();
+    void runDelete();
+  };
+
+  const onReAddTapped = (): void => {
+    void slidingRef.current?.close();
+    const { notificationsManager } = propsRef.current;
+    const services = platformServices();
+    void reAddNote(note, {
+      stickyChannel: services.stickyChannel,
+      // The manager holds nothing, so a fresh one serves when the home screen has not handed one over.
+      notificationsManager: notificationsManager ?? new NotificationsManager(),
+    });
+  };
+
+  /** Slides the row out, collapses it, then deletes; a delete that fails puts the row back. */
+  const dismiss = async (): Promise<void> => {
+    const root = rootRef.current;
+    const item = itemRef.current;
+    const sliding = slidingRef.current;
+    if (!root || !item || !sliding || deleting.current) return;
+    sliding.style.background = RED;
+    item.style.transition = `transform ${DISMISS_STEP_MS}ms ease-out`;
+    item.style.transform = 'translate3d(100%,0,0)';
+    await wait(DISMISS_STEP_MS);
+    root.style.height = `${root.offsetHeight}px`;
+    void root.offsetHeight;
+    root.style.transition = `height ${DISMISS_STEP_MS}ms ease, padding ${DISMISS_STEP_MS}ms ease`;
+    root.style.height = '0px';
+    root.style.paddingTop = '0px';
+    root.style.paddingBottom = '0px';
+    await wait(DISMISS_STEP_MS);
+    const removed = await runDelete();
+    if (!removed) {
+      root.style.cssText = '';
+      sliding.style.background = '';
+      item.style.transition = '';
+      item.style.transform = '';
+      void sliding.close();
+    }
+  };
+
+  const onSwipe = (): void => {
+    const width = rootRef.current?.offsetWidth ?? 0;
+    if (width > 0 && swipe.current.travel >= width * DISMISS_SHARE) void dismiss();
+  };
+
+  const cancelPress = (): void => {
+    if (press.current.timer !== undefined) clearTimeout(press.current.timer);
+    press.current.timer = undefined;
+  };
+
+  const onPointerDown = (event: PointerEvent): void => {
+    swipe.current = { startX: event.clientX, travel: 0 };
+    cancelPress();
+    press.current = { x: event.clientX, y: event.clientY, fired: false };
+    press.current.timer = setTimeout(() => {
+      press.current.timer = undefined;
+      press.current.fired = true;
+      void copyBody(note.body);
+    }, LONG_PRESS_MS);
+  };
+
+  const onPointerMove = (event: PointerEvent): void => {
+    swipe.current.travel = Math.max(swipe.current.travel, event.clientX - swipe.current.startX);
+    if (Math.abs(event.clientX - press.current.x) > MOVE_TOLERANCE || Math.abs(event.clientY - press.current.y) > MOVE_TOLERANCE) {
+      cancelPress();
+    }
+  };
+
+  return (
+    <div ref={rootRef} className="tillo-history-row" style={styles.root}>
+      <IonItemSliding ref={slidingRef} style={styles.sliding} onPointerDownCapture={onPointerDown} onPointerMoveCapture={onPointerMove}>
+        <IonItemOptions side="start" onIonSwipe={onSwipe}>
+          <IonItemOption expandable onClick={onDeleteTapped} style={{ ...styles.option, '--background': RED } as CSSProperties}>
+            <IonIcon slot="top" icon={trash} style={styles.icon} />
+            Delete
+          </IonItemOption>
+        </IonItemOptions>
+        <IonItem
+          ref={itemRef}
+          lines="none"
+          className="tillo-history-card"
+          style={styles.card}
+          onPointerUp={cancelPress}
+          onPointerCancel={cancelPress}
+          onPointerLeave={cancelPress}
+          onContextMenu={(event) => event.preventDefault()}
+        >
+          <div style={styles.text}>
+            <div style={styles.title}>{note.title}</div>
+            <div style={styles.body}>{note.body}</div>
+          </div>
+        </IonItem>
+        <IonItemOptions side="end">
+          <IonItemOption onClick={onReAddTapped} style={{ ...styles.option, '--background': ORANGE } as CSSProperties}>
+            <IonIcon slot="top" icon={add} style={styles.icon} />
+            Re-add note
+          </IonItemOption>
+        </IonItemOptions>
+      </IonItemSliding>
+    </div>
+  );
+});
+
+/** Copies the note text (not its title) and says so at the top of the screen. */
+async function copyBody(body: string): Promise<void> {
+  try {
+    await platformServices().clipboard.writeText(body);
+    showToast('Note copied', { position: 'top', duration: 'short', fontSize: 16 });
+  } catch (error) {
+    debugLog(error);
+  }
+}
+
+const styles: Record<string, CSSProperties> = {
+  root: { padding: '10px 10px 5px 10px', overflow: 'hidden', boxSizing: 'border-box' },
+  sliding: { borderRadius: 5, boxShadow: '0 1px 3px rgba(0,0,0,0.3), 0 2px 6px rgba(0,0,0,0.15)', touchAction: 'pan-y' },
+  card: {
+    '--background': '#FFFFFF',
+    '--padding-start': '10px',
+    '--inner-padding-end': '10px',
+    '--padding-top': '10px',
+    '--padding-bottom': '10px',
+    '--min-height': '0px',
+    userSelect: 'none',
+    WebkitUserSelect: 'none',
+  } as CSSProperties,
+  text: { display: 'flex', flexDirection: 'column', gap: 7, width: '100%', minWidth: 0 },
+  title: { fontSize: 16, color: '#000000', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' },
+  body: { fontSize: 14, color: '#000000', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' },
+  option: { color: '#FFFFFF', fontSize: 13, minWidth: 96, textTransform: 'none' },
+  icon: { color: '#FFFFFF', fontSize: 22 },
+};

@@ -189,3 +189,19 @@ describe('removals', () => {
     expect(seen).toEqual([]);
   });
 });
+
+test('a load started while the note table is still opening waits for it', async () => {
+  await localRow(1, 1, 10);
+  await databaseHelper.closeDatabase();
+  let opened!: () => void;
+  const sqlReady = new Promise<void>((resolve) => {
+    opened = resolve;
+  }).then(async () => databaseHelper.setDatabase(await databaseHelper.initializeDatabase()));
+  const bloc = new NotesBloc();
+  const loading = loadWith(bloc, (b) => b.getNotes('', { databaseHelper, localDbOpening: Promise.resolve({ sqlReady }) }));
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  expect(bloc.shownList).toEqual([]);
+  opened();
+  const seen = await loading;
+  expect(bodies(seen[0]!)).toEqual(['local 1']);
+});

@@ -11,6 +11,8 @@ export interface NotesCloud {
 
 /** What the bloc needs of the local note database. */
 export interface NotesLocalStore {
+  /** The open note table; absent until it is open. */
+  readonly database?: unknown;
   getAllNotes(): Promise<NotificationObject[]>;
 }
 
@@ -18,6 +20,8 @@ export interface NotesLocalStore {
 export interface NotesProvider {
   firebaseApi?: NotesCloud | null;
   databaseHelper?: NotesLocalStore | null;
+  /** The opening of the local stores, when one has started. */
+  localDbOpening?: Promise<{ sqlReady: Promise<unknown> }>;
 }
 
 type LocalKeep = 'sticky' | 'simple' | 'all';
@@ -66,7 +70,7 @@ export class NotesBloc extends BlocBase {
         debugLog(error);
       }
     }
-    const local = provider.databaseHelper ? await provider.databaseHelper.getAllNotes() : [];
+    const local = await this.readLocal(provider);
     if (local.length > 0) {
       for (const note of local) note.noteType = noteTypeFromStored(note.type);
       if (keep === 'all') {
@@ -80,6 +84,23 @@ export class NotesBloc extends BlocBase {
     this.loading = false;
     this.shownList = result;
     this._notesSink(this.shownList);
+  }
+
+  /**
+   * Every local row. A list opened while the note table is still opening waits for it, rather than
+   * showing "no notes" for a table that has them.
+   */
+  private async readLocal(provider: NotesProvider): Promise<NotificationObject[]> {
+    const helper = provider.databaseHelper;
+    if (!helper) return [];
+    if (!helper.database && provider.localDbOpening) {
+      try {
+        await (await provider.localDbOpening).sqlReady;
+      } catch (error) {
+        debugLog(error);
+      }
+    }
+    return helper.getAllNotes();
   }
 
   /** Deletes a cloud note (not awaited) and drops every shown note with that document id. */

@@ -26,6 +26,8 @@ export class GlobalProviderUtils extends ChangeNotifier {
   collaborator?: Collaborator;
   readonly firebaseApi: FirebaseApi;
   readonly databaseHelper: DatabaseHelper;
+  /** The latest opening of the local stores; readers that come early (the history) wait on it. */
+  localDbOpening?: Promise<LocalDbOpening>;
   /** The home screen's notifications manager; the history rows re-post notes through it. */
   notificationsManager?: NotificationsManager;
 
@@ -78,7 +80,8 @@ export class GlobalProviderUtils extends ChangeNotifier {
 
   /** Opens the note table and the category store; `onCategoriesLoaded` gets the user's own categories. */
   openLocalDB(onCategoriesLoaded: (categories: NoteCategory[]) => void): Promise<LocalDbOpening> {
-    return openLocalDB(this.databaseHelper, platformServices().files, onCategoriesLoaded);
+    this.localDbOpening = openLocalDB(this.databaseHelper, platformServices().files, onCategoriesLoaded);
+    return this.localDbOpening;
   }
 
   /** Invitation links are not handled yet; the home screen already calls this at start. */

@@ -124,6 +124,9 @@ describe('collaborators', () => {
     expect(await listOf('ann')).toEqual([ben.toJson()]);
     expect(await listOf('ben')).toEqual([ann.toJson()]);
     expect(await api.fetchMyCollaborators('ann')).toEqual([new Collaborator(ben.toJson())]);
+    // The second run logs the lists it found, without the push tokens in them.
+    expect(log.lines.some((line) => line.includes('"uid":"ann"') && line.includes('(hidden)'))).toBe(true);
+    expect(log.lines.some((line) => line.includes('ann-token'))).toBe(false);
   });
 
   test('a new collaborator is appended to an existing list, even when an old entry of theirs differs', async () => {

@@ -39,6 +39,16 @@ function entriesOf(data: JsonMap | undefined): unknown[] {
   return Array.isArray(list) ? list : [];
 }
 
+/** A list for the debug log: push tokens stay out of it. */
+function withoutTokens(data: JsonMap): JsonMap {
+  return {
+    ...data,
+    collaborators: entriesOf(data).map((entry) =>
+      typeof entry === 'object' && entry !== null && 'token' in entry ? { ...entry, token: '(hidden)' } : entry,
+    ),
+  };
+}
+
 function entryUid(entry: unknown): string {
   return typeof entry === 'object' && entry !== null ? Collaborator.fromJson(entry as JsonMap).uid : '';
 }
@@ -287,7 +297,7 @@ export class FirebaseApi {
         await store.set(path, { collaborators: [map] });
         return;
       }
-      debugLog(data);
+      debugLog(withoutTokens(data));
       if (entriesOf(data).some((entry) => entryUid(entry) === member.uid)) return;
       await store.update(path, { collaborators: arrayUnion(map) });
     });

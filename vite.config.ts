@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { serviceWorkerPlugin } from './tools/service_worker_plugin';
 
 const root = dirname(fileURLToPath(import.meta.url));
 const require = createRequire(import.meta.url);
@@ -32,7 +33,10 @@ const ionicNoSideEffects = (id: string): boolean =>
   !/node_modules\/(@ionic\/(core|react)|ionicons|@stencil\/react-output-target)\/.*\.js$/.test(id);
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    serviceWorkerPlugin({ entry: join(root, 'src/sw/service_worker.ts'), publicDir: join(root, 'public') }),
+  ],
   build: {
     target: 'es2022',
     sourcemap: false,

@@ -28,6 +28,8 @@ interface Entry {
   element: ReactElement;
   /** Removes this page's entry from the back stack (absent for the first page). */
   releaseBack?: () => void;
+  /** The page the back entry closes; a replace hands it to the new page. */
+  backOwner?: { entry: Entry };
   leaving: boolean;
   entering: boolean;
 }
@@ -42,10 +44,12 @@ export interface NavigationProps {
   root: ReactElement;
   /** The back stack to use; the app's own by default. */
   backStack?: BackStack;
+  /** Shown above the pages, inside the navigator (the overlay layer). */
+  children?: ReactNode;
 }
 
 /** Hosts the page stack. The system back action pops; on the first page it leaves the app. */
-export function Navigation({ root, backStack }: NavigationProps): ReactNode {
+export function Navigation({ root, backStack, children }: NavigationProps): ReactNode {
   const back = backStack ?? appBackStack();
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const nextKey = useRef(1);
@@ -91,7 +95,9 @@ export function Navigation({ root, backStack }: NavigationProps): ReactNode {
     return {
       push(page) {
         const entry = enter(page, undefined);
-        entry.releaseBack = back.push(() => popEntry(entry, true));
+        const owner = { entry };
+        entry.backOwner = owner;
+        entry.releaseBack = back.push(() => popEntry(owner.entry, true));
         entries.current = [...entries.current, entry];
         rerender();
       },
@@ -108,6 +114,10 @@ export function Navigation({ root, backStack }: NavigationProps): ReactNode {
         // The new page takes over the old one's back entry; the old one goes at once.
         const entry = enter(page, top.releaseBack);
         top.releaseBack = undefined;
+        if (top.backOwner) {
+          entry.backOwner = top.backOwner;
+          top.backOwner.entry = entry;
+        }
         entries.current = entries.current.map((other) => (other === top ? entry : other));
         rerender();
       },
@@ -150,6 +160,7 @@ export function Navigation({ root, backStack }: NavigationProps): ReactNode {
           );
         })}
       </div>
+      {children}
     </NavigatorContext.Provider>
   );
 }

@@ -1,0 +1,48 @@
+import { type ReactNode, useEffect, useRef } from 'react';
+import { setPreferences } from './constants/data_constants';
+import { debugLog } from './platform/debug_log';
+import { Preferences } from './platform/preferences/preferences';
+import { platformServices } from './platform/services';
+import { useNavigator } from './provider/navigation';
+import { useGlobalRead, useUserRead } from './provider/providers';
+import type { UserProviderUtils } from './provider/user_provider_utils';
+import { HomeScreen } from './screens/home/home_screen';
+import { SplashScreen } from './screens/splash_screen';
+
+/** The wait before the home screen replaces the splash page. */
+export const SPLASH_WAIT_MS = 120;
+
+/** Hands the signed-in account (if any) to the user holder; nobody signed in leaves it unset. */
+export async function restoreUser(user: UserProviderUtils): Promise<void> {
+  const current = await user.getCurrentUser();
+  if (current.uid === '') return;
+  if (current.displayName === '') {
+    current.displayName = platformServices().cloud?.auth.currentAccount()?.displayName ?? '';
+  }
+  user.setUser(current);
+}
+
+/** The first page: the splash, until the preferences are open and the account is known. */
+export function MyHomePage({ wait = SPLASH_WAIT_MS }: { wait?: number }): ReactNode {
+  // Looked up once, the user holder first.
+  const user = useUserRead();
+  useGlobalRead();
+  const navigator = useNavigator();
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    // initPrefs: a failure here leaves the splash in place.
+    void Preferences.open(platformServices().preferences).then(async (preferences) => {
+      setPreferences(preferences);
+      await restoreUser(user);
+      debugLog('Navigating to home');
+      debugLog('Release build');
+      await new Promise((resolve) => setTimeout(resolve, wait));
+      navigator.replace(<HomeScreen />);
+    });
+  }, [navigator, user, wait]);
+
+  return <SplashScreen />;
+}

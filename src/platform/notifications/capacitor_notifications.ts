@@ -1,0 +1,93 @@
+import { LocalNotifications } from '@capacitor/local-notifications';
+import { debugLog } from '../debug_log';
+import type { LocalNotificationService, NotificationPermission, ShowNotificationRequest } from './local_notifications';
+import { NotificationsBlockedError } from './notifications_blocked';
+
+export const CHANNEL_ID = 'tillo_notifications';
+export const CHANNEL_NAME = 'High Importance Notifications';
+export const CHANNEL_DESCRIPTION = 'This channel is used for important notifications.';
+/** The drawable "@drawable/app_notification" of the Android app. */
+export const SMALL_ICON = 'app_notification';
+
+/** The platform's local notifications on Android and iOS. */
+export class CapacitorNotificationService implements LocalNotificationService {
+  private onTap?: (payload: string | undefined) => void;
+  private listening = false;
+  private launch: { didLaunch: boolean; payload?: string } = { didLaunch: false };
+  private launchKnown?: Promise<void>;
+
+  async init(onTap: (payload: string | undefined) => void): Promise<void> {
+    this.onTap = onTap;
+    if (this.listening) return;
+    this.listening = true;
+    let first = true;
+    let settleLaunch: () => void = () => {};
+    this.launchKnown = new Promise<void>((resolve) => {
+      settleLaunch = resolve;
+    });
+    await LocalNotifications.addListener('localNotificationActionPerformed', (action) => {
+      const extra = action.notification.extra as { payload?: unknown } | undefined;
+      const payload = typeof extra?.payload === 'string' ? extra.payload : undefined;
+      // A tap kept by the plug-in from before the app ran arrives at once: that tap launched the app.
+      if (first) {
+        first = false;
+        this.launch = { didLaunch: true, payload };
+        settleLaunch();
+      }
+      this.onTap?.(payload);
+    });
+    setTimeout(() => {
+      first = false;
+      settleLaunch();
+    }, 300);
+  }
+
+  async launchDetails(): Promise<{ didLaunch: boolean; payload?: string }> {
+    await this.launchKnown;
+    return this.launch;
+  }
+
+  async createChannel(channel: Parameters<LocalNotificationService['createChannel']>[0]): Promise<void> {
+    await LocalNotifications.createChannel({
+      id: channel.id,
+      name: channel.name,
+      description: channel.description,
+      importance: channel.importance as 0 | 1 | 2 | 3 | 4 | 5,
+      vibration: channel.vibration,
+      lights: channel.lights,
+      visibility: 1,
+    });
+  }
+
+  async permission(): Promise<NotificationPermission> {
+    const { display } = await LocalNotifications.checkPermissions();
+    return display === 'granted' ? 'granted' : display === 'denied' ? 'denied' : 'prompt';
+  }
+
+  async requestPermission(): Promise<NotificationPermission> {
+    const { display } = await LocalNotifications.requestPermissions();
+    return display === 'granted' ? 'granted' : display === 'denied' ? 'denied' : 'prompt';
+  }
+
+  async show(request: ShowNotificationRequest): Promise<void> {
+    // The plug-in drops a notification without a word when the permission is missing.
+    if ((await this.permission()) === 'denied') throw new NotificationsBlockedError();
+    const result = await LocalNotifications.schedule({
+      notifications: [
+        {
+          id: request.id,
+          title: request.title,
+          body: request.body,
+          // Big text: the expanded notification shows the whole note.
+          largeBody: request.body,
+          channelId: CHANNEL_ID,
+          smallIcon: SMALL_ICON,
+          autoCancel: !request.sticky,
+          ongoing: request.sticky === true,
+          extra: request.payload === undefined ? undefined : { payload: request.payload },
+        },
+      ],
+    });
+    debugLog(result);
+  }
+}

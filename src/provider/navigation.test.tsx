@@ -1,0 +1,126 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { type ReactNode, useState } from 'react';
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { closeAllOverlays, OverlayHost, showOverlay } from '../widgets/overlay_host';
+import { BackStack, resetAppBackStack } from './back_stack';
+import { type Navigator, Navigation, useIsTopPage, useNavigator } from './navigation';
+
+let back: BackStack;
+let nav: Navigator | undefined;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  back = new BackStack(false);
+  resetAppBackStack(back);
+});
+
+afterEach(() => {
+  act(() => closeAllOverlays());
+  cleanup();
+  vi.useRealTimers();
+  resetAppBackStack(undefined);
+});
+
+function Page({ name }: { name: string }): ReactNode {
+  nav = useNavigator();
+  const top = useIsTopPage();
+  const [count, setCount] = useState(0);
+  return (
+    <div>
+      <h1>{name}</h1>
+      <button type="button" onClick={() => setCount(count + 1)}>
+        {name} clicked {count}
+      </button>
+      <span>{top ? `${name} on top` : `${name} covered`}</span>
+    </div>
+  );
+}
+
+function mount(): void {
+  render(
+    <Navigation root={<Page name="home" />} backStack={back}>
+      <OverlayHost />
+    </Navigation>,
+  );
+}
+
+/** The page headings a person can reach (covered and leaving pages are hidden). */
+function reachable(): string[] {
+  return screen.queryAllByRole('heading').map((heading) => heading.textContent ?? '');
+}
+
+function settle(): void {
+  act(() => vi.advanceTimersByTime(500));
+}
+
+test('push covers the page and keeps its state; pop and back uncover it', () => {
+  mount();
+  fireEvent.click(screen.getByText('home clicked 0'));
+  act(() => nav?.push(<Page name="history" />));
+  settle();
+  expect(reachable()).toEqual(['history']);
+  expect(screen.getByText('home covered')).toBeTruthy();
+  expect(nav?.depth).toBe(2);
+
+  act(() => nav?.pop());
+  settle();
+  expect(reachable()).toEqual(['home']);
+  expect(screen.getByText('home clicked 1')).toBeTruthy();
+  expect(back.size).toBe(0);
+
+  act(() => nav?.push(<Page name="account" />));
+  act(() => {
+    expect(back.handleBack()).toBe(true);
+  });
+  settle();
+  expect(reachable()).toEqual(['home']);
+});
+
+test('the first page is never popped: back there answers false, so the app is left', () => {
+  mount();
+  act(() => nav?.pop());
+  expect(reachable()).toEqual(['home']);
+  expect(back.handleBack()).toBe(false);
+});
+
+test('replace puts a page in place of the top one and takes over its back entry', () => {
+  mount();
+  act(() => nav?.replace(<Page name="splash replaced" />));
+  settle();
+  expect(reachable()).toEqual(['splash replaced']);
+  expect(back.size).toBe(0);
+
+  act(() => nav?.push(<Page name="one" />));
+  act(() => nav?.replace(<Page name="two" />));
+  settle();
+  expect(reachable()).toEqual(['two']);
+  expect(back.size).toBe(1);
+  act(() => {
+    back.handleBack();
+  });
+  settle();
+  expect(reachable()).toEqual(['splash replaced']);
+});
+
+test('back closes an open overlay before the page under it', () => {
+  mount();
+  act(() => nav?.push(<Page name="history" />));
+  const closed = vi.fn();
+  act(() => {
+    showOverlay(() => <div role="dialog">sheet</div>, { onClosed: closed });
+  });
+  expect(screen.getByRole('dialog')).toBeTruthy();
+  act(() => {
+    back.handleBack();
+  });
+  settle();
+  expect(screen.queryByRole('dialog')).toBeNull();
+  expect(closed).toHaveBeenCalledOnce();
+  expect(reachable()).toEqual(['history']);
+});
+
+test('useNavigator outside the page stack says what is missing', () => {
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  expect(() => render(<Page name="lost" />)).toThrow(/below <Navigation>/);
+});

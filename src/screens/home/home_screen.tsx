@@ -1,0 +1,328 @@
+import { IonCheckbox, IonPage } from '@ionic/react';
+import { type ReactElement, type ReactNode, Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
+import { androidStoreUrl, iosStoreUrl } from '../../constants/app_settings';
+import {
+  NOTIFICATION_ID_KEY,
+  browseCategories,
+  launchUrl,
+  readIntPreference,
+} from '../../constants/data_constants';
+import { scaledCss } from '../../constants/screen_util';
+import { colorPrimary, cssColor, getTextStyle, showErrorMessage } from '../../constants/ui_constants';
+import { ensureNotificationPermission } from '../../manager/notification_permission';
+import { NotificationsManager } from '../../manager/notifications_manager';
+import type { NoteCategory } from '../../models';
+import { debugLog } from '../../platform/debug_log';
+import { isIOS } from '../../platform/platform_kind';
+import { platformServices } from '../../platform/services';
+import type { GlobalProviderUtils } from '../../provider/global_provider_utils';
+import { useNavigator } from '../../provider/navigation';
+import { useGlobalRead, useGlobalWatch, useUserRead, useUserWatch } from '../../provider/providers';
+import type { UserProviderUtils } from '../../provider/user_provider_utils';
+import { ActionButton } from '../../widgets/action_button';
+import { AddCategoryWidget } from '../../widgets/add_category_widget';
+import { BrowseCategoryWidget } from '../../widgets/browse_category_widget';
+import { FocusNode } from '../../widgets/focus_node';
+import { ProfileImageWidget } from '../../widgets/profile_image_widget';
+import { ProfileWidget } from '../../widgets/profile_widget';
+import { TextEditingController } from '../../widgets/text_editing_controller';
+import { TextFieldWithTitle } from '../../widgets/text_field_with_title';
+import { NotificationController } from './notification_controller';
+import './home_screen.css';
+
+// The pages opened from here load on first use (and are fetched once the home screen is idle).
+const loadHistory = () => import('../history_screen/history_screen');
+const loadNewCategory = () => import('../category_screens/create_new_category_screen');
+const loadLogin = () => import('../authentication_screens/login_screen');
+const HistoryScreen = lazy(() => loadHistory().then((module) => ({ default: module.HistoryScreen })));
+const CreateNewCategoryScreen = lazy(() =>
+  loadNewCategory().then((module) => ({ default: module.CreateNewCategoryScreen })),
+);
+const LoginScreen = lazy(() => loadLogin().then((module) => ({ default: module.LoginScreen })));
+
+/** The hint of the note field for the catalogue category at each position. */
+export const HINTS_BY_POSITION: readonly string[] = [
+  'Notes for home i.e. call plumber at 7:00PM',
+  'Add grocery item i.e. cooking oil',
+  'Notes for office i.e. meeting at 4:30PM',
+  'Notes for shopping i.e. buy new jeans',
+  'Notes for car i.e. change engine oil',
+];
+
+function LoadingPage(): ReactNode {
+  return <IonPage style={{ background: '#000' }} />;
+}
+
+function page(content: ReactNode): ReactElement {
+  return <Suspense fallback={<LoadingPage />}>{content}</Suspense>;
+}
+
+/** Tapping the chip at `position`: its hint (catalogue entries only), then it alone is selected. */
+export function selectCategory(position: number, global: GlobalProviderUtils, user: UserProviderUtils): void {
+  const hint = HINTS_BY_POSITION[position];
+  if (hint !== undefined) global.setHintText(hint);
+  user.categories.forEach((category, index) => {
+    category.isSelected = index === position;
+  });
+  user.refresh();
+}
+
+function TopBar(): ReactNode {
+  // The avatar follows both holders.
+  useGlobalWatch();
+  const user = useUserWatch();
+  const navigator = useNavigator();
+  return (
+    <header className="tillo-home-top">
+      <div style={{ width: 110, display: 'flex', alignItems: 'center' }}>
+        <button
+          type="button"
+          className="tillo-link"
+          style={getTextStyle(18, { textColor: colorPrimary, decoration: 'underline' })}
+          onClick={() => void launchUrl(isIOS() ? iosStoreUrl : androidStoreUrl)}
+        >
+          Review Us
+        </button>
+      </div>
+      <ProfileWidget user={user.user} onTap={() => navigator.push(page(<LoginScreen />))} />
+    </header>
+  );
+}
+
+function CategoryRow(): ReactNode {
+  const user = useUserWatch();
+  const global = useGlobalRead();
+  const navigator = useNavigator();
+  return (
+    <div className="tillo-home-categories" role="group" aria-label="Category">
+      {user.categories.map((category: NoteCategory, position) => (
+        <BrowseCategoryWidget
+          key={`${position}-${category.id}`}
+          category={category}
+          fromProfile={false}
+          onTap={() => selectCategory(position, global, user)}
+        />
+      ))}
+      <AddCategoryWidget padding={8} onTap={() => navigator.push(page(<CreateNewCategoryScreen />))} />
+    </div>
+  );
+}
+
+function NoteField({ controller, focusNode }: { controller: TextEditingController; focusNode: FocusNode }): ReactNode {
+  const global = useGlobalWatch();
+  return (
+    <div style={{ padding: '0 15px' }}>
+      <TextFieldWithTitle
+        title=""
+        label="Note"
+        titleSpacing={0}
+        padding={0}
+        controller={controller}
+        focusNode={focusNode}
+        inputStyle={getTextStyle(scaledCss(36), { textColor: 0xff000000 })}
+        hintText={global.hintText}
+      />
+    </div>
+  );
+}
+
+function StickyChoice(): ReactNode {
+  const global = useGlobalWatch();
+  return (
+    <div className="tillo-home-sticky">
+      <IonCheckbox
+        className="tillo-sticky-box"
+        checked={global.sticky}
+        labelPlacement="end"
+        justify="start"
+        onIonChange={(event) => {
+          global.setSticky(event.detail.checked);
+          global.refresh();
+        }}
+      >
+        <span style={getTextStyle(20, { fontWeight: 500 })}>Sticky</span>
+      </IonCheckbox>
+    </div>
+  );
+}
+
+function HistoryIcon(): ReactNode {
+  return (
+    <svg width={25} height={25} viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        fill="none"
+        stroke="#fff"
+        strokeWidth="2"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+        d="M4.6 13.5A7.6 7.6 0 1 0 6.4 6.7M4.3 3.8v4.6h4.6M12.2 8v4.6l3 1.9"
+      />
+    </svg>
+  );
+}
+
+function Collaborators(): ReactNode {
+  const user = useUserWatch();
+  if (!user.signedIn) return null;
+  return (
+    <>
+      {user.collaborators.length > 0 && (
+        <>
+          <button
+            type="button"
+            className="tillo-link tillo-home-collaborator-link"
+            style={getTextStyle(16, { decoration: 'underline' })}
+            // The picker arrives with the collaborator views.
+            onClick={() => debugLog('The collaborator picker is not available yet')}
+          >
+            Select collaborators to send notifications
+          </button>
+          <div style={{ height: 15 }} />
+        </>
+      )}
+      {user.selectedCollaborators.length > 0 && (
+        <>
+          <div className="tillo-home-selected" aria-label="Selected collaborators">
+            {user.selectedCollaborators.map((collaborator) => (
+              <div key={collaborator.uid} className="tillo-home-selected-one">
+                <ProfileImageWidget size={50} imageUrl={collaborator.profilePicture} alt={collaborator.name} />
+                <span>{collaborator.name}</span>
+              </div>
+            ))}
+          </div>
+          <div style={{ height: 15 }} />
+        </>
+      )}
+    </>
+  );
+}
+
+/** The compose screen: type a note, pick its category and kind, post it. The root of the app. */
+export function HomeScreen(): ReactNode {
+  const global = useGlobalRead();
+  const user = useUserRead();
+  const navigator = useNavigator();
+  const [controller] = useState(() => new TextEditingController());
+  const [focusNode] = useState(() => new FocusNode());
+  const [manager] = useState(() => new NotificationsManager());
+  const [notificationController] = useState(() => new NotificationController());
+  const counter = useRef(readIntPreference(NOTIFICATION_ID_KEY, 0));
+  const started = useRef(false);
+  const permissionGranted = useRef(false);
+  const posting = useRef(false);
+  const ios = isIOS();
+
+  // What the screen hands to the global holder before anything else runs.
+  if (global.notificationsManager !== manager) global.setNotificationsManager(manager);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    manager.init().catch((error: unknown) => debugLog(error));
+    const frame = requestAnimationFrame(() => {
+      focusNode.requestFocus();
+      // No Sign in with Apple on the web or Android; on iOS it arrives with sign-in.
+      global.setAppleSignInAvailable(false);
+      user.setCategories(browseCategories, { notify: true });
+      const signedInUser = user.user;
+      if (signedInUser && signedInUser.uid !== '') {
+        // The collaborators stream is not here yet; the list comes straight from the cloud.
+        global.firebaseApi.fetchMyCollaborators(signedInUser.uid).then(
+          (list) => user.setCollaborators(list),
+          (error: unknown) => debugLog(error),
+        );
+      }
+      global
+        .openLocalDB((own) => {
+          browseCategories.push(...own);
+          user.setCategories(browseCategories, { notify: true });
+        })
+        .catch((error: unknown) => debugLog(error));
+      global.initDynamicLinks(user);
+      debugLog('Push messaging is not set up');
+      // Fetch the other pages' code while nothing else happens, so they open at once.
+      const idle = (window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 500))) as (
+        run: () => void,
+      ) => void;
+      idle(() => {
+        void loadHistory().catch(() => {});
+        void loadNewCategory().catch(() => {});
+      });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [focusNode, global, manager, user]);
+
+  useEffect(
+    () => () => {
+      focusNode.dispose();
+      if (global.databaseHelper.database?.isOpen) void global.databaseHelper.closeDatabase();
+    },
+    [focusNode, global],
+  );
+
+  const post = useCallback(async () => {
+    if (controller.text.trim() === '') {
+      showErrorMessage('Please enter some notes');
+      return;
+    }
+    if (posting.current) return;
+    posting.current = true;
+    try {
+      // Asked at the first post, inside the tap: browsers refuse prompts that come without one.
+      if (!permissionGranted.current) {
+        permissionGranted.current = await ensureNotificationPermission(platformServices().notifications);
+      }
+      counter.current = readIntPreference(NOTIFICATION_ID_KEY, 0);
+      if (global.sticky && !isIOS()) {
+        void notificationController.createStickyNotification(null, user, counter.current, controller, global);
+      } else {
+        notificationController.createNotification(null, user, counter.current, controller, global, manager);
+      }
+    } finally {
+      posting.current = false;
+    }
+  }, [controller, global, manager, notificationController, user]);
+
+  return (
+    <IonPage className="tillo-home" style={{ background: '#000' }}>
+      <TopBar />
+      <main className="tillo-home-body">
+        <form
+          className="tillo-home-compose"
+          aria-label="New note"
+          onSubmit={(event) => {
+            event.preventDefault();
+            void post();
+          }}
+        >
+          <CategoryRow />
+          <NoteField controller={controller} focusNode={focusNode} />
+          {!ios && <StickyChoice />}
+          <div style={{ height: ios ? 15 : 5 }} />
+          <div className="tillo-home-actions">
+            <button
+              type="button"
+              className="tillo-home-history"
+              style={{ background: cssColor(colorPrimary) }}
+              aria-label="History"
+              onClick={() => navigator.push(page(<HistoryScreen />))}
+            >
+              <HistoryIcon />
+            </button>
+            <div style={{ width: 15, flex: 'none' }} />
+            <ActionButton
+              label="ADD"
+              labelStyle={getTextStyle(scaledCss(38), { fontWeight: 700 })}
+              buttonColor={colorPrimary}
+              width={120}
+              style={{ flex: 1 }}
+              onPressed={() => void post()}
+            />
+          </div>
+          <div style={{ height: 15 }} />
+          <Collaborators />
+        </form>
+      </main>
+    </IonPage>
+  );
+}

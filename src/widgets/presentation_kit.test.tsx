@@ -1,0 +1,245 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { closeTopOverlay, getTextStyle, showErrorMessage, showLogoutDialog, showToast } from '../constants/ui_constants';
+import { NoteCategory, TilloUser } from '../models';
+import { BackStack, resetAppBackStack } from '../provider/back_stack';
+import { StateProviders } from '../provider/providers';
+import { UserProviderUtils } from '../provider/user_provider_utils';
+import { ActionButton } from './action_button';
+import { BrowseCategoryWidget } from './browse_category_widget';
+import { FocusNode } from './focus_node';
+import { DEFAULT_PERSON_IMAGE, ImageWidget } from './image_widget';
+import { closeAllOverlays, OverlayHost } from './overlay_host';
+import { ProfileImageWidget } from './profile_image_widget';
+import { ProfileWidget } from './profile_widget';
+import { TextEditingController } from './text_editing_controller';
+import { TextFieldWithTitle } from './text_field_with_title';
+
+let back: BackStack;
+beforeEach(() => {
+  back = new BackStack(false);
+  resetAppBackStack(back);
+});
+afterEach(() => {
+  act(() => closeAllOverlays());
+  cleanup();
+  resetAppBackStack(undefined);
+  vi.useRealTimers();
+});
+
+test('getTextStyle with a size alone is white, normal, undecorated text of that size', () => {
+  expect(getTextStyle(18)).toEqual({ color: '#ffffff', fontSize: 18, fontWeight: 400, textDecoration: 'none' });
+  expect(getTextStyle(14, { textColor: 0x80000000, fontWeight: 600, decoration: 'underline' })).toEqual({
+    color: 'rgba(0, 0, 0, 0.502)',
+    fontSize: 14,
+    fontWeight: 600,
+    textDecoration: 'underline',
+  });
+});
+
+describe('messages', () => {
+  test('the error bar is red, carries the text, replaces an older one and goes by itself', () => {
+    vi.useFakeTimers();
+    render(<OverlayHost />);
+    act(() => showErrorMessage('Please select category'));
+    act(() => showErrorMessage('Please enter some notes'));
+    const bars = screen.getAllByRole('alert');
+    expect(bars.map((bar) => bar.textContent)).toEqual(['Please enter some notes']);
+    expect(bars[0]?.style.background).toBe('rgb(229, 57, 53)');
+    // A message bar is not something back closes.
+    expect(back.size).toBe(0);
+    act(() => vi.advanceTimersByTime(4100));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  test.each([
+    ['short', 1900, 2100],
+    ['long', 3400, 3600],
+  ] as const)('a %s toast stays until about its duration', (duration, stillThere, gone) => {
+    vi.useFakeTimers();
+    render(<OverlayHost />);
+    act(() => showToast('Category deleted', { position: 'middle', duration }));
+    act(() => vi.advanceTimersByTime(stillThere));
+    expect(screen.getByRole('status').textContent).toBe('Category deleted');
+    act(() => vi.advanceTimersByTime(gone - stillThere));
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+});
+
+describe('the confirmation dialog', () => {
+  function open(user: UserProviderUtils, onConfirm: () => void): void {
+    render(
+      <StateProviders user={user}>
+        <OverlayHost />
+      </StateProviders>,
+    );
+    act(() => showLogoutDialog(null, 'Are you sure you want to delete?', onConfirm));
+  }
+
+  test('"Yes" shows the spinner and runs the action, which ends it', () => {
+    const user = new UserProviderUtils();
+    const onConfirm = vi.fn(() => {
+      expect(user.logout).toBe(true);
+    });
+    open(user, onConfirm);
+    expect(screen.getByText('Are you sure you want to delete?')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Yes' }));
+    expect(onConfirm).toHaveBeenCalledOnce();
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Yes' })).toBeNull();
+    act(() => {
+      user.setLogout(false);
+      closeTopOverlay();
+    });
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  test.each([
+    ['"Cancel"', () => fireEvent.click(screen.getByRole('button', { name: 'Cancel' }))],
+    ['a tap outside', () => fireEvent.click(document.querySelector('.tillo-modal-barrier') as Element)],
+    ['Escape', () => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' })],
+    ['the back action', () => act(() => void back.handleBack())],
+  ])('%s closes it without running the action or touching the flag', (_name, dismiss) => {
+    const user = new UserProviderUtils();
+    const onConfirm = vi.fn();
+    open(user, onConfirm);
+    dismiss();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(onConfirm).not.toHaveBeenCalled();
+    expect(user.logout).toBe(false);
+    expect(back.size).toBe(0);
+  });
+
+  test('opened while the flag is already set, it shows only the spinner', () => {
+    const user = new UserProviderUtils();
+    user.setLogout(true);
+    open(user, () => {});
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.queryByText('Are you sure you want to delete?')).toBeNull();
+  });
+});
+
+describe('ActionButton', () => {
+  test('without onPressed it is shown in its colour and ignores taps', () => {
+    render(<ActionButton label="ADD" buttonColor={0xfff99333} />);
+    const button = screen.getByRole('button', { name: 'ADD' }) as HTMLButtonElement;
+    expect(button.disabled).toBe(true);
+    expect(button.style.background).toBe('rgb(249, 147, 51)');
+    expect(button.style.height).toBe('50px');
+  });
+
+  test('an infinite width fills the parent; a number is that width', () => {
+    const pressed = vi.fn();
+    render(
+      <>
+        <ActionButton label="wide" onPressed={pressed} width={Infinity} />
+        <ActionButton label="narrow" onPressed={pressed} width={120} />
+      </>,
+    );
+    expect(screen.getByRole('button', { name: 'wide' }).style.width).toBe('100%');
+    expect(screen.getByRole('button', { name: 'narrow' }).style.width).toBe('120px');
+    fireEvent.click(screen.getByRole('button', { name: 'narrow' }));
+    expect(pressed).toHaveBeenCalledOnce();
+  });
+});
+
+describe('TextFieldWithTitle', () => {
+  test('maxLength 25 takes 25 characters, refuses the 26th and counts', () => {
+    const controller = new TextEditingController();
+    const changes: string[] = [];
+    render(
+      <TextFieldWithTitle
+        title="Category"
+        controller={controller}
+        focusNode={new FocusNode()}
+        padding={0}
+        maxLength={25}
+        onChanged={(text) => changes.push(text)}
+      />,
+    );
+    const input = screen.getByLabelText('Category') as HTMLInputElement;
+    fireEvent.change(input, { target: { value: 'a'.repeat(25) } });
+    expect(screen.getByText('25/25')).toBeTruthy();
+    fireEvent.change(input, { target: { value: `${'a'.repeat(25)}b` } });
+    expect(controller.text).toBe('a'.repeat(25));
+    expect(input.value).toBe('a'.repeat(25));
+    // An emoji with its modifiers counts as one character.
+    fireEvent.change(input, { target: { value: '👨‍⚕️'.repeat(3) } });
+    expect(screen.getByText('3/25')).toBeTruthy();
+    expect(changes.at(-1)).toBe('👨‍⚕️'.repeat(3));
+  });
+
+  test.each([
+    [undefined, '8px'],
+    [0, '0px'],
+  ])('titleSpacing %s leaves %s between title and field', (titleSpacing, gap) => {
+    const { container } = render(
+      <TextFieldWithTitle title="Name" controller={new TextEditingController()} focusNode={new FocusNode()} padding={0} titleSpacing={titleSpacing} />,
+    );
+    const spacer = container.querySelector('label')?.nextElementSibling as HTMLElement;
+    expect(spacer.style.height).toBe(gap);
+    expect(screen.queryByText(/\/\d+$/)).toBeNull();
+  });
+
+  test('the field follows its controller, and focus asked early arrives', () => {
+    const controller = new TextEditingController('first');
+    const focus = new FocusNode();
+    focus.requestFocus();
+    render(<TextFieldWithTitle title="" label="Note" controller={controller} focusNode={focus} padding={0} />);
+    const input = screen.getByLabelText('Note') as HTMLInputElement;
+    expect(document.activeElement).toBe(input);
+    act(() => controller.clear());
+    expect(input.value).toBe('');
+  });
+});
+
+describe('category chip', () => {
+  test.each([
+    ['a built-in category shows its picture even without an emoji', new NoteCategory({ name: 'Home', imagePath: 'assets/images/home.png' }), 'img'],
+    ['a category without a picture shows its emoji', new NoteCategory({ name: 'Garden', emoji: '🌱' }), '🌱'],
+  ])('%s', (_name, category, icon) => {
+    const { container } = render(<BrowseCategoryWidget category={category} onTap={() => {}} fromProfile={false} />);
+    if (icon === 'img') expect(container.querySelector('img')?.getAttribute('src')).toBe('/assets/images/home.png');
+    else expect(container.textContent).toContain(icon);
+  });
+
+  test.each([
+    [false, true, 'true', 'tillo-chip tillo-chip-selected'],
+    [true, true, null, 'tillo-chip'],
+    [false, false, 'false', 'tillo-chip'],
+  ])('fromProfile %s, selected %s: aria-pressed %s', (fromProfile, isSelected, pressed, classes) => {
+    const onTap = vi.fn();
+    render(<BrowseCategoryWidget category={new NoteCategory({ name: 'Work', isSelected })} onTap={onTap} fromProfile={fromProfile} />);
+    const chip = screen.getByRole('button', { name: 'Work' });
+    expect(chip.getAttribute('aria-pressed')).toBe(pressed);
+    expect(chip.className).toBe(classes);
+    fireEvent.click(chip);
+    expect(onTap).toHaveBeenCalledOnce();
+  });
+});
+
+describe('picture views', () => {
+  test('the home avatar of a signed-out user shows the default person picture', () => {
+    render(<ProfileWidget user={new TilloUser()} onTap={() => {}} />);
+    expect(screen.getByRole('button', { name: 'Account' }).querySelector('img')?.getAttribute('src')).toBe(DEFAULT_PERSON_IMAGE);
+  });
+
+  test('a picture that cannot be loaded becomes the default person picture', () => {
+    const { container } = render(<ImageWidget imageUrl="https://example.invalid/me.png" />);
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    fireEvent.error(container.querySelector('img') as HTMLImageElement);
+    expect(container.querySelector('img')?.getAttribute('src')).toBe(DEFAULT_PERSON_IMAGE);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  test('given a local file and an address, the profile picture shows the file', () => {
+    const created = vi.fn(() => 'blob:local-picture');
+    URL.createObjectURL = created;
+    URL.revokeObjectURL = vi.fn();
+    const { container } = render(
+      <ProfileImageWidget size={100} imageFile={new Blob(['x'], { type: 'image/png' })} imageUrl="https://example.com/a.png" />,
+    );
+    expect([...container.querySelectorAll('img')].map((img) => img.getAttribute('src'))).toEqual(['blob:local-picture']);
+  });
+});

@@ -1,0 +1,62 @@
+import { createHash } from 'node:crypto';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import type { Plugin } from 'vite';
+
+const PLACEHOLDER = /(["'`])__TILLO_PRECACHE_MANIFEST__\1/;
+
+function publicFiles(dir: string): string[] {
+  const found: string[] = [];
+  const walk = (folder: string): void => {
+    for (const name of readdirSync(folder)) {
+      if (name.startsWith('.')) continue;
+      const path = join(folder, name);
+      if (statSync(path).isDirectory()) walk(path);
+      else found.push(relative(dir, path).split(sep).join('/'));
+    }
+  };
+  walk(dir);
+  return found;
+}
+
+/**
+ * Builds the service worker `entry` as "/sw.js" at the site root (so its scope is the whole app) and writes
+ * into it the list of every built and public file, which it keeps for offline use.
+ */
+export function serviceWorkerPlugin({ entry, publicDir }: { entry: string; publicDir: string }): Plugin {
+  return {
+    name: 'tillo-service-worker',
+    apply: 'build',
+    config() {
+      return {
+        build: {
+          rolldownOptions: {
+            input: { index: 'index.html', sw: entry },
+            output: {
+              entryFileNames: (chunk: { name: string }) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
+            },
+          },
+        },
+      };
+    },
+    generateBundle(_options, bundle) {
+      const worker = bundle['sw.js'];
+      if (!worker || worker.type !== 'chunk') throw new Error('The service worker was not built');
+      if (worker.imports.length > 0) throw new Error('The service worker must not share code with the app');
+      const digest = createHash('sha256');
+      const files: string[] = [];
+      for (const [name, output] of Object.entries(bundle).sort(([a], [b]) => a.localeCompare(b))) {
+        if (name === 'sw.js' || name.endsWith('.map')) continue;
+        files.push(name);
+        digest.update(name).update(output.type === 'chunk' ? output.code : output.source);
+      }
+      for (const name of publicFiles(publicDir).sort()) {
+        files.push(name);
+        digest.update(name).update(readFileSync(join(publicDir, name)));
+      }
+      const manifest = { version: digest.digest('hex').slice(0, 16), files };
+      if (!PLACEHOLDER.test(worker.code)) throw new Error('The service worker has no place for its file list');
+      worker.code = worker.code.replace(PLACEHOLDER, () => JSON.stringify(JSON.stringify(manifest)));
+    },
+  };
+}

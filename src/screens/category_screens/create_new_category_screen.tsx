@@ -42,10 +42,7 @@ export function CreateNewCategoryScreen({ category }: CreateNewCategoryScreenPro
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => titleFocus.requestFocus());
-    return () => {
-      cancelAnimationFrame(frame);
-      titleFocus.dispose();
-    };
+    return () => cancelAnimationFrame(frame);
   }, [titleFocus]);
 
   const holders = { global, user };

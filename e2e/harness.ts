@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -80,4 +80,69 @@ export async function openApp(context: BrowserContext, options: AppOptions = {})
 /** A throwaway folder for a test's own files. */
 export function scratchDir(prefix = 'tillo-e2e-'): string {
   return mkdtempSync(join(tmpdir(), prefix));
+}
+
+// ---- Notifications, the note table and the service worker ----
+
+export interface ShownNotification {
+  title: string;
+  body: string;
+  tag: string;
+  requireInteraction: boolean;
+  /** The payload: the note map as JSON text (ordinary notes). */
+  data: unknown;
+}
+
+/** Every notification the service worker shows now, with its sticky flag and payload. */
+export async function shownNotificationDetails(page: Page): Promise<ShownNotification[]> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).map((n) => ({
+      title: n.title,
+      body: n.body,
+      tag: n.tag,
+      requireInteraction: n.requireInteraction,
+      data: n.data as unknown,
+    }));
+  });
+}
+
+/** Waits until the service worker is active and controls the page (so it also serves it offline). */
+export async function waitForServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller) return;
+    await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
+  });
+}
+
+/**
+ * The rows of the note table "Tillo", read from the SQLite file the web build saves in IndexedDB (opened with
+ * better-sqlite3 from a copy).
+ */
+export async function storedNoteRows(page: Page): Promise<Array<Record<string, unknown>>> {
+  const bytes = await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('jeepSqliteStore');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const file = await new Promise<unknown>((resolve, reject) => {
+      const request = db.transaction('databases').objectStore('databases').get('tilloSQLite.db');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    db.close();
+    return file instanceof Uint8Array ? Array.from(file) : null;
+  });
+  if (!bytes) return [];
+  const { default: Database } = await import('better-sqlite3');
+  const path = join(scratchDir('tillo-e2e-db-'), 'tillo.db');
+  writeFileSync(path, Uint8Array.from(bytes));
+  const database = new Database(path, { readonly: true });
+  try {
+    return database.prepare('SELECT * FROM Tillo ORDER BY id').all() as Array<Record<string, unknown>>;
+  } finally {
+    database.close();
+  }
 }

@@ -1,4 +1,3 @@
-import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -18,16 +17,12 @@ import { OverlayHost } from './widgets/overlay_host';
 import { Capacitor } from '@capacitor/core';
 import './main.css';
 
-setupIonicReact({ mode: isIOS() ? 'ios' : 'md' });
-
 /** The root view: the page stack and the overlay layer, below the two holders. */
 function MyApp(): ReactNode {
   return (
-    <IonApp>
-      <Navigation root={<MyHomePage />}>
-        <OverlayHost />
-      </Navigation>
-    </IonApp>
+    <Navigation root={<MyHomePage />}>
+      <OverlayHost />
+    </Navigation>
   );
 }
 

@@ -39,24 +39,29 @@ export function serviceWorkerPlugin({ entry, publicDir }: { entry: string; publi
         },
       };
     },
-    generateBundle(_options, bundle) {
-      const worker = bundle['sw.js'];
-      if (!worker || worker.type !== 'chunk') throw new Error('The service worker was not built');
-      if (worker.imports.length > 0) throw new Error('The service worker must not share code with the app');
-      const digest = createHash('sha256');
-      const files: string[] = [];
-      for (const [name, output] of Object.entries(bundle).sort(([a], [b]) => a.localeCompare(b))) {
-        if (name === 'sw.js' || name.endsWith('.map')) continue;
-        files.push(name);
-        digest.update(name).update(output.type === 'chunk' ? output.code : output.source);
-      }
-      for (const name of publicFiles(publicDir).sort()) {
-        files.push(name);
-        digest.update(name).update(readFileSync(join(publicDir, name)));
-      }
-      const manifest = { version: digest.digest('hex').slice(0, 16), files };
-      if (!PLACEHOLDER.test(worker.code)) throw new Error('The service worker has no place for its file list');
-      worker.code = worker.code.replace(PLACEHOLDER, () => JSON.stringify(JSON.stringify(manifest)));
+    // After the page itself (index.html) has joined the bundle.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const worker = bundle['sw.js'];
+        if (!worker || worker.type !== 'chunk') throw new Error('The service worker was not built');
+        if (worker.imports.length > 0) throw new Error('The service worker must not share code with the app');
+        const digest = createHash('sha256');
+        const files: string[] = [];
+        for (const [name, output] of Object.entries(bundle).sort(([a], [b]) => a.localeCompare(b))) {
+          if (name === 'sw.js' || name.endsWith('.map')) continue;
+          files.push(name);
+          digest.update(name).update(output.type === 'chunk' ? output.code : output.source);
+        }
+        for (const name of publicFiles(publicDir).sort()) {
+          files.push(name);
+          digest.update(name).update(readFileSync(join(publicDir, name)));
+        }
+        if (!files.includes('index.html')) throw new Error('The app shell is not in the bundle');
+        const manifest = { version: digest.digest('hex').slice(0, 16), files };
+        if (!PLACEHOLDER.test(worker.code)) throw new Error('The service worker has no place for its file list');
+        worker.code = worker.code.replace(PLACEHOLDER, () => JSON.stringify(JSON.stringify(manifest)));
+      },
     },
   };
 }

@@ -1,7 +1,7 @@
-import { IonPage } from '@ionic/react';
 import type { ReactNode } from 'react';
+import { Page } from '../widgets/page';
 
 /** The first page while preferences and the signed-in account are read: black at half opacity, nothing else. */
 export function SplashScreen(): ReactNode {
-  return <IonPage aria-busy="true" aria-label="Tillo is starting" style={{ background: 'rgba(0, 0, 0, 0.5)' }} />;
+  return <Page busy label="Tillo is starting" style={{ background: 'rgba(0, 0, 0, 0.5)' }} />;
 }

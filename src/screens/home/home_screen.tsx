@@ -1,4 +1,3 @@
-import { IonCheckbox, IonPage } from '@ionic/react';
 import { type ReactElement, type ReactNode, Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
 import { androidStoreUrl, iosStoreUrl } from '../../constants/app_settings';
 import {
@@ -20,9 +19,11 @@ import { useNavigator } from '../../provider/navigation';
 import { useGlobalRead, useGlobalWatch, useUserRead, useUserWatch } from '../../provider/providers';
 import type { UserProviderUtils } from '../../provider/user_provider_utils';
 import { ActionButton } from '../../widgets/action_button';
+import { CheckBox } from '../../widgets/check_box';
 import { AddCategoryWidget } from '../../widgets/add_category_widget';
 import { BrowseCategoryWidget } from '../../widgets/browse_category_widget';
 import { FocusNode } from '../../widgets/focus_node';
+import { Page } from '../../widgets/page';
 import { ProfileImageWidget } from '../../widgets/profile_image_widget';
 import { ProfileWidget } from '../../widgets/profile_widget';
 import { TextEditingController } from '../../widgets/text_editing_controller';
@@ -30,10 +31,16 @@ import { TextFieldWithTitle } from '../../widgets/text_field_with_title';
 import { NotificationController } from './notification_controller';
 import './home_screen.css';
 
-// The pages opened from here load on first use (and are fetched once the home screen is idle).
-const loadHistory = () => import('../history_screen/history_screen');
-const loadNewCategory = () => import('../category_screens/create_new_category_screen');
-const loadLogin = () => import('../authentication_screens/login_screen');
+// The pages opened from here load on first use (and are fetched once the home screen is idle), with
+// Ionic, which only they use.
+async function withIonic<T>(load: () => Promise<T>): Promise<T> {
+  const [{ setupIonic }, module] = await Promise.all([import('../../platform/ionic_setup'), load()]);
+  setupIonic();
+  return module;
+}
+const loadHistory = () => withIonic(() => import('../history_screen/history_screen'));
+const loadNewCategory = () => withIonic(() => import('../category_screens/create_new_category_screen'));
+const loadLogin = () => withIonic(() => import('../authentication_screens/login_screen'));
 const HistoryScreen = lazy(() => loadHistory().then((module) => ({ default: module.HistoryScreen })));
 const CreateNewCategoryScreen = lazy(() =>
   loadNewCategory().then((module) => ({ default: module.CreateNewCategoryScreen })),
@@ -50,7 +57,7 @@ export const HINTS_BY_POSITION: readonly string[] = [
 ];
 
 function LoadingPage(): ReactNode {
-  return <IonPage style={{ background: '#000' }} />;
+  return <Page style={{ background: '#000' }} />;
 }
 
 function page(content: ReactNode): ReactElement {
@@ -130,18 +137,15 @@ function StickyChoice(): ReactNode {
   const global = useGlobalWatch();
   return (
     <div className="tillo-home-sticky">
-      <IonCheckbox
-        className="tillo-sticky-box"
+      <CheckBox
         checked={global.sticky}
-        labelPlacement="end"
-        justify="start"
-        onIonChange={(event) => {
-          global.setSticky(event.detail.checked);
+        onChanged={(checked) => {
+          global.setSticky(checked);
           global.refresh();
         }}
       >
         <span style={getTextStyle(20, { fontWeight: 500 })}>Sticky</span>
-      </IonCheckbox>
+      </CheckBox>
     </div>
   );
 }
@@ -151,7 +155,7 @@ function HistoryIcon(): ReactNode {
     <svg width={25} height={25} viewBox="0 0 24 24" aria-hidden="true">
       <path
         fill="none"
-        stroke="#fff"
+        stroke="#000"
         strokeWidth="2"
         strokeLinecap="round"
         strokeLinejoin="round"
@@ -284,12 +288,11 @@ export function HomeScreen(): ReactNode {
   }, [controller, global, manager, notificationController, user]);
 
   return (
-    <IonPage className="tillo-home" style={{ background: '#000' }}>
+    <Page className="tillo-home" style={{ background: '#000' }}>
       <TopBar />
       <main className="tillo-home-body">
         <form
           className="tillo-home-compose"
-          aria-label="New note"
           onSubmit={(event) => {
             event.preventDefault();
             void post();
@@ -312,7 +315,8 @@ export function HomeScreen(): ReactNode {
             <div style={{ width: 15, flex: 'none' }} />
             <ActionButton
               label="ADD"
-              labelStyle={getTextStyle(scaledCss(38), { fontWeight: 700 })}
+              // Black, not white: white on this orange is too faint to read (contrast 2.3:1).
+              labelStyle={getTextStyle(scaledCss(38), { fontWeight: 700, textColor: 0xff000000 })}
               buttonColor={colorPrimary}
               width={120}
               style={{ flex: 1 }}
@@ -323,6 +327,6 @@ export function HomeScreen(): ReactNode {
           <Collaborators />
         </form>
       </main>
-    </IonPage>
+    </Page>
   );
 }

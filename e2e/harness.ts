@@ -82,6 +82,52 @@ export function scratchDir(prefix = 'tillo-e2e-'): string {
   return mkdtempSync(join(tmpdir(), prefix));
 }
 
+// ---- Helpers for the home, history and category pages ----
+
+/** Waits until the home screen is up and its stores are open (the add tile follows the row). */
+export async function waitForHome(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'ADD', exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Add category' }).waitFor();
+}
+
+/** Ticks or unticks the home screen's "Sticky" box (Android and web only). */
+export async function setSticky(page: Page, sticky: boolean): Promise<void> {
+  const box = page.getByRole('checkbox', { name: 'Sticky' });
+  await box.setChecked(sticky);
+  await expectPoll(() => box.isChecked(), sticky);
+}
+
+/** Posts a note from the home screen and waits until the field is cleared (the note is stored by then or soon after). */
+export async function postNote(page: Page, text: string, options: { sticky?: boolean; category?: string } = {}): Promise<void> {
+  if (options.category) await page.getByRole('group', { name: 'Category' }).getByRole('button', { name: options.category, exact: true }).click();
+  if (options.sticky !== undefined) await setSticky(page, options.sticky);
+  const field = page.getByLabel('Note', { exact: true });
+  await field.fill(text);
+  await page.getByRole('button', { name: 'ADD', exact: true }).click();
+  await expectPoll(() => field.inputValue(), '');
+}
+
+/** The notifications the page's service worker shows now. */
+export async function shownNotifications(page: Page): Promise<Array<{ title: string; body: string; tag: string }>> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const list = await registration.getNotifications();
+    return list.map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
+  });
+}
+
+/** Polls `read` until it answers `expected` (compared as JSON), or fails after `timeoutMs`. */
+export async function expectPoll<T>(read: () => Promise<T>, expected: T, timeoutMs = 10000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  let last: T | undefined;
+  for (;;) {
+    last = await read();
+    if (JSON.stringify(last) === JSON.stringify(expected)) return;
+    if (Date.now() > until) throw new Error(`Expected ${JSON.stringify(expected)}, last saw ${JSON.stringify(last)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 // ---- Notifications, the note table and the service worker ----
 
 export interface ShownNotification {

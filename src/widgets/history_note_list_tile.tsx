@@ -106,6 +106,8 @@ export const HistoryNoteListTile = memo(function HistoryNoteListTile(props: Hist
   const onPointerDown = (event: PointerEvent): void => {
     swipe.current = { startX: event.clientX, travel: 0 };
     cancelPress();
+    // Only a press on the card itself copies, not one on an uncovered action.
+    if (!(event.target instanceof Node) || !itemRef.current?.contains(event.target)) return;
     press.current = { x: event.clientX, y: event.clientY, fired: false };
     press.current.timer = setTimeout(() => {
       press.current.timer = undefined;

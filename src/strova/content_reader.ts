@@ -1,9 +1,10 @@
 import { recordLine, valueJson } from './lines';
+import { LineArena } from './line_arena';
 import { RecordScanner } from './record_scanner';
 import { StoreData } from './store_data';
 import { StrovaCodecError } from './strova_codec_error';
 import { MAIN_STORE } from './types';
-import type { StrovaKey, StrovaValue } from './types';
+import type { StrovaValue } from './types';
 
 /** What reading a file's bytes found. */
 export interface FileContent {
@@ -11,6 +12,8 @@ export interface FileContent {
   meta: { version: number } | null;
   /** Stores in the order they first appear, the main store first. */
   stores: Map<string, StoreData>;
+  /** Holds the stores' record lines (mostly the file's own bytes). */
+  arena: LineArena;
   lineCount: number;
   obsoleteLineCount: number;
   /** A bad line was met: the file must be rewritten (or reset when it has no meta line). */
@@ -25,30 +28,45 @@ const LF = 0x0a;
 const CR = 0x0d;
 
 /**
- * Reads the whole file: strictly as UTF-8 text first; if the bytes do not decode, piece by piece, dropping
- * the pieces that do not decode.
+ * Reads the whole file: strictly as UTF-8 text first, split at line feeds, carriage returns or both; if
+ * the bytes do not decode, piece by piece, dropping the pieces that do not decode.
  */
 export function readContent(bytes: Uint8Array): FileContent {
   const last = bytes.length === 0 ? LF : bytes[bytes.length - 1];
   const unterminated = last !== LF && last !== CR;
-  let text: string;
-  try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    return readPieces(bytes, unterminated);
-  }
-  const lines = text.indexOf('\r') < 0 ? text.split('\n') : text.split(/\r\n|\r|\n/);
-  if (lines[lines.length - 1] === '') lines.pop();
-  const reader = new LineReader(false);
-  for (let i = 0; i < lines.length; i++) {
-    if (!reader.read(lines[i])) break;
+  // Line by line rather than all at once: the same strict decoding (a line feed byte is never part of a
+  // character), and each record line keeps its place in the bytes.
+  const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  const reader = new LineReader(new LineArena(bytes), false);
+  // Searching the given bytes (a Node Buffer searches fastest) but cutting plain views (cheaper than Buffers).
+  const view = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
+  for (let start = 0; start < bytes.length; ) {
+    const feed = bytes.indexOf(LF, start);
+    const end = feed < 0 ? bytes.length : feed;
+    let line: string;
+    try {
+      line = decoder.decode(view.subarray(start, end));
+    } catch {
+      return readPieces(bytes, unterminated);
+    }
+    if (start === 0 && line.charCodeAt(0) === 0xfeff) line = line.slice(1);
+    if (line.indexOf('\r') < 0 ? !reader.read(line, start, end) : !readSplitAtReturns(reader, line)) break;
+    start = end + 1;
   }
   return reader.result(false, unterminated);
 }
 
+/** The text between two line feeds, split at carriage returns: a return before the feed is part of it. */
+function readSplitAtReturns(reader: LineReader, text: string): boolean {
+  const lines = text.split('\r');
+  if (lines[lines.length - 1] === '') lines.pop();
+  for (const line of lines) if (!reader.read(line, -1, -1)) return false;
+  return true;
+}
+
 function readPieces(bytes: Uint8Array, unterminated: boolean): FileContent {
   const decoder = new TextDecoder('utf-8', { fatal: true });
-  const reader = new LineReader(true);
+  const reader = new LineReader(new LineArena(bytes), true);
   let start = 0;
   for (let at = 0; at <= bytes.length; at++) {
     if (at < bytes.length && bytes[at] !== LF && bytes[at] !== CR) continue;
@@ -59,7 +77,7 @@ function readPieces(bytes: Uint8Array, unterminated: boolean): FileContent {
       } catch {
         // an undecodable piece (a torn character, say) is dropped
       }
-      if (line !== null && !reader.read(line)) break;
+      if (line !== null && !reader.read(line, start, at)) break;
     }
     start = at + 1;
   }
@@ -68,7 +86,7 @@ function readPieces(bytes: Uint8Array, unterminated: boolean): FileContent {
 
 class LineReader {
   meta: { version: number } | null = null;
-  readonly stores = new Map<string, StoreData>([[MAIN_STORE, new StoreData(MAIN_STORE)]]);
+  readonly stores: Map<string, StoreData>;
   lineCount = 0;
   obsoleteLineCount = 0;
   corrupted = false;
@@ -76,17 +94,30 @@ class LineReader {
   // Lines usually come in runs of one store: keep the last one at hand.
   private lastStore: StoreData;
 
-  constructor(private readonly invalidJsonFails: boolean) {
-    this.lastStore = this.stores.get(MAIN_STORE)!;
+  /** `invalidJsonFails`: a line that is not JSON makes reading fail instead of being skipped. */
+  constructor(
+    private readonly arena: LineArena,
+    private readonly invalidJsonFails: boolean,
+  ) {
+    this.lastStore = new StoreData(MAIN_STORE, arena);
+    this.stores = new Map([[MAIN_STORE, this.lastStore]]);
   }
 
-  /** Handles one line; false when reading must stop. */
-  read(line: string): boolean {
+  /**
+   * Handles one line, whose bytes are `start` to `end` in the arena (-1 when it is not a run of bytes of
+   * its own); false when reading must stop.
+   */
+  read(line: string, start: number, end: number): boolean {
     this.lineCount++;
     const scanner = this.scanner;
     // Most lines are records as this engine writes them: taken as they stand, without a parse.
     if (this.lineCount !== 1 && scanner.scan(line)) {
-      this.apply(scanner.store, scanner.key, scanner.deleted ? null : line);
+      const store = this.store(scanner.store);
+      let existed: boolean;
+      if (scanner.deleted) existed = store.remove(scanner.key);
+      else if (start >= 0) existed = store.setRange(scanner.key, start, end);
+      else existed = store.set(scanner.key, line);
+      if (existed) this.obsoleteLineCount++;
       return true;
     }
     let parsed: unknown;
@@ -125,28 +156,33 @@ class LineReader {
       this.corrupted = true;
       return;
     }
-    const value = object.value === undefined ? null : valueJson(object.value as StrovaValue);
-    this.apply(name, key, object.deleted === true ? null : recordLine(name, key, value));
+    const store = this.store(name);
+    let existed: boolean;
+    if (object.deleted === true) {
+      existed = store.remove(key);
+    } else {
+      const value = object.value === undefined ? null : valueJson(object.value as StrovaValue);
+      existed = store.set(key, recordLine(name, key, value));
+    }
+    if (existed) this.obsoleteLineCount++;
   }
 
-  /** Sets a record to its line, or removes it (null). */
-  private apply(name: string, key: StrovaKey, line: string | null): void {
-    let store = this.lastStore;
-    if (store.name !== name) {
-      let found = this.stores.get(name);
-      if (found === undefined) {
-        found = new StoreData(name);
-        this.stores.set(name, found);
-      }
-      store = this.lastStore = found;
+  private store(name: string): StoreData {
+    // Lines usually come in runs of one store.
+    if (this.lastStore.name === name) return this.lastStore;
+    let found = this.stores.get(name);
+    if (found === undefined) {
+      found = new StoreData(name, this.arena);
+      this.stores.set(name, found);
     }
-    if (line === null ? store.remove(key) : store.set(key, line)) this.obsoleteLineCount++;
+    return (this.lastStore = found);
   }
 
   result(piecewise: boolean, unterminated: boolean): FileContent {
     return {
       meta: this.meta,
       stores: this.stores,
+      arena: this.arena,
       lineCount: this.lineCount,
       obsoleteLineCount: this.obsoleteLineCount,
       corrupted: this.corrupted,

@@ -2,6 +2,7 @@ import { debugLog } from '../platform/debug_log';
 import { baseName, dirName, joinPath } from '../platform/files/file_store';
 import type { FileStore } from '../platform/files/file_store';
 import { readContent } from './content_reader';
+import { LineArena } from './line_arena';
 import { metaLine, recordLine } from './lines';
 import { StoreData } from './store_data';
 import { StrovaTransaction } from './transaction';
@@ -27,8 +28,9 @@ export class StrovaDatabase {
   readonly path: string;
   private readonly tempPath: string;
   private currentVersion = 0;
+  private arena = new LineArena();
   // Stores in the order they were first used, the main store first.
-  private stores = new Map<string, StoreData>([[MAIN_STORE, new StoreData(MAIN_STORE)]]);
+  private stores = new Map<string, StoreData>([[MAIN_STORE, new StoreData(MAIN_STORE, this.arena)]]);
   private lines = 0;
   private obsoleteLines = 0;
   private queue: Promise<unknown> = Promise.resolve();
@@ -106,6 +108,7 @@ export class StrovaDatabase {
       if (bytes.length > 0) await database.setAsideDamagedFile();
     } else {
       version = database.currentVersion = content.meta.version;
+      database.arena = content.arena;
       database.stores = content.stores;
       database.lines = content.lineCount;
       database.obsoleteLines = content.obsoleteLineCount;
@@ -159,16 +162,16 @@ export class StrovaDatabase {
 
   /** Rewrites the file as the meta line and the live records, through the "~" file. */
   private async compact(): Promise<void> {
-    const lines = [metaLine(this.currentVersion)];
-    for (const store of this.stores.values()) {
-      const records = store.records;
-      for (const key of store.sortedKeys()) lines.push(records.get(key)!);
-    }
-    await this.files.delete(this.tempPath);
-    await this.files.writeText(this.tempPath, lines.join('\n') + '\n');
-    await this.files.delete(this.path);
-    await this.files.rename(this.tempPath, this.path);
-    this.lines = lines.length;
+    let slots: number[] = [];
+    for (const store of this.stores.values()) slots = slots.concat(store.sortedSlots());
+    const content = this.arena.rewrite(metaLine(this.currentVersion), slots);
+    const { files, tempPath } = this;
+    await files.delete(tempPath);
+    if (files.writeBytes) await files.writeBytes(tempPath, content);
+    else await files.writeText(tempPath, new TextDecoder().decode(content));
+    await files.delete(this.path);
+    await files.rename(tempPath, this.path);
+    this.lines = slots.length + 1;
     this.obsoleteLines = 0;
     this.rewriteNeeded = false;
   }
@@ -179,7 +182,7 @@ export class StrovaDatabase {
     for (const [name, pending] of txn.changes) {
       const store = this.stores.get(name);
       for (const [key, line] of pending) {
-        const existed = store !== undefined && store.records.has(key);
+        const existed = store !== undefined && store.has(key);
         if (line === null && !existed) continue;
         lines.push(line ?? recordLine(name, key, null, true));
         if (existed) superseded++;
@@ -188,7 +191,7 @@ export class StrovaDatabase {
     if (lines.length === 0) return;
 
     if (this.rewriteNeeded) {
-      const undo = this.apply(txn);
+      const undo = this.apply(txn, true);
       try {
         await this.compact();
       } catch (error) {
@@ -205,7 +208,7 @@ export class StrovaDatabase {
       this.rewriteNeeded = true;
       throw error;
     }
-    this.apply(txn);
+    this.apply(txn, false);
     this.lines += lines.length;
     this.obsoleteLines += superseded;
     if (this.compactionDue()) {
@@ -219,16 +222,17 @@ export class StrovaDatabase {
     }
   }
 
-  private apply(txn: StrovaTransaction): Undo[] {
+  /** Applies a transaction's writes to the records; with `undoable`, says how to take them back. */
+  private apply(txn: StrovaTransaction, undoable: boolean): Undo[] {
     const undo: Undo[] = [];
     for (const [name, pending] of txn.changes) {
       let store = this.stores.get(name);
       if (store === undefined) {
-        store = new StoreData(name);
+        store = new StoreData(name, this.arena);
         this.stores.set(name, store);
       }
       for (const [key, line] of pending) {
-        undo.push({ store, key, line: store.records.get(key) });
+        if (undoable) undo.push({ store, key, line: store.line(key) });
         if (line === null) store.remove(key);
         else store.set(key, line);
       }

@@ -26,7 +26,7 @@ export class StrovaTransaction implements Transaction {
     this.checkOpen();
     const pending = this.changes.get(store);
     if (pending !== undefined && pending.has(key)) return pending.get(key) ?? undefined;
-    return this.committed(store)?.records.get(key);
+    return this.committed(store)?.line(key);
   }
 
   write(store: string, key: StrovaKey, line: string | null): void {
@@ -48,7 +48,7 @@ export class StrovaTransaction implements Transaction {
     if (pending === undefined) return committedKeys;
     const keys = committedKeys.filter((key) => !pending.has(key) || pending.get(key) !== null);
     for (const [key, line] of pending) {
-      if (line !== null && !data?.records.has(key)) keys.push(key);
+      if (line !== null && !data?.has(key)) keys.push(key);
     }
     return keys.sort(compareKeys);
   }

@@ -11,6 +11,11 @@ export interface FileStore {
   appendText(path: string, text: string): Promise<void>;
   /** Replaces the file's content with UTF-8 text, creating it when missing. */
   writeText(path: string, text: string): Promise<void>;
+  /**
+   * Replaces the file's content with bytes (UTF-8 text already encoded), creating it when missing. Optional:
+   * without it the document database decodes and uses `writeText`.
+   */
+  writeBytes?(path: string, bytes: Uint8Array): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   /** Deletes a file; a missing file is not an error. */
   delete(path: string): Promise<void>;

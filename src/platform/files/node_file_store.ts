@@ -26,6 +26,10 @@ export class NodeFileStore implements FileStore {
     await writeFile(path, text, 'utf8');
   }
 
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    await writeFile(path, bytes);
+  }
+
   async rename(from: string, to: string): Promise<void> {
     await rename(from, to);
   }

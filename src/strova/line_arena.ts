@@ -1,0 +1,84 @@
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+/**
+ * The record lines of an open database, as UTF-8 bytes in one growing buffer, each reached by a slot
+ * number. It starts as the file's own bytes, so the lines read from the file are neither copied nor kept
+ * as strings; rewrites copy bytes instead of encoding text again.
+ */
+export class LineArena {
+  private bytes: Uint8Array;
+  private used: number;
+  private readonly starts: number[] = [];
+  private readonly ends: number[] = [];
+  private readonly freeSlots: number[] = [];
+
+  constructor(bytes: Uint8Array = new Uint8Array(0)) {
+    this.bytes = bytes;
+    this.used = bytes.length;
+  }
+
+  /** A slot for bytes already in the buffer (a line of the file it started from). */
+  addRange(start: number, end: number): number {
+    const slot = this.freeSlots.pop() ?? this.starts.length;
+    this.starts[slot] = start;
+    this.ends[slot] = end;
+    return slot;
+  }
+
+  /** A slot for a new line. */
+  add(line: string): number {
+    const slot = this.addRange(0, 0);
+    this.replace(slot, line);
+    return slot;
+  }
+
+  /** Points a slot at new text; the old bytes stay as garbage until the next rewrite. */
+  replace(slot: number, line: string): void {
+    this.ensure(line.length * 3);
+    const { written } = encoder.encodeInto(line, this.bytes.subarray(this.used));
+    this.starts[slot] = this.used;
+    this.ends[slot] = this.used += written;
+  }
+
+  release(slot: number): void {
+    this.freeSlots.push(slot);
+  }
+
+  text(slot: number): string {
+    return decoder.decode(this.bytes.subarray(this.starts[slot], this.ends[slot]));
+  }
+
+  /**
+   * The file content made of `head` and then the lines of `slots` in that order, each followed by a line
+   * feed. The buffer becomes that content and the slots point into it.
+   */
+  rewrite(head: string, slots: readonly number[]): Uint8Array {
+    const headBytes = encoder.encode(head + '\n');
+    let size = headBytes.length;
+    for (const slot of slots) size += this.ends[slot] - this.starts[slot] + 1;
+    const out = new Uint8Array(size);
+    out.set(headBytes, 0);
+    let at = headBytes.length;
+    const { bytes, starts, ends } = this;
+    for (const slot of slots) {
+      const start = starts[slot];
+      const end = ends[slot];
+      out.set(bytes.subarray(start, end), at);
+      starts[slot] = at;
+      at += end - start;
+      ends[slot] = at;
+      out[at++] = 0x0a;
+    }
+    this.bytes = out;
+    this.used = size;
+    return out;
+  }
+
+  private ensure(extra: number): void {
+    if (this.used + extra <= this.bytes.length) return;
+    const grown = new Uint8Array(Math.max(this.bytes.length * 2, this.used + extra, 1024));
+    grown.set(this.bytes.subarray(0, this.used));
+    this.bytes = grown;
+  }
+}

@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { recordLine } from './lines';
+import { RecordScanner } from './record_scanner';
+
+describe('RecordScanner', () => {
+  it.each([
+    ['{"key":"a","store":"categories","value":{"name":"Home","n":-12,"ok":true,"no":null}}', 'a', 'categories', false],
+    ['{"key":"a","deleted":true,"store":"categories"}', 'a', 'categories', false],
+    ['{"key":7,"value":[1,"two",false]}', 7, '_main', false],
+    ['{"key":-3,"deleted":true}', -3, '_main', true],
+    ['{"key":"","store":"s"}', '', 's', false],
+    ['{"key":"k","value":"x \\"quoted\\" \\\\ \\n"}', 'k', '_main', false],
+  ])('takes %s as it stands', (line, key, store) => {
+    const scanner = new RecordScanner();
+    expect(scanner.scan(line)).toBe(true);
+    expect([scanner.key, scanner.store, scanner.deleted]).toEqual([key, store, line.includes('"deleted":true')]);
+  });
+
+  it.each([
+    '{"version":1,"strova":1}',
+    '{"key": "a","value":1}',
+    '{"key":"a","value":{"name": "x"}}',
+    '{"key":"a","value":"\\u00e9"}',
+    '{"key":"a","value":"a\\/b"}',
+    '{"key":"a\\"b","value":1}',
+    '{"key":"a","store":"_main","value":1}',
+    '{"key":"a","value":null}',
+    '{"key":"a","deleted":true,"value":1}',
+    '{"key":"a","store":"s","deleted":true}',
+    '{"key":"a","value":1,"key":"b"}',
+    '{"key":"a","value":1E3}',
+    // Only integers are taken as they stand; other numbers need a parse to check their spelling.
+    '{"key":"a","value":1.5}',
+    '{"key":"a","value":-0}',
+    '{"key":"a","value":012}',
+    '{"key":01,"value":1}',
+    '{"key":"a","value":{"deep":{"x":1}}}',
+    '{"key":"a","value":[1,]}',
+    '{"key":"a","value":{"x":1,}}',
+    '{"key":"a","value":"tab\there"}',
+    '{"key":"a","value":1} ',
+    '{"key":"a","value":1',
+    '{"key":null,"value":1}',
+  ])('leaves %s to JSON.parse', (line) => {
+    expect(new RecordScanner().scan(line)).toBe(false);
+  });
+
+  it('never takes a line that JSON.parse refuses or reads otherwise', () => {
+    let seed = 7;
+    const random = (n: number): number => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return Math.floor((seed / 2_147_483_648) * n);
+    };
+    const pieces = ['a', 'Z', ' ', '"', '\\', ':', ',', '{', '}', '[', ']', '0', '7', '-', '.', 'e', 'é', '🚗', '\t', 'n'];
+    const scalars = [0, -5, 1700000000000, 2.5, 'text', 'é 🚗', '', 'q"\\', true, false, null];
+    const scanner = new RecordScanner();
+    let taken = 0;
+    for (let round = 0; round < 20_000; round++) {
+      const value: Record<string, unknown> = {};
+      for (let i = random(4); i > 0; i--) value[`m${random(9)}`] = scalars[random(scalars.length)];
+      const store = ['_main', 'categories', 's'][random(3)];
+      const key = random(2) === 0 ? `k${random(100)}` : random(1000) - 500;
+      let line = recordLine(store, key, random(5) === 0 ? null : JSON.stringify(value), random(6) === 0);
+      // Some lines are left as written; the others get cut or get a character changed, added or taken out
+      // (whole characters: lines come from decoded UTF-8, which has no lone surrogates).
+      for (let edits = random(3); edits > 0; edits--) {
+        const chars = Array.from(line);
+        const at = random(chars.length + 1);
+        const piece = pieces[random(pieces.length)];
+        const kind = random(4);
+        if (kind === 0) chars.length = at;
+        else chars.splice(at, kind === 1 ? 0 : 1, ...(kind === 3 ? [] : [piece]));
+        line = chars.join('');
+      }
+      if (!scanner.scan(line)) continue;
+      taken++;
+      const parsed = JSON.parse(line) as { key: unknown; store?: string; deleted?: boolean; value?: unknown };
+      expect(parsed.key).toBe(scanner.key);
+      expect(parsed.store ?? '_main').toBe(scanner.store);
+      expect(parsed.deleted === true).toBe(scanner.deleted);
+      expect(Object.keys(parsed)).toEqual(
+        ['key', scanner.deleted && 'deleted', scanner.store !== '_main' && 'store', 'value' in parsed && 'value'].filter(
+          Boolean,
+        ),
+      );
+      // A line taken as it stands is the line this engine would write.
+      if (!/"[0-9]+":/.test(line) && !scanner.deleted) {
+        const json = parsed.value === undefined ? null : JSON.stringify(parsed.value);
+        expect(recordLine(scanner.store, scanner.key, json)).toBe(line);
+      }
+    }
+    expect(taken).toBeGreaterThan(5000);
+  });
+});

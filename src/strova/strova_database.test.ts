@@ -1,0 +1,463 @@
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureDebugLog } from '../platform/debug_log';
+import type { DebugLogCapture } from '../platform/debug_log';
+import { NodeFileStore } from '../platform/files/node_file_store';
+import { StrovaCodecError, openDatabase, storeRef } from './index';
+import type { StrovaDatabase } from './index';
+
+const META = '{"version":1,"strova":1}';
+const fixtures = join(import.meta.dirname, 'fixtures');
+const categories = storeRef('categories');
+const main = storeRef('_main');
+
+let dir: string;
+let file: string;
+let log: DebugLogCapture;
+const files = new NodeFileStore();
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'strova-'));
+  file = join(dir, 'Tillo_Strova.db');
+  log = captureDebugLog();
+});
+
+afterEach(() => {
+  log.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function text(path = file): string {
+  return readFileSync(path, 'utf8');
+}
+
+function lines(path = file): string[] {
+  return text(path).split('\n').slice(0, -1);
+}
+
+function fixture(name: string): void {
+  copyFileSync(join(fixtures, name), file);
+}
+
+/** Every live record, as [store, key, value] in the database's own order. */
+async function dump(db: StrovaDatabase): Promise<unknown[]> {
+  const out: unknown[] = [];
+  for (const name of db.storeNames()) {
+    for (const { key, value } of await storeRef(name).find(db)) out.push([name, key, value]);
+  }
+  return out;
+}
+
+const home = { name: 'Home', emoji: '🏠', id: 'a' };
+const work = { name: 'Work', emoji: '💼', id: 'b' };
+const homeLine = '{"key":"a","store":"categories","value":{"name":"Home","emoji":"🏠","id":"a"}}';
+const workLine = '{"key":"b","store":"categories","value":{"name":"Work","emoji":"💼","id":"b"}}';
+
+describe('opening', () => {
+  it('creates a missing file, and its folders, holding only the meta line', async () => {
+    const nested = join(dir, 'a', 'b', 'Tillo_Strova.db');
+    const db = await openDatabase(files, nested);
+    expect(text(nested)).toBe(META + '\n');
+    expect([db.version, db.lineCount, db.obsoleteLineCount]).toEqual([1, 1, 0]);
+    expect(await dump(db)).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: 'a torn last line: the complete lines survive, the file is rewritten without it',
+      fixture: 'torn_last_line.db',
+      records: [
+        ['categories', 'a', home],
+        ['categories', 'b', work],
+      ],
+      file: [META, homeLine, workLine],
+    },
+    {
+      name: 'a torn multi-byte character: the piece that does not decode is dropped',
+      fixture: 'torn_character.db',
+      records: [
+        ['categories', 'a', home],
+        ['categories', 'b', work],
+      ],
+      file: [META, homeLine, workLine],
+    },
+    {
+      name: 'a line that is not JSON: skipped, the lines after it are still read',
+      fixture: 'bad_line.db',
+      records: [
+        ['categories', 'a', home],
+        ['categories', 'b', work],
+      ],
+      file: [META, homeLine, workLine],
+    },
+    {
+      name: 'an object that is neither record nor meta: reading stops there',
+      fixture: 'neither.db',
+      records: [['categories', 'a', home]],
+      file: [META, homeLine],
+    },
+  ])('recovers from $name', async ({ fixture: name, records, file: expected }) => {
+    fixture(name);
+    const db = await openDatabase(files, file);
+    expect(await dump(db)).toEqual(records);
+    expect(lines()).toEqual(expected);
+    expect(db.lineCount).toBe(expected.length);
+  });
+
+  it('starts empty when the first line is not a meta line, keeping the damaged file aside', async () => {
+    fixture('record_first.db');
+    const damaged = readFileSync(file);
+    const db = await openDatabase(files, file);
+    expect(await dump(db)).toEqual([]);
+    expect(text()).toBe(META + '\n');
+    const backups = readdirSync(dir).filter((name) => name.startsWith('Tillo_Strova.db.corrupt-'));
+    expect(backups).toHaveLength(1);
+    expect(readFileSync(join(dir, backups[0]))).toEqual(damaged);
+    expect(log.lines.join('\n')).toContain(backups[0]);
+
+    // A second damaged file in the same second gets a name of its own.
+    fixture('record_first.db');
+    await openDatabase(files, file);
+    const again = readdirSync(dir).filter((name) => name.startsWith('Tillo_Strova.db.corrupt-'));
+    expect(again).toHaveLength(2);
+    for (const name of again) expect(readFileSync(join(dir, name))).toEqual(damaged);
+  });
+
+  it('fails on a meta line with a codec, and leaves the file alone', async () => {
+    fixture('codec.db');
+    const before = text();
+    const opening = openDatabase(files, file);
+    await expect(opening).rejects.toThrow(StrovaCodecError);
+    await expect(opening).rejects.toThrow(/^Invalid codec signature$/);
+    expect(text()).toBe(before);
+  });
+
+  it('fails, changing nothing, when the lenient reading meets a line that is not JSON', async () => {
+    // Not valid UTF-8 as a whole (a stray byte), and a line that is not JSON.
+    const bytes = Buffer.concat([Buffer.from(`${META}\n${homeLine}\nnot json\n`), Buffer.from([0xff, 0x0a])]);
+    writeFileSync(file, bytes);
+    await expect(openDatabase(files, file)).rejects.toThrow(SyntaxError);
+    expect(readFileSync(file)).toEqual(bytes);
+  });
+
+  it.each(['foreign_crlf.db', 'foreign_cr.db'])(
+    'reads %s: other line ends, the main store, integer keys, typed values, other spellings',
+    async (name) => {
+      fixture(name);
+      const db = await openDatabase(files, file);
+      const records = [
+        ['_main', 1, { when: { '@Timestamp': '2024-01-02T03:04:05.000Z' } }],
+        ['_main', 2, 'two'],
+        ['_main', 'x', [1, 2, 3]],
+        ['categories', 'a', { name: 'Home' }],
+        ['categories', 'b', { name: 'Wörk' }],
+      ];
+      expect(await dump(db)).toEqual(records);
+      expect([db.lineCount, db.obsoleteLineCount]).toEqual([8, 1]);
+      // The fifth rewrite of "x" makes 6 superseded lines of 13, and the file is rewritten: every line is
+      // then in this engine's own form.
+      for (let i = 0; i < 5; i++) await main.put(db, 'x', [1, 2, 3]);
+      expect(db.lineCount).toBe(6);
+      expect(text()).toBe(
+        [
+          META,
+          '{"key":1,"value":{"when":{"@Timestamp":"2024-01-02T03:04:05.000Z"}}}',
+          '{"key":2,"value":"two"}',
+          '{"key":"x","value":[1,2,3]}',
+          '{"key":"a","store":"categories","value":{"name":"Home"}}',
+          '{"key":"b","store":"categories","value":{"name":"Wörk"}}',
+        ].join('\n') + '\n',
+      );
+      expect(await dump(await openDatabase(files, file))).toEqual(records);
+    },
+  );
+
+  it('adopts the "~" file of an interrupted compaction when the file itself is gone', async () => {
+    writeFileSync(join(dir, '~Tillo_Strova.db'), `${META}\n${homeLine}\n`);
+    const db = await openDatabase(files, file);
+    expect(await dump(db)).toEqual([['categories', 'a', home]]);
+    expect(existsSync(join(dir, '~Tillo_Strova.db'))).toBe(false);
+    expect(lines()).toEqual([META, homeLine]);
+  });
+
+  it('keeps the file itself when a "~" file is left beside it', async () => {
+    writeFileSync(file, `${META}\n${workLine}\n`);
+    writeFileSync(join(dir, '~Tillo_Strova.db'), `${META}\n${homeLine}\n`);
+    expect(await dump(await openDatabase(files, file))).toEqual([['categories', 'b', work]]);
+  });
+
+  it('rewrites a file whose last line lacks its line end, so that the next write cannot run into it', async () => {
+    writeFileSync(file, `${META}\n${homeLine}`);
+    const db = await openDatabase(files, file);
+    await categories.put(db, 'b', work);
+    expect(lines()).toEqual([META, homeLine, workLine]);
+    expect(await dump(await openDatabase(files, file))).toHaveLength(2);
+  });
+
+  it('treats a non-empty file without any meta line (only blank lines) as damaged', async () => {
+    writeFileSync(file, '\n');
+    const db = await openDatabase(files, file);
+    await categories.put(db, 'a', home);
+    expect(lines()).toEqual([META, homeLine]);
+    expect(readdirSync(dir).some((name) => name.includes('.corrupt-'))).toBe(true);
+  });
+
+  it.each([
+    { stored: 1, requested: undefined, version: 1, appended: false },
+    { stored: 1, requested: 2, version: 2, appended: true },
+    // A file from a newer version of the app is not turned back.
+    { stored: 3, requested: undefined, version: 3, appended: false },
+  ])('versions: stored $stored, asked $requested', async ({ stored, requested, version, appended }) => {
+    const meta = `{"version":${stored},"strova":1}`;
+    writeFileSync(file, `${meta}\n${homeLine}\n`);
+    const db = await openDatabase(files, file, { version: requested });
+    expect(db.version).toBe(version);
+    const expected = [meta, homeLine];
+    if (appended) expected.push(`{"version":${version},"strova":1}`);
+    expect(lines()).toEqual(expected);
+    expect((await openDatabase(files, file, { version: requested })).version).toBe(version);
+  });
+});
+
+describe('writing', () => {
+  it('appends a put, an update and a deletion as three lines, the last without a value', async () => {
+    const db = await openDatabase(files, file);
+    expect(await categories.put(db, 'k1', { name: 'Car', emoji: '🚗', userID: '', id: 'k1', createdTime: 5 })).toEqual(
+      { name: 'Car', emoji: '🚗', userID: '', id: 'k1', createdTime: 5 },
+    );
+    expect(await categories.update(db, 'k1', { name: 'Van' })).toEqual({
+      name: 'Van',
+      emoji: '🚗',
+      userID: '',
+      id: 'k1',
+      createdTime: 5,
+    });
+    expect(await categories.delete(db, 'k1')).toBe('k1');
+    expect(lines()).toEqual([
+      META,
+      '{"key":"k1","store":"categories","value":{"name":"Car","emoji":"🚗","userID":"","id":"k1","createdTime":5}}',
+      '{"key":"k1","store":"categories","value":{"name":"Van","emoji":"🚗","userID":"","id":"k1","createdTime":5}}',
+      '{"key":"k1","deleted":true,"store":"categories"}',
+    ]);
+    expect([db.lineCount, db.obsoleteLineCount]).toEqual([4, 2]);
+    expect(await dump(await openDatabase(files, file))).toEqual([]);
+  });
+
+  it('writes nothing for an update or a deletion of a missing key', async () => {
+    const db = await openDatabase(files, file);
+    expect(await categories.update(db, 'nope', { name: 'x' })).toBeNull();
+    expect(await categories.delete(db, 'nope')).toBeNull();
+    expect(await categories.get(db, 'nope')).toBeNull();
+    expect(text()).toBe(META + '\n');
+  });
+
+  it('writes one line per record touched by a transaction, in one append', async () => {
+    let appends = 0;
+    const counting = new NodeFileStore();
+    const append = counting.appendText.bind(counting);
+    counting.appendText = (path, data) => {
+      appends++;
+      return append(path, data);
+    };
+    const db = await openDatabase(counting, file);
+    appends = 0;
+    const seen = await db.transaction(async (txn) => {
+      await categories.put(txn, 'b', work);
+      await categories.put(txn, 'a', { name: 'draft' });
+      await categories.put(txn, 'a', home);
+      await main.put(txn, 7, null);
+      return [await categories.get(txn, 'a'), (await categories.find(txn)).map((record) => record.key)];
+    });
+    expect(seen).toEqual([home, ['a', 'b']]);
+    expect(appends).toBe(1);
+    expect(lines()).toEqual([META, workLine, homeLine, '{"key":7}']);
+    expect(await dump(await openDatabase(files, file))).toEqual([
+      ['_main', 7, null],
+      ['categories', 'a', home],
+      ['categories', 'b', work],
+    ]);
+  });
+
+  it('keeps nothing of a transaction that fails', async () => {
+    const db = await openDatabase(files, file);
+    await categories.put(db, 'a', home);
+    const failing = db.transaction(async (txn) => {
+      await categories.put(txn, 'b', work);
+      await categories.delete(txn, 'a');
+      throw new Error('changed my mind');
+    });
+    await expect(failing).rejects.toThrow('changed my mind');
+    expect(await dump(db)).toEqual([['categories', 'a', home]]);
+    expect(lines()).toEqual([META, homeLine]);
+  });
+
+  it('runs transactions one at a time, in the order they were asked for', async () => {
+    const db = await openDatabase(files, file);
+    const order: string[] = [];
+    const slow = db.transaction(async (txn) => {
+      order.push('slow starts');
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      await categories.put(txn, 'n', 1);
+      order.push('slow ends');
+    });
+    const quick = categories.update(db, 'n', {}).catch((error: Error) => error.message);
+    const put = db.transaction(async (txn) => {
+      order.push('put');
+      return categories.put(txn, 'n', 2);
+    });
+    await Promise.all([slow, quick, put]);
+    expect(order).toEqual(['slow starts', 'slow ends', 'put']);
+    expect(await quick).toBe('Record "n" is not a map');
+    expect(lines()).toEqual([META, '{"key":"n","store":"categories","value":1}', '{"key":"n","store":"categories","value":2}']);
+  });
+
+  it('writes non-ASCII text as UTF-8 and escapes only what JSON must', async () => {
+    const db = await openDatabase(files, file);
+    const value = { name: 'Gym 🏋️ "quoted" \\ tab\t', lone: '\ud800', sep: '\u2028' };
+    await categories.put(db, 'é', value);
+    expect(lines()[1]).toBe(
+      '{"key":"é","store":"categories","value":{"name":"Gym 🏋️ \\"quoted\\" \\\\ tab\\t","lone":"\\ud800","sep":"\u2028"}}',
+    );
+    expect(await categories.get(await openDatabase(files, file), 'é')).toEqual(value);
+  });
+
+  it('hands out copies: changing a value read or written does not change the record', async () => {
+    const db = await openDatabase(files, file);
+    const value = { name: 'Home', tags: ['a'] };
+    const stored = (await categories.put(db, 'a', value)) as { tags: string[] };
+    value.tags.push('b');
+    stored.tags.push('c');
+    const read = (await categories.get(db, 'a')) as { tags: string[] };
+    read.tags.push('d');
+    expect(await categories.get(db, 'a')).toEqual({ name: 'Home', tags: ['a'] });
+  });
+
+  it('refuses keys and values that cannot be stored', async () => {
+    const db = await openDatabase(files, file);
+    await expect(categories.put(db, Number.NaN, 1)).rejects.toThrow(TypeError);
+    await expect(categories.put(db, 'a', undefined as never)).rejects.toThrow(TypeError);
+    await expect(categories.put(db, 'a', { n: 10n } as never)).rejects.toThrow(TypeError);
+    expect(text()).toBe(META + '\n');
+  });
+
+  it('keeps a "__proto__" key of an update as an ordinary key', async () => {
+    const db = await openDatabase(files, file);
+    await categories.put(db, 'a', { name: 'Home' });
+    const merged = await categories.update(db, 'a', JSON.parse('{"__proto__":{"polluted":true}}'));
+    expect(Object.getPrototypeOf(merged)).toBe(Object.prototype);
+    expect(({} as { polluted?: boolean }).polluted).toBeUndefined();
+    expect(lines()[2]).toBe('{"key":"a","store":"categories","value":{"name":"Home","__proto__":{"polluted":true}}}');
+  });
+
+  it('refuses work once closed, after finishing what was queued', async () => {
+    const db = await openDatabase(files, file);
+    const queued = categories.put(db, 'a', home);
+    await db.close();
+    await expect(queued).resolves.toEqual(home);
+    await expect(categories.put(db, 'b', work)).rejects.toThrow('The database is closed');
+  });
+});
+
+describe('key order', () => {
+  it('lists integer keys before text keys, texts by UTF-16 code units', async () => {
+    const db = await openDatabase(files, file);
+    const keys = ['b', '😀', '\uffff', 'a', 'Z', 'é', 10, -1, 2.5, 'a0'];
+    for (const key of keys) await main.put(db, key, String(key));
+    const expected = [-1, 2.5, 10, 'Z', 'a', 'a0', 'b', 'é', '😀', '\uffff'];
+    expect((await main.find(db)).map((record) => record.key)).toEqual(expected);
+    // The same after reading the file back, and after deleting and adding keys in between.
+    const reopened = await openDatabase(files, file);
+    await main.delete(reopened, 'a0');
+    await main.put(reopened, 'a1', 'a1');
+    expect((await main.find(reopened)).map((record) => record.key)).toEqual([
+      -1, 2.5, 10, 'Z', 'a', 'a1', 'b', 'é', '😀', '\uffff',
+    ]);
+  });
+});
+
+describe('compaction', () => {
+  it('waits for more than 5 superseded lines', async () => {
+    const db = await openDatabase(files, file);
+    for (let i = 0; i < 6; i++) await categories.put(db, 'a', i);
+    expect([db.lineCount, db.obsoleteLineCount]).toEqual([7, 5]);
+    expect(lines()).toHaveLength(7);
+    await categories.put(db, 'a', 6);
+    expect([db.lineCount, db.obsoleteLineCount]).toEqual([2, 0]);
+    expect(lines()).toEqual([META, '{"key":"a","store":"categories","value":6}']);
+  });
+
+  it('waits for superseded lines to be more than a fifth of all lines', async () => {
+    const db = await openDatabase(files, file);
+    for (let i = 0; i < 30; i++) await categories.put(db, `k${String(i).padStart(2, '0')}`, i);
+    // 7 superseded of 38 lines: under a fifth.
+    for (let i = 0; i < 7; i++) await categories.put(db, 'k00', -i);
+    expect([db.lineCount, db.obsoleteLineCount]).toEqual([38, 7]);
+    // 8 of 39: over.
+    await categories.put(db, 'k00', 'last');
+    expect([db.lineCount, db.obsoleteLineCount]).toEqual([31, 0]);
+    expect(lines()).toHaveLength(31);
+  });
+
+  it('rewrites the file as the meta line and the live records, stores in first-use order, keys ascending', async () => {
+    const db = await openDatabase(files, file);
+    await categories.put(db, 'b', work);
+    await storeRef('other').put(db, 'z', true);
+    await main.put(db, 'm', 1);
+    await categories.put(db, 'a', home);
+    await storeRef('other').delete(db, 'z');
+    await storeRef('other').put(db, 3, 'three');
+    // One superseded line so far; four more, and the deletion makes six of thirteen.
+    for (let i = 0; i < 5; i++) await main.put(db, 'gone', i);
+    expect(db.lineCount).toBe(12);
+    await main.delete(db, 'gone');
+    expect(text()).toBe(
+      [
+        META,
+        '{"key":"m","value":1}',
+        homeLine,
+        workLine,
+        '{"key":3,"store":"other","value":"three"}',
+      ].join('\n') + '\n',
+    );
+    expect(existsSync(join(dir, '~Tillo_Strova.db'))).toBe(false);
+    expect(db.storeNames()).toEqual(['_main', 'categories', 'other']);
+  });
+
+  it('compacts at opening when the file holds too many superseded lines', async () => {
+    const superseded = Array.from({ length: 6 }, (_, i) => `{"key":"a","store":"categories","value":${i}}`);
+    writeFileSync(file, [META, ...superseded, homeLine].join('\n') + '\n');
+    const db = await openDatabase(files, file);
+    expect(lines()).toEqual([META, homeLine]);
+    expect([db.lineCount, db.obsoleteLineCount]).toEqual([2, 0]);
+  });
+});
+
+describe('write failures', () => {
+  /** Real files, but appends fail (after writing half their text) while `failing` is set. */
+  class FlakyFiles extends NodeFileStore {
+    failing = false;
+    override async appendText(path: string, data: string): Promise<void> {
+      if (!this.failing) return super.appendText(path, data);
+      await super.appendText(path, data.slice(0, data.length >> 1));
+      throw new Error('disk full');
+    }
+  }
+
+  it('rewrites the whole file on the next write after an append failed halfway', async () => {
+    const flaky = new FlakyFiles();
+    const db = await openDatabase(flaky, file);
+    await categories.put(db, 'a', home);
+    flaky.failing = true;
+    await expect(categories.put(db, 'b', work)).rejects.toThrow('disk full');
+    expect(await categories.get(db, 'b')).toBeNull();
+    flaky.failing = false;
+    await categories.put(db, 'c', 3);
+    expect(lines()).toEqual([META, homeLine, '{"key":"c","store":"categories","value":3}']);
+    expect(await dump(await openDatabase(files, file))).toEqual([
+      ['categories', 'a', home],
+      ['categories', 'c', 3],
+    ]);
+  });
+});

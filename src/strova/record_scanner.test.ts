@@ -4,12 +4,12 @@ import { RecordScanner } from './record_scanner';
 
 describe('RecordScanner', () => {
   it.each([
-    ['{"key":"a","store":"categories","value":{"name":"Home","n":-12,"ok":true,"no":null}}', 'a', 'categories', false],
-    ['{"key":"a","deleted":true,"store":"categories"}', 'a', 'categories', false],
-    ['{"key":7,"value":[1,"two",false]}', 7, '_main', false],
-    ['{"key":-3,"deleted":true}', -3, '_main', true],
-    ['{"key":"","store":"s"}', '', 's', false],
-    ['{"key":"k","value":"x \\"quoted\\" \\\\ \\n"}', 'k', '_main', false],
+    ['{"key":"a","store":"categories","value":{"name":"Home","n":-12,"ok":true,"no":null}}', 'a', 'categories'],
+    ['{"key":"a","deleted":true,"store":"categories"}', 'a', 'categories'],
+    ['{"key":7,"value":[1,"two",false]}', 7, '_main'],
+    ['{"key":-3,"deleted":true}', -3, '_main'],
+    ['{"key":"","store":"s"}', '', 's'],
+    ['{"key":"k","value":"x \\"quoted\\" \\\\ \\n"}', 'k', '_main'],
   ])('takes %s as it stands', (line, key, store) => {
     const scanner = new RecordScanner();
     expect(scanner.scan(line)).toBe(true);

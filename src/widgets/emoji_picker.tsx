@@ -64,6 +64,9 @@ export function EmojiPicker({ onEmojiSelected, height = 250 }: EmojiPickerProps)
         style.setProperty('--num-columns', String(COLUMNS));
         style.setProperty('--emoji-size', `${emojiSize}px`);
         style.setProperty('--emoji-padding', '0px');
+        // The picker's own group tabs fit a phone's width.
+        style.setProperty('--category-emoji-size', '20px');
+        style.setProperty('--category-emoji-padding', '6px');
         style.setProperty('--background', BACKGROUND);
         style.setProperty('--indicator-color', ORANGE);
         style.setProperty('--outline-color', ORANGE);

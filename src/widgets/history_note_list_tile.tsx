@@ -143,8 +143,12 @@ export const HistoryNoteListTile = memo(function HistoryNoteListTile(props: Hist
           onContextMenu={(event) => event.preventDefault()}
         >
           <div style={styles.text}>
-            <div style={styles.title}>{note.title}</div>
-            <div style={styles.body}>{note.body}</div>
+            <div className="tillo-history-title" style={styles.title}>
+              {note.title}
+            </div>
+            <div className="tillo-history-body" style={styles.body}>
+              {note.body}
+            </div>
           </div>
         </IonItem>
         <IonItemOptions side="end">

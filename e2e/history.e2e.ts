@@ -1,0 +1,187 @@
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { expectPoll, launchBrowser, newAppContext, openApp, postNote, shownNotifications, waitForHome } from './harness';
+
+let browser: Browser;
+let context: BrowserContext;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await context?.close();
+});
+
+/** The list on show: the visible tab's panel, or the single iOS list. */
+function shownList(page: Page): Locator {
+  return page.locator('.tillo-history-screen [role=tabpanel]:not([aria-hidden]), .tillo-history-screen:not(:has([role=tabpanel]))').first();
+}
+
+async function openHistory(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'History' }).click();
+  await page.locator('.tillo-history-screen').waitFor();
+}
+
+async function selectTab(page: Page, label: 'Sticky Notes' | 'Simple Notes'): Promise<void> {
+  await page.locator('ion-segment-button', { hasText: label }).click();
+  await expectPoll(() => page.locator('[role=tabpanel]:not([aria-hidden])').getAttribute('aria-label'), label);
+}
+
+/** Bodies of the rows in the list on show, top to bottom, once it has loaded. */
+async function bodies(page: Page): Promise<string[]> {
+  const list = shownList(page);
+  await list.locator('.tillo-history-card, :text("No notes created yet.")').first().waitFor();
+  return list.locator('.tillo-history-body').allInnerTexts();
+}
+
+function row(page: Page, body: string): Locator {
+  return shownList(page).locator('.tillo-history-row', { has: page.locator(`text="${body}"`) });
+}
+
+/** Drags a row sideways with the mouse, in small steps as a finger would. */
+async function drag(page: Page, target: Locator, fromShare: number, dx: number): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const x = box.x + box.width * fromShare;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  const steps = 20;
+  for (let i = 1; i <= steps; i++) await page.mouse.move(x + (dx * i) / steps, y);
+  await page.mouse.up();
+}
+
+/** Posts the same four notes in every test: two sticky, two simple, at distinct times. */
+async function postFour(page: Page): Promise<void> {
+  await postNote(page, 'milk', { sticky: true, category: 'Grocery' });
+  await postNote(page, 'plumber', { sticky: false, category: 'Home' });
+  await postNote(page, 'meeting', { sticky: true, category: 'Work' });
+  await postNote(page, 'oil', { sticky: false, category: 'Car' });
+}
+
+async function fresh(platform?: 'ios'): Promise<Page> {
+  context = await newAppContext(browser);
+  const page = await openApp(context, platform ? { platform } : {});
+  await waitForHome(page);
+  return page;
+}
+
+async function reloadToHistory(page: Page): Promise<void> {
+  await page.reload();
+  await waitForHome(page);
+  await openHistory(page);
+}
+
+test('a new user sees "No notes created yet." in both tabs', async () => {
+  const page = await fresh();
+  await openHistory(page);
+  expect(await bodies(page)).toEqual([]);
+  await expect(shownList(page).getByText('No notes created yet.').isVisible()).resolves.toBe(true);
+  await selectTab(page, 'Simple Notes');
+  expect(await bodies(page)).toEqual([]);
+});
+
+test('notes appear newest first in the tab of their kind only, and stay after a reload', async () => {
+  const page = await fresh();
+  await postFour(page);
+  await openHistory(page);
+  expect(await bodies(page)).toEqual(['meeting', 'milk']);
+  expect((await shownList(page).locator('.tillo-history-title').allInnerTexts()).map((t) => t.trim())).toEqual(['🏢 Work', '🛒 Grocery']);
+  await selectTab(page, 'Simple Notes');
+  expect(await bodies(page)).toEqual(['oil', 'plumber']);
+  // Switching back shows the kept list without loading it again.
+  await selectTab(page, 'Sticky Notes');
+  expect(await bodies(page)).toEqual(['meeting', 'milk']);
+
+  await reloadToHistory(page);
+  expect(await bodies(page)).toEqual(['meeting', 'milk']);
+  await selectTab(page, 'Simple Notes');
+  expect(await bodies(page)).toEqual(['oil', 'plumber']);
+});
+
+test('delete by the button and by a full swipe both remove the row and the stored note', async () => {
+  const page = await fresh();
+  await postFour(page);
+  await openHistory(page);
+
+  // The button: a short swipe uncovers "Delete".
+  await drag(page, row(page, 'meeting'), 0.2, 120);
+  await row(page, 'meeting').getByText('Delete').click();
+  await expectPoll(() => bodies(page), ['milk']);
+
+  // A full swipe past three quarters of the row deletes on its own.
+  await selectTab(page, 'Simple Notes');
+  await drag(page, row(page, 'oil'), 0.1, 340);
+  await expectPoll(() => bodies(page), ['plumber']);
+
+  // A long swipe on the other side never deletes.
+  await drag(page, row(page, 'plumber'), 0.95, -340);
+  await page.waitForTimeout(800);
+  expect(await bodies(page)).toEqual(['plumber']);
+
+  await reloadToHistory(page);
+  expect(await bodies(page)).toEqual(['milk']);
+  await selectTab(page, 'Simple Notes');
+  expect(await bodies(page)).toEqual(['plumber']);
+
+  // Deleting the last note of a list leaves the empty text.
+  await drag(page, row(page, 'plumber'), 0.1, 340);
+  await shownList(page).getByText('No notes created yet.').waitFor();
+});
+
+test('"Re-add note" shows the note again under its own id and leaves the list as it was', async () => {
+  const page = await fresh();
+  await postFour(page);
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    for (const shown of await registration.getNotifications()) shown.close();
+  });
+  await expectPoll(async () => (await shownNotifications(page)).length, 0);
+  await openHistory(page);
+
+  await drag(page, row(page, 'milk'), 0.8, -120);
+  await row(page, 'milk').getByText('Re-add note').click();
+  await selectTab(page, 'Simple Notes');
+  await drag(page, row(page, 'plumber'), 0.8, -120);
+  await row(page, 'plumber').getByText('Re-add note').click();
+
+  // Ids run 1, 2, 3, 4 in posting order: "milk" is 1, "plumber" 2.
+  await expectPoll(
+    async () => (await shownNotifications(page)).map(({ tag, title, body }) => `${tag}|${title}|${body}`).sort(),
+    ['1|🛒 Grocery |milk', '2|🏡 Home |plumber'],
+  );
+  expect(await bodies(page)).toEqual(['oil', 'plumber']);
+  await selectTab(page, 'Sticky Notes');
+  expect(await bodies(page)).toEqual(['meeting', 'milk']);
+});
+
+test('a long press copies the note text and says "Note copied"', async () => {
+  const page = await fresh();
+  await postNote(page, 'call the plumber at 7', { sticky: true });
+  await openHistory(page);
+  const card = row(page, 'call the plumber at 7').locator('.tillo-history-card');
+  const box = (await card.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+  await page.getByText('Note copied').waitFor();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('call the plumber at 7');
+});
+
+describe('iOS', () => {
+  test('one list without tabs holds every note, newest first, and deletes from it', async () => {
+    const page = await fresh('ios');
+    await expect(page.locator('ion-checkbox.tillo-sticky-box').count()).resolves.toBe(0);
+    await postNote(page, 'first');
+    await postNote(page, 'second', { category: 'Car' });
+    await openHistory(page);
+    await expect(page.locator('ion-segment').count()).resolves.toBe(0);
+    expect(await bodies(page)).toEqual(['second', 'first']);
+    await drag(page, row(page, 'second'), 0.1, 340);
+    await expectPoll(() => bodies(page), ['first']);
+    await reloadToHistory(page);
+    expect(await bodies(page)).toEqual(['first']);
+  });
+});

@@ -1,0 +1,150 @@
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const tool = join(here, 'tillo-db.mjs');
+const fixtures = resolve(here, '..', 'src', 'strova', 'fixtures');
+const META = '{"version":1,"strova":1}';
+
+let dir: string;
+let file: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tillo-db-'));
+  file = join(dir, 'Tillo_Strova.db');
+});
+
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function run(...args: string[]): { status: number | null; out: string; err: string[] } {
+  const result = spawnSync(process.execPath, [tool, ...args], { encoding: 'utf8', cwd: dir });
+  return { status: result.status, out: result.stdout, err: result.stderr.split('\n').filter(Boolean) };
+}
+
+function dumped(out: string): unknown[] {
+  return out.split('\n').filter(Boolean).map((line) => JSON.parse(line));
+}
+
+describe('tillo-db', () => {
+  it('explains itself, including what a KEY is', () => {
+    const { status, out, err } = run('--help');
+    expect(status).toBe(0);
+    expect(err).toEqual([]);
+    expect(out).toContain('Usage: tillo-db dump FILE');
+    expect(out).toMatch(/KEY is always a text key/);
+  });
+
+  it.each([
+    { args: [], problem: 'no command given' },
+    { args: ['list', 'x.db'], problem: 'unknown command "list"' },
+    { args: ['dump'], problem: 'dump takes 1 arguments' },
+    { args: ['put', 'x.db', 'categories', 'k'], problem: 'put takes 4 arguments' },
+    { args: ['delete', 'x.db', 'categories', 'k', 'extra'], problem: 'delete takes 3 arguments' },
+    { args: ['put', 'x.db', 'categories', 'k', '{name:1}'], problem: 'the value is not valid JSON' },
+  ])('refuses $args with a usage line and status 2', ({ args, problem }) => {
+    const { status, out, err } = run(...args);
+    expect(status).toBe(2);
+    expect(out).toBe('');
+    expect(err).toHaveLength(2);
+    expect(err[0]).toContain(`tillo-db: ${problem}`);
+    expect(err[1]).toMatch(/^Usage: tillo-db /);
+    expect(existsSync(join(dir, 'x.db'))).toBe(false);
+  });
+
+  it('puts and deletes one record per call, and dumps stores and keys in order', () => {
+    expect(run('dump', file)).toEqual({ status: 0, out: '', err: [] });
+    expect(readFileSync(file, 'utf8')).toBe(META + '\n');
+    expect(run('put', file, 'categories', 'b', '{"name":"Work","emoji":"💼"}').status).toBe(0);
+    expect(run('put', file, '_main', '7', '[1,2]').status).toBe(0);
+    expect(run('put', file, 'categories', 'a', '{"name":"Home"}').status).toBe(0);
+    expect(run('put', file, 'categories', 'x', 'null').status).toBe(0);
+    expect(run('delete', file, 'categories', 'x').status).toBe(0);
+    const { status, out, err } = run('dump', file);
+    expect([status, err]).toEqual([0, []]);
+    expect(out).toBe(
+      [
+        '{"store":"_main","key":"7","value":[1,2]}',
+        '{"store":"categories","key":"a","value":{"name":"Home"}}',
+        '{"store":"categories","key":"b","value":{"name":"Work","emoji":"💼"}}',
+      ].join('\n') + '\n',
+    );
+    expect(readFileSync(file, 'utf8').split('\n')).toHaveLength(7);
+  });
+
+  it('says so, without failing, when there is no record to delete', () => {
+    const { status, err } = run('delete', file, 'categories', 'nope');
+    expect(status).toBe(0);
+    expect(err).toEqual(['tillo-db: no record "nope" in store "categories"; nothing changed']);
+    expect(readFileSync(file, 'utf8')).toBe(META + '\n');
+  });
+
+  it('dumps a file written elsewhere: CRLF ends, integer keys, the main store, typed values', () => {
+    copyFileSync(join(fixtures, 'foreign_crlf.db'), file);
+    const { status, out } = run('dump', file);
+    expect(status).toBe(0);
+    expect(dumped(out)).toEqual([
+      { store: '_main', key: 1, value: { when: { '@Timestamp': '2024-01-02T03:04:05.000Z' } } },
+      { store: '_main', key: 2, value: 'two' },
+      { store: '_main', key: 'x', value: [1, 2, 3] },
+      { store: 'categories', key: 'a', value: { name: 'Home' } },
+      { store: 'categories', key: 'b', value: { name: 'Wörk' } },
+    ]);
+  });
+
+  it.each([
+    { fixture: 'torn_last_line.db', keys: ['a', 'b'] },
+    { fixture: 'torn_character.db', keys: ['a', 'b'] },
+    { fixture: 'bad_line.db', keys: ['a', 'b'] },
+  ])('recovers $fixture as the app does', ({ fixture, keys }) => {
+    copyFileSync(join(fixtures, fixture), file);
+    const { status, out } = run('dump', file);
+    expect(status).toBe(0);
+    expect(dumped(out).map((record) => (record as { key: string }).key)).toEqual(keys);
+    expect(readFileSync(file, 'utf8').split('\n')).toHaveLength(keys.length + 2);
+  });
+
+  it('starts a file without a meta line afresh and tells where the damaged one went', () => {
+    copyFileSync(join(fixtures, 'record_first.db'), file);
+    const { status, out, err } = run('dump', file);
+    expect([status, out]).toEqual([0, '']);
+    const kept = readdirSync(dir).find((name) => name.startsWith('Tillo_Strova.db.corrupt-'));
+    expect(kept).toBeDefined();
+    expect(err).toHaveLength(1);
+    expect(err[0]).toContain(kept);
+    expect(readFileSync(join(dir, kept!))).toEqual(readFileSync(join(fixtures, 'record_first.db')));
+  });
+
+  it.each([
+    { name: 'a missing folder', setup: () => join(dir, 'no', 'such', 'x.db'), says: 'does not exist' },
+    {
+      name: 'a meta line with a codec',
+      setup: () => (copyFileSync(join(fixtures, 'codec.db'), file), file),
+      says: 'Invalid codec signature',
+    },
+    { name: 'a folder', setup: () => (mkdirSync(file), file), says: 'EISDIR' },
+    {
+      name: 'bytes that are not UTF-8 and a line that is not JSON',
+      setup: () => (writeFileSync(file, Buffer.concat([Buffer.from(`${META}\nnot json\n`), Buffer.from([0xc3, 0x0a])])), file),
+      says: 'JSON',
+    },
+  ])('fails on $name with one line and status 1', ({ setup, says }) => {
+    const path = setup();
+    const before = existsSync(path) && statSync(path).isFile() ? readFileSync(path) : null;
+    for (const args of [['dump', path], ['put', path, 'categories', 'k', '1'], ['delete', path, 'categories', 'k']]) {
+      const { status, out, err } = run(...args);
+      expect(status).toBe(1);
+      expect(out).toBe('');
+      expect(err).toHaveLength(1);
+      expect(err[0]).toMatch(/^tillo-db: cannot open /);
+      expect(err[0]).toContain(says);
+      expect(err[0]).not.toMatch(/\bat .*:\d+:\d+/);
+    }
+    if (before !== null) expect(readFileSync(path)).toEqual(before);
+  });
+});

@@ -61,7 +61,29 @@ export async function newAppContext(browser: Browser, options: AppOptions = {}):
       origin: new URL(baseUrl()).origin,
     });
   }
+  await context.addInitScript(COUNT_SHOWS);
   return context;
+}
+
+/**
+ * Headless Chromium drops a notification whose showNotification is still running while the page reads the
+ * list with getNotifications. So the pages count the shows in flight, and the readers below wait for none.
+ */
+const COUNT_SHOWS = `(() => {
+  const proto = globalThis.ServiceWorkerRegistration && ServiceWorkerRegistration.prototype;
+  if (!proto || proto.__tilloCounted) return;
+  proto.__tilloCounted = true;
+  const show = proto.showNotification;
+  globalThis.__tilloShowing = 0;
+  proto.showNotification = function (...args) {
+    globalThis.__tilloShowing++;
+    return show.apply(this, args).finally(() => { globalThis.__tilloShowing--; });
+  };
+})();`;
+
+/** Waits until no notification is being shown (see COUNT_SHOWS). */
+export async function notificationsSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => ((globalThis as { __tilloShowing?: number }).__tilloShowing ?? 0) === 0);
 }
 
 export function appUrl(options: AppOptions = {}): string {
@@ -109,6 +131,7 @@ export async function postNote(page: Page, text: string, options: { sticky?: boo
 
 /** The notifications the page's service worker shows now. */
 export async function shownNotifications(page: Page): Promise<Array<{ title: string; body: string; tag: string }>> {
+  await notificationsSettled(page);
   return page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
     const list = await registration.getNotifications();
@@ -141,6 +164,7 @@ export interface ShownNotification {
 
 /** Every notification the service worker shows now, with its sticky flag and payload. */
 export async function shownNotificationDetails(page: Page): Promise<ShownNotification[]> {
+  await notificationsSettled(page);
   return page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
     return (await registration.getNotifications()).map((n) => ({

@@ -5,6 +5,7 @@ import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+/** @type {Record<string, string>} */
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -45,6 +46,7 @@ export function serve({ dir = 'dist', port = 0, host = '127.0.0.1' } = {}) {
       file = existsSync(index) ? index : join(base, 'index.html');
     }
     const type = TYPES[extname(file)] ?? 'application/octet-stream';
+    /** @type {Record<string, string>} */
     const headers = { 'Content-Type': type };
     // The service worker and the shell must always be revalidated; hashed assets may be cached.
     if (/\/assets\/.*-[\w-]{8,}\.\w+$/.test(file)) headers['Cache-Control'] = 'public, max-age=31536000, immutable';

@@ -211,7 +211,8 @@ export function HomeScreen(): ReactNode {
   const [manager] = useState(() => new NotificationsManager());
   const [notificationController] = useState(() => new NotificationController());
   const counter = useRef(readIntPreference(NOTIFICATION_ID_KEY, 0));
-  const started = useRef(false);
+  const initStarted = useRef(false);
+  const firstFrameDone = useRef(false);
   const permissionGranted = useRef(false);
   const posting = useRef(false);
   const ios = isIOS();
@@ -220,10 +221,14 @@ export function HomeScreen(): ReactNode {
   if (global.notificationsManager !== manager) global.setNotificationsManager(manager);
 
   useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    manager.init().catch((error: unknown) => debugLog(error));
+    if (!initStarted.current) {
+      initStarted.current = true;
+      manager.init().catch((error: unknown) => debugLog(error));
+    }
+    // Once, right after the first frame (a development remount cancels the first request and makes another).
     const frame = requestAnimationFrame(() => {
+      if (firstFrameDone.current) return;
+      firstFrameDone.current = true;
       focusNode.requestFocus();
       // No Sign in with Apple on the web or Android; on iOS it arrives with sign-in.
       global.setAppleSignInAvailable(false);

@@ -1,0 +1,209 @@
+// @vitest-environment jsdom
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { FirebaseApi } from '../../api/firebase_api';
+import { browseCategories, resetBrowseCategories, setPreferences } from '../../constants/data_constants';
+import { Collaborator, NoteCategory, TilloUser } from '../../models';
+import { MyHomePage, restoreUser } from '../../my_home_page';
+import { LocalCloud, createLocalCloudServices } from '../../platform/cloud/local';
+import { captureDebugLog, type DebugLogCapture } from '../../platform/debug_log';
+import { setPlatformOverride } from '../../platform/platform_kind';
+import { type NodeServices, installNodeServices } from '../../platform/testing/node_services';
+import { BackStack, resetAppBackStack } from '../../provider/back_stack';
+import { GlobalProviderUtils } from '../../provider/global_provider_utils';
+import { Navigation } from '../../provider/navigation';
+import { StateProviders } from '../../provider/providers';
+import { UserProviderUtils } from '../../provider/user_provider_utils';
+import { OverlayHost, closeAllOverlays } from '../../widgets/overlay_host';
+import { HINTS_BY_POSITION, HomeScreen } from './home_screen';
+
+let dir: string;
+let services: NodeServices;
+let global: GlobalProviderUtils;
+let user: UserProviderUtils;
+let log: DebugLogCapture;
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tillo-home-'));
+  services = await installNodeServices({ dir });
+  resetBrowseCategories();
+  resetAppBackStack(new BackStack(false));
+  global = new GlobalProviderUtils();
+  user = new UserProviderUtils();
+  log = captureDebugLog();
+});
+
+afterEach(async () => {
+  act(() => closeAllOverlays());
+  cleanup();
+  log.stop();
+  await global.databaseHelper.closeDatabase();
+  setPlatformOverride(undefined);
+  setPreferences(undefined);
+  resetAppBackStack(undefined);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function App({ root }: { root: ReactNode }): ReactNode {
+  return (
+    <StateProviders global={global} user={user}>
+      <Navigation root={<>{root}</>}>
+        <OverlayHost />
+      </Navigation>
+    </StateProviders>
+  );
+}
+
+/** The home screen once its first-frame work is done and the local stores are open. */
+async function showHome(): Promise<void> {
+  render(<App root={<HomeScreen />} />);
+  await waitFor(() => expect(global.databaseHelper.categoriesStore).toBeDefined());
+  await waitFor(() => expect(global.databaseHelper.database).toBeDefined());
+}
+
+function chips(): string[] {
+  return screen.getAllByRole('button').filter((b) => b.className.startsWith('tillo-chip')).map((b) => b.textContent ?? '');
+}
+
+function hint(): string | null {
+  return screen.getByRole('textbox', { name: 'Note' }).getAttribute('placeholder');
+}
+
+test('the row shows the catalogue, then own categories, then the add tile; each tap sets the hint by position', async () => {
+  // An own category stored by an earlier run.
+  const earlier = new GlobalProviderUtils();
+  await (await earlier.openLocalDB(() => {})).categoriesReady;
+  await earlier.databaseHelper.putCategory(new NoteCategory({ id: 'own1', name: 'Garden', emoji: '🌱' }));
+  await earlier.databaseHelper.closeDatabase();
+
+  await showHome();
+  await waitFor(() => expect(chips()).toEqual(['Home', 'Grocery', 'Work', '💼Shopping', '🚗Car', '🌱Garden']));
+  const row = screen.getByRole('group', { name: 'Category' });
+  expect(row.lastElementChild?.getAttribute('aria-label')).toBe('Add category');
+  expect(user.categories).toBe(browseCategories);
+  expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'Note' }));
+
+  for (const [position, name] of ['Home', 'Grocery', 'Work', 'Shopping', 'Car'].entries()) {
+    fireEvent.click(screen.getByRole('button', { name: new RegExp(name) }));
+    expect(hint()).toBe(HINTS_BY_POSITION[position]);
+    expect(user.categories.filter((category) => category.isSelected).map((category) => category.name)).toEqual([name]);
+  }
+  // An own category leaves the hint of the last catalogue entry.
+  fireEvent.click(screen.getByRole('button', { name: /Garden/ }));
+  expect(hint()).toBe('Notes for car i.e. change engine oil');
+  expect(screen.getByRole('button', { name: /Garden/ }).getAttribute('aria-pressed')).toBe('true');
+});
+
+describe('the sticky choice', () => {
+  test('on Android it is ticked at start and posts go sticky until it is unticked', async () => {
+    setPlatformOverride('android');
+    await showHome();
+    const box = screen.getByRole('checkbox', { name: 'Sticky' }) as HTMLInputElement;
+    expect(box.checked).toBe(true);
+    fireEvent.change(screen.getByRole('textbox', { name: 'Note' }), { target: { value: 'pinned' } });
+    fireEvent.click(screen.getByRole('button', { name: 'ADD' }));
+    await waitFor(() => expect(services.stickyChannel.calls).toHaveLength(1));
+
+    fireEvent.click(box);
+    expect(global.sticky).toBe(false);
+    expect(box.checked).toBe(false);
+    fireEvent.change(screen.getByRole('textbox', { name: 'Note' }), { target: { value: 'plain' } });
+    fireEvent.click(screen.getByRole('button', { name: 'ADD' }));
+    await waitFor(() => expect(services.notifications.shown.get(2)?.body).toBe('plain'));
+    expect(services.stickyChannel.calls).toHaveLength(1);
+  });
+
+  test('on iOS there is no box and every post is ordinary, though sticky stays true', async () => {
+    setPlatformOverride('ios');
+    await showHome();
+    expect(screen.queryByRole('checkbox', { name: 'Sticky' })).toBeNull();
+    expect(global.sticky).toBe(true);
+    fireEvent.change(screen.getByRole('textbox', { name: 'Note' }), { target: { value: 'dentist' } });
+    fireEvent.click(screen.getByRole('button', { name: 'ADD' }));
+    await waitFor(() => expect(services.notifications.shown.get(1)?.title).toBe('🏡 Home '));
+    expect(services.stickyChannel.calls).toEqual([]);
+  });
+});
+
+test('a note of only spaces is refused and the field keeps it', async () => {
+  await showHome();
+  const field = screen.getByRole('textbox', { name: 'Note' }) as HTMLInputElement;
+  fireEvent.change(field, { target: { value: '    ' } });
+  fireEvent.click(screen.getByRole('button', { name: 'ADD' }));
+  expect(screen.getByRole('alert').textContent).toBe('Please enter some notes');
+  expect(field.value).toBe('    ');
+  expect(services.notifications.requests).toEqual([]);
+  expect(services.stickyChannel.calls).toEqual([]);
+});
+
+describe('collaborators', () => {
+  const link = () => screen.queryByText('Select collaborators to send notifications');
+  let fetchedFor: string[];
+
+  /** The cloud API with its collaborator fetch counted (and answering none). */
+  class CountingApi extends FirebaseApi {
+    override async fetchMyCollaborators(uid: string): Promise<Collaborator[]> {
+      fetchedFor.push(uid);
+      return [];
+    }
+  }
+
+  beforeEach(() => {
+    fetchedFor = [];
+    global = new GlobalProviderUtils({ firebaseApi: new CountingApi() });
+  });
+
+  test('signed out: no fetch, and no link even with collaborators in the holder', async () => {
+    await showHome();
+    act(() => user.setCollaborators([new Collaborator({ uid: 'bob', name: 'Bob' })]));
+    expect(link()).toBeNull();
+    expect(fetchedFor).toEqual([]);
+  });
+
+  test('signed in without collaborators: the link appears once the list arrives, the strip once some are picked', async () => {
+    user.setUser(new TilloUser({ uid: 'ann' }));
+    await showHome();
+    expect(fetchedFor).toEqual(['ann']);
+    expect(link()).toBeNull();
+    const bob = new Collaborator({ uid: 'bob', name: 'Bob' });
+    act(() => user.setCollaborators([bob]));
+    expect(link()).not.toBeNull();
+    expect(screen.queryByLabelText('Selected collaborators')).toBeNull();
+    act(() => {
+      user.selectedCollaborators.push(bob);
+      user.refresh();
+    });
+    expect(screen.getByLabelText('Selected collaborators').textContent).toContain('Bob');
+  });
+});
+
+test('the home screen closes the note table when it goes', async () => {
+  await showHome();
+  const database = global.databaseHelper.database;
+  expect(database?.isOpen).toBe(true);
+  cleanup();
+  await waitFor(() => expect(database?.isOpen).toBe(false));
+});
+
+describe('start-up', () => {
+  test('signed out: the splash gives way to the home screen and the holder keeps no user', async () => {
+    render(<App root={<MyHomePage wait={0} />} />);
+    expect(screen.getByLabelText('Tillo is starting')).toBeTruthy();
+    await screen.findByRole('textbox', { name: 'Note' });
+    expect(user.user).toBeUndefined();
+    expect(log.lines).toEqual(expect.arrayContaining(['Navigating to home', 'Release build']));
+  });
+
+  test('signed in: the account restored, its empty display name read again', async () => {
+    const cloud = new LocalCloud();
+    const device = createLocalCloudServices(cloud, 'ann-phone');
+    await installNodeServices({ dir, cloud: device });
+    await device.auth.signInAs({ uid: 'ann', displayName: null, email: 'ann@example.com' });
+    await restoreUser(user);
+    expect(user.user?.toMap()).toMatchObject({ uid: 'ann', displayName: '', email: 'ann@example.com' });
+  });
+});

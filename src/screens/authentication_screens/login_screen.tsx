@@ -28,7 +28,7 @@ export function LoginScreen(): ReactNode {
         </button>
         <h1 style={{ ...getTextStyle(20, { fontWeight: 600 }), margin: 0 }}>Account</h1>
       </header>
-      <main style={{ padding: 24, display: 'flex', flexDirection: 'column', gap: 16 }}>
+      <main style={{ flex: 1, padding: 24, display: 'flex', flexDirection: 'column', gap: 16 }}>
         <p style={{ ...getTextStyle(18), margin: 0, lineHeight: 1.4 }}>{message}</p>
         {user.signedIn && <p style={{ ...getTextStyle(16), margin: 0 }}>Signed in as {user.user?.displayName || user.user?.email}</p>}
       </main>

@@ -65,7 +65,8 @@ function readSplitAtReturns(reader: LineReader, text: string): boolean {
 }
 
 function readPieces(bytes: Uint8Array, unterminated: boolean): FileContent {
-  const decoder = new TextDecoder('utf-8', { fatal: true });
+  // A byte order mark counts only at the start of the file, as in the first reading.
+  const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
   const reader = new LineReader(new LineArena(bytes), true);
   let start = 0;
   for (let at = 0; at <= bytes.length; at++) {
@@ -74,6 +75,7 @@ function readPieces(bytes: Uint8Array, unterminated: boolean): FileContent {
       let line: string | null = null;
       try {
         line = decoder.decode(bytes.subarray(start, at));
+        if (start === 0 && line.charCodeAt(0) === 0xfeff) line = line.slice(1);
       } catch {
         // an undecodable piece (a torn character, say) is dropped
       }

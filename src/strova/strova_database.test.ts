@@ -174,6 +174,14 @@ describe('opening', () => {
     },
   );
 
+  it('skips a byte order mark at the start of the file, in either reading', async () => {
+    writeFileSync(file, `\ufeff${META}\n${homeLine}\n`);
+    expect(await dump(await openDatabase(files, file))).toEqual([['categories', 'a', home]]);
+    writeFileSync(file, Buffer.concat([Buffer.from(`\ufeff${META}\n${homeLine}\n`), Buffer.from([0xff, 0x0a])]));
+    expect(await dump(await openDatabase(files, file))).toEqual([['categories', 'a', home]]);
+    expect(lines()).toEqual([META, homeLine]);
+  });
+
   it('adopts the "~" file of an interrupted compaction when the file itself is gone', async () => {
     writeFileSync(join(dir, '~Tillo_Strova.db'), `${META}\n${homeLine}\n`);
     const db = await openDatabase(files, file);
@@ -349,6 +357,13 @@ describe('writing', () => {
     expect(Object.getPrototypeOf(merged)).toBe(Object.prototype);
     expect(({} as { polluted?: boolean }).polluted).toBeUndefined();
     expect(lines()[2]).toBe('{"key":"a","store":"categories","value":{"name":"Home","__proto__":{"polluted":true}}}');
+  });
+
+  it('refuses a transaction handed on after it finished', async () => {
+    const db = await openDatabase(files, file);
+    const kept = await db.transaction((txn) => txn);
+    await expect(categories.put(kept, 'a', home)).rejects.toThrow('The transaction has already finished');
+    expect(text()).toBe(META + '\n');
   });
 
   it('refuses work once closed, after finishing what was queued', async () => {

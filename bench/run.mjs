@@ -2,14 +2,27 @@
 // needed): `npm run bench`, or `npm run bench -- NAME...` for the benchmarks whose file names contain a NAME.
 // Exits non-zero when any benchmark does.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const benchDir = join(root, 'bench');
 const outDir = join(root, 'node_modules', '.cache', 'bench');
 const filters = process.argv.slice(2);
+
+// The bundle lives elsewhere: each of our modules keeps its own import.meta.url, dirname and filename.
+const keepImportMeta = {
+  name: 'keep-import-meta',
+  /** @param {string} code @param {string} id */
+  transform(code, id) {
+    if (!code.includes('import.meta.') || id.includes('/node_modules/') || !existsSync(id)) return null;
+    return code
+      .replaceAll('import.meta.url', JSON.stringify(pathToFileURL(id).href))
+      .replaceAll('import.meta.dirname', JSON.stringify(dirname(id)))
+      .replaceAll('import.meta.filename', JSON.stringify(id));
+  },
+};
 
 /** Bundles a TypeScript benchmark to plain ES module JavaScript; packages stay imports from node_modules. */
 async function bundle(file) {
@@ -20,6 +33,11 @@ async function bundle(file) {
     input: join(benchDir, file),
     platform: 'node',
     external: (id) => !id.startsWith('.') && !id.startsWith('/') && !/^[A-Za-z]:[\\/]/.test(id),
+    plugins: [keepImportMeta],
+    // Lines stay where they were, which is all a benchmark's stack trace needs.
+    onLog: (level, log, handler) => {
+      if (log.code !== 'SOURCEMAP_BROKEN') handler(level, log);
+    },
     output: { file: out, format: 'esm', sourcemap: 'inline' },
     logLevel: 'warn',
     write: true,

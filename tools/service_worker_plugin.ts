@@ -24,9 +24,25 @@ function publicFiles(dir: string): string[] {
  * into it the list of every built and public file, which it keeps for offline use.
  */
 export function serviceWorkerPlugin({ entry, publicDir }: { entry: string; publicDir: string }): Plugin {
+  let env: Record<string, string> = {};
+  // Code of a cloud this build does not use is never loaded, so it is not kept for offline use either.
+  // A chunk counts as the cloud's when it is the cloud's own entry or holds nothing else (helper modules of
+  // the bundler aside).
+  const unusedCloud = (chunk: { facadeModuleId: string | null; moduleIds: readonly string[] }): boolean => {
+    const firebase = (id: string) => /node_modules\/(@firebase|firebase)\/|src\/platform\/cloud\/firebase\//.test(id);
+    const local = (id: string) => /src\/platform\/cloud\/local\/|functions\/src\//.test(id);
+    const ofCloud = (test: (id: string) => boolean) =>
+      (chunk.facadeModuleId !== null && test(chunk.facadeModuleId)) ||
+      (chunk.moduleIds.some(test) && chunk.moduleIds.every((id) => test(id) || id.startsWith('\0')));
+    if (!env.VITE_FIREBASE_CONFIG?.trim() && ofCloud(firebase)) return true;
+    return env.VITE_TILLO_CLOUD !== 'local' && ofCloud(local);
+  };
   return {
     name: 'tillo-service-worker',
     apply: 'build',
+    configResolved(config) {
+      env = config.env as Record<string, string>;
+    },
     config() {
       return {
         build: {
@@ -50,6 +66,7 @@ export function serviceWorkerPlugin({ entry, publicDir }: { entry: string; publi
         const files: string[] = [];
         for (const [name, output] of Object.entries(bundle).sort(([a], [b]) => a.localeCompare(b))) {
           if (name === 'sw.js' || name.endsWith('.map')) continue;
+          if (output.type === 'chunk' && unusedCloud(output)) continue;
           files.push(name);
           digest.update(name).update(output.type === 'chunk' ? output.code : output.source);
         }

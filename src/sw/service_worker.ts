@@ -11,8 +11,10 @@ const manifest: PrecacheManifest = MANIFEST_TEXT.startsWith('{')
   : { version: 'dev', files: [] };
 const scope = self.registration.scope;
 
+// A new version waits until no page of the old one is open: an open page may still load its own
+// (old) files from the old cache.
 self.addEventListener('install', (event) => {
-  event.waitUntil(precache(self.caches, manifest, scope).then(() => self.skipWaiting()));
+  event.waitUntil(precache(self.caches, manifest, scope));
 });
 
 self.addEventListener('activate', (event) => {

@@ -449,6 +449,56 @@ describe('compaction', () => {
   });
 });
 
+describe('a long run of random work', () => {
+  it('always holds what a plain map would, in memory and after reopening', async () => {
+    let seed = 11;
+    const random = (n: number): number => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return Math.floor((seed / 2_147_483_648) * n);
+    };
+    const model = new Map<string, Map<string | number, unknown>>([
+      ['categories', new Map()],
+      ['_main', new Map()],
+    ]);
+    const expected = (): unknown[] =>
+      [...model.entries()]
+        .sort(([a], [b]) => (a === '_main' ? -1 : b === '_main' ? 1 : 0))
+        .flatMap(([name, records]) =>
+          [...records.entries()]
+            .sort(([a], [b]) => (typeof a === typeof b ? (a < b ? -1 : 1) : typeof a === 'number' ? -1 : 1))
+            .map(([key, value]) => [name, key, value]),
+        );
+    let db = await openDatabase(files, file);
+    let compactions = 0;
+    for (let step = 0; step < 1500; step++) {
+      const name = random(3) === 0 ? '_main' : 'categories';
+      const records = model.get(name)!;
+      const key = random(2) === 0 ? `k${random(40)}` : random(40);
+      const before = db.lineCount;
+      const action = random(10);
+      if (action < 5) {
+        const value = { n: step, text: 'é🚗'.repeat(random(3)) };
+        await storeRef(name).put(db, key, value);
+        records.set(key, value);
+      } else if (action < 7) {
+        const merged = await storeRef(name).update(db, key, { u: step });
+        if (records.has(key)) records.set(key, { ...(records.get(key) as object), u: step });
+        expect(merged).toEqual(records.get(key) ?? null);
+      } else if (action < 9) {
+        expect(await storeRef(name).delete(db, key)).toBe(records.has(key) ? key : null);
+        records.delete(key);
+      } else {
+        db = await openDatabase(files, file);
+      }
+      if (db.lineCount < before) compactions++;
+      if (step % 100 === 0) expect(await dump(db)).toEqual(expected());
+    }
+    expect(await dump(db)).toEqual(expected());
+    expect(await dump(await openDatabase(files, file))).toEqual(expected());
+    expect(compactions).toBeGreaterThan(10);
+  });
+});
+
 describe('write failures', () => {
   /** Real files, but appends fail (after writing half their text) while `failing` is set. */
   class FlakyFiles extends NodeFileStore {

@@ -42,6 +42,8 @@ function row(page: Page, body: string): Locator {
 
 /** Drags a row sideways with the mouse, in small steps as a finger would. */
 async function drag(page: Page, target: Locator, fromShare: number, dx: number): Promise<void> {
+  // A row takes its swipe actions a moment after the list comes to rest.
+  await target.locator('ion-item-sliding').waitFor();
   const box = (await target.boundingBox())!;
   const x = box.x + box.width * fromShare;
   const y = box.y + box.height / 2;
@@ -160,6 +162,7 @@ test('a long press copies the note text and says "Note copied"', async () => {
   const page = await fresh();
   await postNote(page, 'call the plumber at 7', { sticky: true });
   await openHistory(page);
+  await row(page, 'call the plumber at 7').locator('ion-item-sliding').waitFor();
   const card = row(page, 'call the plumber at 7').locator('.tillo-history-card');
   const box = (await card.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);

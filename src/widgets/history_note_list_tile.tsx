@@ -23,13 +23,18 @@ export interface HistoryNoteListTileProps {
   databaseHelper: NoteRowStore | null | undefined;
   firebaseApi: NotesCloud | null | undefined;
   notificationsManager: NoteNotifier | null | undefined;
+  /**
+   * With its swipe actions (the default). A list flying by draws plain cards, which look the same and
+   * cost a fraction to make, and arms the rows once it is still.
+   */
+  interactive?: boolean;
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** One posted note: swipe for "Delete" (start edge) or "Re-add note" (end edge), long press to copy. */
 export const HistoryNoteListTile = memo(function HistoryNoteListTile(props: HistoryNoteListTileProps) {
-  const { note } = props;
+  const { note, interactive = true } = props;
   const propsRef = useRef(props);
   propsRef.current = props;
   const rootRef = useRef<HTMLDivElement>(null);
@@ -37,7 +42,7 @@ export const HistoryNoteListTile = memo(function HistoryNoteListTile(props: Hist
   const itemRef = useRef<HTMLIonItemElement>(null);
   const deleting = useRef(false);
   const swipe = useRef({ startX: 0, travel: 0 });
-  const press = useRef<{ timer?: ReturnType<typeof setTimeout>; x: number; y: number; fired: boolean }>({ x: 0, y: 0, fired: false });
+  const press = useRef<{ timer?: ReturnType<typeof setTimeout>; x: number; y: number }>({ x: 0, y: 0 });
 
   const runDelete = async (): Promise<boolean> => {
     if (deleting.current) return false;
@@ -58,9 +63,8 @@ export const HistoryNoteListTile = memo(function HistoryNoteListTile(props: Hist
   const onReAddTapped = (): void => {
     void slidingRef.current?.close();
     const { notificationsManager } = propsRef.current;
-    const services = platformServices();
     void reAddNote(note, {
-      stickyChannel: services.stickyChannel,
+      stickyChannel: platformServices().stickyChannel,
       // The manager holds nothing, so a fresh one serves when the home screen has not handed one over.
       notificationsManager: notificationsManager ?? new NotificationsManager(),
     });
@@ -98,58 +102,67 @@ export const HistoryNoteListTile = memo(function HistoryNoteListTile(props: Hist
     if (width > 0 && swipe.current.travel >= width * DISMISS_SHARE) void dismiss();
   };
 
+  const trackSwipe = {
+    onPointerDownCapture: (event: PointerEvent) => {
+      swipe.current = { startX: event.clientX, travel: 0 };
+    },
+    onPointerMoveCapture: (event: PointerEvent) => {
+      swipe.current.travel = Math.max(swipe.current.travel, event.clientX - swipe.current.startX);
+    },
+  };
+
   const cancelPress = (): void => {
     if (press.current.timer !== undefined) clearTimeout(press.current.timer);
     press.current.timer = undefined;
   };
 
-  const onPointerDown = (event: PointerEvent): void => {
-    swipe.current = { startX: event.clientX, travel: 0 };
-    cancelPress();
-    // Only a press on the card itself copies, not one on an uncovered action.
-    if (!(event.target instanceof Node) || !itemRef.current?.contains(event.target)) return;
-    press.current = { x: event.clientX, y: event.clientY, fired: false };
-    press.current.timer = setTimeout(() => {
-      press.current.timer = undefined;
-      press.current.fired = true;
-      void copyBody(note.body);
-    }, LONG_PRESS_MS);
-  };
+  const card = (
+    <div
+      className="tillo-history-card"
+      style={styles.card}
+      onPointerDown={(event) => {
+        cancelPress();
+        press.current = { x: event.clientX, y: event.clientY };
+        press.current.timer = setTimeout(() => {
+          press.current.timer = undefined;
+          void copyBody(note.body);
+        }, LONG_PRESS_MS);
+      }}
+      onPointerMove={(event) => {
+        if (Math.abs(event.clientX - press.current.x) > MOVE_TOLERANCE || Math.abs(event.clientY - press.current.y) > MOVE_TOLERANCE) cancelPress();
+      }}
+      onPointerUp={cancelPress}
+      onPointerCancel={cancelPress}
+      onPointerLeave={cancelPress}
+      onContextMenu={(event) => event.preventDefault()}
+    >
+      <div className="tillo-history-title" style={styles.title}>
+        {note.title}
+      </div>
+      <div className="tillo-history-body" style={styles.body}>
+        {note.body}
+      </div>
+    </div>
+  );
 
-  const onPointerMove = (event: PointerEvent): void => {
-    swipe.current.travel = Math.max(swipe.current.travel, event.clientX - swipe.current.startX);
-    if (Math.abs(event.clientX - press.current.x) > MOVE_TOLERANCE || Math.abs(event.clientY - press.current.y) > MOVE_TOLERANCE) {
-      cancelPress();
-    }
-  };
-
+  if (!interactive) {
+    return (
+      <div ref={rootRef} className="tillo-history-row" style={styles.root}>
+        <div style={styles.sliding}>{card}</div>
+      </div>
+    );
+  }
   return (
     <div ref={rootRef} className="tillo-history-row" style={styles.root}>
-      <IonItemSliding ref={slidingRef} style={styles.sliding} onPointerDownCapture={onPointerDown} onPointerMoveCapture={onPointerMove}>
+      <IonItemSliding ref={slidingRef} style={styles.sliding} {...trackSwipe}>
         <IonItemOptions side="start" onIonSwipe={onSwipe}>
           <IonItemOption expandable onClick={onDeleteTapped} style={{ ...styles.option, '--background': RED } as CSSProperties}>
             <IonIcon slot="top" icon={trash} style={styles.icon} />
             Delete
           </IonItemOption>
         </IonItemOptions>
-        <IonItem
-          ref={itemRef}
-          lines="none"
-          className="tillo-history-card"
-          style={styles.card}
-          onPointerUp={cancelPress}
-          onPointerCancel={cancelPress}
-          onPointerLeave={cancelPress}
-          onContextMenu={(event) => event.preventDefault()}
-        >
-          <div style={styles.text}>
-            <div className="tillo-history-title" style={styles.title}>
-              {note.title}
-            </div>
-            <div className="tillo-history-body" style={styles.body}>
-              {note.body}
-            </div>
-          </div>
+        <IonItem ref={itemRef} lines="none" style={styles.item}>
+          {card}
         </IonItem>
         <IonItemOptions side="end">
           <IonItemOption onClick={onReAddTapped} style={{ ...styles.option, '--background': ORANGE } as CSSProperties}>
@@ -174,20 +187,43 @@ async function copyBody(body: string): Promise<void> {
 
 const styles: Record<string, CSSProperties> = {
   root: { padding: '10px 10px 5px 10px', overflow: 'hidden', boxSizing: 'border-box' },
-  sliding: { borderRadius: 5, boxShadow: '0 1px 3px rgba(0,0,0,0.3), 0 2px 6px rgba(0,0,0,0.15)', touchAction: 'pan-y' },
-  card: {
+  sliding: {
+    display: 'block',
+    borderRadius: 5,
+    overflow: 'hidden',
+    background: '#FFFFFF',
+    boxShadow: '0 1px 3px rgba(0,0,0,0.3), 0 2px 6px rgba(0,0,0,0.15)',
+    touchAction: 'pan-y',
+  },
+  // The item only carries the card: it adds no padding of its own, so armed and plain rows look alike.
+  item: {
     '--background': '#FFFFFF',
-    '--padding-start': '10px',
-    '--inner-padding-end': '10px',
-    '--padding-top': '10px',
-    '--padding-bottom': '10px',
+    '--padding-start': '0px',
+    '--padding-end': '0px',
+    '--padding-top': '0px',
+    '--padding-bottom': '0px',
+    '--inner-padding-start': '0px',
+    '--inner-padding-end': '0px',
+    '--inner-padding-top': '0px',
+    '--inner-padding-bottom': '0px',
     '--min-height': '0px',
+    '--ripple-color': 'transparent',
+  } as CSSProperties,
+  card: {
+    display: 'flex',
+    flexDirection: 'column',
+    gap: 7,
+    width: '100%',
+    minWidth: 0,
+    boxSizing: 'border-box',
+    padding: 10,
+    background: '#FFFFFF',
     userSelect: 'none',
     WebkitUserSelect: 'none',
+    WebkitTouchCallout: 'none',
   } as CSSProperties,
-  text: { display: 'flex', flexDirection: 'column', gap: 7, width: '100%', minWidth: 0 },
-  title: { fontSize: 16, color: '#000000', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' },
-  body: { fontSize: 14, color: '#000000', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' },
+  title: { fontSize: 16, color: '#000000', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', lineHeight: 1.25 },
+  body: { fontSize: 14, color: '#000000', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', lineHeight: 1.3 },
   option: { color: '#FFFFFF', fontSize: 13, minWidth: 96, textTransform: 'none' },
   icon: { color: '#FFFFFF', fontSize: 22 },
 };

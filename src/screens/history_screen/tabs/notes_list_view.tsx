@@ -16,6 +16,10 @@ interface Shown {
   notes: readonly NotificationObject[];
 }
 
+/** How long a list stays still before its rows take their swipe actions, and how many take them per frame. */
+const ARM_DELAY_MS = 60;
+const ARM_BATCH = 4;
+
 /** A row's key: a cloud note by its document, a local one by its id (the table's key). */
 function noteKey(note: NotificationObject): string {
   return note.documentId ? `cloud:${note.documentId}` : `local:${note.notifyID}`;
@@ -93,6 +97,32 @@ function VirtualNotes({ notes, bloc, databaseHelper, firebaseApi, notificationsM
     },
   });
 
+  // Rows get their swipe actions once the list is still, a few per frame: the first frame and a fling
+  // draw plain cards only.
+  const scrolling = virtualizer.isScrolling;
+  const items = virtualizer.getVirtualItems();
+  const shownCount = useRef(0);
+  shownCount.current = items.length;
+  const [armedCount, setArmedCount] = useState(0);
+  useEffect(() => {
+    if (scrolling) {
+      setArmedCount(0);
+      return;
+    }
+    let count = 0;
+    let frame = 0;
+    const step = (): void => {
+      count += ARM_BATCH;
+      setArmedCount(count);
+      if (count < shownCount.current) frame = requestAnimationFrame(step);
+    };
+    const timer = setTimeout(step, ARM_DELAY_MS);
+    return () => {
+      clearTimeout(timer);
+      cancelAnimationFrame(frame);
+    };
+  }, [scrolling]);
+
   // Scrolling closes a row whose actions are uncovered.
   const onScroll = (): void => {
     const open = scrollRef.current?.querySelector<HTMLIonItemSlidingElement>('ion-item-sliding.item-sliding-active-slide');
@@ -102,7 +132,7 @@ function VirtualNotes({ notes, bloc, databaseHelper, firebaseApi, notificationsM
   return (
     <div ref={scrollRef} style={styles.scroller} onScroll={onScroll} className="tillo-history-list" role="list">
       <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
-        {virtualizer.getVirtualItems().map((item) => {
+        {items.map((item, position) => {
           const note = notes[item.index];
           if (!note) return null;
           return (
@@ -119,6 +149,7 @@ function VirtualNotes({ notes, bloc, databaseHelper, firebaseApi, notificationsM
                 databaseHelper={databaseHelper}
                 firebaseApi={firebaseApi}
                 notificationsManager={notificationsManager}
+                interactive={!scrolling && position < armedCount}
               />
             </div>
           );

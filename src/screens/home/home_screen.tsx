@@ -1,4 +1,4 @@
-import { type ReactElement, type ReactNode, Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
+import { type ComponentType, type ReactElement, type ReactNode, Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
 import { androidStoreUrl, iosStoreUrl } from '../../constants/app_settings';
 import {
   NOTIFICATION_ID_KEY,
@@ -38,14 +38,31 @@ async function withIonic<T>(load: () => Promise<T>): Promise<T> {
   setupIonic();
   return module;
 }
-const loadHistory = () => withIonic(() => import('../history_screen/history_screen'));
-const loadNewCategory = () => withIonic(() => import('../category_screens/create_new_category_screen'));
-const loadLogin = () => withIonic(() => import('../authentication_screens/login_screen'));
-const HistoryScreen = lazy(() => loadHistory().then((module) => ({ default: module.HistoryScreen })));
-const CreateNewCategoryScreen = lazy(() =>
-  loadNewCategory().then((module) => ({ default: module.CreateNewCategoryScreen })),
+/**
+ * Like `lazy`, but once a page's code is in (the idle prefetch below) the page renders at once: a render
+ * that suspends shows the fallback first, and React then holds the real page back by up to 300 ms.
+ */
+function lazyPage<M, P extends object>(load: () => Promise<M>, pick: (module: M) => ComponentType<P>) {
+  let ready: ComponentType<P> | undefined;
+  const preload = (): Promise<ComponentType<P>> => load().then((module) => (ready = pick(module)));
+  const Suspended = lazy(() => preload().then((component) => ({ default: component })));
+  function LazyPage(props: P): ReactNode {
+    const Ready = ready;
+    return Ready ? <Ready {...props} /> : <Suspended {...props} />;
+  }
+  return { preload, Page: LazyPage };
+}
+const history = lazyPage(() => withIonic(() => import('../history_screen/history_screen')), (module) => module.HistoryScreen);
+const newCategory = lazyPage(
+  () => withIonic(() => import('../category_screens/create_new_category_screen')),
+  (module) => module.CreateNewCategoryScreen,
 );
-const LoginScreen = lazy(() => loadLogin().then((module) => ({ default: module.LoginScreen })));
+const login = lazyPage(() => withIonic(() => import('../authentication_screens/login_screen')), (module) => module.LoginScreen);
+const loadHistory = history.preload;
+const loadNewCategory = newCategory.preload;
+const HistoryScreen = history.Page;
+const CreateNewCategoryScreen = newCategory.Page;
+const LoginScreen = login.Page;
 
 /** The hint of the note field for the catalogue category at each position. */
 export const HINTS_BY_POSITION: readonly string[] = [

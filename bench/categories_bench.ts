@@ -1,0 +1,43 @@
+// Opening the app with 1,000 own categories stored: how long after the home screen is up the category
+// row is complete, on the production build in headless Chromium. `npm run bench -- categories`
+import { launch, report, seededContext, startSite } from './history_bench.site';
+
+const CATEGORIES = 1000;
+const BUILT_IN = 5;
+const RUNS = 7;
+
+const site = await startSite();
+const browser = await launch();
+let ok = true;
+try {
+  const context = await seededContext(browser, site.url, { categories: CATEGORIES });
+  // From the first frame, note the first frame with the home screen and the first with the whole row.
+  await context.addInitScript(`(() => {
+    const marks = (window.__marks = {});
+    const watch = () => {
+      const now = performance.now();
+      if (marks.home === undefined && document.querySelector('.tillo-home')) marks.home = now;
+      if (marks.row === undefined && document.querySelectorAll('.tillo-chip').length >= ${CATEGORIES + BUILT_IN}) marks.row = now;
+      if (marks.row === undefined) requestAnimationFrame(watch);
+    };
+    requestAnimationFrame(watch);
+  })();`);
+  const afterHome: number[] = [];
+  const fromStart: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.waitForFunction(() => (window as { __marks?: { row?: number } }).__marks?.row !== undefined, undefined, { timeout: 60_000 });
+    const marks = await page.evaluate(() => (window as unknown as { __marks: { home: number; row: number } }).__marks);
+    afterHome.push(marks.row - marks.home);
+    fromStart.push(marks.row);
+    await page.close();
+  }
+  ok = report(`category row with ${CATEGORIES} own categories, after the home screen`, afterHome, 200) && ok;
+  console.log(`(row complete after navigation start: median ${[...fromStart].sort((a, b) => a - b)[Math.floor(RUNS / 2)]!.toFixed(1)} ms)`);
+  await context.close();
+} finally {
+  await browser.close();
+  await site.close();
+}
+process.exit(ok ? 0 : 1);

@@ -1,0 +1,85 @@
+// Shared by the browser benchmarks: the production build plus the seeding page, served on localhost,
+// and Debian's Chromium. Not a benchmark itself (the runner takes only *_bench files).
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { join } from 'node:path';
+import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
+// @ts-expect-error plain JavaScript module without types
+import { serve } from '../scripts/serve.mjs';
+
+const root = process.cwd();
+const site = join(root, 'node_modules', '.cache', 'bench', 'site');
+
+export interface Site {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Builds the app as production does, then the seeding page beside it, and serves both. */
+export async function startSite(): Promise<Site> {
+  const { build } = await import('vite');
+  await build({ root, configFile: join(root, 'vite.config.ts'), build: { outDir: site, emptyOutDir: true }, logLevel: 'warn' });
+  process.env.TILLO_BENCH_SITE = site;
+  await build({ root: join(root, 'bench', 'pages'), configFile: join(root, 'bench', 'vite.bench.config.ts') });
+  const { server, url } = (await serve({ dir: site })) as { server: Server; url: string };
+  return { url, close: () => new Promise<void>((done) => server.close(() => done())) };
+}
+
+function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured && existsSync(configured)) return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not this one
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+}
+
+export function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/** A phone-sized context (a fresh install) whose stores the seeding page has filled. */
+export async function seededContext(browser: Browser, url: string, seed: { notes?: number; categories?: number }): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, hasTouch: true, baseURL: url });
+  await context.grantPermissions(['notifications'], { origin: new URL(url).origin });
+  const page = await context.newPage();
+  await page.goto(`/bench-seed/seed.html?notes=${seed.notes ?? 0}&categories=${seed.categories ?? 0}`);
+  await page.waitForFunction(() => (window as { seeded?: unknown }).seeded !== undefined, undefined, { timeout: 300_000 });
+  const result = await page.evaluate(() => (window as { seeded?: unknown }).seeded);
+  if (typeof result === 'object' && result && 'error' in result) throw new Error(`Seeding failed: ${String(result.error)}`);
+  await page.close();
+  return context;
+}
+
+/** Opens the app and waits until its home screen is up and quiet (stores open, idle work done). */
+export async function openHome(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.getByRole('button', { name: 'ADD', exact: true }).waitFor({ timeout: 60_000 });
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(1000);
+  return page;
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+export function report(name: string, values: number[], limit: number, unit = 'ms'): boolean {
+  const value = median(values);
+  const ok = value <= limit;
+  console.log(`${name}: median ${value.toFixed(1)} ${unit} (runs: ${values.map((v) => v.toFixed(1)).join(', ')}; target ≤ ${limit} ${unit}) ${ok ? 'ok' : 'OVER TARGET'}`);
+  return ok;
+}

@@ -156,20 +156,24 @@ async function benchPuts(dir: string): Promise<boolean> {
   const lines = keys.map((key, i) => line(key, values[i]) + '\n');
   const floor: number[] = [];
   const ours: number[] = [];
+  // In alternating slices of 1,000, so that a change in the machine's load falls on both sides alike.
+  const slice = 1000;
   for (let round = 0; round < rounds; round++) {
     const floorPath = join(dir, `floor-${round}.db`);
-    floor.push(
-      await timed(async () => {
-        for (const one of lines) await appendFile(floorPath, one, 'utf8');
-      }),
-    );
     const path = join(dir, `puts-${round}.db`);
     const db = await openDatabase(files, path);
-    ours.push(
-      await timed(async () => {
-        for (let i = 0; i < putCount; i++) await categories.put(db, keys[i], values[i]);
-      }),
-    );
+    let floorTime = 0;
+    let ourTime = 0;
+    for (let from = 0; from < putCount; from += slice) {
+      floorTime += await timed(async () => {
+        for (let i = from; i < from + slice; i++) await appendFile(floorPath, lines[i], 'utf8');
+      });
+      ourTime += await timed(async () => {
+        for (let i = from; i < from + slice; i++) await categories.put(db, keys[i], values[i]);
+      });
+    }
+    floor.push(floorTime);
+    ours.push(ourTime);
     if (db.lineCount !== putCount + 1) throw new Error(`wrote ${db.lineCount} lines`);
     rmSync(floorPath);
     rmSync(path);

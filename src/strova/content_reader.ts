@@ -4,7 +4,7 @@ import { RecordScanner } from './record_scanner';
 import { StoreData } from './store_data';
 import { StrovaCodecError } from './strova_codec_error';
 import { MAIN_STORE } from './types';
-import type { StrovaValue } from './types';
+import type { StrovaKey, StrovaValue } from './types';
 
 /** What reading a file's bytes found. */
 export interface FileContent {
@@ -86,23 +86,28 @@ function readPieces(bytes: Uint8Array, unterminated: boolean): FileContent {
   return reader.result(true, unterminated);
 }
 
+/** The records of one store as read so far: each key with the arena slot of its latest line. */
+interface StoreLines {
+  name: string;
+  records: Map<StrovaKey, number>;
+}
+
 class LineReader {
   meta: { version: number } | null = null;
-  readonly stores: Map<string, StoreData>;
+  private readonly stores = new Map<string, StoreLines>();
   lineCount = 0;
   obsoleteLineCount = 0;
   corrupted = false;
   private readonly scanner = new RecordScanner();
   // Lines usually come in runs of one store: keep the last one at hand.
-  private lastStore: StoreData;
+  private lastStore: StoreLines = { name: MAIN_STORE, records: new Map() };
 
   /** `invalidJsonFails`: a line that is not JSON makes reading fail instead of being skipped. */
   constructor(
     private readonly arena: LineArena,
     private readonly invalidJsonFails: boolean,
   ) {
-    this.lastStore = new StoreData(MAIN_STORE, arena);
-    this.stores = new Map([[MAIN_STORE, this.lastStore]]);
+    this.stores.set(MAIN_STORE, this.lastStore);
   }
 
   /**
@@ -114,12 +119,9 @@ class LineReader {
     const scanner = this.scanner;
     // Most lines are records as this engine writes them: taken as they stand, without a parse.
     if (this.lineCount !== 1 && scanner.scan(line)) {
-      const store = this.store(scanner.store);
-      let existed: boolean;
-      if (scanner.deleted) existed = store.remove(scanner.key);
-      else if (start >= 0) existed = store.setRange(scanner.key, start, end);
-      else existed = store.set(scanner.key, line);
-      if (existed) this.obsoleteLineCount++;
+      const records = this.store(scanner.store).records;
+      if (scanner.deleted) this.remove(records, scanner.key);
+      else this.set(records, scanner.key, start >= 0 ? this.arena.addRange(start, end) : this.arena.add(line));
       return true;
     }
     let parsed: unknown;
@@ -158,32 +160,44 @@ class LineReader {
       this.corrupted = true;
       return;
     }
-    const store = this.store(name);
-    let existed: boolean;
+    const records = this.store(name).records;
     if (object.deleted === true) {
-      existed = store.remove(key);
+      this.remove(records, key);
     } else {
       const value = object.value === undefined ? null : valueJson(object.value as StrovaValue);
-      existed = store.set(key, recordLine(name, key, value));
+      this.set(records, key, this.arena.add(recordLine(name, key, value)));
     }
-    if (existed) this.obsoleteLineCount++;
   }
 
-  private store(name: string): StoreData {
-    // Lines usually come in runs of one store.
+  // One map operation per line; a superseded line's slot is simply left unused.
+  private set(records: Map<StrovaKey, number>, key: StrovaKey, slot: number): void {
+    const size = records.size;
+    records.set(key, slot);
+    if (records.size === size) this.obsoleteLineCount++;
+  }
+
+  private remove(records: Map<StrovaKey, number>, key: StrovaKey): void {
+    if (records.delete(key)) this.obsoleteLineCount++;
+  }
+
+  private store(name: string): StoreLines {
     if (this.lastStore.name === name) return this.lastStore;
     let found = this.stores.get(name);
     if (found === undefined) {
-      found = new StoreData(name, this.arena);
+      found = { name, records: new Map() };
       this.stores.set(name, found);
     }
     return (this.lastStore = found);
   }
 
   result(piecewise: boolean, unterminated: boolean): FileContent {
+    const stores = new Map<string, StoreData>();
+    for (const { name, records } of this.stores.values()) {
+      stores.set(name, StoreData.fromRecords(name, this.arena, records));
+    }
     return {
       meta: this.meta,
-      stores: this.stores,
+      stores,
       arena: this.arena,
       lineCount: this.lineCount,
       obsoleteLineCount: this.obsoleteLineCount,

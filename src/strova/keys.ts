@@ -30,10 +30,3 @@ export function searchKeys(keys: readonly StrovaKey[], key: StrovaKey): { index:
   }
   return { index: low, found: false };
 }
-
-/** Sorts keys ascending; an all-text array takes the engine's own (faster) default sort. */
-export function sortKeys(keys: StrovaKey[], numericCount: number): StrovaKey[] {
-  if (numericCount === 0) return (keys as string[]).sort();
-  if (numericCount === keys.length) return (keys as number[]).sort((a, b) => a - b);
-  return keys.sort(compareKeys);
-}

@@ -1,90 +1,82 @@
-import { searchKeys, sortKeys } from './keys';
+import { compareKeys, searchKeys } from './keys';
 import type { LineArena } from './line_arena';
 import type { StrovaKey } from './types';
 
 /**
- * The live records of one store. Each record is kept as its record line, the exact text compaction
- * writes, in the database's line arena; values are parsed from it when read, so every read hands out a
- * fresh copy.
+ * The live records of one store, in ascending key order: keys and, beside them, the arena slots of their
+ * record lines (the exact text compaction writes). Values are parsed from the line when read, so every
+ * read hands out a fresh copy. Sorted arrays rather than a map: listing and compaction need the order,
+ * and the app's stores are small.
  */
 export class StoreData {
-  /** Record key to arena slot. */
-  readonly records = new Map<StrovaKey, number>();
-  // Ascending keys, built on first need and then kept in order by binary insertion.
-  private sorted: StrovaKey[] | null = null;
-  private numericKeys = 0;
+  private keys: StrovaKey[] = [];
+  private slots: number[] = [];
 
   constructor(
     readonly name: string,
     private readonly arena: LineArena,
   ) {}
 
+  /** The store of the records a file's lines left: each key with its line's arena slot. */
+  static fromRecords(name: string, arena: LineArena, records: Map<StrovaKey, number>): StoreData {
+    const store = new StoreData(name, arena);
+    let keys = [...records.keys()];
+    let sorted = true;
+    for (let i = 1; i < keys.length && sorted; i++) sorted = compareKeys(keys[i - 1], keys[i]) < 0;
+    if (sorted) {
+      // The usual file: keys that grow with time were written in order.
+      store.slots = [...records.values()];
+    } else {
+      // The engine's own sort is fastest on texts alone.
+      keys = keys.every((key) => typeof key === 'string') ? keys.sort() : keys.sort(compareKeys);
+      store.slots = keys.map((key) => records.get(key)!);
+    }
+    store.keys = keys;
+    return store;
+  }
+
+  get size(): number {
+    return this.keys.length;
+  }
+
   has(key: StrovaKey): boolean {
-    return this.records.has(key);
+    return searchKeys(this.keys, key).found;
   }
 
   line(key: StrovaKey): string | undefined {
-    const slot = this.records.get(key);
-    return slot === undefined ? undefined : this.arena.text(slot);
+    const at = searchKeys(this.keys, key);
+    return at.found ? this.arena.text(this.slots[at.index]) : undefined;
   }
 
   /** Sets a record to a line; tells whether the key was already there. */
   set(key: StrovaKey, line: string): boolean {
-    const slot = this.records.get(key);
-    if (slot !== undefined) {
-      this.arena.replace(slot, line);
+    const at = searchKeys(this.keys, key);
+    if (at.found) {
+      this.arena.replace(this.slots[at.index], line);
       return true;
     }
-    this.insert(key, this.arena.add(line));
-    return false;
-  }
-
-  /**
-   * Sets a record to bytes already in the arena; tells whether the key was already there. For reading a
-   * file: one map operation per line, at the price of leaving a superseded line's slot unused.
-   */
-  setRange(key: StrovaKey, start: number, end: number): boolean {
-    const records = this.records;
-    const size = records.size;
-    records.set(key, this.arena.addRange(start, end));
-    if (records.size === size) return true;
-    this.counted(key);
+    this.keys.splice(at.index, 0, key);
+    this.slots.splice(at.index, 0, this.arena.add(line));
     return false;
   }
 
   /** Removes a record; tells whether it was there. */
   remove(key: StrovaKey): boolean {
-    const slot = this.records.get(key);
-    if (slot === undefined) return false;
-    this.records.delete(key);
-    this.arena.release(slot);
-    if (typeof key === 'number') this.numericKeys--;
-    if (this.sorted !== null) {
-      const at = searchKeys(this.sorted, key);
-      if (at.found) this.sorted.splice(at.index, 1);
-    }
+    const at = searchKeys(this.keys, key);
+    if (!at.found) return false;
+    this.arena.release(this.slots[at.index]);
+    this.keys.splice(at.index, 1);
+    this.slots.splice(at.index, 1);
     return true;
   }
 
+  /** Live keys, ascending; not to be changed by the caller. */
   sortedKeys(): readonly StrovaKey[] {
-    if (this.sorted === null) this.sorted = sortKeys([...this.records.keys()], this.numericKeys);
-    return this.sorted;
+    return this.keys;
   }
 
   /** The arena slots of the records in ascending key order. */
-  sortedSlots(): number[] {
-    const records = this.records;
-    return this.sortedKeys().map((key) => records.get(key)!);
-  }
-
-  private insert(key: StrovaKey, slot: number): void {
-    this.records.set(key, slot);
-    this.counted(key);
-  }
-
-  /** Bookkeeping for a key just added. */
-  private counted(key: StrovaKey): void {
-    if (typeof key === 'number') this.numericKeys++;
-    if (this.sorted !== null) this.sorted.splice(searchKeys(this.sorted, key).index, 0, key);
+  sortedSlots(): readonly number[] {
+    return this.slots;
   }
 }

@@ -63,7 +63,7 @@ export class StrovaDatabase {
 
   /** Names of the stores holding records, in the order they were first used. */
   storeNames(): string[] {
-    return [...this.stores.values()].filter((store) => store.records.size > 0).map((store) => store.name);
+    return [...this.stores.values()].filter((store) => store.size > 0).map((store) => store.name);
   }
 
   /**
@@ -162,7 +162,7 @@ export class StrovaDatabase {
 
   /** Rewrites the file as the meta line and the live records, through the "~" file. */
   private async compact(): Promise<void> {
-    let slots: number[] = [];
+    let slots: readonly number[] = [];
     for (const store of this.stores.values()) slots = slots.concat(store.sortedSlots());
     const content = this.arena.rewrite(metaLine(this.currentVersion), slots);
     const { files, tempPath } = this;

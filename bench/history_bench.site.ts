@@ -1,10 +1,9 @@
 // Shared by the browser benchmarks: the production build plus the seeding page, served on localhost,
 // and Debian's Chromium. Not a benchmark itself (the runner takes only *_bench files).
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { join } from 'node:path';
-import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from '../e2e/chromium';
 // @ts-expect-error plain JavaScript module without types
 import { serve } from '../scripts/serve.mjs';
 
@@ -26,26 +25,8 @@ export async function startSite(): Promise<Site> {
   return { url, close: () => new Promise<void>((done) => server.close(() => done())) };
 }
 
-function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured && existsSync(configured)) return configured;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not this one
-    }
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
-}
-
 export function launch(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  return launchChromium();
 }
 
 /** A phone-sized context (a fresh install) whose stores the seeding page has filled. */

@@ -3,12 +3,12 @@
 //   2. from a tap on "ADD" to the notification being listed by the service worker;
 //   3. the JavaScript loaded at start (gzip), and that no Firebase code loads at all.
 // `npm run bench -- startup`
-import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { type Browser, type BrowserContext, chromium } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { launchChromium } from '../e2e/chromium';
 // @ts-expect-error plain JavaScript module without types
 import { serve } from '../scripts/serve.mjs';
 
@@ -19,20 +19,6 @@ const LIMITS = { startBeyondWait: 600, post: 50, startKb: 250 };
 
 const root = process.cwd();
 const site = join(root, 'node_modules', '.cache', 'bench', 'startup-site');
-
-function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured && existsSync(configured)) return configured;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not this one
-    }
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -96,11 +82,7 @@ delete env.VITE_FIREBASE_CONFIG;
 delete env.VITE_TILLO_CLOUD;
 await build({ root, configFile: join(root, 'vite.config.ts'), build: { outDir: site, emptyOutDir: true }, logLevel: 'warn' });
 const { server, url } = (await serve({ dir: site })) as { server: Server; url: string };
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  headless: true,
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-});
+const browser = await launchChromium();
 
 let ok = true;
 try {

@@ -17,7 +17,7 @@ import type { StrovaValue } from '../src/strova';
 const recordCount = 100_000;
 const supersededCount = 50_000;
 const putCount = 10_000;
-const rounds = 5;
+const rounds = 7;
 const openLimit = 1.5;
 const putLimit = 1.5;
 // Memory-backed storage when there is one, so that the engine's own cost shows rather than the disk's.
@@ -55,6 +55,11 @@ function category(key: string, i: number, revision: number): { [k: string]: Stro
 
 function line(key: string, value: StrovaValue): string {
   return JSON.stringify({ key, store: 'categories', value });
+}
+
+/** The median of the rounds' own ratios: each round measures both sides close together in time. */
+function ratioOf(ours: number[], base: number[]): number {
+  return median(ours.map((value, round) => value / base[round]));
 }
 
 function median(values: number[]): number {
@@ -137,8 +142,8 @@ async function benchOpen(dir: string, shuffled: boolean): Promise<boolean> {
     );
   }
   if (records !== recordCount) throw new Error(`opened ${records} records, expected ${recordCount}`);
-  const ratio = median(ours) / median(floor);
-  const nedbRatio = median(ours) / median(nedb);
+  const ratio = ratioOf(ours, floor);
+  const nedbRatio = ratioOf(ours, nedb);
   const ok = shuffled || (ratio <= openLimit && nedbRatio < 1);
   const limits = shuffled ? '(for information)' : `(limits ${openLimit} and < 1) ${ok ? 'ok' : 'FAILED'}`;
   console.log(
@@ -178,7 +183,7 @@ async function benchPuts(dir: string): Promise<boolean> {
     rmSync(floorPath);
     rmSync(path);
   }
-  const ratio = median(ours) / median(floor);
+  const ratio = ratioOf(ours, floor);
   const ok = ratio <= putLimit;
   console.log(
     `${putCount} single puts: engine ${median(ours).toFixed(0)} ms, floor (append per line) ` +

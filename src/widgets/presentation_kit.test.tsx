@@ -170,6 +170,23 @@ describe('TextFieldWithTitle', () => {
     expect(changes.at(-1)).toBe('👨‍⚕️'.repeat(3));
   });
 
+  const full = 'abcdefghijklmnopqrstuvwxy';
+  test.each([
+    ['a key in the middle of a full field', full, 'abcXdefghijklmnopqrstuvwxy', full, 3],
+    ['a key at the start of a full field', full, `Z${full}`, full, 0],
+    ['a paste into a nearly full field keeps what fits, and the end', 'abcdefghijklmnopqrstuvwx', 'abXYZcdefghijklmnopqrstuvwx', 'abXcdefghijklmnopqrstuvwx', 3],
+    ['a paste into an empty field keeps its start', '', 'x'.repeat(30), 'x'.repeat(25), 25],
+    ['an emoji into a full field of emoji', '🌱'.repeat(25), `🌱🥕${'🌱'.repeat(24)}`, '🌱'.repeat(25), 2],
+  ])('maxLength 25: %s', (_name, before, typed, kept, caret) => {
+    const controller = new TextEditingController(before);
+    render(<TextFieldWithTitle title="Category" controller={controller} focusNode={new FocusNode()} padding={0} maxLength={25} />);
+    const input = screen.getByLabelText('Category') as HTMLInputElement;
+    fireEvent.change(input, { target: { value: typed } });
+    expect(controller.text).toBe(kept);
+    expect(input.value).toBe(kept);
+    expect(input.selectionStart).toBe(caret);
+  });
+
   test.each([
     [undefined, '8px'],
     [0, '0px'],

@@ -34,6 +34,36 @@ export function characters(text: string): string[] {
   return [...segmenter.segment(text)].map((part) => part.segment);
 }
 
+/**
+ * `next` held to `maxLength` characters. Only what the edit inserted is cut, so a full field refuses a key
+ * wherever the caret is, and a paste keeps the characters that fit. Answers the text and the caret (in
+ * UTF-16 units) after the kept part of the insertion.
+ */
+function limitLength(previous: string, next: string, maxLength: number): { text: string; caret: number } {
+  const after = characters(next);
+  if (after.length <= maxLength) return { text: next, caret: -1 };
+  const before = characters(previous);
+  let prefix = 0;
+  while (prefix < before.length && prefix < after.length && before[prefix] === after[prefix]) prefix++;
+  let suffix = 0;
+  while (
+    suffix < before.length - prefix &&
+    suffix < after.length - prefix &&
+    before[before.length - 1 - suffix] === after[after.length - 1 - suffix]
+  ) {
+    suffix++;
+  }
+  const inserted = after.slice(prefix, after.length - suffix);
+  const room = maxLength - (after.length - inserted.length);
+  // Already over the limit without the insertion (text set from elsewhere): keep its start.
+  if (room < 0) {
+    const text = after.slice(0, maxLength).join('');
+    return { text, caret: text.length };
+  }
+  const head = [...after.slice(0, prefix), ...inserted.slice(0, room)].join('');
+  return { text: head + after.slice(after.length - suffix).join(''), caret: head.length };
+}
+
 /** A titled, filled single-line text field. */
 export function TextFieldWithTitle({
   title,
@@ -77,14 +107,14 @@ export function TextFieldWithTitle({
         dir="ltr"
         onChange={(event) => {
           let next = event.target.value;
-          if (maxLength !== undefined) {
-            const parts = characters(next);
-            // Refuses what goes past the limit (a paste keeps its first characters).
-            if (parts.length > maxLength) next = parts.slice(0, maxLength).join('');
-          }
+          let caret = -1;
+          if (maxLength !== undefined) ({ text: next, caret } = limitLength(controller.text, next, maxLength));
           controller.text = next;
-          // A refused key leaves the field as it was; put the shown value back in step.
-          if (event.target.value !== next) event.target.value = next;
+          // A refused key leaves the field as it was; put the shown value and the caret back in step.
+          if (event.target.value !== next) {
+            event.target.value = next;
+            if (caret >= 0) event.target.setSelectionRange(caret, caret);
+          }
           onChanged?.(next);
         }}
         style={

@@ -127,6 +127,15 @@ test('takeSuggestion marks only the suggestion taken and stores it', async () =>
   expect(new Set(stored.map((c) => c.id)).size).toBe(2);
 });
 
+test('a second tap on a suggestion while it is written makes no twin', async () => {
+  const meat = defaultEmojis()[2]!;
+  const taps = await Promise.all([takeSuggestion(meat, { global, user }), takeSuggestion(meat, { global, user })]);
+  expect(taps).toEqual([true, false]);
+  expect((await storedOnDisk()).map((c) => c.name)).toEqual(['Meat']);
+  expect(browseCategories.map((c) => c.name).slice(5)).toEqual(['Meat']);
+  expect(messages).toEqual([['toast', 'Category added']]);
+});
+
 describe('updateCategory', () => {
   test('puts the new record in place, unselected, and rewrites the stored one', async () => {
     const garden = (await addCategory('Garden', '🌱', { global, user }))!;

@@ -71,10 +71,20 @@ export function updateCategory(edited: NoteCategory, name: string, emoji: string
   return true;
 }
 
+/** Suggestions whose write is under way: the spinner lets taps through, and a second tap would make a twin. */
+const takingSuggestions = new WeakSet<RandomEmojis>();
+
 /** Takes a suggestion as a category; marks it added only when it was written. */
 export async function takeSuggestion(suggestion: RandomEmojis, holders: CategoryHolders): Promise<boolean> {
+  if (takingSuggestions.has(suggestion)) return false;
+  takingSuggestions.add(suggestion);
   holders.global.setBusy(true);
-  const category = await addCategory(suggestion.name, suggestion.emoji, holders);
+  let category: NoteCategory | undefined;
+  try {
+    category = await addCategory(suggestion.name, suggestion.emoji, holders);
+  } finally {
+    takingSuggestions.delete(suggestion);
+  }
   if (!category) return false;
   suggestion.isAdded = true;
   // The suggestion row redraws on the global holder's notifications.

@@ -15,6 +15,7 @@ import { Navigation, type Navigator, useNavigator } from '../../provider/navigat
 import { StateProviders } from '../../provider/providers';
 import { UserProviderUtils } from '../../provider/user_provider_utils';
 import { OverlayHost, closeAllOverlays, openOverlayCount } from '../../widgets/overlay_host';
+import { emojiRecents } from '../../widgets/emoji_recents';
 import { CreateNewCategoryScreen } from './create_new_category_screen';
 
 const log = captureDebugLog();
@@ -97,6 +98,29 @@ describe('creating', () => {
     expect(messages).toContainEqual(['toast', 'Category added']);
     // The screen stays, with its input, for the next one.
     expect((screen.getByLabelText('Category title') as HTMLInputElement).value).toBe(' Garden ');
+  });
+
+  test('with a picked emoji "Create" makes it at once, without a spinner, and a double tap makes one', async () => {
+    emojiRecents().add('🌱');
+    open(<CreateNewCategoryScreen />);
+    const busySeen: boolean[] = [];
+    global.addListener(() => busySeen.push(global.busy));
+    typeTitle('Garden');
+    fireEvent.click(screen.getByRole('button', { name: 'Tap to change emoji' }));
+    fireEvent.click(screen.getByRole('button', { name: '🌱' }));
+    expect(screen.getByTestId('chosen-emoji').textContent).toBe('🌱');
+    // The picker stays open for another pick.
+    expect(screen.getByTestId('emoji-picker')).toBeTruthy();
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Create' }));
+      fireEvent.click(screen.getByRole('button', { name: 'Create' }));
+    });
+    await vi.waitFor(() => expect(messages).toContainEqual(['toast', 'Category added']));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(await storedNames()).toEqual([['Garden', '🌱']]);
+    expect(browseCategories.slice(5).map((c) => c.name)).toEqual(['Garden']);
+    expect(busySeen).not.toContain(true);
+    expect(global.busy).toBe(false);
   });
 
   test('the title field takes 25 characters and refuses the 26th', () => {

@@ -56,7 +56,6 @@ export function CreateNewCategoryScreen({ category }: CreateNewCategoryScreenPro
     // One write at a time: a second tap while the first is stored would make a twin.
     if (creating.current) return;
     creating.current = true;
-    global.setBusy(true);
     try {
       await addCategory(name, chosenEmoji, holders);
     } finally {

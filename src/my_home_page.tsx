@@ -26,13 +26,15 @@ export async function restoreUser(user: UserProviderUtils): Promise<void> {
 export function MyHomePage({ wait = SPLASH_WAIT_MS }: { wait?: number }): ReactNode {
   // Looked up once, the user holder first.
   const user = useUserRead();
-  useGlobalRead();
+  const global = useGlobalRead();
   const navigator = useNavigator();
   const started = useRef(false);
 
   useEffect(() => {
     if (started.current) return;
     started.current = true;
+    // The category file is read while the splash shows; the home screen's opening of the stores takes it over.
+    global.prepareLocalDB();
     // initPrefs: a failure here leaves the splash in place.
     void Preferences.open(platformServices().preferences).then(async (preferences) => {
       setPreferences(preferences);
@@ -42,7 +44,7 @@ export function MyHomePage({ wait = SPLASH_WAIT_MS }: { wait?: number }): ReactN
       await new Promise((resolve) => setTimeout(resolve, wait));
       navigator.replace(<HomeScreen />);
     });
-  }, [navigator, user, wait]);
+  }, [global, navigator, user, wait]);
 
   return <SplashScreen />;
 }

@@ -2,7 +2,7 @@ import type { NoteCategory } from '../models';
 import { debugLog } from '../platform/debug_log';
 import { type FileStore, joinPath } from '../platform/files/file_store';
 import type { SqlDatabase } from '../platform/sql/sql_database';
-import { openDatabase } from '../strova';
+import { type StrovaDatabase, openDatabase } from '../strova';
 import type { DatabaseHelper } from './database_helper';
 
 /** The two opens that `openLocalDB` leaves running; each settles with undefined when its open failed. */
@@ -13,15 +13,44 @@ export interface LocalDbOpening {
   categoriesReady: Promise<NoteCategory[] | undefined>;
 }
 
+/** A document database open under way: `opened` settles when the file has been read. */
+export interface DocumentDatabaseOpening {
+  opened: Promise<StrovaDatabase>;
+}
+
+/**
+ * Finds the documents directory, makes it, and starts opening the category file there. Fails when the
+ * directory cannot be had; the open itself reports through `opened`. Neither failure goes unhandled when
+ * nobody waits: `openLocalDB` is the one that logs them.
+ */
+export function startDocumentDatabaseOpen(
+  databaseHelper: DatabaseHelper,
+  files: FileStore,
+): Promise<DocumentDatabaseOpening> {
+  const started = (async () => {
+    const directory = await files.documentsDirectory();
+    await files.makeDirectories(directory);
+    const opened = openDatabase(files, joinPath(directory, databaseHelper.documentDatabaseName));
+    opened.catch(() => {});
+    return { opened };
+  })();
+  started.catch(() => {});
+  return started;
+}
+
 /**
  * Opens both local stores at the same time and reports the stored categories. Completes once the document
  * database has started opening; wait on the answer's promises to know when each store is ready. A failed
  * open is logged and leaves that handle absent: the app then runs without that store.
+ *
+ * `early` is a document database open started before (so the file is read while the splash shows); it is
+ * taken over as it stands, and nothing else opens the file.
  */
 export async function openLocalDB(
   databaseHelper: DatabaseHelper,
   files: FileStore,
   onCategoriesLoaded: (categories: NoteCategory[]) => void,
+  early?: Promise<DocumentDatabaseOpening>,
 ): Promise<LocalDbOpening> {
   const sqlReady = databaseHelper.initializeDatabase().then(
     (db) => {
@@ -35,11 +64,9 @@ export async function openLocalDB(
     },
   );
 
-  let opening;
+  let opening: Promise<StrovaDatabase>;
   try {
-    const directory = await files.documentsDirectory();
-    await files.makeDirectories(directory);
-    opening = openDatabase(files, joinPath(directory, databaseHelper.documentDatabaseName));
+    opening = (await (early ?? startDocumentDatabaseOpen(databaseHelper, files))).opened;
   } catch (error) {
     debugLog(error);
     return { sqlReady, categoriesReady: Promise.resolve(undefined) };

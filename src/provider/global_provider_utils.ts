@@ -1,7 +1,12 @@
 import { FirebaseApi } from '../api/firebase_api';
 import type { NotificationsManager } from '../manager/notifications_manager';
 import { DatabaseHelper } from '../manager/database_helper';
-import { type LocalDbOpening, openLocalDB } from '../manager/open_local_db';
+import {
+  type DocumentDatabaseOpening,
+  type LocalDbOpening,
+  openLocalDB,
+  startDocumentDatabaseOpen,
+} from '../manager/open_local_db';
 import type { Collaborator, NoteCategory } from '../models';
 import { debugLog } from '../platform/debug_log';
 import { platformServices } from '../platform/services';
@@ -30,6 +35,8 @@ export class GlobalProviderUtils extends ChangeNotifier {
   localDbOpening?: Promise<LocalDbOpening>;
   /** The home screen's notifications manager; the history rows re-post notes through it. */
   notificationsManager?: NotificationsManager;
+  /** The category file's open, started by `prepareLocalDB` and not yet taken by `openLocalDB`. */
+  private earlyDocumentOpen?: Promise<DocumentDatabaseOpening>;
 
   constructor(parts: GlobalProviderParts = {}) {
     super();
@@ -78,9 +85,20 @@ export class GlobalProviderUtils extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Starts reading the category file ahead of `openLocalDB`, which takes the open over: the splash time
+   * then covers the file read, and the home screen gets its own categories right after its first frame.
+   * Nothing is logged or set here; later calls before `openLocalDB` do nothing.
+   */
+  prepareLocalDB(): void {
+    this.earlyDocumentOpen ??= startDocumentDatabaseOpen(this.databaseHelper, platformServices().files);
+  }
+
   /** Opens the note table and the category store; `onCategoriesLoaded` gets the user's own categories. */
   openLocalDB(onCategoriesLoaded: (categories: NoteCategory[]) => void): Promise<LocalDbOpening> {
-    this.localDbOpening = openLocalDB(this.databaseHelper, platformServices().files, onCategoriesLoaded);
+    const early = this.earlyDocumentOpen;
+    this.earlyDocumentOpen = undefined;
+    this.localDbOpening = openLocalDB(this.databaseHelper, platformServices().files, onCategoriesLoaded, early);
     return this.localDbOpening;
   }
 

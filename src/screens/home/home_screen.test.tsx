@@ -98,6 +98,32 @@ test('the row shows the catalogue, then own categories, then the add tile; each 
   expect(screen.getByRole('button', { name: /Garden/ }).getAttribute('aria-pressed')).toBe('true');
 });
 
+test('a long row keeps every own category in key order before the add tile, and one chip selected across runs', async () => {
+  const earlier = new GlobalProviderUtils();
+  await (await earlier.openLocalDB(() => {})).categoriesReady;
+  const names = Array.from({ length: 30 }, (_, i) => `Mine ${String(i + 1).padStart(2, '0')}`);
+  for (const [i, name] of names.entries()) {
+    await earlier.databaseHelper.putCategory(new NoteCategory({ id: `k${String(i).padStart(2, '0')}`, name, emoji: '🌱' }));
+  }
+  await earlier.databaseHelper.closeDatabase();
+
+  await showHome();
+  await waitFor(() => expect(chips()).toHaveLength(35));
+  expect(chips().slice(5)).toEqual(names.map((name) => `🌱${name}`));
+  const row = screen.getByRole('group', { name: 'Category' });
+  expect(row.lastElementChild?.getAttribute('aria-label')).toBe('Add category');
+  const pressed = () => [...row.querySelectorAll('[aria-pressed="true"]')].map((chip) => chip.textContent);
+
+  // From the first run to the last and back: the chip left behind is drawn unselected each time.
+  fireEvent.click(screen.getByRole('button', { name: /Mine 29/ }));
+  expect(pressed()).toEqual(['🌱Mine 29']);
+  fireEvent.click(screen.getByRole('button', { name: /Mine 27/ }));
+  expect(pressed()).toEqual(['🌱Mine 27']);
+  fireEvent.click(screen.getByRole('button', { name: /Grocery/ }));
+  expect(pressed()).toEqual(['Grocery']);
+  expect(hint()).toBe(HINTS_BY_POSITION[1]);
+});
+
 describe('the sticky choice', () => {
   test('on Android it is ticked at start and posts go sticky until it is unticked', async () => {
     setPlatformOverride('android');

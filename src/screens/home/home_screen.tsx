@@ -1,4 +1,15 @@
-import { type ComponentType, type ReactElement, type ReactNode, Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  type ComponentType,
+  type ReactElement,
+  type ReactNode,
+  Suspense,
+  lazy,
+  memo,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import { androidStoreUrl, iosStoreUrl } from '../../constants/app_settings';
 import {
   NOTIFICATION_ID_KEY,
@@ -113,20 +124,60 @@ function TopBar(): ReactNode {
   );
 }
 
+/** Chips per run of the category row. */
+export const CHIPS_PER_RUN = 24;
+
+interface ChipRunProps {
+  /** The row's position of the run's first chip. */
+  start: number;
+  categories: readonly NoteCategory[];
+  /** The run's selected chips (their places in the run, joined): a run redraws when this changes. */
+  selected: string;
+  onTap: (position: number) => void;
+}
+
+/**
+ * A run of chips. Runs out of view skip style, layout and paint as a whole (a long row of own categories
+ * then appears at once), and a tap redraws only the runs whose selection changed.
+ */
+const ChipRun = memo(
+  function ChipRun({ start, categories, onTap }: ChipRunProps): ReactNode {
+    return (
+      <div className="tillo-chip-run">
+        {categories.map((category, index) => (
+          <BrowseCategoryWidget
+            key={`${start + index}-${category.id}`}
+            category={category}
+            fromProfile={false}
+            onTap={() => onTap(start + index)}
+          />
+        ))}
+      </div>
+    );
+  },
+  (before, after) =>
+    before.start === after.start &&
+    before.selected === after.selected &&
+    before.onTap === after.onTap &&
+    before.categories.length === after.categories.length &&
+    before.categories.every((category, index) => category === after.categories[index]),
+);
+
 function CategoryRow(): ReactNode {
   const user = useUserWatch();
   const global = useGlobalRead();
   const navigator = useNavigator();
+  const onTap = useCallback((position: number) => selectCategory(position, global, user), [global, user]);
+  const categories = user.categories;
+  const runs: ReactNode[] = [];
+  for (let start = 0; start < categories.length; start += CHIPS_PER_RUN) {
+    const run = categories.slice(start, start + CHIPS_PER_RUN);
+    const selected = run.flatMap((category, index) => (category.isSelected ? [index] : [])).join();
+    runs.push(<ChipRun key={start} start={start} categories={run} selected={selected} onTap={onTap} />);
+  }
   return (
     <div className="tillo-home-categories" role="group" aria-label="Category">
-      {user.categories.map((category: NoteCategory, position) => (
-        <BrowseCategoryWidget
-          key={`${position}-${category.id}`}
-          category={category}
-          fromProfile={false}
-          onTap={() => selectCategory(position, global, user)}
-        />
-      ))}
+      {runs}
       <AddCategoryWidget padding={8} onTap={() => navigator.push(page(<CreateNewCategoryScreen />))} />
     </div>
   );

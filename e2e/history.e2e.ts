@@ -1,6 +1,8 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { expectPoll, launchBrowser, newAppContext, openApp, postNote, shownNotifications, waitForHome } from './harness';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expectPoll, launchBrowser, newAppContext, openApp, postNote, scratchDir, shownNotifications, waitForHome } from './harness';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -132,6 +134,68 @@ test('delete by the button and by a full swipe both remove the row and the store
   await shownList(page).getByText('No notes created yet.').waitFor();
 });
 
+/** Makes the saved note table refuse every delete, then restarts the app on it. */
+async function refuseNoteDeletes(page: Page): Promise<void> {
+  const read = () =>
+    page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('jeepSqliteStore');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const file = await new Promise<unknown>((resolve, reject) => {
+        const request = db.transaction('databases').objectStore('databases').get('tilloSQLite.db');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      db.close();
+      return Array.from(file as Uint8Array);
+    });
+  const { default: Database } = await import('better-sqlite3');
+  const path = join(scratchDir('tillo-e2e-db-'), 'tillo.db');
+  writeFileSync(path, Uint8Array.from(await read()));
+  const database = new Database(path);
+  database.exec(`CREATE TRIGGER keep BEFORE DELETE ON Tillo BEGIN SELECT RAISE(ABORT, 'locked'); END`);
+  database.close();
+  const bytes = Array.from(readFileSync(path));
+  await page.evaluate(async (file) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('jeepSqliteStore');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const transaction = db.transaction('databases', 'readwrite');
+      transaction.objectStore('databases').put(Uint8Array.from(file), 'tilloSQLite.db');
+      transaction.oncomplete = () => resolve();
+      transaction.onerror = () => reject(transaction.error);
+    });
+    db.close();
+  }, bytes);
+  await reloadToHistory(page);
+}
+
+test('a full swipe whose delete fails puts the row back as it was', async () => {
+  const page = await fresh();
+  await postNote(page, 'milk', { sticky: true, category: 'Grocery' });
+  await postNote(page, 'meeting', { sticky: true, category: 'Work' });
+  await openHistory(page);
+  const look = (body: string) =>
+    row(page, body).evaluate((element) => {
+      const style = getComputedStyle(element);
+      return `${style.padding} ${Math.round(element.getBoundingClientRect().height)}`;
+    });
+  await row(page, 'meeting').locator('ion-item-sliding').waitFor();
+  const before = await look('meeting');
+  await refuseNoteDeletes(page);
+  expect(await bodies(page)).toEqual(['meeting', 'milk']);
+
+  await drag(page, row(page, 'meeting'), 0.1, 340);
+  await page.waitForTimeout(1200);
+  expect(await bodies(page)).toEqual(['meeting', 'milk']);
+  await expectPoll(() => look('meeting'), before);
+});
+
 test('"Re-add note" shows the note again under its own id and leaves the list as it was', async () => {
   const page = await fresh();
   await postFour(page);
@@ -171,6 +235,58 @@ test('a long press copies the note text and says "Note copied"', async () => {
   await page.mouse.up();
   await page.getByText('Note copied').waitFor();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('call the plumber at 7');
+});
+
+test('without a touch screen: Tab reaches a row, the arrow keys uncover its actions, Enter runs them, Ctrl+C copies', async () => {
+  const page = await fresh();
+  await postNote(page, 'milk', { sticky: true, category: 'Grocery' });
+  await postNote(page, 'meeting', { sticky: true, category: 'Work' });
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    for (const shown of await registration.getNotifications()) shown.close();
+  });
+  await expectPoll(async () => (await shownNotifications(page)).length, 0);
+  await openHistory(page);
+  expect(await bodies(page)).toEqual(['meeting', 'milk']);
+
+  const focused = () =>
+    page.evaluate(() => {
+      const active = document.activeElement;
+      if (active?.classList.contains('tillo-history-row')) return `row:${active.querySelector('.tillo-history-body')?.textContent}`;
+      return active?.localName === 'ion-item-option' ? `action:${active.textContent?.trim()}` : String(active?.localName);
+    });
+  for (let i = 0; i < 20 && (await focused()) !== 'row:meeting'; i++) await page.keyboard.press('Tab');
+  expect(await focused()).toBe('row:meeting');
+
+  await page.keyboard.press('Control+C');
+  await page.getByText('Note copied').waitFor();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('meeting');
+
+  // The list moving (rows then draw as plain cards) neither takes the focus nor the keys away.
+  await shownList(page).locator('.tillo-history-list').evaluate((list) => list.dispatchEvent(new Event('scroll')));
+  await page.waitForTimeout(50);
+  expect(await focused()).toBe('row:meeting');
+
+  // The end side: "Re-add note" posts again under the note's own id; the focus goes back to the row.
+  await page.keyboard.press('ArrowLeft');
+  await expectPoll(focused, 'action:Re-add note');
+  await page.keyboard.press('Enter');
+  await expectPoll(async () => (await shownNotifications(page)).map(({ tag, body }) => `${tag}|${body}`), ['2|meeting']);
+  await expectPoll(focused, 'row:meeting');
+
+  // The start side: Escape covers "Delete" again and deletes nothing; Enter on it deletes.
+  await page.keyboard.press('ArrowRight');
+  await expectPoll(focused, 'action:Delete');
+  await page.keyboard.press('Escape');
+  await expectPoll(focused, 'row:meeting');
+  await expectPoll(() => row(page, 'meeting').getByText('Delete').isVisible(), false);
+  expect(await bodies(page)).toEqual(['meeting', 'milk']);
+  await page.keyboard.press('ArrowRight');
+  await expectPoll(focused, 'action:Delete');
+  await page.keyboard.press('Enter');
+  await expectPoll(() => bodies(page), ['milk']);
+  await reloadToHistory(page);
+  expect(await bodies(page)).toEqual(['milk']);
 });
 
 describe('iOS', () => {

@@ -1,6 +1,6 @@
 import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
 import { add, trash } from 'ionicons/icons';
-import { type CSSProperties, type PointerEvent, memo, useRef } from 'react';
+import { type CSSProperties, type FocusEvent, type KeyboardEvent, type PointerEvent, memo, useEffect, useRef, useState } from 'react';
 import type { NotesBloc, NotesCloud } from '../bloc/notes_bloc';
 import { showToast } from '../constants/ui_constants';
 import { NotificationsManager } from '../manager/notifications_manager';
@@ -8,6 +8,7 @@ import type { NotificationObject } from '../models/notification_object';
 import { debugLog } from '../platform/debug_log';
 import { platformServices } from '../platform/services';
 import { type NoteNotifier, type NoteRowStore, deleteNote, reAddNote } from './history_note_actions';
+import './history_note_list_tile.css';
 
 const RED = '#E53935';
 const ORANGE = '#F99333';
@@ -31,6 +32,32 @@ export interface HistoryNoteListTileProps {
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+type Side = 'start' | 'end';
+
+/** The side a key uncovers: the one a finger moving that way would, so the keys follow the layout's direction. */
+function sideForKey(key: string, root: HTMLElement): Side | undefined {
+  if (key !== 'ArrowRight' && key !== 'ArrowLeft') return undefined;
+  const rtl = getComputedStyle(root).direction === 'rtl';
+  return (key === 'ArrowRight') !== rtl ? 'start' : 'end';
+}
+
+/** Uncovers one side's action and puts the focus on it, once the row shows it. */
+async function revealAndFocus(sliding: HTMLIonItemSlidingElement, side: Side): Promise<void> {
+  await sliding.componentOnReady?.();
+  for (let attempt = 0; attempt < 30; attempt++) {
+    await sliding.open(side);
+    await nextFrame();
+    // The side is a property only, not an attribute.
+    const options = [...sliding.querySelectorAll('ion-item-options')].find((element) => element.side === side);
+    const button = options?.querySelector('ion-item-option')?.shadowRoot?.querySelector<HTMLElement>('button');
+    if (options && button && getComputedStyle(options).visibility === 'visible') {
+      button.focus();
+      return;
+    }
+  }
+}
 
 /** One posted note: swipe for "Delete" (start edge) or "Re-add note" (end edge), long press to copy. */
 export const HistoryNoteListTile = memo(function HistoryNoteListTile(props: HistoryNoteListTileProps) {
@@ -43,6 +70,25 @@ export const HistoryNoteListTile = memo(function HistoryNoteListTile(props: Hist
   const deleting = useRef(false);
   const swipe = useRef({ startX: 0, travel: 0 });
   const press = useRef<{ timer?: ReturnType<typeof setTimeout>; x: number; y: number }>({ x: 0, y: 0 });
+  // A row holding the keyboard focus keeps its actions while the list moves, so the focus is not lost.
+  const [focusWithin, setFocusWithin] = useState(false);
+  const armed = interactive || focusWithin;
+  const pendingSide = useRef<Side | undefined>(undefined);
+  const [revealRequest, setRevealRequest] = useState(0);
+
+  useEffect(() => {
+    const side = pendingSide.current;
+    const sliding = slidingRef.current;
+    if (!armed || !side || !sliding) return;
+    pendingSide.current = undefined;
+    void revealAndFocus(sliding, side);
+  }, [armed, revealRequest]);
+
+  /** Puts the focus back on the row when it was on an action that is now covered again. */
+  const keepFocus = (): void => {
+    const root = rootRef.current;
+    if (root && root !== document.activeElement && root.contains(document.activeElement)) root.focus();
+  };
 
   const runDelete = async (): Promise<boolean> => {
     if (deleting.current) return false;
@@ -57,11 +103,13 @@ export const HistoryNoteListTile = memo(function HistoryNoteListTile(props: Hist
 
   const onDeleteTapped = (): void => {
     void slidingRef.current?.close();
+    keepFocus();
     void runDelete();
   };
 
   const onReAddTapped = (): void => {
     void slidingRef.current?.close();
+    keepFocus();
     const { notificationsManager } = propsRef.current;
     void reAddNote(note, {
       stickyChannel: platformServices().stickyChannel,
@@ -76,6 +124,9 @@ export const HistoryNoteListTile = memo(function HistoryNoteListTile(props: Hist
     const item = itemRef.current;
     const sliding = slidingRef.current;
     if (!root || !item || !sliding || deleting.current) return;
+    // The row's own inline look, to put back if the delete fails.
+    const rootStyle = root.style.cssText;
+    const slidingStyle = sliding.style.cssText;
     sliding.style.background = RED;
     item.style.transition = `transform ${DISMISS_STEP_MS}ms ease-out`;
     item.style.transform = 'translate3d(100%,0,0)';
@@ -89,8 +140,8 @@ export const HistoryNoteListTile = memo(function HistoryNoteListTile(props: Hist
     await wait(DISMISS_STEP_MS);
     const removed = await runDelete();
     if (!removed) {
-      root.style.cssText = '';
-      sliding.style.background = '';
+      root.style.cssText = rootStyle;
+      sliding.style.cssText = slidingStyle;
       item.style.transition = '';
       item.style.transform = '';
       void sliding.close();
@@ -108,6 +159,49 @@ export const HistoryNoteListTile = memo(function HistoryNoteListTile(props: Hist
     },
     onPointerMoveCapture: (event: PointerEvent) => {
       swipe.current.travel = Math.max(swipe.current.travel, event.clientX - swipe.current.startX);
+    },
+  };
+
+  // Without a touch screen: the arrow keys uncover an action as a swipe would (Enter then runs it),
+  // Escape covers it again, and the copy keys copy the text as a long press does.
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
+    const root = rootRef.current;
+    if (!root || event.altKey) return;
+    if (event.key === 'Escape') {
+      if (root === document.activeElement) return;
+      event.preventDefault();
+      void slidingRef.current?.close();
+      root.focus();
+      return;
+    }
+    if (event.target !== root && !(event.target instanceof HTMLElement && event.target.localName === 'ion-item-option')) return;
+    if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'c') {
+      event.preventDefault();
+      void copyBody(note.body);
+      return;
+    }
+    if (event.ctrlKey || event.metaKey || event.shiftKey) return;
+    const side = sideForKey(event.key, root);
+    if (!side) return;
+    event.preventDefault();
+    const sliding = slidingRef.current;
+    if (armed && sliding) {
+      void revealAndFocus(sliding, side);
+    } else {
+      // Uncovered once the row has its actions.
+      pendingSide.current = side;
+      setFocusWithin(true);
+      setRevealRequest((count) => count + 1);
+    }
+  };
+
+  const focusHandlers = {
+    tabIndex: 0,
+    'aria-keyshortcuts': 'ArrowRight ArrowLeft Escape Control+C',
+    onKeyDown,
+    onFocus: () => setFocusWithin(true),
+    onBlur: (event: FocusEvent<HTMLDivElement>) => {
+      if (!(event.relatedTarget instanceof Node && event.currentTarget.contains(event.relatedTarget))) setFocusWithin(false);
     },
   };
 
@@ -145,15 +239,15 @@ export const HistoryNoteListTile = memo(function HistoryNoteListTile(props: Hist
     </div>
   );
 
-  if (!interactive) {
+  if (!armed) {
     return (
-      <div ref={rootRef} className="tillo-history-row" style={styles.root}>
+      <div ref={rootRef} className="tillo-history-row" style={styles.root} {...focusHandlers}>
         <div style={styles.sliding}>{card}</div>
       </div>
     );
   }
   return (
-    <div ref={rootRef} className="tillo-history-row" style={styles.root}>
+    <div ref={rootRef} className="tillo-history-row" style={styles.root} {...focusHandlers}>
       <IonItemSliding ref={slidingRef} style={styles.sliding} {...trackSwipe}>
         <IonItemOptions side="start" onIonSwipe={onSwipe}>
           <IonItemOption expandable onClick={onDeleteTapped} style={{ ...styles.option, '--background': RED } as CSSProperties}>

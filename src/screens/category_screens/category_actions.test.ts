@@ -157,6 +157,8 @@ describe('updateCategory', () => {
     expect(updateCategory(garden, 'Yard', '🌳', { global, user })).toBe(false);
     expect(browseCategories).toHaveLength(5);
     expect(notifications).toBe(before);
+    // The stored record is still rewritten (not awaited by the screen); wait for it before the files go.
+    await vi.waitFor(async () => expect((await storedOnDisk()).map((c) => c.name)).toEqual(['Yard']));
   });
 });
 

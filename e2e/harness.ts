@@ -162,12 +162,9 @@ export async function waitForServiceWorker(page: Page): Promise<void> {
   });
 }
 
-/**
- * The rows of the note table "Tillo", read from the SQLite file the web build saves in IndexedDB (opened with
- * better-sqlite3 from a copy).
- */
-export async function storedNoteRows(page: Page): Promise<Array<Record<string, unknown>>> {
-  const bytes = await page.evaluate(async () => {
+/** The SQLite file of the note table as the web build saved it in IndexedDB (null before the first save). */
+export async function savedNoteFile(page: Page): Promise<number[] | null> {
+  return page.evaluate(async () => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const request = indexedDB.open('jeepSqliteStore');
       request.onsuccess = () => resolve(request.result);
@@ -181,6 +178,32 @@ export async function storedNoteRows(page: Page): Promise<Array<Record<string, u
     db.close();
     return file instanceof Uint8Array ? Array.from(file) : null;
   });
+}
+
+/** Replaces the saved SQLite file of the note table; the app reads it at its next start. */
+export async function replaceSavedNoteFile(page: Page, bytes: number[]): Promise<void> {
+  await page.evaluate(async (file) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('jeepSqliteStore');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const transaction = db.transaction('databases', 'readwrite');
+      transaction.objectStore('databases').put(Uint8Array.from(file), 'tilloSQLite.db');
+      transaction.oncomplete = () => resolve();
+      transaction.onerror = () => reject(transaction.error);
+    });
+    db.close();
+  }, bytes);
+}
+
+/**
+ * The rows of the note table "Tillo", read from the SQLite file the web build saves in IndexedDB (opened with
+ * better-sqlite3 from a copy).
+ */
+export async function storedNoteRows(page: Page): Promise<Array<Record<string, unknown>>> {
+  const bytes = await savedNoteFile(page);
   if (!bytes) return [];
   const { default: Database } = await import('better-sqlite3');
   const path = join(scratchDir('tillo-e2e-db-'), 'tillo.db');

@@ -2,7 +2,18 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expectPoll, launchBrowser, newAppContext, openApp, postNote, scratchDir, shownNotifications, waitForHome } from './harness';
+import {
+  expectPoll,
+  launchBrowser,
+  newAppContext,
+  openApp,
+  postNote,
+  replaceSavedNoteFile,
+  savedNoteFile,
+  scratchDir,
+  shownNotifications,
+  waitForHome,
+} from './harness';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -136,42 +147,15 @@ test('delete by the button and by a full swipe both remove the row and the store
 
 /** Makes the saved note table refuse every delete, then restarts the app on it. */
 async function refuseNoteDeletes(page: Page): Promise<void> {
-  const read = () =>
-    page.evaluate(async () => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open('jeepSqliteStore');
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      const file = await new Promise<unknown>((resolve, reject) => {
-        const request = db.transaction('databases').objectStore('databases').get('tilloSQLite.db');
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      db.close();
-      return Array.from(file as Uint8Array);
-    });
+  const saved = await savedNoteFile(page);
+  if (!saved) throw new Error('The note table has not been saved yet');
   const { default: Database } = await import('better-sqlite3');
   const path = join(scratchDir('tillo-e2e-db-'), 'tillo.db');
-  writeFileSync(path, Uint8Array.from(await read()));
+  writeFileSync(path, Uint8Array.from(saved));
   const database = new Database(path);
   database.exec(`CREATE TRIGGER keep BEFORE DELETE ON Tillo BEGIN SELECT RAISE(ABORT, 'locked'); END`);
   database.close();
-  const bytes = Array.from(readFileSync(path));
-  await page.evaluate(async (file) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('jeepSqliteStore');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const transaction = db.transaction('databases', 'readwrite');
-      transaction.objectStore('databases').put(Uint8Array.from(file), 'tilloSQLite.db');
-      transaction.oncomplete = () => resolve();
-      transaction.onerror = () => reject(transaction.error);
-    });
-    db.close();
-  }, bytes);
+  await replaceSavedNoteFile(page, Array.from(readFileSync(path)));
   await reloadToHistory(page);
 }
 

@@ -1,13 +1,12 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
-import { arrowBack, chevronBack } from 'ionicons/icons';
+import { IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { defaultEmojis } from '../../constants/data_constants';
 import { getTextStyle, showErrorMessage } from '../../constants/ui_constants';
 import { scaledCss } from '../../constants/screen_util';
 import type { NoteCategory } from '../../models/note_category';
 import type { RandomEmojis } from '../../models/random_emojis';
-import { isIOS } from '../../platform/platform_kind';
 import { useNavigator } from '../../provider/navigation';
+import { PageBackButton } from '../../widgets/page_back_button';
 import { useGlobalWatch, useUserRead } from '../../provider/providers';
 import { ActionButton } from '../../widgets/action_button';
 import { showBottomSheetNoEmoji } from '../../widgets/bottom_sheet_no_emoji';
@@ -95,16 +94,11 @@ export function CreateNewCategoryScreen({ category }: CreateNewCategoryScreenPro
     setPickerOpen(false);
   };
 
-  const ios = isIOS();
   return (
     <IonPage className="tillo-new-category-screen" style={styles.page}>
       <IonHeader className="ion-no-border">
         <IonToolbar style={styles.toolbar}>
-          <IonButtons slot="start">
-            <IonButton onClick={() => navigator.pop()} aria-label="Back" style={{ color: '#FFFFFF' }}>
-              <IonIcon slot="icon-only" icon={ios ? chevronBack : arrowBack} />
-            </IonButton>
-          </IonButtons>
+          <PageBackButton />
         </IonToolbar>
       </IonHeader>
       <div style={styles.content}>

@@ -1,8 +1,7 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonLabel, IonPage, IonSegment, IonSegmentButton, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, chevronBack } from 'ionicons/icons';
+import { IonHeader, IonLabel, IonPage, IonSegment, IonSegmentButton, IonTitle, IonToolbar } from '@ionic/react';
 import { type CSSProperties, useState } from 'react';
 import { isIOS } from '../../platform/platform_kind';
-import { useNavigator } from '../../provider/navigation';
+import { PageBackButton } from '../../widgets/page_back_button';
 import { HistoryListIos } from './tabs/history_list_ios';
 import { SimpleNotesTab } from './tabs/simple_notes_tab';
 import { StickyNotesTab } from './tabs/sticky_notes_tab';
@@ -16,7 +15,6 @@ const TABS: ReadonlyArray<{ key: TabKey; label: string }> = [
 
 /** The notes the user has posted: two tabs by kind, or one list on iOS where nothing is sticky. */
 export function HistoryScreen() {
-  const navigator = useNavigator();
   const ios = isIOS();
   const [tab, setTab] = useState<TabKey>('sticky');
   // A tab is made the first time it is shown and then kept (hidden, not unmounted) until the screen goes.
@@ -31,11 +29,7 @@ export function HistoryScreen() {
     <IonPage className="tillo-history-screen" style={styles.page}>
       <IonHeader className="ion-no-border">
         <IonToolbar style={styles.toolbar}>
-          <IonButtons slot="start">
-            <IonButton onClick={() => navigator.pop()} aria-label="Back" style={{ color: '#FFFFFF' }}>
-              <IonIcon slot="icon-only" icon={ios ? chevronBack : arrowBack} />
-            </IonButton>
-          </IonButtons>
+          <PageBackButton />
           <IonTitle style={styles.title}>History</IonTitle>
         </IonToolbar>
       </IonHeader>

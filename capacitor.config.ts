@@ -9,6 +9,10 @@ const config: CapacitorConfig = {
       smallIcon: 'app_notification',
       iconColor: '#F99333',
     },
+    // Pushes that arrive while the app is in front still show an alert, set the badge and play the sound.
+    PushNotifications: {
+      presentationOptions: ['badge', 'sound', 'alert'],
+    },
     CapacitorSQLite: {
       iosDatabaseLocation: 'Library/CapacitorDatabase',
       androidIsEncryption: false,

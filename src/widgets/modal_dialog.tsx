@@ -1,7 +1,6 @@
-import { type CSSProperties, type ReactNode, useRef } from 'react';
-import { useModalBehaviour } from './modal_behaviour';
+import type { CSSProperties, ReactNode } from 'react';
+import { ModalFrame } from './modal_frame';
 import { showOverlay } from './overlay_host';
-import './modal.css';
 
 export interface ModalDialogProps {
   close: () => void;
@@ -22,23 +21,17 @@ export function ModalDialog({
   label,
   style,
 }: ModalDialogProps): ReactNode {
-  const panel = useRef<HTMLDivElement>(null);
-  useModalBehaviour(panel, dismissible ? close : undefined);
   return (
-    <div className="tillo-modal-barrier tillo-modal-centre" onClick={dismissible ? close : undefined}>
-      <div
-        ref={panel}
-        role="dialog"
-        aria-modal="true"
-        aria-label={label}
-        tabIndex={-1}
-        className="tillo-dialog"
-        style={{ borderRadius: radius, ...style }}
-        onClick={(event) => event.stopPropagation()}
-      >
-        {children}
-      </div>
-    </div>
+    <ModalFrame
+      close={close}
+      dismissible={dismissible}
+      barrierClassName="tillo-modal-barrier tillo-modal-centre"
+      panelClassName="tillo-dialog"
+      panelStyle={{ borderRadius: radius, ...style }}
+      label={label}
+    >
+      {children}
+    </ModalFrame>
   );
 }
 

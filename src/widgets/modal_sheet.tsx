@@ -1,7 +1,6 @@
-import { type CSSProperties, type ReactNode, useRef } from 'react';
-import { useModalBehaviour } from './modal_behaviour';
+import type { CSSProperties, ReactNode } from 'react';
+import { ModalFrame } from './modal_frame';
 import { showOverlay } from './overlay_host';
-import './modal.css';
 
 export interface ModalSheetProps {
   /** Closes the sheet (the overlay's close). */
@@ -31,23 +30,17 @@ export function ModalSheet({
   label,
   style,
 }: ModalSheetProps): ReactNode {
-  const panel = useRef<HTMLDivElement>(null);
-  useModalBehaviour(panel, dismissible ? close : undefined);
   return (
-    <div className="tillo-modal-barrier" onClick={dismissible ? close : undefined}>
-      <div
-        ref={panel}
-        role="dialog"
-        aria-modal="true"
-        aria-label={label}
-        tabIndex={-1}
-        className={`tillo-sheet${fullHeight ? ' tillo-sheet-full' : ''}`}
-        style={{ background, borderTopLeftRadius: radius, borderTopRightRadius: radius, ...style }}
-        onClick={(event) => event.stopPropagation()}
-      >
-        {children}
-      </div>
-    </div>
+    <ModalFrame
+      close={close}
+      dismissible={dismissible}
+      barrierClassName="tillo-modal-barrier"
+      panelClassName={`tillo-sheet${fullHeight ? ' tillo-sheet-full' : ''}`}
+      panelStyle={{ background, borderTopLeftRadius: radius, borderTopRightRadius: radius, ...style }}
+      label={label}
+    >
+      {children}
+    </ModalFrame>
   );
 }
 

@@ -3,6 +3,7 @@ import { Collaborator } from '../models/collaborator';
 import { NoteType } from '../models/note_type';
 import { NotificationObject } from '../models/notification_object';
 import { TilloUser, emptyUser } from '../models/tillo_user';
+import { CloudError, type DocumentStore } from '../platform/cloud/cloud_services';
 import { LocalCloud } from '../platform/cloud/local';
 import { captureDebugLog, type DebugLogCapture } from '../platform/debug_log';
 import { installPlatformServices, type PlatformServices } from '../platform/services';
@@ -177,6 +178,32 @@ describe('collaborators', () => {
     expect(await listOf('ben')).toEqual([bensBefore[0], expectedEntry, bensBefore[2], bensBefore[3]]);
     expect(await listOf('cy')).toEqual([{ ...person('ann', 'old').toJson(), [field]: 'new' }]);
     expect(log.lines.filter((entry) => entry === line)).toHaveLength(2);
+  });
+
+  test.each([
+    ['read', 'get', [person('ann', 'old').toJson()]],
+    ['update', 'update', [person('ann', 'new').toJson()]],
+  ] as const)('a failed %s of one collaborator’s list is logged; what happens to the next list', async (_label, failing, cysAfter) => {
+    await cloud.documents.set(`${collaboratorsReference}/ann`, { collaborators: [person('ben').toJson(), person('cy').toJson()] });
+    await cloud.documents.set(`${collaboratorsReference}/ben`, { collaborators: [person('ann', 'old').toJson()] });
+    await cloud.documents.set(`${collaboratorsReference}/cy`, { collaborators: [person('ann', 'old').toJson()] });
+    const real = cloud.servicesFor('phone').firestore;
+    const bensList = `${collaboratorsReference}/ben`;
+    // The cloud itself, refusing one operation on Ben's list.
+    const flaky: DocumentStore = {
+      get: (path) => (failing === 'get' && path === bensList ? Promise.reject(new CloudError('unavailable', 'read refused')) : real.get(path)),
+      update: (path, data) =>
+        failing === 'update' && path === bensList ? Promise.reject(new CloudError('unavailable', 'update refused')) : real.update(path, data),
+      set: (path, data) => real.set(path, data),
+      delete: (path) => real.delete(path),
+      add: (path, data) => real.add(path, data),
+      query: (path, spec) => real.query(path, spec),
+    };
+    await new FirebaseApi(flaky).updateTokenToMyCollaborators('new', 'ann');
+    expect(await listOf('ben')).toEqual([person('ann', 'old').toJson()]);
+    // A failed read ends the walk; a failed update goes on with the next list.
+    expect(await listOf('cy')).toEqual(cysAfter);
+    expect(log.lines.some((line) => line.includes('refused'))).toBe(true);
   });
 
   test('a token update reaches the collaborators’ lists after the Users document', async () => {

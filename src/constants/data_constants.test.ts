@@ -5,8 +5,12 @@ import { browseCategories, defaultEmojis, launchUrl, readIntPreference, setPrefe
 
 describe('catalogue', () => {
   test('built-in categories start with Home selected', () => {
-    expect(browseCategories.map((c) => [c.id, c.name, c.isSelected])).toEqual([
-      ['1', 'Home', true], ['2', 'Grocery', false], ['3', 'Work', false], ['4', 'Shopping', false], ['5', 'Car', false],
+    expect(browseCategories.map((c) => [c.id, c.name, c.imagePath, c.emoji, c.userID, c.isSelected])).toEqual([
+      ['1', 'Home', 'assets/images/home.png', '', '', true],
+      ['2', 'Grocery', 'assets/images/grocery.png', '', '', false],
+      ['3', 'Work', 'assets/images/work.png', '', '', false],
+      ['4', 'Shopping', '', '💼', '', false],
+      ['5', 'Car', '', '🚗', '', false],
     ]);
   });
 
@@ -16,6 +20,9 @@ describe('catalogue', () => {
     expect(defaultEmojis()[0]!.isAdded).toBe(false);
     expect(first.map((s) => s.name)).toEqual(['Vegetables', 'Fruits', 'Meat', 'Homework', 'Electronics', 'Doctor', 'Sports', 'Gym']);
     expect([...first[5]!.emoji].map((c) => c.codePointAt(0)!.toString(16))).toEqual(['1f468', '200d', '2695', 'fe0f']);
+    expect([...first[7]!.emoji].map((c) => c.codePointAt(0)!.toString(16))).toEqual(['1f3cb', 'fe0f']);
+    expect(first.map((s) => s.emoji).slice(0, 5)).toEqual(['🥦', '🥭', '🥩', '📝', '💻']);
+    expect(first[6]!.emoji).toBe('🏏');
   });
 });
 

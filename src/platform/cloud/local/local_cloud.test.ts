@@ -1,6 +1,6 @@
 import { resolveObjectURL } from 'node:buffer';
 import { describe, expect, test } from 'vitest';
-import { errorCode, type CloudAccount, type PushMessage } from '../cloud_services';
+import { arrayUnion, errorCode, type CloudAccount, type PushMessage } from '../cloud_services';
 import { LocalCloud, MAX_PICTURE_BYTES, createLocalCloudServices } from '.';
 
 const failureOf = (promise: Promise<unknown>) => promise.then(() => 'no failure', (error: unknown) => errorCode(error));
@@ -171,6 +171,46 @@ describe('local cloud documents', () => {
     expect((await cloud.documents.get('Development/Tillo/Users/ann')).data()).toEqual({ uid: 'ann' });
     cloud.documentFailure = null;
     expect((await firestore.get('Development/Tillo/Users/ann')).exists).toBe(true);
+  });
+
+  test('set replaces, update needs the document, add makes a 20-character id, union skips an equal map', async () => {
+    const { firestore } = new LocalCloud().servicesFor('phone');
+    const users = 'Development/Tillo/Users';
+    expect(await failureOf(firestore.update(`${users}/ann`, { token: 't' }))).toBe('not-found');
+    expect((await firestore.get(`${users}/ann`)).exists).toBe(false);
+    await firestore.set(`${users}/ann`, { uid: 'ann', token: 't' });
+    await firestore.set(`${users}/ann`, { uid: 'ann' });
+    expect((await firestore.get(`${users}/ann`)).data()).toEqual({ uid: 'ann' });
+
+    const list = 'Development/Tillo/Collaborators/ann';
+    await firestore.set(list, { collaborators: [{ uid: 'ben', name: 'Ben' }] });
+    // The same map with its keys in another order is already there; a differing one is appended.
+    await firestore.update(list, { collaborators: arrayUnion({ name: 'Ben', uid: 'ben' }, { uid: 'ben', name: 'B' }) });
+    expect((await firestore.get(list)).data()?.collaborators).toEqual([{ uid: 'ben', name: 'Ben' }, { uid: 'ben', name: 'B' }]);
+
+    const id = await firestore.add('Development/Tillo/StickyNotes', { userID: 'ann' });
+    expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+  });
+
+  test('a query keeps the documents matching every filter, newest first, and leaves out those without the order field', async () => {
+    const { firestore } = new LocalCloud().servicesFor('phone');
+    const notes = 'Development/Tillo/StickyNotes';
+    for (const [id, fields] of [
+      ['a', { userID: 'ann', type: 1, createdTime: 10 }],
+      ['b', { userID: 'ann', type: 1, createdTime: 30 }],
+      ['c', { userID: 'ann', type: 1 }],
+      ['d', { userID: 'ann', type: 0, createdTime: 40 }],
+      ['e', { userID: 'ben', type: 1, createdTime: 50 }],
+      ['f', { userID: 'ann', type: 1, createdTime: 20 }],
+    ] as const) {
+      await firestore.set(`${notes}/${id}`, fields);
+    }
+    await firestore.set(`${notes}/a/Sub/x`, { userID: 'ann', type: 1, createdTime: 99 });
+    const found = await firestore.query(notes, {
+      where: [{ field: 'userID', equals: 'ann' }, { field: 'type', equals: 1 }],
+      orderByDescending: 'createdTime',
+    });
+    expect(found.map((snapshot) => snapshot.id)).toEqual(['b', 'f', 'a']);
   });
 
   test.each([['Development'], ['Development/Tillo/Users'], ['Development//Users/x'], ['Development/Tillo/Users/..']])(

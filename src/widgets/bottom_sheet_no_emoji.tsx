@@ -20,7 +20,9 @@ export function BottomSheetNoEmoji({ emoji, categoryName, onConfirm, close }: Bo
     <div style={styles.box}>
       <div style={styles.card}>
         <p style={styles.paragraph}>
-          <span style={{ fontSize: scaledCss(40) }}>{emoji}</span>
+          <span className="tillo-emoji" style={{ fontSize: scaledCss(40) }}>
+            {emoji}
+          </span>
           <span style={getTextStyle(scaledCss(30), { textColor: black })}> will be your default emoji for </span>
           <span style={getTextStyle(scaledCss(32), { textColor: black, fontWeight: 600 })}>{categoryName}</span>
           <span style={getTextStyle(scaledCss(30), { textColor: black })}>. Are you sure you want to create?</span>

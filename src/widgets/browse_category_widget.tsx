@@ -22,7 +22,7 @@ export function BrowseCategoryWidget({ category, onTap, fromProfile }: BrowseCat
       {category.imagePath !== '' ? (
         <img className="tillo-chip-image" src={`${import.meta.env.BASE_URL}${category.imagePath}`} alt="" width={20} height={20} />
       ) : (
-        <span className="tillo-chip-emoji" aria-hidden="true">
+        <span className="tillo-chip-emoji tillo-emoji" aria-hidden="true">
           {category.emoji}
         </span>
       )}

@@ -33,7 +33,9 @@ export function DefaultCategoryWidget({ suggestion, onTap }: DefaultCategoryWidg
       aria-label={`${suggestion.name}${added ? ' (added)' : ''}`}
       onClick={added ? undefined : onTap}
     >
-      <span style={{ fontSize: 20, lineHeight: 1 }}>{suggestion.emoji}</span>
+      <span className="tillo-emoji" style={{ fontSize: 20, lineHeight: 1 }}>
+        {suggestion.emoji}
+      </span>
       <span style={{ fontSize: 16, fontWeight: 600, color: ink, textAlign: 'center' }}>{suggestion.name}</span>
       <span aria-hidden style={{ fontSize: 20, lineHeight: 1, color: ink }}>+</span>
     </button>

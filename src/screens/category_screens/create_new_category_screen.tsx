@@ -122,7 +122,10 @@ export function CreateNewCategoryScreen({ category }: CreateNewCategoryScreenPro
         </div>
         <div style={styles.bottom}>
           <div style={styles.emojiArea}>
-            <span style={{ fontSize: 52, lineHeight: 1, marginLeft: 12 }} aria-label="Chosen emoji" data-testid="chosen-emoji">
+            <span
+              className="tillo-emoji"
+              style={{ fontSize: 52, lineHeight: 1, marginLeft: 12 }}
+              aria-label="Chosen emoji" data-testid="chosen-emoji">
               {chosenEmoji}
             </span>
             <button type="button" style={styles.changeEmoji} onClick={toggleEmojiPicker}>

@@ -13,6 +13,15 @@ export function valueJson(value: StrovaValue): string {
   return json;
 }
 
+/** Throws for a number JSON cannot hold (NaN, Infinity), which would otherwise go out as null. */
+export function checkFinite(value: StrovaValue): void {
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new TypeError(`A record value cannot hold the number ${value}`);
+  } else if (typeof value === 'object' && value !== null) {
+    for (const item of Array.isArray(value) ? value : Object.values(value)) checkFinite(item);
+  }
+}
+
 /**
  * A record line: "key", then "deleted" for a deletion, "store" unless it is the main store, and "value"
  * unless deleted or null. JSON.stringify escapes only what JSON requires (and lone surrogates), so other

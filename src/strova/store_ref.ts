@@ -1,5 +1,5 @@
 import { checkKey } from './keys';
-import { recordLine, valueJson } from './lines';
+import { checkFinite, recordLine, valueJson } from './lines';
 import { StrovaDatabase } from './strova_database';
 import { StrovaTransaction } from './transaction';
 import type { Transaction } from './transaction';
@@ -35,6 +35,7 @@ export class StoreRef {
     return run(client, (txn) => {
       checkKey(key);
       const json = valueJson(value);
+      checkFinite(value);
       txn.write(this.name, key, recordLine(this.name, key, json));
       return JSON.parse(json) as StrovaValue;
     });
@@ -51,6 +52,7 @@ export class StoreRef {
       if (!isMap(current)) throw new TypeError(`Record ${JSON.stringify(key)} is not a map`);
       // Spread, not Object.assign: a "__proto__" key stays an ordinary key.
       const json = valueJson({ ...current, ...value });
+      checkFinite(value);
       txn.write(this.name, key, recordLine(this.name, key, json));
       return JSON.parse(json) as StrovaValue;
     });

@@ -347,7 +347,12 @@ describe('writing', () => {
     await expect(categories.put(db, Number.NaN, 1)).rejects.toThrow(TypeError);
     await expect(categories.put(db, 'a', undefined as never)).rejects.toThrow(TypeError);
     await expect(categories.put(db, 'a', { n: 10n } as never)).rejects.toThrow(TypeError);
-    expect(text()).toBe(META + '\n');
+    // JSON would turn these into null: the record would silently lose its number.
+    await expect(categories.put(db, 'a', { n: [1, Number.POSITIVE_INFINITY] })).rejects.toThrow(TypeError);
+    await categories.put(db, 'b', { n: 1 });
+    await expect(categories.update(db, 'b', { n: Number.NaN })).rejects.toThrow(TypeError);
+    expect(await categories.get(db, 'b')).toEqual({ n: 1 });
+    expect(lines()).toEqual([META, '{"key":"b","store":"categories","value":{"n":1}}']);
   });
 
   it('keeps a "__proto__" key of an update as an ordinary key', async () => {

@@ -18,6 +18,8 @@ export interface FileContent {
   obsoleteLineCount: number;
   /** A bad line was met: the file must be rewritten (or reset when it has no meta line). */
   corrupted: boolean;
+  /** Reading stopped at a line that is neither a record nor a meta line; what followed it is not kept. */
+  stoppedEarly: boolean;
   /** The bytes were not all valid UTF-8, so the piecewise reading was used. */
   piecewise: boolean;
   /** The file does not end with a line end, so a plain append would run into its last line. */
@@ -98,6 +100,7 @@ class LineReader {
   lineCount = 0;
   obsoleteLineCount = 0;
   corrupted = false;
+  stoppedEarly = false;
   private readonly scanner = new RecordScanner();
   // Lines usually come in runs of one store: keep the last one at hand.
   private lastStore: StoreLines = { name: MAIN_STORE, records: new Map() };
@@ -148,6 +151,7 @@ class LineReader {
       return true;
     }
     this.corrupted = true;
+    this.stoppedEarly = this.lineCount !== 1;
     return false;
   }
 
@@ -202,6 +206,7 @@ class LineReader {
       lineCount: this.lineCount,
       obsoleteLineCount: this.obsoleteLineCount,
       corrupted: this.corrupted,
+      stoppedEarly: this.stoppedEarly,
       piecewise,
       unterminated,
     };

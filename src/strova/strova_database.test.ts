@@ -97,13 +97,19 @@ describe('opening', () => {
       fixture: 'neither.db',
       records: [['categories', 'a', home]],
       file: [META, homeLine],
+      // The records after the bad line are dropped, so the file as it was is kept beside it.
+      kept: true,
     },
-  ])('recovers from $name', async ({ fixture: name, records, file: expected }) => {
+  ])('recovers from $name', async ({ fixture: name, records, file: expected, kept }) => {
     fixture(name);
+    const damaged = readFileSync(file);
     const db = await openDatabase(files, file);
     expect(await dump(db)).toEqual(records);
     expect(lines()).toEqual(expected);
     expect(db.lineCount).toBe(expected.length);
+    const backups = readdirSync(dir).filter((entry) => entry.startsWith('Tillo_Strova.db.corrupt-'));
+    expect(backups).toHaveLength(kept ? 1 : 0);
+    if (kept) expect(readFileSync(join(dir, backups[0]!))).toEqual(damaged);
   });
 
   it('starts empty when the first line is not a meta line, keeping the damaged file aside', async () => {

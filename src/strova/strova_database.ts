@@ -112,6 +112,8 @@ export class StrovaDatabase {
       database.stores = content.stores;
       database.lines = content.lineCount;
       database.obsoleteLines = content.obsoleteLineCount;
+      // The lines after the bad one are dropped by the rewrite below: keep the file as it was beside it.
+      if (content.stoppedEarly) await database.keepDamagedCopy(bytes);
       // Bad lines, undecodable bytes or a last line without its line end must not stay for the next append.
       if (content.corrupted || content.piecewise || content.unterminated || database.compactionDue()) {
         await database.compact();
@@ -144,13 +146,26 @@ export class StrovaDatabase {
     await files.writeText(path, '');
   }
 
-  private async setAsideDamagedFile(): Promise<void> {
+  /** A free name beside the file for a copy of a damaged file; earlier copies are never overwritten. */
+  private async backupPath(): Promise<string> {
     const folder = dirName(this.path);
     const stamp = new Date().toISOString().replace(/[:.]/g, '-');
     let backup = joinPath(folder, `${baseName(this.path)}.corrupt-${stamp}`);
     for (let n = 2; (await this.files.kind(backup)) !== null; n++) {
       backup = joinPath(folder, `${baseName(this.path)}.corrupt-${stamp}-${n}`);
     }
+    return backup;
+  }
+
+  private async keepDamagedCopy(bytes: Uint8Array): Promise<void> {
+    const backup = await this.backupPath();
+    if (this.files.writeBytes) await this.files.writeBytes(backup, bytes);
+    else await this.files.writeText(backup, new TextDecoder().decode(bytes));
+    debugLog(`Document database had a damaged line; records after it are dropped and the old file is kept as ${backup}`);
+  }
+
+  private async setAsideDamagedFile(): Promise<void> {
+    const backup = await this.backupPath();
     await this.files.rename(this.path, backup);
     await this.files.writeText(this.path, '');
     debugLog(`Document database was damaged and starts empty; the old file is kept as ${backup}`);

@@ -1,21 +1,12 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import { expectPoll, launchBrowser, newAppContext, openApp, postNote, shownNotifications, waitForHome } from './harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { expect, test } from 'vitest';
+import { expectPoll, openApp, perTestContexts, postNote, shownNotifications, waitForHome } from './harness';
 
-let browser: Browser;
+const newContext = perTestContexts();
 let context: BrowserContext;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await context?.close();
-});
 
 async function fresh(): Promise<Page> {
-  context = await newAppContext(browser);
+  context = await newContext();
   const page = await openApp(context);
   await waitForHome(page);
   return page;

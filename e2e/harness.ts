@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import { chromiumPath, launchChromium } from './chromium';
 
 export { chromiumPath };
@@ -19,6 +19,31 @@ export interface AppOptions {
   /** Extra query text appended to the start address. */
   query?: string;
 }
+
+/**
+ * One browser for the test file and a fresh context (a fresh install) per test, closed after the test.
+ * Call at the top level of a test file; it answers the maker of the test's context.
+ */
+export function perTestContexts(): (options?: AppOptions) => Promise<BrowserContext> {
+  let browser: Browser | undefined;
+  let current: BrowserContext | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    await current?.close();
+    current = undefined;
+  });
+  return async (options = {}) => {
+    if (!browser) throw new Error('The browser has not started');
+    current = await newAppContext(browser, options);
+    return current;
+  };
+}
+
 
 export function baseUrl(): string {
   return inject('baseUrl');

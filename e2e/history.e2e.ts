@@ -1,12 +1,11 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   expectPoll,
-  launchBrowser,
-  newAppContext,
   openApp,
+  perTestContexts,
   postNote,
   replaceSavedNoteFile,
   savedNoteFile,
@@ -15,17 +14,8 @@ import {
   waitForHome,
 } from './harness';
 
-let browser: Browser;
+const newContext = perTestContexts();
 let context: BrowserContext;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await context?.close();
-});
 
 /** The list on show: the visible tab's panel, or the single iOS list. */
 function shownList(page: Page): Locator {
@@ -76,7 +66,7 @@ async function postFour(page: Page): Promise<void> {
 }
 
 async function fresh(platform?: 'ios'): Promise<Page> {
-  context = await newAppContext(browser);
+  context = await newContext();
   const page = await openApp(context, platform ? { platform } : {});
   await waitForHome(page);
   return page;

@@ -1,11 +1,10 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import {
   expectPoll,
-  launchBrowser,
-  newAppContext,
   openApp,
+  perTestContexts,
   postNote,
   shownNotificationDetails,
   storedNoteRows,
@@ -13,20 +12,11 @@ import {
   waitForServiceWorker,
 } from './harness';
 
-let browser: Browser;
+const newContext = perTestContexts();
 let context: BrowserContext;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await context?.close();
-});
 
 async function home(options: Parameters<typeof openApp>[1] = {}): Promise<Page> {
-  context = await newAppContext(browser, { notifications: options.notifications });
+  context = await newContext({ notifications: options.notifications });
   const page = await openApp(context, options);
   await waitForHome(page);
   return page;

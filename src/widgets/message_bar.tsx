@@ -1,4 +1,5 @@
-import { type ReactNode, useEffect } from 'react';
+import type { ReactNode } from 'react';
+import { useTimeout } from './use_timeout';
 import './message_bar.css';
 
 /** The bar at the bottom of the screen that carries an error; it goes by itself after `durationMs`. */
@@ -13,10 +14,7 @@ export function MessageBar({
   durationMs?: number;
   onDone: () => void;
 }): ReactNode {
-  useEffect(() => {
-    const timer = setTimeout(onDone, durationMs);
-    return () => clearTimeout(timer);
-  }, [onDone, durationMs]);
+  useTimeout(onDone, durationMs);
   return (
     <div className="tillo-message-bar" role="alert" style={{ background }} onClick={onDone}>
       {message}

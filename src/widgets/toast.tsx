@@ -1,4 +1,5 @@
-import { type CSSProperties, type ReactNode, useEffect } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
+import { useTimeout } from './use_timeout';
 import './toast.css';
 
 export type ToastPosition = 'top' | 'middle' | 'bottom';
@@ -19,10 +20,7 @@ export function Toast({
   background: string;
   onDone: () => void;
 }): ReactNode {
-  useEffect(() => {
-    const timer = setTimeout(onDone, durationMs);
-    return () => clearTimeout(timer);
-  }, [onDone, durationMs]);
+  useTimeout(onDone, durationMs);
   return (
     <div className={`tillo-toast tillo-toast-${position}`} role="status">
       <span className="tillo-toast-text" style={{ ...style, background }}>

@@ -97,7 +97,7 @@ export function EmojiPicker({ onEmojiSelected, height = 250 }: EmojiPickerProps)
       onClick={() => setTab(which)}
       style={styles.tab}
     >
-      <IonIcon icon={icon} style={{ fontSize: 24, color: tab === which ? ORANGE : '#9E9E9E' }} />
+      <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 24, color: tab === which ? ORANGE : '#9E9E9E' }} />
     </button>
   );
 

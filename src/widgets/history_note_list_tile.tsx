@@ -10,7 +10,8 @@ import { platformServices } from '../platform/services';
 import { type NoteNotifier, type NoteRowStore, deleteNote, reAddNote } from './history_note_actions';
 import './history_note_list_tile.css';
 
-const RED = '#E53935';
+// The delete red darkened at the same hue: white text on 0xFFE53935 is a little too faint (4.2:1).
+const RED = '#DE2A26';
 const ORANGE = '#F99333';
 const LONG_PRESS_MS = 500;
 const MOVE_TOLERANCE = 10;
@@ -251,7 +252,7 @@ export const HistoryNoteListTile = memo(function HistoryNoteListTile(props: Hist
       <IonItemSliding ref={slidingRef} style={styles.sliding} {...trackSwipe}>
         <IonItemOptions side="start" onIonSwipe={onSwipe}>
           <IonItemOption expandable onClick={onDeleteTapped} style={{ ...styles.option, '--background': RED } as CSSProperties}>
-            <IonIcon slot="top" icon={trash} style={styles.icon} />
+            <IonIcon slot="top" icon={trash} aria-hidden="true" style={styles.icon} />
             Delete
           </IonItemOption>
         </IonItemOptions>
@@ -259,8 +260,8 @@ export const HistoryNoteListTile = memo(function HistoryNoteListTile(props: Hist
           {card}
         </IonItem>
         <IonItemOptions side="end">
-          <IonItemOption onClick={onReAddTapped} style={{ ...styles.option, '--background': ORANGE } as CSSProperties}>
-            <IonIcon slot="top" icon={add} style={styles.icon} />
+          <IonItemOption onClick={onReAddTapped} style={{ ...styles.option, ...styles.onOrange, '--background': ORANGE } as CSSProperties}>
+            <IonIcon slot="top" icon={add} aria-hidden="true" style={{ ...styles.icon, ...styles.onOrange }} />
             Re-add note
           </IonItemOption>
         </IonItemOptions>
@@ -320,4 +321,6 @@ const styles: Record<string, CSSProperties> = {
   body: { fontSize: 14, color: '#000000', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', lineHeight: 1.3 },
   option: { color: '#FFFFFF', fontSize: 13, minWidth: 96, textTransform: 'none' },
   icon: { color: '#FFFFFF', fontSize: 22 },
+  // Black, not white: white on this orange is too faint to read (contrast 2.3:1).
+  onOrange: { color: '#000000' },
 };

@@ -13,7 +13,7 @@ export function PageBackButton(): ReactNode {
   return (
     <IonButtons slot="start">
       <IonButton onClick={() => navigator.pop()} aria-label="Back" style={white}>
-        <IonIcon slot="icon-only" icon={isIOS() ? chevronBack : arrowBack} />
+        <IonIcon slot="icon-only" icon={isIOS() ? chevronBack : arrowBack} aria-hidden="true" />
       </IonButton>
     </IonButtons>
   );

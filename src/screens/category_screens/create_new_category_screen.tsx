@@ -101,7 +101,7 @@ export function CreateNewCategoryScreen({ category }: CreateNewCategoryScreenPro
           <PageBackButton />
         </IonToolbar>
       </IonHeader>
-      <div style={styles.content}>
+      <main style={styles.content}>
         <div style={{ height: 2 }} />
         <div style={{ ...getTextStyle(14), padding: '0 20px' }}>Pick from suggestions</div>
         <div style={{ height: 7 }} />
@@ -148,7 +148,8 @@ export function CreateNewCategoryScreen({ category }: CreateNewCategoryScreenPro
           <div style={{ margin: '0 20px' }}>
             <ActionButton
               label={editing ? 'Update' : 'Create'}
-              labelStyle={getTextStyle(24, { fontWeight: 700 })}
+              // Black, not white: white on this orange is too faint to read (contrast 2.3:1).
+              labelStyle={getTextStyle(24, { fontWeight: 700, textColor: 0xff000000 })}
               buttonColor={0xfff99333}
               width={Infinity}
               onPressed={onMainButton}
@@ -157,7 +158,7 @@ export function CreateNewCategoryScreen({ category }: CreateNewCategoryScreenPro
           <div style={{ height: 15 }} />
           {pickerOpen && <EmojiPicker onEmojiSelected={_onEmojiSelected} height={250} />}
         </div>
-      </div>
+      </main>
       {global.busy && (
         // Over the page, but taps go through to it.
         <div style={styles.busy}>

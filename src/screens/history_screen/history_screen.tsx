@@ -34,11 +34,11 @@ export function HistoryScreen() {
         </IonToolbar>
       </IonHeader>
       {ios ? (
-        <div style={styles.body}>
+        <main style={styles.body}>
           <HistoryListIos />
-        </div>
+        </main>
       ) : (
-        <>
+        <main style={styles.main}>
           <IonSegment
             value={tab}
             onIonChange={(event) => {
@@ -70,7 +70,7 @@ export function HistoryScreen() {
               ) : null,
             )}
           </div>
-        </>
+        </main>
       )}
     </IonPage>
   );
@@ -95,6 +95,7 @@ const styles: Record<string, CSSProperties> = {
     textTransform: 'none',
     minHeight: 48,
   } as CSSProperties,
+  main: { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' },
   body: { flex: 1, minHeight: 0, position: 'relative' },
   panel: { position: 'absolute', inset: 0 },
 };

@@ -66,7 +66,18 @@ export function serve({ dir = 'dist', port = 0, host = '127.0.0.1' } = {}) {
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const port = Number(process.env.PORT ?? 5173);
-  serve({ port }).then(({ url }) => {
-    console.log(`Tillo is running at ${url}`);
-  });
+  /** @param {{ url: string }} started */
+  const started = ({ url }) => console.log(`Tillo is running at ${url}`);
+  serve({ port })
+    .catch((error) => {
+      // Another program has the usual port: take any free one rather than fail.
+      if (error?.code !== 'EADDRINUSE' || process.env.PORT) throw error;
+      console.log(`Port ${port} is in use; choosing another.`);
+      return serve({ port: 0 });
+    })
+    .then(started)
+    .catch((error) => {
+      console.error(`Tillo could not start its server: ${error?.message ?? error}`);
+      process.exit(1);
+    });
 }

@@ -4,6 +4,7 @@ import type { NotificationObject } from '../models/notification_object';
 import { debugLog } from '../platform/debug_log';
 import { isIOS } from '../platform/platform_kind';
 import type { MethodChannel } from '../platform/sticky/method_channel';
+import { START_STICKY_METHOD } from '../platform/sticky/sticky_arguments';
 
 /** Shows an ordinary notification for a note. */
 export interface NoteNotifier {
@@ -28,7 +29,7 @@ export interface ReAddServices {
 export async function reAddNote(note: NotificationObject, services: ReAddServices): Promise<void> {
   if (note.noteType === NoteType.sticky && !isIOS()) {
     try {
-      const answer = await services.stickyChannel.invokeMethod('start_sticky_notification', {
+      const answer = await services.stickyChannel.invokeMethod(START_STICKY_METHOD, {
         title: note.title,
         text: note.body,
         notifyID: note.notifyID,

@@ -8,10 +8,10 @@ import { NOTIFICATIONS_BLOCKED_CODE } from '../../platform/notifications/notific
 import { isIOS } from '../../platform/platform_kind';
 import { platformServices } from '../../platform/services';
 import { PlatformException } from '../../platform/sticky/method_channel';
+import { START_STICKY_METHOD } from '../../platform/sticky/sticky_arguments';
 import type { GlobalProviderUtils } from '../../provider/global_provider_utils';
 import type { UserProviderUtils } from '../../provider/user_provider_utils';
 
-export const STICKY_METHOD = 'start_sticky_notification';
 export const SERVER_FUNCTION = 'sendNotificationsToCollaborators';
 const SERVER_TIMEOUT_MS = 60000;
 
@@ -134,7 +134,7 @@ export class NotificationController {
     this.track(this.writeMessage(userState?.user?.uid ?? '', text, caption, userState));
 
     try {
-      const call = platformServices().stickyChannel.invokeMethod(STICKY_METHOD, {
+      const call = platformServices().stickyChannel.invokeMethod(START_STICKY_METHOD, {
         title: caption,
         text: text.trim(),
         notifyID: id,

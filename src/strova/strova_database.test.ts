@@ -1,4 +1,17 @@
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -615,5 +628,45 @@ describe('write failures', () => {
       ['categories', 'a', home],
       ['categories', 'c', 3],
     ]);
+  });
+});
+
+describe('the file on disk', () => {
+  it('keeps the mode of a file it rewrites', async () => {
+    fixture('bad_line.db');
+    chmodSync(file, 0o444);
+    await openDatabase(files, file);
+    expect(statSync(file).mode & 0o777).toBe(0o444);
+    expect(lines()).toEqual([META, homeLine, workLine]);
+  });
+
+  it('writes through a symbolic link to the file it names, also when that file is not there yet', async () => {
+    mkdirSync(join(dir, 'real'));
+    const target = join(dir, 'real', 'data.db');
+    writeFileSync(target, `${META}\n${homeLine}`);
+    symlinkSync(join('real', 'data.db'), file);
+    const db = await openDatabase(files, file);
+    await categories.put(db, 'b', work);
+    for (let i = 0; i < 6; i++) await categories.put(db, 'b', work);
+    expect(lstatSync(file).isSymbolicLink()).toBe(true);
+    expect(readFileSync(target, 'utf8')).toBe(`${META}\n${homeLine}\n${workLine}\n`);
+    expect(readdirSync(join(dir, 'real')).sort()).toEqual(['data.db', 'data.db.lock']);
+    await db.close();
+
+    const dangling = join(dir, 'link.db');
+    symlinkSync(join(dir, 'real', 'new.db'), dangling);
+    await openDatabase(files, dangling);
+    expect(lstatSync(dangling).isSymbolicLink()).toBe(true);
+    expect(readFileSync(join(dir, 'real', 'new.db'), 'utf8')).toBe(META + '\n');
+  });
+
+  it('shares its lock within one process and lets go of it when the last opener closes', async () => {
+    const first = await openDatabase(files, file);
+    const second = await openDatabase(files, file);
+    expect(readFileSync(`${file}.lock`, 'utf8')).toBe(String(process.pid));
+    await first.close();
+    expect(existsSync(`${file}.lock`)).toBe(true);
+    await second.close();
+    expect(existsSync(`${file}.lock`)).toBe(false);
   });
 });

@@ -202,14 +202,17 @@ async function takeOver(lockPath: string, staleHolder: number | null): Promise<v
  */
 const heldLocks = new Map<string, NodeFileLock>();
 
+// A process that ends without closing its databases still lets go of them.
+function releaseAllAtExit(): void {
+  for (const lock of [...heldLocks.values()]) lock.releaseNow();
+}
+
 class NodeFileLock {
   private users = 0;
-  // A process that ends without closing the database still lets go of it.
-  private readonly onExit = () => this.releaseNow();
 
   constructor(private readonly lockPath: string) {
+    if (heldLocks.size === 0) process.on('exit', releaseAllAtExit);
     heldLocks.set(lockPath, this);
-    process.on('exit', this.onExit);
   }
 
   share(): FileLock {
@@ -224,10 +227,10 @@ class NodeFileLock {
     };
   }
 
-  private releaseNow(): void {
+  releaseNow(): void {
     if (heldLocks.get(this.lockPath) !== this) return;
     heldLocks.delete(this.lockPath);
-    process.off('exit', this.onExit);
+    if (heldLocks.size === 0) process.off('exit', releaseAllAtExit);
     try {
       if (readFileSync(this.lockPath, 'utf8').trim() === String(process.pid)) unlinkSync(this.lockPath);
     } catch {

@@ -1,6 +1,7 @@
 import { NOTIFICATION_ID_KEY, preferences, writeIntPreference } from '../../constants/data_constants';
-import { type ScreenContext, showErrorMessage } from '../../constants/ui_constants';
+import { type ScreenContext, showErrorMessage, showToast } from '../../constants/ui_constants';
 import { reportNotificationsBlocked } from '../../manager/notification_permission';
+import type { Notice } from '../../manager/notice';
 import type { NotificationsManager } from '../../manager/notifications_manager';
 import { type NoteCategory, NoteType, NotificationObject, isSignedIn } from '../../models';
 import { debugLog } from '../../platform/debug_log';
@@ -14,6 +15,9 @@ import type { UserProviderUtils } from '../../provider/user_provider_utils';
 
 export const SERVER_FUNCTION = 'sendNotificationsToCollaborators';
 const SERVER_TIMEOUT_MS = 60000;
+
+/** What a note that cannot be stored tells the person through. */
+const screenNotice: Notice = { showError: (message) => showErrorMessage(message), showToast: (message) => showToast(message) };
 
 /** The text field a note is typed in. */
 export interface NoteTextField {
@@ -76,7 +80,7 @@ export class NotificationController {
       // A signed-in user's notes live in the cloud only.
       if (globalState) this.track(globalState.firebaseApi.sendNotesToDB(note));
     } else if (globalState) {
-      this.track(globalState.databaseHelper.saveNote(note));
+      this.track(globalState.databaseHelper.saveNote(note, screenNotice));
     }
   }
 

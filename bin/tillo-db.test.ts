@@ -4,8 +4,6 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeFileStore } from '../src/platform/files/node_file_store';
-import { openDatabase, storeRef } from '../src/strova';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const tool = join(here, 'tillo-db.mjs');
@@ -125,26 +123,6 @@ describe('tillo-db', () => {
     const bad = runWith({ input: '{"name":' }, 'put', file, 'categories', 'k', '-');
     expect(bad.status).toBe(2);
     expect(bad.err[0]).toContain('the value is not valid JSON');
-  });
-
-  it('leaves a file another process has open alone, and takes over a lock whose process is gone', async () => {
-    // This test's own process holds the file, as the app would.
-    const db = await openDatabase(new NodeFileStore(), file);
-    await storeRef('categories').put(db, 'mine', 1);
-    const refused = run('put', file, 'categories', 'theirs', '2');
-    expect(refused.status).toBe(1);
-    expect(refused.err).toEqual([`tillo-db: cannot open ${file}: ${file} is in use by process ${process.pid}`]);
-    // More writes and a compaction of the holder keep everything: nothing else reached the file.
-    for (let i = 0; i < 10; i++) await storeRef('categories').put(db, 'mine', i);
-    await db.close();
-    expect(dumped(run('dump', file).out)).toEqual([{ store: 'categories', key: 'mine', value: 9 }]);
-
-    // A lock left behind by a process killed before it could let go.
-    const gone = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' });
-    writeFileSync(`${file}.lock`, gone.stdout);
-    expect(run('put', file, 'categories', 'theirs', '2').status).toBe(0);
-    expect(existsSync(`${file}.lock`)).toBe(false);
-    expect(dumped(run('dump', file).out).map((record) => (record as { key: string }).key)).toEqual(['mine', 'theirs']);
   });
 
   it('dumps a file that needs a rewrite in a folder it cannot write, and says the repair was not saved', () => {

@@ -12,6 +12,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -632,6 +633,35 @@ describe('write failures', () => {
 });
 
 describe('the file on disk', () => {
+  /** Runs tillo-db, a process of its own, on the test's file. */
+  function tool(...args: string[]): { status: number | null; out: string; err: string[] } {
+    const result = spawnSync(process.execPath, [join(import.meta.dirname, '..', '..', 'bin', 'tillo-db.mjs'), ...args], {
+      encoding: 'utf8',
+    });
+    return { status: result.status, out: result.stdout, err: result.stderr.split('\n').filter(Boolean) };
+  }
+  const dumped = (out: string) => out.split('\n').filter(Boolean).map((line) => JSON.parse(line) as unknown);
+
+  it('leaves a file another process has open alone, and takes over a lock whose process is gone', async () => {
+    // This test's own process holds the file, as the app would.
+    const db = await openDatabase(files, file);
+    await storeRef('categories').put(db, 'mine', 1);
+    const refused = tool('put', file, 'categories', 'theirs', '2');
+    expect(refused.status).toBe(1);
+    expect(refused.err).toEqual([`tillo-db: cannot open ${file}: ${file} is in use by process ${process.pid}`]);
+    // More writes and a compaction of the holder keep everything: nothing else reached the file.
+    for (let i = 0; i < 10; i++) await storeRef('categories').put(db, 'mine', i);
+    await db.close();
+    expect(dumped(tool('dump', file).out)).toEqual([{ store: 'categories', key: 'mine', value: 9 }]);
+
+    // A lock left behind by a process killed before it could let go.
+    const gone = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' });
+    writeFileSync(`${file}.lock`, gone.stdout);
+    expect(tool('put', file, 'categories', 'theirs', '2').status).toBe(0);
+    expect(existsSync(`${file}.lock`)).toBe(false);
+    expect(dumped(tool('dump', file).out).map((record) => (record as { key: string }).key)).toEqual(['mine', 'theirs']);
+  });
+
   it('keeps the mode of a file it rewrites', async () => {
     fixture('bad_line.db');
     chmodSync(file, 0o444);

@@ -1,3 +1,4 @@
+/// <reference lib="dom" />
 // The committed Android and iOS projects cannot be built here; this reads what they declare and checks it
 // against the app's own settings, so a setting changed on one side only, or a plug-in added without
 // `npm run native:sync`, fails here instead of on a phone.

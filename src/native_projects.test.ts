@@ -1,17 +1,16 @@
-/// <reference lib="dom" />
+// @vitest-environment jsdom
 // The committed Android and iOS projects cannot be built here; this reads what they declare and checks it
 // against the app's own settings, so a setting changed on one side only, or a plug-in added without
 // `npm run native:sync`, fails here instead of on a phone.
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { JSDOM } from 'jsdom';
 import { describe, expect, it } from 'vitest';
 import capacitorConfig from '../capacitor.config';
-import { CHANNEL_ID } from '../src/platform/notifications/capacitor_notifications';
+import { CHANNEL_ID } from './platform/notifications/capacitor_notifications';
 
 const root = join(import.meta.dirname, '..');
 const read = (path: string) => readFileSync(join(root, path), 'utf8');
-const xml = (path: string) => new JSDOM(read(path), { contentType: 'text/xml' }).window.document;
+const xml = (path: string) => new DOMParser().parseFromString(read(path), 'text/xml');
 const ANDROID = 'http://schemas.android.com/apk/res/android';
 
 /** `key = value` lines of a Gradle properties or xcconfig file. */

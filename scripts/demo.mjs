@@ -29,7 +29,7 @@ try {
   // Opening the cloud logs first that this is a demo.
   const cloud = await demo.DemoCloudServer.open({ dir: cloudDir });
   const appDir = join(root, 'dist-demo');
-  await build({ root, mode: 'demo', build: { outDir: appDir, emptyOutDir: true } });
+  await build({ root, mode: 'demo', logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
   await demo.runDemo({ cloudDir, appDir, cloud });
 } catch (error) {
   console.error(`The demo could not start: ${error instanceof Error ? error.message : error}`);

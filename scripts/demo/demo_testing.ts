@@ -4,7 +4,7 @@
  */
 import type { Server } from 'node:http';
 import { WebSocket } from 'ws';
-import { createDemoCloud, type DemoCloudServices } from '../../src/platform/cloud/demo/demo_cloud';
+import { createDemoCloud, type DemoAccountChooser, type DemoCloudServices } from '../../src/platform/cloud/demo/demo_cloud';
 import type { SessionStore, WebSocketLike } from '../../src/platform/cloud/demo/demo_link';
 import { demoCloudUrl } from '../../src/platform/cloud/demo/demo_cloud';
 // @ts-expect-error plain JavaScript module without types
@@ -72,7 +72,7 @@ export function memoryStore(): SessionStore & { map: Map<string, string> } {
 /** A device of the demo cloud at `url`, connected from Node as a page of that origin. */
 export function connectDevice(
   url: string,
-  options: { store?: SessionStore; chooseAccount?: (provider: string) => Promise<string | null>; origin?: string } = {},
+  options: { store?: SessionStore; chooseAccount?: DemoAccountChooser; origin?: string } = {},
 ): DemoCloudServices {
   const origin = options.origin ?? new URL(url).origin;
   return createDemoCloud({

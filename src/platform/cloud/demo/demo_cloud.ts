@@ -13,11 +13,15 @@ import {
   type QuerySpec,
   type SignInProvider,
 } from '../cloud_services';
+import type { AccountChooser } from '../local/local_cloud';
 import { DemoLink, readAccount, type DemoLinkOptions } from './demo_link';
 import { DEMO_CLOUD_PATH, type DemoEvent } from './protocol';
 
-/** Asks the person which demo account to sign in with; null when they cancel. */
-export type DemoAccountChooser = (providerId: SignInProvider) => Promise<string | null>;
+/**
+ * Asks the person which demo account to sign in with (its uid, or the account); null when they cancel.
+ * The same kind of chooser as the in-page local cloud's, so one dialog serves both.
+ */
+export type DemoAccountChooser = AccountChooser;
 
 export interface DemoCloudServices extends CloudServices {
   readonly kind: 'demo';
@@ -103,8 +107,9 @@ export class DemoAuth implements CloudAuth {
 
   async signInWithProvider(providerId: SignInProvider): Promise<CloudAccount> {
     if (!this.chooseAccount) throw new CloudError('auth/operation-not-allowed', 'No account chooser in this page');
-    const uid = await this.chooseAccount(providerId);
-    if (uid === null) throw new CloudError('auth/popup-closed-by-user', 'The sign-in was cancelled');
+    const chosen = await this.chooseAccount(providerId, this.link.session?.device ?? '');
+    if (chosen === null) throw new CloudError('auth/popup-closed-by-user', 'The sign-in was cancelled');
+    const uid = typeof chosen === 'string' ? chosen : chosen.uid;
     return this.signedIn(await this.link.call('auth.signInWithProvider', [providerId, uid]));
   }
 
@@ -229,11 +234,16 @@ class DemoMessaging implements CloudMessaging {
 /** A push as the app expects it: text data only. */
 function pushMessageFrom(value: unknown): PushMessage | null {
   if (typeof value !== 'object' || value === null) return null;
-  const { data, messageId } = value as { data?: unknown; messageId?: unknown };
+  const { data, messageId, notification } = value as { data?: unknown; messageId?: unknown; notification?: unknown };
   if (typeof data !== 'object' || data === null) return null;
   const texts: Record<string, string> = {};
   for (const [key, text] of Object.entries(data)) if (typeof text === 'string') texts[key] = text;
-  return { ...(typeof messageId === 'string' ? { messageId } : {}), data: texts };
+  const message: PushMessage = { ...(typeof messageId === 'string' ? { messageId } : {}), data: texts };
+  if (typeof notification === 'object' && notification !== null) {
+    const { title, body } = notification as { title?: unknown; body?: unknown };
+    message.notification = { ...(typeof title === 'string' ? { title } : {}), ...(typeof body === 'string' ? { body } : {}) };
+  }
+  return message;
 }
 
 class DemoStorage implements CloudStorage {

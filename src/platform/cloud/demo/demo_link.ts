@@ -204,7 +204,7 @@ export class DemoLink {
   private retry(): void {
     if (this.closed) return;
     setTimeout(() => this.connect(), this.retryMs);
-    this.retryMs = Math.min(this.retryMs * 2, 5000);
+    this.retryMs = Math.min(this.retryMs * 2, 2000);
   }
 
   private failPending(): void {

@@ -216,6 +216,8 @@ describe('demo cloud', () => {
         socket.on('error', () => resolve('error'));
       });
     expect(await status({ Origin: 'https://evil.example' })).toBe(403);
+    // Another program served on this computer is another origin too.
+    expect(await status({ Origin: 'http://localhost:1' })).toBe(403);
     expect(await status({ Origin: running.url.replace(/\/$/, ''), Host: 'rebound.example' })).toBe(403);
     expect(await status({ Origin: running.url.replace(/\/$/, '') })).toBe('open');
   });

@@ -59,6 +59,14 @@ function namesThisComputer(value: string | undefined, scheme: boolean): boolean 
   }
 }
 
+function sameHost(origin: string, host: string | undefined): boolean {
+  try {
+    return host !== undefined && new URL(origin).host === new URL(`http://${host}`).host;
+  } catch {
+    return false;
+  }
+}
+
 /** Documents that write each change to the folder's journal. */
 class JournaledDocuments extends LocalDocuments {
   constructor(private readonly journal: DemoJournal) {
@@ -317,8 +325,8 @@ export class DemoCloudServer {
       pathname === DEMO_CLOUD_PATH &&
       isLoopback(socket.remoteAddress) &&
       namesThisComputer(request.headers.host, false) &&
-      // Browsers always send an Origin: a page of another site must not reach the demo cloud.
-      (origin === undefined || namesThisComputer(origin, true));
+      // Browsers always send an Origin: only the app's own pages (this server's origin) may connect.
+      (origin === undefined || (namesThisComputer(origin, true) && sameHost(origin, request.headers.host)));
     if (!allowed) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;

@@ -83,6 +83,19 @@ describe('demo cloud', () => {
     // A reload: a new page of the same profile knows the account at once, before the server answers.
     const reloaded = device({ store: laptopStore });
     expect(reloaded.auth.currentAccount()?.uid).toBe('demo-a');
+    await reloaded.auth.whenReady();
+
+    // Signed out while no page of it was open, the profile's next page hears so from the server.
+    const signedOutStore = memoryStore();
+    const tablet = device({ store: signedOutStore, chooseAccount: choose('demo-a') });
+    await tablet.auth.signInWithProvider('google.com');
+    tablet.link.close();
+    await running.cloud.localCloud.servicesFor(tablet.link.session?.device).auth.signOut();
+    const tabletAgain = device({ store: signedOutStore });
+    const heard: Array<string | null> = [];
+    tabletAgain.auth.onAccountChanged((changed) => heard.push(changed?.uid ?? null));
+    expect(await tabletAgain.auth.whenReady()).toBeNull();
+    await expect.poll(() => heard).toEqual(['demo-a', null]);
 
     await running.restart();
     const afterRestart = device({ store: laptopStore });

@@ -1,13 +1,16 @@
 import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { WebSocket } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
 import { errorCode, type PushMessage } from '../../src/platform/cloud/cloud_services';
 import { describeDocumentStoreContract } from '../../src/platform/cloud/document_store_contract';
-import { DEMO_PROTOCOL } from '../../src/platform/cloud/demo/protocol';
+import { DEMO_PROTOCOL, decodeMessage, encodeMessage } from '../../src/platform/cloud/demo/protocol';
+import { LocalCloud, type LocalCloudServices } from '../../src/platform/cloud/local';
 import { isLoopback } from './demo_cloud_server';
+import { answerCall } from './demo_methods';
 import { connectDevice, memoryStore, startDemoCloud, type RunningDemoCloud } from './demo_testing';
 
 const failureOf = (promise: Promise<unknown>) => promise.then(() => 'no failure', (error: unknown) => errorCode(error));
@@ -50,16 +53,30 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-describeDocumentStoreContract('demo cloud over its WebSocket', async () => {
-  const folder = mkdtempSync(join(tmpdir(), 'tillo-demo-contract-'));
-  const server = await startDemoCloud({ dir: folder, appDir: folder });
-  const client = connectDevice(server.url);
+// The store's contract over the wire: the page's client, the messages and the server's checks, before
+// the server view of the documents (access rules have their own table).
+describeDocumentStoreContract('demo cloud client over its WebSocket', async () => {
+  const cloud = new LocalCloud();
+  const device = { ...cloud.servicesFor('contract'), firestore: cloud.documents } as LocalCloudServices;
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  wss.on('connection', (ws) =>
+    ws.on('message', async (data) => {
+      const message = decodeMessage(data.toString()) as { hello?: unknown; id: number; call: unknown; args: unknown };
+      const answer =
+        'hello' in message
+          ? { welcome: { session: { device: 'contract', secret: 'x' }, account: null } }
+          : await answerCall(device, message.id, message.call, message.args, () => {});
+      ws.send(encodeMessage(answer));
+    }),
+  );
+  await new Promise<void>((done) => wss.once('listening', () => done()));
+  const { port } = wss.address() as AddressInfo;
+  const client = connectDevice(`http://127.0.0.1:${port}/`);
   return {
     store: client.firestore,
     close: async () => {
       client.link.close();
-      await server.close();
-      rmSync(folder, { recursive: true, force: true });
+      await new Promise<void>((done) => wss.close(() => done()));
     },
   };
 });

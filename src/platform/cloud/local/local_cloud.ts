@@ -106,7 +106,7 @@ class DeviceDocumentStore implements DocumentStore {
  */
 export class LocalCloud {
   /** All documents, with the rights of the server (no failures, no rules). */
-  readonly documents = new LocalDocuments();
+  readonly documents: LocalDocuments;
   /** While set, every device's document operation fails with this code ("unavailable", ...). */
   documentFailure: string | null = null;
   /** Picks the account of an interactive sign-in; by default one demo account per provider. */
@@ -118,7 +118,15 @@ export class LocalCloud {
   private readonly objects = new Map<string, StoredObject>();
   private readonly functions = new Map<string, LocalFunction>();
 
-  constructor(options: { chooseAccount?: AccountChooser; functions?: Record<string, LocalFunction> } = {}) {
+  constructor(
+    options: {
+      chooseAccount?: AccountChooser;
+      functions?: Record<string, LocalFunction>;
+      /** The document store to hold (one that also keeps them somewhere, for the demo server). */
+      documents?: LocalDocuments;
+    } = {},
+  ) {
+    this.documents = options.documents ?? new LocalDocuments();
     this.chooseAccount = options.chooseAccount ?? demoChooser;
     this.functions.set('sendNotificationsToCollaborators', (uid, data, cloud) =>
       sendNotificationsToCollaborators(uid, data, { reader: cloud.reader(), sender: cloud.sender() }),

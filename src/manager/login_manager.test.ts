@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { FirebaseApi, notesReference, usersReference } from '../api/firebase_api';
-import { CloudError, type SignInSheets } from '../platform/cloud/cloud_services';
+import { CloudError, type CloudAuth, type CloudServices, type SignInSheets } from '../platform/cloud/cloud_services';
 import { LocalCloud, type LocalCloudServices } from '../platform/cloud/local';
 import { captureDebugLog, type DebugLogCapture } from '../platform/debug_log';
 import { setPlatformOverride } from '../platform/platform_kind';
@@ -68,7 +68,8 @@ describe('Sign in with Apple availability', () => {
   });
   const cloudWith = (withSheets?: SignInSheets) => {
     const services = new LocalCloud().servicesFor('phone');
-    return () => ({ ...services, auth: Object.assign(Object.create(services.auth) as object, { sheets: withSheets }) }) as LocalCloudServices;
+    const auth = Object.assign(Object.create(services.auth) as CloudAuth, { sheets: withSheets });
+    return () => ({ ...services, auth }) as CloudServices;
   };
 
   test.each([

@@ -70,9 +70,11 @@ export function parseFirebaseConfig(text: string): { config: Record<string, stri
 /** The cloud for this run, or null for device-only. A bad configuration is logged, never thrown. */
 export async function loadCloud(settings: CloudSettings = cloudSettingsFromBuild()): Promise<CloudServices | null> {
   if (settings.mode === 'local') {
-    const { LocalCloud } = await import('./local');
+    const { LocalCloud, demoAccountChooser } = await import('./local');
     debugLog('Cloud: local demo cloud (nothing is stored outside this page)');
-    return new LocalCloud().servicesFor('this-device');
+    // In a page, sign-in asks which demo account to use.
+    const inPage = typeof document !== 'undefined';
+    return new LocalCloud(inPage ? { chooseAccount: demoAccountChooser } : {}).servicesFor('this-device');
   }
   const text = settings.firebaseConfig?.trim();
   if (!text) return null;

@@ -40,6 +40,8 @@ export interface FirebaseCloudOptions {
   native?: boolean;
   /** The device's sign-in sheets; by default the native plug-in's on devices. */
   sheets?: SignInSheets;
+  /** A named Firebase app instead of the default one (tests start several). */
+  appName?: string;
 }
 
 async function supported(check: () => Promise<boolean>, what: string): Promise<boolean> {
@@ -131,7 +133,7 @@ export async function createFirebaseCloud(config: FirebaseOptions, options: Fire
     debugLog(`Cloud: the Firebase configuration lacks ${key}, so ${service} stays off`);
   }
 
-  const app = initializeApp(config);
+  const app = options.appName ? initializeApp(config, options.appName) : initializeApp(config);
   // Offline persistence: reads may come from the device's copy, writes made offline are sent later.
   const db = initializeFirestore(app, { localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }) });
   const auth = await startAuthAdapter(app, options, native, off);

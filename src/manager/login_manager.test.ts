@@ -132,6 +132,22 @@ describe('the local cloud', () => {
     expect(notice.errors).toEqual([SIGN_IN_CANCELLED]);
   });
 
+  test('a sign-in that came back from a redirect gets its user record once; a failed one is shown', async () => {
+    const ann = await phone.auth.signInAs({ uid: 'ann', email: 'ann@x.org', providerData: [{ providerId: 'google.com' }] });
+    let answer: Promise<typeof ann | null> = Promise.resolve(ann);
+    const auth = Object.assign(Object.create(phone.auth) as CloudAuth, { takeRedirectSignIn: () => answer });
+    const resuming = new LoginManager({ cloud: () => ({ ...phone, auth }) as CloudServices });
+    expect(await resuming.resumeRedirectSignIn(notice, api)).toMatchObject({ uid: 'ann', provider: 'google.com' });
+    expect((await cloud.documents.get(`${usersReference}/ann`)).data()).toMatchObject({ uid: 'ann', email: 'ann@x.org' });
+    answer = Promise.resolve(null);
+    expect((await resuming.resumeRedirectSignIn(notice, api)).uid).toBe('');
+    answer = Promise.reject(new CloudError('auth/network-request-failed', 'offline'));
+    expect((await resuming.resumeRedirectSignIn(notice, api)).uid).toBe('');
+    expect(notice.errors).toEqual(['No connection: check the network and try again']);
+    // A cloud without redirects (devices, the local cloud) has nothing to resume.
+    expect((await manager.resumeRedirectSignIn(notice, api)).uid).toBe('');
+  });
+
   describe('deleting the account', () => {
     let calls: string[];
     beforeEach(async () => {

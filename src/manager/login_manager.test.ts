@@ -163,7 +163,7 @@ describe('the local cloud', () => {
       });
       cloud.clock = () => now;
       phone = cloud.servicesFor('phone');
-      manager = new LoginManager({ cloud: () => phone });
+      manager = new LoginManager({ cloud: () => phone, now: () => now });
       api = new FirebaseApi(phone.firestore, { wait: async () => {} });
       await manager.saveGoogleUserToDB(notice, api);
       await cloud.documents.add(notesReference, { id: 1, title: 'T', body: 'mine', userID: 'ann', status: '', createdTime: 1, type: 0 });
@@ -197,7 +197,10 @@ describe('the local cloud', () => {
 
     test('an old sign-in asks for the same account again, then deletes', async () => {
       now += 10 * 60 * 1000;
+      let asked = 0;
+      cloud.chooseAccount = () => ((asked += 1), { uid: 'ann' });
       expect(await manager.deleteAccount(notice, api)).toBe(true);
+      expect(asked).toBe(1);
       expect(cloud.account('ann')).toBeUndefined();
       expect(log.lines).toContain('Account deletion needs a recent sign-in');
     });
@@ -205,14 +208,26 @@ describe('the local cloud', () => {
     test.each([
       ['a cancelled sign-in', () => null, RECENT_SIGN_IN_NEEDED],
       ['another account', () => ({ uid: 'ben' }), 'That is not the account you are signed in with'],
-    ])('an old sign-in confirmed with %s keeps the account signed in', async (_case, chooser, message) => {
+    ])('an old sign-in confirmed with %s deletes nothing and keeps the account signed in', async (_case, chooser, message) => {
       cloud.addAccount({ uid: 'ben' });
       now += 10 * 60 * 1000;
       cloud.chooseAccount = chooser;
       expect(await manager.deleteAccount(notice, api)).toBe(false);
       expect(notice.errors).toEqual([message]);
+      expect(calls).toEqual([]);
+      expect(await bodies()).toHaveLength(3);
+      expect(cloud.object('uploads/ann')).toBeDefined();
       expect(cloud.account('ann')).toBeDefined();
       expect(phone.auth.currentAccount()?.uid).toBe('ann');
+    });
+
+    test('when the auth service still wants a recent sign-in at the end, it is asked for then', async () => {
+      // This device's clock thinks the sign-in is fresh; the service does not.
+      const lagging = new LoginManager({ cloud: () => phone, now: () => now - 10 * 60 * 1000 });
+      now += 10 * 60 * 1000;
+      expect(await lagging.deleteAccount(notice, api)).toBe(true);
+      expect(cloud.account('ann')).toBeUndefined();
+      expect(log.lines).toContain('Account deletion needs a recent sign-in');
     });
 
     test('a server refusal stops before anything is deleted', async () => {

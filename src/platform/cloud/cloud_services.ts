@@ -72,6 +72,8 @@ export interface CloudAccount {
   emailVerified: boolean;
   photoURL: string | null;
   providerData: Array<{ providerId: string | null }>;
+  /** When this account last signed in on this device (ms since 1970), when the service says. */
+  lastSignInTime?: number;
 }
 
 export type SignInProvider = 'google.com' | 'apple.com';

@@ -132,6 +132,12 @@ export class DemoAuth implements CloudAuth {
     }
   }
 
+  /** Deletes the signed-in account on the server; its pages are signed out. */
+  async deleteAccount(): Promise<void> {
+    await this.link.call('auth.deleteAccount', []);
+    this.take(null);
+  }
+
   onAccountChanged(listener: (account: CloudAccount | null) => void): () => void {
     this.listeners.add(listener);
     queueMicrotask(() => {
@@ -271,6 +277,10 @@ class DemoStorage implements CloudStorage {
       clearInterval(timer);
     }
     onProgress?.(1);
+  }
+
+  async delete(path: string): Promise<void> {
+    await this.link.call('storage.delete', [path]);
   }
 
   async downloadUrl(path: string): Promise<string> {

@@ -7,7 +7,7 @@ import { createServer, request, type Server } from 'node:http';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth } from 'firebase/auth';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { FirebaseApi, collaboratorsReference, usersReference } from '../api/firebase_api';
+import { FirebaseApi, usersReference } from '../api/firebase_api';
 import { TilloUser } from '../models/tillo_user';
 import type { CloudServices, DocData, DocumentStore, SignInSheets } from '../platform/cloud/cloud_services';
 import { FirebaseAuthAdapter } from '../platform/cloud/firebase/firebase_auth';
@@ -144,7 +144,7 @@ beforeEach(async () => {
   sheets = new FakeSheets();
   auth = new FirebaseAuthAdapter(firebaseAuth, { sheets });
   store = new CountingStore(new LocalCloud().documents);
-  api = new FirebaseApi(store, { wait: async () => {} });
+  api = new FirebaseApi(store);
   notice = new RecordingNotice();
   // Only auth is reached in these tests; the rest of the cloud is not needed.
   manager = new LoginManager({ cloud: () => ({ auth }) as unknown as CloudServices });
@@ -255,19 +255,15 @@ describe('cancelled sheets', () => {
 });
 
 describe('profile and sign-out', () => {
-  test('updateUser changes the account name and photo, then the picture in the collaborators\' lists', async () => {
+  test('updateUser changes the account name and photo, then the picture collaborators are shown', async () => {
     const user = await manager.saveGoogleUserToDB(notice, api);
-    await store.set(`${collaboratorsReference}/${user.uid}`, { collaborators: [{ uid: 'cleo', email: '', profilePicture: '', token: '', name: 'Cleo' }] });
-    await store.set(`${collaboratorsReference}/cleo`, {
-      collaborators: [{ uid: user.uid, email: 'ann@example.com', profilePicture: 'old.png', token: 't', name: 'Ann' }],
-    });
     manager.updateUser('Ann Lee', 'https://pics.example/new.png', { firebaseApi: api });
     await expect
       .poll(async () => (await emulator.account(user.uid))?.photoUrl, { timeout: 10_000 })
       .toBe('https://pics.example/new.png');
     await expect.poll(async () => (await emulator.account(user.uid))?.displayName).toBe('Ann Lee');
     await expect
-      .poll(async () => ((await store.get(`${collaboratorsReference}/cleo`)).data()?.collaborators as DocData[])[0]?.profilePicture)
+      .poll(async () => (await store.get(userPath(user.uid))).data()?.profilePicture)
       .toBe('https://pics.example/new.png');
   });
 
@@ -300,9 +296,11 @@ describe('profile and sign-out', () => {
     const user = await manager.saveGoogleUserToDB(notice, api);
     const deleted: string[] = [];
     const storage = { delete: async (path: string) => void deleted.push(path) };
-    const functions = new LocalCloud().servicesFor('phone').functions;
+    const called: string[] = [];
+    const functions = { call: async (name: string) => void called.push(name) };
     const deleting = new LoginManager({ cloud: () => ({ auth, storage, functions }) as unknown as CloudServices });
     expect(await deleting.deleteAccount(notice, api)).toBe(true);
+    expect(called).toEqual(['deleteAccount']);
     expect(deleted).toEqual([`uploads/${user.uid}`]);
     expect(await emulator.account(user.uid)).toBeUndefined();
     expect(auth.currentAccount()).toBeNull();

@@ -16,16 +16,19 @@ import { getMessaging, isSupported as messagingSupported, type Messaging } from 
 import { getStorage } from 'firebase/storage';
 import type { Analytics } from '../../analytics';
 import { debugLog } from '../../debug_log';
+import { platformKind } from '../../platform_kind';
 import {
   CloudError,
   type CloudAccount,
   type CloudAuth,
   type CloudFunctions,
+  type CloudMessaging,
   type CloudServices,
   type CloudStorage,
   type SignInSheets,
 } from '../cloud_services';
 import { missingServiceKeys, type OptionalService } from '../load_cloud';
+import { DeviceMessagingAdapter } from './device_messaging';
 import { FirebaseAnalyticsAdapter } from './firebase_analytics';
 import { FirebaseAuthAdapter } from './firebase_auth';
 import { FirebaseFunctionsAdapter } from './firebase_functions';
@@ -127,8 +130,9 @@ export async function createFirebaseCloud(config: FirebaseOptions, options: Fire
   const missing = missingServiceKeys(config as Record<string, string>);
   const off = new Set<OptionalService>();
   for (const { service, key } of missing) {
-    // Devices sign in with the native sheets, which need no auth domain.
-    if (service === 'signInPages' && native) continue;
+    // Devices sign in with the native sheets, which need no auth domain, and take pushes through the
+    // native plug-in, configured by the app's own Firebase files.
+    if (native && (service === 'signInPages' || service === 'messaging')) continue;
     off.add(service);
     debugLog(`Cloud: the Firebase configuration lacks ${key}, so ${service} stays off`);
   }
@@ -138,9 +142,16 @@ export async function createFirebaseCloud(config: FirebaseOptions, options: Fire
   const db = initializeFirestore(app, { localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }) });
   const auth = await startAuthAdapter(app, options, native, off);
 
-  let messaging: Messaging | null = null;
-  if (!off.has('messaging') && (await supported(messagingSupported, 'Push messaging'))) {
-    messaging = await optional('push messaging', () => getMessaging(app));
+  let messaging: CloudMessaging;
+  if (native) {
+    // iOS shows a push's notification part itself while the app is in front (presentation options).
+    messaging = new DeviceMessagingAdapter(undefined, { systemShowsForeground: platformKind() === 'ios' });
+  } else {
+    let web: Messaging | null = null;
+    if (!off.has('messaging') && (await supported(messagingSupported, 'Push messaging'))) {
+      web = await optional('push messaging', () => getMessaging(app));
+    }
+    messaging = new FirebaseMessagingAdapter(web, options.vapidKey ? { vapidKey: options.vapidKey } : {});
   }
   let analytics: Analytics | undefined;
   if (config.measurementId && (await supported(analyticsSupported, 'Analytics'))) {
@@ -156,7 +167,7 @@ export async function createFirebaseCloud(config: FirebaseOptions, options: Fire
     firestore: new FirestoreDocumentStore(db),
     auth,
     functions: functions ?? new FunctionsOff(),
-    messaging: new FirebaseMessagingAdapter(messaging, options.vapidKey ? { vapidKey: options.vapidKey } : {}),
+    messaging,
     storage:
       storage ??
       new StorageOff(

@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { errorCode, type PushMessage } from '../../src/platform/cloud/cloud_services';
+import { accessCases, accessSeed, type AccessCase } from '../../src/platform/cloud/access_rules_table';
 import { describeDocumentStoreContract } from '../../src/platform/cloud/document_store_contract';
+import { SESSION_KEY } from '../../src/platform/cloud/demo/demo_link';
 import { DEMO_PROTOCOL, decodeMessage, encodeMessage } from '../../src/platform/cloud/demo/protocol';
 import { LocalCloud, type LocalCloudServices } from '../../src/platform/cloud/local';
 import { isLoopback } from './demo_cloud_server';
@@ -81,6 +83,18 @@ describeDocumentStoreContract('demo cloud client over its WebSocket', async () =
   };
 });
 
+// The same table of allowed and refused requests as the local cloud and Firestore, sent by a page.
+describe('access rules: demo cloud', () => {
+  test.each(accessCases.map((row) => [row.name, row] as const))('%s', async (_name, row: AccessCase) => {
+    for (const [path, data] of Object.entries(accessSeed)) await running.cloud.localCloud.documents.set(path, data);
+    const store = memoryStore();
+    if (row.as !== null) store.setItem(SESSION_KEY, JSON.stringify(await running.cloud.newSession({ uid: row.as })));
+    const page = device({ store });
+    expect((await page.auth.whenReady())?.uid ?? null).toBe(row.as);
+    expect(await failureOf(row.run(page.firestore))).toBe(row.expect === 'allowed' ? 'no failure' : row.expect);
+  });
+});
+
 describe('demo cloud', () => {
   test('two devices share accounts and documents; a session survives a reload and a restart keeps everything', async () => {
     const laptopStore = memoryStore();
@@ -90,7 +104,7 @@ describe('demo cloud', () => {
     const account = await laptop.auth.signInWithProvider('google.com');
     expect(account).toMatchObject({ uid: 'demo-a', email: 'a@demo.tillo', photoURL: null });
     await laptop.auth.updateProfile({ displayName: 'Ann' });
-    const id = await laptop.firestore.add(notes, { userID: 'demo-a', type: 1, createdTime: 5, body: 'milk' });
+    const id = await laptop.firestore.add(notes, { id: 1, title: '🛒 Grocery ', body: 'milk', userID: 'demo-a', status: '', createdTime: 5, type: 1 });
     const token = await laptop.messaging.getToken();
 
     expect((await phone.auth.signInWithProvider('google.com')).displayName).toBe('Ann');
@@ -154,20 +168,23 @@ describe('demo cloud', () => {
     const benToken = await ben.messaging.getToken();
     const server = running.cloud.localCloud.documents;
     await server.set(`${users}/demo-b`, { uid: 'demo-b', token: benToken });
+    // Lists the invitation exchange would have written, on both sides.
     await server.set('Development/Tillo/Collaborators/demo-a', { collaborators: [{ uid: 'demo-b', name: 'Ben' }] });
+    await server.set('Development/Tillo/Collaborators/demo-b', { collaborators: [{ uid: 'demo-a', name: 'Ann' }] });
 
     const got: PushMessage[] = [];
     ben.messaging.onMessage((message) => got.push(message));
     const send = (tillo: string) =>
       ann.functions.call('sendNotificationsToCollaborators', { uid: 'demo-a', tillo, cat: 'Shop', collaborators: ['demo-b'] });
     expect(await send('milk')).toEqual({ sent: 1, skipped: 0, failed: 0 });
-    await expect.poll(() => got).toEqual([{ data: { title: 'Shop', body: 'milk' } }]);
+    const pushed = (body: string) => ({ data: { title: 'Shop', body }, notification: { title: 'Shop', body } });
+    await expect.poll(() => got).toEqual([pushed('milk')]);
 
     ben.link.close();
     await expect.poll(async () => send('bread')).toEqual({ sent: 1, skipped: 0, failed: 0 });
     const later: PushMessage[] = [];
     device({ store: benStore }).messaging.onMessage((message) => later.push(message));
-    await expect.poll(() => later).toEqual([{ data: { title: 'Shop', body: 'bread' } }]);
+    await expect.poll(() => later).toEqual([pushed('bread')]);
 
     // Refusals of the real server function come back with their codes.
     expect(await failureOf(ann.functions.call('sendNotificationsToCollaborators', { uid: 'demo-b', tillo: 'x', cat: 'c', collaborators: ['demo-a'] }))).toBe(
@@ -276,6 +293,6 @@ describe('demo cloud', () => {
     running = await startDemoCloud({ dir, appDir: dir, log: (line) => lines.push(line) });
     expect(lines[0]).toMatch(/demo.*not a back end/);
     expect(lines.join('\n')).toContain('skipped 1 damaged line');
-    expect((await device().firestore.get(`${users}/demo-a`)).data()).toEqual({ uid: 'demo-a' });
+    expect((await running.cloud.localCloud.documents.get(`${users}/demo-a`)).data()).toEqual({ uid: 'demo-a' });
   });
 });

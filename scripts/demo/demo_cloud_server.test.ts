@@ -104,7 +104,7 @@ describe('demo cloud', () => {
     const account = await laptop.auth.signInWithProvider('google.com');
     expect(account).toMatchObject({ uid: 'demo-a', email: 'a@demo.tillo', photoURL: null });
     await laptop.auth.updateProfile({ displayName: 'Ann' });
-    const id = await laptop.firestore.add(notes, { id: 1, title: '🛒 Grocery ', body: 'milk', userID: 'demo-a', status: '', createdTime: 5, type: 1 });
+    const id = await laptop.firestore.add(notes, { id: 1, title: 'Home', body: 'milk', userID: 'demo-a', status: 'in_progress', createdTime: 5, type: 1 });
     const token = await laptop.messaging.getToken();
 
     expect((await phone.auth.signInWithProvider('google.com')).displayName).toBe('Ann');
@@ -168,23 +168,22 @@ describe('demo cloud', () => {
     const benToken = await ben.messaging.getToken();
     const server = running.cloud.localCloud.documents;
     await server.set(`${users}/demo-b`, { uid: 'demo-b', token: benToken });
-    // Lists the invitation exchange would have written, on both sides.
-    await server.set('Development/Tillo/Collaborators/demo-a', { collaborators: [{ uid: 'demo-b', name: 'Ben' }] });
-    await server.set('Development/Tillo/Collaborators/demo-b', { collaborators: [{ uid: 'demo-a', name: 'Ann' }] });
+    // Both lists are the server's to write; a send needs each in the other's.
+    await server.set('Development/Tillo/Collaborators/demo-a', { collaborators: [{ uid: 'demo-b', name: 'Ben', token: '' }] });
+    await server.set('Development/Tillo/Collaborators/demo-b', { collaborators: [{ uid: 'demo-a', name: 'Ann', token: '' }] });
 
     const got: PushMessage[] = [];
     ben.messaging.onMessage((message) => got.push(message));
     const send = (tillo: string) =>
       ann.functions.call('sendNotificationsToCollaborators', { uid: 'demo-a', tillo, cat: 'Shop', collaborators: ['demo-b'] });
     expect(await send('milk')).toEqual({ sent: 1, skipped: 0, failed: 0 });
-    const pushed = (body: string) => ({ data: { title: 'Shop', body }, notification: { title: 'Shop', body } });
-    await expect.poll(() => got).toEqual([pushed('milk')]);
+    await expect.poll(() => got).toEqual([{ data: { title: 'Shop', body: 'milk' }, notification: { title: 'Shop', body: 'milk' } }]);
 
     ben.link.close();
     await expect.poll(async () => send('bread')).toEqual({ sent: 1, skipped: 0, failed: 0 });
     const later: PushMessage[] = [];
     device({ store: benStore }).messaging.onMessage((message) => later.push(message));
-    await expect.poll(() => later).toEqual([pushed('bread')]);
+    await expect.poll(() => later).toEqual([{ data: { title: 'Shop', body: 'bread' }, notification: { title: 'Shop', body: 'bread' } }]);
 
     // Refusals of the real server function come back with their codes.
     expect(await failureOf(ann.functions.call('sendNotificationsToCollaborators', { uid: 'demo-b', tillo: 'x', cat: 'c', collaborators: ['demo-a'] }))).toBe(
@@ -283,9 +282,11 @@ describe('demo cloud', () => {
   });
 
   test('the folder survives a torn last line and refuses a second server', async () => {
-    const page = device({ chooseAccount: choose('demo-a') });
+    const store = memoryStore();
+    const page = device({ store, chooseAccount: choose('demo-a') });
     await page.auth.signInWithProvider('google.com');
-    await page.firestore.set(`${users}/demo-a`, { uid: 'demo-a' });
+    const record = { displayName: 'Ann', uid: 'demo-a', email: 'a@demo.tillo', profilePicture: '', provider: 'google.com', token: '' };
+    await page.firestore.set(`${users}/demo-a`, record);
     await expect(startDemoCloud({ dir, appDir: dir })).rejects.toThrow(/Another demo cloud|already serves/);
     await running.close();
     appendFileSync(join(dir, 'cloud.jsonl'), '{"k":"doc","id":"Development/Tillo/Users/x","v":{"uid":');
@@ -293,6 +294,9 @@ describe('demo cloud', () => {
     running = await startDemoCloud({ dir, appDir: dir, log: (line) => lines.push(line) });
     expect(lines[0]).toMatch(/demo.*not a back end/);
     expect(lines.join('\n')).toContain('skipped 1 damaged line');
-    expect((await running.cloud.localCloud.documents.get(`${users}/demo-a`)).data()).toEqual({ uid: 'demo-a' });
+    // Profiles are read by their owner only: the same profile's next page, signed in.
+    const again = device({ store });
+    await again.auth.whenReady();
+    expect((await again.firestore.get(`${users}/demo-a`)).data()).toEqual(record);
   });
 });

@@ -90,7 +90,7 @@ describe('demo cloud', () => {
     const account = await laptop.auth.signInWithProvider('google.com');
     expect(account).toMatchObject({ uid: 'demo-a', email: 'a@demo.tillo', photoURL: null });
     await laptop.auth.updateProfile({ displayName: 'Ann' });
-    const id = await laptop.firestore.add(notes, { userID: 'demo-a', type: 1, createdTime: 5, body: 'milk' });
+    const id = await laptop.firestore.add(notes, { id: 1, title: '🏡 Home ', userID: 'demo-a', status: '', type: 1, createdTime: 5, body: 'milk' });
     const token = await laptop.messaging.getToken();
 
     expect((await phone.auth.signInWithProvider('google.com')).displayName).toBe('Ann');
@@ -155,19 +155,21 @@ describe('demo cloud', () => {
     const server = running.cloud.localCloud.documents;
     await server.set(`${users}/demo-b`, { uid: 'demo-b', token: benToken });
     await server.set('Development/Tillo/Collaborators/demo-a', { collaborators: [{ uid: 'demo-b', name: 'Ben' }] });
+    // The send function delivers only between two people in each other's lists.
+    await server.set('Development/Tillo/Collaborators/demo-b', { collaborators: [{ uid: 'demo-a', name: 'Ann' }] });
 
     const got: PushMessage[] = [];
     ben.messaging.onMessage((message) => got.push(message));
     const send = (tillo: string) =>
       ann.functions.call('sendNotificationsToCollaborators', { uid: 'demo-a', tillo, cat: 'Shop', collaborators: ['demo-b'] });
     expect(await send('milk')).toEqual({ sent: 1, skipped: 0, failed: 0 });
-    await expect.poll(() => got).toEqual([{ data: { title: 'Shop', body: 'milk' } }]);
+    await expect.poll(() => got).toEqual([{ data: { title: 'Shop', body: 'milk' }, notification: { title: 'Shop', body: 'milk' } }]);
 
     ben.link.close();
     await expect.poll(async () => send('bread')).toEqual({ sent: 1, skipped: 0, failed: 0 });
     const later: PushMessage[] = [];
     device({ store: benStore }).messaging.onMessage((message) => later.push(message));
-    await expect.poll(() => later).toEqual([{ data: { title: 'Shop', body: 'bread' } }]);
+    await expect.poll(() => later).toEqual([{ data: { title: 'Shop', body: 'bread' }, notification: { title: 'Shop', body: 'bread' } }]);
 
     // Refusals of the real server function come back with their codes.
     expect(await failureOf(ann.functions.call('sendNotificationsToCollaborators', { uid: 'demo-b', tillo: 'x', cat: 'c', collaborators: ['demo-a'] }))).toBe(
@@ -276,6 +278,8 @@ describe('demo cloud', () => {
     running = await startDemoCloud({ dir, appDir: dir, log: (line) => lines.push(line) });
     expect(lines[0]).toMatch(/demo.*not a back end/);
     expect(lines.join('\n')).toContain('skipped 1 damaged line');
-    expect((await device().firestore.get(`${users}/demo-a`)).data()).toEqual({ uid: 'demo-a' });
+    const again = device({ chooseAccount: choose('demo-a') });
+    await again.auth.signInWithProvider('google.com');
+    expect((await again.firestore.get(`${users}/demo-a`)).data()).toEqual({ uid: 'demo-a' });
   });
 });

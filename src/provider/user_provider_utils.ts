@@ -1,3 +1,4 @@
+import type { FirebaseApi } from '../api/firebase_api';
 import { LoginManager } from '../manager/login_manager';
 import { type Collaborator, type NoteCategory, TilloUser, emptyUser } from '../models';
 import type { CloudAuth } from '../platform/cloud/cloud_services';
@@ -79,6 +80,16 @@ export class UserProviderUtils extends ChangeNotifier {
     const account = auth ? await auth.whenReady() : null;
     if (!account) return emptyUser();
     return TilloUser.fromFirebaseUser(account);
+  }
+
+  /**
+   * The invitation link of the signed-in user: the server makes the invitation first. Rejects when
+   * nobody is signed in or the invitation cannot be made; the caller tells the person.
+   */
+  generateLink(firebaseApi: FirebaseApi): Promise<string> {
+    const user = this.user;
+    if (!user || user.uid === '') return Promise.reject(new Error('Sign in to invite collaborators'));
+    return firebaseApi.generateLink(user);
   }
 
   /** Whether a user is present and has a uid. */

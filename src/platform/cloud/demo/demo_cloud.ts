@@ -141,12 +141,6 @@ export class DemoAuth implements CloudAuth {
     }
   }
 
-  /** Deletes the signed-in account on the server; its pages are signed out. */
-  async deleteAccount(): Promise<void> {
-    await this.link.call('auth.deleteAccount', []);
-    this.take(null);
-  }
-
   onAccountChanged(listener: (account: CloudAccount | null) => void): () => void {
     this.listeners.add(listener);
     queueMicrotask(() => {

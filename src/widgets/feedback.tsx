@@ -1,0 +1,1 @@
+export { closeTopOverlay, listenToMessages, showErrorMessage, showLogoutDialog, showToast } from '../constants/ui_constants';

@@ -59,7 +59,7 @@ export function PictureCropper({ file, onDone }: PictureCropperProps): ReactNode
         </IonToolbar>
       </IonHeader>
       <IonContent style={{ '--background': '#000000' } as CSSProperties}>
-        <div style={{ position: 'absolute', inset: 0 }}>
+        <div style={{ position: 'absolute', inset: 0, background: '#000000' }}>
           {url && (
             <Cropper
               image={url}
@@ -91,7 +91,7 @@ export function PictureCropper({ file, onDone }: PictureCropperProps): ReactNode
           >
             {CROP_PRESETS.map((entry, index) => (
               <IonSegmentButton key={entry.label} value={String(index)} style={styles.segment}>
-                <IonLabel>{entry.label}</IonLabel>
+                <IonLabel style={{ textTransform: 'none', fontSize: 14 }}>{entry.label}</IonLabel>
               </IonSegmentButton>
             ))}
           </IonSegment>
@@ -105,6 +105,6 @@ const styles: Record<string, CSSProperties> = {
   bar: { '--background': '#000000', '--color': '#FFFFFF' } as CSSProperties,
   white: { '--color': '#FFFFFF' } as CSSProperties,
   orange: { '--color': '#F99333' } as CSSProperties,
-  segment: { '--color': '#FFFFFF', '--color-checked': '#000000', '--indicator-color': '#F99333', minWidth: 0 } as CSSProperties,
+  segment: { '--color': '#FFFFFF', '--color-checked': '#F99333', '--indicator-color': '#F99333', minWidth: 0, '--padding-start': '4px', '--padding-end': '4px' } as CSSProperties,
   working: { position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'rgba(0,0,0,0.4)' },
 };

@@ -82,7 +82,6 @@ test('display name: spaces around the name keep "Update" grey, only spaces say "
   await field.fill('Ann Example');
   await page.getByRole('button', { name: 'Update', exact: true }).click();
   await expectPoll(() => updateButton(page), ORANGE);
-  await page.screenshot({ path: '/tmp/profile.png' });
 });
 
 /** A JPEG drawn by the browser: a red left half and a blue right half. */
@@ -121,7 +120,6 @@ test('a picture from the file chooser is cropped, waits on the profile, uploads 
   await signIn(page);
   await choosePicture(page, { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await makeJpeg(page, 1600, 1200) });
   await page.getByRole('dialog', { name: 'Crop picture' }).waitFor();
-  await page.screenshot({ path: '/tmp/crop.png' });
   await page.locator('ion-segment-button', { hasText: 'Square' }).click();
   await page.getByRole('button', { name: 'Done' }).click();
   await expectPoll(async () => (await profilePicture(page).getAttribute('src'))?.startsWith('blob:'), true);
@@ -155,4 +153,83 @@ test.each([
   await page.getByText(message).waitFor();
   expect(await page.getByRole('dialog', { name: 'Crop picture' }).count()).toBe(0);
   expect(await updateButton(page)).toEqual(GREY);
+});
+
+/** The chips of the profile's "My categories", the add tile left out. */
+async function myCategories(page: Page): Promise<string[]> {
+  const group = page.getByRole('group', { name: 'My categories' });
+  if ((await group.count()) === 0) return [];
+  return group.locator('.tillo-chip-name').allInnerTexts();
+}
+
+async function tapMyCategory(page: Page, name: string): Promise<void> {
+  await page.getByRole('group', { name: 'My categories' }).getByRole('button', { name, exact: true }).click();
+  await page.getByRole('dialog', { name: 'Category actions' }).waitFor();
+}
+
+test('own categories: "Update" saves an edit, "Cancel" keeps a category, "Yes" deletes it; with none left the profile offers "Create new category"', async () => {
+  const page = await openHome();
+  await signIn(page);
+  expect(await myCategories(page)).toEqual(['Shopping', 'Car']);
+
+  await tapMyCategory(page, 'Car');
+  await page.getByRole('button', { name: 'Edit category' }).click();
+  const title = page.getByLabel('Category title');
+  await expectPoll(() => title.inputValue(), 'Car');
+  await title.fill('Bike');
+  await page.getByRole('button', { name: 'Update', exact: true }).last().click();
+  await page.getByRole('main', { name: 'Profile' }).waitFor();
+  await expectPoll(() => myCategories(page), ['Shopping', 'Bike']);
+
+  await tapMyCategory(page, 'Shopping');
+  await page.getByRole('button', { name: 'Delete category' }).click();
+  await page.getByText('Are you sure you want to delete?').waitFor();
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await expectPoll(() => page.getByText('Are you sure you want to delete?').count(), 0);
+  expect(await myCategories(page)).toEqual(['Shopping', 'Bike']);
+
+  for (const name of ['Shopping', 'Bike']) {
+    await tapMyCategory(page, name);
+    await page.getByRole('button', { name: 'Delete category' }).click();
+    // A second confirmation shows its message and buttons again, not the spinner of the first.
+    await page.getByText('Are you sure you want to delete?').waitFor();
+    await page.getByRole('button', { name: 'Yes' }).click();
+    await page.getByText('Category deleted').waitFor();
+  }
+  await expectPoll(() => myCategories(page), []);
+  await page.getByText('Create new category').waitFor();
+  expect(await page.getByRole('heading', { name: 'My categories' }).count()).toBe(0);
+
+  // Gone from the home row too.
+  await page.getByRole('button', { name: 'Back' }).first().click();
+  await waitForHome(page);
+  const row = await page.getByRole('group', { name: 'Category' }).locator('.tillo-chip-name').allInnerTexts();
+  expect(row).toEqual(['Home', 'Grocery', 'Work']);
+});
+
+test('logout asks first, then turns the page into the sign-in form and drops the signed-in user\'s categories from the home row', async () => {
+  const page = await openHome();
+  await signIn(page);
+  // A category made while signed in carries the user's id.
+  await page.getByRole('group', { name: 'My categories' }).getByRole('button', { name: 'Add category' }).click();
+  await page.getByLabel('Category title').fill('Garden');
+  await page.getByRole('button', { name: 'Create', exact: true }).click();
+  await page.getByRole('dialog', { name: 'Default emoji' }).getByRole('button', { name: 'Yes' }).click();
+  await page.getByText('Category added').waitFor();
+  await page.locator('.tillo-new-category-screen').getByRole('button', { name: 'Back' }).click();
+  await page.locator('.tillo-new-category-screen').waitFor({ state: 'detached' });
+  await expectPoll(() => myCategories(page), ['Shopping', 'Car', 'Garden']);
+
+  await page.getByRole('button', { name: 'Logout' }).click();
+  await page.getByText('Are you sure you want to logout?').waitFor();
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  expect(await page.getByRole('main', { name: 'Profile' }).count()).toBe(1);
+
+  await page.getByRole('button', { name: 'Logout' }).click();
+  await page.getByRole('button', { name: 'Yes' }).click();
+  await page.getByRole('button', { name: 'Sign in with Google' }).waitFor();
+  await page.getByRole('button', { name: 'Back' }).first().click();
+  await waitForHome(page);
+  const row = await page.getByRole('group', { name: 'Category' }).locator('.tillo-chip-name').allInnerTexts();
+  expect(row).toEqual(['Home', 'Grocery', 'Work', 'Shopping', 'Car']);
 });

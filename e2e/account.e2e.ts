@@ -16,9 +16,11 @@ async function openAccount(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Account' }).click();
 }
 
-async function signIn(page: Page): Promise<void> {
+/** Signs in through the demo chooser as `account`. */
+async function signIn(page: Page, account = 'Demo A'): Promise<void> {
   await openAccount(page);
   await page.getByRole('button', { name: 'Sign in with Google' }).click();
+  await page.getByRole('dialog', { name: 'Choose an account' }).getByRole('button', { name: account }).click();
   await page.getByRole('main', { name: 'Profile' }).waitFor();
 }
 
@@ -40,9 +42,17 @@ test('sign-in form: its texts and menu; signing in turns the same page into the 
   expect(await document.getByRole('heading', { level: 1 }).innerText()).toBe('Privacy policy');
   await document.close();
 
+  // A cancelled chooser: the red bar, still the form, the spinner gone.
   await page.getByRole('button', { name: 'Sign in with Google' }).click();
+  await page.getByRole('dialog', { name: 'Choose an account' }).getByRole('button', { name: 'Cancel' }).click();
+  await page.getByText('Sign-in cancelled').waitFor();
+  await expectPoll(() => page.getByRole('progressbar', { name: 'Signing in' }).count(), 0);
+  await page.getByRole('button', { name: 'Sign in with Google' }).waitFor();
+
+  await page.getByRole('button', { name: 'Sign in with Google' }).click();
+  await page.getByRole('dialog', { name: 'Choose an account' }).getByRole('button', { name: 'Demo A' }).click();
   await page.getByRole('main', { name: 'Profile' }).waitFor();
-  await expectPoll(() => page.getByLabel('Display name').inputValue(), 'Demo User');
+  await expectPoll(() => page.getByLabel('Display name').inputValue(), 'Demo A');
   await page.getByRole('main', { name: 'Profile' }).locator('..').getByRole('button', { name: 'Back' }).click();
   await waitForHome(page);
   await expectPoll(() => page.getByRole('main', { name: 'Profile' }).count(), 0);
@@ -66,10 +76,10 @@ test('display name: spaces around the name keep "Update" grey, only spaces say "
   const page = await openHome();
   await signIn(page);
   const field = page.getByLabel('Display name');
-  await expectPoll(() => field.inputValue(), 'Demo User');
+  await expectPoll(() => field.inputValue(), 'Demo A');
   expect(await updateButton(page)).toEqual(GREY);
 
-  await field.fill('  Demo User  ');
+  await field.fill('  Demo A  ');
   expect(await updateButton(page)).toEqual(GREY);
 
   await field.fill('');

@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../../constants/ui_constants';
+import type { Notice } from '../../manager/notice';
 import { Collaborator } from '../../models/collaborator';
 import type { NoteCategory } from '../../models/note_category';
 import { debugLog } from '../../platform/debug_log';
@@ -21,7 +21,7 @@ const running = new WeakSet<GlobalProviderUtils>();
  */
 export async function loginWith(
   kind: SignInKind,
-  context: ScreenContext,
+  notice: Notice,
   { global, user }: { global: GlobalProviderUtils; user: UserProviderUtils },
 ): Promise<void> {
   if (running.has(global)) return;
@@ -31,8 +31,8 @@ export async function loginWith(
     const manager = user.loginManager;
     const record =
       kind === 'google'
-        ? await manager.saveGoogleUserToDB(context, global.firebaseApi)
-        : await manager.saveAppleUserToDB(context, global.firebaseApi);
+        ? await manager.saveGoogleUserToDB(notice, global.firebaseApi)
+        : await manager.saveAppleUserToDB(notice, global.firebaseApi);
     user.setUser(record);
     if (record.uid !== '') {
       const list = dropUserCategories(user.categories);

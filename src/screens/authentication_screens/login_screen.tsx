@@ -4,6 +4,7 @@ import { getTextStyle } from '../../constants/ui_constants';
 import { isIOS } from '../../platform/platform_kind';
 import { useGlobalWatch, useUserWatch } from '../../provider/providers';
 import { ActionButton } from '../../widgets/action_button';
+import { createFeedbackNotice } from '../../widgets/feedback';
 import { PageBackButton } from '../../widgets/page_back_button';
 import { UserProfileScreen } from '../profile_screen/user_profile_screen';
 import { AccountBarActions } from './account_menu';
@@ -60,8 +61,8 @@ export function LoginScreen(): ReactNode {
         <div style={styles.column}>
           <p style={{ ...getTextStyle(14), padding: 12, margin: 0, textAlign: 'center' }}>Create account and keep your notifications backup</p>
           <div style={{ height: 15 }} />
-          <SignInButton kind="google" onTap={() => void loginWith('google', undefined, holders)} style={{ margin: '0 30px' }} />
-          {appleShown && <SignInButton kind="apple" onTap={() => void loginWith('apple', undefined, holders)} style={{ margin: '30px 30px 0' }} />}
+          <SignInButton kind="google" onTap={() => void loginWith('google', createFeedbackNotice(), holders)} style={{ margin: '0 30px' }} />
+          {appleShown && <SignInButton kind="apple" onTap={() => void loginWith('apple', createFeedbackNotice(), holders)} style={{ margin: '30px 30px 0' }} />}
         </div>
         {global.busy && (
           // Over the buttons without taking their taps: a second tap is ignored by the flow.

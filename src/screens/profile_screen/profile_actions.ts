@@ -4,7 +4,8 @@ import { debugLog } from '../../platform/debug_log';
 import type { GlobalProviderUtils } from '../../provider/global_provider_utils';
 import type { UserProviderUtils } from '../../provider/user_provider_utils';
 import type { Storage } from '../../storage/storage';
-import { closeTopOverlay, showErrorMessage, showLogoutDialog, showToast } from '../../widgets/feedback';
+import type { Notice } from '../../manager/notice';
+import { closeTopOverlay, createFeedbackNotice, showErrorMessage, showLogoutDialog, showToast } from '../../widgets/feedback';
 import { dropUserCategories } from '../authentication_screens/login_flow';
 
 export interface ProfileHolders {
@@ -85,16 +86,19 @@ export const DELETE_ACCOUNT_MESSAGE =
 
 /**
  * Deletes the account through the sign-in manager; the page returns to the sign-in form and the device's
- * notes stay. A failure (the service may ask for a recent sign-in first) is shown and nothing else changes.
+ * notes stay. A failure (the manager shows it; the service may ask for a recent sign-in first) changes nothing else.
  */
-export async function deleteAccount({ global, user }: ProfileHolders, context?: ScreenContext): Promise<boolean> {
+export async function deleteAccount({ global, user }: ProfileHolders, notice: Notice = createFeedbackNotice()): Promise<boolean> {
   global.setBusy(true);
+  let deleted = false;
   try {
-    await user.loginManager.deleteAccount(global.firebaseApi);
+    deleted = await user.loginManager.deleteAccount(notice, global.firebaseApi);
   } catch (error) {
     debugLog(error);
+    notice.showError(error instanceof Error ? error.message : String(error));
+  }
+  if (!deleted) {
     global.setBusy(false);
-    showErrorMessage(error instanceof Error ? error.message : String(error), context);
     return false;
   }
   user.setCategories(dropUserCategories(user.categories), { notify: true });

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { expectPoll, waitForHome } from './harness';
+import AxeBuilder from '@axe-core/playwright';
+import { expectPoll, postNote, waitForHome } from './harness';
 import { localCloudApp } from './local_cloud_app';
 
 const app = localCloudApp();
@@ -242,4 +243,67 @@ test('logout asks first, then turns the page into the sign-in form and drops the
   await waitForHome(page);
   const row = await page.getByRole('group', { name: 'Category' }).locator('.tillo-chip-name').allInnerTexts();
   expect(row).toEqual(['Home', 'Grocery', 'Work', 'Shopping', 'Car']);
+});
+
+test('"Delete account" says what goes, "Cancel" keeps the account, confirming returns to the sign-in form and the device notes stay', async () => {
+  const page = await openHome();
+  await postNote(page, 'kept on this phone', { category: 'Home', sticky: false });
+  await signIn(page);
+
+  const ask = async () => {
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menu').getByRole('menuitem', { name: 'Delete account' }).click();
+    const alert = page.getByRole('alertdialog');
+    await alert.waitFor();
+    expect(await alert.innerText()).toContain('Notes kept on this device stay');
+    return alert;
+  };
+  await (await ask()).getByRole('button', { name: 'Cancel' }).click();
+  await expectPoll(() => page.getByRole('alertdialog').count(), 0);
+  expect(await page.getByRole('main', { name: 'Profile' }).count()).toBe(1);
+
+  await (await ask()).getByRole('button', { name: 'Delete account' }).click();
+  await page.getByRole('button', { name: 'Sign in with Google' }).waitFor();
+  await page.getByText('Account deleted').waitFor();
+
+  await page.getByRole('button', { name: 'Back' }).first().click();
+  await waitForHome(page);
+  await page.getByRole('button', { name: 'History' }).click();
+  await page.locator('ion-segment-button', { hasText: 'Simple Notes' }).click();
+  await page.locator('[role=tabpanel]:not([aria-hidden])').getByText('kept on this phone').waitFor();
+});
+
+async function expectNoViolations(page: Page, include?: string): Promise<void> {
+  const builder = new AxeBuilder({ page });
+  if (include) builder.include(include);
+  const results = await builder.analyze();
+  expect(results.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target).join(', ')}`)).toEqual([]);
+}
+
+test('accessibility: the sign-in form, the profile with and without own categories, and the picture sheet', async () => {
+  const page = await openHome();
+  await openAccount(page);
+  await page.getByRole('button', { name: 'Sign in with Google' }).waitFor();
+  await expectNoViolations(page);
+
+  await page.getByRole('button', { name: 'Sign in with Google' }).click();
+  await page.getByRole('dialog', { name: 'Choose an account' }).getByRole('button', { name: 'Demo A' }).click();
+  await page.getByRole('main', { name: 'Profile' }).waitFor();
+  await expectPoll(() => myCategories(page), ['Shopping', 'Car']);
+  await expectNoViolations(page);
+
+  await page.getByRole('button', { name: 'Change picture' }).click();
+  await page.getByText('Choose from gallery').waitFor();
+  await expectNoViolations(page, 'ion-modal');
+  await page.keyboard.press('Escape');
+  await expectPoll(() => page.getByText('Choose from gallery').count(), 0);
+
+  for (const name of ['Shopping', 'Car']) {
+    await tapMyCategory(page, name);
+    await page.getByRole('button', { name: 'Delete category' }).click();
+    await page.getByRole('button', { name: 'Yes' }).click();
+    await page.getByText('Category deleted').waitFor();
+  }
+  await page.getByText('Create new category').waitFor();
+  await expectNoViolations(page);
 });

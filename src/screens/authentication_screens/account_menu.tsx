@@ -21,6 +21,8 @@ const white = { color: '#FFFFFF', '--color': '#FFFFFF' } as CSSProperties;
 /** The document menu of the account page's top bar (white), with any entries the page adds after. */
 export function AccountMenu({ extra = [] }: { extra?: MenuEntry[] }): ReactNode {
   const [open, setOpen] = useState<Event | undefined>();
+  // A fresh popover for every opening: one still leaving would ignore being opened again.
+  const [openings, setOpenings] = useState(0);
   const entries: MenuEntry[] = [
     { label: 'Privacy policy', onSelect: () => selectedItem(0) },
     { label: 'Terms of Use', onSelect: () => selectedItem(1) },
@@ -29,7 +31,10 @@ export function AccountMenu({ extra = [] }: { extra?: MenuEntry[] }): ReactNode 
   return (
     <>
       <IonButton
-        onClick={(event) => setOpen(event.nativeEvent)}
+        onClick={(event) => {
+          setOpenings((count) => count + 1);
+          setOpen(event.nativeEvent);
+        }}
         aria-label="Menu"
         aria-haspopup="menu"
         aria-expanded={open !== undefined}
@@ -37,7 +42,7 @@ export function AccountMenu({ extra = [] }: { extra?: MenuEntry[] }): ReactNode 
       >
         <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
       </IonButton>
-      <IonPopover isOpen={open !== undefined} event={open} onDidDismiss={() => setOpen(undefined)} style={{ '--background': '#FFFFFF' } as CSSProperties}>
+      <IonPopover key={openings} isOpen={open !== undefined} event={open} onDidDismiss={() => setOpen(undefined)} style={{ '--background': '#FFFFFF' } as CSSProperties}>
         <IonContent>
           <IonList role="menu" lines="none" style={{ background: '#FFFFFF', padding: 0 }}>
             {entries.map((entry) => (

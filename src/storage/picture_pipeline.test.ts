@@ -10,7 +10,7 @@ import {
 } from './picture_pipeline';
 
 /** A small JPEG's shape: start, one header segment, the scan header, compressed bytes, the end. */
-function jpeg({ end = true, trailing = [] as number[] } = {}): Uint8Array {
+function jpeg({ end = true, trailing = [] as number[] } = {}): Uint8Array<ArrayBuffer> {
   const header = [0xff, 0xd8, 0xff, 0xe0, 0x00, 0x06, 0x4a, 0x46, 0x49, 0x46];
   // The compressed data holds a stuffed 0xFF 0x00 and a restart marker, neither of which ends the picture.
   const scan = [0xff, 0xda, 0x00, 0x04, 0x01, 0x02, 0x12, 0xff, 0x00, 0x34, 0xff, 0xd0, 0x56];

@@ -47,3 +47,9 @@ function webAddressSetting(name: string, fallback: () => string): () => string {
 export const privacyPolicyUrl = webAddressSetting('VITE_PRIVACY_POLICY_URL', () => shippedPage('privacy.html'));
 /** The terms-of-use document of the account menu. */
 export const termsOfUseUrl = webAddressSetting('VITE_TERMS_OF_USE_URL', () => shippedPage('terms.html'));
+
+/**
+ * The host of invitation links ("tillo.example"); empty means the address the web app is served from,
+ * which answers "/rniX" itself. Android App Links and iOS Universal Links are verified for this host.
+ */
+export const linkDomain = setting('VITE_LINK_DOMAIN', '');

@@ -144,7 +144,7 @@ beforeEach(async () => {
   sheets = new FakeSheets();
   auth = new FirebaseAuthAdapter(firebaseAuth, { sheets });
   store = new CountingStore(new LocalCloud().documents);
-  api = new FirebaseApi(store, { wait: async () => {} });
+  api = new FirebaseApi(store);
   notice = new RecordingNotice();
   // Only auth is reached in these tests; the rest of the cloud is not needed.
   manager = new LoginManager({ cloud: () => ({ auth }) as unknown as CloudServices });
@@ -170,6 +170,8 @@ describe('signing in through the Firebase adapter', () => {
     expect(store.sets).toEqual([userPath(user.uid)]);
     expect((await store.get(userPath(user.uid))).data()).toEqual(user.toMap());
     expect(auth.currentAccount()?.uid).toBe(user.uid);
+    // The sign-in time that account deletion checks for freshness.
+    expect(Math.abs((auth.currentAccount()?.lastSignInTime ?? 0) - Date.now())).toBeLessThan(60_000);
     expect(notice.errors).toEqual([]);
     expect(log.lines).toContain('User saved to firebase');
   });

@@ -116,7 +116,7 @@ describe('the local cloud', () => {
     cloud.clock = () => now;
     phone = cloud.servicesFor('phone');
     manager = new LoginManager({ cloud: () => phone });
-    api = new FirebaseApi(phone.firestore, { wait: async () => {} });
+    api = new FirebaseApi(phone.firestore, { functions: phone.functions });
     notice = new RecordingNotice();
   });
 
@@ -130,6 +130,22 @@ describe('the local cloud', () => {
     cloud.chooseAccount = () => null;
     expect((await manager.saveGoogleUserToDB(notice, api)).uid).toBe('');
     expect(notice.errors).toEqual([SIGN_IN_CANCELLED]);
+  });
+
+  test('a sign-in that came back from a redirect gets its user record once; a failed one is shown', async () => {
+    const ann = await phone.auth.signInAs({ uid: 'ann', email: 'ann@x.org', providerData: [{ providerId: 'google.com' }] });
+    let answer: Promise<typeof ann | null> = Promise.resolve(ann);
+    const auth = Object.assign(Object.create(phone.auth) as CloudAuth, { takeRedirectSignIn: () => answer });
+    const resuming = new LoginManager({ cloud: () => ({ ...phone, auth }) as CloudServices });
+    expect(await resuming.resumeRedirectSignIn(notice, api)).toMatchObject({ uid: 'ann', provider: 'google.com' });
+    expect((await cloud.documents.get(`${usersReference}/ann`)).data()).toMatchObject({ uid: 'ann', email: 'ann@x.org' });
+    answer = Promise.resolve(null);
+    expect((await resuming.resumeRedirectSignIn(notice, api)).uid).toBe('');
+    answer = Promise.reject(new CloudError('auth/network-request-failed', 'offline'));
+    expect((await resuming.resumeRedirectSignIn(notice, api)).uid).toBe('');
+    expect(notice.errors).toEqual(['No connection: check the network and try again']);
+    // A cloud without redirects (devices, the local cloud) has nothing to resume.
+    expect((await manager.resumeRedirectSignIn(notice, api)).uid).toBe('');
   });
 
   describe('deleting the account', () => {
@@ -147,8 +163,8 @@ describe('the local cloud', () => {
       });
       cloud.clock = () => now;
       phone = cloud.servicesFor('phone');
-      manager = new LoginManager({ cloud: () => phone });
-      api = new FirebaseApi(phone.firestore, { wait: async () => {} });
+      manager = new LoginManager({ cloud: () => phone, now: () => now });
+      api = new FirebaseApi(phone.firestore, { functions: phone.functions });
       await manager.saveGoogleUserToDB(notice, api);
       await cloud.documents.add(notesReference, { id: 1, title: 'T', body: 'mine', userID: 'ann', status: '', createdTime: 1, type: 0 });
       await cloud.documents.add(notesReference, { id: 2, title: 'T', body: 'mine too', userID: 'ann', status: '', createdTime: 2, type: 1 });
@@ -181,7 +197,10 @@ describe('the local cloud', () => {
 
     test('an old sign-in asks for the same account again, then deletes', async () => {
       now += 10 * 60 * 1000;
+      let asked = 0;
+      cloud.chooseAccount = () => ((asked += 1), { uid: 'ann' });
       expect(await manager.deleteAccount(notice, api)).toBe(true);
+      expect(asked).toBe(1);
       expect(cloud.account('ann')).toBeUndefined();
       expect(log.lines).toContain('Account deletion needs a recent sign-in');
     });
@@ -189,14 +208,26 @@ describe('the local cloud', () => {
     test.each([
       ['a cancelled sign-in', () => null, RECENT_SIGN_IN_NEEDED],
       ['another account', () => ({ uid: 'ben' }), 'That is not the account you are signed in with'],
-    ])('an old sign-in confirmed with %s keeps the account signed in', async (_case, chooser, message) => {
+    ])('an old sign-in confirmed with %s deletes nothing and keeps the account signed in', async (_case, chooser, message) => {
       cloud.addAccount({ uid: 'ben' });
       now += 10 * 60 * 1000;
       cloud.chooseAccount = chooser;
       expect(await manager.deleteAccount(notice, api)).toBe(false);
       expect(notice.errors).toEqual([message]);
+      expect(calls).toEqual([]);
+      expect(await bodies()).toHaveLength(3);
+      expect(cloud.object('uploads/ann')).toBeDefined();
       expect(cloud.account('ann')).toBeDefined();
       expect(phone.auth.currentAccount()?.uid).toBe('ann');
+    });
+
+    test('when the auth service still wants a recent sign-in at the end, it is asked for then', async () => {
+      // This device's clock thinks the sign-in is fresh; the service does not.
+      const lagging = new LoginManager({ cloud: () => phone, now: () => now - 10 * 60 * 1000 });
+      now += 10 * 60 * 1000;
+      expect(await lagging.deleteAccount(notice, api)).toBe(true);
+      expect(cloud.account('ann')).toBeUndefined();
+      expect(log.lines).toContain('Account deletion needs a recent sign-in');
     });
 
     test('a server refusal stops before anything is deleted', async () => {

@@ -39,7 +39,15 @@ export interface LoginManagerParts {
   cloud?: () => CloudServices | null | undefined;
   /** Cryptographically secure bytes; Web Crypto by default. */
   randomBytes?: (count: number) => Uint8Array;
+  /** The clock that sign-in times are compared with. */
+  now?: () => number;
 }
+
+/**
+ * Firebase deletes an account only within five minutes of a sign-in; older than this, the person is asked
+ * to sign in again before anything is deleted (a minute kept in hand for the deleting itself).
+ */
+export const FRESH_SIGN_IN_MS = 4 * 60 * 1000;
 
 function installedCloud(): CloudServices | null | undefined {
   return hasPlatformServices() ? platformServices().cloud : undefined;
@@ -81,10 +89,12 @@ interface SignedIn {
 export class LoginManager {
   private readonly cloud: () => CloudServices | null | undefined;
   private readonly randomBytes: (count: number) => Uint8Array;
+  private readonly now: () => number;
 
   constructor(parts: LoginManagerParts = {}) {
     this.cloud = parts.cloud ?? installedCloud;
     this.randomBytes = parts.randomBytes ?? secureBytes;
+    this.now = parts.now ?? Date.now;
   }
 
   private auth(): CloudAuth {
@@ -263,9 +273,10 @@ export class LoginManager {
   /**
    * Deletes the signed-in user's account: first what the server keeps of them in other users' lists and
    * invitations, then their cloud notes, Users document and picture, and last the authentication account.
-   * Notes kept on the device stay. When the auth service wants a fresh sign-in, the person is asked to
-   * confirm the same account once. Answers true when the account is gone; a failure is shown and answers
-   * false (the person stays signed in).
+   * Notes kept on the device stay. A sign-in that is not fresh is confirmed first (the person signs in
+   * again with the same account), so that a refusal comes before anything is deleted; should the auth
+   * service still ask for it at the end, it is asked once more. Answers true when the account is gone; a
+   * failure is shown and answers false (the person stays signed in).
    */
   async deleteAccount(notice: Notice, firebaseApi: AccountRecords): Promise<boolean> {
     const cloud = this.cloud();
@@ -276,6 +287,14 @@ export class LoginManager {
     }
     const uid = account.uid;
     try {
+      const signedInAt = account.lastSignInTime;
+      if (signedInAt !== undefined && this.now() - signedInAt > FRESH_SIGN_IN_MS) {
+        debugLog('Account deletion needs a recent sign-in');
+        if (!(await this.reauthenticate(cloud.auth, account))) {
+          notice.showError(RECENT_SIGN_IN_NEEDED);
+          return false;
+        }
+      }
       try {
         await cloud.functions.call('deleteAccount', {});
       } catch (error) {

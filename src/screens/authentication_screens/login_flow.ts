@@ -1,5 +1,5 @@
 import type { Notice } from '../../manager/notice';
-import { Collaborator } from '../../models/collaborator';
+import { FirebaseMessagingManager } from '../../manager/firebase_messaging_manager';
 import type { NoteCategory } from '../../models/note_category';
 import { debugLog } from '../../platform/debug_log';
 import type { GlobalProviderUtils } from '../../provider/global_provider_utils';
@@ -36,21 +36,10 @@ export async function loginWith(
     user.setUser(record);
     if (record.uid !== '') {
       const list = dropUserCategories(user.categories);
+      FirebaseMessagingManager.init(global, user.user);
       user.setCategories(list, { notify: true });
-      if (global.userCameFromDynamicLink) {
-        global.setUserCameFromDynamicLink(false);
-        const me = user.user ?? record;
-        const invitee = new Collaborator({
-          uid: me.uid ?? '',
-          email: me.email ?? '',
-          profilePicture: me.profilePicture ?? '',
-          name: me.displayName ?? '',
-          token: me.token ?? '',
-          isSelected: false,
-        });
-        const inviter = global.collaborator;
-        if (inviter) void global.firebaseApi.checkAndAddCollaborator(inviter, invitee).catch((error: unknown) => debugLog(error));
-      }
+      // An invitation link opened while signed out is accepted now.
+      void global.completePendingInvitation(user).catch((error: unknown) => debugLog(error));
     }
   } finally {
     running.delete(global);

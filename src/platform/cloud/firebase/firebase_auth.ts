@@ -38,7 +38,13 @@ function accountOf(user: User): CloudAccount {
     emailVerified: user.emailVerified,
     photoURL: user.photoURL,
     providerData: user.providerData.map((info) => ({ providerId: info.providerId })),
+    ...lastSignIn(user),
   };
+}
+
+function lastSignIn(user: User): { lastSignInTime?: number } {
+  const time = user.metadata.lastSignInTime ? Date.parse(user.metadata.lastSignInTime) : Number.NaN;
+  return Number.isFinite(time) ? { lastSignInTime: time } : {};
 }
 
 const DEFAULT_SCOPES: Record<SignInProvider, string[]> = { 'google.com': ['email'], 'apple.com': ['email', 'name'] };

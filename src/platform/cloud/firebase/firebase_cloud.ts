@@ -21,11 +21,14 @@ import {
   type CloudAccount,
   type CloudAuth,
   type CloudFunctions,
+  type CloudMessaging,
   type CloudServices,
   type CloudStorage,
   type SignInSheets,
 } from '../cloud_services';
 import { missingServiceKeys, type OptionalService } from '../load_cloud';
+import { platformKind } from '../../platform_kind';
+import { DeviceMessagingAdapter } from './device_messaging';
 import { FirebaseAnalyticsAdapter } from './firebase_analytics';
 import { FirebaseAuthAdapter } from './firebase_auth';
 import { FirebaseFunctionsAdapter } from './firebase_functions';
@@ -138,9 +141,16 @@ export async function createFirebaseCloud(config: FirebaseOptions, options: Fire
   const db = initializeFirestore(app, { localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }) });
   const auth = await startAuthAdapter(app, options, native, off);
 
-  let messaging: Messaging | null = null;
-  if (!off.has('messaging') && (await supported(messagingSupported, 'Push messaging'))) {
-    messaging = await optional('push messaging', () => getMessaging(app));
+  let messaging: CloudMessaging;
+  if (native) {
+    // iOS shows a push's notification part itself while the app is in front (presentation options).
+    messaging = new DeviceMessagingAdapter(undefined, { systemShowsForeground: platformKind() === 'ios' });
+  } else {
+    let web: Messaging | null = null;
+    if (!off.has('messaging') && (await supported(messagingSupported, 'Push messaging'))) {
+      web = await optional('push messaging', () => getMessaging(app));
+    }
+    messaging = new FirebaseMessagingAdapter(web, options.vapidKey ? { vapidKey: options.vapidKey } : {});
   }
   let analytics: Analytics | undefined;
   if (config.measurementId && (await supported(analyticsSupported, 'Analytics'))) {
@@ -156,7 +166,7 @@ export async function createFirebaseCloud(config: FirebaseOptions, options: Fire
     firestore: new FirestoreDocumentStore(db),
     auth,
     functions: functions ?? new FunctionsOff(),
-    messaging: new FirebaseMessagingAdapter(messaging, options.vapidKey ? { vapidKey: options.vapidKey } : {}),
+    messaging,
     storage:
       storage ??
       new StorageOff(

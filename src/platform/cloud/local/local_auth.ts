@@ -20,7 +20,8 @@ export class LocalAuth implements CloudAuth {
   ) {}
 
   currentAccount(): CloudAccount | null {
-    return this.currentUid === null ? null : (this.cloud.account(this.currentUid) ?? null);
+    const account = this.currentUid === null ? undefined : this.cloud.account(this.currentUid);
+    return account ? { ...account, lastSignInTime: this.signedInAt } : null;
   }
 
   async whenReady(): Promise<CloudAccount | null> {

@@ -1,6 +1,7 @@
 import { FirebaseApi } from '../api/firebase_api';
 import type { NotificationsManager } from '../manager/notifications_manager';
 import { DatabaseHelper } from '../manager/database_helper';
+import { DynamicLinksManager } from '../manager/dynamic_links_manager';
 import {
   type DocumentDatabaseOpening,
   type LocalDbOpening,
@@ -8,7 +9,6 @@ import {
   startDocumentDatabaseOpen,
 } from '../manager/open_local_db';
 import type { Collaborator, NoteCategory } from '../models';
-import { debugLog } from '../platform/debug_log';
 import { platformServices } from '../platform/services';
 import { ChangeNotifier } from './change_notifier';
 import type { UserProviderUtils } from './user_provider_utils';
@@ -29,6 +29,10 @@ export class GlobalProviderUtils extends ChangeNotifier {
   sticky: boolean;
   userCameFromDynamicLink: boolean;
   collaborator?: Collaborator;
+  /** The id of the invitation read with `collaborator`, kept with it until it is accepted. */
+  invitation?: string;
+  /** Receives invitation links once `initDynamicLinks` has run. */
+  dynamicLinks?: DynamicLinksManager;
   readonly firebaseApi: FirebaseApi;
   readonly databaseHelper: DatabaseHelper;
   /** The latest opening of the local stores; readers that come early (the history) wait on it. */
@@ -77,12 +81,21 @@ export class GlobalProviderUtils extends ChangeNotifier {
     this.collaborator = collaborator;
   }
 
+  setInvitation(inv: string | undefined): void {
+    this.invitation = inv;
+  }
+
   setNotificationsManager(manager: NotificationsManager | undefined): void {
     this.notificationsManager = manager;
   }
 
   refresh(): void {
     this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this.dynamicLinks?.stop();
+    super.dispose();
   }
 
   /**
@@ -102,8 +115,19 @@ export class GlobalProviderUtils extends ChangeNotifier {
     return this.localDbOpening;
   }
 
-  /** Invitation links are not handled yet; the home screen already calls this at start. */
-  initDynamicLinks(_userState: UserProviderUtils): void {
-    debugLog('Invitation links are not set up');
+  /**
+   * Starts receiving invitation links and handles the one that started the app; resolves once that one
+   * is handled. `toast` shows the notice of an Android cold start.
+   */
+  initDynamicLinks(userState: UserProviderUtils, toast?: (message: string) => void): Promise<void> {
+    this.dynamicLinks?.stop();
+    const services = platformServices();
+    this.dynamicLinks = new DynamicLinksManager(this, userState, {
+      source: services.links,
+      toast,
+      // The demo cloud serves pictures from the app's own origin.
+      ownOrigin: services.cloud?.kind === 'local' && typeof location !== 'undefined' ? location.origin : undefined,
+    });
+    return this.dynamicLinks.start();
   }
 }

@@ -1,0 +1,26 @@
+import { App } from '@capacitor/app';
+import { debugLog } from '../debug_log';
+import type { AppLinkSource } from './app_links';
+
+/** App Links (Android) and Universal Links (iOS), delivered by the App plug-in. */
+export class CapacitorLinkSource implements AppLinkSource {
+  private taken = false;
+
+  async launchUrl(): Promise<string | undefined> {
+    if (this.taken) return undefined;
+    this.taken = true;
+    try {
+      return (await App.getLaunchUrl())?.url || undefined;
+    } catch (error) {
+      debugLog(error);
+      return undefined;
+    }
+  }
+
+  onUrlOpen(listener: (url: string) => void): () => void {
+    const handle = App.addListener('appUrlOpen', (event) => listener(event.url));
+    return () => {
+      void handle.then((registered) => registered.remove()).catch((error: unknown) => debugLog(error));
+    };
+  }
+}

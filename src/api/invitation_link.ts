@@ -1,69 +1,94 @@
+/**
+ * Invitation links: `https://{link domain}/rniX?uid=…&pic=…&email=…&name=…&token=…&inv=…`. Whatever a
+ * link says comes from whoever made it, so every value is checked before the app shows or uses it; who
+ * joins whom is decided by the server from the invitation id alone.
+ */
 import { Collaborator } from '../models/collaborator';
+import type { TilloUser } from '../models/tillo_user';
 
-/** The path of every invitation link. */
 export const INVITATION_PATH = '/rniX';
-
-export const MAX_NAME_LENGTH = 100;
-export const MAX_EMAIL_LENGTH = 320;
+export const MAX_LINK_NAME_LENGTH = 100;
+export const MAX_LINK_EMAIL_LENGTH = 320;
 const MAX_ID_LENGTH = 128;
+const MAX_PICTURE_LENGTH = 2048;
 
-/** An invitation read from a link: who invites (as the link says) and the invitation's id. */
-export interface InvitationLink {
+export interface ReceivedInvitation {
+  /** The inviter as the link describes them: only for showing until the server answers. */
   inviter: Collaborator;
+  /** The invitation id the server checks. */
   inv: string;
 }
 
-/** A uid or invitation id: one path segment of sane length, nothing a document path could trip on. */
-function isSegment(value: string): boolean {
+/** The link for `user`'s invitation `inv`. The token parameter stays empty: a token is not handed out. */
+export function buildInvitationLink(domain: string, user: TilloUser, inv: string): string {
+  const host = domain.replace(/^https?:\/\//, '').replace(/\/+$/, '');
+  const part = (value: string) => encodeURIComponent(value);
   return (
-    value.length > 0 &&
-    value.length <= MAX_ID_LENGTH &&
-    !/[/\\\s\u0000-\u001f]/.test(value) &&
-    value !== '.' &&
-    value !== '..' &&
-    !/^__.*__$/.test(value)
+    `https://${host}${INVITATION_PATH}?uid=${part(user.uid)}&pic=${part(user.profilePicture)}` +
+    `&email=${part(user.email)}&name=${part(user.displayName)}&token=&inv=${part(inv)}`
   );
 }
 
-/** A picture address worth loading: https only, or the app's own origin (the demo server). */
-function safePicture(value: string, ownOrigin: string | undefined): string {
-  let address: URL;
+/** A uid or invitation id usable as exactly one path segment. */
+export function isSegment(value: string): boolean {
+  return (
+    value.length > 0 &&
+    value.length <= MAX_ID_LENGTH &&
+    !/[/\\?#%\s]/.test(value) &&
+    value !== '.' &&
+    value !== '..' &&
+    !/^__.*__$/.test(value) &&
+    // Control characters never belong in an id.
+    ![...value].some((char) => char.charCodeAt(0) < 0x20 || char.charCodeAt(0) === 0x7f)
+  );
+}
+
+/** A picture address the app may load: https only, or the demo server's own address. */
+export function safePicture(value: string, demoOrigin?: string): string {
+  if (value === '' || value.length > MAX_PICTURE_LENGTH) return '';
+  let url: URL;
   try {
-    address = new URL(value);
+    url = new URL(value);
   } catch {
     return '';
   }
-  if (address.protocol === 'https:') return address.href;
-  if (ownOrigin !== undefined && address.origin === ownOrigin) return address.href;
+  if (url.protocol === 'https:') return url.href;
+  if (demoOrigin !== undefined && demoOrigin !== '' && url.origin === demoOrigin) return url.href;
   return '';
 }
 
+/** Whether the address is an invitation link at all (any domain: the app is its own link domain too). */
+export function isInvitationLink(address: string): boolean {
+  try {
+    return new URL(address).pathname.replace(/\/+$/, '') === INVITATION_PATH;
+  } catch {
+    return false;
+  }
+}
+
 /**
- * Reads and checks an invitation link. Answers null for anything that is not one (another path, no uid,
- * no invitation id, a uid or id that is no single segment). Over-long texts are cut to their caps and a
- * picture that is not https (or the app's own origin) is dropped, as the inviter's picture is only shown.
+ * Reads an invitation link; null when it cannot add anyone (no or a bad `uid` or `inv`). Long texts are
+ * cut to their caps and an unsafe picture address is dropped.
  */
-export function readInvitationLink(text: string, ownOrigin?: string): InvitationLink | null {
+export function parseInvitationLink(address: string, options: { demoOrigin?: string } = {}): ReceivedInvitation | null {
   let url: URL;
   try {
-    url = new URL(text);
+    url = new URL(address);
   } catch {
     return null;
   }
-  if (!url.pathname.endsWith(INVITATION_PATH)) return null;
+  if (url.pathname.replace(/\/+$/, '') !== INVITATION_PATH) return null;
   const query = url.searchParams;
   const uid = query.get('uid') ?? '';
   const inv = query.get('inv') ?? '';
   if (!isSegment(uid) || !isSegment(inv)) return null;
-  return {
-    inv,
-    inviter: new Collaborator({
-      uid,
-      email: (query.get('email') ?? '').slice(0, MAX_EMAIL_LENGTH),
-      profilePicture: safePicture(query.get('pic') ?? '', ownOrigin),
-      name: (query.get('name') ?? '').slice(0, MAX_NAME_LENGTH),
-      // A token is never taken from a link.
-      token: '',
-    }),
-  };
+  const inviter = new Collaborator({
+    uid,
+    profilePicture: safePicture(query.get('pic') ?? '', options.demoOrigin),
+    email: (query.get('email') ?? '').slice(0, MAX_LINK_EMAIL_LENGTH),
+    name: (query.get('name') ?? '').slice(0, MAX_LINK_NAME_LENGTH),
+    // Links carry no token; one that does is not believed.
+    token: '',
+  });
+  return { inviter, inv };
 }

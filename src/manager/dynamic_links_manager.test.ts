@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { FirebaseApi } from '../api/firebase_api';
+import { type AcceptOutcome, FirebaseApi } from '../api/firebase_api';
 import { Collaborator } from '../models/collaborator';
 import { TilloUser } from '../models/tillo_user';
 import { LocalCloud, createLocalCloudServices } from '../platform/cloud/local';
@@ -10,16 +10,12 @@ import { GlobalProviderUtils } from '../provider/global_provider_utils';
 import { UserProviderUtils } from '../provider/user_provider_utils';
 import { DynamicLinksManager } from './dynamic_links_manager';
 
-const INV = 'Qm9vb3Nob3V0LXRvLXRoZQ';
-const annLink = `https://links.tillo.app/rniX?uid=ann&pic=&email=ann%40x.org&name=Ann%20Lee&token=&inv=${INV}`;
-
 /** The cloud API of Ben's phone, its accepted invitations counted. */
 class CountingApi extends FirebaseApi {
   readonly accepted: Array<{ inviter: string; invitee: string }> = [];
-  override async checkAndAddCollaborator(inviter: Collaborator, invitee: Collaborator): Promise<void> {
+  override async checkAndAddCollaborator(inviter: Collaborator, invitee: Collaborator, inv: string): Promise<AcceptOutcome> {
     this.accepted.push({ inviter: inviter.uid, invitee: invitee.uid });
-    await super.checkAndAddCollaborator(inviter, invitee);
-    await this.idle();
+    return super.checkAndAddCollaborator(inviter, invitee, inv);
   }
 }
 
@@ -30,6 +26,8 @@ let user: UserProviderUtils;
 let source: ManualLinkSource;
 let toasts: string[];
 let manager: DynamicLinksManager;
+/** A real invitation link of Ann's. */
+let annLink: string;
 
 function start(launch?: string): Promise<void> {
   source = new ManualLinkSource(launch);
@@ -37,14 +35,21 @@ function start(launch?: string): Promise<void> {
   return manager.start();
 }
 
-const ben = () => new TilloUser({ uid: 'ben', displayName: 'Ben', email: 'ben@x.org', token: 'ben-token' });
+const ben = () => new TilloUser({ uid: 'ben', displayName: 'Ben', email: 'ben@x.org' });
 
 beforeEach(async () => {
   log = captureDebugLog();
   const cloud = new LocalCloud();
-  const phone = createLocalCloudServices(cloud, 'ben-phone');
-  await phone.auth.signInAs({ uid: 'ben', displayName: 'Ben' });
-  api = new CountingApi(phone.firestore, { wait: async () => {} });
+  const annPhone = createLocalCloudServices(cloud, 'ann-phone');
+  const annAccount = await annPhone.auth.signInAs({ uid: 'ann', displayName: 'Ann Lee', email: 'ann@x.org' });
+  const annApi = new FirebaseApi(annPhone.firestore, { functions: annPhone.functions });
+  await annApi.writeUserToDB(TilloUser.fromFirebaseUser(annAccount));
+  annLink = await annApi.generateLink(TilloUser.fromFirebaseUser(annAccount), 'links.tillo.app');
+
+  const benPhone = createLocalCloudServices(cloud, 'ben-phone');
+  await benPhone.auth.signInAs({ uid: 'ben', displayName: 'Ben', email: 'ben@x.org' });
+  api = new CountingApi(benPhone.firestore, { functions: benPhone.functions });
+  await api.writeUserToDB(ben());
   global = new GlobalProviderUtils({ firebaseApi: api });
   user = new UserProviderUtils({ auth: () => null });
   toasts = [];
@@ -73,7 +78,7 @@ test('a signed-out person keeps the invitation; signing in completes it once', a
   expect(api.accepted).toEqual([]);
   expect(global.userCameFromDynamicLink).toBe(true);
   expect(global.collaborator?.uid).toBe('ann');
-  expect(global.invitation).toBe(INV);
+  expect(global.invitation).toBe(new URL(annLink).searchParams.get('inv'));
 
   user.setUser(ben());
   // Later notifications of the holder (a category tap, a refresh) start nothing more.
@@ -85,13 +90,15 @@ test('a signed-out person keeps the invitation; signing in completes it once', a
 });
 
 test.each([
-  ['no inv', 'https://links.tillo.app/rniX?uid=ann&pic=&email=&name=Ann&token='],
-  ['a uid with a slash', `https://links.tillo.app/rniX?uid=ann%2F..%2Fben&inv=${INV}`],
-  ['another path', `https://links.tillo.app/profile?uid=ann&inv=${INV}`],
-])('a link with %s adds nobody and keeps nothing', async (_case, url) => {
+  ['no inv', (link: URL) => link.searchParams.delete('inv')],
+  ['a uid with a slash', (link: URL) => link.searchParams.set('uid', 'ann/../ben')],
+  ['another path', (link: URL) => (link.pathname = '/profile')],
+])('a link with %s adds nobody and keeps nothing', async (_case, spoil) => {
   user.setUser(ben());
   await start();
-  source.open(url);
+  const url = new URL(annLink);
+  spoil(url);
+  source.open(url.href);
   await manager.idle();
   expect(api.accepted).toEqual([]);
   expect(global.collaborator).toBeUndefined();
@@ -116,9 +123,12 @@ describe('the link that started the app', () => {
     await manager.idle();
     expect(api.accepted).toHaveLength(1);
     setPlatformOverride('android');
-    source.open(annLink.replace('uid=ann', 'uid=cy'));
+    // The same invitation opened again later: handled (the server keeps one entry each), no toast.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    source.open(`${annLink}&again=1`);
     await manager.idle();
     expect(toasts).toEqual([]);
-    expect(api.accepted.map((accepted) => accepted.inviter)).toEqual(['ann', 'cy']);
+    expect(api.accepted).toHaveLength(2);
+    expect(user.collaborators.map((collaborator) => collaborator.uid)).toEqual(['ann']);
   });
 });

@@ -1,4 +1,4 @@
-import { type InvitationLink, readInvitationLink } from '../api/invitation_link';
+import { type ReceivedInvitation, parseInvitationLink } from '../api/invitation_link';
 import { Collaborator } from '../models/collaborator';
 import { debugLog } from '../platform/debug_log';
 import type { AppLinkSource } from '../platform/links/app_links';
@@ -100,9 +100,9 @@ export class DynamicLinksManager {
     const now = Date.now();
     if (this.lastUrl && this.lastUrl.url === url && now - this.lastUrl.at < SAME_OPENING_MS) return;
     this.lastUrl = { url, at: now };
-    let link: InvitationLink | null;
+    let link: ReceivedInvitation | null;
     try {
-      link = readInvitationLink(url, this.options.ownOrigin);
+      link = parseInvitationLink(url, { demoOrigin: this.options.ownOrigin });
     } catch (error) {
       link = null;
       debugLog(error);

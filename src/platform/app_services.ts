@@ -7,7 +7,7 @@ import { CapacitorFileStore } from './files/capacitor_file_store';
 import { CapacitorNotificationService } from './notifications/capacitor_notifications';
 import type { LocalNotificationService } from './notifications/local_notifications';
 import { WebNotificationService } from './notifications/web_notifications';
-import { INVITATION_PATH } from '../api/invitation_link';
+import { isInvitationLink } from '../api/invitation_link';
 import { CapacitorLinkSource } from './links/capacitor_link_source';
 import { WebLinkSource } from './links/web_link_source';
 import { platformKind } from './platform_kind';
@@ -19,14 +19,6 @@ import { IosStickyChannel } from './sticky/ios_sticky_channel';
 import type { MethodChannel } from './sticky/method_channel';
 import { NotificationStickyChannel } from './sticky/notification_sticky_channel';
 import { AppUrlLauncher } from './url/app_url_launcher';
-
-function isInvitationAddress(url: string): boolean {
-  try {
-    return new URL(url).pathname.endsWith(INVITATION_PATH);
-  } catch {
-    return false;
-  }
-}
 
 /**
  * Chooses, once, the adapters of the target the app runs on: the browser's (with SQLite in WebAssembly
@@ -54,7 +46,7 @@ export async function createAppServices(cloud?: CloudServices | null): Promise<P
     urlLauncher: new AppUrlLauncher(native),
     clipboard,
     share: new CapacitorShareSheet(clipboard),
-    links: native ? new CapacitorLinkSource() : new WebLinkSource(isInvitationAddress),
+    links: native ? new CapacitorLinkSource() : new WebLinkSource(isInvitationLink),
     cloud: chosenCloud,
   };
 }

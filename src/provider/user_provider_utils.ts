@@ -62,11 +62,6 @@ export class UserProviderUtils extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Makes the invitation link for the current user; the collaboration layer provides it. */
-  async generateLink(): Promise<string> {
-    throw new Error('Invitation links cannot be made yet');
-  }
-
   setSelectedCollaborators(collaborators: Collaborator[]): void {
     this.selectedCollaborators = collaborators;
     this.notifyListeners();

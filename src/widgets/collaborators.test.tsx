@@ -27,8 +27,8 @@ let user: UserProviderUtils;
 let log: DebugLogCapture;
 let links: Array<(value: string) => void>;
 
-/** A session holder whose invitation links are made when the test says so. */
-class LinkingUser extends UserProviderUtils {
+/** A cloud API whose invitation links are made when the test says so. */
+class LinkingApi extends FirebaseApi {
   override generateLink(): Promise<string> {
     return new Promise((resolve, reject) => {
       links.push((value) => (value === 'fail' ? reject(new Error('no link')) : resolve(value)));
@@ -40,9 +40,9 @@ beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tillo-collaborators-'));
   services = await installNodeServices({ dir });
   resetAppBackStack(new BackStack(false));
-  global = new GlobalProviderUtils();
+  global = new GlobalProviderUtils({ firebaseApi: new LinkingApi() });
   links = [];
-  user = new LinkingUser({ auth: () => null });
+  user = new UserProviderUtils({ auth: () => null });
   user.setUser(new TilloUser({ uid: 'ann', displayName: 'Ann' }));
   log = captureDebugLog();
 });
@@ -71,6 +71,7 @@ describe('the bloc', () => {
   test('publishes each fetch to the listeners of that moment; a failed read gives an empty list', async () => {
     const cloud = new LocalCloud();
     const phone = createLocalCloudServices(cloud, 'ann-phone');
+    await phone.auth.signInAs({ uid: 'ann' });
     await cloud.documents.set('Development/Tillo/Collaborators/ann', {
       collaborators: people('Ben').map((person) => person.toJson()),
     });

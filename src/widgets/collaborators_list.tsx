@@ -2,7 +2,8 @@ import { type ReactNode, useEffect, useId, useState } from 'react';
 import type { CollaboratorsBloc } from '../bloc/collaborators_bloc';
 import { getTextStyle } from '../constants/ui_constants';
 import type { Collaborator } from '../models/collaborator';
-import { useUserRead } from '../provider/providers';
+import { emptyUser } from '../models/tillo_user';
+import { useGlobalRead, useUserRead } from '../provider/providers';
 import { AddCategoryWidget } from './add_category_widget';
 import { inviteCollaborator } from './invite_collaborator';
 import { ProfileImageWidget } from './profile_image_widget';
@@ -33,6 +34,7 @@ function Divider(): ReactNode {
  */
 export function CollaboratorsList({ collaboratorsBloc, compact = false, initialCollaborators }: CollaboratorsListProps): ReactNode {
   const userState = useUserRead();
+  const globalState = useGlobalRead();
   const headingId = useId();
   const [published, setPublished] = useState<{ bloc: CollaboratorsBloc; list: Collaborator[] }>();
   useEffect(
@@ -52,7 +54,8 @@ export function CollaboratorsList({ collaboratorsBloc, compact = false, initialC
     );
   }
 
-  const invite = (): void => void inviteCollaborator(userState);
+  const invite = (): void =>
+    void inviteCollaborator(userState, () => globalState.firebaseApi.generateLink(userState.user ?? emptyUser()));
 
   if (!compact && list.length === 0) {
     return (

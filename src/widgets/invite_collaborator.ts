@@ -8,18 +8,17 @@ export const INVITATION_SUBJECT = 'Be a collaborator and support us.';
 /** What the invite action needs of the session holder. */
 export interface InvitingUserState {
   setBusy(flag: boolean): void;
-  generateLink(): Promise<string>;
 }
 
 /**
  * Makes an invitation link and offers it: the share sheet on devices and in browsers that have one, the
  * "Invitation link" dialog elsewhere. `busy` is set while the link is made; a failure is only logged.
  */
-export async function inviteCollaborator(userState: InvitingUserState): Promise<void> {
+export async function inviteCollaborator(userState: InvitingUserState, generateLink: () => Promise<string>): Promise<void> {
   userState.setBusy(true);
   let link: string;
   try {
-    link = await userState.generateLink();
+    link = await generateLink();
   } catch (error) {
     debugLog(error);
     return;

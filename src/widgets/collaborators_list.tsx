@@ -19,6 +19,21 @@ export interface CollaboratorsListProps {
 }
 
 const INVITE_LABEL = 'Invite a collaborator';
+/** Pictures drawn in the first frame: more than a wide screen shows. */
+const FIRST_PICTURES = 24;
+/** Pictures added in each later frame, so a long strip never holds a frame up. */
+const MORE_PICTURES = 60;
+
+/** How many of `count` pictures to draw: the first screenful at once, the rest over the next frames. */
+function useGrowingCount(count: number): number {
+  const [shown, setShown] = useState(FIRST_PICTURES);
+  useEffect(() => {
+    if (shown >= count) return;
+    const frame = requestAnimationFrame(() => setShown((before) => before + MORE_PICTURES));
+    return () => cancelAnimationFrame(frame);
+  }, [shown, count]);
+  return Math.min(shown, count);
+}
 
 function collaboratorName(collaborator: Collaborator): string {
   return collaborator.name || collaborator.email || 'Collaborator';
@@ -44,6 +59,7 @@ export function CollaboratorsList({ collaboratorsBloc, compact = false, initialC
   const fromBloc = published?.bloc === collaboratorsBloc ? published.list : collaboratorsBloc.collaboratorList;
   // The compact strip shows the people it is given (the picked ones), never a whole fetched list.
   const list = compact ? initialCollaborators : fromBloc;
+  const drawn = useGrowingCount(list?.length ?? 0);
 
   if (collaboratorsBloc.isLoading || list === undefined) {
     if (compact) return null;
@@ -84,7 +100,7 @@ export function CollaboratorsList({ collaboratorsBloc, compact = false, initialC
       )}
       <Divider />
       <ul className="tillo-collaborators-strip">
-        {list.map((collaborator, index) => (
+        {list.slice(0, drawn).map((collaborator, index) => (
           <li key={`${index}-${collaborator.uid}`} className="tillo-collaborators-item">
             <ProfileImageWidget
               size={50}
@@ -94,7 +110,7 @@ export function CollaboratorsList({ collaboratorsBloc, compact = false, initialC
             />
           </li>
         ))}
-        {!compact && (
+        {!compact && drawn === list.length && (
           <li className="tillo-collaborators-item">
             <button type="button" className="tillo-collaborators-invite" aria-label={INVITE_LABEL} onClick={invite}>
               <svg width={25} height={25} viewBox="0 0 24 24" aria-hidden="true">

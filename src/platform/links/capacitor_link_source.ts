@@ -1,4 +1,3 @@
-import { App } from '@capacitor/app';
 import { debugLog } from '../debug_log';
 import type { AppLinkSource } from './app_links';
 
@@ -10,6 +9,7 @@ export class CapacitorLinkSource implements AppLinkSource {
     if (this.taken) return undefined;
     this.taken = true;
     try {
+      const { App } = await import('@capacitor/app');
       return (await App.getLaunchUrl())?.url || undefined;
     } catch (error) {
       debugLog(error);
@@ -18,7 +18,8 @@ export class CapacitorLinkSource implements AppLinkSource {
   }
 
   onUrlOpen(listener: (url: string) => void): () => void {
-    const handle = App.addListener('appUrlOpen', (event) => listener(event.url));
+    // The plug-in loads on first use, away from the start-up code.
+    const handle = import('@capacitor/app').then(({ App }) => App.addListener('appUrlOpen', (event) => listener(event.url)));
     return () => {
       void handle.then((registered) => registered.remove()).catch((error: unknown) => debugLog(error));
     };

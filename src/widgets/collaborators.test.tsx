@@ -124,6 +124,23 @@ describe('the full list', () => {
     expect(within(list).getByRole('button', { name: 'Invite a collaborator' })).toBeTruthy();
   });
 
+  test('a long list draws every picture, in order, and then the invite entry last', async () => {
+    const bloc = new CollaboratorsBloc();
+    bloc.collaboratorList = people(...Array.from({ length: 150 }, (_, i) => `P${i}`));
+    render(
+      <App>
+        <CollaboratorsList collaboratorsBloc={bloc} />
+      </App>,
+    );
+    const list = screen.getByRole('region', { name: 'My collaborators' });
+    await waitFor(() => expect(list.querySelectorAll('img')).toHaveLength(150), { timeout: 5000 });
+    expect(within(list).getAllByRole('img').map((picture) => picture.getAttribute('alt'))).toEqual(
+      Array.from({ length: 150 }, (_, i) => `P${i}`),
+    );
+    const items = within(list).getAllByRole('listitem');
+    expect(within(items.at(-1)!).getByRole('button', { name: 'Invite a collaborator' })).toBeTruthy();
+  });
+
   test('with nobody yet offers "Add new collaborator"; the tile shares a link while busy shows', async () => {
     render(
       <App>

@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { setUrlLauncher } from './constants/data_constants';
 import { isInvitationLink } from './api/invitation_link';
 import { MyHomePage } from './my_home_page';
-import { passLinkToRunningTab } from './platform/links/web_link_source';
+import { passLinkToRunningTab } from './platform/links/web_app_links';
 import { createAppServices } from './platform/app_services';
 import { CHANNEL_DESCRIPTION, CHANNEL_ID, CHANNEL_NAME } from './platform/notifications/capacitor_notifications';
 import { registerServiceWorker } from './platform/notifications/service_worker_registration';

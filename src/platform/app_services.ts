@@ -3,13 +3,12 @@ import { type Analytics, debugLogAnalytics } from './analytics';
 import { CapacitorClipboard } from './clipboard/capacitor_clipboard';
 import type { CloudServices } from './cloud/cloud_services';
 import { loadCloud } from './cloud/load_cloud';
+import { CapacitorAppLinks } from './links/capacitor_app_links';
+import { WebAppLinks } from './links/web_app_links';
 import { CapacitorFileStore } from './files/capacitor_file_store';
 import { CapacitorNotificationService } from './notifications/capacitor_notifications';
 import type { LocalNotificationService } from './notifications/local_notifications';
 import { WebNotificationService } from './notifications/web_notifications';
-import { isInvitationLink } from '../api/invitation_link';
-import { CapacitorLinkSource } from './links/capacitor_link_source';
-import { WebLinkSource } from './links/web_link_source';
 import { platformKind } from './platform_kind';
 import { CapacitorPreferencesBackend } from './preferences/capacitor_preferences';
 import type { PlatformServices } from './services';
@@ -46,7 +45,7 @@ export async function createAppServices(cloud?: CloudServices | null): Promise<P
     urlLauncher: new AppUrlLauncher(native),
     clipboard,
     share: new CapacitorShareSheet(clipboard),
-    links: native ? new CapacitorLinkSource() : new WebLinkSource(isInvitationLink),
     cloud: chosenCloud,
+    links: native ? new CapacitorAppLinks() : new WebAppLinks(),
   };
 }

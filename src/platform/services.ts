@@ -1,7 +1,7 @@
 import type { Analytics } from './analytics';
 import type { CloudServices } from './cloud/cloud_services';
 import type { FileStore } from './files/file_store';
-import type { AppLinkSource } from './links/app_links';
+import type { AppLinks } from './links/app_links';
 import type { LocalNotificationService } from './notifications/local_notifications';
 import type { PreferencesBackend } from './preferences/preferences';
 import type { SqlDatabaseFactory } from './sql/sql_database';
@@ -20,10 +20,10 @@ export interface PlatformServices {
   urlLauncher: UrlLauncher;
   clipboard: Clipboard;
   share: ShareSheet;
-  /** The addresses that open the app (invitation links); none where the target has no links. */
-  links?: AppLinkSource;
   /** Null when no cloud is configured: the app then runs device-only. */
   cloud: CloudServices | null;
+  /** Addresses that open the app (invitation links); absent where nothing can open it. */
+  links?: AppLinks;
 }
 
 let current: PlatformServices | undefined;

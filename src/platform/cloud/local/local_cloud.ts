@@ -176,7 +176,7 @@ class DeviceDocumentStore implements DocumentStore {
  */
 export class LocalCloud {
   /** All documents, with the rights of the server (no failures, no rules). */
-  readonly documents = new LocalDocuments();
+  readonly documents: LocalDocuments;
   /** While set, every device's document operation fails with this code ("unavailable", ...). */
   documentFailure: string | null = null;
   /** Picks the account of an interactive sign-in; by default one demo account per provider. */
@@ -193,7 +193,15 @@ export class LocalCloud {
   /** The server's clock (tests move it to expire invitations). */
   now: () => number = () => Date.now();
 
-  constructor(options: { chooseAccount?: AccountChooser; functions?: Record<string, LocalFunction> } = {}) {
+  constructor(
+    options: {
+      chooseAccount?: AccountChooser;
+      functions?: Record<string, LocalFunction>;
+      /** The document store to hold (one that also keeps them somewhere, for the demo server). */
+      documents?: LocalDocuments;
+    } = {},
+  ) {
+    this.documents = options.documents ?? new LocalDocuments();
     this.chooseAccount = options.chooseAccount ?? demoChooser;
     const documents = this.documents;
     this.serverStore = serialStore({

@@ -7,6 +7,7 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { FirebaseApi } from '../../api/firebase_api';
 import { browseCategories, resetBrowseCategories, setPreferences } from '../../constants/data_constants';
+import { FirebaseMessagingManager } from '../../manager/firebase_messaging_manager';
 import { Collaborator, NoteCategory, TilloUser } from '../../models';
 import { MyHomePage, restoreUser } from '../../my_home_page';
 import { LocalCloud, createLocalCloudServices } from '../../platform/cloud/local';
@@ -41,6 +42,7 @@ afterEach(async () => {
   act(() => closeAllOverlays());
   cleanup();
   log.stop();
+  FirebaseMessagingManager.stop();
   await global.databaseHelper.closeDatabase();
   setPlatformOverride(undefined);
   setPreferences(undefined);
@@ -250,6 +252,23 @@ describe('collaborators', () => {
     expect(screen.queryByRole('region', { name: 'Selected collaborators' })).toBeNull();
     expect(user.collaborators.every((collaborator) => !collaborator.isSelected)).toBe(true);
   });
+});
+
+test('signed out at start, then signed in: the new account gets this device’s token and one push shows one notification', async () => {
+  const cloud = new LocalCloud();
+  const phone = createLocalCloudServices(cloud, 'ann-phone');
+  services = await installNodeServices({ dir, cloud: phone });
+  global = new GlobalProviderUtils({ firebaseApi: new FirebaseApi(phone.firestore) });
+  await showHome();
+  await phone.auth.signInAs({ uid: 'ann', displayName: 'Ann' });
+  await global.firebaseApi.writeUserToDB(new TilloUser({ uid: 'ann', displayName: 'Ann' }));
+  act(() => user.setUser(new TilloUser({ uid: 'ann', displayName: 'Ann' })));
+  const token = await phone.messaging.getToken();
+  await waitFor(async () => expect((await cloud.documents.get('Development/Tillo/Users/ann')).data()?.token).toBe(token));
+
+  await cloud.sendToToken(token!, { data: { title: '🏡 Home ', body: 'milk' } });
+  await waitFor(() => expect(services.notifications.shown.get(5500)?.title).toBe('🏡 Home '));
+  expect(services.notifications.requests.filter((request) => request.id >= 5500)).toHaveLength(1);
 });
 
 test('the home screen closes the note table when it goes', async () => {

@@ -289,27 +289,34 @@ export function HomeScreen(): ReactNode {
   // What the screen hands to the global holder before anything else runs.
   if (global.notificationsManager !== manager) global.setNotificationsManager(manager);
 
-  /** The signed-in user's collaborators, fetched once per signed-in uid (at start and after a sign-in). */
-  const fetchCollaboratorsOnce = useCallback(() => {
-    const uid = user.user?.uid ?? '';
-    if (uid === collaboratorsOf.current) return;
-    collaboratorsOf.current = uid;
-    if (uid === '') return;
-    collaboratorsBloc.fetchCollaborators(global, uid).then(
-      (list) => {
-        if (user.user?.uid === uid) user.setCollaborators(list);
-      },
-      (error: unknown) => debugLog(error),
-    );
-  }, [collaboratorsBloc, global, user]);
+  /**
+   * Follows the signed-in user: their collaborators are fetched once per signed-in uid (at start and after
+   * each sign-in), and a sign-in after start joins push messaging with the new account.
+   */
+  const followUser = useCallback(
+    (atStart: boolean) => {
+      const uid = user.user?.uid ?? '';
+      if (uid === collaboratorsOf.current) return;
+      collaboratorsOf.current = uid;
+      if (uid === '') return;
+      collaboratorsBloc.fetchCollaborators(global, uid).then(
+        (list) => {
+          if (user.user?.uid === uid) user.setCollaborators(list);
+        },
+        (error: unknown) => debugLog(error),
+      );
+      if (!atStart) FirebaseMessagingManager.init(global, user.user);
+    },
+    [collaboratorsBloc, global, user],
+  );
 
   useEffect(() => {
     const onUser = (): void => {
-      if (firstFrameDone.current) fetchCollaboratorsOnce();
+      if (firstFrameDone.current) followUser(false);
     };
     user.addListener(onUser);
     return () => user.removeListener(onUser);
-  }, [fetchCollaboratorsOnce, user]);
+  }, [followUser, user]);
 
   useEffect(() => {
     if (!initStarted.current) {
@@ -324,7 +331,7 @@ export function HomeScreen(): ReactNode {
       // No Sign in with Apple on the web or Android; on iOS it arrives with sign-in.
       global.setAppleSignInAvailable(false);
       user.setCategories(browseCategories, { notify: true });
-      fetchCollaboratorsOnce();
+      followUser(true);
       global
         .openLocalDB((own) => {
           browseCategories.push(...own);
@@ -346,7 +353,7 @@ export function HomeScreen(): ReactNode {
       });
     });
     return () => cancelAnimationFrame(frame);
-  }, [fetchCollaboratorsOnce, focusNode, global, manager, user]);
+  }, [focusNode, followUser, global, manager, user]);
 
   useEffect(
     () => () => {

@@ -48,7 +48,8 @@ export function serve({ dir = 'dist', port = 0, host = '127.0.0.1', handle } = {
       const index = join(file, 'index.html');
       file = existsSync(index) ? index : join(base, 'index.html');
     }
-    const type = TYPES[extname(file)] ?? 'application/octet-stream';
+    // The iOS link check wants JSON from a file without an extension.
+    const type = file.endsWith(`${sep}apple-app-site-association`) ? TYPES['.json'] : (TYPES[extname(file)] ?? 'application/octet-stream');
     /** @type {Record<string, string>} */
     const headers = { 'Content-Type': type };
     // The service worker and the shell must always be revalidated; hashed assets may be cached.

@@ -1,13 +1,16 @@
 import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { WebSocket } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
 import { errorCode, type PushMessage } from '../../src/platform/cloud/cloud_services';
 import { describeDocumentStoreContract } from '../../src/platform/cloud/document_store_contract';
-import { DEMO_PROTOCOL } from '../../src/platform/cloud/demo/protocol';
+import { DEMO_PROTOCOL, decodeMessage, encodeMessage } from '../../src/platform/cloud/demo/protocol';
+import { LocalCloud, type LocalCloudServices } from '../../src/platform/cloud/local';
 import { isLoopback } from './demo_cloud_server';
+import { answerCall } from './demo_methods';
 import { connectDevice, memoryStore, startDemoCloud, type RunningDemoCloud } from './demo_testing';
 
 const failureOf = (promise: Promise<unknown>) => promise.then(() => 'no failure', (error: unknown) => errorCode(error));
@@ -50,16 +53,30 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-describeDocumentStoreContract('demo cloud over its WebSocket', async () => {
-  const folder = mkdtempSync(join(tmpdir(), 'tillo-demo-contract-'));
-  const server = await startDemoCloud({ dir: folder, appDir: folder });
-  const client = connectDevice(server.url);
+// The store's contract over the wire: the page's client, the messages and the server's checks, before
+// the server view of the documents (access rules have their own table).
+describeDocumentStoreContract('demo cloud client over its WebSocket', async () => {
+  const cloud = new LocalCloud();
+  const device = { ...cloud.servicesFor('contract'), firestore: cloud.documents } as LocalCloudServices;
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  wss.on('connection', (ws) =>
+    ws.on('message', async (data) => {
+      const message = decodeMessage(data.toString()) as { hello?: unknown; id: number; call: unknown; args: unknown };
+      const answer =
+        'hello' in message
+          ? { welcome: { session: { device: 'contract', secret: 'x' }, account: null } }
+          : await answerCall(device, message.id, message.call, message.args, () => {});
+      ws.send(encodeMessage(answer));
+    }),
+  );
+  await new Promise<void>((done) => wss.once('listening', () => done()));
+  const { port } = wss.address() as AddressInfo;
+  const client = connectDevice(`http://127.0.0.1:${port}/`);
   return {
     store: client.firestore,
     close: async () => {
       client.link.close();
-      await server.close();
-      rmSync(folder, { recursive: true, force: true });
+      await new Promise<void>((done) => wss.close(() => done()));
     },
   };
 });
@@ -73,7 +90,7 @@ describe('demo cloud', () => {
     const account = await laptop.auth.signInWithProvider('google.com');
     expect(account).toMatchObject({ uid: 'demo-a', email: 'a@demo.tillo', photoURL: null });
     await laptop.auth.updateProfile({ displayName: 'Ann' });
-    const id = await laptop.firestore.add(notes, { userID: 'demo-a', type: 1, createdTime: 5, body: 'milk' });
+    const id = await laptop.firestore.add(notes, { id: 1, title: 'Home', body: 'milk', userID: 'demo-a', status: 'in_progress', createdTime: 5, type: 1 });
     const token = await laptop.messaging.getToken();
 
     expect((await phone.auth.signInWithProvider('google.com')).displayName).toBe('Ann');
@@ -83,6 +100,19 @@ describe('demo cloud', () => {
     // A reload: a new page of the same profile knows the account at once, before the server answers.
     const reloaded = device({ store: laptopStore });
     expect(reloaded.auth.currentAccount()?.uid).toBe('demo-a');
+    await reloaded.auth.whenReady();
+
+    // Signed out while no page of it was open, the profile's next page hears so from the server.
+    const signedOutStore = memoryStore();
+    const tablet = device({ store: signedOutStore, chooseAccount: choose('demo-a') });
+    await tablet.auth.signInWithProvider('google.com');
+    tablet.link.close();
+    await running.cloud.localCloud.servicesFor(tablet.link.session?.device).auth.signOut();
+    const tabletAgain = device({ store: signedOutStore });
+    const heard: Array<string | null> = [];
+    tabletAgain.auth.onAccountChanged((changed) => heard.push(changed?.uid ?? null));
+    expect(await tabletAgain.auth.whenReady()).toBeNull();
+    await expect.poll(() => heard).toEqual(['demo-a', null]);
 
     await running.restart();
     const afterRestart = device({ store: laptopStore });
@@ -124,20 +154,22 @@ describe('demo cloud', () => {
     const benToken = await ben.messaging.getToken();
     const server = running.cloud.localCloud.documents;
     await server.set(`${users}/demo-b`, { uid: 'demo-b', token: benToken });
-    await server.set('Development/Tillo/Collaborators/demo-a', { collaborators: [{ uid: 'demo-b', name: 'Ben' }] });
+    // Both lists are the server's to write; a send needs each in the other's.
+    await server.set('Development/Tillo/Collaborators/demo-a', { collaborators: [{ uid: 'demo-b', name: 'Ben', token: '' }] });
+    await server.set('Development/Tillo/Collaborators/demo-b', { collaborators: [{ uid: 'demo-a', name: 'Ann', token: '' }] });
 
     const got: PushMessage[] = [];
     ben.messaging.onMessage((message) => got.push(message));
     const send = (tillo: string) =>
       ann.functions.call('sendNotificationsToCollaborators', { uid: 'demo-a', tillo, cat: 'Shop', collaborators: ['demo-b'] });
     expect(await send('milk')).toEqual({ sent: 1, skipped: 0, failed: 0 });
-    await expect.poll(() => got).toEqual([{ data: { title: 'Shop', body: 'milk' } }]);
+    await expect.poll(() => got).toEqual([{ data: { title: 'Shop', body: 'milk' }, notification: { title: 'Shop', body: 'milk' } }]);
 
     ben.link.close();
     await expect.poll(async () => send('bread')).toEqual({ sent: 1, skipped: 0, failed: 0 });
     const later: PushMessage[] = [];
     device({ store: benStore }).messaging.onMessage((message) => later.push(message));
-    await expect.poll(() => later).toEqual([{ data: { title: 'Shop', body: 'bread' } }]);
+    await expect.poll(() => later).toEqual([{ data: { title: 'Shop', body: 'bread' }, notification: { title: 'Shop', body: 'bread' } }]);
 
     // Refusals of the real server function come back with their codes.
     expect(await failureOf(ann.functions.call('sendNotificationsToCollaborators', { uid: 'demo-b', tillo: 'x', cat: 'c', collaborators: ['demo-a'] }))).toBe(
@@ -236,9 +268,11 @@ describe('demo cloud', () => {
   });
 
   test('the folder survives a torn last line and refuses a second server', async () => {
-    const page = device({ chooseAccount: choose('demo-a') });
+    const store = memoryStore();
+    const page = device({ store, chooseAccount: choose('demo-a') });
     await page.auth.signInWithProvider('google.com');
-    await page.firestore.set(`${users}/demo-a`, { uid: 'demo-a' });
+    const record = { displayName: 'Ann', uid: 'demo-a', email: 'a@demo.tillo', profilePicture: '', provider: 'google.com', token: '' };
+    await page.firestore.set(`${users}/demo-a`, record);
     await expect(startDemoCloud({ dir, appDir: dir })).rejects.toThrow(/Another demo cloud|already serves/);
     await running.close();
     appendFileSync(join(dir, 'cloud.jsonl'), '{"k":"doc","id":"Development/Tillo/Users/x","v":{"uid":');
@@ -246,6 +280,9 @@ describe('demo cloud', () => {
     running = await startDemoCloud({ dir, appDir: dir, log: (line) => lines.push(line) });
     expect(lines[0]).toMatch(/demo.*not a back end/);
     expect(lines.join('\n')).toContain('skipped 1 damaged line');
-    expect((await device().firestore.get(`${users}/demo-a`)).data()).toEqual({ uid: 'demo-a' });
+    // Profiles are read by their owner only: the same profile's next page, signed in.
+    const again = device({ store });
+    await again.auth.whenReady();
+    expect((await again.firestore.get(`${users}/demo-a`)).data()).toEqual(record);
   });
 });

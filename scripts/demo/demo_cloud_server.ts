@@ -22,7 +22,7 @@ import {
 import { LocalCloud, LocalDocuments, type LocalCloudServices } from '../../src/platform/cloud/local';
 import type { DocData } from '../../src/platform/cloud/cloud_services';
 import { DemoJournal } from './demo_journal';
-import { checkedCall } from './demo_methods';
+import { answerCall } from './demo_methods';
 
 export const DEMO_BANNER =
   'Tillo demo cloud: a demo for trying the app on this computer, not a back end. Anyone using this computer can sign in as any demo account.';
@@ -430,18 +430,7 @@ export class DemoCloudServer {
   }
 
   private async answer(ws: WebSocket, device: Device, id: number, name: unknown, args: unknown): Promise<void> {
-    try {
-      const { method, args: checked } = checkedCall(name, args);
-      const result = await method.run(device.services, checked);
-      this.send(ws, { id, result: result ?? null });
-    } catch (error) {
-      if (error instanceof CloudError) {
-        this.send(ws, { id, error: { code: error.code, message: error.message } });
-        return;
-      }
-      this.log(`Demo cloud: ${String(name).slice(0, 60)} failed: ${error instanceof Error ? error.message : String(error)}`);
-      this.send(ws, { id, error: { code: 'internal', message: 'INTERNAL' } });
-    }
+    this.send(ws, await answerCall(device.services, id, name, args, this.log));
   }
 
   /** Sends to every open page of the device; answers how many took it. */

@@ -13,7 +13,7 @@ import {
   type QuerySpec,
   type SignInProvider,
 } from '../../src/platform/cloud/cloud_services';
-import { DEMO_ACCOUNTS } from '../../src/platform/cloud/demo/protocol';
+import { DEMO_ACCOUNTS, type ServerMessage } from '../../src/platform/cloud/demo/protocol';
 import { MAX_PICTURE_BYTES, type LocalCloudServices } from '../../src/platform/cloud/local';
 
 type Check<T> = (value: unknown, what: string) => T;
@@ -209,6 +209,26 @@ export const DEMO_METHODS: Readonly<Record<string, DemoMethod>> = {
   'storage.upload': method([text(200), pictureBytes, contentType], (d, p, bytes, type) => d.storage.upload(p, bytes, type)),
   'storage.downloadUrl': method([text(200)], (d, p) => d.storage.downloadUrl(p)),
 };
+
+/** Runs one call of a page as `device`: the answer to send back, a result or the refusal's code. */
+export async function answerCall(
+  device: LocalCloudServices,
+  id: number,
+  name: unknown,
+  args: unknown,
+  log: (line: string) => void,
+): Promise<ServerMessage> {
+  try {
+    const { method, args: checked } = checkedCall(name, args);
+    const result = await method.run(device, checked);
+    return { id, result: result ?? null };
+  } catch (error) {
+    if (error instanceof CloudError) return { id, error: { code: error.code, message: error.message } };
+    // The inside of an unexpected failure stays in the server's log.
+    log(`Demo cloud: ${String(name).slice(0, 60)} failed: ${error instanceof Error ? error.message : String(error)}`);
+    return { id, error: { code: 'internal', message: 'INTERNAL' } };
+  }
+}
 
 /** Checks a call's arguments against its method; answers the method ready to run. */
 export function checkedCall(name: unknown, args: unknown): { method: DemoMethod; args: unknown[] } {

@@ -83,7 +83,7 @@ export class NotificationController {
       // A signed-in user's notes live in the cloud only.
       if (globalState) this.track(globalState.firebaseApi.sendNotesToDB(note));
     } else if (globalState) {
-      this.track(globalState.databaseHelper.saveNote(note));
+      this.track(globalState.databaseHelper.saveNote(note, screenNotice));
     }
   }
 

@@ -227,15 +227,17 @@ export class DemoLink {
     if ('welcome' in message) {
       const session = readSession(message.welcome?.session);
       if (!session) return;
-      const before = this.kept.account?.uid ?? null;
-      this.kept = { session, account: readAccount(message.welcome.account) };
+      const account = readAccount(message.welcome.account);
+      const changed = (account?.uid ?? null) !== (this.kept.account?.uid ?? null);
+      this.kept = { session, account: changed ? this.kept.account : account };
       this.save();
       this.welcomed = true;
       this.retryMs = 200;
+      // The server knows best who this device is signed in as (a tab closed since may have changed it):
+      // the auth service takes a change as a sign-in or sign-out.
+      if (changed) this.emit({ event: 'account', account });
       this.markReady();
       for (const done of [...this.waiting]) done();
-      // The server knows best who this device is signed in as (another tab may have changed it).
-      if ((this.kept.account?.uid ?? null) !== before) this.emit({ event: 'account', account: this.account });
       return;
     }
     if ('id' in message && typeof message.id === 'number') {

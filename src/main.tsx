@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { setUrlLauncher } from './constants/data_constants';
 import { MyHomePage } from './my_home_page';
 import { createAppServices } from './platform/app_services';
+import { AppUpdateWatcher } from './platform/app_update';
 import { CHANNEL_DESCRIPTION, CHANNEL_ID, CHANNEL_NAME } from './platform/notifications/capacitor_notifications';
 import { registerServiceWorker } from './platform/notifications/service_worker_registration';
 import { debugLog } from './platform/debug_log';
@@ -14,16 +15,40 @@ import { claimStores } from './platform/store_lock';
 import { Navigation } from './provider/navigation';
 import { StateProviders } from './provider/providers';
 import { OverlayHost } from './widgets/overlay_host';
+import { UpdateBanner } from './widgets/update_banner';
 import { Capacitor } from '@capacitor/core';
 import './main.css';
 
 /** The root view: the page stack and the overlay layer, below the two holders. */
-function MyApp(): ReactNode {
+function MyApp({ update }: { update?: AppUpdateWatcher }): ReactNode {
   return (
     <Navigation root={<MyHomePage />}>
       <OverlayHost />
+      {update && <UpdateBanner update={update} />}
     </Navigation>
   );
+}
+
+/** Runs `task` once the page has loaded and the browser has a quiet moment. */
+function whenIdle(task: () => void): void {
+  const idle = (): void => {
+    if ('requestIdleCallback' in window) window.requestIdleCallback(task, { timeout: 3000 });
+    else setTimeout(task, 200);
+  };
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
+}
+
+/**
+ * The service worker fetches every file of the app for offline use, so it starts only after the first
+ * screen is up (posting a note earlier starts it at once). It then watches for new versions.
+ */
+function startServiceWorker(update: AppUpdateWatcher): void {
+  whenIdle(() => {
+    void registerServiceWorker().then((registration) => {
+      if (registration) update.watch(registration);
+    });
+  });
 }
 
 function PlainPage({ title, text }: { title: string; text: string }): ReactNode {
@@ -39,10 +64,10 @@ async function main(container: HTMLElement): Promise<void> {
   const root = createRoot(container);
   try {
     const native = Capacitor.isNativePlatform();
+    const update = !native && 'serviceWorker' in navigator ? new AppUpdateWatcher(navigator.serviceWorker) : undefined;
     if (!native) {
-      void registerServiceWorker();
       // The web stores belong to one tab; a second one waits for them instead of overwriting them.
-      const claim = await claimStores(() => void start(root));
+      const claim = await claimStores(() => void start(root, update));
       if (claim === 'elsewhere') {
         root.render(
           <PlainPage
@@ -53,14 +78,14 @@ async function main(container: HTMLElement): Promise<void> {
         return;
       }
     }
-    await start(root);
+    await start(root, update);
   } catch (error) {
     debugLog(error);
     root.render(<PlainPage title="Tillo could not start" text={error instanceof Error ? error.message : String(error)} />);
   }
 }
 
-async function start(root: ReturnType<typeof createRoot>): Promise<void> {
+async function start(root: ReturnType<typeof createRoot>, update?: AppUpdateWatcher): Promise<void> {
   try {
     const services = await createAppServices();
     installPlatformServices(services);
@@ -90,10 +115,11 @@ async function start(root: ReturnType<typeof createRoot>): Promise<void> {
     root.render(
       <StrictMode>
         <StateProviders>
-          <MyApp />
+          <MyApp update={update} />
         </StateProviders>
       </StrictMode>,
     );
+    if (update) startServiceWorker(update);
   } catch (error) {
     debugLog(error);
     root.render(<PlainPage title="Tillo could not start" text={error instanceof Error ? error.message : String(error)} />);

@@ -32,7 +32,10 @@ const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmani
 /** Built files whose names carry a hash of their content never change under that name. */
 const HASHED = /^\/assets\/(?:.+\/)?[^/]+-[\w-]{8,}\.\w+$/;
 
-/** Whether an address is a page of the app (no file extension in its last segment) rather than a file. */
+/**
+ * Whether an address is a page of the app (no file extension in its last segment) rather than a file.
+ * @param {string} pathname
+ */
 export function isPagePath(pathname) {
   const last = pathname.slice(pathname.lastIndexOf('/') + 1);
   return !last.includes('.');

@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-// @ts-expect-error plain JavaScript module without types
 import { chooseEncoding, serve } from './serve.mjs';
 
 const SHELL = '<!doctype html><title>shell</title>' + ' '.repeat(2000);

@@ -10,7 +10,6 @@ import { registerServiceWorker } from './platform/notifications/service_worker_r
 import { debugLog } from './platform/debug_log';
 import { isAndroid, isIOS } from './platform/platform_kind';
 import { installPlatformServices } from './platform/services';
-import { prepareWebSqlite } from './platform/sql/capacitor_sql';
 import { claimStores } from './platform/store_lock';
 import { Navigation } from './provider/navigation';
 import { StateProviders } from './provider/providers';
@@ -29,14 +28,35 @@ function MyApp({ update }: { update?: AppUpdateWatcher }): ReactNode {
   );
 }
 
-/** Runs `task` once the page has loaded and the browser has a quiet moment. */
+/** How long start-up waits for the home screen's field to take focus before it goes on regardless. */
+const INPUT_WAIT_MS = 5000;
+
+/** Settles once a text field has taken focus (the home screen is up and takes input), or after a while. */
+function firstInput(): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      document.removeEventListener('focusin', onFocus, true);
+      clearTimeout(timer);
+      resolve();
+    };
+    const onFocus = (event: FocusEvent): void => {
+      if (event.target instanceof HTMLInputElement || event.target instanceof HTMLTextAreaElement) done();
+    };
+    const timer = setTimeout(done, INPUT_WAIT_MS);
+    document.addEventListener('focusin', onFocus, true);
+  });
+}
+
+/** Runs `task` once the home screen takes input, the page has loaded and the browser has a quiet moment. */
 function whenIdle(task: () => void): void {
   const idle = (): void => {
     if ('requestIdleCallback' in window) window.requestIdleCallback(task, { timeout: 3000 });
     else setTimeout(task, 200);
   };
-  if (document.readyState === 'complete') idle();
-  else window.addEventListener('load', idle, { once: true });
+  void firstInput().then(() => {
+    if (document.readyState === 'complete') idle();
+    else window.addEventListener('load', idle, { once: true });
+  });
 }
 
 /**
@@ -110,8 +130,8 @@ async function start(root: ReturnType<typeof createRoot>, update?: AppUpdateWatc
       await services.notifications.requestPermission();
     }
     debugLog('Notification channel created');
-    // The WebAssembly SQLite starts while the splash shows; the home screen opens the tables.
-    if (!Capacitor.isNativePlatform()) prepareWebSqlite().catch((error: unknown) => debugLog(error));
+    // The WebAssembly SQLite (its script and wasm are the largest part of the app) is not loaded here: the
+    // home screen opens the note table once it has drawn and taken input.
     root.render(
       <StrictMode>
         <StateProviders>

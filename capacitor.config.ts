@@ -9,9 +9,16 @@ const config: CapacitorConfig = {
       smallIcon: 'app_notification',
       iconColor: '#F99333',
     },
-    // Pushes that arrive while the app is in front still show an alert, set the badge and play the sound.
-    PushNotifications: {
+    // Pushes (@capacitor-firebase/messaging) that arrive while the app is in front still show an alert,
+    // set the badge and play the sound on iOS.
+    FirebaseMessaging: {
       presentationOptions: ['badge', 'sound', 'alert'],
+    },
+    // The native sheets only hand back tokens; the web SDK signs in with them, so Firestore and Storage
+    // share its session.
+    FirebaseAuthentication: {
+      skipNativeAuth: true,
+      providers: ['google.com', 'apple.com'],
     },
     CapacitorSQLite: {
       iosDatabaseLocation: 'Library/CapacitorDatabase',

@@ -7,6 +7,7 @@ import { type InlineConfig, defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { nodeBuiltinsOfJeepSqlite } from './tools/browser_shims.ts';
 import { precacheScope } from './tools/precache_scope.ts';
+import { wellKnownPlugin } from './tools/well_known_plugin.ts';
 
 const root = dirname(fileURLToPath(import.meta.url));
 const require = createRequire(import.meta.url);
@@ -71,6 +72,7 @@ export default defineConfig({
       },
       integration: { configureCustomSWViteBuild: workerBuildOptions },
     }),
+    wellKnownPlugin(),
   ],
   build: {
     target: 'es2022',

@@ -79,10 +79,12 @@ export function chooseEncoding(header) {
 
 /**
  * Starts a static server for `dir`. Resolves with the server and its address once it listens.
- * @param {{ dir?: string, port?: number, host?: string }} [options]
+ * `handle` sees each request first and answers true when it has taken it (the demo cloud's files).
+ * @typedef {(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => boolean} RequestHook
+ * @param {{ dir?: string, port?: number, host?: string, handle?: RequestHook }} [options]
  * @returns {Promise<{ server: import('node:http').Server, url: string }>}
  */
-export function serve({ dir = 'dist', port = 0, host = '127.0.0.1' } = {}) {
+export function serve({ dir = 'dist', port = 0, host = '127.0.0.1', handle } = {}) {
   const base = resolve(dir);
   /** @type {Map<string, Entry>} */
   const files = new Map();
@@ -151,7 +153,7 @@ export function serve({ dir = 'dist', port = 0, host = '127.0.0.1' } = {}) {
    * @param {import('node:http').IncomingMessage} req
    * @param {import('node:http').ServerResponse} res
    */
-  async function handle(req, res) {
+  async function answer(req, res) {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
@@ -182,7 +184,8 @@ export function serve({ dir = 'dist', port = 0, host = '127.0.0.1' } = {}) {
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-cache' }).end('Not found\n');
       return;
     }
-    const extension = extname(served);
+    // The iOS link check wants JSON from a file without an extension.
+    const extension = served.endsWith('/apple-app-site-association') ? '.json' : extname(served);
     /** @type {Record<string, string>} */
     const headers = {
       'Content-Type': TYPES[extension] ?? 'application/octet-stream',
@@ -207,7 +210,8 @@ export function serve({ dir = 'dist', port = 0, host = '127.0.0.1' } = {}) {
   }
 
   const server = createServer((req, res) => {
-    handle(req, res).catch((error) => {
+    if (handle?.(req, res)) return;
+    answer(req, res).catch((error) => {
       console.error(error);
       if (!res.headersSent) res.writeHead(500);
       res.end();
@@ -223,17 +227,24 @@ export function serve({ dir = 'dist', port = 0, host = '127.0.0.1' } = {}) {
   });
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+/**
+ * `serve` on the port of `npm start`: PORT when set, else 5173, else any free one when 5173 is taken.
+ * @param {{ dir?: string, handle?: RequestHook }} [options]
+ */
+export function serveOnUsualPort(options = {}) {
   const port = Number(process.env.PORT ?? 5173);
+  return serve({ ...options, port }).catch((error) => {
+    // Another program has the usual port: take any free one rather than fail.
+    if (error?.code !== 'EADDRINUSE' || process.env.PORT) throw error;
+    console.log(`Port ${port} is in use; choosing another.`);
+    return serve({ ...options, port: 0 });
+  });
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   /** @param {{ url: string }} started */
   const started = ({ url }) => console.log(`Tillo is running at ${url}`);
-  serve({ port })
-    .catch((error) => {
-      // Another program has the usual port: take any free one rather than fail.
-      if (error?.code !== 'EADDRINUSE' || process.env.PORT) throw error;
-      console.log(`Port ${port} is in use; choosing another.`);
-      return serve({ port: 0 });
-    })
+  serveOnUsualPort()
     .then(started)
     .catch((error) => {
       console.error(`Tillo could not start its server: ${error?.message ?? error}`);

@@ -8,6 +8,7 @@ interface ChunkLike {
 
 const isFirebase = (id: string): boolean => /node_modules\/(@firebase|firebase)\/|src\/platform\/cloud\/firebase\//.test(id);
 const isLocalCloud = (id: string): boolean => /src\/platform\/cloud\/local\/|functions\/src\//.test(id);
+const isDemoCloud = (id: string): boolean => /src\/platform\/cloud\/demo\//.test(id);
 
 /**
  * Whether a chunk belongs to a cloud this build does not use: the cloud's own entry, or a chunk that holds
@@ -18,6 +19,7 @@ export function isUnusedCloudChunk(chunk: ChunkLike, env: Record<string, string 
     (chunk.facadeModuleId !== null && test(chunk.facadeModuleId)) ||
     (chunk.moduleIds.some(test) && chunk.moduleIds.every((id) => test(id) || id.startsWith('\0')));
   if (!env.VITE_FIREBASE_CONFIG?.trim() && ofCloud(isFirebase)) return true;
+  if (env.VITE_TILLO_CLOUD !== 'demo' && ofCloud(isDemoCloud)) return true;
   return env.VITE_TILLO_CLOUD !== 'local' && ofCloud(isLocalCloud);
 }
 

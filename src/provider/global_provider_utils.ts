@@ -1,4 +1,6 @@
 import { FirebaseApi } from '../api/firebase_api';
+import { isInvitationLink, parseInvitationLink } from '../api/invitation_link';
+import type { Notice } from '../manager/notice';
 import type { NotificationsManager } from '../manager/notifications_manager';
 import { DatabaseHelper } from '../manager/database_helper';
 import {
@@ -7,9 +9,10 @@ import {
   openLocalDB,
   startDocumentDatabaseOpen,
 } from '../manager/open_local_db';
-import type { Collaborator, NoteCategory } from '../models';
+import { Collaborator, type NoteCategory } from '../models';
 import { debugLog } from '../platform/debug_log';
-import { platformServices } from '../platform/services';
+import { platformKind } from '../platform/platform_kind';
+import { hasPlatformServices, platformServices } from '../platform/services';
 import { ChangeNotifier } from './change_notifier';
 import type { UserProviderUtils } from './user_provider_utils';
 
@@ -29,6 +32,8 @@ export class GlobalProviderUtils extends ChangeNotifier {
   sticky: boolean;
   userCameFromDynamicLink: boolean;
   collaborator?: Collaborator;
+  /** The invitation id of the last link received; the server checks it. */
+  invitation?: string;
   readonly firebaseApi: FirebaseApi;
   readonly databaseHelper: DatabaseHelper;
   /** The latest opening of the local stores; readers that come early (the history) wait on it. */
@@ -73,8 +78,9 @@ export class GlobalProviderUtils extends ChangeNotifier {
     this.userCameFromDynamicLink = flag;
   }
 
-  setCollaborator(collaborator: Collaborator | undefined): void {
+  setCollaborator(collaborator: Collaborator | undefined, invitation?: string): void {
     this.collaborator = collaborator;
+    this.invitation = invitation;
   }
 
   setNotificationsManager(manager: NotificationsManager | undefined): void {
@@ -102,8 +108,76 @@ export class GlobalProviderUtils extends ChangeNotifier {
     return this.localDbOpening;
   }
 
-  /** Invitation links are not handled yet; the home screen already calls this at start. */
-  initDynamicLinks(_userState: UserProviderUtils): void {
-    debugLog('Invitation links are not set up');
+  /**
+   * Listens for invitation links and handles the one that started the app. Resolves once that one is
+   * handled. `notice` shows the "KILLED " toast of an Android cold start.
+   */
+  async initDynamicLinks(userState: UserProviderUtils, notice?: Notice): Promise<void> {
+    const links = hasPlatformServices() ? platformServices().links : undefined;
+    if (!links) {
+      debugLog('Invitation links are not available here');
+      return;
+    }
+    links.onUrlOpen(
+      (url) => this.handleLink(url, userState),
+      (error) => {
+        debugLog('onLinkError');
+        debugLog(error instanceof Error ? error.message : error);
+      },
+    );
+    let launch: string | null;
+    try {
+      launch = await links.launchUrl();
+    } catch (error) {
+      debugLog(error);
+      return;
+    }
+    if (launch === null || !isInvitationLink(launch)) return;
+    if (platformKind() === 'android') {
+      notice?.showToast(`KILLED ${new URL(launch).searchParams.get('uid') ?? ''}`);
+    }
+    this.handleLink(launch, userState);
   }
+
+  /** Reads an invitation link and connects at once when signed in, else after sign-in. */
+  handleLink(url: string, userState: UserProviderUtils): void {
+    if (!isInvitationLink(url)) return;
+    const received = parseInvitationLink(url, { demoOrigin: demoOrigin() });
+    if (!received) {
+      debugLog('An invitation link without a valid "uid" and "inv" adds nobody');
+      return;
+    }
+    this.setCollaborator(received.inviter, received.inv);
+    this.setUserCameFromDynamicLink(true);
+    if (userState.signedIn) void this.completePendingInvitation(userState);
+  }
+
+  /**
+   * Connects the signed-in user with the inviter of the pending link, once; the login screen calls it
+   * after a sign-in. Answers whether anyone was added; the collaborator list is read again then.
+   */
+  async completePendingInvitation(userState: UserProviderUtils): Promise<boolean> {
+    const inviter = this.collaborator;
+    const inv = this.invitation;
+    const user = userState.user;
+    if (!this.userCameFromDynamicLink || !inviter || !inv || !user || user.uid === '') return false;
+    this.setUserCameFromDynamicLink(false);
+    const invitee = new Collaborator({
+      uid: user.uid,
+      email: user.email,
+      profilePicture: user.profilePicture,
+      token: '',
+      name: user.displayName,
+    });
+    const outcome = await this.firebaseApi.checkAndAddCollaborator(inviter, invitee, inv);
+    if (outcome === 'refused') return false;
+    userState.setCollaborators(await this.firebaseApi.fetchMyCollaborators(user.uid));
+    return outcome === 'added';
+  }
+}
+
+/** In the demo cloud, pictures come from the demo server, which serves the app too. */
+function demoOrigin(): string | undefined {
+  const kind = hasPlatformServices() ? platformServices().cloud?.kind : undefined;
+  return kind === 'local' && typeof location !== 'undefined' ? location.origin : undefined;
 }

@@ -74,7 +74,9 @@ export class UserProviderUtils extends ChangeNotifier {
 
   /** The account signed in to authentication, or a new empty user; never absent. Stores nothing. */
   async getCurrentUser(): Promise<TilloUser> {
-    const account = this.auth()?.currentAccount();
+    // The auth client restores a kept session asynchronously; asking before that would sign the person out.
+    const auth = this.auth();
+    const account = auth ? await auth.whenReady() : null;
     if (!account) return emptyUser();
     return TilloUser.fromFirebaseUser(account);
   }

@@ -1,16 +1,17 @@
 /**
  * Chooses the cloud at start-up from the build settings:
  * - VITE_TILLO_CLOUD=local: the in-memory local cloud (demo mode; nothing leaves the page);
+ * - VITE_TILLO_CLOUD=demo: the demo cloud server of `npm run demo`, on the origin that served the page;
  * - VITE_FIREBASE_CONFIG: the JSON text of a Firebase web configuration: Firebase, with
  *   VITE_FIREBASE_VAPID_KEY as the web push key when set;
  * - neither: no cloud, the app runs device-only.
- * Both clouds are imported only when chosen, so neither weighs on the start-up code otherwise.
+ * Each cloud is imported only when chosen, so neither weighs on the start-up code otherwise.
  */
 import { debugLog } from '../debug_log';
 import type { CloudServices } from './cloud_services';
 
 export interface CloudSettings {
-  /** "local" chooses the local cloud. */
+  /** "local" chooses the local cloud, "demo" the demo cloud server. */
   mode?: string;
   /** JSON text of the Firebase web configuration. */
   firebaseConfig?: string;
@@ -27,6 +28,28 @@ export function cloudSettingsFromBuild(): CloudSettings {
 }
 
 const REQUIRED_KEYS = ['apiKey', 'projectId', 'appId'] as const;
+
+/**
+ * What each service needs beyond the required keys. A service whose setting is missing stays off (and
+ * says why) while the others work.
+ */
+export const SERVICE_KEYS = {
+  /** Sign-in pages (pop-up and redirect) on the web. */
+  signInPages: 'authDomain',
+  /** Push messaging: the sender id names the project to the push service. */
+  messaging: 'messagingSenderId',
+  /** Picture uploads. */
+  storage: 'storageBucket',
+} as const;
+
+export type OptionalService = keyof typeof SERVICE_KEYS;
+
+/** The services the configuration cannot start, each with the key it lacks. */
+export function missingServiceKeys(config: Record<string, string>): Array<{ service: OptionalService; key: string }> {
+  return (Object.entries(SERVICE_KEYS) as Array<[OptionalService, string]>)
+    .filter(([, key]) => !config[key])
+    .map(([service, key]) => ({ service, key }));
+}
 
 /** The parsed configuration, or the reason it cannot be used. */
 export function parseFirebaseConfig(text: string): { config: Record<string, string> } | { problem: string } {
@@ -48,9 +71,16 @@ export function parseFirebaseConfig(text: string): { config: Record<string, stri
 /** The cloud for this run, or null for device-only. A bad configuration is logged, never thrown. */
 export async function loadCloud(settings: CloudSettings = cloudSettingsFromBuild()): Promise<CloudServices | null> {
   if (settings.mode === 'local') {
-    const { LocalCloud } = await import('./local');
+    const { LocalCloud, demoAccountChooser } = await import('./local');
     debugLog('Cloud: local demo cloud (nothing is stored outside this page)');
-    return new LocalCloud().servicesFor('this-device');
+    // In a page, sign-in asks which demo account to use.
+    const inPage = typeof document !== 'undefined';
+    return new LocalCloud(inPage ? { chooseAccount: demoAccountChooser } : {}).servicesFor('this-device');
+  }
+  if (settings.mode === 'demo') {
+    const { createDemoCloud } = await import('./demo');
+    debugLog('Cloud: the demo cloud of this computer (a demo, not a back end)');
+    return createDemoCloud();
   }
   const text = settings.firebaseConfig?.trim();
   if (!text) return null;

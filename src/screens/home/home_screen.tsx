@@ -18,7 +18,8 @@ import {
   readIntPreference,
 } from '../../constants/data_constants';
 import { scaledCss } from '../../constants/screen_util';
-import { colorPrimary, cssColor, getTextStyle, showErrorMessage } from '../../constants/ui_constants';
+import { colorPrimary, cssColor, getTextStyle, showErrorMessage, showToast } from '../../constants/ui_constants';
+import { FirebaseMessagingManager } from '../../manager/firebase_messaging_manager';
 import { ensureNotificationPermission } from '../../manager/notification_permission';
 import { NotificationsManager } from '../../manager/notifications_manager';
 import type { NoteCategory } from '../../models';
@@ -315,8 +316,11 @@ export function HomeScreen(): ReactNode {
           user.setCategories(browseCategories, { notify: true });
         })
         .catch((error: unknown) => debugLog(error));
-      global.initDynamicLinks(user);
-      debugLog('Push messaging is not set up');
+      void global.initDynamicLinks(user, {
+        showError: (message) => showErrorMessage(message),
+        showToast: (message) => showToast(message, { duration: 'long' }),
+      });
+      FirebaseMessagingManager.init(global, user.user);
       // Fetch the other pages' code while nothing else happens, so they open at once.
       const idle = (window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 500))) as (
         run: () => void,

@@ -219,6 +219,7 @@ describe('collaborators', () => {
       cloud.addAccount({ uid: name });
       const token = (await device.messaging.getToken()) ?? '';
       await cloud.documents.set(`Development/Tillo/Users/${name}`, { uid: name, token });
+      await cloud.documents.set(`Development/Tillo/Collaborators/${name}`, { collaborators: [{ uid: 'ann' }] });
       collaborators.push(new Collaborator({ uid: name, name, token }));
     }
     await cloud.documents.set('Development/Tillo/Collaborators/ann', {
@@ -256,6 +257,26 @@ describe('collaborators', () => {
     expect(cloud.servicesFor('bob-phone').messaging.received).toEqual([]);
     expect(log.lines).toContain('No collaborators selected');
     expect(log.lines.some((line) => line.startsWith('result: '))).toBe(false);
+  });
+
+  test.each([
+    ['a note over the byte limit', '€'.repeat(1200), 1, 'This note is too long to send to collaborators'],
+    ['more recipients than the server takes', 'hi', 51, 'Pick at most 50 collaborators'],
+  ])('%s is told with the red bar before sending, and the note is still posted', async (_case, text, count, shown) => {
+    await signInAnn();
+    await befriend('bob');
+    const errors: string[] = [];
+    controller.notice = { showError: (message) => errors.push(message), showToast: () => {} };
+    const picked = Array.from({ length: count }, (_, i) => new Collaborator({ uid: i === 0 ? 'bob' : `u${i}` }));
+    user.selectedCollaborators.push(...picked);
+    select('Home');
+    await post(text, { sticky: false });
+    await controller.idle();
+    expect(errors).toEqual([shown]);
+    expect(services.notifications.shown.get(1)?.body).toBe(text);
+    expect(cloud.servicesFor('bob-phone').messaging.received).toEqual([]);
+    expect(log.lines.some((line) => line.startsWith('result: '))).toBe(false);
+    expect(user.selectedCollaborators).toEqual([]);
   });
 
   test('a refused call still empties the picked list and the note is posted', async () => {

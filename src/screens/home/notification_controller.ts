@@ -1,5 +1,8 @@
 import { NOTIFICATION_ID_KEY, preferences, writeIntPreference } from '../../constants/data_constants';
-import { type ScreenContext, showErrorMessage } from '../../constants/ui_constants';
+import { sendRefusal } from '../../api/send_limits';
+import { CLIENT_TIMEOUT_MS } from '../../../functions/src/limits';
+import { type ScreenContext, showErrorMessage, showToast } from '../../constants/ui_constants';
+import type { Notice } from '../../manager/notice';
 import { reportNotificationsBlocked } from '../../manager/notification_permission';
 import type { NotificationsManager } from '../../manager/notifications_manager';
 import { type NoteCategory, NoteType, NotificationObject, isSignedIn } from '../../models';
@@ -13,7 +16,9 @@ import type { GlobalProviderUtils } from '../../provider/global_provider_utils';
 import type { UserProviderUtils } from '../../provider/user_provider_utils';
 
 export const SERVER_FUNCTION = 'sendNotificationsToCollaborators';
-const SERVER_TIMEOUT_MS = 60000;
+
+/** The notice of the screens: the red bar and the toast. */
+const screenNotice: Notice = { showError: (message) => showErrorMessage(message), showToast: (message) => showToast(message) };
 
 /** The text field a note is typed in. */
 export interface NoteTextField {
@@ -38,6 +43,8 @@ export function categoryCaption(category: NoteCategory): string {
 /** Turns the typed text into a posted note: shown, counted, stored, sent to the picked collaborators. */
 export class NotificationController {
   private readonly started = new Set<Promise<unknown>>();
+  /** Where a note that cannot be sent is told; tests hand in their own. */
+  notice: Notice = screenNotice;
 
   /** Keeps work the operations start and do not wait for, so `idle` can. */
   private track(work: Promise<unknown>): void {
@@ -76,7 +83,7 @@ export class NotificationController {
       // A signed-in user's notes live in the cloud only.
       if (globalState) this.track(globalState.firebaseApi.sendNotesToDB(note));
     } else if (globalState) {
-      this.track(globalState.databaseHelper.saveNote(note));
+      this.track(globalState.databaseHelper.saveNote(note, screenNotice));
     }
   }
 
@@ -183,12 +190,19 @@ export class NotificationController {
         userState.selectedCollaborators.splice(0);
         userState.refresh();
         for (const collaborator of userState.collaborators) collaborator.isSelected = false;
+        // Told now rather than refused by the server unseen; the note itself is posted all the same.
+        const refusal = sendRefusal(text, caption, uids.length);
+        if (refusal !== null) {
+          debugLog(refusal);
+          this.notice.showError(refusal);
+          return;
+        }
         const cloud = platformServices().cloud;
         if (!cloud) throw new Error('Cloud is not configured: the note is not sent to collaborators');
         const answer = await cloud.functions.call(
           SERVER_FUNCTION,
           { uid, tillo: text, cat: caption, collaborators: uids },
-          { timeoutMs: SERVER_TIMEOUT_MS },
+          { timeoutMs: CLIENT_TIMEOUT_MS },
         );
         debugLog(`result: ${typeof answer === 'string' ? answer : JSON.stringify(answer)}`);
       } else {

@@ -19,7 +19,9 @@
  *   refused. `cloud.documentFailure = 'unavailable'` makes every device's document operation fail;
  *   `cloud.documents` is the server's view, which never fails.
  * - auth: test accounts (`cloud.addAccount`, `auth.signInAs`); `signInWithProvider` asks
- *   `cloud.chooseAccount` (by default one demo account per provider; answer null to cancel);
+ *   `cloud.chooseAccount` (by default one demo account per provider; answer null to cancel; in a page
+ *   the demo mode uses `demoAccountChooser`, the "Choose an account" dialog of Demo A, B and C);
+ *   deleting an account needs a sign-in within `cloud.recentSignInMs`, as Firebase does;
  *   `signInWithCredential` takes a test account's uid as the id token. One current account per device.
  * - functions: "sendNotificationsToCollaborators" runs the real server code from functions/src/core.ts
  *   as the device's signed-in account; refusals reject with "functions/<code>".
@@ -37,6 +39,7 @@ export {
   type LocalFunction,
 } from './local_cloud';
 export { LocalAuth } from './local_auth';
+export { CHOOSER_TITLE, DEMO_ACCOUNTS, chooseDemoAccount, demoAccountChooser } from './demo_chooser';
 export { LocalDocuments } from './local_documents';
 export { LocalFunctions } from './local_functions';
 export { LocalMessaging } from './local_messaging';

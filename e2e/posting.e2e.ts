@@ -72,8 +72,6 @@ describe('posting a note', () => {
     const page = await home();
     await postNote(page, 'first', { sticky: false, category: 'Home' });
     await expectPoll(async () => (await storedNoteRows(page)).length, 1);
-    // On a fresh install the first note waits for the service worker to finish its install.
-    await shade(page, 1);
     await page.reload();
     await waitForHome(page);
     await postNote(page, 'second', { sticky: true, category: 'Work' });

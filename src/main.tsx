@@ -50,7 +50,7 @@ function firstInput(): Promise<void> {
 /** Runs `task` once the home screen takes input, the page has loaded and the browser has a quiet moment. */
 function whenIdle(task: () => void): void {
   const idle = (): void => {
-    if ('requestIdleCallback' in window) window.requestIdleCallback(task, { timeout: 3000 });
+    if ('requestIdleCallback' in window) window.requestIdleCallback(task, { timeout: 1000 });
     else setTimeout(task, 200);
   };
   void firstInput().then(() => {

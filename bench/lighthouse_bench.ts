@@ -21,7 +21,7 @@ const site = join(work, 'dist');
 const FLOOR_PAGE = `<!doctype html>
 <html lang="en-US">
 <head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1.0">
-<meta name="description" content="A page holding one text field"><title>Floor</title></head>
+<meta name="description" content="A page holding one text field"><link rel="icon" href="data:,"><title>Floor</title></head>
 <body style="background:#000"><main><label style="color:#fff">Note <input aria-label="Note" autofocus></label></main></body>
 </html>`;
 
@@ -158,8 +158,11 @@ try {
     }
   }
 } finally {
+  // Chromium writes its profile until it has exited.
+  const exited = new Promise((resolve) => browser.child.once('exit', resolve));
   browser.child.kill();
   server.child.kill();
-  rmSync(browser.profile, { recursive: true, force: true });
+  await exited;
+  rmSync(browser.profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 }
 process.exit(ok ? 0 : 1);

@@ -1,8 +1,10 @@
 /**
  * Whether this build honours the settings that tests use to steer the app (such as `?platform=ios`). Only
- * the test build (`vite build --mode test`) and the unit tests do; the production build ignores them.
+ * test builds do: `vite build --mode test`, a build with `VITE_TILLO_TEST_SWITCHES=on` (the browser tests'
+ * demo build), and the unit tests. The production build ignores them.
  */
 export function testSwitchesOn(): boolean {
   // Code bundled for Node outside Vite (benchmarks) has no import.meta.env.
-  return (import.meta as { env?: { MODE?: string } }).env?.MODE === 'test';
+  const env = (import.meta as { env?: { MODE?: string; VITE_TILLO_TEST_SWITCHES?: string } }).env;
+  return env?.MODE === 'test' || env?.VITE_TILLO_TEST_SWITCHES === 'on';
 }

@@ -77,9 +77,10 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
-    // The largest chunk is the Firebase SDK (about 690 kB): it loads only in builds with a Firebase
-    // configuration, after start-up, when the cloud is first needed.
-    chunkSizeWarningLimit: 800,
+    // The one chunk over Vite's 500 kB is the Firebase SDK (about 730 kB, Firestore most of it): it loads
+    // only in builds with a Firebase configuration, after start-up, when the cloud is first needed.
+    // Splitting it by service only moved shared code (React's JSX runtime) out of the start-up chunk.
+    chunkSizeWarningLimit: 900,
     rolldownOptions: {
       treeshake: { moduleSideEffects: ionicNoSideEffects },
     },

@@ -255,15 +255,16 @@ describe('cancelled sheets', () => {
 });
 
 describe('profile and sign-out', () => {
-  test('updateUser changes the account name and photo, then the picture of the Users document', async () => {
+  test('updateUser changes the account name and photo, then the picture collaborators are shown', async () => {
     const user = await manager.saveGoogleUserToDB(notice, api);
     manager.updateUser('Ann Lee', 'https://pics.example/new.png', { firebaseApi: api });
     await expect
       .poll(async () => (await emulator.account(user.uid))?.photoUrl, { timeout: 10_000 })
       .toBe('https://pics.example/new.png');
     await expect.poll(async () => (await emulator.account(user.uid))?.displayName).toBe('Ann Lee');
-    // The server copies it from there into the collaborators' lists.
-    await expect.poll(async () => (await store.get(userPath(user.uid))).data()?.profilePicture).toBe('https://pics.example/new.png');
+    await expect
+      .poll(async () => (await store.get(userPath(user.uid))).data()?.profilePicture)
+      .toBe('https://pics.example/new.png');
   });
 
   test('updateUser with nobody signed in does nothing', async () => {
@@ -296,7 +297,6 @@ describe('profile and sign-out', () => {
     const deleted: string[] = [];
     const storage = { delete: async (path: string) => void deleted.push(path) };
     const called: string[] = [];
-    // The server's part (leaving every collaborator list) has its own tests; here it only has to be asked.
     const functions = { call: async (name: string) => void called.push(name) };
     const deleting = new LoginManager({ cloud: () => ({ auth, storage, functions }) as unknown as CloudServices });
     expect(await deleting.deleteAccount(notice, api)).toBe(true);

@@ -27,7 +27,18 @@ export interface NativeMessaging {
 }
 
 export async function loadNativeMessaging(): Promise<NativeMessaging> {
-  return (await import('@capacitor-firebase/messaging')).FirebaseMessaging as unknown as NativeMessaging;
+  const plugin = (await import('@capacitor-firebase/messaging')).FirebaseMessaging as unknown as NativeMessaging;
+  // A Capacitor plug-in answers every property, "then" too: resolved as it is, it would be taken for a
+  // promise and never settle. A plain object of its calls is a value.
+  return {
+    getToken: () => plugin.getToken(),
+    requestPermissions: () => plugin.requestPermissions(),
+    addListener: ((event: string, listener: (event: never) => void) =>
+      (plugin.addListener as (name: string, run: (event: never) => void) => Promise<{ remove(): Promise<void> }>)(
+        event,
+        listener,
+      )) as NativeMessaging['addListener'],
+  };
 }
 
 function messageOf(notification: NativeNotification): PushMessage {

@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { errorCode, type PushMessage } from '../../src/platform/cloud/cloud_services';
+import { accessCases, accessSeed, type AccessCase } from '../../src/platform/cloud/access_rules_table';
 import { describeDocumentStoreContract } from '../../src/platform/cloud/document_store_contract';
+import { SESSION_KEY } from '../../src/platform/cloud/demo/demo_link';
 import { DEMO_PROTOCOL, decodeMessage, encodeMessage } from '../../src/platform/cloud/demo/protocol';
 import { LocalCloud, type LocalCloudServices } from '../../src/platform/cloud/local';
 import { isLoopback } from './demo_cloud_server';
@@ -79,6 +81,18 @@ describeDocumentStoreContract('demo cloud client over its WebSocket', async () =
       await new Promise<void>((done) => wss.close(() => done()));
     },
   };
+});
+
+// The same table of allowed and refused requests as the local cloud and Firestore, sent by a page.
+describe('access rules: demo cloud', () => {
+  test.each(accessCases.map((row) => [row.name, row] as const))('%s', async (_name, row: AccessCase) => {
+    for (const [path, data] of Object.entries(accessSeed)) await running.cloud.localCloud.documents.set(path, data);
+    const store = memoryStore();
+    if (row.as !== null) store.setItem(SESSION_KEY, JSON.stringify(await running.cloud.newSession({ uid: row.as })));
+    const page = device({ store });
+    expect((await page.auth.whenReady())?.uid ?? null).toBe(row.as);
+    expect(await failureOf(row.run(page.firestore))).toBe(row.expect === 'allowed' ? 'no failure' : row.expect);
+  });
 });
 
 describe('demo cloud', () => {

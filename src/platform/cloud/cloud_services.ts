@@ -1,6 +1,7 @@
 /**
  * The cloud as the app needs it. Implementations: Firebase (production, only when configured), the local
- * cloud (tests and the in-page demo mode) and the demo cloud server's client (`npm run demo`). Nothing outside `firebase/` knows which one runs.
+ * cloud (tests and the in-page demo mode) and the demo cloud server's client (`npm run demo`). Nothing
+ * outside `firebase/` knows which one runs.
  */
 
 import type { Analytics } from '../analytics';

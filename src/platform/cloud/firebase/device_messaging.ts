@@ -27,18 +27,13 @@ export interface NativeMessaging {
 }
 
 export async function loadNativeMessaging(): Promise<NativeMessaging> {
-  const plugin = (await import('@capacitor-firebase/messaging')).FirebaseMessaging as unknown as NativeMessaging;
-  // A Capacitor plug-in answers every property, "then" too: resolved as it is, it would be taken for a
-  // promise and never settle. A plain object of its calls is a value.
-  return {
-    getToken: () => plugin.getToken(),
-    requestPermissions: () => plugin.requestPermissions(),
-    addListener: ((event: string, listener: (event: never) => void) =>
-      (plugin.addListener as (name: string, run: (event: never) => void) => Promise<{ remove(): Promise<void> }>)(
-        event,
-        listener,
-      )) as NativeMessaging['addListener'],
-  };
+  const plugin = (await import('@capacitor-firebase/messaging')).FirebaseMessaging as unknown as Record<string | symbol, unknown>;
+  // A plug-in answers every property, "then" too, so a promise resolved with it would call the plug-in:
+  // hand out a plain stand-in that has no "then".
+  return new Proxy({} as NativeMessaging, {
+    get: (_target, name) =>
+      name === 'then' ? undefined : (...args: unknown[]) => (plugin[name] as (...args: unknown[]) => unknown)(...args),
+  });
 }
 
 function messageOf(notification: NativeNotification): PushMessage {

@@ -77,11 +77,6 @@ export function signInErrorText(error: unknown): string {
   return String(error);
 }
 
-/** What one sign-in yields: the account, and for Apple the name the sheet gave (it gives it only once). */
-interface SignedIn {
-  account: CloudAccount;
-}
-
 /**
  * Signs the person in with Google or Apple, makes sure the cloud has their user record, keeps the
  * authentication profile up to date and signs out. Holds no user data: the cloud's auth client does.
@@ -121,7 +116,7 @@ export class LoginManager {
     const auth = this.cloud()?.auth;
     if (!auth?.takeRedirectSignIn) return emptyUser();
     const signedIn = auth.takeRedirectSignIn().then(
-      (account) => (account ? { account } : null),
+      (account) => account,
       (error: unknown) => {
         this.reportSignInError(notice, error);
         return null;
@@ -130,10 +125,10 @@ export class LoginManager {
     return this.saveUser(signedIn, firebaseApi);
   }
 
-  private async saveUser(signingIn: Promise<SignedIn | null>, firebaseApi: UserRecords): Promise<TilloUser> {
-    const signedIn = await signingIn;
-    if (!signedIn || signedIn.account.uid === '') return emptyUser();
-    const fresh = TilloUser.fromFirebaseUser(signedIn.account);
+  private async saveUser(signingIn: Promise<CloudAccount | null>, firebaseApi: UserRecords): Promise<TilloUser> {
+    const account = await signingIn;
+    if (!account || account.uid === '') return emptyUser();
+    const fresh = TilloUser.fromFirebaseUser(account);
     const stored = await firebaseApi.getUserFromFirebase(fresh.uid);
     if (stored.uid !== '') {
       debugLog('User already saved to firebase');
@@ -159,7 +154,7 @@ export class LoginManager {
     });
   }
 
-  private async _registerWithGoogle(notice: Notice): Promise<SignedIn | null> {
+  private async _registerWithGoogle(notice: Notice): Promise<CloudAccount | null> {
     try {
       const auth = this.auth();
       await this._handleGoogleSignIn(auth);
@@ -169,7 +164,7 @@ export class LoginManager {
       debugLog(`User Name : ${account.displayName ?? ''}`);
       debugLog(`Email : ${account.email ?? ''}`);
       debugLog(`Email Verified : ${account.emailVerified}`);
-      return { account };
+      return account;
     } catch (error) {
       this.reportSignInError(notice, error);
       // Leave nothing half signed in: neither the cloud session nor the account chosen in the sheet.
@@ -195,10 +190,9 @@ export class LoginManager {
     return account;
   }
 
-  private async _registerWithApple(notice: Notice): Promise<SignedIn | null> {
+  private async _registerWithApple(notice: Notice): Promise<CloudAccount | null> {
     try {
-      const account = await this._handleAppleSignIn(this.auth());
-      return { account };
+      return await this._handleAppleSignIn(this.auth());
     } catch (error) {
       // Unlike Google, nothing is signed out: an Apple failure never leaves a session behind.
       this.reportSignInError(notice, error);

@@ -186,7 +186,19 @@ export class LoginManager {
       // The token is bound to the nonce the sheet sent, which is its own when it draws one.
       rawNonce: credential.rawNonce ?? rawNonce,
     });
-    debugLog([credential.givenName ?? '', credential.familyName ?? ''].join(' '));
+    const fullName = [credential.givenName ?? '', credential.familyName ?? ''].join(' ');
+    debugLog(fullName);
+    // Apple tells the name only at the first authorisation and never puts it in the token: keep it on the
+    // account, or the person would have to type it in.
+    const name = fullName.trim();
+    if (name !== '' && !account.displayName) {
+      try {
+        await auth.updateProfile({ displayName: name });
+        return { ...account, displayName: name };
+      } catch (error) {
+        debugLog(error);
+      }
+    }
     return account;
   }
 

@@ -6,13 +6,16 @@ import { FirebaseApi } from '../../src/api/firebase_api';
 import { LoginManager } from '../../src/manager/login_manager';
 import type { Notice } from '../../src/manager/notice';
 import { errorCode } from '../../src/platform/cloud/cloud_services';
+import { captureDebugLog, type DebugLogCapture } from '../../src/platform/debug_log';
 import { connectDevice, startDemoCloud, type RunningDemoCloud } from './demo_testing';
 
 let dir: string;
 let running: RunningDemoCloud;
+let log: DebugLogCapture;
 const closing: Array<() => void> = [];
 
 beforeEach(async () => {
+  log = captureDebugLog();
   dir = mkdtempSync(join(tmpdir(), 'tillo-demo-delete-'));
   running = await startDemoCloud({ dir, appDir: dir });
 });
@@ -20,6 +23,7 @@ afterEach(async () => {
   for (const close of closing.splice(0)) close();
   await running.close();
   rmSync(dir, { recursive: true, force: true });
+  log.stop();
 });
 
 function device(answer: () => string | null) {

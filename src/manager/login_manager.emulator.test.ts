@@ -171,7 +171,7 @@ describe('signing in through the Firebase adapter', () => {
     expect((await store.get(userPath(user.uid))).data()).toEqual(user.toMap());
     expect(auth.currentAccount()?.uid).toBe(user.uid);
     // The sign-in time that account deletion checks for freshness.
-    expect(Math.abs((auth.currentAccount()?.lastSignInTime ?? 0) - Date.now())).toBeLessThan(60_000);
+    expect(Math.abs(((await auth.sessionSignedInAt()) ?? 0) - Date.now())).toBeLessThan(60_000);
     expect(notice.errors).toEqual([]);
     expect(log.lines).toContain('User saved to firebase');
   });

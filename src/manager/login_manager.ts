@@ -293,8 +293,8 @@ export class LoginManager {
     }
     const uid = account.uid;
     try {
-      const signedInAt = account.lastSignInTime;
-      if (signedInAt !== undefined && this.now() - signedInAt > FRESH_SIGN_IN_MS) {
+      const signedInAt = await cloud.auth.sessionSignedInAt?.().catch(() => null);
+      if (typeof signedInAt === 'number' && this.now() - signedInAt > FRESH_SIGN_IN_MS) {
         debugLog('Account deletion needs a recent sign-in');
         if (!(await this.reauthenticate(cloud.auth, account))) {
           notice.showError(RECENT_SIGN_IN_NEEDED);

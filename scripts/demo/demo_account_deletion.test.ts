@@ -68,3 +68,17 @@ test('confirming a sign-in with another demo account is refused and keeps the si
   answer = 'demo-a';
   expect((await phone.auth.signInWithProvider('google.com', { reauthenticate: true })).uid).toBe('demo-a');
 });
+
+test('an old session is confirmed before anything is deleted; a cancelled confirmation keeps it all', async () => {
+  let answer: string | null = 'demo-a';
+  const phone = device(() => answer);
+  const manager = new LoginManager({ cloud: () => phone, now: () => Date.now() + 10 * 60 * 1000 });
+  const api = new FirebaseApi(phone.firestore);
+  await manager.saveGoogleUserToDB(notice(), api);
+  answer = null;
+  const told = notice();
+  expect(await manager.deleteAccount(told, api)).toBe(false);
+  expect(told.errors).toEqual(['Please sign in again to delete your account']);
+  expect((await running.cloud.localCloud.documents.get('Development/Tillo/Users/demo-a')).exists).toBe(true);
+  expect(phone.auth.currentAccount()?.uid).toBe('demo-a');
+});

@@ -147,7 +147,10 @@ class KeptCloud extends LocalCloud {
   }
 
   override removeObject(path: string): void {
+    const kept = this.journal.get('object', path) as KeptObject | undefined;
     this.journal.put('object', path, null);
+    // A deleted picture leaves nothing behind in the folder.
+    if (kept) this.journal.removeFile(kept.file);
   }
 
   /** A device keeps its token across restarts, as a phone keeps its registration. */

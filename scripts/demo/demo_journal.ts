@@ -72,6 +72,10 @@ export class DemoJournal {
     return existsSync(path) ? new Uint8Array(readFileSync(path)) : undefined;
   }
 
+  removeFile(name: string): void {
+    rmSync(join(this.dir, name), { force: true });
+  }
+
   close(): void {
     if (this.closed) return;
     this.closed = true;

@@ -89,3 +89,39 @@ test('a note pushed to a collaborator shows on their open app', async () => {
     { title: '🏠 Home', body: 'Pick up the keys' },
   ]);
 });
+
+test('a profile picture uploads to the demo cloud and is served back by its address, also after a restart', async () => {
+  const page = await openApp(await demo.device());
+  await waitForHome(page);
+  await signIn(page, 'Demo C');
+  await page.getByRole('button', { name: 'Account' }).click();
+  const jpeg = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(1200, 900);
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#0a6';
+    context.fillRect(0, 0, 1200, 900);
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+    return Array.from(new Uint8Array(await blob.arrayBuffer()));
+  });
+  await page.getByRole('button', { name: 'Change picture' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('Choose from gallery').click();
+  await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpeg) });
+  await page.getByRole('dialog', { name: 'Crop picture' }).waitFor();
+  await page.getByRole('button', { name: 'Done' }).click();
+  await page.getByRole('button', { name: 'Update', exact: true }).click();
+
+  const picture = page.getByRole('main', { name: 'Profile' }).getByRole('img', { name: 'Profile picture' });
+  const served = `${demo.server.url}demo-cloud/files/`;
+  await expectPoll(async () => (await picture.getAttribute('src'))?.startsWith(served), true);
+  expect(demo.server.cloud.localCloud.object('uploads/demo-c')?.contentType).toBe('image/jpeg');
+  const drawn = () => picture.evaluate(async (img: HTMLImageElement) => (await img.decode().then(() => img.naturalWidth, () => 0)));
+  expect(await drawn()).toBe(720);
+
+  await demo.server.restart();
+  await page.reload();
+  await waitForHome(page);
+  await page.getByRole('button', { name: 'Account' }).click();
+  await expectPoll(async () => (await picture.getAttribute('src'))?.startsWith(served), true);
+  expect(await drawn()).toBe(720);
+});

@@ -303,7 +303,8 @@ export class DemoCloudServer {
       // Uploaded files are served as pictures only, never as a page of this origin (an SVG with a script).
       'X-Content-Type-Options': 'nosniff',
       'Content-Security-Policy': "default-src 'none'; sandbox",
-      'Cross-Origin-Resource-Policy': 'same-site',
+      // A download address works wherever it is shown (a page opened as 127.0.0.1 shows localhost's), as Firebase's do.
+      'Cross-Origin-Resource-Policy': 'cross-origin',
     });
     response.end(request.method === 'HEAD' ? undefined : found.bytes);
     return true;

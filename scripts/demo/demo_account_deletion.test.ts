@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
@@ -52,6 +52,8 @@ test('a deleted demo account, its profile and its picture stay deleted across a 
   expect(cloud.account('demo-a')).toBeUndefined();
   expect(cloud.object('uploads/demo-a')).toBeUndefined();
   expect((await cloud.documents.get('Development/Tillo/Users/demo-a')).exists).toBe(false);
+  // Nor are the picture's bytes left in the folder.
+  expect(readdirSync(join(dir, 'files'))).toEqual([]);
 });
 
 test('confirming a sign-in with another demo account is refused and keeps the signed-in one', async () => {

@@ -1,4 +1,5 @@
-import { IonButton, IonButtons, IonContent, IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonIcon, IonList, IonPopover } from '@ionic/react';
+import './account_menu.css';
 import { ellipsisVertical } from 'ionicons/icons';
 import { type CSSProperties, type ReactNode, useState } from 'react';
 import { launchUrl } from '../../constants/data_constants';
@@ -46,19 +47,21 @@ export function AccountMenu({ extra = [] }: { extra?: MenuEntry[] }): ReactNode 
         <IonContent>
           <IonList role="menu" lines="none" style={{ background: '#FFFFFF', padding: 0 }}>
             {entries.map((entry) => (
-              <IonItem
+              // Plain buttons: an ion-item in a list takes the role "listitem" for itself, and menu
+              // entries must be "menuitem" for assistive technology.
+              <button
                 key={entry.label}
-                button
-                detail={false}
+                type="button"
                 role="menuitem"
+                className="tillo-menu-item"
                 onClick={() => {
                   setOpen(undefined);
                   entry.onSelect();
                 }}
-                style={{ '--background': '#FFFFFF', '--color': entry.color ?? '#000000' } as CSSProperties}
+                style={{ color: entry.color ?? '#000000' }}
               >
-                <IonLabel>{entry.label}</IonLabel>
-              </IonItem>
+                {entry.label}
+              </button>
             ))}
           </IonList>
         </IonContent>

@@ -19,8 +19,8 @@ export function localCloudApp(): { newContext: () => Promise<BrowserContext>; ur
   const contexts: BrowserContext[] = [];
   beforeAll(async () => {
     dir = scratchDir('tillo-local-cloud-');
-    // The test build (its switches on), with production React and the service worker: Vitest's own
-    // NODE_ENV would give neither.
+    // The test build (so `?platform=ios` works), as production code: Vitest's NODE_ENV of "test" would
+    // otherwise make Vite build React's development code and leave the service worker out.
     execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--mode', 'test', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'], {
       env: { ...process.env, VITE_TILLO_CLOUD: 'local', NODE_ENV: 'production' },
       stdio: 'inherit',

@@ -1,5 +1,4 @@
-import { IonButton, IonButtons, IonContent, IonIcon, IonList, IonPopover } from '@ionic/react';
-import './account_menu.css';
+import { IonButton, IonButtons, IonContent, IonIcon, IonPopover } from '@ionic/react';
 import { ellipsisVertical } from 'ionicons/icons';
 import { type CSSProperties, type ReactNode, useState } from 'react';
 import { launchUrl } from '../../constants/data_constants';
@@ -18,6 +17,19 @@ export interface MenuEntry {
 }
 
 const white = { color: '#FFFFFF', '--color': '#FFFFFF' } as CSSProperties;
+
+const menuItem: CSSProperties = {
+  display: 'block',
+  width: '100%',
+  minHeight: 48,
+  padding: '12px 16px',
+  border: 0,
+  background: '#FFFFFF',
+  font: 'inherit',
+  fontSize: 16,
+  textAlign: 'start',
+  cursor: 'pointer',
+};
 
 /** The document menu of the account page's top bar (white), with any entries the page adds after. */
 export function AccountMenu({ extra = [] }: { extra?: MenuEntry[] }): ReactNode {
@@ -45,25 +57,23 @@ export function AccountMenu({ extra = [] }: { extra?: MenuEntry[] }): ReactNode 
       </IonButton>
       <IonPopover key={openings} isOpen={open !== undefined} event={open} onDidDismiss={() => setOpen(undefined)} style={{ '--background': '#FFFFFF' } as CSSProperties}>
         <IonContent>
-          <IonList role="menu" lines="none" style={{ background: '#FFFFFF', padding: 0 }}>
+          {/* Plain buttons: Ionic gives its items the role it chooses ("listitem" in a list), over "menuitem". */}
+          <div role="menu" style={{ background: '#FFFFFF', padding: '8px 0' }}>
             {entries.map((entry) => (
-              // Plain buttons: an ion-item in a list takes the role "listitem" for itself, and menu
-              // entries must be "menuitem" for assistive technology.
               <button
                 key={entry.label}
                 type="button"
                 role="menuitem"
-                className="tillo-menu-item"
                 onClick={() => {
                   setOpen(undefined);
                   entry.onSelect();
                 }}
-                style={{ color: entry.color ?? '#000000' }}
+                style={{ ...menuItem, color: entry.color ?? '#000000' }}
               >
                 {entry.label}
               </button>
             ))}
-          </IonList>
+          </div>
         </IonContent>
       </IonPopover>
     </>

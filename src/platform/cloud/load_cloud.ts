@@ -78,9 +78,10 @@ export async function loadCloud(settings: CloudSettings = cloudSettingsFromBuild
     return new LocalCloud(inPage ? { chooseAccount: demoAccountChooser } : {}).servicesFor('this-device');
   }
   if (settings.mode === 'demo') {
-    const { createDemoCloud } = await import('./demo');
+    const [{ createDemoCloud }, { demoAccountChooser }] = await Promise.all([import('./demo'), import('./local/demo_chooser')]);
     debugLog('Cloud: the demo cloud of this computer (a demo, not a back end)');
-    return createDemoCloud();
+    // Sign-in asks which demo account to use, as the in-page local cloud does.
+    return createDemoCloud({ chooseAccount: demoAccountChooser });
   }
   const text = settings.firebaseConfig?.trim();
   if (!text) return null;

@@ -146,8 +146,9 @@ test('a picture from the file chooser is cropped, waits on the profile, uploads 
 
   await page.getByRole('button', { name: 'Update', exact: true }).click();
   await expectPoll(() => updateButton(page), ORANGE);
+  // The address the demo cloud serves the uploaded object from replaces the cropped file.
+  await expectPoll(async () => (await profilePicture(page).getAttribute('src'))?.includes('uploads%2Fdemo-a'), true);
   const uploaded = await profilePicture(page).getAttribute('src');
-  expect(uploaded).toMatch(/^blob:/);
 
   await page.getByRole('button', { name: 'Back' }).first().click();
   await waitForHome(page);

@@ -7,7 +7,7 @@ import { createServer, request, type Server } from 'node:http';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth } from 'firebase/auth';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { FirebaseApi, collaboratorsReference, usersReference } from '../api/firebase_api';
+import { FirebaseApi, usersReference } from '../api/firebase_api';
 import { TilloUser } from '../models/tillo_user';
 import type { CloudServices, DocData, DocumentStore, SignInSheets } from '../platform/cloud/cloud_services';
 import { FirebaseAuthAdapter } from '../platform/cloud/firebase/firebase_auth';
@@ -171,7 +171,7 @@ describe('signing in through the Firebase adapter', () => {
     expect((await store.get(userPath(user.uid))).data()).toEqual(user.toMap());
     expect(auth.currentAccount()?.uid).toBe(user.uid);
     // The sign-in time that account deletion checks for freshness.
-    expect(Math.abs((auth.currentAccount()?.lastSignInTime ?? 0) - Date.now())).toBeLessThan(60_000);
+    expect(Math.abs(((await auth.sessionSignedInAt()) ?? 0) - Date.now())).toBeLessThan(60_000);
     expect(notice.errors).toEqual([]);
     expect(log.lines).toContain('User saved to firebase');
   });
@@ -188,6 +188,16 @@ describe('signing in through the Firebase adapter', () => {
     expect(await manager.sha256ofString(rawNonce)).toBe(digest);
     expect(JSON.parse(sent[0]?.get('id_token') ?? '{}')).toMatchObject({ nonce: digest });
     expect(log.lines).toContain('Ben Stone');
+    // The name Apple gives once is kept on the account.
+    expect(user.displayName).toBe('Ben Stone');
+    expect((await emulator.account(user.uid))?.displayName).toBe('Ben Stone');
+  });
+
+  test('an Apple account that has a name keeps it', async () => {
+    sheets.appleAnswer = { sub: 'a-cleo', email: 'cleo@relay.example', name: 'Cleo Named' };
+    const user = await manager.saveAppleUserToDB(notice, api);
+    expect(user.displayName).toBe('Cleo Named');
+    expect((await emulator.account(user.uid))?.displayName).toBe('Cleo Named');
   });
 
   test('an existing user keeps the stored uid, e-mail and provider, takes the account name and picture, and nothing is written', async () => {
@@ -255,19 +265,15 @@ describe('cancelled sheets', () => {
 });
 
 describe('profile and sign-out', () => {
-  test('updateUser changes the account name and photo, then the picture in the collaborators\' lists', async () => {
+  test('updateUser changes the account name and photo, then the picture collaborators are shown', async () => {
     const user = await manager.saveGoogleUserToDB(notice, api);
-    await store.set(`${collaboratorsReference}/${user.uid}`, { collaborators: [{ uid: 'cleo', email: '', profilePicture: '', token: '', name: 'Cleo' }] });
-    await store.set(`${collaboratorsReference}/cleo`, {
-      collaborators: [{ uid: user.uid, email: 'ann@example.com', profilePicture: 'old.png', token: 't', name: 'Ann' }],
-    });
     manager.updateUser('Ann Lee', 'https://pics.example/new.png', { firebaseApi: api });
     await expect
       .poll(async () => (await emulator.account(user.uid))?.photoUrl, { timeout: 10_000 })
       .toBe('https://pics.example/new.png');
     await expect.poll(async () => (await emulator.account(user.uid))?.displayName).toBe('Ann Lee');
     await expect
-      .poll(async () => ((await store.get(`${collaboratorsReference}/cleo`)).data()?.collaborators as DocData[])[0]?.profilePicture)
+      .poll(async () => (await store.get(userPath(user.uid))).data()?.profilePicture)
       .toBe('https://pics.example/new.png');
   });
 
@@ -300,9 +306,11 @@ describe('profile and sign-out', () => {
     const user = await manager.saveGoogleUserToDB(notice, api);
     const deleted: string[] = [];
     const storage = { delete: async (path: string) => void deleted.push(path) };
-    const functions = new LocalCloud().servicesFor('phone').functions;
+    const called: string[] = [];
+    const functions = { call: async (name: string) => void called.push(name) };
     const deleting = new LoginManager({ cloud: () => ({ auth, storage, functions }) as unknown as CloudServices });
     expect(await deleting.deleteAccount(notice, api)).toBe(true);
+    expect(called).toEqual(['deleteAccount']);
     expect(deleted).toEqual([`uploads/${user.uid}`]);
     expect(await emulator.account(user.uid)).toBeUndefined();
     expect(auth.currentAccount()).toBeNull();

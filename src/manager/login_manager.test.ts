@@ -116,7 +116,7 @@ describe('the local cloud', () => {
     cloud.clock = () => now;
     phone = cloud.servicesFor('phone');
     manager = new LoginManager({ cloud: () => phone });
-    api = new FirebaseApi(phone.firestore, { functions: phone.functions });
+    api = new FirebaseApi(phone.firestore);
     notice = new RecordingNotice();
   });
 
@@ -164,7 +164,7 @@ describe('the local cloud', () => {
       cloud.clock = () => now;
       phone = cloud.servicesFor('phone');
       manager = new LoginManager({ cloud: () => phone, now: () => now });
-      api = new FirebaseApi(phone.firestore, { functions: phone.functions });
+      api = new FirebaseApi(phone.firestore);
       await manager.saveGoogleUserToDB(notice, api);
       await cloud.documents.add(notesReference, { id: 1, title: 'T', body: 'mine', userID: 'ann', status: '', createdTime: 1, type: 0 });
       await cloud.documents.add(notesReference, { id: 2, title: 'T', body: 'mine too', userID: 'ann', status: '', createdTime: 2, type: 1 });
@@ -186,13 +186,12 @@ describe('the local cloud', () => {
       expect(notice.errors).toEqual([]);
     });
 
-    test('a cloud without the server function has no lists to clean', async () => {
-      const bare = new LocalCloud({ chooseAccount: () => ({ uid: 'ann' }) });
-      const device = bare.servicesFor('phone');
-      const bareManager = new LoginManager({ cloud: () => device });
-      await bareManager.saveGoogleUserToDB(notice, new FirebaseApi(device.firestore));
-      expect(await bareManager.deleteAccount(notice, new FirebaseApi(device.firestore))).toBe(true);
-      expect(bare.account('ann')).toBeUndefined();
+    test('a project without the server function has no lists to clean', async () => {
+      const missing = { call: async () => Promise.reject(new CloudError('functions/not-found', 'NOT-FOUND')) };
+      const bare = new LoginManager({ cloud: () => ({ ...phone, functions: missing }) as CloudServices, now: () => now });
+      expect(await bare.deleteAccount(notice, api)).toBe(true);
+      expect(cloud.account('ann')).toBeUndefined();
+      expect(await bodies()).toEqual(['not mine']);
     });
 
     test('an old sign-in asks for the same account again, then deletes', async () => {

@@ -1,6 +1,7 @@
 /**
  * The cloud as the app needs it. Implementations: Firebase (production, only when configured), the local
- * cloud (tests and the in-page demo mode) and the demo cloud server's client (`npm run demo`). Nothing outside `firebase/` knows which one runs.
+ * cloud (tests and the in-page demo mode) and the demo cloud server's client (`npm run demo`). Nothing
+ * outside `firebase/` knows which one runs.
  */
 
 import type { Analytics } from '../analytics';
@@ -72,8 +73,6 @@ export interface CloudAccount {
   emailVerified: boolean;
   photoURL: string | null;
   providerData: Array<{ providerId: string | null }>;
-  /** When this account last signed in on this device (ms since 1970), when the service says. */
-  lastSignInTime?: number;
 }
 
 export type SignInProvider = 'google.com' | 'apple.com';
@@ -138,6 +137,8 @@ export interface CloudAuth {
    * after the page has come back; null otherwise.
    */
   takeRedirectSignIn?(): Promise<CloudAccount | null>;
+  /** When the current session signed in (ms since 1970); null when nobody is signed in or it is unknown. */
+  sessionSignedInAt?(): Promise<number | null>;
   /**
    * Deletes the current account for good. Rejects with "auth/requires-recent-login" when the service wants
    * a fresh sign-in first (then sign in again with `reauthenticate` and retry).

@@ -80,7 +80,6 @@ export async function loadCloud(settings: CloudSettings = cloudSettingsFromBuild
   if (settings.mode === 'demo') {
     const [{ createDemoCloud }, { demoAccountChooser }] = await Promise.all([import('./demo'), import('./local/demo_chooser')]);
     debugLog('Cloud: the demo cloud of this computer (a demo, not a back end)');
-    // Sign-in asks which demo account to use, as the in-page local cloud does.
     return createDemoCloud({ chooseAccount: demoAccountChooser });
   }
   const text = settings.firebaseConfig?.trim();

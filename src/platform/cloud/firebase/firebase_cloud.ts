@@ -16,6 +16,7 @@ import { getMessaging, isSupported as messagingSupported, type Messaging } from 
 import { getStorage } from 'firebase/storage';
 import type { Analytics } from '../../analytics';
 import { debugLog } from '../../debug_log';
+import { platformKind } from '../../platform_kind';
 import {
   CloudError,
   type CloudAccount,
@@ -27,7 +28,6 @@ import {
   type SignInSheets,
 } from '../cloud_services';
 import { missingServiceKeys, type OptionalService } from '../load_cloud';
-import { platformKind } from '../../platform_kind';
 import { DeviceMessagingAdapter } from './device_messaging';
 import { FirebaseAnalyticsAdapter } from './firebase_analytics';
 import { FirebaseAuthAdapter } from './firebase_auth';
@@ -130,8 +130,9 @@ export async function createFirebaseCloud(config: FirebaseOptions, options: Fire
   const missing = missingServiceKeys(config as Record<string, string>);
   const off = new Set<OptionalService>();
   for (const { service, key } of missing) {
-    // Devices sign in with the native sheets, which need no auth domain.
-    if (service === 'signInPages' && native) continue;
+    // Devices sign in with the native sheets, which need no auth domain, and take pushes through the
+    // native plug-in, configured by the app's own Firebase files.
+    if (native && (service === 'signInPages' || service === 'messaging')) continue;
     off.add(service);
     debugLog(`Cloud: the Firebase configuration lacks ${key}, so ${service} stays off`);
   }

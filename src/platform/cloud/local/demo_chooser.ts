@@ -3,14 +3,11 @@
  * local cloud) that stands in for the Google and Apple sign-in pages.
  */
 import type { CloudAccount } from '../cloud_services';
+import { DEMO_ACCOUNTS } from '../demo/protocol';
 import type { AccountChooser } from './local_cloud';
 
-/** The demo accounts; they start without a picture. */
-export const DEMO_ACCOUNTS: ReadonlyArray<Pick<CloudAccount, 'uid' | 'displayName' | 'email'>> = [
-  { uid: 'demo-a', displayName: 'Demo A', email: 'a@demo.tillo' },
-  { uid: 'demo-b', displayName: 'Demo B', email: 'b@demo.tillo' },
-  { uid: 'demo-c', displayName: 'Demo C', email: 'c@demo.tillo' },
-];
+/** The demo accounts (shared with the demo cloud server, which signs in only as one of them). */
+export { DEMO_ACCOUNTS };
 
 export const CHOOSER_TITLE = 'Choose an account';
 

@@ -20,8 +20,11 @@ export class LocalAuth implements CloudAuth {
   ) {}
 
   currentAccount(): CloudAccount | null {
-    const account = this.currentUid === null ? undefined : this.cloud.account(this.currentUid);
-    return account ? { ...account, lastSignInTime: this.signedInAt } : null;
+    return this.currentUid === null ? null : (this.cloud.account(this.currentUid) ?? null);
+  }
+
+  async sessionSignedInAt(): Promise<number | null> {
+    return this.currentUid === null ? null : this.signedInAt;
   }
 
   async whenReady(): Promise<CloudAccount | null> {
@@ -48,7 +51,7 @@ export class LocalAuth implements CloudAuth {
     if (chosen === null) throw new CloudError('auth/popup-closed-by-user', 'The sign-in was cancelled');
     // A demo account starts out with the provider it was first chosen through.
     const account = typeof chosen === 'string' || chosen.providerData ? chosen : { ...chosen, providerData: [{ providerId }] };
-    if (options.reauthenticate) return this.confirm(typeof account === 'string' ? account : account.uid);
+    if (options.reauthenticate) return this.reauthenticateAs(typeof account === 'string' ? account : account.uid);
     return this.signInAs(account);
   }
 
@@ -57,18 +60,18 @@ export class LocalAuth implements CloudAuth {
     if (!this.cloud.account(credential.idToken)) {
       throw new CloudError('auth/invalid-credential', 'The credential does not name a test account');
     }
-    if (options.reauthenticate) return this.confirm(credential.idToken);
+    if (options.reauthenticate) return this.reauthenticateAs(credential.idToken);
     return this.signInAs(credential.idToken);
   }
 
   /** A fresh sign-in of the current account: any other account is refused, as Firebase does. */
-  private async confirm(uid: string): Promise<CloudAccount> {
+  async reauthenticateAs(uid: string): Promise<CloudAccount> {
     await Promise.resolve();
     const current = this.currentAccount();
     if (!current) throw new CloudError('auth/no-current-user', 'Nobody is signed in');
     if (current.uid !== uid) throw new CloudError('auth/user-mismatch', 'The chosen account is not the signed-in one');
     this.signedInAt = this.now();
-    return current;
+    return this.currentAccount() as CloudAccount;
   }
 
   /**

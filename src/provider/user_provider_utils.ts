@@ -1,3 +1,4 @@
+import type { FirebaseApi } from '../api/firebase_api';
 import { LoginManager } from '../manager/login_manager';
 import { type Collaborator, type NoteCategory, TilloUser, emptyUser } from '../models';
 import type { CloudAuth } from '../platform/cloud/cloud_services';
@@ -88,9 +89,21 @@ export class UserProviderUtils extends ChangeNotifier {
 
   /** The account signed in to authentication, or a new empty user; never absent. Stores nothing. */
   async getCurrentUser(): Promise<TilloUser> {
-    const account = this.auth()?.currentAccount();
+    // The auth client restores a kept session asynchronously; asking before that would sign the person out.
+    const auth = this.auth();
+    const account = auth ? await auth.whenReady() : null;
     if (!account) return emptyUser();
     return TilloUser.fromFirebaseUser(account);
+  }
+
+  /**
+   * The invitation link of the signed-in user: the server makes the invitation first. Rejects when
+   * nobody is signed in or the invitation cannot be made; the caller tells the person.
+   */
+  generateLink(firebaseApi: FirebaseApi): Promise<string> {
+    const user = this.user;
+    if (!user || user.uid === '') return Promise.reject(new Error('Sign in to invite collaborators'));
+    return firebaseApi.generateLink(user);
   }
 
   /** Whether a user is present and has a uid. */

@@ -20,6 +20,7 @@ import { ProfileCameraWidget } from '../../widgets/profile_camera_widget';
 import { ProfileImageWidget } from '../../widgets/profile_image_widget';
 import { TextEditingController } from '../../widgets/text_editing_controller';
 import { TextFieldWithTitle } from '../../widgets/text_field_with_title';
+import { ProfileCollaborators } from '../../widgets/profile_collaborators';
 import { CreateNewCategoryScreen } from '../category_screens/create_new_category_screen';
 import { AccountBarActions } from '../authentication_screens/account_menu';
 import { PictureProblem, checkPicture } from '../../storage/picture_pipeline';
@@ -218,8 +219,7 @@ export function UserProfileScreen(): ReactNode {
             )}
           </div>
           <div style={{ height: 15 }} />
-          {/* The collaborators strip stands here, 100 high. */}
-          <div style={{ height: 100 }} />
+          <ProfileCollaborators />
           <div style={{ height: 15 }} />
           <Watch notifier={user}>{() => <CategoriesSection holders={holders} />}</Watch>
         </div>

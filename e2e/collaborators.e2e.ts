@@ -120,6 +120,10 @@ test('A’s invitation from the "Invitation link" dialog, opened by B signed out
   const opened = `${demo.server.url.replace(/\/$/, '')}${link.pathname}${link.search}`;
   await b.goto(opened);
   await waitForHome(b);
+  // In the browser, the stores are offered beside the app.
+  const offer = b.getByRole('complementary', { name: 'Get the app' });
+  expect(await offer.getByRole('link', { name: 'Google Play' }).getAttribute('href')).toContain('play.google.com');
+  expect(await offer.getByRole('link', { name: 'App Store' }).getAttribute('href')).toContain('apps.apple.com');
   await b.getByRole('button', { name: 'Account' }).click();
   await b.getByRole('button', { name: 'Sign in with Google' }).click();
   await b.getByRole('dialog', { name: 'Choose an account' }).getByRole('button', { name: 'Demo B' }).click();
@@ -140,7 +144,9 @@ test('A’s invitation from the "Invitation link" dialog, opened by B signed out
   expect(await listUids('demo-b')).toEqual([demoA.uid]);
   expect(await listUids(demoA.uid)).toEqual(['demo-b']);
 
-  // The new views pass axe: the profile's list, and the invitation dialog.
+  // The new views pass axe: the profile's list, and the invitation dialog (drawn without its opening
+  // animation, whose first frames are faint on purpose).
+  await a.emulateMedia({ reducedMotion: 'reduce' });
   const onProfile = await new AxeBuilder({ page: a }).include('.tillo-collaborators').analyze();
   expect(onProfile.violations.map((violation) => violation.id)).toEqual([]);
   await a.getByRole('button', { name: 'Invite a collaborator' }).click();
@@ -230,6 +236,7 @@ test('hostile invitation links add nobody and break nothing', async () => {
   expect(await listUids(demoB.uid)).toEqual([]);
   expect(await listUids(demoA.uid)).toEqual([]);
   expect(await page.getByRole('dialog').count()).toBe(0);
+  expect(await page.getByRole('complementary', { name: 'Get the app' }).count()).toBe(0);
   expect(await page.getByRole('alert').count()).toBe(0);
   // The app still works.
   await postNote(page, 'still fine', { category: 'Work', sticky: false });
@@ -241,6 +248,7 @@ test('accessibility of the picker sheet and the picked collaborators strip', asy
   await connect(demoA, demoB);
   await connect(demoA, demoC);
   const a = await openSignedIn(demoA);
+  await a.emulateMedia({ reducedMotion: 'reduce' });
   await a.getByRole('button', { name: 'Select collaborators to send notifications' }).click();
   const sheet = a.getByRole('dialog', { name: 'Select collaborators' });
   await sheet.getByRole('checkbox', { name: 'Demo C' }).click();

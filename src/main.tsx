@@ -2,7 +2,9 @@ import '@ionic/react/css/core.css';
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setUrlLauncher } from './constants/data_constants';
+import { isInvitationLink } from './api/invitation_link';
 import { MyHomePage } from './my_home_page';
+import { passLinkToRunningTab } from './platform/links/web_app_links';
 import { createAppServices } from './platform/app_services';
 import { CHANNEL_DESCRIPTION, CHANNEL_ID, CHANNEL_NAME } from './platform/notifications/capacitor_notifications';
 import { registerServiceWorker } from './platform/notifications/service_worker_registration';
@@ -44,6 +46,16 @@ async function main(container: HTMLElement): Promise<void> {
       // The web stores belong to one tab; a second one waits for them instead of overwriting them.
       const claim = await claimStores(() => void start(root));
       if (claim === 'elsewhere') {
+        // An invitation opened in a new tab goes to the tab that runs the app.
+        if (isInvitationLink(window.location.href) && passLinkToRunningTab(window.location.href)) {
+          root.render(
+            <PlainPage
+              title="Invitation passed on"
+              text="Tillo is open in another tab, which takes the invitation. You can close this tab."
+            />,
+          );
+          return;
+        }
         root.render(
           <PlainPage
             title="Tillo is already open in another tab"

@@ -1,5 +1,8 @@
 import { type ReactNode, useEffect, useRef } from 'react';
 import { setPreferences } from './constants/data_constants';
+import { showErrorMessage, showToast } from './constants/ui_constants';
+import type { Notice } from './manager/notice';
+import type { GlobalProviderUtils } from './provider/global_provider_utils';
 import { debugLog } from './platform/debug_log';
 import { Preferences } from './platform/preferences/preferences';
 import { platformServices } from './platform/services';
@@ -12,9 +15,13 @@ import { SplashScreen } from './screens/splash_screen';
 /** The wait before the home screen replaces the splash page. */
 export const SPLASH_WAIT_MS = 120;
 
+const screenNotice: Notice = { showError: (message) => showErrorMessage(message), showToast: (message) => showToast(message) };
+
 /** Hands the signed-in account (if any) to the user holder; nobody signed in leaves it unset. */
-export async function restoreUser(user: UserProviderUtils): Promise<void> {
-  const current = await user.getCurrentUser();
+export async function restoreUser(user: UserProviderUtils, global?: Pick<GlobalProviderUtils, 'firebaseApi'>): Promise<void> {
+  // A sign-in that left the page for the provider's own (pop-ups blocked) ends here, user record and all.
+  const resumed = global ? await user.loginManager.resumeRedirectSignIn(screenNotice, global.firebaseApi) : undefined;
+  const current = resumed && resumed.uid !== '' ? resumed : await user.getCurrentUser();
   if (current.uid === '') return;
   if (current.displayName === '') {
     current.displayName = platformServices().cloud?.auth.currentAccount()?.displayName ?? '';
@@ -38,7 +45,7 @@ export function MyHomePage({ wait = SPLASH_WAIT_MS }: { wait?: number }): ReactN
     // initPrefs: a failure here leaves the splash in place.
     void Preferences.open(platformServices().preferences).then(async (preferences) => {
       setPreferences(preferences);
-      await restoreUser(user);
+      await restoreUser(user, global);
       debugLog('Navigating to home');
       debugLog('Release build');
       await new Promise((resolve) => setTimeout(resolve, wait));

@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { errorCode, type PushMessage } from '../../src/platform/cloud/cloud_services';
+import { accessCases, accessSeed, type AccessCase } from '../../src/platform/cloud/access_rules_table';
 import { describeDocumentStoreContract } from '../../src/platform/cloud/document_store_contract';
+import { SESSION_KEY } from '../../src/platform/cloud/demo/demo_link';
 import { DEMO_PROTOCOL, decodeMessage, encodeMessage } from '../../src/platform/cloud/demo/protocol';
 import { LocalCloud, type LocalCloudServices } from '../../src/platform/cloud/local';
 import { isLoopback } from './demo_cloud_server';
@@ -81,6 +83,18 @@ describeDocumentStoreContract('demo cloud client over its WebSocket', async () =
   };
 });
 
+// The same table of allowed and refused requests as the local cloud and Firestore, sent by a page.
+describe('access rules: demo cloud', () => {
+  test.each(accessCases.map((row) => [row.name, row] as const))('%s', async (_name, row: AccessCase) => {
+    for (const [path, data] of Object.entries(accessSeed)) await running.cloud.localCloud.documents.set(path, data);
+    const store = memoryStore();
+    if (row.as !== null) store.setItem(SESSION_KEY, JSON.stringify(await running.cloud.newSession({ uid: row.as })));
+    const page = device({ store });
+    expect((await page.auth.whenReady())?.uid ?? null).toBe(row.as);
+    expect(await failureOf(row.run(page.firestore))).toBe(row.expect === 'allowed' ? 'no failure' : row.expect);
+  });
+});
+
 describe('demo cloud', () => {
   test('two devices share accounts and documents; a session survives a reload and a restart keeps everything', async () => {
     const laptopStore = memoryStore();
@@ -90,7 +104,7 @@ describe('demo cloud', () => {
     const account = await laptop.auth.signInWithProvider('google.com');
     expect(account).toMatchObject({ uid: 'demo-a', email: 'a@demo.tillo', photoURL: null });
     await laptop.auth.updateProfile({ displayName: 'Ann' });
-    const id = await laptop.firestore.add(notes, { id: 1, title: '🏡 Home ', userID: 'demo-a', status: '', type: 1, createdTime: 5, body: 'milk' });
+    const id = await laptop.firestore.add(notes, { id: 1, title: 'Home', body: 'milk', userID: 'demo-a', status: 'in_progress', createdTime: 5, type: 1 });
     const token = await laptop.messaging.getToken();
 
     expect((await phone.auth.signInWithProvider('google.com')).displayName).toBe('Ann');
@@ -154,9 +168,9 @@ describe('demo cloud', () => {
     const benToken = await ben.messaging.getToken();
     const server = running.cloud.localCloud.documents;
     await server.set(`${users}/demo-b`, { uid: 'demo-b', token: benToken });
-    await server.set('Development/Tillo/Collaborators/demo-a', { collaborators: [{ uid: 'demo-b', name: 'Ben' }] });
-    // The send function delivers only between two people in each other's lists.
-    await server.set('Development/Tillo/Collaborators/demo-b', { collaborators: [{ uid: 'demo-a', name: 'Ann' }] });
+    // Both lists are the server's to write; a send needs each in the other's.
+    await server.set('Development/Tillo/Collaborators/demo-a', { collaborators: [{ uid: 'demo-b', name: 'Ben', token: '' }] });
+    await server.set('Development/Tillo/Collaborators/demo-b', { collaborators: [{ uid: 'demo-a', name: 'Ann', token: '' }] });
 
     const got: PushMessage[] = [];
     ben.messaging.onMessage((message) => got.push(message));
@@ -268,9 +282,11 @@ describe('demo cloud', () => {
   });
 
   test('the folder survives a torn last line and refuses a second server', async () => {
-    const page = device({ chooseAccount: choose('demo-a') });
+    const store = memoryStore();
+    const page = device({ store, chooseAccount: choose('demo-a') });
     await page.auth.signInWithProvider('google.com');
-    await page.firestore.set(`${users}/demo-a`, { uid: 'demo-a' });
+    const record = { displayName: 'Ann', uid: 'demo-a', email: 'a@demo.tillo', profilePicture: '', provider: 'google.com', token: '' };
+    await page.firestore.set(`${users}/demo-a`, record);
     await expect(startDemoCloud({ dir, appDir: dir })).rejects.toThrow(/Another demo cloud|already serves/);
     await running.close();
     appendFileSync(join(dir, 'cloud.jsonl'), '{"k":"doc","id":"Development/Tillo/Users/x","v":{"uid":');
@@ -278,8 +294,9 @@ describe('demo cloud', () => {
     running = await startDemoCloud({ dir, appDir: dir, log: (line) => lines.push(line) });
     expect(lines[0]).toMatch(/demo.*not a back end/);
     expect(lines.join('\n')).toContain('skipped 1 damaged line');
-    const again = device({ chooseAccount: choose('demo-a') });
-    await again.auth.signInWithProvider('google.com');
-    expect((await again.firestore.get(`${users}/demo-a`)).data()).toEqual({ uid: 'demo-a' });
+    // Profiles are read by their owner only: the same profile's next page, signed in.
+    const again = device({ store });
+    await again.auth.whenReady();
+    expect((await again.firestore.get(`${users}/demo-a`)).data()).toEqual(record);
   });
 });

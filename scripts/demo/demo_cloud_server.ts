@@ -141,6 +141,15 @@ class KeptCloud extends LocalCloud {
     this.journal.put('account', uid, this.account(uid));
   }
 
+  override removeAccount(uid: string): void {
+    super.removeAccount(uid);
+    this.journal.put('account', uid, null);
+  }
+
+  override removeObject(path: string): void {
+    this.journal.put('object', path, null);
+  }
+
   /** A device keeps its token across restarts, as a phone keeps its registration. */
   override issueToken(device: string): string {
     for (const [token, owner] of this.journal.entries('token')) if (owner === device) return token;

@@ -1,4 +1,5 @@
 import type { Analytics } from './analytics';
+import type { PicturePicker } from './camera/picture_picker';
 import type { CloudServices } from './cloud/cloud_services';
 import type { FileStore } from './files/file_store';
 import type { AppLinks } from './links/app_links';
@@ -20,6 +21,8 @@ export interface PlatformServices {
   urlLauncher: UrlLauncher;
   clipboard: Clipboard;
   share: ShareSheet;
+  /** The image picker; the target's own (file chooser, native camera) when absent. */
+  picturePicker?: PicturePicker;
   /** Null when no cloud is configured: the app then runs device-only. */
   cloud: CloudServices | null;
   /** Addresses that open the app (invitation links); absent where nothing can open it. */

@@ -44,7 +44,21 @@ export class UserProviderUtils extends ChangeNotifier {
     if (notify) this.notifyListeners();
   }
 
+  /**
+   * A new list of collaborators (a fetch). Picked ones stay picked: their new records take their places
+   * in `selectedCollaborators`, and one who is no longer a collaborator leaves it.
+   */
   setCollaborators(collaborators: Collaborator[]): void {
+    if (this.selectedCollaborators.length > 0) {
+      const byUid = new Map(collaborators.map((collaborator) => [collaborator.uid, collaborator]));
+      const stillPicked = this.selectedCollaborators.flatMap((old) => {
+        const fresh = byUid.get(old.uid);
+        if (!fresh) return [];
+        fresh.isSelected = true;
+        return [fresh];
+      });
+      this.selectedCollaborators.splice(0, this.selectedCollaborators.length, ...stillPicked);
+    }
     this.collaborators = collaborators;
     this.notifyListeners();
   }
@@ -75,7 +89,9 @@ export class UserProviderUtils extends ChangeNotifier {
 
   /** The account signed in to authentication, or a new empty user; never absent. Stores nothing. */
   async getCurrentUser(): Promise<TilloUser> {
-    const account = this.auth()?.currentAccount();
+    // The auth client restores a kept session asynchronously; asking before that would sign the person out.
+    const auth = this.auth();
+    const account = auth ? await auth.whenReady() : null;
     if (!account) return emptyUser();
     return TilloUser.fromFirebaseUser(account);
   }

@@ -90,6 +90,11 @@ export class RecordingClipboard implements Clipboard {
 
 export class RecordingShareSheet implements ShareSheet {
   readonly shared: Array<{ text?: string; url?: string; title?: string }> = [];
+  /** False plays a desktop browser, which has no share sheet. */
+  available = true;
+  async canShare(): Promise<boolean> {
+    return this.available;
+  }
   async share(options: { text?: string; url?: string; title?: string }): Promise<void> {
     this.shared.push(options);
   }

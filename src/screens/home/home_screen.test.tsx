@@ -2,11 +2,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { FirebaseApi } from '../../api/firebase_api';
 import { browseCategories, resetBrowseCategories, setPreferences } from '../../constants/data_constants';
+import { FirebaseMessagingManager } from '../../manager/firebase_messaging_manager';
 import { Collaborator, NoteCategory, TilloUser } from '../../models';
 import { MyHomePage, restoreUser } from '../../my_home_page';
 import { LocalCloud, createLocalCloudServices } from '../../platform/cloud/local';
@@ -41,6 +42,7 @@ afterEach(async () => {
   act(() => closeAllOverlays());
   cleanup();
   log.stop();
+  FirebaseMessagingManager.stop();
   await global.databaseHelper.closeDatabase();
   setPlatformOverride(undefined);
   setPreferences(undefined);
@@ -190,6 +192,16 @@ describe('collaborators', () => {
     expect(fetchedFor).toEqual([]);
   });
 
+  test('a sign-in after start fetches that user’s collaborators once', async () => {
+    await showHome();
+    act(() => user.setUser(new TilloUser({ uid: 'ann' })));
+    act(() => user.refresh());
+    expect(fetchedFor).toEqual(['ann']);
+    act(() => user.setUser(new TilloUser({ uid: '' })));
+    act(() => user.setUser(new TilloUser({ uid: 'ben' })));
+    expect(fetchedFor).toEqual(['ann', 'ben']);
+  });
+
   test('signed in without collaborators: the link appears once the list arrives, the strip once some are picked', async () => {
     user.setUser(new TilloUser({ uid: 'ann' }));
     await showHome();
@@ -203,8 +215,60 @@ describe('collaborators', () => {
       user.selectedCollaborators.push(bob);
       user.refresh();
     });
-    expect(screen.getByLabelText('Selected collaborators').textContent).toContain('Bob');
+    const strip = screen.getByRole('region', { name: 'Selected collaborators' });
+    expect(within(strip).getAllByRole('img').map((picture) => picture.getAttribute('alt'))).toEqual(['Bob']);
   });
+
+  test('picking through the link and posting sends the note to the picked one and empties the choice', async () => {
+    const sent: unknown[] = [];
+    const cloud = new LocalCloud({
+      functions: {
+        sendNotificationsToCollaborators: async (caller, data) => {
+          sent.push({ caller, data });
+          return { sent: 1 };
+        },
+      },
+    });
+    const phone = createLocalCloudServices(cloud, 'ann-phone');
+    services = await installNodeServices({ dir, cloud: phone });
+    await phone.auth.signInAs({ uid: 'ann', displayName: 'Ann' });
+    await cloud.documents.set('Development/Tillo/Collaborators/ann', {
+      collaborators: [new Collaborator({ uid: 'bob', name: 'Bob' }).toJson(), new Collaborator({ uid: 'cy', name: 'Cy' }).toJson()],
+    });
+    global = new GlobalProviderUtils({ firebaseApi: new FirebaseApi(phone.firestore) });
+    user.setUser(new TilloUser({ uid: 'ann' }));
+    await showHome();
+    fireEvent.click(await screen.findByRole('button', { name: 'Select collaborators to send notifications' }));
+    const sheet = screen.getByRole('dialog', { name: 'Select collaborators' });
+    fireEvent.click(within(sheet).getByRole('checkbox', { name: 'Cy' }));
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Confirm' }));
+    expect(within(screen.getByRole('region', { name: 'Selected collaborators' })).getByRole('img').getAttribute('alt')).toBe('Cy');
+
+    setPlatformOverride('ios');
+    fireEvent.change(screen.getByRole('textbox', { name: 'Note' }), { target: { value: 'Buy milk' } });
+    fireEvent.click(screen.getByRole('button', { name: 'ADD' }));
+    await waitFor(() => expect(sent).toHaveLength(1));
+    expect(sent[0]).toEqual({ caller: 'ann', data: { uid: 'ann', tillo: 'Buy milk', cat: '🏡 Home ', collaborators: ['cy'] } });
+    expect(screen.queryByRole('region', { name: 'Selected collaborators' })).toBeNull();
+    expect(user.collaborators.every((collaborator) => !collaborator.isSelected)).toBe(true);
+  });
+});
+
+test('signed out at start, then signed in: the new account gets this device’s token and one push shows one notification', async () => {
+  const cloud = new LocalCloud();
+  const phone = createLocalCloudServices(cloud, 'ann-phone');
+  services = await installNodeServices({ dir, cloud: phone });
+  global = new GlobalProviderUtils({ firebaseApi: new FirebaseApi(phone.firestore) });
+  await showHome();
+  await phone.auth.signInAs({ uid: 'ann', displayName: 'Ann' });
+  await global.firebaseApi.writeUserToDB(new TilloUser({ uid: 'ann', displayName: 'Ann' }));
+  act(() => user.setUser(new TilloUser({ uid: 'ann', displayName: 'Ann' })));
+  const token = await phone.messaging.getToken();
+  await waitFor(async () => expect((await cloud.documents.get('Development/Tillo/Users/ann')).data()?.token).toBe(token));
+
+  await cloud.sendToToken(token!, { data: { title: '🏡 Home ', body: 'milk' } });
+  await waitFor(() => expect(services.notifications.shown.get(5500)?.title).toBe('🏡 Home '));
+  expect(services.notifications.requests.filter((request) => request.id >= 5500)).toHaveLength(1);
 });
 
 test('the home screen closes the note table when it goes', async () => {

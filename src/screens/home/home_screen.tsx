@@ -18,7 +18,7 @@ import {
   readIntPreference,
 } from '../../constants/data_constants';
 import { scaledCss } from '../../constants/screen_util';
-import { colorPrimary, cssColor, getTextStyle, showErrorMessage, showToast } from '../../constants/ui_constants';
+import { colorPrimary, cssColor, getTextStyle } from '../../constants/ui_constants';
 import { FirebaseMessagingManager } from '../../manager/firebase_messaging_manager';
 import { ensureNotificationPermission } from '../../manager/notification_permission';
 import { NotificationsManager } from '../../manager/notifications_manager';
@@ -30,13 +30,16 @@ import type { GlobalProviderUtils } from '../../provider/global_provider_utils';
 import { useNavigator } from '../../provider/navigation';
 import { useGlobalRead, useGlobalWatch, useUserRead, useUserWatch } from '../../provider/providers';
 import type { UserProviderUtils } from '../../provider/user_provider_utils';
+import { CollaboratorsBloc } from '../../bloc/collaborators_bloc';
 import { ActionButton } from '../../widgets/action_button';
+import { showCollaboratorsPicker } from '../../widgets/bottom_sheet_collaborators';
+import { CollaboratorsList } from '../../widgets/collaborators_list';
+import { showErrorMessage, showToast } from '../../widgets/feedback';
 import { CheckBox } from '../../widgets/check_box';
 import { AddCategoryWidget } from '../../widgets/add_category_widget';
 import { BrowseCategoryWidget } from '../../widgets/browse_category_widget';
 import { FocusNode } from '../../widgets/focus_node';
 import { Page } from '../../widgets/page';
-import { ProfileImageWidget } from '../../widgets/profile_image_widget';
 import { ProfileWidget } from '../../widgets/profile_widget';
 import { TextEditingController } from '../../widgets/text_editing_controller';
 import { TextFieldWithTitle } from '../../widgets/text_field_with_title';
@@ -234,7 +237,7 @@ function HistoryIcon(): ReactNode {
   );
 }
 
-function Collaborators(): ReactNode {
+function Collaborators({ bloc }: { bloc: CollaboratorsBloc }): ReactNode {
   const user = useUserWatch();
   if (!user.signedIn) return null;
   return (
@@ -245,8 +248,7 @@ function Collaborators(): ReactNode {
             type="button"
             className="tillo-link tillo-home-collaborator-link"
             style={getTextStyle(16, { decoration: 'underline' })}
-            // The picker arrives with the collaborator views.
-            onClick={() => debugLog('The collaborator picker is not available yet')}
+            onClick={() => showCollaboratorsPicker()}
           >
             Select collaborators to send notifications
           </button>
@@ -255,13 +257,8 @@ function Collaborators(): ReactNode {
       )}
       {user.selectedCollaborators.length > 0 && (
         <>
-          <div className="tillo-home-selected" aria-label="Selected collaborators">
-            {user.selectedCollaborators.map((collaborator) => (
-              <div key={collaborator.uid} className="tillo-home-selected-one">
-                <ProfileImageWidget size={50} imageUrl={collaborator.profilePicture} alt={collaborator.name} />
-                <span>{collaborator.name}</span>
-              </div>
-            ))}
+          <div style={{ height: 80 }}>
+            <CollaboratorsList collaboratorsBloc={bloc} compact initialCollaborators={[...user.selectedCollaborators]} />
           </div>
           <div style={{ height: 15 }} />
         </>
@@ -279,6 +276,9 @@ export function HomeScreen(): ReactNode {
   const [focusNode] = useState(() => new FocusNode());
   const [manager] = useState(() => new NotificationsManager());
   const [notificationController] = useState(() => new NotificationController());
+  const [collaboratorsBloc] = useState(() => new CollaboratorsBloc());
+  /** The uid whose collaborators were fetched last. */
+  const collaboratorsOf = useRef('');
   const counter = useRef(readIntPreference(NOTIFICATION_ID_KEY, 0));
   const initStarted = useRef(false);
   const firstFrameDone = useRef(false);
@@ -288,6 +288,35 @@ export function HomeScreen(): ReactNode {
 
   // What the screen hands to the global holder before anything else runs.
   if (global.notificationsManager !== manager) global.setNotificationsManager(manager);
+
+  /**
+   * Follows the signed-in user: their collaborators are fetched once per signed-in uid (at start and after
+   * each sign-in), and a sign-in after start joins push messaging with the new account.
+   */
+  const followUser = useCallback(
+    (atStart: boolean) => {
+      const uid = user.user?.uid ?? '';
+      if (uid === collaboratorsOf.current) return;
+      collaboratorsOf.current = uid;
+      if (uid === '') return;
+      collaboratorsBloc.fetchCollaborators(global, uid).then(
+        (list) => {
+          if (user.user?.uid === uid) user.setCollaborators(list);
+        },
+        (error: unknown) => debugLog(error),
+      );
+      if (!atStart) FirebaseMessagingManager.init(global, user.user);
+    },
+    [collaboratorsBloc, global, user],
+  );
+
+  useEffect(() => {
+    const onUser = (): void => {
+      if (firstFrameDone.current) followUser(false);
+    };
+    user.addListener(onUser);
+    return () => user.removeListener(onUser);
+  }, [followUser, user]);
 
   useEffect(() => {
     if (!initStarted.current) {
@@ -302,14 +331,7 @@ export function HomeScreen(): ReactNode {
       // No Sign in with Apple on the web or Android; on iOS it arrives with sign-in.
       global.setAppleSignInAvailable(false);
       user.setCategories(browseCategories, { notify: true });
-      const signedInUser = user.user;
-      if (signedInUser && signedInUser.uid !== '') {
-        // The collaborators stream is not here yet; the list comes straight from the cloud.
-        global.firebaseApi.fetchMyCollaborators(signedInUser.uid).then(
-          (list) => user.setCollaborators(list),
-          (error: unknown) => debugLog(error),
-        );
-      }
+      followUser(true);
       global
         .openLocalDB((own) => {
           browseCategories.push(...own);
@@ -331,7 +353,7 @@ export function HomeScreen(): ReactNode {
       });
     });
     return () => cancelAnimationFrame(frame);
-  }, [focusNode, global, manager, user]);
+  }, [focusNode, followUser, global, manager, user]);
 
   useEffect(
     () => () => {
@@ -401,7 +423,7 @@ export function HomeScreen(): ReactNode {
             />
           </div>
           <div style={{ height: 15 }} />
-          <Collaborators />
+          <Collaborators bloc={collaboratorsBloc} />
         </form>
       </main>
     </Page>

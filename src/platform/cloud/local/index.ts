@@ -24,7 +24,9 @@
  * - triggers: a device's write to a Users document that changes the name, e-mail or picture copies them
  *   into the lists holding that user, as the deployed trigger does; `cloud.settled()` waits for it.
  * - auth: test accounts (`cloud.addAccount`, `auth.signInAs`); `signInWithProvider` asks
- *   `cloud.chooseAccount` (by default one demo account per provider; answer null to cancel);
+ *   `cloud.chooseAccount` (by default one demo account per provider; answer null to cancel; in a page
+ *   the demo mode uses `demoAccountChooser`, the "Choose an account" dialog of Demo A, B and C);
+ *   deleting an account needs a sign-in within `cloud.recentSignInMs`, as Firebase does;
  *   `signInWithCredential` takes a test account's uid as the id token. One current account per device.
  * - functions: "sendNotificationsToCollaborators", "createInvitation", "acceptInvitation" and
  *   "deleteAccount" run the real server code from functions/src as the device's signed-in account
@@ -43,6 +45,7 @@ export {
   type LocalFunction,
 } from './local_cloud';
 export { LocalAuth } from './local_auth';
+export { CHOOSER_TITLE, DEMO_ACCOUNTS, chooseDemoAccount, demoAccountChooser } from './demo_chooser';
 export { LocalDocuments } from './local_documents';
 export { LocalFunctions } from './local_functions';
 export { LocalMessaging } from './local_messaging';

@@ -1,7 +1,5 @@
 import { type ReactNode, useEffect, useRef } from 'react';
 import { setPreferences } from './constants/data_constants';
-import { showErrorMessage, showToast } from './constants/ui_constants';
-import type { Notice } from './manager/notice';
 import type { GlobalProviderUtils } from './provider/global_provider_utils';
 import { debugLog } from './platform/debug_log';
 import { Preferences } from './platform/preferences/preferences';
@@ -11,16 +9,15 @@ import { useGlobalRead, useUserRead } from './provider/providers';
 import type { UserProviderUtils } from './provider/user_provider_utils';
 import { HomeScreen } from './screens/home/home_screen';
 import { SplashScreen } from './screens/splash_screen';
+import { createFeedbackNotice } from './widgets/feedback';
 
 /** The wait before the home screen replaces the splash page. */
 export const SPLASH_WAIT_MS = 120;
 
-const screenNotice: Notice = { showError: (message) => showErrorMessage(message), showToast: (message) => showToast(message) };
-
 /** Hands the signed-in account (if any) to the user holder; nobody signed in leaves it unset. */
 export async function restoreUser(user: UserProviderUtils, global?: Pick<GlobalProviderUtils, 'firebaseApi'>): Promise<void> {
   // A sign-in that left the page for the provider's own (pop-ups blocked) ends here, user record and all.
-  const resumed = global ? await user.loginManager.resumeRedirectSignIn(screenNotice, global.firebaseApi) : undefined;
+  const resumed = global ? await user.loginManager.resumeRedirectSignIn(createFeedbackNotice(), global.firebaseApi) : undefined;
   const current = resumed && resumed.uid !== '' ? resumed : await user.getCurrentUser();
   if (current.uid === '') return;
   if (current.displayName === '') {

@@ -6,13 +6,16 @@ import { FirebaseApi } from '../../src/api/firebase_api';
 import { LoginManager } from '../../src/manager/login_manager';
 import type { Notice } from '../../src/manager/notice';
 import { errorCode } from '../../src/platform/cloud/cloud_services';
+import { captureDebugLog, type DebugLogCapture } from '../../src/platform/debug_log';
 import { connectDevice, startDemoCloud, type RunningDemoCloud } from './demo_testing';
 
 let dir: string;
 let running: RunningDemoCloud;
+let log: DebugLogCapture;
 const closing: Array<() => void> = [];
 
 beforeEach(async () => {
+  log = captureDebugLog();
   dir = mkdtempSync(join(tmpdir(), 'tillo-demo-delete-'));
   running = await startDemoCloud({ dir, appDir: dir });
 });
@@ -20,6 +23,7 @@ afterEach(async () => {
   for (const close of closing.splice(0)) close();
   await running.close();
   rmSync(dir, { recursive: true, force: true });
+  log.stop();
 });
 
 function device(answer: () => string | null) {
@@ -63,4 +67,18 @@ test('confirming a sign-in with another demo account is refused and keeps the si
   expect(phone.auth.currentAccount()?.uid).toBe('demo-a');
   answer = 'demo-a';
   expect((await phone.auth.signInWithProvider('google.com', { reauthenticate: true })).uid).toBe('demo-a');
+});
+
+test('an old session is confirmed before anything is deleted; a cancelled confirmation keeps it all', async () => {
+  let answer: string | null = 'demo-a';
+  const phone = device(() => answer);
+  const manager = new LoginManager({ cloud: () => phone, now: () => Date.now() + 10 * 60 * 1000 });
+  const api = new FirebaseApi(phone.firestore);
+  await manager.saveGoogleUserToDB(notice(), api);
+  answer = null;
+  const told = notice();
+  expect(await manager.deleteAccount(told, api)).toBe(false);
+  expect(told.errors).toEqual(['Please sign in again to delete your account']);
+  expect((await running.cloud.localCloud.documents.get('Development/Tillo/Users/demo-a')).exists).toBe(true);
+  expect(phone.auth.currentAccount()?.uid).toBe('demo-a');
 });

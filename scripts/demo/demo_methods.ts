@@ -204,6 +204,7 @@ export const DEMO_METHODS: Readonly<Record<string, DemoMethod>> = {
   // Confirms only the account the device is signed in with; any other is refused ("auth/user-mismatch").
   'auth.reauthenticate': method([text(128)], async (d, uid) => (await d.auth.reauthenticateAs(uid))),
   'auth.deleteAccount': method([], (d) => d.auth.deleteAccount()),
+  'auth.sessionSignedInAt': method([], (d) => d.auth.sessionSignedInAt()),
 
   'functions.call': method([functionName, anyValue, timeout], (d, name, data, timeoutMs) => d.functions.call(name, data, { timeoutMs }), 1),
 

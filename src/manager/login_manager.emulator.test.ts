@@ -171,7 +171,7 @@ describe('signing in through the Firebase adapter', () => {
     expect((await store.get(userPath(user.uid))).data()).toEqual(user.toMap());
     expect(auth.currentAccount()?.uid).toBe(user.uid);
     // The sign-in time that account deletion checks for freshness.
-    expect(Math.abs((auth.currentAccount()?.lastSignInTime ?? 0) - Date.now())).toBeLessThan(60_000);
+    expect(Math.abs(((await auth.sessionSignedInAt()) ?? 0) - Date.now())).toBeLessThan(60_000);
     expect(notice.errors).toEqual([]);
     expect(log.lines).toContain('User saved to firebase');
   });
@@ -188,6 +188,16 @@ describe('signing in through the Firebase adapter', () => {
     expect(await manager.sha256ofString(rawNonce)).toBe(digest);
     expect(JSON.parse(sent[0]?.get('id_token') ?? '{}')).toMatchObject({ nonce: digest });
     expect(log.lines).toContain('Ben Stone');
+    // The name Apple gives once is kept on the account.
+    expect(user.displayName).toBe('Ben Stone');
+    expect((await emulator.account(user.uid))?.displayName).toBe('Ben Stone');
+  });
+
+  test('an Apple account that has a name keeps it', async () => {
+    sheets.appleAnswer = { sub: 'a-cleo', email: 'cleo@relay.example', name: 'Cleo Named' };
+    const user = await manager.saveAppleUserToDB(notice, api);
+    expect(user.displayName).toBe('Cleo Named');
+    expect((await emulator.account(user.uid))?.displayName).toBe('Cleo Named');
   });
 
   test('an existing user keeps the stored uid, e-mail and provider, takes the account name and picture, and nothing is written', async () => {

@@ -77,11 +77,6 @@ export function signInErrorText(error: unknown): string {
   return String(error);
 }
 
-/** What one sign-in yields: the account, and for Apple the name the sheet gave (it gives it only once). */
-interface SignedIn {
-  account: CloudAccount;
-}
-
 /**
  * Signs the person in with Google or Apple, makes sure the cloud has their user record, keeps the
  * authentication profile up to date and signs out. Holds no user data: the cloud's auth client does.
@@ -121,7 +116,7 @@ export class LoginManager {
     const auth = this.cloud()?.auth;
     if (!auth?.takeRedirectSignIn) return emptyUser();
     const signedIn = auth.takeRedirectSignIn().then(
-      (account) => (account ? { account } : null),
+      (account) => account,
       (error: unknown) => {
         this.reportSignInError(notice, error);
         return null;
@@ -130,10 +125,10 @@ export class LoginManager {
     return this.saveUser(signedIn, firebaseApi);
   }
 
-  private async saveUser(signingIn: Promise<SignedIn | null>, firebaseApi: UserRecords): Promise<TilloUser> {
-    const signedIn = await signingIn;
-    if (!signedIn || signedIn.account.uid === '') return emptyUser();
-    const fresh = TilloUser.fromFirebaseUser(signedIn.account);
+  private async saveUser(signingIn: Promise<CloudAccount | null>, firebaseApi: UserRecords): Promise<TilloUser> {
+    const account = await signingIn;
+    if (!account || account.uid === '') return emptyUser();
+    const fresh = TilloUser.fromFirebaseUser(account);
     const stored = await firebaseApi.getUserFromFirebase(fresh.uid);
     if (stored.uid !== '') {
       debugLog('User already saved to firebase');
@@ -159,7 +154,7 @@ export class LoginManager {
     });
   }
 
-  private async _registerWithGoogle(notice: Notice): Promise<SignedIn | null> {
+  private async _registerWithGoogle(notice: Notice): Promise<CloudAccount | null> {
     try {
       const auth = this.auth();
       await this._handleGoogleSignIn(auth);
@@ -169,7 +164,7 @@ export class LoginManager {
       debugLog(`User Name : ${account.displayName ?? ''}`);
       debugLog(`Email : ${account.email ?? ''}`);
       debugLog(`Email Verified : ${account.emailVerified}`);
-      return { account };
+      return account;
     } catch (error) {
       this.reportSignInError(notice, error);
       // Leave nothing half signed in: neither the cloud session nor the account chosen in the sheet.
@@ -191,14 +186,25 @@ export class LoginManager {
       // The token is bound to the nonce the sheet sent, which is its own when it draws one.
       rawNonce: credential.rawNonce ?? rawNonce,
     });
-    debugLog([credential.givenName ?? '', credential.familyName ?? ''].join(' '));
+    const fullName = [credential.givenName ?? '', credential.familyName ?? ''].join(' ');
+    debugLog(fullName);
+    // Apple tells the name only at the first authorisation and never puts it in the token: keep it on the
+    // account, or the person would have to type it in.
+    const name = fullName.trim();
+    if (name !== '' && !account.displayName) {
+      try {
+        await auth.updateProfile({ displayName: name });
+        return { ...account, displayName: name };
+      } catch (error) {
+        debugLog(error);
+      }
+    }
     return account;
   }
 
-  private async _registerWithApple(notice: Notice): Promise<SignedIn | null> {
+  private async _registerWithApple(notice: Notice): Promise<CloudAccount | null> {
     try {
-      const account = await this._handleAppleSignIn(this.auth());
-      return { account };
+      return await this._handleAppleSignIn(this.auth());
     } catch (error) {
       // Unlike Google, nothing is signed out: an Apple failure never leaves a session behind.
       this.reportSignInError(notice, error);
@@ -287,8 +293,8 @@ export class LoginManager {
     }
     const uid = account.uid;
     try {
-      const signedInAt = account.lastSignInTime;
-      if (signedInAt !== undefined && this.now() - signedInAt > FRESH_SIGN_IN_MS) {
+      const signedInAt = await cloud.auth.sessionSignedInAt?.().catch(() => null);
+      if (typeof signedInAt === 'number' && this.now() - signedInAt > FRESH_SIGN_IN_MS) {
         debugLog('Account deletion needs a recent sign-in');
         if (!(await this.reauthenticate(cloud.auth, account))) {
           notice.showError(RECENT_SIGN_IN_NEEDED);

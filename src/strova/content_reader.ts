@@ -1,7 +1,7 @@
 import { compareKeys, searchKeys } from './keys';
 import { checkLineLength, checkValue, recordLine, valueJson } from './lines';
 import { LineArena } from './line_arena';
-import { RecordScanner } from './record_scanner';
+import { ByteRecordScanner, RecordScanner } from './record_scanner';
 import { StoreData } from './store_data';
 import { StrovaCodecError } from './strova_codec_error';
 import { MAIN_STORE } from './types';
@@ -39,34 +39,26 @@ const CR = 0x0d;
 export function readContent(bytes: Uint8Array): FileContent {
   const last = bytes.length === 0 ? LF : bytes[bytes.length - 1];
   const unterminated = last !== LF && last !== CR;
-  let text: string;
-  try {
-    // One strict decoding of the whole file: far cheaper than a decoding per line.
-    text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
-  } catch {
-    return readPieces(bytes, unterminated);
-  }
+  // Line by line: record lines as this engine writes them are taken from their bytes as they stand (and
+  // checked to be well-formed UTF-8 on the way); only other lines are decoded, strictly.
+  const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
   const reader = new LineReader(new LineArena(bytes));
-  // The lines are cut from the text, and the same line ends are found in the bytes alongside (a line feed
-  // byte is never part of a character), so each record line keeps its place in the bytes.
-  let at = 0;
-  let byteAt = 0;
-  if (text.charCodeAt(0) === 0xfeff) {
-    at = 1;
-    byteAt = 3;
-  }
-  const hasReturns = text.indexOf('\r') >= 0;
-  while (byteAt < bytes.length) {
-    let end = text.indexOf('\n', at);
-    if (end < 0) end = text.length;
-    let byteEnd = bytes.indexOf(LF, byteAt);
-    if (byteEnd < 0) byteEnd = bytes.length;
-    const line = text.slice(at, end);
-    if (hasReturns && line.indexOf('\r') >= 0 ? !readSplitAtReturns(reader, line) : !reader.read(line, byteAt, byteEnd)) {
-      break;
+  // Searching the given bytes (a Node Buffer searches fastest) but cutting plain views (cheaper than Buffers).
+  const view = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
+  for (let start = 0; start < bytes.length; ) {
+    const feed = bytes.indexOf(LF, start);
+    const end = feed < 0 ? bytes.length : feed;
+    if (!reader.readBytes(view, start, end)) {
+      let line: string;
+      try {
+        line = decoder.decode(view.subarray(start, end));
+      } catch {
+        return readPieces(bytes, unterminated);
+      }
+      if (start === 0 && line.charCodeAt(0) === 0xfeff) line = line.slice(1);
+      if (line.indexOf('\r') < 0 ? !reader.read(line, start, end) : !readSplitAtReturns(reader, line)) break;
     }
-    at = end + 1;
-    byteAt = byteEnd + 1;
+    start = end + 1;
   }
   return reader.result(false, unterminated);
 }
@@ -193,6 +185,7 @@ class LineReader {
   stoppedEarly = false;
   readonly problems: string[] = [];
   private readonly scanner = new RecordScanner();
+  private readonly byteScanner = new ByteRecordScanner();
   // Lines usually come in runs of one store: keep the last one at hand.
   private lastStore = new StoreLines(MAIN_STORE);
 
@@ -204,6 +197,20 @@ class LineReader {
   problem(text: string): void {
     if (this.problems.length < 3) this.problems.push(text);
     else if (this.problems.length === 3) this.problems.push('and more');
+  }
+
+  /**
+   * Takes the line whose bytes are `start` to `end` when it is a record line as this engine writes it;
+   * false (and nothing counted) otherwise.
+   */
+  readBytes(bytes: Uint8Array, start: number, end: number): boolean {
+    const scanner = this.byteScanner;
+    if (this.lineCount === 0 || !scanner.scan(bytes, start, end)) return false;
+    this.lineCount++;
+    const store = this.store(scanner.store);
+    if (scanner.deleted) this.remove(store, scanner.key);
+    else this.set(store, scanner.key, this.arena.addRange(start, end));
+    return true;
   }
 
   /**

@@ -73,8 +73,6 @@ export interface CloudAccount {
   emailVerified: boolean;
   photoURL: string | null;
   providerData: Array<{ providerId: string | null }>;
-  /** When this account last signed in on this device (ms since 1970), when the service says. */
-  lastSignInTime?: number;
 }
 
 export type SignInProvider = 'google.com' | 'apple.com';
@@ -139,6 +137,8 @@ export interface CloudAuth {
    * after the page has come back; null otherwise.
    */
   takeRedirectSignIn?(): Promise<CloudAccount | null>;
+  /** When the current session signed in (ms since 1970); null when nobody is signed in or it is unknown. */
+  sessionSignedInAt?(): Promise<number | null>;
   /**
    * Deletes the current account for good. Rejects with "auth/requires-recent-login" when the service wants
    * a fresh sign-in first (then sign in again with `reauthenticate` and retry).

@@ -328,8 +328,11 @@ export function HomeScreen(): ReactNode {
       if (firstFrameDone.current) return;
       firstFrameDone.current = true;
       focusNode.requestFocus();
-      // No Sign in with Apple on the web or Android; on iOS it arrives with sign-in.
-      global.setAppleSignInAvailable(false);
+      // Sign in with Apple only where the device offers it (iOS 13 and later); false until it answers.
+      user.loginManager.appleSignInAvailable().then(
+        (available) => global.setAppleSignInAvailable(available),
+        (error: unknown) => debugLog(error),
+      );
       user.setCategories(browseCategories, { notify: true });
       followUser(true);
       global

@@ -122,6 +122,11 @@ export class DemoAuth implements CloudAuth {
     return this.signedIn(await this.link.call('auth.signInWithCredential', [{ providerId, idToken }]));
   }
 
+  async sessionSignedInAt(): Promise<number | null> {
+    const time = await this.link.call('auth.sessionSignedInAt', []);
+    return typeof time === 'number' && Number.isFinite(time) ? time : null;
+  }
+
   async deleteAccount(): Promise<void> {
     await this.link.call('auth.deleteAccount', []);
     this.take(null);

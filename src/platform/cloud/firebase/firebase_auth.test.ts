@@ -6,7 +6,7 @@ import { CapacitorSignInSheets, iosMajorVersion, type SheetsPlugin } from './cap
 import { FirebaseAuthAdapter, type PopupCalls } from './firebase_auth';
 
 const credentialOf = (uid: string) =>
-  ({ user: { uid, displayName: 'Ann', email: 'ann@x.org', emailVerified: true, photoURL: null, providerData: [{ providerId: 'google.com' }], metadata: {} } }) as unknown as UserCredential;
+  ({ user: { uid, displayName: 'Ann', email: 'ann@x.org', emailVerified: true, photoURL: null, providerData: [{ providerId: 'google.com' }] } }) as unknown as UserCredential;
 
 /** The page-leaving calls, recorded; `popupFails` makes the pop-up reject with that code. */
 function popupCalls(popupFails?: string) {

@@ -38,13 +38,7 @@ function accountOf(user: User): CloudAccount {
     emailVerified: user.emailVerified,
     photoURL: user.photoURL,
     providerData: user.providerData.map((info) => ({ providerId: info.providerId })),
-    ...lastSignIn(user),
   };
-}
-
-function lastSignIn(user: User): { lastSignInTime?: number } {
-  const time = user.metadata.lastSignInTime ? Date.parse(user.metadata.lastSignInTime) : Number.NaN;
-  return Number.isFinite(time) ? { lastSignInTime: time } : {};
 }
 
 const DEFAULT_SCOPES: Record<SignInProvider, string[]> = { 'google.com': ['email'], 'apple.com': ['email', 'name'] };
@@ -172,6 +166,14 @@ export class FirebaseAuthAdapter implements CloudAuth {
     return translated(async () => {
       await updateProfile(this.signedInUser(), changes);
     });
+  }
+
+  /** The session's own sign-in (the ID token's auth time), which is what "recent" is measured by. */
+  async sessionSignedInAt(): Promise<number | null> {
+    const user = this.auth.currentUser;
+    if (!user) return null;
+    const time = Date.parse((await translated(() => user.getIdTokenResult())).authTime);
+    return Number.isFinite(time) ? time : null;
   }
 
   deleteAccount(): Promise<void> {

@@ -20,8 +20,11 @@ export class LocalAuth implements CloudAuth {
   ) {}
 
   currentAccount(): CloudAccount | null {
-    const account = this.currentUid === null ? undefined : this.cloud.account(this.currentUid);
-    return account ? { ...account, lastSignInTime: this.signedInAt } : null;
+    return this.currentUid === null ? null : (this.cloud.account(this.currentUid) ?? null);
+  }
+
+  async sessionSignedInAt(): Promise<number | null> {
+    return this.currentUid === null ? null : this.signedInAt;
   }
 
   async whenReady(): Promise<CloudAccount | null> {

@@ -3,7 +3,7 @@ import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setUrlLauncher } from './constants/data_constants';
 import { isInvitationLink } from './api/invitation_link';
-import { MyHomePage } from './my_home_page';
+import { MyHomePage, startPreferencesOpen } from './my_home_page';
 import { passLinkToRunningTab } from './platform/links/web_app_links';
 import { createAppServices } from './platform/app_services';
 import { AppUpdateWatcher } from './platform/app_update';
@@ -121,6 +121,7 @@ async function start(root: ReturnType<typeof createRoot>, update?: AppUpdateWatc
   try {
     const services = await createAppServices();
     installPlatformServices(services);
+    startPreferencesOpen();
     setUrlLauncher(services.urlLauncher);
     debugLog('main runs');
     // Pushes that arrive while the app is not in front reach the service worker (web) or the system

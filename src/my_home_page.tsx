@@ -14,6 +14,24 @@ import { createFeedbackNotice } from './widgets/feedback';
 /** The wait before the home screen replaces the splash page. */
 export const SPLASH_WAIT_MS = 120;
 
+let preferencesOpening: Promise<Preferences> | undefined;
+
+/**
+ * Starts reading the preferences as soon as the platform services are in, before the splash page has
+ * drawn; the splash page then takes that read over instead of starting its own.
+ */
+export function startPreferencesOpen(): void {
+  preferencesOpening = Preferences.open(platformServices().preferences);
+  // The splash page handles the outcome; until it does, a failure is not an unhandled one.
+  preferencesOpening.catch(() => {});
+}
+
+function takePreferencesOpen(): Promise<Preferences> {
+  const early = preferencesOpening;
+  preferencesOpening = undefined;
+  return early ?? Preferences.open(platformServices().preferences);
+}
+
 /** Hands the signed-in account (if any) to the user holder; nobody signed in leaves it unset. */
 export async function restoreUser(user: UserProviderUtils, global?: Pick<GlobalProviderUtils, 'firebaseApi'>): Promise<void> {
   // A sign-in that left the page for the provider's own (pop-ups blocked) ends here, user record and all.
@@ -40,7 +58,7 @@ export function MyHomePage({ wait = SPLASH_WAIT_MS }: { wait?: number }): ReactN
     // The category file is read while the splash shows; the home screen's opening of the stores takes it over.
     global.prepareLocalDB();
     // initPrefs: a failure here leaves the splash in place.
-    void Preferences.open(platformServices().preferences).then(async (preferences) => {
+    void takePreferencesOpen().then(async (preferences) => {
       setPreferences(preferences);
       await restoreUser(user, global);
       debugLog('Navigating to home');

@@ -7,6 +7,7 @@ import {
   memo,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
 } from 'react';
@@ -321,6 +322,11 @@ export function HomeScreen(): ReactNode {
     return () => user.removeListener(onUser);
   }, [followUser, user]);
 
+  // The field takes input as soon as it is in the page, not a frame later: typing can start at once.
+  useLayoutEffect(() => {
+    if (!firstFrameDone.current) focusNode.requestFocus();
+  }, [focusNode]);
+
   useEffect(() => {
     if (!initStarted.current) {
       initStarted.current = true;
@@ -330,7 +336,6 @@ export function HomeScreen(): ReactNode {
     const frame = requestAnimationFrame(() => {
       if (firstFrameDone.current) return;
       firstFrameDone.current = true;
-      focusNode.requestFocus();
       // Sign in with Apple only where the device offers it (iOS 13 and later); false until it answers.
       user.loginManager.appleSignInAvailable().then(
         (available) => global.setAppleSignInAvailable(available),

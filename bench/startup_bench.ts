@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { launchChromium } from '../e2e/chromium';
-import { figure } from './figures';
+import { figure, median } from './figures';
 // @ts-expect-error plain JavaScript module without types
 import { serve } from '../scripts/serve.mjs';
 
@@ -131,8 +131,25 @@ try {
   await page.waitForFunction(() => (window as { __tilloReady?: number }).__tilloReady !== undefined);
   await page.evaluate(() => navigator.serviceWorker.ready);
   await page.waitForLoadState('networkidle');
+  // The floor shows the same note: its title, text, tag, payload and the app's icon and badge, which the
+  // browser loads before it shows anything (read once here, as the app reads them). Without images, too.
+  await page.evaluate(async () => {
+    const read = async (path: string): Promise<string> => {
+      const blob = await (await fetch(path)).blob();
+      return await new Promise<string>((resolve) => {
+        const reader = new FileReader();
+        reader.onload = () => resolve(String(reader.result));
+        reader.readAsDataURL(blob);
+      });
+    };
+    (window as unknown as { __tilloImages: object }).__tilloImages = {
+      icon: await read('/assets/images/app_icon_192.png'),
+      badge: await read('/assets/images/app_notification.png'),
+    };
+  });
   const posts: number[] = [];
   const direct: number[] = [];
+  const plain: number[] = [];
   for (let post = 0; post < POSTS; post++) {
     const sticky = post % 2 === 0;
     const box = page.getByRole('checkbox', { name: 'Sticky' });
@@ -155,24 +172,29 @@ try {
         return performance.now() - t0;
       }, String(post + 1)),
     );
-    direct.push(
-      await page.evaluate(
-        async ({ tag, sticky }) => {
-          const registration = await navigator.serviceWorker.ready;
-          const t0 = performance.now();
-          await registration.showNotification('🏡 Home ', { tag, body: `floor ${tag}`, requireInteraction: sticky });
-          const listed = await registration.getNotifications({ tag });
-          if (listed.length !== 1) throw new Error(`Notification ${tag} is not listed`);
-          const took = performance.now() - t0;
-          listed[0]?.close();
-          return took;
-        },
-        { tag: `floor-${post}`, sticky },
-      ),
-    );
+    for (const [runs, images] of [[direct, true], [plain, false]] as const) {
+      runs.push(
+        await page.evaluate(
+          async ({ tag, sticky, images }) => {
+            const registration = await navigator.serviceWorker.ready;
+            const look = images ? (window as unknown as { __tilloImages: { icon: string; badge: string } }).__tilloImages : {};
+            const data = JSON.stringify({ notifyID: tag, title: '🏡 Home ', body: `floor ${tag}` });
+            const t0 = performance.now();
+            await registration.showNotification('🏡 Home ', { tag, body: `floor ${tag}`, data, requireInteraction: sticky, ...look });
+            const listed = await registration.getNotifications({ tag });
+            if (listed.length !== 1) throw new Error(`Notification ${tag} is not listed`);
+            const took = performance.now() - t0;
+            listed[0]?.close();
+            return took;
+          },
+          { tag: `floor-${images ? 'same' : 'plain'}-${post}`, sticky, images },
+        ),
+      );
+    }
   }
   await context.close();
-  ok = figure({ name: 'tap on ADD to the notification listed', runs: posts, floor: { runs: direct, what: 'registration.showNotification of the same note called directly' }, limit: LIMITS.post, ratioLimit: LIMITS.postRatio }) && ok;
+  ok = figure({ name: 'tap on ADD to the notification listed', runs: posts, floor: { runs: direct, what: 'registration.showNotification of the same note (icon and badge too) called directly' }, limit: LIMITS.post, ratioLimit: LIMITS.postRatio }) && ok;
+  console.log(`     the same call without icon and badge: ${median(plain).toFixed(1)} ms (the tap is ${(median(posts) / median(plain)).toFixed(2)} × that)`);
 
   // 3. The JavaScript the start loaded, and whether Firebase came along (it must not, without a configuration).
   const kb = (path: string) => gzipSync(readFileSync(join(site, path))).length / 1024;

@@ -61,10 +61,11 @@ test('sign-in form: its texts and menu; signing in turns the same page into the 
   await expectPoll(() => page.getByRole('main', { name: 'Profile' }).count(), 0);
 });
 
-test('iOS variant: the bottom hint is shown', async () => {
+test('iOS variant: the bottom hint is shown; without Sign in with Apple on this device only the Google button', async () => {
   const page = await openHome('?platform=ios');
   await openAccount(page);
   await page.getByText('Try to use same login method if you already have an account, you can access all of your previous notes.').waitFor();
+  expect(await page.getByRole('button', { name: /^Sign in with/ }).allInnerTexts()).toEqual(['Sign in with Google']);
 });
 
 /** The "Update" button's state: enabled or not, and its fill. */

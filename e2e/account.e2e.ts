@@ -196,6 +196,25 @@ test('an upload the server refuses shows its error, ends the spinner and keeps t
   expect(cloud.object('uploads/demo-b')?.contentType).toBe('image/jpeg');
 });
 
+test('a picker closed without a picture, and a crop cancelled, leave the profile as it was', async () => {
+  const page = await openHome();
+  await signIn(page);
+  await page.getByRole('button', { name: 'Change picture' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('Choose from gallery').click();
+  await (await chooser).setFiles([]);
+  await expectPoll(() => page.getByText('Choose from gallery').count(), 0);
+  expect(await page.getByRole('dialog', { name: 'Crop picture' }).count()).toBe(0);
+  expect(await updateButton(page)).toEqual(GREY);
+
+  await choosePicture(page, { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await makeJpeg(page, 800, 600) });
+  await page.getByRole('dialog', { name: 'Crop picture' }).waitFor();
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await expectPoll(() => page.getByRole('dialog', { name: 'Crop picture' }).count(), 0);
+  expect(await updateButton(page)).toEqual(GREY);
+  expect(await profilePicture(page).getAttribute('src')).not.toMatch(/^blob:/);
+});
+
 test.each([
   ['notes.txt', 'text/plain', () => Buffer.from('not a picture at all'), 'This file is not a picture'],
   ['cut.jpg', 'image/jpeg', (jpeg: Buffer) => jpeg.subarray(0, Math.floor(jpeg.length / 2)), 'This picture is damaged'],

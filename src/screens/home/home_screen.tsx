@@ -357,7 +357,8 @@ export function HomeScreen(): ReactNode {
         .then(() => {
           // Opened in a browser from an invitation: the stores are offered beside the app.
           if (!Capacitor.isNativePlatform() && global.collaborator) setOfferApp(true);
-        });
+        })
+        .catch((error: unknown) => debugLog(error));
       FirebaseMessagingManager.init(global, user.user);
       // Fetch the other pages' code while nothing else happens, so they open at once.
       const idle = (window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 500))) as (

@@ -7,7 +7,9 @@ import type { NoteCategory } from '../../models/note_category';
 import { useNavigator } from '../../provider/navigation';
 import { Watch, useGlobalWatch, useUserRead } from '../../provider/providers';
 import { Storage } from '../../storage/storage';
+import { CollaboratorsBloc } from '../../bloc/collaborators_bloc';
 import { ActionButton } from '../../widgets/action_button';
+import { CollaboratorsList } from '../../widgets/collaborators_list';
 import { AddCategoryWidget } from '../../widgets/add_category_widget';
 import { BrowseCategoryWidget } from '../../widgets/browse_category_widget';
 import { CategoryEditDeleteBottomSheet } from '../../widgets/category_edit_delete_bottom_sheet';
@@ -20,7 +22,6 @@ import { ProfileCameraWidget } from '../../widgets/profile_camera_widget';
 import { ProfileImageWidget } from '../../widgets/profile_image_widget';
 import { TextEditingController } from '../../widgets/text_editing_controller';
 import { TextFieldWithTitle } from '../../widgets/text_field_with_title';
-import { ProfileCollaborators } from '../../widgets/profile_collaborators';
 import { CreateNewCategoryScreen } from '../category_screens/create_new_category_screen';
 import { AccountBarActions } from '../authentication_screens/account_menu';
 import { PictureProblem, checkPicture } from '../../storage/picture_pipeline';
@@ -109,17 +110,33 @@ export function UserProfileScreen(): ReactNode {
   const [sheetOpen, setSheetOpen] = useState(false);
   const [percent, setPercent] = useState<number>();
   const [storage] = useState(() => new Storage());
+  const [collaboratorsBloc] = useState(() => {
+    const bloc = new CollaboratorsBloc();
+    // Its list shows a spinner until the first fetch answers.
+    bloc.isLoading = true;
+    return bloc;
+  });
   const [presentAlert] = useIonAlert();
 
   useEffect(() => {
     // After the first frame, as the name may come in with the page.
+    let live = true;
     const frame = requestAnimationFrame(() => {
       const name = user.user?.displayName ?? '';
       nameController.text = name;
       setInitialName(name);
+      void collaboratorsBloc.fetchCollaborators(global, user.user?.uid ?? '').then((list) => {
+        if (live) user.setCollaborators(list);
+      });
     });
-    return () => cancelAnimationFrame(frame);
-  }, [nameController, user]);
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+    };
+    // Once, when the screen starts: the holders and the bloc do not change.
+  }, [nameController, user, collaboratorsBloc]);
+
+  useEffect(() => () => collaboratorsBloc.dispose(), [collaboratorsBloc]);
 
   const edited = nameChanged || pictureCropped;
 
@@ -219,7 +236,13 @@ export function UserProfileScreen(): ReactNode {
             )}
           </div>
           <div style={{ height: 15 }} />
-          <ProfileCollaborators />
+          <Watch notifier={user}>
+            {() => (
+              <div style={{ height: 100 }}>
+                <CollaboratorsList collaboratorsBloc={collaboratorsBloc} />
+              </div>
+            )}
+          </Watch>
           <div style={{ height: 15 }} />
           <Watch notifier={user}>{() => <CategoriesSection holders={holders} />}</Watch>
         </div>

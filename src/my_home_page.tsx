@@ -1,4 +1,5 @@
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, useLayoutEffect, useRef } from 'react';
+import { flushSync } from 'react-dom';
 import { setPreferences } from './constants/data_constants';
 import type { GlobalProviderUtils } from './provider/global_provider_utils';
 import { debugLog } from './platform/debug_log';
@@ -52,7 +53,8 @@ export function MyHomePage({ wait = SPLASH_WAIT_MS }: { wait?: number }): ReactN
   const navigator = useNavigator();
   const started = useRef(false);
 
-  useEffect(() => {
+  // At commit rather than after the splash has painted: the reads start a frame sooner.
+  useLayoutEffect(() => {
     if (started.current) return;
     started.current = true;
     // The category file is read while the splash shows; the home screen's opening of the stores takes it over.
@@ -64,7 +66,8 @@ export function MyHomePage({ wait = SPLASH_WAIT_MS }: { wait?: number }): ReactN
       debugLog('Navigating to home');
       debugLog('Release build');
       await new Promise((resolve) => setTimeout(resolve, wait));
-      navigator.replace(<HomeScreen />);
+      // Drawn in this task, not a scheduler turn later.
+      flushSync(() => navigator.replace(<HomeScreen />));
     });
   }, [global, navigator, user, wait]);
 

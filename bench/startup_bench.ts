@@ -31,13 +31,14 @@ const WATCH_FOCUS = `
       window.__tilloReady = performance.now();
     }
   }, true);
-  // When each showNotification has finished, by tag. Reading the list while a show is still running makes
-  // headless Chromium drop that notification, so the list is read only after.
+  // When each showNotification has finished, by tag (the moment, so that the polling below adds nothing).
+  // Reading the list while a show is still running makes headless Chromium drop that notification, so the
+  // list is read only after.
   window.__tilloShown = {};
   const show = ServiceWorkerRegistration.prototype.showNotification;
   ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
     return show.call(this, title, options).then((result) => {
-      window.__tilloShown[String(options && options.tag)] = true;
+      window.__tilloShown[String(options && options.tag)] = performance.now();
       return result;
     });
   };`;
@@ -160,16 +161,19 @@ try {
         const registration = await navigator.serviceWorker.ready;
         const button = [...document.querySelectorAll('button')].find((element) => element.textContent === 'ADD');
         if (!button) throw new Error('No ADD button');
-        const shownTags = (window as unknown as { __tilloShown: Record<string, boolean> }).__tilloShown;
+        const shownTags = (window as unknown as { __tilloShown: Record<string, number> }).__tilloShown;
         const t0 = performance.now();
         button.click();
-        while (!shownTags[tag]) {
+        while (shownTags[tag] === undefined) {
           if (performance.now() - t0 > 5000) throw new Error(`Notification ${tag} not shown within 5 s`);
           await new Promise((resolve) => setTimeout(resolve, 0));
         }
+        // Nested zero timeouts run 4 ms apart: the wait above counts from the moment the show finished.
+        const shownAt = shownTags[tag];
+        const l0 = performance.now();
         const listed = await registration.getNotifications({ tag });
         if (listed.length !== 1) throw new Error(`Notification ${tag} is not listed`);
-        return performance.now() - t0;
+        return shownAt - t0 + (performance.now() - l0);
       }, String(post + 1)),
     );
     for (const [runs, images] of [[direct, true], [plain, false]] as const) {

@@ -87,7 +87,10 @@ export class WebNotificationService implements LocalNotificationService {
   private readImagesWhenIdle(): void {
     if (this.imagesRead || typeof window === 'undefined' || typeof fetch === 'undefined') return;
     this.imagesRead = true;
-    const later = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1000));
+    const later = (run: () => void): void => {
+      if (window.requestIdleCallback) window.requestIdleCallback(run, { timeout: 2000 });
+      else setTimeout(run, 1000);
+    };
     later(() => {
       void Promise.all([dataAddress(ICON), dataAddress(BADGE)]).then(
         ([icon, badge]) => {

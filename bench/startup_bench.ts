@@ -50,19 +50,27 @@ async function newContext(browser: Browser, url: string): Promise<BrowserContext
   return context;
 }
 
-/** The script of the least React page there is (one text field), built by Vite as the app is: gzip KB. */
-async function reactFloorKb(): Promise<number> {
+/**
+ * The least React page there is (one focused text field), built by Vite as the app is, into the site under
+ * `/bench-react-floor/`: what React alone costs at start. Answers its script's gzip KB.
+ */
+async function buildReactFloor(): Promise<number> {
   const { build } = await import('vite');
   const dir = join(root, 'node_modules', '.cache', 'bench', 'react-floor');
+  const out = join(site, 'bench-react-floor');
   mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, 'index.html'), '<!doctype html><div id="root"></div><script type="module" src="./main.js"></script>');
+  writeFileSync(
+    join(dir, 'index.html'),
+    '<!doctype html><html lang="en"><meta charset="utf-8"><meta name="viewport" content="width=device-width">' +
+      '<title>floor</title><div id="root"></div><script type="module" src="./main.js"></script></html>',
+  );
   writeFileSync(
     join(dir, 'main.js'),
     "import { createElement } from 'react'; import { createRoot } from 'react-dom/client';\n" +
       "createRoot(document.getElementById('root')).render(createElement('input', { 'aria-label': 'Note', autoFocus: true }));\n",
   );
-  await build({ root: dir, configFile: false, logLevel: 'warn', build: { outDir: join(dir, 'dist'), emptyOutDir: true, target: 'es2022' } });
-  const assets = join(dir, 'dist', 'assets');
+  await build({ root: dir, base: '/bench-react-floor/', configFile: false, logLevel: 'warn', build: { outDir: out, emptyOutDir: true, target: 'es2022' } });
+  const assets = join(out, 'assets');
   return readdirSync(assets)
     .filter((file) => file.endsWith('.js'))
     .reduce((sum, file) => sum + gzipSync(readFileSync(join(assets, file))).length / 1024, 0);
@@ -95,6 +103,7 @@ writeFileSync(
   '<!doctype html><html lang="en"><meta charset="utf-8"><meta name="viewport" content="width=device-width">' +
     '<title>floor</title><input aria-label="Note"><script>document.querySelector("input").focus()</script></html>',
 );
+const reactFloorKb = await buildReactFloor();
 const { server, url } = (await serve({ dir: site })) as { server: Server; url: string };
 const browser = await launchChromium();
 
@@ -106,12 +115,18 @@ try {
   const warm: number[] = [];
   const floorCold: number[] = [];
   const floorWarm: number[] = [];
+  const reactCold: number[] = [];
+  const reactWarm: number[] = [];
   let startScripts: string[] = [];
   for (let run = 0; run < RUNS; run++) {
     const floorContext = await newContext(browser, url);
     floorCold.push((await openAndTime(floorContext, '/bench-floor.html')).ready);
     floorWarm.push((await openAndTime(floorContext, '/bench-floor.html')).ready);
     await floorContext.close();
+    const reactContext = await newContext(browser, url);
+    reactCold.push((await openAndTime(reactContext, '/bench-react-floor/index.html')).ready);
+    reactWarm.push((await openAndTime(reactContext, '/bench-react-floor/index.html')).ready);
+    await reactContext.close();
     const context = await newContext(browser, url);
     const first = await openAndTime(context);
     cold.push(first.ready - SPLASH_WAIT_MS);
@@ -122,6 +137,11 @@ try {
   console.log(`the start is counted beyond the ${SPLASH_WAIT_MS} ms splash wait`);
   const startFloor = 'a static page with one focused text field, served the same way';
   ok = figure({ name: 'start to the home screen taking input, fresh install', runs: cold, floor: { runs: floorCold, what: startFloor }, ratioLimit: LIMITS.startRatio }) && ok;
+  console.log(
+    `     a React page drawing one focused field, served the same way: ${median(reactCold).toFixed(1)} ms fresh, ` +
+      `${median(reactWarm).toFixed(1)} ms opened again (the app beyond the wait is ${(median(cold) / median(reactCold)).toFixed(2)} × ` +
+      `and ${(median(warm) / median(reactWarm)).toFixed(2)} × that)`,
+  );
   ok = figure({ name: 'start to the home screen taking input, opened again', runs: warm, floor: { runs: floorWarm, what: startFloor }, ratioLimit: LIMITS.startRatio }) && ok;
 
   // 2. A tap on "ADD" to the notification in the service worker's list, alternating sticky and ordinary,
@@ -205,7 +225,7 @@ try {
   const startKb = startScripts.reduce((sum, path) => sum + kb(path), 0);
   console.log(`scripts loaded by the time the home screen takes input: ${startScripts.map((path) => path.replace('/assets/', '')).join(', ')}`);
   const firebase = startScripts.filter((path) => /firebase/i.test(path));
-  ok = figure({ name: 'JavaScript loaded at start (gzip)', runs: [startKb], unit: 'KB', floor: { runs: await reactFloorKb(), what: 'a React page drawing one text field, built the same way' }, limit: LIMITS.startKb }) && ok;
+  ok = figure({ name: 'JavaScript loaded at start (gzip)', runs: [startKb], unit: 'KB', floor: { runs: reactFloorKb, what: 'a React page drawing one text field, built the same way' }, limit: LIMITS.startKb }) && ok;
   const everything = await (async () => {
     const later = await newContext(browser, url);
     const laterPage = await later.newPage();

@@ -1,26 +1,28 @@
 import '@ionic/react/css/core.css';
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { setUrlLauncher } from './constants/data_constants';
 import { MyHomePage } from './my_home_page';
 import { createAppServices } from './platform/app_services';
 import { CHANNEL_DESCRIPTION, CHANNEL_ID, CHANNEL_NAME } from './platform/notifications/capacitor_notifications';
 import { registerServiceWorker } from './platform/notifications/service_worker_registration';
 import { debugLog } from './platform/debug_log';
 import { isAndroid, isIOS } from './platform/platform_kind';
-import { installPlatformServices } from './platform/services';
 import { prepareWebSqlite } from './platform/sql/capacitor_sql';
 import { claimStores } from './platform/store_lock';
+import { BackStack } from './provider/back_stack';
+import { GlobalProviderUtils } from './provider/global_provider_utils';
 import { Navigation } from './provider/navigation';
 import { StateProviders } from './provider/providers';
+import { UserProviderUtils } from './provider/user_provider_utils';
+import { createFeedbackNotice } from './widgets/feedback';
 import { OverlayHost } from './widgets/overlay_host';
 import { Capacitor } from '@capacitor/core';
 import './main.css';
 
 /** The root view: the page stack and the overlay layer, below the two holders. */
-function MyApp(): ReactNode {
+function MyApp({ backStack }: { backStack: BackStack }): ReactNode {
   return (
-    <Navigation root={<MyHomePage />}>
+    <Navigation root={<MyHomePage />} backStack={backStack}>
       <OverlayHost />
     </Navigation>
   );
@@ -62,9 +64,8 @@ async function main(container: HTMLElement): Promise<void> {
 
 async function start(root: ReturnType<typeof createRoot>): Promise<void> {
   try {
+    // The one registry of the run: the adapters chosen here are handed down through the holders.
     const services = await createAppServices();
-    installPlatformServices(services);
-    setUrlLauncher(services.urlLauncher);
     debugLog('main runs');
     // Pushes that arrive while the app is not in front reach the service worker (web) or the system
     // (devices), which hand them to firebaseMessagingBackgroundHandler; nothing to register here.
@@ -87,10 +88,13 @@ async function start(root: ReturnType<typeof createRoot>): Promise<void> {
     debugLog('Notification channel created');
     // The WebAssembly SQLite starts while the splash shows; the home screen opens the tables.
     if (!Capacitor.isNativePlatform()) prepareWebSqlite().catch((error: unknown) => debugLog(error));
+    const global = new GlobalProviderUtils({ services, notice: createFeedbackNotice() });
+    const user = new UserProviderUtils({ auth: services.cloud?.auth ?? null });
+    const backStack = new BackStack(!Capacitor.isNativePlatform() && typeof history !== 'undefined');
     root.render(
       <StrictMode>
-        <StateProviders>
-          <MyApp />
+        <StateProviders global={global} user={user}>
+          <MyApp backStack={backStack} />
         </StateProviders>
       </StrictMode>,
     );

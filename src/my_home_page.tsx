@@ -1,8 +1,7 @@
 import { type ReactNode, useEffect, useRef } from 'react';
-import { setPreferences } from './constants/data_constants';
 import { debugLog } from './platform/debug_log';
 import { Preferences } from './platform/preferences/preferences';
-import { platformServices } from './platform/services';
+import type { CloudAuth } from './platform/cloud/cloud_services';
 import { useNavigator } from './provider/navigation';
 import { useGlobalRead, useUserRead } from './provider/providers';
 import type { UserProviderUtils } from './provider/user_provider_utils';
@@ -13,11 +12,11 @@ import { SplashScreen } from './screens/splash_screen';
 export const SPLASH_WAIT_MS = 120;
 
 /** Hands the signed-in account (if any) to the user holder; nobody signed in leaves it unset. */
-export async function restoreUser(user: UserProviderUtils): Promise<void> {
+export async function restoreUser(user: UserProviderUtils, auth: CloudAuth | null | undefined): Promise<void> {
   const current = await user.getCurrentUser();
   if (current.uid === '') return;
   if (current.displayName === '') {
-    current.displayName = platformServices().cloud?.auth.currentAccount()?.displayName ?? '';
+    current.displayName = auth?.currentAccount()?.displayName ?? '';
   }
   user.setUser(current);
 }
@@ -36,9 +35,9 @@ export function MyHomePage({ wait = SPLASH_WAIT_MS }: { wait?: number }): ReactN
     // The category file is read while the splash shows; the home screen's opening of the stores takes it over.
     global.prepareLocalDB();
     // initPrefs: a failure here leaves the splash in place.
-    void Preferences.open(platformServices().preferences).then(async (preferences) => {
-      setPreferences(preferences);
-      await restoreUser(user);
+    void Preferences.open(global.services.preferences).then(async (preferences) => {
+      global.setPreferences(preferences);
+      await restoreUser(user, global.services.cloud?.auth);
       debugLog('Navigating to home');
       debugLog('Release build');
       await new Promise((resolve) => setTimeout(resolve, wait));

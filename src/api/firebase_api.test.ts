@@ -6,7 +6,6 @@ import { TilloUser, emptyUser } from '../models/tillo_user';
 import { CloudError, type DocumentStore } from '../platform/cloud/cloud_services';
 import { LocalCloud } from '../platform/cloud/local';
 import { captureDebugLog, type DebugLogCapture } from '../platform/debug_log';
-import { installPlatformServices, type PlatformServices } from '../platform/services';
 import { FirebaseApi, collaboratorsReference, notesReference, usersReference } from './firebase_api';
 
 let cloud: LocalCloud;
@@ -250,17 +249,11 @@ describe('failures', () => {
   });
 
   test('device-only: without a cloud every operation logs and answers its empty value', async () => {
-    installPlatformServices({ cloud: null } as unknown as PlatformServices);
-    const deviceOnly = new FirebaseApi();
+    const deviceOnly = new FirebaseApi(null);
     expect(await deviceOnly.getUserFromFirebase('ann')).toEqual(emptyUser());
     expect(await deviceOnly.fetchStickyNotes('ann', 1)).toEqual([]);
     expect(await deviceOnly.fetchMyCollaborators('ann')).toEqual([]);
     await deviceOnly.checkAndAddCollaborator(person('ann'), person('ben'));
     expect(log.lines.filter((line) => line === 'Cloud is not configured')).toHaveLength(4);
-
-    // The store is taken at each call, so a cloud installed later is used.
-    installPlatformServices({ cloud: cloud.servicesFor('phone') } as unknown as PlatformServices);
-    await deviceOnly.writeUserToDB(new TilloUser({ uid: 'ann' }));
-    expect(await deviceOnly.getUserFromFirebase('ann')).toMatchObject({ uid: 'ann' });
   });
 });

@@ -5,7 +5,6 @@ import { NotificationObject } from '../models/notification_object';
 import { TilloUser, emptyUser } from '../models/tillo_user';
 import { CloudError, arrayUnion, type DocumentStore } from '../platform/cloud/cloud_services';
 import { debugLog } from '../platform/debug_log';
-import { hasPlatformServices, platformServices } from '../platform/services';
 
 /** The document that holds the app's three collections. */
 export const databaseReference = 'Development/Tillo';
@@ -62,16 +61,16 @@ export class FirebaseApi {
   private readonly wait: (ms: number) => Promise<void>;
   private readonly background = new Set<Promise<void>>();
 
-  /** `store` is for tests; by default the store of the installed cloud is taken at each call. */
+  /** `cloudStore` is the cloud's document store, or null when the app runs device-only. */
   constructor(
-    private readonly explicitStore?: DocumentStore,
+    private readonly cloudStore: DocumentStore | null,
     options: FirebaseApiOptions = {},
   ) {
     this.wait = options.wait ?? realWait;
   }
 
   private store(): DocumentStore {
-    const store = this.explicitStore ?? (hasPlatformServices() ? platformServices().cloud?.firestore : undefined);
+    const store = this.cloudStore;
     if (!store) throw new CloudError('unavailable', 'Cloud is not configured');
     return store;
   }

@@ -1,7 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { MemoryPreferencesBackend, Preferences } from '../platform/preferences/preferences';
 import { generatePushKey } from '../platform/push_keys';
-import { browseCategories, defaultEmojis, launchUrl, readIntPreference, setPreferences, setUrlLauncher, writeIntPreference } from './data_constants';
+import { browseCategories, catalogueCategories, defaultEmojis, launchUrl } from './data_constants';
 
 describe('catalogue', () => {
   test('built-in categories start with Home selected', () => {
@@ -12,6 +11,17 @@ describe('catalogue', () => {
       ['4', 'Shopping', '', '💼', '', false],
       ['5', 'Car', '', '🚗', '', false],
     ]);
+  });
+
+  test('the catalogue cannot be changed; a row made from it has records of its own', () => {
+    expect(() => (browseCategories as unknown as unknown[]).push('x')).toThrow(TypeError);
+    expect(() => {
+      (browseCategories[0] as { isSelected: boolean }).isSelected = false;
+    }).toThrow(TypeError);
+    const row = catalogueCategories();
+    row[0]!.isSelected = false;
+    expect(browseCategories[0]!.isSelected).toBe(true);
+    expect(row.map((c) => c.name)).toEqual(browseCategories.map((c) => c.name));
   });
 
   test('each read of the suggestions is a new list', () => {
@@ -26,31 +36,14 @@ describe('catalogue', () => {
   });
 });
 
-describe('preferences', () => {
-  test('before the store is open a read gives the default and a write is skipped', async () => {
-    setPreferences(undefined);
-    expect(readIntPreference('notificationId', 0)).toBe(0);
-    writeIntPreference('notificationId', 7);
-    const backend = new MemoryPreferencesBackend();
-    setPreferences(await Preferences.open(backend));
-    expect(readIntPreference('notificationId', 0)).toBe(0);
-    writeIntPreference('notificationId', 8);
-    await Promise.resolve();
-    expect(backend.data.get('notificationId')).toBe('8');
-    expect((await Preferences.open(backend)).getInt('notificationId')).toBe(8);
-    setPreferences(undefined);
-  });
-});
-
 describe('launchUrl', () => {
   test('opens only what the system can open and swallows failures', async () => {
     const opened: string[] = [];
-    setUrlLauncher({ canOpen: async (a) => a.startsWith('https:'), open: async (a) => { if (a.includes('fail')) throw new Error('boom'); opened.push(a); } });
-    await launchUrl('nope://x');
-    await launchUrl('https://ok');
-    await expect(launchUrl('https://fail')).resolves.toBeUndefined();
+    const launcher = { canOpen: async (a: string) => a.startsWith('https:'), open: async (a: string) => { if (a.includes('fail')) throw new Error('boom'); opened.push(a); } };
+    await launchUrl(launcher, 'nope://x');
+    await launchUrl(launcher, 'https://ok');
+    await expect(launchUrl(launcher, 'https://fail')).resolves.toBeUndefined();
     expect(opened).toEqual(['https://ok']);
-    setUrlLauncher(undefined);
   });
 });
 

@@ -253,8 +253,9 @@ describe('categories', () => {
 
 describe('before the stores are open', () => {
   it('answers every operation with its empty result at once', async () => {
-    // No platform services are installed here: none of this may reach for them.
-    const helper = new DatabaseHelper('Tillo', 'id', 'tillo.db', 'Tillo_Strova.db', 'categories');
+    // A factory that refuses: none of this may reach for SQLite.
+    const refusing = { sql: new Proxy({}, { get: () => { throw new Error('SQLite was reached'); } }) as never };
+    const helper = new DatabaseHelper('Tillo', 'id', 'tillo.db', 'Tillo_Strova.db', 'categories', refusing);
     expect(helper).toMatchObject({
       tableName: 'Tillo',
       columnId: 'id',

@@ -1,11 +1,10 @@
 import { type JsonMap, NoteCategory, NotificationObject } from '../models';
 import { debugLog } from '../platform/debug_log';
 import { joinPath } from '../platform/files/file_store';
-import { platformServices } from '../platform/services';
 import { type SqlDatabase, type SqlDatabaseFactory, sqlIdentifier } from '../platform/sql/sql_database';
 import { type StoreRef, type StrovaDatabase, type StrovaValue, storeRef } from '../strova';
 
-/** What the helper needs from the platform; tests pass their own, the app takes `platformServices()`. */
+/** What the helper needs from the platform. */
 export interface DatabaseHelperServices {
   sql: SqlDatabaseFactory;
 }
@@ -31,7 +30,7 @@ export class DatabaseHelper {
   categoriesStoreName: string;
   categoriesStore?: StoreRef;
 
-  private readonly services?: DatabaseHelperServices;
+  private readonly services: DatabaseHelperServices;
 
   constructor(
     tableName: string,
@@ -39,7 +38,7 @@ export class DatabaseHelper {
     databaseName: string,
     documentDatabaseName: string,
     categoriesStoreName: string,
-    services?: DatabaseHelperServices,
+    services: DatabaseHelperServices,
   ) {
     this.tableName = tableName;
     this.columnId = columnId;
@@ -50,8 +49,7 @@ export class DatabaseHelper {
   }
 
   private sqlFactory(): SqlDatabaseFactory {
-    // Looked up late: the helper is made before start-up has installed the platform services.
-    return (this.services ?? platformServices()).sql;
+    return this.services.sql;
   }
 
   /** The statement that makes the note table; the names are checked so nothing else can be spliced in. */

@@ -7,7 +7,10 @@ import type { SqlDatabaseFactory } from './sql/sql_database';
 import type { MethodChannel } from './sticky/method_channel';
 import type { Clipboard, ShareSheet, UrlLauncher } from './system';
 
-/** Everything outside the app, chosen once at start-up (or by a test) for the current target. */
+/**
+ * Everything outside the app, chosen once at start-up (or by a test) for the current target and handed to
+ * the state holders, which hand it on (constructor or React context).
+ */
 export interface PlatformServices {
   sql: SqlDatabaseFactory;
   files: FileStore;
@@ -21,19 +24,4 @@ export interface PlatformServices {
   share: ShareSheet;
   /** Null when no cloud is configured: the app then runs device-only. */
   cloud: CloudServices | null;
-}
-
-let current: PlatformServices | undefined;
-
-export function installPlatformServices(services: PlatformServices): void {
-  current = services;
-}
-
-export function platformServices(): PlatformServices {
-  if (!current) throw new Error('Platform services are not installed');
-  return current;
-}
-
-export function hasPlatformServices(): boolean {
-  return current !== undefined;
 }

@@ -1,6 +1,8 @@
 import { FirebaseApi } from '../api/firebase_api';
-import type { NotificationsManager } from '../manager/notifications_manager';
 import { DatabaseHelper } from '../manager/database_helper';
+import type { Notice } from '../manager/notice';
+import { NotificationsBlockedNotice } from '../manager/notification_permission';
+import type { NotificationsManager } from '../manager/notifications_manager';
 import {
   type DocumentDatabaseOpening,
   type LocalDbOpening,
@@ -9,14 +11,17 @@ import {
 } from '../manager/open_local_db';
 import type { Collaborator, NoteCategory } from '../models';
 import { debugLog } from '../platform/debug_log';
-import { platformServices } from '../platform/services';
+import type { Preferences } from '../platform/preferences/preferences';
+import type { PlatformServices } from '../platform/services';
 import { ChangeNotifier } from './change_notifier';
 import type { UserProviderUtils } from './user_provider_utils';
 
 export const HOME_HINT_TEXT = 'Notes for home i.e. call plumber at 7:00PM';
 
-/** Parts a test may hand in instead of the default ones. */
+/** What the holder is made with: the platform's services and the notice; a test may hand in its own parts. */
 export interface GlobalProviderParts {
+  services: PlatformServices;
+  notice: Notice;
   firebaseApi?: FirebaseApi;
   databaseHelper?: DatabaseHelper;
 }
@@ -29,8 +34,15 @@ export class GlobalProviderUtils extends ChangeNotifier {
   sticky: boolean;
   userCameFromDynamicLink: boolean;
   collaborator?: Collaborator;
+  readonly services: PlatformServices;
+  /** How views and managers below this holder tell the person something. */
+  readonly notice: Notice;
+  /** Says once per run that notifications are blocked. */
+  readonly notificationsBlocked: NotificationsBlockedNotice;
   readonly firebaseApi: FirebaseApi;
   readonly databaseHelper: DatabaseHelper;
+  /** The integer preferences; absent until the splash has opened them. */
+  preferences?: Preferences;
   /** The latest opening of the local stores; readers that come early (the history) wait on it. */
   localDbOpening?: Promise<LocalDbOpening>;
   /** The home screen's notifications manager; the history rows re-post notes through it. */
@@ -38,16 +50,35 @@ export class GlobalProviderUtils extends ChangeNotifier {
   /** The category file's open, started by `prepareLocalDB` and not yet taken by `openLocalDB`. */
   private earlyDocumentOpen?: Promise<DocumentDatabaseOpening>;
 
-  constructor(parts: GlobalProviderParts = {}) {
+  constructor(parts: GlobalProviderParts) {
     super();
+    this.services = parts.services;
+    this.notice = parts.notice;
+    this.notificationsBlocked = new NotificationsBlockedNotice(parts.notice);
     this.hintText = HOME_HINT_TEXT;
     this.appleSignInAvailable = false;
     this.busy = false;
     this.sticky = true;
     this.userCameFromDynamicLink = false;
-    this.firebaseApi = parts.firebaseApi ?? new FirebaseApi();
+    this.firebaseApi = parts.firebaseApi ?? new FirebaseApi(parts.services.cloud?.firestore ?? null);
     this.databaseHelper =
-      parts.databaseHelper ?? new DatabaseHelper('Tillo', 'id', 'tillo.db', 'Tillo_Strova.db', 'categories');
+      parts.databaseHelper ??
+      new DatabaseHelper('Tillo', 'id', 'tillo.db', 'Tillo_Strova.db', 'categories', parts.services);
+  }
+
+  /** Silent: set once, by the splash, before the home screen reads them. */
+  setPreferences(preferences: Preferences | undefined): void {
+    this.preferences = preferences;
+  }
+
+  /** An integer preference, or `fallback` when the store is not open or the key is missing. */
+  readIntPreference(key: string, fallback: number): number {
+    return this.preferences?.getInt(key) ?? fallback;
+  }
+
+  /** Writes an integer preference when the store is open; skipped otherwise. */
+  writeIntPreference(key: string, value: number): void {
+    this.preferences?.setInt(key, value).catch((error: unknown) => debugLog(error));
   }
 
   setHintText(text: string): void {
@@ -91,14 +122,14 @@ export class GlobalProviderUtils extends ChangeNotifier {
    * Nothing is logged or set here; later calls before `openLocalDB` do nothing.
    */
   prepareLocalDB(): void {
-    this.earlyDocumentOpen ??= startDocumentDatabaseOpen(this.databaseHelper, platformServices().files);
+    this.earlyDocumentOpen ??= startDocumentDatabaseOpen(this.databaseHelper, this.services.files);
   }
 
   /** Opens the note table and the category store; `onCategoriesLoaded` gets the user's own categories. */
   openLocalDB(onCategoriesLoaded: (categories: NoteCategory[]) => void): Promise<LocalDbOpening> {
     const early = this.earlyDocumentOpen;
     this.earlyDocumentOpen = undefined;
-    this.localDbOpening = openLocalDB(this.databaseHelper, platformServices().files, onCategoriesLoaded, early);
+    this.localDbOpening = openLocalDB(this.databaseHelper, this.services.files, onCategoriesLoaded, early);
     return this.localDbOpening;
   }
 

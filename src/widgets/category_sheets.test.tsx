@@ -4,29 +4,34 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { browseCategories, resetBrowseCategories } from '../constants/data_constants';
+import { catalogueCategories } from '../constants/data_constants';
 import { NoteCategory } from '../models/note_category';
 import { captureDebugLog } from '../platform/debug_log';
-import { installNodeServices } from '../platform/testing/node_services';
+import { RecordingNotice, createNodeServices } from '../platform/testing/node_services';
+import { BackStack } from '../provider/back_stack';
 import { GlobalProviderUtils } from '../provider/global_provider_utils';
 import { StateProviders } from '../provider/providers';
 import { UserProviderUtils } from '../provider/user_provider_utils';
 import { confirmRemoveCategory } from '../screens/profile_screen/remove_category';
 import { showBottomSheetNoEmoji } from './bottom_sheet_no_emoji';
 import { CategoryEditDeleteBottomSheet } from './category_edit_delete_bottom_sheet';
-import { OverlayHost, closeAllOverlays, openOverlayCount } from './overlay_host';
+import { OverlayHost, openOverlayCount } from './overlay_host';
 
 const log = captureDebugLog();
 
+let back: BackStack;
+beforeEach(() => {
+  back = new BackStack(false);
+});
+
 afterEach(() => {
-  act(() => closeAllOverlays());
   cleanup();
   log.lines.length = 0;
 });
 
 describe('BottomSheetNoEmoji', () => {
   test('names the emoji and the title; only its buttons close it; Yes closes, then confirms', () => {
-    render(<OverlayHost />);
+    render(<OverlayHost backStack={back} />);
     const order: string[] = [];
     const onConfirm = vi.fn(() => order.push(`confirm with ${openOverlayCount()} open`));
     act(() => {
@@ -57,7 +62,7 @@ describe('CategoryEditDeleteBottomSheet', () => {
     ['Edit category', 'edit'],
     ['Delete category', 'delete'],
   ])('"%s" closes the sheet first, then runs its own callback', async (row, which) => {
-    render(<OverlayHost />);
+    render(<OverlayHost backStack={back} />);
     const calls: string[] = [];
     act(() => {
       CategoryEditDeleteBottomSheet.showSheet(
@@ -73,7 +78,7 @@ describe('CategoryEditDeleteBottomSheet', () => {
   });
 
   test('a tap outside closes it and runs nothing', () => {
-    render(<OverlayHost />);
+    render(<OverlayHost backStack={back} />);
     const onDelete = vi.fn();
     const onEdit = vi.fn();
     act(() => CategoryEditDeleteBottomSheet.showSheet(undefined, onDelete, onEdit));
@@ -93,19 +98,16 @@ describe('deleting a category after confirmation', () => {
 
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tillo-sheet-'));
-    await installNodeServices({ dir });
-    resetBrowseCategories();
-    global = new GlobalProviderUtils();
-    user = new UserProviderUtils({ auth: () => null });
+    global = new GlobalProviderUtils({ services: createNodeServices({ dir }), notice: new RecordingNotice() });
+    user = new UserProviderUtils();
     await (await global.openLocalDB(() => {})).categoriesReady;
     garden = new NoteCategory({ id: 'k-garden', name: 'Garden', emoji: '🌱' });
     yard = new NoteCategory({ id: 'k-yard', name: 'Yard', emoji: '🌳' });
     for (const category of [garden, yard]) await global.databaseHelper.putCategory(category);
-    browseCategories.push(garden, yard);
-    user.setCategories(browseCategories);
+    user.setCategories([...catalogueCategories(), garden, yard]);
     render(
       <StateProviders global={global} user={user}>
-        <OverlayHost />
+        <OverlayHost backStack={back} />
       </StateProviders>,
     );
   });

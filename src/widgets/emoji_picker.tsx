@@ -3,7 +3,7 @@ import { happyOutline, timeOutline } from 'ionicons/icons';
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { isIOS } from '../platform/platform_kind';
 import { debugLog } from '../platform/debug_log';
-import { emojiRecents } from './emoji_recents';
+import { EmojiRecents } from './emoji_recents';
 
 const ORANGE = '#F99333';
 const BACKGROUND = '#F2F2F2';
@@ -30,15 +30,17 @@ type Tab = 'recents' | 'all';
  */
 export function EmojiPicker({ onEmojiSelected, height = 250 }: EmojiPickerProps) {
   const [tab, setTab] = useState<Tab>('recents');
-  const [recents, setRecents] = useState<readonly string[]>(() => emojiRecents().emojis);
+  // Each list reads the stored recents when made, so a picker opened later sees this one's picks.
+  const [store] = useState(() => new EmojiRecents());
+  const [recents, setRecents] = useState<readonly string[]>(() => store.emojis);
   const hostRef = useRef<HTMLDivElement>(null);
   const onSelectedRef = useRef(onEmojiSelected);
   onSelectedRef.current = onEmojiSelected;
   const emojiSize = isIOS() ? 32 * 1.3 : 32;
 
   const pick = (emoji: string): void => {
-    emojiRecents().add(emoji);
-    setRecents(emojiRecents().emojis);
+    store.add(emoji);
+    setRecents(store.emojis);
     onSelectedRef.current(emoji);
   };
   const pickRef = useRef(pick);

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { FirebaseApi, notesReference } from '../api/firebase_api';
 import { NotesBloc } from '../bloc/notes_bloc';
 import { DatabaseHelper } from '../manager/database_helper';
+import { NotificationsBlockedNotice } from '../manager/notification_permission';
 import { NotificationsManager } from '../manager/notifications_manager';
 import { NoteType } from '../models/note_type';
 import { NotificationObject } from '../models/notification_object';
@@ -13,7 +14,7 @@ import { captureDebugLog } from '../platform/debug_log';
 import { setPlatformOverride } from '../platform/platform_kind';
 import { NodeSqlDatabaseFactory } from '../platform/sql/node_sql';
 import { PlatformException } from '../platform/sticky/method_channel';
-import { RecordingNotificationService, RecordingStickyChannel } from '../platform/testing/node_services';
+import { RecordingNotice, RecordingNotificationService, RecordingStickyChannel } from '../platform/testing/node_services';
 import { deleteNote, reAddNote } from './history_note_actions';
 
 const log = captureDebugLog();
@@ -36,7 +37,7 @@ describe('reAddNote', () => {
     setPlatformOverride(platform);
     const channel = new RecordingStickyChannel();
     const service = new RecordingNotificationService();
-    await reAddNote(note, { stickyChannel: channel, notificationsManager: new NotificationsManager(service) });
+    await reAddNote(note, { stickyChannel: channel, notificationsManager: new NotificationsManager(service, new NotificationsBlockedNotice(new RecordingNotice())) });
     if (toChannel) {
       expect(channel.calls).toEqual([{ method: 'start_sticky_notification', args: { title: note.title, text: note.body, notifyID: note.notifyID } }]);
       expect(service.requests).toEqual([]);
@@ -54,7 +55,7 @@ describe('reAddNote', () => {
     setPlatformOverride('android');
     const channel = new RecordingStickyChannel();
     channel.failWith = new PlatformException('unavailable', 'no sticky component');
-    await expect(reAddNote(sticky, { stickyChannel: channel, notificationsManager: new NotificationsManager(new RecordingNotificationService()) })).resolves.toBeUndefined();
+    await expect(reAddNote(sticky, { stickyChannel: channel, notificationsManager: new NotificationsManager(new RecordingNotificationService(), new NotificationsBlockedNotice(new RecordingNotice())) })).resolves.toBeUndefined();
     expect(log.lines).toContain('no sticky component');
   });
 });

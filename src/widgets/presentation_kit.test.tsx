@@ -1,16 +1,20 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { closeTopOverlay, getTextStyle, showErrorMessage, showLogoutDialog, showToast } from '../constants/ui_constants';
+import { tmpdir } from 'node:os';
+import { getTextStyle } from '../constants/ui_constants';
+import { RecordingNotice, createNodeServices } from '../platform/testing/node_services';
+import { GlobalProviderUtils } from '../provider/global_provider_utils';
+import { closeTopOverlay, showErrorMessage, showLogoutDialog, showToast } from './feedback';
 import { NoteCategory, TilloUser } from '../models';
-import { BackStack, resetAppBackStack } from '../provider/back_stack';
+import { BackStack } from '../provider/back_stack';
 import { StateProviders } from '../provider/providers';
 import { UserProviderUtils } from '../provider/user_provider_utils';
 import { ActionButton } from './action_button';
 import { BrowseCategoryWidget } from './browse_category_widget';
 import { FocusNode } from './focus_node';
 import { DEFAULT_PERSON_IMAGE, ImageWidget } from './image_widget';
-import { closeAllOverlays, OverlayHost } from './overlay_host';
+import { OverlayHost } from './overlay_host';
 import { ProfileImageWidget } from './profile_image_widget';
 import { ProfileWidget } from './profile_widget';
 import { TextEditingController } from './text_editing_controller';
@@ -19,12 +23,9 @@ import { TextFieldWithTitle } from './text_field_with_title';
 let back: BackStack;
 beforeEach(() => {
   back = new BackStack(false);
-  resetAppBackStack(back);
 });
 afterEach(() => {
-  act(() => closeAllOverlays());
   cleanup();
-  resetAppBackStack(undefined);
   vi.useRealTimers();
 });
 
@@ -41,7 +42,7 @@ test('getTextStyle with a size alone is white, normal, undecorated text of that 
 describe('messages', () => {
   test('the error bar is red, carries the text, replaces an older one and goes by itself', () => {
     vi.useFakeTimers();
-    render(<OverlayHost />);
+    render(<OverlayHost backStack={back} />);
     act(() => showErrorMessage('Please select category'));
     act(() => showErrorMessage('Please enter some notes'));
     const bars = screen.getAllByRole('alert');
@@ -58,7 +59,7 @@ describe('messages', () => {
     ['long', 3400, 3600],
   ] as const)('a %s toast stays until about its duration', (duration, stillThere, gone) => {
     vi.useFakeTimers();
-    render(<OverlayHost />);
+    render(<OverlayHost backStack={back} />);
     act(() => showToast('Category deleted', { position: 'middle', duration }));
     act(() => vi.advanceTimersByTime(stillThere));
     expect(screen.getByRole('status').textContent).toBe('Category deleted');
@@ -70,8 +71,11 @@ describe('messages', () => {
 describe('the confirmation dialog', () => {
   function open(user: UserProviderUtils, onConfirm: () => void): void {
     render(
-      <StateProviders user={user}>
-        <OverlayHost />
+      <StateProviders
+        global={new GlobalProviderUtils({ services: createNodeServices({ dir: tmpdir() }), notice: new RecordingNotice() })}
+        user={user}
+      >
+        <OverlayHost backStack={back} />
       </StateProviders>,
     );
     act(() => showLogoutDialog(null, 'Are you sure you want to delete?', onConfirm));

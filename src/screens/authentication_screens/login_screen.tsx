@@ -1,15 +1,14 @@
 import { IonPage } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { getTextStyle } from '../../constants/ui_constants';
-import { platformServices } from '../../platform/services';
 import { useNavigator } from '../../provider/navigation';
-import { useUserWatch } from '../../provider/providers';
+import { useGlobalRead, useUserWatch } from '../../provider/providers';
 
 /** The account page. Sign-in is not wired in yet: the page says what works without it. */
 export function LoginScreen(): ReactNode {
   const navigator = useNavigator();
   const user = useUserWatch();
-  const cloud = platformServices().cloud;
+  const cloud = useGlobalRead().services.cloud;
   const message = cloud
     ? 'Sign-in is not available in this version yet. Your notes are kept on this device.'
     : 'Cloud sign-in is not configured for this app. Your notes and categories are kept on this device.';

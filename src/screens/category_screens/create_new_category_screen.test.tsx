@@ -5,17 +5,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { browseCategories, resetBrowseCategories } from '../../constants/data_constants';
-import { type MessageKind, listenToMessages } from '../../constants/ui_constants';
+import { browseCategories, catalogueCategories } from '../../constants/data_constants';
 import { NoteCategory } from '../../models/note_category';
 import { captureDebugLog } from '../../platform/debug_log';
-import { installNodeServices } from '../../platform/testing/node_services';
+import { RecordingNotice, createNodeServices } from '../../platform/testing/node_services';
+import { BackStack } from '../../provider/back_stack';
 import { GlobalProviderUtils } from '../../provider/global_provider_utils';
 import { Navigation, type Navigator, useNavigator } from '../../provider/navigation';
 import { StateProviders } from '../../provider/providers';
 import { UserProviderUtils } from '../../provider/user_provider_utils';
-import { OverlayHost, closeAllOverlays, openOverlayCount } from '../../widgets/overlay_host';
-import { emojiRecents } from '../../widgets/emoji_recents';
+import { EmojiRecents } from '../../widgets/emoji_recents';
+import { type MessageKind, listenToMessages } from '../../widgets/feedback';
+import { OverlayHost, openOverlayCount } from '../../widgets/overlay_host';
 import { CreateNewCategoryScreen } from './create_new_category_screen';
 
 const log = captureDebugLog();
@@ -27,18 +28,15 @@ let stopMessages: () => void;
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tillo-new-category-'));
-  await installNodeServices({ dir });
-  resetBrowseCategories();
-  global = new GlobalProviderUtils();
-  user = new UserProviderUtils({ auth: () => null });
-  user.setCategories(browseCategories);
+  global = new GlobalProviderUtils({ services: createNodeServices({ dir }), notice: new RecordingNotice() });
+  user = new UserProviderUtils();
+  user.setCategories(catalogueCategories());
   await (await global.openLocalDB(() => {})).categoriesReady;
   messages = [];
   stopMessages = listenToMessages((kind, message) => messages.push([kind, message]));
 });
 
 afterEach(async () => {
-  act(() => closeAllOverlays());
   cleanup();
   stopMessages();
   await global.databaseHelper.closeDatabase();
@@ -55,8 +53,9 @@ function open(page: ReactElement): Navigator {
   }
   render(
     <StateProviders global={global} user={user}>
-      <Navigation root={<First />} />
-      <OverlayHost />
+      <Navigation root={<First />} backStack={new BackStack(false)}>
+        <OverlayHost />
+      </Navigation>
     </StateProviders>,
   );
   act(() => navigator!.push(page));
@@ -87,21 +86,21 @@ describe('creating', () => {
     expect(screen.getByRole('dialog', { name: 'Default emoji' }).textContent).toContain('😃 will be your default emoji for  Garden ');
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(await storedNames()).toEqual([]);
-    expect(browseCategories).toHaveLength(5);
+    expect(user.categories).toHaveLength(5);
 
     fireEvent.click(screen.getByRole('button', { name: 'Create' }));
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Yes' }));
     });
     await vi.waitFor(async () => expect(await storedNames()).toEqual([[' Garden ', '😃']]));
-    expect(browseCategories.at(-1)).toMatchObject({ name: ' Garden ', emoji: '😃' });
+    expect(user.categories.at(-1)).toMatchObject({ name: ' Garden ', emoji: '😃' });
     expect(messages).toContainEqual(['toast', 'Category added']);
     // The screen stays, with its input, for the next one.
     expect((screen.getByLabelText('Category title') as HTMLInputElement).value).toBe(' Garden ');
   });
 
   test('with a picked emoji "Create" makes it at once, without a spinner, and a double tap makes one', async () => {
-    emojiRecents().add('🌱');
+    new EmojiRecents().add('🌱');
     open(<CreateNewCategoryScreen />);
     const busySeen: boolean[] = [];
     global.addListener(() => busySeen.push(global.busy));
@@ -118,7 +117,8 @@ describe('creating', () => {
     await vi.waitFor(() => expect(messages).toContainEqual(['toast', 'Category added']));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(await storedNames()).toEqual([['Garden', '🌱']]);
-    expect(browseCategories.slice(5).map((c) => c.name)).toEqual(['Garden']);
+    expect(browseCategories).toHaveLength(5);
+    expect(user.categories.slice(5).map((c) => c.name)).toEqual(['Garden']);
     expect(busySeen).not.toContain(true);
     expect(global.busy).toBe(false);
   });
@@ -161,7 +161,7 @@ describe('creating', () => {
 test('editing: "Update" never asks about the emoji, replaces the category and closes the screen', async () => {
   const garden = new NoteCategory({ id: 'k1', name: 'Garden', emoji: '🌱', isSelected: true });
   await global.databaseHelper.putCategory(garden);
-  browseCategories.push(garden);
+  user.setCategories([...user.categories, garden]);
   const navigator = open(<CreateNewCategoryScreen category={garden} />);
   expect((screen.getByLabelText('Category title') as HTMLInputElement).value).toBe('Garden');
   typeTitle('Yard');
@@ -169,7 +169,7 @@ test('editing: "Update" never asks about the emoji, replaces the category and cl
     fireEvent.click(screen.getByRole('button', { name: 'Update' }));
   });
   expect(screen.queryByRole('dialog')).toBeNull();
-  expect(browseCategories[5]).toMatchObject({ id: 'k1', name: 'Yard', emoji: '🌱', isSelected: false });
+  expect(user.categories[5]).toMatchObject({ id: 'k1', name: 'Yard', emoji: '🌱', isSelected: false });
   expect(navigator.depth).toBe(1);
   await vi.waitFor(async () => expect(await storedNames()).toEqual([['Yard', '🌱']]));
 });

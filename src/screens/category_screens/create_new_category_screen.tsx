@@ -1,7 +1,7 @@
 import { IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { defaultEmojis } from '../../constants/data_constants';
-import { getTextStyle, showErrorMessage } from '../../constants/ui_constants';
+import { getTextStyle } from '../../constants/ui_constants';
 import { scaledCss } from '../../constants/screen_util';
 import type { NoteCategory } from '../../models/note_category';
 import type { RandomEmojis } from '../../models/random_emojis';
@@ -15,6 +15,7 @@ import { EmojiPicker } from '../../widgets/emoji_picker';
 import { FocusNode } from '../../widgets/focus_node';
 import { Spinner } from '../../widgets/spinner';
 import { TextEditingController } from '../../widgets/text_editing_controller';
+import { showErrorMessage } from '../../widgets/feedback';
 import { TextFieldWithTitle } from '../../widgets/text_field_with_title';
 import { CATEGORY_TITLE_MAX, DEFAULT_EMOJI, addCategory, submitOutcome, takeSuggestion, updateCategory } from './category_actions';
 

@@ -6,19 +6,21 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { FirebaseApi } from '../../api/firebase_api';
-import { browseCategories, resetBrowseCategories, setPreferences } from '../../constants/data_constants';
+import { browseCategories } from '../../constants/data_constants';
 import { Collaborator, NoteCategory, TilloUser } from '../../models';
 import { MyHomePage, restoreUser } from '../../my_home_page';
 import { LocalCloud, createLocalCloudServices } from '../../platform/cloud/local';
 import { captureDebugLog, type DebugLogCapture } from '../../platform/debug_log';
 import { setPlatformOverride } from '../../platform/platform_kind';
-import { type NodeServices, installNodeServices } from '../../platform/testing/node_services';
-import { BackStack, resetAppBackStack } from '../../provider/back_stack';
+import { Preferences } from '../../platform/preferences/preferences';
+import { type NodeServices, createNodeServices } from '../../platform/testing/node_services';
+import { BackStack } from '../../provider/back_stack';
 import { GlobalProviderUtils } from '../../provider/global_provider_utils';
 import { Navigation } from '../../provider/navigation';
 import { StateProviders } from '../../provider/providers';
 import { UserProviderUtils } from '../../provider/user_provider_utils';
-import { OverlayHost, closeAllOverlays } from '../../widgets/overlay_host';
+import { createFeedbackNotice } from '../../widgets/feedback';
+import { OverlayHost } from '../../widgets/overlay_host';
 import { HINTS_BY_POSITION, HomeScreen } from './home_screen';
 
 let dir: string;
@@ -26,32 +28,35 @@ let services: NodeServices;
 let global: GlobalProviderUtils;
 let user: UserProviderUtils;
 let log: DebugLogCapture;
+let back: BackStack;
+
+/** A global holder over this test's services that speaks through the real bar and toast. */
+function newGlobal(parts: { firebaseApi?: FirebaseApi } = {}): GlobalProviderUtils {
+  return new GlobalProviderUtils({ services, notice: createFeedbackNotice(), ...parts });
+}
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tillo-home-'));
-  services = await installNodeServices({ dir });
-  resetBrowseCategories();
-  resetAppBackStack(new BackStack(false));
-  global = new GlobalProviderUtils();
+  services = createNodeServices({ dir });
+  back = new BackStack(false);
+  global = newGlobal();
+  global.setPreferences(await Preferences.open(services.preferences));
   user = new UserProviderUtils();
   log = captureDebugLog();
 });
 
 afterEach(async () => {
-  act(() => closeAllOverlays());
   cleanup();
   log.stop();
   await global.databaseHelper.closeDatabase();
   setPlatformOverride(undefined);
-  setPreferences(undefined);
-  resetAppBackStack(undefined);
   rmSync(dir, { recursive: true, force: true });
 });
 
 function App({ root }: { root: ReactNode }): ReactNode {
   return (
     <StateProviders global={global} user={user}>
-      <Navigation root={<>{root}</>}>
+      <Navigation root={<>{root}</>} backStack={back}>
         <OverlayHost />
       </Navigation>
     </StateProviders>
@@ -75,7 +80,7 @@ function hint(): string | null {
 
 test('the row shows the catalogue, then own categories, then the add tile; each tap sets the hint by position', async () => {
   // An own category stored by an earlier run.
-  const earlier = new GlobalProviderUtils();
+  const earlier = newGlobal();
   await (await earlier.openLocalDB(() => {})).categoriesReady;
   await earlier.databaseHelper.putCategory(new NoteCategory({ id: 'own1', name: 'Garden', emoji: '🌱' }));
   await earlier.databaseHelper.closeDatabase();
@@ -84,7 +89,6 @@ test('the row shows the catalogue, then own categories, then the add tile; each 
   await waitFor(() => expect(chips()).toEqual(['Home', 'Grocery', 'Work', '💼Shopping', '🚗Car', '🌱Garden']));
   const row = screen.getByRole('group', { name: 'Category' });
   expect(row.lastElementChild?.getAttribute('aria-label')).toBe('Add category');
-  expect(user.categories).toBe(browseCategories);
   expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'Note' }));
 
   for (const [position, name] of ['Home', 'Grocery', 'Work', 'Shopping', 'Car'].entries()) {
@@ -92,6 +96,8 @@ test('the row shows the catalogue, then own categories, then the add tile; each 
     expect(hint()).toBe(HINTS_BY_POSITION[position]);
     expect(user.categories.filter((category) => category.isSelected).map((category) => category.name)).toEqual([name]);
   }
+  // The row's records are its own: the catalogue still has Home selected.
+  expect(browseCategories.map((category) => category.isSelected)).toEqual([true, false, false, false, false]);
   // An own category leaves the hint of the last catalogue entry.
   fireEvent.click(screen.getByRole('button', { name: /Garden/ }));
   expect(hint()).toBe('Notes for car i.e. change engine oil');
@@ -99,7 +105,7 @@ test('the row shows the catalogue, then own categories, then the add tile; each 
 });
 
 test('a long row keeps every own category in key order before the add tile, and one chip selected across runs', async () => {
-  const earlier = new GlobalProviderUtils();
+  const earlier = newGlobal();
   await (await earlier.openLocalDB(() => {})).categoriesReady;
   const names = Array.from({ length: 30 }, (_, i) => `Mine ${String(i + 1).padStart(2, '0')}`);
   for (const [i, name] of names.entries()) {
@@ -180,7 +186,7 @@ describe('collaborators', () => {
 
   beforeEach(() => {
     fetchedFor = [];
-    global = new GlobalProviderUtils({ firebaseApi: new CountingApi() });
+    global = newGlobal({ firebaseApi: new CountingApi(null) });
   });
 
   test('signed out: no fetch, and no link even with collaborators in the holder', async () => {
@@ -199,10 +205,7 @@ describe('collaborators', () => {
     act(() => user.setCollaborators([bob]));
     expect(link()).not.toBeNull();
     expect(screen.queryByLabelText('Selected collaborators')).toBeNull();
-    act(() => {
-      user.selectedCollaborators.push(bob);
-      user.refresh();
-    });
+    act(() => user.setSelectedCollaborators([bob]));
     expect(screen.getByLabelText('Selected collaborators').textContent).toContain('Bob');
   });
 });
@@ -227,9 +230,9 @@ describe('start-up', () => {
   test('signed in: the account restored, its empty display name read again', async () => {
     const cloud = new LocalCloud();
     const device = createLocalCloudServices(cloud, 'ann-phone');
-    await installNodeServices({ dir, cloud: device });
+    user = new UserProviderUtils({ auth: device.auth });
     await device.auth.signInAs({ uid: 'ann', displayName: null, email: 'ann@example.com' });
-    await restoreUser(user);
+    await restoreUser(user, device.auth);
     expect(user.user?.toMap()).toMatchObject({ uid: 'ann', displayName: '', email: 'ann@example.com' });
   });
 });

@@ -11,20 +11,14 @@ import {
   useState,
 } from 'react';
 import { androidStoreUrl, iosStoreUrl } from '../../constants/app_settings';
-import {
-  NOTIFICATION_ID_KEY,
-  browseCategories,
-  launchUrl,
-  readIntPreference,
-} from '../../constants/data_constants';
+import { NOTIFICATION_ID_KEY, catalogueCategories, launchUrl } from '../../constants/data_constants';
 import { scaledCss } from '../../constants/screen_util';
-import { colorPrimary, cssColor, getTextStyle, showErrorMessage } from '../../constants/ui_constants';
+import { colorPrimary, cssColor, getTextStyle } from '../../constants/ui_constants';
 import { ensureNotificationPermission } from '../../manager/notification_permission';
 import { NotificationsManager } from '../../manager/notifications_manager';
-import type { NoteCategory } from '../../models';
+import { NoteCategory } from '../../models';
 import { debugLog } from '../../platform/debug_log';
 import { isIOS } from '../../platform/platform_kind';
-import { platformServices } from '../../platform/services';
 import type { GlobalProviderUtils } from '../../provider/global_provider_utils';
 import { useNavigator } from '../../provider/navigation';
 import { useGlobalRead, useGlobalWatch, useUserRead, useUserWatch } from '../../provider/providers';
@@ -92,19 +86,26 @@ function page(content: ReactNode): ReactElement {
   return <Suspense fallback={<LoadingPage />}>{content}</Suspense>;
 }
 
-/** Tapping the chip at `position`: its hint (catalogue entries only), then it alone is selected. */
+/**
+ * Tapping the chip at `position`: its hint (catalogue entries only), then it alone is selected. The row
+ * gets a new list in which only the chips whose mark changed are new records.
+ */
 export function selectCategory(position: number, global: GlobalProviderUtils, user: UserProviderUtils): void {
   const hint = HINTS_BY_POSITION[position];
   if (hint !== undefined) global.setHintText(hint);
-  user.categories.forEach((category, index) => {
-    category.isSelected = index === position;
-  });
-  user.refresh();
+  user.setCategories(
+    user.categories.map((category, index) =>
+      category.isSelected === (index === position)
+        ? category
+        : new NoteCategory({ ...category, isSelected: index === position }),
+    ),
+    { notify: true },
+  );
 }
 
 function TopBar(): ReactNode {
   // The avatar follows both holders.
-  useGlobalWatch();
+  const global = useGlobalWatch();
   const user = useUserWatch();
   const navigator = useNavigator();
   return (
@@ -114,7 +115,7 @@ function TopBar(): ReactNode {
           type="button"
           className="tillo-link"
           style={getTextStyle(18, { textColor: colorPrimary, decoration: 'underline' })}
-          onClick={() => void launchUrl(isIOS() ? iosStoreUrl : androidStoreUrl)}
+          onClick={() => void launchUrl(global.services.urlLauncher, isIOS() ? iosStoreUrl : androidStoreUrl)}
         >
           Review Us
         </button>
@@ -276,9 +277,16 @@ export function HomeScreen(): ReactNode {
   const navigator = useNavigator();
   const [controller] = useState(() => new TextEditingController());
   const [focusNode] = useState(() => new FocusNode());
-  const [manager] = useState(() => new NotificationsManager());
-  const [notificationController] = useState(() => new NotificationController());
-  const counter = useRef(readIntPreference(NOTIFICATION_ID_KEY, 0));
+  const [manager] = useState(() => new NotificationsManager(global.services.notifications, global.notificationsBlocked));
+  const [notificationController] = useState(
+    () =>
+      new NotificationController({
+        services: global.services,
+        notice: global.notice,
+        notificationsBlocked: global.notificationsBlocked,
+      }),
+  );
+  const counter = useRef(global.readIntPreference(NOTIFICATION_ID_KEY, 0));
   const initStarted = useRef(false);
   const firstFrameDone = useRef(false);
   const permissionGranted = useRef(false);
@@ -300,7 +308,7 @@ export function HomeScreen(): ReactNode {
       focusNode.requestFocus();
       // No Sign in with Apple on the web or Android; on iOS it arrives with sign-in.
       global.setAppleSignInAvailable(false);
-      user.setCategories(browseCategories, { notify: true });
+      user.setCategories(catalogueCategories(), { notify: true });
       const signedInUser = user.user;
       if (signedInUser && signedInUser.uid !== '') {
         // The collaborators stream is not here yet; the list comes straight from the cloud.
@@ -311,8 +319,8 @@ export function HomeScreen(): ReactNode {
       }
       global
         .openLocalDB((own) => {
-          browseCategories.push(...own);
-          user.setCategories(browseCategories, { notify: true });
+          // A new list: the catalogue first, then the user's own.
+          user.setCategories([...user.categories, ...own], { notify: true });
         })
         .catch((error: unknown) => debugLog(error));
       global.initDynamicLinks(user);
@@ -339,7 +347,7 @@ export function HomeScreen(): ReactNode {
 
   const post = useCallback(async () => {
     if (controller.text.trim() === '') {
-      showErrorMessage('Please enter some notes');
+      global.notice.showError('Please enter some notes');
       return;
     }
     if (posting.current) return;
@@ -347,9 +355,12 @@ export function HomeScreen(): ReactNode {
     try {
       // Asked at the first post, inside the tap: browsers refuse prompts that come without one.
       if (!permissionGranted.current) {
-        permissionGranted.current = await ensureNotificationPermission(platformServices().notifications);
+        permissionGranted.current = await ensureNotificationPermission(
+          global.services.notifications,
+          global.notificationsBlocked,
+        );
       }
-      counter.current = readIntPreference(NOTIFICATION_ID_KEY, 0);
+      counter.current = global.readIntPreference(NOTIFICATION_ID_KEY, 0);
       if (global.sticky && !isIOS()) {
         void notificationController.createStickyNotification(null, user, counter.current, controller, global);
       } else {

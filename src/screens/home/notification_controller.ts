@@ -1,12 +1,13 @@
-import { NOTIFICATION_ID_KEY, preferences, writeIntPreference } from '../../constants/data_constants';
-import { type ScreenContext, showErrorMessage } from '../../constants/ui_constants';
-import { reportNotificationsBlocked } from '../../manager/notification_permission';
+import { NOTIFICATION_ID_KEY } from '../../constants/data_constants';
+import type { Notice } from '../../manager/notice';
+import type { NotificationsBlockedNotice } from '../../manager/notification_permission';
 import type { NotificationsManager } from '../../manager/notifications_manager';
+import type { ScreenContext } from '../../manager/screen_context';
 import { type NoteCategory, NoteType, NotificationObject, isSignedIn } from '../../models';
 import { debugLog } from '../../platform/debug_log';
 import { NOTIFICATIONS_BLOCKED_CODE } from '../../platform/notifications/notifications_blocked';
 import { isIOS } from '../../platform/platform_kind';
-import { platformServices } from '../../platform/services';
+import type { PlatformServices } from '../../platform/services';
 import { PlatformException } from '../../platform/sticky/method_channel';
 import { START_STICKY_METHOD } from '../../platform/sticky/sticky_arguments';
 import type { GlobalProviderUtils } from '../../provider/global_provider_utils';
@@ -35,9 +36,25 @@ export function categoryCaption(category: NoteCategory): string {
   }
 }
 
+/** What the controller is made with. */
+export interface NotificationControllerParts {
+  services: Pick<PlatformServices, 'analytics' | 'stickyChannel' | 'cloud'>;
+  notice: Notice;
+  notificationsBlocked: NotificationsBlockedNotice;
+}
+
 /** Turns the typed text into a posted note: shown, counted, stored, sent to the picked collaborators. */
 export class NotificationController {
   private readonly started = new Set<Promise<unknown>>();
+  private readonly services: NotificationControllerParts['services'];
+  private readonly notice: Notice;
+  private readonly notificationsBlocked: NotificationsBlockedNotice;
+
+  constructor(parts: NotificationControllerParts) {
+    this.services = parts.services;
+    this.notice = parts.notice;
+    this.notificationsBlocked = parts.notificationsBlocked;
+  }
 
   /** Keeps work the operations start and do not wait for, so `idle` can. */
   private track(work: Promise<unknown>): void {
@@ -51,10 +68,10 @@ export class NotificationController {
     while (this.started.size > 0) await Promise.all([...this.started]);
   }
 
-  private selectedCaption(userState: UserProviderUtils | undefined, context: ScreenContext): string | undefined {
+  private selectedCaption(userState: UserProviderUtils | undefined, _context: ScreenContext): string | undefined {
     const selected = userState?.categories?.find((category) => category.isSelected);
     if (!selected) {
-      showErrorMessage('Please select category', context);
+      this.notice.showError('Please select category');
       return undefined;
     }
     return categoryCaption(selected);
@@ -62,8 +79,8 @@ export class NotificationController {
 
   private logEvent(name: 'simple_note' | 'sticky_note', caption: string, text: string): void {
     this.track(
-      platformServices()
-        .analytics.logEvent(name, { title: caption, text })
+      this.services.analytics
+        .logEvent(name, { title: caption, text })
         .then(
           () => debugLog('note created'),
           (error: unknown) => debugLog(error),
@@ -113,7 +130,7 @@ export class NotificationController {
     note.type = isIOS() ? 1 : 0;
     this.store(note, userState, globalState);
 
-    if (preferences) writeIntPreference(NOTIFICATION_ID_KEY, lastId + 1);
+    globalState?.writeIntPreference(NOTIFICATION_ID_KEY, lastId + 1);
     this.logEvent('simple_note', caption, text);
     textField.clear();
     globalState?.refresh();
@@ -134,7 +151,7 @@ export class NotificationController {
     this.track(this.writeMessage(userState?.user?.uid ?? '', text, caption, userState));
 
     try {
-      const call = platformServices().stickyChannel.invokeMethod(START_STICKY_METHOD, {
+      const call = this.services.stickyChannel.invokeMethod(START_STICKY_METHOD, {
         title: caption,
         text: text.trim(),
         notifyID: id,
@@ -150,7 +167,7 @@ export class NotificationController {
     }
     this.logEvent('sticky_note', caption, text);
 
-    if (preferences) writeIntPreference(NOTIFICATION_ID_KEY, id);
+    globalState?.writeIntPreference(NOTIFICATION_ID_KEY, id);
     const note = new NotificationObject({
       notifyID: id,
       title: caption,
@@ -169,7 +186,7 @@ export class NotificationController {
 
   private stickyFailed(error: unknown): void {
     if (error instanceof PlatformException && error.code === NOTIFICATIONS_BLOCKED_CODE) {
-      reportNotificationsBlocked();
+      this.notificationsBlocked.report();
       return;
     }
     debugLog(error instanceof Error ? error.message : error);
@@ -180,10 +197,9 @@ export class NotificationController {
     try {
       if (userState && userState.selectedCollaborators.length > 0) {
         const uids = userState.selectedCollaborators.map((collaborator) => collaborator.uid);
-        userState.selectedCollaborators.splice(0);
-        userState.refresh();
+        userState.setSelectedCollaborators([]);
         for (const collaborator of userState.collaborators) collaborator.isSelected = false;
-        const cloud = platformServices().cloud;
+        const cloud = this.services.cloud;
         if (!cloud) throw new Error('Cloud is not configured: the note is not sent to collaborators');
         const answer = await cloud.functions.call(
           SERVER_FUNCTION,
@@ -196,10 +212,7 @@ export class NotificationController {
       }
     } catch (error) {
       debugLog(error);
-      if (userState) {
-        userState.selectedCollaborators.splice(0);
-        userState.refresh();
-      }
+      userState?.setSelectedCollaborators([]);
     }
   }
 }

@@ -1,0 +1,129 @@
+import type { ReactNode } from 'react';
+import { colorBlack, colorDark, colorErrorBar, colorWhite, cssColor, getTextStyle } from '../constants/ui_constants';
+import type { Notice } from '../manager/notice';
+import type { ScreenContext } from '../manager/screen_context';
+import { useUserWatch } from '../provider/providers';
+import { FlatActionButton } from './flat_action_button';
+import { MessageBar } from './message_bar';
+import { ModalDialog } from './modal_dialog';
+import { closeTopOverlay, showOverlay } from './overlay_host';
+import { Spinner } from './spinner';
+import { Toast, type ToastPosition } from './toast';
+
+export type MessageKind = 'error' | 'toast';
+
+type MessageListener = (kind: MessageKind, message: string) => void;
+
+const messageListeners = new Set<MessageListener>();
+
+/** Hears every error bar and toast shown (tests; a screen reader log). The answer stops listening. */
+export function listenToMessages(listener: MessageListener): () => void {
+  messageListeners.add(listener);
+  return () => {
+    messageListeners.delete(listener);
+  };
+}
+
+function announce(kind: MessageKind, message: string): void {
+  for (const listener of [...messageListeners]) listener(kind, message);
+}
+
+/** Shows `message` in the red bar at the bottom of the screen; a newer message replaces the bar. */
+export function showErrorMessage(message: string, _context?: ScreenContext): void {
+  announce('error', message);
+  showOverlay((done) => <MessageBar message={message} background={cssColor(colorErrorBar)} onDone={done} />, {
+    closeOnBack: false,
+    slot: 'error-bar',
+  });
+}
+
+export interface ToastOptions {
+  position?: ToastPosition;
+  duration?: 'short' | 'long';
+  /** Text size; 18 by default. */
+  fontSize?: number;
+  textColor?: number;
+  background?: number;
+}
+
+/** A short message that goes by itself ("Note copied", "Category added", "Category deleted"). */
+export function showToast(message: string, options: ToastOptions = {}): void {
+  announce('toast', message);
+  showOverlay(
+    (done) => (
+      <Toast
+        message={message}
+        position={options.position ?? 'bottom'}
+        durationMs={options.duration === 'long' ? 3500 : 2000}
+        style={getTextStyle(options.fontSize ?? 18, { textColor: options.textColor ?? colorWhite })}
+        background={cssColor(options.background ?? 0xe6333333)}
+        onDone={done}
+      />
+    ),
+    { closeOnBack: false, slot: 'toast' },
+  );
+}
+
+/** The notice handed to managers and controllers: the red bar and a plain toast. */
+export function createFeedbackNotice(): Notice {
+  return {
+    showError: (message) => showErrorMessage(message),
+    showToast: (message) => showToast(message),
+  };
+}
+
+function ConfirmationContent({
+  message,
+  close,
+  onConfirm,
+}: {
+  message: string;
+  close: () => void;
+  onConfirm: () => void;
+}): ReactNode {
+  const state = useUserWatch();
+  if (state.logout) {
+    return (
+      <div style={{ height: 100, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Spinner label="Working" />
+      </div>
+    );
+  }
+  const buttonText = getTextStyle(18, { textColor: colorDark });
+  return (
+    <div>
+      <p style={{ ...getTextStyle(18, { textColor: colorBlack }), textAlign: 'center', padding: 10, margin: 0 }}>
+        {message}
+      </p>
+      <div style={{ height: 10 }} />
+      <div style={{ display: 'flex', height: 40, alignItems: 'stretch' }}>
+        <FlatActionButton onPressed={close} content={<span style={buttonText}>Cancel</span>} style={{ flex: 1 }} />
+        <div style={{ width: 1, background: cssColor(0x80000000) }} aria-hidden="true" />
+        <FlatActionButton
+          onPressed={() => {
+            state.setLogout(true);
+            onConfirm();
+          }}
+          content={<span style={buttonText}>Yes</span>}
+          style={{ flex: 1 }}
+        />
+      </div>
+      <div style={{ height: 10 }} />
+    </div>
+  );
+}
+
+/**
+ * A confirmation dialog ("Cancel" / "Yes"). "Yes" sets the user holder's `logout` flag (the dialog then
+ * shows a spinner) and runs `onConfirm`, which does its work, sets the flag back with `setLogout(false)`
+ * and closes the dialog with `closeTopOverlay()`. A tap outside or back closes it and calls nothing.
+ */
+export function showLogoutDialog(_context: ScreenContext, message: string, onConfirm: () => void): void {
+  showOverlay((close) => (
+    <ModalDialog close={close} label={message} style={{ paddingTop: 10 }}>
+      <ConfirmationContent message={message} close={close} onConfirm={onConfirm} />
+    </ModalDialog>
+  ));
+}
+
+export { closeTopOverlay };

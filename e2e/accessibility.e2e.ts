@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { type AppOptions, expectPoll, openApp, perTestContexts, postNote, waitForHome } from './harness';
+import { type AppOptions, expectPoll, modalNamed, openApp, perTestContexts, postNote, waitForHome } from './harness';
 
 const newContext = perTestContexts();
 
@@ -86,7 +86,7 @@ const SCREENS: Array<[string, AppOptions, (page: Page) => Promise<void>]> = [
     await newCategory(page);
     await page.getByLabel('Category title').fill('Books');
     await page.getByRole('button', { name: 'Create' }).click();
-    await page.getByRole('dialog', { name: 'Default emoji' }).getByRole('button', { name: 'Yes' }).waitFor();
+    await modalNamed(page, 'Default emoji').getByRole('button', { name: 'Yes' }).waitFor();
   }],
 ];
 

@@ -1,7 +1,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import { chromiumPath, launchChromium } from './chromium';
 
@@ -239,4 +239,12 @@ export async function storedNoteRows(page: Page): Promise<Array<Record<string, u
   } finally {
     database.close();
   }
+}
+
+/**
+ * An open modal by its accessible name. Ionic puts the dialog role in the modal's shadow tree and slots
+ * the content in beside it, so the content is found from the modal element that holds that dialog.
+ */
+export function modalNamed(page: Page, name: string): Locator {
+  return page.locator('ion-modal').filter({ has: page.getByRole('dialog', { name }) });
 }

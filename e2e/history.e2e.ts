@@ -266,7 +266,8 @@ test('without a touch screen: Tab reaches a row, the arrow keys uncover its acti
 describe('iOS', () => {
   test('one list without tabs holds every note, newest first, and deletes from it', async () => {
     const page = await fresh('ios');
-    await expect(page.locator('ion-checkbox.tillo-sticky-box').count()).resolves.toBe(0);
+    // The home screen is up (waited for above), drawn without its "Sticky" control.
+    expect(await page.getByRole('checkbox', { name: 'Sticky' }).count()).toBe(0);
     await postNote(page, 'first');
     await postNote(page, 'second', { category: 'Car' });
     await openHistory(page);

@@ -1,13 +1,8 @@
-import type { ReactNode } from 'react';
-import { colorBlack, colorDark, colorErrorBar, colorWhite, cssColor, getTextStyle } from '../constants/ui_constants';
+import { colorErrorBar, colorWhite, cssColor, getTextStyle } from '../constants/ui_constants';
 import type { Notice } from '../manager/notice';
 import type { ScreenContext } from '../manager/screen_context';
-import { useUserWatch } from '../provider/providers';
-import { FlatActionButton } from './flat_action_button';
 import { MessageBar } from './message_bar';
-import { ModalDialog } from './modal_dialog';
 import { closeTopOverlay, showOverlay } from './overlay_host';
-import { Spinner } from './spinner';
 import { Toast, type ToastPosition } from './toast';
 
 export type MessageKind = 'error' | 'toast';
@@ -72,58 +67,17 @@ export function createFeedbackNotice(): Notice {
   };
 }
 
-function ConfirmationContent({
-  message,
-  close,
-  onConfirm,
-}: {
-  message: string;
-  close: () => void;
-  onConfirm: () => void;
-}): ReactNode {
-  const state = useUserWatch();
-  if (state.logout) {
-    return (
-      <div style={{ height: 100, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <Spinner label="Working" />
-      </div>
-    );
-  }
-  const buttonText = getTextStyle(18, { textColor: colorDark });
-  return (
-    <div>
-      <p style={{ ...getTextStyle(18, { textColor: colorBlack }), textAlign: 'center', padding: 10, margin: 0 }}>
-        {message}
-      </p>
-      <div style={{ height: 10 }} />
-      <div style={{ display: 'flex', height: 40, alignItems: 'stretch' }}>
-        <FlatActionButton onPressed={close} content={<span style={buttonText}>Cancel</span>} style={{ flex: 1 }} />
-        <div style={{ width: 1, background: cssColor(0x80000000) }} aria-hidden="true" />
-        <FlatActionButton
-          onPressed={() => {
-            state.setLogout(true);
-            onConfirm();
-          }}
-          content={<span style={buttonText}>Yes</span>}
-          style={{ flex: 1 }}
-        />
-      </div>
-      <div style={{ height: 10 }} />
-    </div>
-  );
-}
-
 /**
  * A confirmation dialog ("Cancel" / "Yes"). "Yes" sets the user holder's `logout` flag (the dialog then
  * shows a spinner) and runs `onConfirm`, which does its work, sets the flag back with `setLogout(false)`
  * and closes the dialog with `closeTopOverlay()`. A tap outside or back closes it and calls nothing.
  */
 export function showLogoutDialog(_context: ScreenContext, message: string, onConfirm: () => void): void {
-  showOverlay((close) => (
-    <ModalDialog close={close} label={message} style={{ paddingTop: 10 }}>
-      <ConfirmationContent message={message} close={close} onConfirm={onConfirm} />
-    </ModalDialog>
-  ));
+  // Loaded on first use: the dialog is Ionic's modal, which the home screen's start-up does not carry.
+  import('./confirmation_dialog').then(
+    ({ openConfirmationDialog }) => openConfirmationDialog(message, onConfirm),
+    (error: unknown) => showErrorMessage(error instanceof Error ? error.message : String(error)),
+  );
 }
 
 export { closeTopOverlay };

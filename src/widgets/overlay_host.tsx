@@ -12,12 +12,25 @@ export interface OverlayOptions {
   slot?: string;
 }
 
+/** What an overlay's view is given: `close` removes it; `onCloseRequest` lets it leave its own way. */
+export interface OverlayControls {
+  close: () => void;
+  /**
+   * Asks that the back action and `closeTopOverlay` call `leave` instead of removing the overlay at once;
+   * `leave` must end with `close` (a modal that plays its leaving animation first).
+   */
+  onCloseRequest: (leave: () => void) => void;
+}
+
 interface Overlay {
   id: number;
   closeOnBack: boolean;
   slot?: string;
-  render: (close: () => void) => ReactNode;
+  render: (close: () => void, controls: OverlayControls) => ReactNode;
   close: () => void;
+  /** Closing as the back action or `closeTopOverlay` ask for it. */
+  requestClose: () => void;
+  controls: OverlayControls;
   /** Gives the overlay its back entry once a host (and so a back stack) is there. */
   attach: (back: BackStack) => void;
 }
@@ -36,30 +49,43 @@ class OverlayLayer {
     for (const host of this.hosts) host();
   }
 
-  show(render: (close: () => void) => ReactNode, options: OverlayOptions): () => void {
+  show(render: (close: () => void, controls: OverlayControls) => ReactNode, options: OverlayOptions): () => void {
     if (options.slot !== undefined) {
       for (const overlay of this.overlays) if (overlay.slot === options.slot) overlay.close();
     }
     const id = this.nextId++;
     let closed = false;
     let releaseBack: (() => void) | undefined;
-    const finish = (fromBack: boolean): void => {
+    let leave: (() => void) | undefined;
+    const finish = (): void => {
       if (closed) return;
       closed = true;
-      if (!fromBack) releaseBack?.();
+      releaseBack?.();
       this.overlays = this.overlays.filter((overlay) => overlay.id !== id);
       this.changed();
       options.onClosed?.();
     };
     const closeOnBack = options.closeOnBack ?? true;
+    const requestClose = (): void => (leave ?? finish)();
     const attach = (back: BackStack): void => {
-      if (closeOnBack && !closed && !releaseBack) releaseBack = back.push(() => finish(true));
+      if (!closeOnBack || closed || releaseBack) return;
+      releaseBack = back.push(() => {
+        // The back action has taken the entry already.
+        releaseBack = undefined;
+        requestClose();
+      });
     };
-    const overlay: Overlay = { id, closeOnBack, slot: options.slot, render, close: () => finish(false), attach };
+    const controls: OverlayControls = {
+      close: finish,
+      onCloseRequest: (handler) => {
+        leave = handler;
+      },
+    };
+    const overlay: Overlay = { id, closeOnBack, slot: options.slot, render, close: finish, requestClose, controls, attach };
     this.overlays = [...this.overlays, overlay];
     if (this.back) attach(this.back);
     this.changed();
-    return overlay.close;
+    return requestClose;
   }
 
   mount(back: BackStack, rerender: () => void): () => void {
@@ -82,16 +108,20 @@ class OverlayLayer {
 const layer = new OverlayLayer();
 
 /**
- * Shows `render(close)` above every page (bottom sheets, dialogs, message bars) and answers `close`.
+ * Shows `render(close)` above every page (bottom sheets, dialogs, message bars) and answers a close that
+ * ends it as the back action would.
  * Overlays opened before the host is in the page appear once it is.
  */
-export function showOverlay(render: (close: () => void) => ReactNode, options: OverlayOptions = {}): () => void {
+export function showOverlay(
+  render: (close: () => void, controls: OverlayControls) => ReactNode,
+  options: OverlayOptions = {},
+): () => void {
   return layer.show(render, options);
 }
 
 /** Closes the newest overlay that the back action would close (a dialog closing itself when its work is done). */
 export function closeTopOverlay(): void {
-  layer.overlays.filter((overlay) => overlay.closeOnBack).at(-1)?.close();
+  layer.overlays.filter((overlay) => overlay.closeOnBack).at(-1)?.requestClose();
 }
 
 /** How many overlays are open (message bars included). */
@@ -113,7 +143,7 @@ export function OverlayHost({ backStack }: { backStack?: BackStack }): ReactNode
     <div className="tillo-overlays">
       {layer.overlays.map((overlay) => (
         <div key={overlay.id} className="tillo-overlay">
-          {overlay.render(overlay.close)}
+          {overlay.render(overlay.close, overlay.controls)}
         </div>
       ))}
     </div>

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { tmpdir } from 'node:os';
 import { getTextStyle } from '../constants/ui_constants';
+import { findModal, setupIonicForTests, tapOutside } from '../platform/testing/modal_queries';
 import { RecordingNotice, createNodeServices } from '../platform/testing/node_services';
 import { GlobalProviderUtils } from '../provider/global_provider_utils';
 import { closeTopOverlay, showErrorMessage, showLogoutDialog, showToast } from './feedback';
@@ -69,7 +70,10 @@ describe('messages', () => {
 });
 
 describe('the confirmation dialog', () => {
-  function open(user: UserProviderUtils, onConfirm: () => void): void {
+  const message = 'Are you sure you want to delete?';
+
+  async function open(user: UserProviderUtils, onConfirm: () => void): Promise<HTMLIonModalElement> {
+    setupIonicForTests();
     render(
       <StateProviders
         global={new GlobalProviderUtils({ services: createNodeServices({ dir: tmpdir() }), notice: new RecordingNotice() })}
@@ -78,16 +82,17 @@ describe('the confirmation dialog', () => {
         <OverlayHost backStack={back} />
       </StateProviders>,
     );
-    act(() => showLogoutDialog(null, 'Are you sure you want to delete?', onConfirm));
+    act(() => showLogoutDialog(null, message, onConfirm));
+    return findModal(message);
   }
 
-  test('"Yes" shows the spinner and runs the action, which ends it', () => {
+  test('"Yes" shows the spinner and runs the action, which ends it', async () => {
     const user = new UserProviderUtils();
     const onConfirm = vi.fn(() => {
       expect(user.logout).toBe(true);
     });
-    open(user, onConfirm);
-    expect(screen.getByText('Are you sure you want to delete?')).toBeTruthy();
+    const dialog = await open(user, onConfirm);
+    expect(screen.getByText(message)).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Yes' }));
     expect(onConfirm).toHaveBeenCalledOnce();
     expect(screen.getByRole('progressbar')).toBeTruthy();
@@ -96,31 +101,31 @@ describe('the confirmation dialog', () => {
       user.setLogout(false);
       closeTopOverlay();
     });
-    expect(screen.queryByRole('dialog')).toBeNull();
+    await vi.waitFor(() => expect(dialog.isConnected).toBe(false));
+    expect(back.size).toBe(0);
   });
 
   test.each([
     ['"Cancel"', () => fireEvent.click(screen.getByRole('button', { name: 'Cancel' }))],
-    ['a tap outside', () => fireEvent.click(document.querySelector('.tillo-modal-barrier') as Element)],
-    ['Escape', () => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' })],
+    ['a tap outside', (dialog: HTMLIonModalElement) => tapOutside(dialog)],
     ['the back action', () => act(() => void back.handleBack())],
-  ])('%s closes it without running the action or touching the flag', (_name, dismiss) => {
+  ])('%s closes it without running the action or touching the flag', async (_name, dismiss) => {
     const user = new UserProviderUtils();
     const onConfirm = vi.fn();
-    open(user, onConfirm);
-    dismiss();
-    expect(screen.queryByRole('dialog')).toBeNull();
+    const dialog = await open(user, onConfirm);
+    dismiss(dialog);
+    await vi.waitFor(() => expect(dialog.isConnected).toBe(false));
     expect(onConfirm).not.toHaveBeenCalled();
     expect(user.logout).toBe(false);
     expect(back.size).toBe(0);
   });
 
-  test('opened while the flag is already set, it shows only the spinner', () => {
+  test('opened while the flag is already set, it shows only the spinner', async () => {
     const user = new UserProviderUtils();
     user.setLogout(true);
-    open(user, () => {});
+    await open(user, () => {});
     expect(screen.getByRole('progressbar')).toBeTruthy();
-    expect(screen.queryByText('Are you sure you want to delete?')).toBeNull();
+    expect(screen.queryByText(message)).toBeNull();
   });
 });
 

@@ -9,6 +9,7 @@ import { browseCategories, catalogueCategories } from '../../constants/data_cons
 import { NoteCategory } from '../../models/note_category';
 import { captureDebugLog } from '../../platform/debug_log';
 import { RecordingNotice, createNodeServices } from '../../platform/testing/node_services';
+import { findModal, modalsInPage, setupIonicForTests } from '../../platform/testing/modal_queries';
 import { BackStack } from '../../provider/back_stack';
 import { GlobalProviderUtils } from '../../provider/global_provider_utils';
 import { Navigation, type Navigator, useNavigator } from '../../provider/navigation';
@@ -27,6 +28,7 @@ let messages: Array<[MessageKind, string]>;
 let stopMessages: () => void;
 
 beforeEach(async () => {
+  setupIonicForTests();
   dir = mkdtempSync(join(tmpdir(), 'tillo-new-category-'));
   global = new GlobalProviderUtils({ services: createNodeServices({ dir }), notice: new RecordingNotice() });
   user = new UserProviderUtils();
@@ -75,7 +77,7 @@ describe('creating', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Create' }));
     expect(messages).toEqual([['error', 'Please enter category name']]);
     expect(openOverlayCount()).toBe(1);
-    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(modalsInPage()).toEqual([]);
     expect(await storedNames()).toEqual([]);
   });
 
@@ -83,12 +85,15 @@ describe('creating', () => {
     open(<CreateNewCategoryScreen />);
     typeTitle(' Garden ');
     fireEvent.click(screen.getByRole('button', { name: 'Create' }));
-    expect(screen.getByRole('dialog', { name: 'Default emoji' }).textContent).toContain('😃 will be your default emoji for  Garden ');
+    const sheet = await findModal('Default emoji');
+    expect(sheet.textContent).toContain('😃 will be your default emoji for  Garden ');
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await vi.waitFor(() => expect(sheet.isConnected).toBe(false));
     expect(await storedNames()).toEqual([]);
     expect(user.categories).toHaveLength(5);
 
     fireEvent.click(screen.getByRole('button', { name: 'Create' }));
+    await findModal('Default emoji');
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Yes' }));
     });
@@ -115,7 +120,7 @@ describe('creating', () => {
       fireEvent.click(screen.getByRole('button', { name: 'Create' }));
     });
     await vi.waitFor(() => expect(messages).toContainEqual(['toast', 'Category added']));
-    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(modalsInPage()).toEqual([]);
     expect(await storedNames()).toEqual([['Garden', '🌱']]);
     expect(browseCategories).toHaveLength(5);
     expect(user.categories.slice(5).map((c) => c.name)).toEqual(['Garden']);
@@ -168,7 +173,7 @@ test('editing: "Update" never asks about the emoji, replaces the category and cl
   act(() => {
     fireEvent.click(screen.getByRole('button', { name: 'Update' }));
   });
-  expect(screen.queryByRole('dialog')).toBeNull();
+  expect(modalsInPage()).toEqual([]);
   expect(user.categories[5]).toMatchObject({ id: 'k1', name: 'Yard', emoji: '🌱', isSelected: false });
   expect(navigator.depth).toBe(1);
   await vi.waitFor(async () => expect(await storedNames()).toEqual([['Yard', '🌱']]));

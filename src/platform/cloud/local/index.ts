@@ -7,7 +7,7 @@
  *
  *   const cloud = new LocalCloud();
  *   const ann = createLocalCloudServices(cloud, 'ann-phone');      // a CloudServices
- *   installPlatformServices({ ...otherServices, cloud: ann });
+ *   const services = createNodeServices({ dir, cloud: ann });      // or the app's own, with this cloud
  *   await ann.auth.signInAs({ uid: 'ann', displayName: 'Ann', email: 'ann@example.com' });
  *   const token = await ann.messaging.getToken();                   // issued for 'ann-phone'
  *

@@ -235,7 +235,7 @@ export class LocalCloud {
   }
 }
 
-/** The cloud services of one device of `cloud`, ready for `installPlatformServices({ ..., cloud })`. */
+/** The cloud services of one device of `cloud`, ready to hand to the app as its `cloud` service. */
 export function createLocalCloudServices(cloud: LocalCloud, device = 'this-device'): LocalCloudServices {
   return cloud.servicesFor(device);
 }

@@ -9,8 +9,9 @@ const config: CapacitorConfig = {
       smallIcon: 'app_notification',
       iconColor: '#F99333',
     },
-    // Pushes that arrive while the app is in front still show an alert, set the badge and play the sound.
-    PushNotifications: {
+    // Pushes (@capacitor-firebase/messaging) that arrive while the app is in front still show an alert,
+    // set the badge and play the sound on iOS.
+    FirebaseMessaging: {
       presentationOptions: ['badge', 'sound', 'alert'],
     },
     CapacitorSQLite: {

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { serviceWorkerPlugin } from './tools/service_worker_plugin';
+import { wellKnownPlugin } from './tools/well_known_plugin';
 
 const root = dirname(fileURLToPath(import.meta.url));
 const require = createRequire(import.meta.url);
@@ -36,6 +37,7 @@ export default defineConfig({
   plugins: [
     react(),
     serviceWorkerPlugin({ entry: join(root, 'src/sw/service_worker.ts'), publicDir: join(root, 'public') }),
+    wellKnownPlugin(),
   ],
   build: {
     target: 'es2022',

@@ -21,8 +21,10 @@ function targets(dir) {
  */
 async function upToDate(where) {
   try {
-    /** @type {{ inputs: Record<string, number> }} */
+    /** @type {{ entry?: string, inputs: Record<string, number> }} */
     const manifest = JSON.parse(await readFile(where.manifest, 'utf8'));
+    // A bundle copied along with node_modules from another checkout was built from that checkout's sources.
+    if (manifest.entry !== entry) return false;
     await stat(where.bundle);
     for (const [file, mtime] of Object.entries(manifest.inputs)) {
       if ((await stat(file)).mtimeMs !== mtime) return false;
@@ -62,7 +64,7 @@ async function build(where) {
   const unique = `${process.pid}-${Date.now()}`;
   await writeFile(`${where.bundle}.${unique}`, chunk.code);
   await rename(`${where.bundle}.${unique}`, where.bundle);
-  await writeFile(`${where.manifest}.${unique}`, JSON.stringify({ inputs }));
+  await writeFile(`${where.manifest}.${unique}`, JSON.stringify({ entry, inputs }));
   await rename(`${where.manifest}.${unique}`, where.manifest);
 }
 

@@ -25,12 +25,21 @@ function write(text) {
   });
 }
 
+/** All of standard input, as UTF-8 text. */
+async function input() {
+  /** @type {Buffer[]} */
+  const chunks = [];
+  for await (const chunk of process.stdin) chunks.push(/** @type {Buffer} */ (chunk));
+  return Buffer.concat(chunks).toString('utf8');
+}
+
 try {
-  /** @type {{ runTilloDb(args: string[], output: { out(text: string): Promise<unknown>, err(text: string): void }): Promise<number> }} */
+  /** @type {{ runTilloDb(args: string[], output: { out(text: string): Promise<unknown>, err(text: string): void, input(): Promise<string> }): Promise<number> }} */
   const tool = await import(await ensureTilloDb());
   process.exitCode = await tool.runTilloDb(process.argv.slice(2), {
     out: write,
     err: (text) => process.stderr.write(text + '\n'),
+    input,
   });
 } catch (error) {
   fail(error);

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +15,8 @@ let file: string;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'tillo-db-'));
+  // Readable by the ordinary user some tests run the tool as.
+  chmodSync(dir, 0o755);
   file = join(dir, 'Tillo_Strova.db');
 });
 
@@ -22,9 +24,25 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function run(...args: string[]): { status: number | null; out: string; err: string[] } {
-  const result = spawnSync(process.execPath, [tool, ...args], { encoding: 'utf8', cwd: dir });
+interface Run {
+  status: number | null;
+  out: string;
+  err: string[];
+}
+
+function runWith(options: { input?: string; asNobody?: boolean }, ...args: string[]): Run {
+  // As root every file can be written: a folder that cannot be written needs an ordinary user.
+  const asNobody = options.asNobody === true && process.getuid?.() === 0;
+  const command = asNobody ? 'setpriv' : process.execPath;
+  const argv = asNobody
+    ? ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, tool, ...args]
+    : [tool, ...args];
+  const result = spawnSync(command, argv, { encoding: 'utf8', cwd: dir, input: options.input, maxBuffer: 1 << 26 });
   return { status: result.status, out: result.stdout, err: result.stderr.split('\n').filter(Boolean) };
+}
+
+function run(...args: string[]): Run {
+  return runWith({}, ...args);
 }
 
 function dumped(out: string): unknown[] {
@@ -97,6 +115,34 @@ describe('tillo-db', () => {
     ]);
   });
 
+  it('takes the value from standard input when it is given as "-"', () => {
+    // Far over what one argument may hold.
+    const value = { name: 'Long', note: 'é🚗'.repeat(200_000) };
+    expect(runWith({ input: JSON.stringify(value) }, 'put', file, 'categories', 'k', '-')).toEqual({ status: 0, out: '', err: [] });
+    expect(dumped(run('dump', file).out)).toEqual([{ store: 'categories', key: 'k', value }]);
+    const bad = runWith({ input: '{"name":' }, 'put', file, 'categories', 'k', '-');
+    expect(bad.status).toBe(2);
+    expect(bad.err[0]).toContain('the value is not valid JSON');
+  });
+
+  it('dumps a file that needs a rewrite in a folder it cannot write, and says the repair was not saved', () => {
+    copyFileSync(join(fixtures, 'bad_line.db'), file);
+    const before = readFileSync(file);
+    chmodSync(dir, 0o555);
+    try {
+      const { status, out, err } = runWith({ asNobody: true }, 'dump', file);
+      expect(status).toBe(0);
+      expect(dumped(out).map((record) => (record as { key: string }).key)).toEqual(['a', 'b']);
+      expect(err.join('\n')).toMatch(/the repair could not be saved/);
+      const put = runWith({ asNobody: true }, 'put', file, 'categories', 'c', '1');
+      expect(put.status).toBe(1);
+      expect(put.err[0]).toMatch(/^tillo-db: cannot put in /);
+    } finally {
+      chmodSync(dir, 0o755);
+    }
+    expect(readFileSync(file)).toEqual(before);
+  });
+
   it.each([
     { fixture: 'torn_last_line.db', keys: ['a', 'b'] },
     { fixture: 'torn_character.db', keys: ['a', 'b'] },
@@ -120,6 +166,17 @@ describe('tillo-db', () => {
     expect(readFileSync(join(dir, kept!))).toEqual(readFileSync(join(fixtures, 'record_first.db')));
   });
 
+  it('repairs bytes that are not UTF-8 and a line that is not JSON, keeping the file as it was', () => {
+    const damaged = Buffer.concat([Buffer.from(`${META}\n{"key":"a","value":1}\nnot json\n`), Buffer.from([0xc3, 0x0a])]);
+    writeFileSync(file, damaged);
+    const { status, out, err } = run('dump', file);
+    expect([status, dumped(out)]).toEqual([0, [{ store: '_main', key: 'a', value: 1 }]]);
+    const kept = readdirSync(dir).find((name) => name.startsWith('Tillo_Strova.db.corrupt-'));
+    expect(readFileSync(join(dir, kept!))).toEqual(damaged);
+    expect(err).toHaveLength(1);
+    expect(err[0]).toContain(kept);
+  });
+
   it.each([
     { name: 'a missing folder', setup: () => join(dir, 'no', 'such', 'x.db'), says: 'does not exist' },
     {
@@ -128,11 +185,6 @@ describe('tillo-db', () => {
       says: 'Invalid codec signature',
     },
     { name: 'a folder', setup: () => (mkdirSync(file), file), says: 'EISDIR' },
-    {
-      name: 'bytes that are not UTF-8 and a line that is not JSON',
-      setup: () => (writeFileSync(file, Buffer.concat([Buffer.from(`${META}\nnot json\n`), Buffer.from([0xc3, 0x0a])])), file),
-      says: 'JSON',
-    },
   ])('fails on $name with one line and status 1', ({ setup, says }) => {
     const path = setup();
     const before = existsSync(path) && statSync(path).isFile() ? readFileSync(path) : null;

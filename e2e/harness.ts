@@ -18,6 +18,8 @@ export interface AppOptions {
   notifications?: boolean;
   /** Extra query text appended to the start address. */
   query?: string;
+  /** The server of the app, when not the one every test file shares (the demo cloud's). */
+  baseUrl?: string;
 }
 
 /**
@@ -51,15 +53,16 @@ export function baseUrl(): string {
 
 /** A fresh phone-sized context; each context has its own storage, like a fresh install. */
 export async function newAppContext(browser: Browser, options: AppOptions = {}): Promise<BrowserContext> {
+  const base = options.baseUrl ?? baseUrl();
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
     hasTouch: true,
-    baseURL: baseUrl(),
+    baseURL: base,
   });
   if (options.notifications !== false) {
     await context.grantPermissions(['notifications', 'clipboard-read', 'clipboard-write'], {
-      origin: new URL(baseUrl()).origin,
+      origin: new URL(base).origin,
     });
   }
   await context.addInitScript(COUNT_SHOWS);

@@ -279,3 +279,35 @@ describe('iOS', () => {
     expect(await bodies(page)).toEqual(['first']);
   });
 });
+
+test('a note posted before the note table has opened is in the history after a reload', async () => {
+  context = await newContext();
+  // Hold the SQLite engine back: the home screen takes input, but the table cannot open yet.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let asked = false;
+  await context.route('**/sql-wasm.wasm', async (route) => {
+    // The service worker's copy for its cache goes through: the notification needs the worker installed.
+    if (!route.request().serviceWorker()) {
+      asked = true;
+      await held;
+    }
+    await route.continue();
+  });
+  const page = await openApp(context);
+  await waitForHome(page);
+  await postNote(page, 'posted early', { sticky: true, category: 'Home' });
+  await expectPoll(async () => (await shownNotifications(page)).map((n) => n.body), ['posted early']);
+  expect(asked).toBe(true);
+  // Before its engine has loaded, the web store does not exist yet (looked up without opening it, which
+  // would make it).
+  const storeMade = () => page.evaluate(async () => (await indexedDB.databases()).some((db) => db.name === 'jeepSqliteStore'));
+  expect(await storeMade()).toBe(false);
+
+  release();
+  await expectPoll(storeMade, true);
+  await expectPoll(() => savedNoteFile(page).then((file) => file !== null, () => false), true);
+  await context.unroute('**/sql-wasm.wasm');
+  await reloadToHistory(page);
+  expect(await bodies(page)).toEqual(['posted early']);
+});

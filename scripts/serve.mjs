@@ -22,12 +22,15 @@ const TYPES = {
 
 /**
  * Starts a static server for `dir`. Resolves with the server and its address once it listens.
- * @param {{ dir?: string, port?: number, host?: string }} [options]
+ * `handle` sees each request first and answers true when it has taken it (the demo cloud's files).
+ * @typedef {(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => boolean} RequestHook
+ * @param {{ dir?: string, port?: number, host?: string, handle?: RequestHook }} [options]
  * @returns {Promise<{ server: import('node:http').Server, url: string }>}
  */
-export function serve({ dir = 'dist', port = 0, host = '127.0.0.1' } = {}) {
+export function serve({ dir = 'dist', port = 0, host = '127.0.0.1', handle } = {}) {
   const base = resolve(dir);
   const server = createServer((req, res) => {
+    if (handle?.(req, res)) return;
     let pathname;
     try {
       pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
@@ -45,7 +48,8 @@ export function serve({ dir = 'dist', port = 0, host = '127.0.0.1' } = {}) {
       const index = join(file, 'index.html');
       file = existsSync(index) ? index : join(base, 'index.html');
     }
-    const type = TYPES[extname(file)] ?? 'application/octet-stream';
+    // The iOS link check wants JSON from a file without an extension.
+    const type = file.endsWith(`${sep}apple-app-site-association`) ? TYPES['.json'] : (TYPES[extname(file)] ?? 'application/octet-stream');
     /** @type {Record<string, string>} */
     const headers = { 'Content-Type': type };
     // The service worker and the shell must always be revalidated; hashed assets may be cached.
@@ -64,17 +68,24 @@ export function serve({ dir = 'dist', port = 0, host = '127.0.0.1' } = {}) {
   });
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+/**
+ * `serve` on the port of `npm start`: PORT when set, else 5173, else any free one when 5173 is taken.
+ * @param {{ dir?: string, handle?: RequestHook }} [options]
+ */
+export function serveOnUsualPort(options = {}) {
   const port = Number(process.env.PORT ?? 5173);
+  return serve({ ...options, port }).catch((error) => {
+    // Another program has the usual port: take any free one rather than fail.
+    if (error?.code !== 'EADDRINUSE' || process.env.PORT) throw error;
+    console.log(`Port ${port} is in use; choosing another.`);
+    return serve({ ...options, port: 0 });
+  });
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   /** @param {{ url: string }} started */
   const started = ({ url }) => console.log(`Tillo is running at ${url}`);
-  serve({ port })
-    .catch((error) => {
-      // Another program has the usual port: take any free one rather than fail.
-      if (error?.code !== 'EADDRINUSE' || process.env.PORT) throw error;
-      console.log(`Port ${port} is in use; choosing another.`);
-      return serve({ port: 0 });
-    })
+  serveOnUsualPort()
     .then(started)
     .catch((error) => {
       console.error(`Tillo could not start its server: ${error?.message ?? error}`);

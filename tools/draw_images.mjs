@@ -1,20 +1,12 @@
 #!/usr/bin/env node
 // Draws the app's own pictures (category icons, default person, app icons) as SVG and renders them to PNG
 // in Chromium: `node tools/draw_images.mjs`. The PNGs are committed; run this again only to change them.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { ORANGE, mark, renderPictures } from './app_mark.mjs';
 
 const out = join(import.meta.dirname, '..', 'public', 'assets', 'images');
 mkdirSync(out, { recursive: true });
-
-const ORANGE = '#F99333';
-
-// The app's mark: a notification card with two lines of text and a pin, in white.
-const mark = (colour) => `
-  <rect x="22" y="34" width="56" height="40" rx="8" fill="none" stroke="${colour}" stroke-width="6"/>
-  <path d="M32 48h26M32 60h18" stroke="${colour}" stroke-width="6" stroke-linecap="round"/>
-  <circle cx="73" cy="31" r="10" fill="${colour}"/>`;
 
 const pictures = {
   'home.png': [72, `
@@ -60,14 +52,4 @@ const pictures = {
     <svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100">${mark('#fff')}</svg>`],
 };
 
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true });
-const page = await browser.newPage();
-for (const [name, [size, svg]] of Object.entries(pictures)) {
-  await page.setViewportSize({ width: size, height: size });
-  await page.setContent(
-    `<style>html,body{margin:0;background:transparent}svg{display:block;width:${size}px;height:${size}px}</style>${svg}`,
-  );
-  writeFileSync(join(out, name), await page.screenshot({ omitBackground: true }));
-  console.log(`${name} ${size}×${size}`);
-}
-await browser.close();
+await renderPictures(Object.fromEntries(Object.entries(pictures).map(([name, [size, svg]]) => [join(out, name), [size, size, svg]])));

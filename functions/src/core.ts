@@ -1,48 +1,36 @@
 /**
- * The inside of "sendNotificationsToCollaborators": checks the caller and the arguments, finds each
- * recipient's push token and sends the note as a data message. It talks to the world through two ports
- * only, so it runs the same under Cloud Functions, in the app's local cloud and in tests. No imports:
- * the app bundles this file for its demo mode.
+ * The inside of "sendNotificationsToCollaborators": checks the caller, the arguments and that each
+ * recipient and the caller are in each other's lists, then pushes the note to each recipient's device.
+ * It talks to the world through the ports only, so it runs the same under Cloud Functions, in the app's
+ * local cloud and in tests.
  */
+import { MAX_RECIPIENTS, MAX_SENDS_PER_MINUTE, MAX_TEXT_BYTES } from './limits.js';
+import {
+  COLLABORATORS_PATH,
+  FunctionError,
+  RATE_LIMITS_PATH,
+  USERS_PATH,
+  isDocumentId,
+  isPlainMap,
+  requireCaller,
+  text,
+  utf8Bytes,
+  type Fields,
+  type ServerPorts,
+  type ServerStore,
+} from './ports.js';
 
-/** Reads one document by path ("Development/Tillo/Users/uid"); undefined when it does not exist. */
-export interface DocumentReader {
-  read(path: string): Promise<Record<string, unknown> | undefined>;
-}
-
-/** Sends one data message to one device token. Rejects with an error carrying a messaging `code`. */
-export interface MessageSender {
-  send(token: string, data: Record<string, string>): Promise<void>;
-}
-
-export type FunctionErrorCode = 'unauthenticated' | 'permission-denied' | 'invalid-argument';
-
-/** A refusal of the call, answered to the caller under its code. */
-export class FunctionError extends Error {
-  constructor(
-    readonly code: FunctionErrorCode,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'FunctionError';
-  }
-}
+export * from './ports.js';
+export * from './limits.js';
 
 export interface SendResult {
   /** Recipients that received the message. */
   sent: number;
-  /** Recipients not sent to: not the caller's collaborators, repeated, without a registered token. */
+  /** Recipients not sent to: not a collaborator both ways, repeated, or without a registered device. */
   skipped: number;
   /** Recipients whose token could not be read or whose send failed for another reason. */
   failed: number;
 }
-
-export const USERS_PATH = 'Development/Tillo/Users';
-export const COLLABORATORS_PATH = 'Development/Tillo/Collaborators';
-
-export const MAX_RECIPIENTS = 50;
-export const MAX_NOTE_LENGTH = 4000;
-export const MAX_TITLE_LENGTH = 200;
 
 /** Codes of the messaging service for a token that no longer (or never did) name a device. */
 const DEAD_TOKEN_CODES = new Set([
@@ -57,34 +45,14 @@ interface Arguments {
   collaborators: string[];
 }
 
-function isPlainMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A uid usable as one path segment: anything else could name another document. */
-export function isDocumentId(value: unknown): value is string {
-  return (
-    typeof value === 'string' &&
-    value.length > 0 &&
-    value.length <= 128 &&
-    !value.includes('/') &&
-    value !== '.' &&
-    value !== '..' &&
-    !/^__.*__$/.test(value)
-  );
-}
-
 function readArguments(data: unknown): Arguments {
   if (!isPlainMap(data)) throw new FunctionError('invalid-argument', 'The argument must be a map');
   const { uid, tillo, cat, collaborators } = data;
   if (typeof uid !== 'string') throw new FunctionError('invalid-argument', '"uid" must be a text');
   if (typeof tillo !== 'string') throw new FunctionError('invalid-argument', '"tillo" must be a text');
-  if (tillo.length > MAX_NOTE_LENGTH) {
-    throw new FunctionError('invalid-argument', `"tillo" is longer than ${MAX_NOTE_LENGTH} characters`);
-  }
   if (typeof cat !== 'string') throw new FunctionError('invalid-argument', '"cat" must be a text');
-  if (cat.length > MAX_TITLE_LENGTH) {
-    throw new FunctionError('invalid-argument', `"cat" is longer than ${MAX_TITLE_LENGTH} characters`);
+  if (utf8Bytes(tillo) + utf8Bytes(cat) > MAX_TEXT_BYTES) {
+    throw new FunctionError('invalid-argument', `The note and its category are longer than ${MAX_TEXT_BYTES} bytes`);
   }
   if (!Array.isArray(collaborators) || collaborators.length === 0) {
     throw new FunctionError('invalid-argument', '"collaborators" must be a non-empty list of uids');
@@ -98,89 +66,101 @@ function readArguments(data: unknown): Arguments {
   return { uid, tillo, cat, collaborators };
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
+/** The uids of a stored collaborator list. */
+export function listUids(list: Fields | undefined): Set<string> {
+  const uids = new Set<string>();
+  const array = list?.collaborators;
+  if (!Array.isArray(array)) return uids;
+  for (const entry of array) {
+    if (isPlainMap(entry) && typeof entry.uid === 'string' && entry.uid !== '') uids.add(entry.uid);
+  }
+  return uids;
 }
 
-/** The caller's own collaborator entries by uid (first entry wins). */
-async function collaboratorsOf(reader: DocumentReader, uid: string): Promise<Map<string, Record<string, unknown>>> {
-  const entries = new Map<string, Record<string, unknown>>();
-  const list = await reader.read(`${COLLABORATORS_PATH}/${uid}`);
-  const array = list?.collaborators;
-  if (!Array.isArray(array)) return entries;
-  for (const entry of array) {
-    if (!isPlainMap(entry)) continue;
-    const entryUid = text(entry.uid);
-    if (entryUid !== '' && !entries.has(entryUid)) entries.set(entryUid, entry);
-  }
-  return entries;
+/**
+ * Counts one call against the caller's budget: at most MAX_SENDS_PER_MINUTE in any 60 seconds. The
+ * times are kept in a document, so every server instance sees the same count.
+ */
+export async function takeSendBudget(store: ServerStore, uid: string, now: number): Promise<void> {
+  const path = `${RATE_LIMITS_PATH}/${uid}`;
+  await store.transaction(async (tx) => {
+    const stored = (await tx.get(path))?.calls;
+    const recent = (Array.isArray(stored) ? stored : []).filter(
+      (time): time is number => typeof time === 'number' && time > now - 60_000 && time <= now,
+    );
+    if (recent.length >= MAX_SENDS_PER_MINUTE) {
+      throw new FunctionError('resource-exhausted', 'Too many notes sent in a minute; try again shortly');
+    }
+    recent.push(now);
+    tx.set(path, { calls: recent });
+  });
 }
 
 type Outcome = 'sent' | 'skipped' | 'failed';
 
 async function sendToRecipient(
-  reader: DocumentReader,
-  sender: MessageSender,
+  ports: ServerPorts,
+  callerUid: string,
   uid: string,
-  entry: Record<string, unknown>,
-  data: Record<string, string>,
+  title: string,
+  body: string,
   log: (line: string) => void,
 ): Promise<Outcome> {
-  let userToken: string;
+  let token: string;
   try {
-    userToken = text((await reader.read(`${USERS_PATH}/${uid}`))?.token);
+    // Their own list must hold the caller too: only the server writes lists, so both sides agreed.
+    const [theirList, user] = await Promise.all([
+      ports.store.read(`${COLLABORATORS_PATH}/${uid}`),
+      ports.store.read(`${USERS_PATH}/${uid}`),
+    ]);
+    if (!listUids(theirList).has(callerUid)) return 'skipped';
+    token = text(user?.token);
   } catch (error) {
-    log(`Could not read the user ${uid}: ${String(error)}`);
+    log(`Could not read the recipient ${uid}: ${String(error)}`);
     return 'failed';
   }
-  // The Users document holds the token of the recipient's latest device; the entry holds a copy that
-  // may be older. Each is tried once at most.
-  const tokens = [...new Set([userToken, text(entry.token)].filter((token) => token !== ''))];
-  for (const token of tokens) {
-    try {
-      await sender.send(token, data);
-      return 'sent';
-    } catch (error) {
-      const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-      if (typeof code === 'string' && DEAD_TOKEN_CODES.has(code)) {
-        log(`Token of ${uid} is not registered`);
-        continue;
-      }
-      log(`Sending to ${uid} failed: ${String(error)}`);
-      return 'failed';
+  if (token === '') return 'skipped';
+  try {
+    await ports.sender.send({ token, title, body });
+    return 'sent';
+  } catch (error) {
+    const code = isPlainMap(error) || error instanceof Error ? (error as { code?: unknown }).code : undefined;
+    if (typeof code === 'string' && DEAD_TOKEN_CODES.has(code)) {
+      log(`The device of ${uid} is no longer registered`);
+      return 'skipped';
     }
+    log(`Sending to ${uid} failed: ${String(error)}`);
+    return 'failed';
   }
-  return 'skipped';
 }
 
 /**
- * Sends the note to those of the listed uids that are in the caller's own collaborator list.
+ * Sends the note to those of the listed uids that are collaborators of the caller both ways.
  * `callerUid` is the uid that authentication vouches for; null when the caller is not signed in.
  */
 export async function sendNotificationsToCollaborators(
   callerUid: string | null | undefined,
   data: unknown,
-  ports: { reader: DocumentReader; sender: MessageSender; log?: (line: string) => void },
+  ports: ServerPorts,
 ): Promise<SendResult> {
   const log = ports.log ?? (() => {});
-  if (!callerUid) throw new FunctionError('unauthenticated', 'Sign in to send notes');
+  const caller = requireCaller(callerUid);
   const args = readArguments(data);
-  if (args.uid !== callerUid) {
+  if (args.uid !== caller) {
     throw new FunctionError('permission-denied', 'Notes can only be sent as the signed-in user');
   }
-  const own = await collaboratorsOf(ports.reader, callerUid);
-  const message = { title: args.cat, body: args.tillo };
+  await takeSendBudget(ports.store, caller, (ports.now ?? Date.now)());
+  const own = listUids(await ports.store.read(`${COLLABORATORS_PATH}/${caller}`));
   const result: SendResult = { sent: 0, skipped: 0, failed: 0 };
   const seen = new Set<string>();
   const sends: Array<Promise<Outcome>> = [];
   for (const uid of args.collaborators) {
-    const entry = own.get(uid);
-    if (seen.has(uid) || entry === undefined) {
+    if (seen.has(uid) || !own.has(uid)) {
       result.skipped += 1;
       continue;
     }
     seen.add(uid);
-    sends.push(sendToRecipient(ports.reader, ports.sender, uid, entry, message, log));
+    sends.push(sendToRecipient(ports, caller, uid, args.cat, args.tillo, log));
   }
   for (const outcome of await Promise.all(sends)) result[outcome] += 1;
   log(`Sent ${result.sent}, skipped ${result.skipped}, failed ${result.failed}`);

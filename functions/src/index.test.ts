@@ -1,11 +1,13 @@
 import type { Request } from 'firebase-functions/v2/https';
 import { HttpsError } from 'firebase-functions/v2/https';
 import { describe, expect, test } from 'vitest';
-import { sendNotificationsToCollaborators } from './index.js';
+import { acceptInvitation, fcmMessage, sendNotificationsToCollaborators } from './index.js';
+
+type Callable = typeof sendNotificationsToCollaborators;
 
 // Refusals happen before any Firebase service is touched, so the deployed wrapper runs here as is.
-function run(data: unknown, uid?: string) {
-  return sendNotificationsToCollaborators.run({
+function run(callable: Callable, data: unknown, uid?: string) {
+  return callable.run({
     data,
     auth: uid === undefined ? undefined : { uid, token: {} as never, rawToken: '' },
     rawRequest: {} as Request,
@@ -13,14 +15,32 @@ function run(data: unknown, uid?: string) {
   });
 }
 
-describe('the deployed callable', () => {
+const note = { uid: 'ann', tillo: 'x', cat: 'c', collaborators: ['ben'] };
+
+describe('the deployed callables', () => {
   test.each([
-    ['a caller who is not signed in', { uid: 'ann', tillo: 'x', cat: 'c', collaborators: ['ben'] }, undefined, 'unauthenticated'],
-    ['a caller sending as someone else', { uid: 'ann', tillo: 'x', cat: 'c', collaborators: ['ben'] }, 'eve', 'permission-denied'],
-    ['arguments of the wrong type', { uid: 'ann', tillo: 1, cat: 'c', collaborators: ['ben'] }, 'ann', 'invalid-argument'],
-  ])('answers %s with a callable error', async (_case, data, uid, code) => {
-    const call = run(data, uid);
+    ['a caller who is not signed in', sendNotificationsToCollaborators, note, undefined, 'unauthenticated'],
+    ['a caller sending as someone else', sendNotificationsToCollaborators, note, 'eve', 'permission-denied'],
+    ['texts over the byte limit', sendNotificationsToCollaborators, { ...note, tillo: '€'.repeat(1200) }, 'ann', 'invalid-argument'],
+    ['an invitation id that is no id', acceptInvitation as unknown as Callable, { inv: 'a/b' }, 'ben', 'invalid-argument'],
+    ['accepting while signed out', acceptInvitation as unknown as Callable, { inv: 'A'.repeat(22) }, undefined, 'unauthenticated'],
+  ])('answer %s with a callable error', async (_case, callable, data, uid, code) => {
+    const call = run(callable, data, uid);
     await expect(call).rejects.toBeInstanceOf(HttpsError);
     await expect(call).rejects.toMatchObject({ code });
+  });
+});
+
+test('a push carries a notification part for the shade and the same texts as data', () => {
+  expect(fcmMessage({ token: 't', title: '🏡 Home ', body: 'Milk' })).toEqual({
+    token: 't',
+    notification: { title: '🏡 Home ', body: 'Milk' },
+    data: { title: '🏡 Home ', body: 'Milk' },
+    android: { priority: 'high', notification: { channelId: 'tillo_notifications' } },
+    apns: {
+      headers: { 'apns-push-type': 'alert', 'apns-priority': '10' },
+      payload: { aps: { alert: { title: '🏡 Home ', body: 'Milk' }, sound: 'default' } },
+    },
+    webpush: { headers: { Urgency: 'high' } },
   });
 });

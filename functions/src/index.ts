@@ -1,18 +1,28 @@
 /**
- * Cloud Functions entry: the callable "sendNotificationsToCollaborators". The work is done by the core;
- * this file only joins it to firebase-admin and turns its refusals into callable errors.
+ * Cloud Functions entry. The work is done by the core; this file only joins it to firebase-admin and
+ * turns its refusals into callable errors.
  */
 import { initializeApp, getApps } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
-import { getMessaging } from 'firebase-admin/messaging';
+import { getMessaging, type Message } from 'firebase-admin/messaging';
 import { logger } from 'firebase-functions';
-import { HttpsError, onCall } from 'firebase-functions/v2/https';
+import { onDocumentWritten } from 'firebase-functions/v2/firestore';
+import { HttpsError, onCall, type CallableRequest } from 'firebase-functions/v2/https';
+import {
+  acceptInvitation as acceptCore,
+  createInvitation as createCore,
+  deleteAccount as deleteCore,
+  propagateProfile,
+} from './collaboration.js';
 import {
   FunctionError,
+  SERVER_TIMEOUT_SECONDS,
+  USERS_PATH,
   sendNotificationsToCollaborators as sendCore,
-  type DocumentReader,
   type MessageSender,
-  type SendResult,
+  type OutgoingPush,
+  type ServerPorts,
+  type ServerStore,
 } from './core.js';
 
 // Made on the first call, so loading the module (deploy analysis, tests) touches no service.
@@ -20,38 +30,98 @@ function adminApp() {
   return getApps()[0] ?? initializeApp();
 }
 
-const firestoreReader: DocumentReader = {
+const db = () => getFirestore(adminApp());
+
+const firestoreStore: ServerStore = {
   async read(path) {
-    const snapshot = await getFirestore(adminApp()).doc(path).get();
+    const snapshot = await db().doc(path).get();
     return snapshot.exists ? snapshot.data() : undefined;
   },
+  transaction(work) {
+    return db().runTransaction((tx) =>
+      work({
+        async get(path) {
+          const snapshot = await tx.get(db().doc(path));
+          return snapshot.exists ? snapshot.data() : undefined;
+        },
+        set(path, data) {
+          tx.set(db().doc(path), data);
+        },
+        delete(path) {
+          tx.delete(db().doc(path));
+        },
+      }),
+    );
+  },
+  async idsWhere(collectionPath, field, value) {
+    const found = await db().collection(collectionPath).where(field, '==', value).select().get();
+    return found.docs.map((doc) => doc.id);
+  },
+  async delete(path) {
+    await db().doc(path).delete();
+  },
 };
+
+/** The message for one device: shown by the system in the background, read as data in the foreground. */
+export function fcmMessage({ token, title, body }: OutgoingPush): Message {
+  return {
+    token,
+    notification: { title, body },
+    data: { title, body },
+    android: { priority: 'high', notification: { channelId: 'tillo_notifications' } },
+    apns: {
+      headers: { 'apns-push-type': 'alert', 'apns-priority': '10' },
+      payload: { aps: { alert: { title, body }, sound: 'default' } },
+    },
+    webpush: { headers: { Urgency: 'high' } },
+  };
+}
 
 const messagingSender: MessageSender = {
-  async send(token, data) {
-    // Data only: the app shows the note itself; high priority so a sleeping phone gets it promptly.
-    await getMessaging(adminApp()).send({
-      token,
-      data,
-      android: { priority: 'high' },
-      apns: { headers: { 'apns-priority': '10' }, payload: { aps: { contentAvailable: true } } },
-    });
+  async send(push) {
+    await getMessaging(adminApp()).send(fcmMessage(push));
   },
 };
 
-export const sendNotificationsToCollaborators = onCall(
-  { timeoutSeconds: 60 },
-  async (request): Promise<SendResult> => {
+const ports = (): ServerPorts => ({
+  store: firestoreStore,
+  sender: messagingSender,
+  log: (line) => logger.info(line),
+});
+
+/** A callable over a core operation; refusals keep their code, anything else is an opaque "internal". */
+function callable<T>(name: string, run: (request: CallableRequest) => Promise<T>) {
+  return onCall({ timeoutSeconds: SERVER_TIMEOUT_SECONDS }, async (request) => {
     try {
-      return await sendCore(request.auth?.uid ?? null, request.data, {
-        reader: firestoreReader,
-        sender: messagingSender,
-        log: (line) => logger.info(line),
-      });
+      return await run(request);
     } catch (error) {
       if (error instanceof FunctionError) throw new HttpsError(error.code, error.message);
-      logger.error('sendNotificationsToCollaborators failed', error);
-      throw new HttpsError('internal', 'Sending the note failed');
+      logger.error(`${name} failed`, error);
+      throw new HttpsError('internal', `${name} failed`);
     }
-  },
+  });
+}
+
+export const sendNotificationsToCollaborators = callable('sendNotificationsToCollaborators', (request) =>
+  sendCore(request.auth?.uid ?? null, request.data, ports()),
 );
+
+export const createInvitation = callable('createInvitation', (request) => createCore(request.auth?.uid ?? null, ports()));
+
+export const acceptInvitation = callable('acceptInvitation', (request) =>
+  acceptCore(request.auth?.uid ?? null, request.data, ports()),
+);
+
+export const deleteAccount = callable('deleteAccount', (request) => deleteCore(request.auth?.uid ?? null, ports()));
+
+const PROFILE_FIELDS = ['displayName', 'email', 'profilePicture'] as const;
+
+/** A changed name, e-mail or picture reaches every list that holds the user. */
+export const copyProfileToCollaborators = onDocumentWritten(`${USERS_PATH}/{uid}`, async (event) => {
+  const before = event.data?.before.data();
+  const after = event.data?.after.data();
+  if (after === undefined) return;
+  if (before !== undefined && PROFILE_FIELDS.every((field) => before[field] === after[field])) return;
+  const changed = await propagateProfile(event.params.uid, firestoreStore);
+  logger.info(`Profile of ${event.params.uid} copied into ${changed} lists`);
+});

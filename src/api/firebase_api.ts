@@ -3,8 +3,11 @@ import type { JsonMap } from '../models/map_reading';
 import { NoteType } from '../models/note_type';
 import { NotificationObject } from '../models/notification_object';
 import { TilloUser, emptyUser } from '../models/tillo_user';
-import { CloudError, arrayUnion, type DocumentStore } from '../platform/cloud/cloud_services';
+import { CLIENT_TIMEOUT_MS } from '../../functions/src/limits';
+import { CloudError, errorCode, type CloudFunctions, type DocumentStore } from '../platform/cloud/cloud_services';
 import { debugLog } from '../platform/debug_log';
+import { linkDomain as linkDomainSetting } from '../constants/app_settings';
+import { buildInvitationLink, isSegment } from './invitation_link';
 
 /** The document that holds the app's three collections. */
 export const databaseReference = 'Development/Tillo';
@@ -12,15 +15,13 @@ export const usersReference = `${databaseReference}/Users`;
 export const notesReference = `${databaseReference}/StickyNotes`;
 export const collaboratorsReference = `${databaseReference}/Collaborators`;
 
-/** Gap between the two halves of the invitation exchange. */
-export const COLLABORATOR_GAP_MS = 1000;
-
 export interface FirebaseApiOptions {
-  /** Waits between the two halves of `checkAndAddCollaborator`; tests pass a quicker one. */
-  wait?: (ms: number) => Promise<void>;
+  /** The cloud's callable functions; none when the app runs device-only. */
+  functions?: CloudFunctions | null;
 }
 
-const realWait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/** What `checkAndAddCollaborator` came to. */
+export type AcceptOutcome = 'added' | 'already' | 'refused';
 
 /**
  * A uid or document id as one path segment. Ids arrive from other users (invitation links, collaborator
@@ -33,23 +34,15 @@ function segment(id: string): string {
   return id;
 }
 
+/** The link domain: the setting, or the host the web app is served from. */
+function currentLinkDomain(setting: string): string {
+  if (setting !== '') return setting;
+  return typeof location !== 'undefined' ? location.host : '';
+}
+
 function entriesOf(data: JsonMap | undefined): unknown[] {
   const list = data?.collaborators;
   return Array.isArray(list) ? list : [];
-}
-
-/** A list for the debug log: push tokens stay out of it. */
-function withoutTokens(data: JsonMap): JsonMap {
-  return {
-    ...data,
-    collaborators: entriesOf(data).map((entry) =>
-      typeof entry === 'object' && entry !== null && 'token' in entry ? { ...entry, token: '(hidden)' } : entry,
-    ),
-  };
-}
-
-function entryUid(entry: unknown): string {
-  return typeof entry === 'object' && entry !== null ? Collaborator.fromJson(entry as JsonMap).uid : '';
 }
 
 /**
@@ -58,15 +51,26 @@ function entryUid(entry: unknown): string {
  * logs that and answers its empty value.
  */
 export class FirebaseApi {
-  private readonly wait: (ms: number) => Promise<void>;
   private readonly background = new Set<Promise<void>>();
+  private readonly cloudFunctions: CloudFunctions | null;
 
   /** `cloudStore` is the cloud's document store, or null when the app runs device-only. */
   constructor(
     private readonly cloudStore: DocumentStore | null,
     options: FirebaseApiOptions = {},
   ) {
-    this.wait = options.wait ?? realWait;
+    this.cloudFunctions = options.functions ?? null;
+  }
+
+  private functions(): CloudFunctions {
+    const functions = this.cloudFunctions;
+    if (!functions) throw new CloudError('unavailable', 'Cloud is not configured');
+    return functions;
+  }
+
+  /** Calls a server function, waiting longer than the server itself may run. */
+  callFunction(name: string, data: unknown): Promise<unknown> {
+    return this.functions().call(name, data, { timeoutMs: CLIENT_TIMEOUT_MS });
   }
 
   private store(): DocumentStore {
@@ -161,7 +165,10 @@ export class FirebaseApi {
     );
   }
 
-  /** Starts storing this device's token for the user and returns at once; then updates the collaborators' copies. */
+  /**
+   * Starts storing this device's token in the user's Users document and returns at once. The send
+   * function reads tokens from there; collaborator lists carry none.
+   */
   async updateUserToken(token: string, uid: string): Promise<void> {
     let updating: Promise<void>;
     try {
@@ -172,76 +179,22 @@ export class FirebaseApi {
     }
     this.track(
       updating.then(
-        () => {
-          debugLog('token updated');
-          this.track(this.updateTokenToMyCollaborators(token, uid));
-        },
+        () => debugLog('token updated'),
         (error: unknown) => debugLog(error),
       ),
     );
   }
 
-  /** Copies the token into this user's entry of each collaborator's list. */
-  async updateTokenToMyCollaborators(token: string, uid: string): Promise<void> {
-    await this.rewriteMyEntries(uid, 'token', token, 'token updated for my collaborators');
-  }
-
-  /** Copies the picture address into this user's entry of each collaborator's list. */
-  async updateMyProfileForMyCollaborators(uid: string, profilePicture: string): Promise<void> {
-    await this.rewriteMyEntries(uid, 'profilePicture', profilePicture, 'picture updated');
-  }
-
   /**
-   * Walks this user's own list; in each collaborator's list replaces this user's first entry by one with
-   * `field` changed. The lists are updated one after another; a failed read ends the walk.
+   * Stores the new picture address in the user's Users document; the server copies it into the lists
+   * of the user's collaborators.
    */
-  private async rewriteMyEntries(
-    uid: string,
-    field: 'token' | 'profilePicture',
-    value: string,
-    doneLine: string,
-  ): Promise<void> {
-    let store: DocumentStore;
-    let own: JsonMap | undefined;
+  async updateMyProfileForMyCollaborators(uid: string, profilePicture: string): Promise<void> {
     try {
-      store = this.store();
-      own = (await store.get(`${collaboratorsReference}/${segment(uid)}`)).data();
+      await this.store().update(`${usersReference}/${segment(uid)}`, { profilePicture });
+      debugLog('picture updated');
     } catch (error) {
       debugLog(error);
-      return;
-    }
-    if (own === undefined) return;
-    for (const entry of entriesOf(own)) {
-      const otherUid = entryUid(entry);
-      let path: string;
-      try {
-        path = `${collaboratorsReference}/${segment(otherUid)}`;
-      } catch (error) {
-        // An entry without a usable uid names no list; the others still get the change.
-        debugLog(error);
-        continue;
-      }
-      let theirs: JsonMap | undefined;
-      try {
-        theirs = (await store.get(path)).data();
-      } catch (error) {
-        debugLog(error);
-        return;
-      }
-      if (theirs === undefined) continue;
-      const list = entriesOf(theirs);
-      const at = list.findIndex((other) => entryUid(other) === uid);
-      if (at >= 0) {
-        const changed = Collaborator.fromJson(list[at] as JsonMap);
-        changed[field] = value;
-        list[at] = changed.toJson();
-      }
-      try {
-        await store.update(path, { collaborators: list });
-        debugLog(doneLine);
-      } catch (error) {
-        debugLog(error);
-      }
     }
   }
 
@@ -259,46 +212,54 @@ export class FirebaseApi {
   }
 
   /**
-   * Makes the two users collaborators of each other: the invitee joins the inviter's list now, the inviter
-   * joins the invitee's list a second later. Completes once both halves have started.
+   * Makes an invitation of `user` on the server and answers its link. Rejects when the invitation cannot
+   * be made (the caller tells the person).
    */
-  async checkAndAddCollaborator(inviter: Collaborator, invitee: Collaborator): Promise<void> {
+  async generateLink(user: TilloUser, domain = currentLinkDomain(linkDomainSetting)): Promise<string> {
+    segment(user.uid);
+    const answer = await this.callFunction('createInvitation', {});
+    const inv = typeof answer === 'object' && answer !== null ? (answer as { inv?: unknown }).inv : undefined;
+    if (typeof inv !== 'string' || !isSegment(inv)) throw new CloudError('internal', 'The server made no invitation');
+    const link = buildInvitationLink(domain, user, inv);
+    debugLog(`ShortUrl ${link}`);
+    return link;
+  }
+
+  /**
+   * The invitee accepts the inviter's invitation `inv`: the server adds each to the other's list once,
+   * with the details of their Users documents. Never rejects; failures are logged.
+   */
+  async checkAndAddCollaborator(inviter: Collaborator, invitee: Collaborator, inv: string): Promise<AcceptOutcome> {
     try {
       segment(inviter.uid);
       segment(invitee.uid);
+      if (!isSegment(inv)) throw new CloudError('invalid-argument', 'The link holds no invitation');
       if (inviter.uid === invitee.uid) {
         // Someone opening their own invitation: nobody is their own collaborator.
         debugLog('Invitation from yourself: no collaborator added');
-        return;
+        return 'refused';
       }
-      this.track(this.addToList(inviter.uid, invitee));
+      const answer = await this.callFunction('acceptInvitation', { inv });
+      const added = typeof answer === 'object' && answer !== null && (answer as { added?: unknown }).added === true;
+      debugLog(added ? 'Collaborator added' : 'Already collaborators');
+      return added ? 'added' : 'already';
     } catch (error) {
-      debugLog(error);
-      return;
-    }
-    await this.wait(COLLABORATOR_GAP_MS);
-    try {
-      this.track(this.addToList(invitee.uid, inviter));
-    } catch (error) {
-      debugLog(error);
+      debugLog(`Invitation not accepted (${errorCode(error) ?? 'error'}):`, error);
+      return 'refused';
     }
   }
 
-  /** Adds `member` to the list of `ownerUid` unless an entry with the member's uid is there. */
-  private addToList(ownerUid: string, member: Collaborator): Promise<void> {
-    const store = this.store();
-    const path = `${collaboratorsReference}/${segment(ownerUid)}`;
-    segment(member.uid);
-    return store.get(path).then(async (snapshot) => {
-      const map = member.toJson();
-      const data = snapshot.data();
-      if (data === undefined) {
-        await store.set(path, { collaborators: [map] });
-        return;
-      }
-      debugLog(withoutTokens(data));
-      if (entriesOf(data).some((entry) => entryUid(entry) === member.uid)) return;
-      await store.update(path, { collaborators: arrayUnion(map) });
-    });
+  /**
+   * Takes the signed-in user out of every collaborator's list and ends their invitations (before the
+   * account is deleted). Answers whether the server did it.
+   */
+  async leaveCollaborators(): Promise<boolean> {
+    try {
+      await this.callFunction('deleteAccount', {});
+      return true;
+    } catch (error) {
+      debugLog(error);
+      return false;
+    }
   }
 }

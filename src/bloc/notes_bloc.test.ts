@@ -20,7 +20,9 @@ const log = captureDebugLog();
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tillo-bloc-'));
   cloud = new LocalCloud();
-  firebaseApi = new FirebaseApi(createLocalCloudServices(cloud, 'phone').firestore);
+  const phone = createLocalCloudServices(cloud, 'phone');
+  await phone.auth.signInAs({ uid: 'ann' });
+  firebaseApi = new FirebaseApi(phone.firestore);
   databaseHelper = new DatabaseHelper('Tillo', 'id', 'tillo.db', 'Tillo_Strova.db', 'categories', {
     sql: new NodeSqlDatabaseFactory(dir),
   });

@@ -19,3 +19,9 @@ export const androidStoreUrl = setting(
 
 /** The app's listing in the App Store ("Review Us" on iOS). */
 export const iosStoreUrl = setting('VITE_IOS_STORE_URL', `https://apps.apple.com/app/id${iosAppStoreId}`);
+
+/**
+ * The host of invitation links ("tillo.example"); empty means the address the web app is served from,
+ * which answers "/rniX" itself. Android App Links and iOS Universal Links are verified for this host.
+ */
+export const linkDomain = setting('VITE_LINK_DOMAIN', '');

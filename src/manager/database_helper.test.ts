@@ -2,13 +2,13 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NoteCategory, NotificationObject } from '../models';
 import { type DebugLogCapture, captureDebugLog } from '../platform/debug_log';
 import { NodeFileStore } from '../platform/files/node_file_store';
 import { NodeSqlDatabaseFactory } from '../platform/sql/node_sql';
 import { openDatabase, storeRef } from '../strova';
-import { DatabaseHelper } from './database_helper';
+import { DatabaseHelper, NOTE_NOT_KEPT_MESSAGE } from './database_helper';
 import { openLocalDB } from './open_local_db';
 
 const createStatement =
@@ -194,6 +194,31 @@ describe('notes', () => {
   });
 });
 
+describe('notes from elsewhere', () => {
+  it('leaves out, and logs, rows that do not read as notes, and keeps the rest', async () => {
+    const { helper } = await openedHelper();
+    await helper.saveNote(note(1));
+    const raw = new Database(join(databases, 'tillo.db'));
+    const insert = raw.prepare('INSERT INTO Tillo(id, title, body, userID, createdTime, status, type) VALUES (?,?,?,?,?,?,?)');
+    insert.run(2, 't', Buffer.from([1, 2, 3]), '', 5, '', 0);
+    insert.run(3, 't', 'fractional type', '', 5, '', 1.5);
+    insert.run(4, 't', 'fine', '', 5, '', 1);
+    raw.close();
+    log.lines.length = 0;
+    expect((await helper.getAllNotes()).map((n) => [n.notifyID, n.body])).toEqual([
+      [1, 'note 1'],
+      [4, 'fine'],
+    ]);
+    expect(log.lines).toEqual([expect.stringMatching(/^Skipped stored note 2: .*body/), expect.stringMatching(/^Skipped stored note 3: .*type/)]);
+  });
+
+  it.each([Number.NaN, 1.5, Number.POSITIVE_INFINITY, 2 ** 60])('refuses a note with the id %s instead of filing it under one of its own', async (id) => {
+    const { helper } = await openedHelper();
+    await expect(helper.saveNote(note(id))).rejects.toThrow(/A note id must be a whole number/);
+    expect(await helper.getAllNotes()).toEqual([]);
+  });
+});
+
 describe('categories', () => {
   const category = (id: string, name: string) => new NoteCategory({ id, name, emoji: '🚗', userID: 'u' });
 
@@ -264,7 +289,6 @@ describe('before the stores are open', () => {
       categoriesStoreName: 'categories',
     });
     const answers = await Promise.all([
-      helper.saveNote(note(1)),
       helper.getNote(1),
       helper.delete(1),
       helper.getAllNotes(),
@@ -273,9 +297,39 @@ describe('before the stores are open', () => {
       helper.getAllCategoriesFromLocal(),
       helper.closeDatabase(),
     ]);
-    expect(answers).toEqual([undefined, undefined, undefined, [], undefined, undefined, [], undefined]);
+    expect(answers).toEqual([undefined, undefined, [], undefined, undefined, [], undefined]);
     expect(log.lines).toEqual([]);
     await expect(helper.putCategory(new NoteCategory({ id: 'k' }))).rejects.toThrow('not open');
+  });
+
+  it('writes a note posted while the table is opening once it is open, in the order posted', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const real = new NodeSqlDatabaseFactory(databases);
+    const helper = new DatabaseHelper('Tillo', 'id', 'tillo.db', 'Tillo_Strova.db', 'categories', {
+      sql: { defaultDirectory: () => real.defaultDirectory(), open: async (path, options) => (await held, real.open(path, options)) },
+    });
+    helpers.push(helper);
+    const { sqlReady } = await openLocalDB(helper, new NodeFileStore(documents), () => {});
+    const notice = { showError: vi.fn(), showToast: vi.fn() };
+    const saving = [helper.saveNote(note(1), notice), helper.saveNote(note(2), notice)];
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(helper.database).toBeUndefined();
+    release();
+    await sqlReady;
+    await Promise.all(saving);
+    expect((await helper.getAllNotes()).map((n) => n.notifyID)).toEqual([1, 2]);
+    expect(notice.showError).not.toHaveBeenCalled();
+  });
+
+  it('tells the person a note was shown but not kept when the table cannot be opened', async () => {
+    writeFileSync(join(root, 'databases'), 'a file where the folder should be');
+    const helper = newHelper();
+    await openLocalDB(helper, new NodeFileStore(documents), () => {});
+    const notice = { showError: vi.fn(), showToast: vi.fn() };
+    await helper.saveNote(note(1), notice);
+    expect(notice.showError).toHaveBeenCalledWith(NOTE_NOT_KEPT_MESSAGE);
+    expect(log.lines).toContain('Note not kept: the note table is not open');
   });
 
   it('does nothing with notes once the table has been closed', async () => {

@@ -3,6 +3,7 @@ import { debugLog } from '../platform/debug_log';
 import { joinPath } from '../platform/files/file_store';
 import { type SqlDatabase, type SqlDatabaseFactory, sqlIdentifier } from '../platform/sql/sql_database';
 import { type StoreRef, type StrovaDatabase, type StrovaValue, storeRef } from '../strova';
+import type { Notice } from './notice';
 
 /** What the helper needs from the platform. */
 export interface DatabaseHelperServices {
@@ -10,6 +11,12 @@ export interface DatabaseHelperServices {
 }
 
 const databaseVersion = 1;
+
+/** How long a note posted while the note table is still opening waits for it. */
+const TABLE_OPEN_WAIT_MS = 20_000;
+
+/** Told to the person when a posted note cannot be written to the history. */
+export const NOTE_NOT_KEPT_MESSAGE = 'The note was shown but could not be kept in the history';
 
 function isMap(value: StrovaValue | undefined): value is JsonMap & StrovaValue {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -31,6 +38,8 @@ export class DatabaseHelper {
   categoriesStore?: StoreRef;
 
   private readonly services: DatabaseHelperServices;
+  /** The note table's open under way, if any: notes posted meanwhile wait for it instead of being dropped. */
+  private tableOpening?: Promise<unknown>;
 
   constructor(
     tableName: string,
@@ -84,6 +93,27 @@ export class DatabaseHelper {
     this.database = db;
   }
 
+  /** Says that the note table is being opened (settling once it is set, or has failed to open). */
+  expectDatabase(opening: Promise<unknown>): void {
+    this.tableOpening = opening;
+  }
+
+  /** The open note table, waiting (a bounded time) for an open under way. */
+  private async openTable(): Promise<SqlDatabase | undefined> {
+    const opening = this.tableOpening;
+    if (this.database || !opening) return this.database;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const givenUp = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, TABLE_OPEN_WAIT_MS);
+    });
+    try {
+      await Promise.race([opening.catch(() => undefined), givenUp]);
+    } finally {
+      clearTimeout(timer);
+    }
+    return this.database;
+  }
+
   setStrovaDB(db: StrovaDatabase): void {
     this.documentDatabase = db;
   }
@@ -92,10 +122,21 @@ export class DatabaseHelper {
     this.categoriesStore = storeRef(this.categoriesStoreName);
   }
 
-  /** Stores a posted note; a failure (an id already stored, for one) is logged, never raised. */
-  async saveNote(note: NotificationObject): Promise<void> {
-    const db = this.database;
-    if (!db) return;
+  /**
+   * Stores a posted note; a note posted while the table is still opening is written once it is open. A
+   * failure to write (an id already stored, for one) is logged, never raised; a table that cannot be had is
+   * told through `notice`. An id that is not a whole number is refused: SQLite would file the note under an
+   * id of its own choosing.
+   */
+  async saveNote(note: NotificationObject, notice?: Notice): Promise<void> {
+    const id = note.notifyID;
+    if (!Number.isSafeInteger(id)) throw new TypeError(`A note id must be a whole number, not ${String(id)}`);
+    const db = await this.openTable();
+    if (!db) {
+      debugLog('Note not kept: the note table is not open');
+      notice?.showError(NOTE_NOT_KEPT_MESSAGE);
+      return;
+    }
     try {
       await db.insert(this.tableName, { ...note.toJson() });
       debugLog('Note saved to db');
@@ -121,18 +162,27 @@ export class DatabaseHelper {
     return count;
   }
 
-  /** Every stored note, in the table's own order. */
+  /** Every stored note, in the table's own order; a row that does not read as a note is logged and left out. */
   async getAllNotes(): Promise<NotificationObject[]> {
     const db = this.database;
     if (!db) return [];
     const rows = await db.queryAll(this.tableName);
-    return rows.map((row) => NotificationObject.fromJson(row));
+    const notes: NotificationObject[] = [];
+    for (const row of rows) {
+      try {
+        notes.push(NotificationObject.fromJson(row));
+      } catch (error) {
+        debugLog(`Skipped stored note ${String(row[this.columnId])}: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+    return notes;
   }
 
   /** Closes the note table for good (the home screen does this when it goes). */
   async closeDatabase(): Promise<void> {
     const db = this.database;
     this.database = undefined;
+    this.tableOpening = undefined;
     await db?.close();
   }
 

@@ -63,6 +63,8 @@ export async function openLocalDB(
       return undefined;
     },
   );
+  // Notes posted from now on wait for the table rather than being lost.
+  databaseHelper.expectDatabase(sqlReady);
 
   let opening: Promise<StrovaDatabase>;
   try {

@@ -3,6 +3,8 @@ import { type Analytics, debugLogAnalytics } from './analytics';
 import { CapacitorClipboard } from './clipboard/capacitor_clipboard';
 import type { CloudServices } from './cloud/cloud_services';
 import { loadCloud } from './cloud/load_cloud';
+import { CapacitorAppLinks } from './links/capacitor_app_links';
+import { WebAppLinks } from './links/web_app_links';
 import { CapacitorFileStore } from './files/capacitor_file_store';
 import { CapacitorNotificationService } from './notifications/capacitor_notifications';
 import type { LocalNotificationService } from './notifications/local_notifications';
@@ -44,5 +46,6 @@ export async function createAppServices(cloud?: CloudServices | null): Promise<P
     clipboard,
     share: new CapacitorShareSheet(clipboard),
     cloud: chosenCloud,
+    links: native ? new CapacitorAppLinks() : new WebAppLinks(),
   };
 }

@@ -1,6 +1,7 @@
 import type { Analytics } from './analytics';
 import type { CloudServices } from './cloud/cloud_services';
 import type { FileStore } from './files/file_store';
+import type { AppLinks } from './links/app_links';
 import type { LocalNotificationService } from './notifications/local_notifications';
 import type { PreferencesBackend } from './preferences/preferences';
 import type { SqlDatabaseFactory } from './sql/sql_database';
@@ -24,4 +25,6 @@ export interface PlatformServices {
   share: ShareSheet;
   /** Null when no cloud is configured: the app then runs device-only. */
   cloud: CloudServices | null;
+  /** Addresses that open the app (invitation links); absent where nothing can open it. */
+  links?: AppLinks;
 }

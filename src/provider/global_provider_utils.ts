@@ -1,4 +1,5 @@
 import { FirebaseApi } from '../api/firebase_api';
+import { isInvitationLink, parseInvitationLink } from '../api/invitation_link';
 import { DatabaseHelper } from '../manager/database_helper';
 import type { Notice } from '../manager/notice';
 import { NotificationsBlockedNotice } from '../manager/notification_permission';
@@ -9,8 +10,10 @@ import {
   openLocalDB,
   startDocumentDatabaseOpen,
 } from '../manager/open_local_db';
-import type { Collaborator, NoteCategory } from '../models';
+import { Collaborator, type NoteCategory } from '../models';
 import { debugLog } from '../platform/debug_log';
+import type { CloudMessaging } from '../platform/cloud/cloud_services';
+import { platformKind } from '../platform/platform_kind';
 import type { Preferences } from '../platform/preferences/preferences';
 import type { PlatformServices } from '../platform/services';
 import { ChangeNotifier } from './change_notifier';
@@ -34,6 +37,8 @@ export class GlobalProviderUtils extends ChangeNotifier {
   sticky: boolean;
   userCameFromDynamicLink: boolean;
   collaborator?: Collaborator;
+  /** The invitation id of the last link received; the server checks it. */
+  invitation?: string;
   readonly services: PlatformServices;
   /** How views and managers below this holder tell the person something. */
   readonly notice: Notice;
@@ -43,6 +48,8 @@ export class GlobalProviderUtils extends ChangeNotifier {
   readonly databaseHelper: DatabaseHelper;
   /** The integer preferences; absent until the splash has opened them. */
   preferences?: Preferences;
+  /** The push messaging client of the latest `FirebaseMessagingManager.init` and its listeners' ends. */
+  readonly messaging: { client: CloudMessaging | null; stops: Array<() => void> } = { client: null, stops: [] };
   /** The latest opening of the local stores; readers that come early (the history) wait on it. */
   localDbOpening?: Promise<LocalDbOpening>;
   /** The home screen's notifications manager; the history rows re-post notes through it. */
@@ -60,7 +67,7 @@ export class GlobalProviderUtils extends ChangeNotifier {
     this.busy = false;
     this.sticky = true;
     this.userCameFromDynamicLink = false;
-    this.firebaseApi = parts.firebaseApi ?? new FirebaseApi(parts.services.cloud?.firestore ?? null);
+    this.firebaseApi = parts.firebaseApi ?? new FirebaseApi(parts.services.cloud?.firestore ?? null, { functions: parts.services.cloud?.functions ?? null });
     this.databaseHelper =
       parts.databaseHelper ??
       new DatabaseHelper('Tillo', 'id', 'tillo.db', 'Tillo_Strova.db', 'categories', parts.services);
@@ -104,8 +111,9 @@ export class GlobalProviderUtils extends ChangeNotifier {
     this.userCameFromDynamicLink = flag;
   }
 
-  setCollaborator(collaborator: Collaborator | undefined): void {
+  setCollaborator(collaborator: Collaborator | undefined, invitation?: string): void {
     this.collaborator = collaborator;
+    this.invitation = invitation;
   }
 
   setNotificationsManager(manager: NotificationsManager | undefined): void {
@@ -133,8 +141,76 @@ export class GlobalProviderUtils extends ChangeNotifier {
     return this.localDbOpening;
   }
 
-  /** Invitation links are not handled yet; the home screen already calls this at start. */
-  initDynamicLinks(_userState: UserProviderUtils): void {
-    debugLog('Invitation links are not set up');
+  /**
+   * Listens for invitation links and handles the one that started the app. Resolves once that one is
+   * handled. `notice` shows the "KILLED " toast of an Android cold start.
+   */
+  async initDynamicLinks(userState: UserProviderUtils, notice: Notice = this.notice): Promise<void> {
+    const links = this.services.links;
+    if (!links) {
+      debugLog('Invitation links are not available here');
+      return;
+    }
+    links.onUrlOpen(
+      (url) => this.handleLink(url, userState),
+      (error) => {
+        debugLog('onLinkError');
+        debugLog(error instanceof Error ? error.message : error);
+      },
+    );
+    let launch: string | null;
+    try {
+      launch = await links.launchUrl();
+    } catch (error) {
+      debugLog(error);
+      return;
+    }
+    if (launch === null || !isInvitationLink(launch)) return;
+    if (platformKind() === 'android') {
+      notice.showToast(`KILLED ${new URL(launch).searchParams.get('uid') ?? ''}`);
+    }
+    this.handleLink(launch, userState);
   }
+
+  /** Reads an invitation link and connects at once when signed in, else after sign-in. */
+  handleLink(url: string, userState: UserProviderUtils): void {
+    if (!isInvitationLink(url)) return;
+    const received = parseInvitationLink(url, { demoOrigin: demoOrigin(this.services) });
+    if (!received) {
+      debugLog('An invitation link without a valid "uid" and "inv" adds nobody');
+      return;
+    }
+    this.setCollaborator(received.inviter, received.inv);
+    this.setUserCameFromDynamicLink(true);
+    if (userState.signedIn) void this.completePendingInvitation(userState);
+  }
+
+  /**
+   * Connects the signed-in user with the inviter of the pending link, once; the login screen calls it
+   * after a sign-in. Answers whether anyone was added; the collaborator list is read again then.
+   */
+  async completePendingInvitation(userState: UserProviderUtils): Promise<boolean> {
+    const inviter = this.collaborator;
+    const inv = this.invitation;
+    const user = userState.user;
+    if (!this.userCameFromDynamicLink || !inviter || !inv || !user || user.uid === '') return false;
+    this.setUserCameFromDynamicLink(false);
+    const invitee = new Collaborator({
+      uid: user.uid,
+      email: user.email,
+      profilePicture: user.profilePicture,
+      token: '',
+      name: user.displayName,
+    });
+    const outcome = await this.firebaseApi.checkAndAddCollaborator(inviter, invitee, inv);
+    if (outcome === 'refused') return false;
+    userState.setCollaborators(await this.firebaseApi.fetchMyCollaborators(user.uid));
+    return outcome === 'added';
+  }
+}
+
+/** In the demo cloud, pictures come from the demo server, which serves the app too. */
+function demoOrigin(services: PlatformServices): string | undefined {
+  const kind = services.cloud?.kind;
+  return kind === 'local' && typeof location !== 'undefined' ? location.origin : undefined;
 }

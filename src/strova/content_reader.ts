@@ -1,4 +1,4 @@
-import { recordLine, valueJson } from './lines';
+import { checkLineLength, checkValue, recordLine, valueJson } from './lines';
 import { LineArena } from './line_arena';
 import { RecordScanner } from './record_scanner';
 import { StoreData } from './store_data';
@@ -22,6 +22,8 @@ export interface FileContent {
   stoppedEarly: boolean;
   /** The bytes were not all valid UTF-8, so the piecewise reading was used. */
   piecewise: boolean;
+  /** What was found wrong, for the log: the first few problems with their line numbers. */
+  problems: string[];
   /** The file does not end with a line end, so a plain append would run into its last line. */
   unterminated: boolean;
 }
@@ -39,7 +41,7 @@ export function readContent(bytes: Uint8Array): FileContent {
   // Line by line rather than all at once: the same strict decoding (a line feed byte is never part of a
   // character), and each record line keeps its place in the bytes.
   const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-  const reader = new LineReader(new LineArena(bytes), false);
+  const reader = new LineReader(new LineArena(bytes));
   // Searching the given bytes (a Node Buffer searches fastest) but cutting plain views (cheaper than Buffers).
   const view = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
   for (let start = 0; start < bytes.length; ) {
@@ -69,7 +71,7 @@ function readSplitAtReturns(reader: LineReader, text: string): boolean {
 function readPieces(bytes: Uint8Array, unterminated: boolean): FileContent {
   // A byte order mark counts only at the start of the file, as in the first reading.
   const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-  const reader = new LineReader(new LineArena(bytes), true);
+  const reader = new LineReader(new LineArena(bytes));
   let start = 0;
   for (let at = 0; at <= bytes.length; at++) {
     if (at < bytes.length && bytes[at] !== LF && bytes[at] !== CR) continue;
@@ -80,6 +82,7 @@ function readPieces(bytes: Uint8Array, unterminated: boolean): FileContent {
         if (start === 0 && line.charCodeAt(0) === 0xfeff) line = line.slice(1);
       } catch {
         // an undecodable piece (a torn character, say) is dropped
+        reader.problem(`bytes that are not UTF-8 (at byte ${start}) were dropped`);
       }
       if (line !== null && !reader.read(line, start, at)) break;
     }
@@ -101,16 +104,19 @@ class LineReader {
   obsoleteLineCount = 0;
   corrupted = false;
   stoppedEarly = false;
+  readonly problems: string[] = [];
   private readonly scanner = new RecordScanner();
   // Lines usually come in runs of one store: keep the last one at hand.
   private lastStore: StoreLines = { name: MAIN_STORE, records: new Map() };
 
-  /** `invalidJsonFails`: a line that is not JSON makes reading fail instead of being skipped. */
-  constructor(
-    private readonly arena: LineArena,
-    private readonly invalidJsonFails: boolean,
-  ) {
+  constructor(private readonly arena: LineArena) {
     this.stores.set(MAIN_STORE, this.lastStore);
+  }
+
+  /** Notes something dropped or wrong; only the first few are kept word for word. */
+  problem(text: string): void {
+    if (this.problems.length < 3) this.problems.push(text);
+    else if (this.problems.length === 3) this.problems.push('and more');
   }
 
   /**
@@ -130,19 +136,22 @@ class LineReader {
     let parsed: unknown;
     try {
       parsed = JSON.parse(line);
-    } catch (error) {
-      if (this.invalidJsonFails) throw error;
+    } catch {
+      // Not JSON, or too large or deep to parse here: a damaged line either way.
       parsed = undefined;
     }
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-      if (this.invalidJsonFails && parsed !== undefined) throw new SyntaxError(`Not a JSON object: ${line}`);
       // Line 1 must be the meta line; a bad line later is only skipped.
       this.corrupted = true;
+      this.problem(`line ${this.lineCount} is not a JSON object`);
       return this.lineCount !== 1;
     }
     const object = parsed as Record<string, unknown>;
     if (this.lineCount !== 1 && object.key != null) {
-      this.readRecord(object);
+      if (!this.readRecord(object)) {
+        this.corrupted = true;
+        this.problem(`line ${this.lineCount} holds a record this engine cannot keep`);
+      }
       return true;
     }
     if (object.version != null) {
@@ -152,25 +161,40 @@ class LineReader {
     }
     this.corrupted = true;
     this.stoppedEarly = this.lineCount !== 1;
+    this.problem(
+      this.lineCount === 1
+        ? 'line 1 is not a meta line'
+        : `line ${this.lineCount} is neither a record nor a meta line; the lines after it are dropped`,
+    );
     return false;
   }
 
-  /** A record line in some other spelling: kept in this engine's own. */
-  private readRecord(object: Record<string, unknown>): void {
+  /**
+   * A record line in some other spelling: kept in this engine's own. False when it holds a key, store or
+   * value this engine cannot hold (then the line is dropped like a bad one).
+   */
+  private readRecord(object: Record<string, unknown>): boolean {
     const key = object.key;
     const name = object.store == null ? MAIN_STORE : object.store;
     if ((typeof key !== 'string' && (typeof key !== 'number' || !Number.isFinite(key))) || typeof name !== 'string') {
-      // A key or store this engine cannot hold: the line is dropped like a bad one.
-      this.corrupted = true;
-      return;
+      return false;
     }
     const records = this.store(name).records;
     if (object.deleted === true) {
       this.remove(records, key);
-    } else {
-      const value = object.value === undefined ? null : valueJson(object.value as StrovaValue);
-      this.set(records, key, this.arena.add(recordLine(name, key, value)));
+      return true;
     }
+    let line: string;
+    try {
+      const value = object.value === undefined ? null : (object.value as StrovaValue);
+      if (value !== null) checkValue(value);
+      line = recordLine(name, key, value === null ? null : valueJson(value));
+      checkLineLength(line);
+    } catch {
+      return false;
+    }
+    this.set(records, key, this.arena.add(line));
+    return true;
   }
 
   // One map operation per line; a superseded line's slot is simply left unused.
@@ -209,6 +233,7 @@ class LineReader {
       stoppedEarly: this.stoppedEarly,
       piecewise,
       unterminated,
+      problems: this.problems,
     };
   }
 }

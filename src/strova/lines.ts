@@ -6,19 +6,52 @@ export function metaLine(version: number): string {
   return `{"version":${version},"strova":1}`;
 }
 
+/**
+ * The longest record line the engine writes, in UTF-16 units. Far beyond any category, and far below what
+ * reading a line back needs (one string of the line, its UTF-8 bytes, the parsed value), so every line
+ * written can be read again.
+ */
+export const MAX_LINE_LENGTH = 64 * 1024 * 1024;
+
+/** How deeply a value may nest maps and lists: reading, writing and listing then stay well within the stack. */
+export const MAX_DEPTH = 1000;
+
 /** The JSON text of a value, as a record line holds it; fails for what JSON cannot hold. */
 export function valueJson(value: StrovaValue): string {
-  const json = JSON.stringify(value) as string | undefined;
+  let json: string | undefined;
+  try {
+    json = JSON.stringify(value) as string | undefined;
+  } catch (error) {
+    if (error instanceof RangeError) throw new TypeError('A record value is nested too deeply or too large to store');
+    throw error;
+  }
   if (json === undefined) throw new TypeError('A record value must be JSON');
   return json;
 }
 
-/** Throws for a number JSON cannot hold (NaN, Infinity), which would otherwise go out as null. */
-export function checkFinite(value: StrovaValue): void {
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) throw new TypeError(`A record value cannot hold the number ${value}`);
-  } else if (typeof value === 'object' && value !== null) {
-    for (const item of Array.isArray(value) ? value : Object.values(value)) checkFinite(item);
+/**
+ * Throws for what must not be written: a number JSON cannot hold (NaN, Infinity, which would otherwise go
+ * out as null), or maps and lists nested deeper than `MAX_DEPTH`. Without recursion, so any value is checked.
+ */
+export function checkValue(value: StrovaValue): void {
+  const pending: { value: StrovaValue; depth: number }[] = [{ value, depth: 0 }];
+  while (pending.length > 0) {
+    const { value: item, depth } = pending.pop()!;
+    if (typeof item === 'number') {
+      if (!Number.isFinite(item)) throw new TypeError(`A record value cannot hold the number ${item}`);
+    } else if (typeof item === 'object' && item !== null) {
+      if (depth >= MAX_DEPTH) throw new TypeError(`A record value cannot nest maps and lists more than ${MAX_DEPTH} deep`);
+      for (const child of Array.isArray(item) ? item : Object.values(item)) pending.push({ value: child, depth: depth + 1 });
+    }
+  }
+}
+
+/** Throws when a record line is longer than the engine writes, before anything reaches the file. */
+export function checkLineLength(line: string): void {
+  if (line.length > MAX_LINE_LENGTH) {
+    throw new RangeError(
+      `A record is too large to store: ${line.length} characters as a line, at most ${MAX_LINE_LENGTH}`,
+    );
   }
 }
 

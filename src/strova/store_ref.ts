@@ -1,5 +1,5 @@
 import { checkKey } from './keys';
-import { checkFinite, recordLine, valueJson } from './lines';
+import { checkLineLength, checkValue, recordLine, valueJson } from './lines';
 import { StrovaDatabase } from './strova_database';
 import { StrovaTransaction } from './transaction';
 import type { Transaction } from './transaction';
@@ -34,9 +34,11 @@ export class StoreRef {
   put(client: Client, key: StrovaKey, value: StrovaValue): Promise<StrovaValue> {
     return run(client, (txn) => {
       checkKey(key);
+      checkValue(value);
       const json = valueJson(value);
-      checkFinite(value);
-      txn.write(this.name, key, recordLine(this.name, key, json));
+      const line = recordLine(this.name, key, json);
+      checkLineLength(line);
+      txn.write(this.name, key, line);
       return JSON.parse(json) as StrovaValue;
     });
   }
@@ -50,10 +52,12 @@ export class StoreRef {
       if (line === undefined) return null;
       const current = valueOf(line);
       if (!isMap(current)) throw new TypeError(`Record ${JSON.stringify(key)} is not a map`);
+      checkValue(value);
       // Spread, not Object.assign: a "__proto__" key stays an ordinary key.
       const json = valueJson({ ...current, ...value });
-      checkFinite(value);
-      txn.write(this.name, key, recordLine(this.name, key, json));
+      const merged = recordLine(this.name, key, json);
+      checkLineLength(merged);
+      txn.write(this.name, key, merged);
       return JSON.parse(json) as StrovaValue;
     });
   }

@@ -1,4 +1,19 @@
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -6,7 +21,8 @@ import { captureDebugLog } from '../platform/debug_log';
 import type { DebugLogCapture } from '../platform/debug_log';
 import { NodeFileStore } from '../platform/files/node_file_store';
 import { StrovaCodecError, openDatabase, storeRef } from './index';
-import type { StrovaDatabase } from './index';
+import type { StrovaDatabase, StrovaValue } from './index';
+import { MAX_LINE_LENGTH } from './lines';
 
 const META = '{"version":1,"strova":1}';
 const fixtures = join(import.meta.dirname, 'fixtures');
@@ -73,6 +89,7 @@ describe('opening', () => {
         ['categories', 'b', work],
       ],
       file: [META, homeLine, workLine],
+      kept: true,
     },
     {
       name: 'a torn multi-byte character: the piece that does not decode is dropped',
@@ -82,6 +99,7 @@ describe('opening', () => {
         ['categories', 'b', work],
       ],
       file: [META, homeLine, workLine],
+      kept: true,
     },
     {
       name: 'a line that is not JSON: skipped, the lines after it are still read',
@@ -91,25 +109,56 @@ describe('opening', () => {
         ['categories', 'b', work],
       ],
       file: [META, homeLine, workLine],
+      kept: true,
     },
     {
       name: 'an object that is neither record nor meta: reading stops there',
       fixture: 'neither.db',
       records: [['categories', 'a', home]],
       file: [META, homeLine],
-      // The records after the bad line are dropped, so the file as it was is kept beside it.
       kept: true,
     },
-  ])('recovers from $name', async ({ fixture: name, records, file: expected, kept }) => {
-    fixture(name);
+    {
+      name: 'a last line without its line end: nothing is dropped, so nothing is kept aside',
+      content: `${META}\n${homeLine}\n${workLine}`,
+      records: [
+        ['categories', 'a', home],
+        ['categories', 'b', work],
+      ],
+      file: [META, homeLine, workLine],
+      kept: false,
+    },
+  ])('recovers from $name', async ({ fixture: name, content, records, file: expected, kept }) => {
+    if (name) fixture(name);
+    else writeFileSync(file, content!);
     const damaged = readFileSync(file);
     const db = await openDatabase(files, file);
     expect(await dump(db)).toEqual(records);
     expect(lines()).toEqual(expected);
     expect(db.lineCount).toBe(expected.length);
     const backups = readdirSync(dir).filter((entry) => entry.startsWith('Tillo_Strova.db.corrupt-'));
+    // Whatever the rewrite dropped is still in the copy, and the log says where it is and why.
     expect(backups).toHaveLength(kept ? 1 : 0);
-    if (kept) expect(readFileSync(join(dir, backups[0]!))).toEqual(damaged);
+    if (kept) {
+      expect(readFileSync(join(dir, backups[0]!))).toEqual(damaged);
+      expect(log.lines.join('\n')).toMatch(new RegExp(`(line \\d+|not UTF-8).*${backups[0]}`));
+    }
+  });
+
+  it('keeps a line damaged in the middle in the copy it leaves, and says which line', async () => {
+    const db = await openDatabase(files, file);
+    await categories.put(db, 'a', home);
+    await categories.put(db, 'b', work);
+    await categories.put(db, 'c', { name: 'Car', emoji: '🚗', id: 'c' });
+    await db.close();
+    // As `sed -i '3s/}}$/}]/'` would damage it.
+    const damaged = lines().map((line, i) => (i === 2 ? line.replace(/}}$/, '}]') : line));
+    writeFileSync(file, damaged.join('\n') + '\n');
+    const reopened = await openDatabase(files, file);
+    expect((await dump(reopened)).map((record) => (record as unknown[])[1])).toEqual(['a', 'c']);
+    const [backup] = readdirSync(dir).filter((entry) => entry.includes('.corrupt-'));
+    expect(readFileSync(join(dir, backup!), 'utf8').split('\n')[2]).toBe(damaged[2]);
+    expect(log.lines.join('\n')).toContain(`line 3 is not a JSON object); the file as it was is kept as ${join(dir, backup!)}`);
   });
 
   it('starts empty when the first line is not a meta line, keeping the damaged file aside', async () => {
@@ -140,12 +189,29 @@ describe('opening', () => {
     expect(text()).toBe(before);
   });
 
-  it('fails, changing nothing, when the lenient reading meets a line that is not JSON', async () => {
-    // Not valid UTF-8 as a whole (a stray byte), and a line that is not JSON.
-    const bytes = Buffer.concat([Buffer.from(`${META}\n${homeLine}\nnot json\n`), Buffer.from([0xff, 0x0a])]);
-    writeFileSync(file, bytes);
-    await expect(openDatabase(files, file)).rejects.toThrow(SyntaxError);
-    expect(readFileSync(file)).toEqual(bytes);
+  it.each([
+    { name: 'a stray byte, then a line that is not JSON', tail: Buffer.concat([Buffer.from([0xff, 0x0a]), Buffer.from('hello\n')]) },
+    { name: '64 KiB of random bytes', tail: randomBytes(65536) },
+    { name: 'a foreign line nested 100,000 deep', tail: Buffer.from(`{"key":"deep","value":${'['.repeat(100_000)}${']'.repeat(100_000)}}\n`) },
+    { name: 'a line of 100,000 opening braces', tail: Buffer.from('{'.repeat(100_000) + '\n') },
+  ])('opens a good file with $name appended, keeping every complete record and a copy', async ({ tail }) => {
+    const good = `${META}\n${homeLine}\n${workLine}\n`;
+    const damaged = Buffer.concat([Buffer.from(good), tail]);
+    writeFileSync(file, damaged);
+    const db = await openDatabase(files, file);
+    const records = await dump(db);
+    // Random bytes may happen to hold a line that reads as a record; the good ones are there whatever.
+    expect(records.slice(0, 2)).toEqual([
+      ['categories', 'a', home],
+      ['categories', 'b', work],
+    ]);
+    const backups = readdirSync(dir).filter((entry) => entry.includes('.corrupt-'));
+    expect(backups).toHaveLength(1);
+    expect(readFileSync(join(dir, backups[0]!))).toEqual(damaged);
+    // Repaired for good: the next open finds nothing to drop.
+    await db.close();
+    expect(await dump(await openDatabase(files, file))).toEqual(records);
+    expect(readdirSync(dir).filter((entry) => entry.includes('.corrupt-'))).toHaveLength(1);
   });
 
   it.each(['foreign_crlf.db', 'foreign_cr.db'])(
@@ -361,6 +427,34 @@ describe('writing', () => {
     expect(lines()).toEqual([META, '{"key":"b","store":"categories","value":{"n":1}}']);
   });
 
+  it.each([
+    { name: 'a text of 8,388,560 characters', value: () => 'x'.repeat(8_388_560) },
+    { name: 'a text of 4,194,280 emoji', value: () => '🚗'.repeat(4_194_280) },
+    { name: 'a flat map of a million members', value: () => Object.fromEntries(Array.from({ length: 1_000_000 }, (_, i) => [`m${i}`, i])) },
+    { name: 'a list of two million integers', value: () => Array.from({ length: 2_000_000 }, (_, i) => i * 7) },
+  ])('reads back a record holding $name, however long its line', async ({ value }) => {
+    const big = value() as StrovaValue;
+    const db = await openDatabase(files, file);
+    await categories.put(db, 'big', big);
+    await categories.put(db, 'small', 1);
+    await db.close();
+    const reopened = await openDatabase(files, file);
+    // Compared as text: a deep comparison of a million members takes far longer than the test itself.
+    expect(JSON.stringify(await categories.get(reopened, 'big'))).toBe(JSON.stringify(big));
+    expect(await categories.get(reopened, 'small')).toBe(1);
+  }, 60_000);
+
+  it('refuses, before writing anything, a value it could not read back', async () => {
+    const db = await openDatabase(files, file);
+    let deep: StrovaValue = 1;
+    for (let i = 0; i < 100_000; i++) deep = [deep];
+    await expect(categories.put(db, 'deep', deep)).rejects.toThrow(/cannot nest maps and lists more than 1000 deep/);
+    await expect(categories.put(db, 'long', 'x'.repeat(MAX_LINE_LENGTH))).rejects.toThrow(/too large to store/);
+    await categories.put(db, 'b', { n: 1 });
+    await expect(categories.update(db, 'b', { text: 'x'.repeat(MAX_LINE_LENGTH) })).rejects.toThrow(/too large/);
+    expect(lines()).toEqual([META, '{"key":"b","store":"categories","value":{"n":1}}']);
+  });
+
   it('keeps a "__proto__" key of an update as an ordinary key', async () => {
     const db = await openDatabase(files, file);
     await categories.put(db, 'a', { name: 'Home' });
@@ -535,5 +629,74 @@ describe('write failures', () => {
       ['categories', 'a', home],
       ['categories', 'c', 3],
     ]);
+  });
+});
+
+describe('the file on disk', () => {
+  /** Runs tillo-db, a process of its own, on the test's file. */
+  function tool(...args: string[]): { status: number | null; out: string; err: string[] } {
+    const result = spawnSync(process.execPath, [join(import.meta.dirname, '..', '..', 'bin', 'tillo-db.mjs'), ...args], {
+      encoding: 'utf8',
+    });
+    return { status: result.status, out: result.stdout, err: result.stderr.split('\n').filter(Boolean) };
+  }
+  const dumped = (out: string) => out.split('\n').filter(Boolean).map((line) => JSON.parse(line) as unknown);
+
+  it('leaves a file another process has open alone, and takes over a lock whose process is gone', async () => {
+    // This test's own process holds the file, as the app would.
+    const db = await openDatabase(files, file);
+    await storeRef('categories').put(db, 'mine', 1);
+    const refused = tool('put', file, 'categories', 'theirs', '2');
+    expect(refused.status).toBe(1);
+    expect(refused.err).toEqual([`tillo-db: cannot open ${file}: ${file} is in use by process ${process.pid}`]);
+    // More writes and a compaction of the holder keep everything: nothing else reached the file.
+    for (let i = 0; i < 10; i++) await storeRef('categories').put(db, 'mine', i);
+    await db.close();
+    expect(dumped(tool('dump', file).out)).toEqual([{ store: 'categories', key: 'mine', value: 9 }]);
+
+    // A lock left behind by a process killed before it could let go.
+    const gone = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' });
+    writeFileSync(`${file}.lock`, gone.stdout);
+    expect(tool('put', file, 'categories', 'theirs', '2').status).toBe(0);
+    expect(existsSync(`${file}.lock`)).toBe(false);
+    expect(dumped(tool('dump', file).out).map((record) => (record as { key: string }).key)).toEqual(['mine', 'theirs']);
+  });
+
+  it('keeps the mode of a file it rewrites', async () => {
+    fixture('bad_line.db');
+    chmodSync(file, 0o444);
+    await openDatabase(files, file);
+    expect(statSync(file).mode & 0o777).toBe(0o444);
+    expect(lines()).toEqual([META, homeLine, workLine]);
+  });
+
+  it('writes through a symbolic link to the file it names, also when that file is not there yet', async () => {
+    mkdirSync(join(dir, 'real'));
+    const target = join(dir, 'real', 'data.db');
+    writeFileSync(target, `${META}\n${homeLine}`);
+    symlinkSync(join('real', 'data.db'), file);
+    const db = await openDatabase(files, file);
+    await categories.put(db, 'b', work);
+    for (let i = 0; i < 6; i++) await categories.put(db, 'b', work);
+    expect(lstatSync(file).isSymbolicLink()).toBe(true);
+    expect(readFileSync(target, 'utf8')).toBe(`${META}\n${homeLine}\n${workLine}\n`);
+    expect(readdirSync(join(dir, 'real')).sort()).toEqual(['data.db', 'data.db.lock']);
+    await db.close();
+
+    const dangling = join(dir, 'link.db');
+    symlinkSync(join(dir, 'real', 'new.db'), dangling);
+    await openDatabase(files, dangling);
+    expect(lstatSync(dangling).isSymbolicLink()).toBe(true);
+    expect(readFileSync(join(dir, 'real', 'new.db'), 'utf8')).toBe(META + '\n');
+  });
+
+  it('shares its lock within one process and lets go of it when the last opener closes', async () => {
+    const first = await openDatabase(files, file);
+    const second = await openDatabase(files, file);
+    expect(readFileSync(`${file}.lock`, 'utf8')).toBe(String(process.pid));
+    await first.close();
+    expect(existsSync(`${file}.lock`)).toBe(true);
+    await second.close();
+    expect(existsSync(`${file}.lock`)).toBe(false);
   });
 });

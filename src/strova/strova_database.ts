@@ -1,6 +1,6 @@
 import { debugLog } from '../platform/debug_log';
-import { baseName, dirName, joinPath } from '../platform/files/file_store';
-import type { FileStore } from '../platform/files/file_store';
+import { baseName, dirName, isNotWritable, joinPath } from '../platform/files/file_store';
+import type { FileLock, FileStore } from '../platform/files/file_store';
 import { readContent } from './content_reader';
 import { LineArena } from './line_arena';
 import { metaLine, recordLine } from './lines';
@@ -25,7 +25,10 @@ interface Undo {
  * appends its record lines in one write, and the file is rewritten once too many lines are superseded.
  */
 export class StrovaDatabase {
+  /** The path the database was opened with. */
   readonly path: string;
+  // The file itself: `path` with symbolic links followed, so that rewrites replace the real file.
+  private readonly file: string;
   private readonly tempPath: string;
   private currentVersion = 0;
   private arena = new LineArena();
@@ -38,13 +41,20 @@ export class StrovaDatabase {
   // Set when the file may not end where the records do (a failed append or compaction): the next commit
   // rewrites the whole file instead of appending to it.
   private rewriteNeeded = false;
+  // The file as it was when opening found damage; written beside it before the first rewrite drops anything.
+  private pendingBackup: { bytes: Uint8Array; why: string } | null = null;
+  private lock: FileLock | undefined;
+  // Set when the file could not be locked because nothing can be written there: reading works, writing not.
+  private readOnly: string | undefined;
 
   private constructor(
     private readonly files: FileStore,
     path: string,
+    file: string,
   ) {
     this.path = path;
-    this.tempPath = joinPath(dirName(path), '~' + baseName(path));
+    this.file = file;
+    this.tempPath = joinPath(dirName(file), '~' + baseName(file));
   }
 
   get version(): number {
@@ -87,10 +97,13 @@ export class StrovaDatabase {
     return result;
   }
 
-  /** Waits for the queued transactions; no new ones are accepted. */
+  /** Waits for the queued transactions and lets go of the file; no new ones are accepted. */
   async close(): Promise<void> {
     this.closing = true;
     await this.queue;
+    const lock = this.lock;
+    this.lock = undefined;
+    await lock?.release();
   }
 
   /** Opens (creating, recovering or resetting as needed) the database file at `path`. */
@@ -98,77 +111,125 @@ export class StrovaDatabase {
     const requested = options.version ?? 1;
     if (!Number.isInteger(requested) || requested < 1) throw new RangeError(`Invalid database version: ${requested}`);
     if (options.codec != null) throw new Error('Value codecs are not supported');
-    const database = new StrovaDatabase(files, path);
-    await database.ensureFile();
-    const bytes = await files.readBytes(path);
-    const content = readContent(bytes);
-    let version = 0;
-    if (content.meta === null) {
-      // Without a meta line nothing in the file can be trusted: start empty, but keep the damaged file.
-      if (bytes.length > 0) await database.setAsideDamagedFile();
-    } else {
-      version = database.currentVersion = content.meta.version;
-      database.arena = content.arena;
-      database.stores = content.stores;
-      database.lines = content.lineCount;
-      database.obsoleteLines = content.obsoleteLineCount;
-      // The lines after the bad one are dropped by the rewrite below: keep the file as it was beside it.
-      if (content.stoppedEarly) await database.keepDamagedCopy(bytes);
-      // Bad lines, undecodable bytes or a last line without its line end must not stay for the next append.
-      if (content.corrupted || content.piecewise || content.unterminated || database.compactionDue()) {
-        await database.compact();
-      }
-    }
-    // Never lowered: a file from a newer version of the app keeps its version.
-    if (version < requested) {
-      await files.appendText(path, metaLine(requested) + '\n');
-      database.currentVersion = requested;
-      database.lines++;
+    const file = files.resolveLink ? await files.resolveLink(path) : path;
+    const database = new StrovaDatabase(files, path, file);
+    await database.takeLock();
+    try {
+      await database.load(requested);
+    } catch (error) {
+      await database.lock?.release();
+      throw error;
     }
     return database;
   }
 
+  private async takeLock(): Promise<void> {
+    const { files, file } = this;
+    if (!files.lock) return;
+    const folder = dirName(file);
+    if (folder !== '' && (await files.kind(folder)) === null) await files.makeDirectories(folder);
+    try {
+      this.lock = await files.lock(file);
+    } catch (error) {
+      if (!isNotWritable(error)) throw error;
+      // Nothing can be written beside the file, so no other writer can rewrite it either: reading is safe.
+      this.readOnly = error instanceof Error ? error.message : String(error);
+    }
+  }
+
+  private async load(requested: number): Promise<void> {
+    const { files, file } = this;
+    await this.ensureFile();
+    const bytes = await files.readBytes(file);
+    const content = readContent(bytes);
+    let version = 0;
+    if (content.meta === null) {
+      // Without a meta line nothing in the file can be trusted: start empty, but keep the damaged file.
+      if (bytes.length > 0) await this.setAsideDamagedFile(content.problems);
+    } else {
+      version = this.currentVersion = content.meta.version;
+      this.arena = content.arena;
+      this.stores = content.stores;
+      this.lines = content.lineCount;
+      this.obsoleteLines = content.obsoleteLineCount;
+      // The rewrite below drops what could not be read: the file as it was is kept beside it first.
+      if (content.corrupted || content.piecewise) {
+        this.pendingBackup = { bytes, why: content.problems.join('; ') || 'damaged content' };
+      }
+      // Bad lines, undecodable bytes or a last line without its line end must not stay for the next append.
+      if (content.corrupted || content.piecewise || content.unterminated || this.compactionDue()) {
+        try {
+          await this.compact();
+        } catch (error) {
+          // The records read are all in memory: reading goes on, and the next write tries the rewrite again.
+          this.rewriteNeeded = true;
+          debugLog(`Document database ${this.path}: the repair could not be saved (${errorText(error)})`);
+        }
+      }
+    }
+    // Never lowered: a file from a newer version of the app keeps its version.
+    if (version < requested) {
+      this.checkWritable();
+      await files.appendText(file, metaLine(requested) + '\n');
+      this.currentVersion = requested;
+      this.lines++;
+    }
+  }
+
+  private checkWritable(): void {
+    if (this.readOnly !== undefined) {
+      throw new Error(`${this.path} can only be read here (${this.readOnly})`);
+    }
+  }
+
   private async ensureFile(): Promise<void> {
-    const { files, path, tempPath } = this;
-    if ((await files.kind(path)) === 'file') return;
+    const { files, file, tempPath } = this;
+    if ((await files.kind(file)) === 'file') return;
     if ((await files.kind(tempPath)) === 'file') {
       // A compaction stopped after writing the new file: it holds everything.
       try {
-        await files.delete(path);
+        await files.delete(file);
       } catch {
         // the rename below says whether it matters
       }
-      await files.rename(tempPath, path);
+      await files.rename(tempPath, file);
       return;
     }
-    const folder = dirName(path);
+    const folder = dirName(file);
     if (folder !== '') await files.makeDirectories(folder);
-    await files.writeText(path, '');
+    await files.writeText(file, '');
   }
 
   /** A free name beside the file for a copy of a damaged file; earlier copies are never overwritten. */
   private async backupPath(): Promise<string> {
-    const folder = dirName(this.path);
+    const folder = dirName(this.file);
     const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-    let backup = joinPath(folder, `${baseName(this.path)}.corrupt-${stamp}`);
+    let backup = joinPath(folder, `${baseName(this.file)}.corrupt-${stamp}`);
     for (let n = 2; (await this.files.kind(backup)) !== null; n++) {
-      backup = joinPath(folder, `${baseName(this.path)}.corrupt-${stamp}-${n}`);
+      backup = joinPath(folder, `${baseName(this.file)}.corrupt-${stamp}-${n}`);
     }
     return backup;
   }
 
-  private async keepDamagedCopy(bytes: Uint8Array): Promise<void> {
+  private async writeBackup({ bytes, why }: { bytes: Uint8Array; why: string }): Promise<void> {
     const backup = await this.backupPath();
     if (this.files.writeBytes) await this.files.writeBytes(backup, bytes);
     else await this.files.writeText(backup, new TextDecoder().decode(bytes));
-    debugLog(`Document database had a damaged line; records after it are dropped and the old file is kept as ${backup}`);
+    debugLog(`Document database ${this.path} was damaged (${why}); the file as it was is kept as ${backup}`);
   }
 
-  private async setAsideDamagedFile(): Promise<void> {
+  private async setAsideDamagedFile(problems: string[]): Promise<void> {
+    this.checkWritable();
+    const { files, file } = this;
     const backup = await this.backupPath();
-    await this.files.rename(this.path, backup);
-    await this.files.writeText(this.path, '');
-    debugLog(`Document database was damaged and starts empty; the old file is kept as ${backup}`);
+    const mode = await files.fileMode?.(file);
+    await files.rename(file, backup);
+    await files.writeText(file, '');
+    if (mode !== undefined) await files.setFileMode?.(file, mode);
+    debugLog(
+      `Document database ${this.path} was damaged (${problems.join('; ') || 'no meta line'}) and starts empty; ` +
+        `the old file is kept as ${backup}`,
+    );
   }
 
   private compactionDue(): boolean {
@@ -177,15 +238,22 @@ export class StrovaDatabase {
 
   /** Rewrites the file as the meta line and the live records, through the "~" file. */
   private async compact(): Promise<void> {
+    this.checkWritable();
+    const { files, file, tempPath } = this;
+    if (this.pendingBackup !== null) {
+      await this.writeBackup(this.pendingBackup);
+      this.pendingBackup = null;
+    }
     let slots: readonly number[] = [];
     for (const store of this.stores.values()) slots = slots.concat(store.sortedSlots());
     const content = this.arena.rewrite(metaLine(this.currentVersion), slots);
-    const { files, tempPath } = this;
+    const mode = await files.fileMode?.(file);
     await files.delete(tempPath);
     if (files.writeBytes) await files.writeBytes(tempPath, content);
     else await files.writeText(tempPath, new TextDecoder().decode(content));
-    await files.delete(this.path);
-    await files.rename(tempPath, this.path);
+    if (mode !== undefined) await files.setFileMode?.(tempPath, mode);
+    await files.delete(file);
+    await files.rename(tempPath, file);
     this.lines = slots.length + 1;
     this.obsoleteLines = 0;
     this.rewriteNeeded = false;
@@ -204,6 +272,7 @@ export class StrovaDatabase {
       }
     }
     if (lines.length === 0) return;
+    this.checkWritable();
 
     if (this.rewriteNeeded) {
       const undo = this.apply(txn, true);
@@ -217,7 +286,7 @@ export class StrovaDatabase {
     }
 
     try {
-      await this.files.appendText(this.path, lines.join('\n') + '\n');
+      await this.files.appendText(this.file, lines.join('\n') + '\n');
     } catch (error) {
       // Part of the text may have reached the file.
       this.rewriteNeeded = true;
@@ -262,6 +331,10 @@ export class StrovaDatabase {
       else store.set(key, line);
     }
   }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** Opens the database file at `path` (see `StrovaDatabase.open`). */

@@ -1,4 +1,5 @@
 /// <reference lib="WebWorker" />
+import './push_handler';
 import { handleNotificationClick } from './notification_click';
 import { type PrecacheManifest, dropOldCaches, handles, precache, respond } from './offline_cache';
 

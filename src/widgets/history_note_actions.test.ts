@@ -69,7 +69,9 @@ describe('deleteNote', () => {
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tillo-row-'));
     cloud = new LocalCloud();
-    firebaseApi = new FirebaseApi(createLocalCloudServices(cloud, 'phone').firestore);
+    const phone = createLocalCloudServices(cloud, 'phone');
+  await phone.auth.signInAs({ uid: 'ann' });
+  firebaseApi = new FirebaseApi(phone.firestore);
     databaseHelper = new DatabaseHelper('Tillo', 'id', 'tillo.db', 'Tillo_Strova.db', 'categories', { sql: new NodeSqlDatabaseFactory(dir) });
     databaseHelper.setDatabase(await databaseHelper.initializeDatabase());
   });

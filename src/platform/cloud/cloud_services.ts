@@ -1,6 +1,6 @@
 /**
- * The cloud as the app needs it. Two implementations: Firebase (production, only when configured) and
- * the local cloud (tests and the demo mode). Nothing outside `firebase/` knows which one runs.
+ * The cloud as the app needs it. Implementations: Firebase (production, only when configured), the local
+ * cloud (tests and the in-page demo mode) and the demo cloud server's client (`npm run demo`). Nothing outside `firebase/` knows which one runs.
  */
 
 import type { Analytics } from '../analytics';
@@ -131,7 +131,7 @@ export interface CloudStorage {
 }
 
 export interface CloudServices {
-  readonly kind: 'firebase' | 'local';
+  readonly kind: 'firebase' | 'local' | 'demo';
   readonly firestore: DocumentStore;
   readonly auth: CloudAuth;
   readonly functions: CloudFunctions;

@@ -2,7 +2,8 @@ import { describe, test } from 'vitest';
 import { describeDocumentStoreContract } from './document_store_contract';
 import { LocalCloud } from './local';
 
-describeDocumentStoreContract('local cloud', async () => ({ store: new LocalCloud().servicesFor('device').firestore }));
+// The server's view: the contract is about the store itself; access rules have their own table.
+describeDocumentStoreContract('local cloud', async () => ({ store: new LocalCloud().documents }));
 
 const emulator = process.env.FIRESTORE_EMULATOR_HOST;
 if (emulator) {

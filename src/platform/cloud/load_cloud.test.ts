@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { captureDebugLog, type DebugLogCapture } from '../debug_log';
+import { DEMO_PROTOCOL } from './demo/protocol';
 import { loadCloud } from './load_cloud';
 
 let log: DebugLogCapture;
@@ -44,7 +45,7 @@ describe('the start-up code', () => {
   });
   afterEach(() => rmSync(out, { recursive: true, force: true }));
 
-  test('keeps the Firebase SDK and the local cloud in chunks loaded only when chosen', async () => {
+  test('keeps the Firebase SDK, the local cloud and the demo cloud client in chunks loaded only when chosen', async () => {
     const entry = join(out, 'entry.ts');
     writeFileSync(entry, `import { loadCloud } from ${JSON.stringify(resolve('src/platform/cloud/load_cloud.ts'))};\nvoid loadCloud();\n`);
     await build({
@@ -67,6 +68,10 @@ describe('the start-up code', () => {
     // Firebase's SDK names itself in every build ("@firebase/app", "FirebaseError").
     expect(start).not.toMatch(/FirebaseError|@firebase\//);
     expect(start).not.toContain('sendNotificationsToCollaborators');
-    expect(files.filter((name) => !startFiles.has(name)).some((name) => /FirebaseError/.test(read(name)))).toBe(true);
+    // The demo cloud's client names its WebSocket protocol.
+    expect(start).not.toContain(DEMO_PROTOCOL);
+    const lazy = files.filter((name) => !startFiles.has(name)).map(read);
+    expect(lazy.some((text) => /FirebaseError/.test(text))).toBe(true);
+    expect(lazy.some((text) => text.includes(DEMO_PROTOCOL))).toBe(true);
   }, 120_000);
 });

@@ -1,16 +1,17 @@
 /**
  * Chooses the cloud at start-up from the build settings:
  * - VITE_TILLO_CLOUD=local: the in-memory local cloud (demo mode; nothing leaves the page);
+ * - VITE_TILLO_CLOUD=demo: the demo cloud server of `npm run demo`, on the origin that served the page;
  * - VITE_FIREBASE_CONFIG: the JSON text of a Firebase web configuration: Firebase, with
  *   VITE_FIREBASE_VAPID_KEY as the web push key when set;
  * - neither: no cloud, the app runs device-only.
- * Both clouds are imported only when chosen, so neither weighs on the start-up code otherwise.
+ * Each cloud is imported only when chosen, so neither weighs on the start-up code otherwise.
  */
 import { debugLog } from '../debug_log';
 import type { CloudServices } from './cloud_services';
 
 export interface CloudSettings {
-  /** "local" chooses the local cloud. */
+  /** "local" chooses the local cloud, "demo" the demo cloud server. */
   mode?: string;
   /** JSON text of the Firebase web configuration. */
   firebaseConfig?: string;
@@ -51,6 +52,11 @@ export async function loadCloud(settings: CloudSettings = cloudSettingsFromBuild
     const { LocalCloud } = await import('./local');
     debugLog('Cloud: local demo cloud (nothing is stored outside this page)');
     return new LocalCloud().servicesFor('this-device');
+  }
+  if (settings.mode === 'demo') {
+    const { createDemoCloud } = await import('./demo');
+    debugLog('Cloud: the demo cloud of this computer (a demo, not a back end)');
+    return createDemoCloud();
   }
   const text = settings.firebaseConfig?.trim();
   if (!text) return null;

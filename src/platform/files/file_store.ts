@@ -23,6 +23,29 @@ export interface FileStore {
   kind(path: string): Promise<'file' | 'directory' | null>;
   /** Creates a directory and its missing parents. */
   makeDirectories(path: string): Promise<void>;
+  /**
+   * Optional: the path of the file `path` names after following symbolic links (even to a file that is not
+   * there yet), so that a rewrite replaces the real file rather than the link.
+   */
+  resolveLink?(path: string): Promise<string>;
+  /** Optional: the permission bits of a file, so that a rewritten file keeps them. */
+  fileMode?(path: string): Promise<number | undefined>;
+  setFileMode?(path: string, mode: number): Promise<void>;
+  /**
+   * Optional: takes the file for this process alone until released. Fails with "PATH is in use by process N"
+   * when another holds it. Where there is no other writer (the web's single tab), there is no lock.
+   */
+  lock?(path: string): Promise<FileLock>;
+}
+
+export interface FileLock {
+  release(): Promise<void>;
+}
+
+/** Whether a file error means the place cannot be written (a read-only file, folder or disk). */
+export function isNotWritable(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'EACCES' || code === 'EPERM' || code === 'EROFS';
 }
 
 export function joinPath(...parts: string[]): string {

@@ -1,14 +1,83 @@
-import { appendFile, mkdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
-import type { FileStore } from './file_store';
+import { readFileSync, unlinkSync } from 'node:fs';
+import {
+  appendFile,
+  chmod,
+  link,
+  lstat,
+  mkdir,
+  readFile,
+  readlink,
+  rename,
+  stat,
+  unlink,
+  writeFile,
+} from 'node:fs/promises';
+import { dirname, resolve } from 'node:path';
+import type { FileLock, FileStore } from './file_store';
 
 function code(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
 
+function sleep(ms: number): Promise<void> {
+  return new Promise((done) => setTimeout(done, ms));
+}
+
+/** Whether a process of that id is running (one we may not signal still runs). */
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return code(error) === 'EPERM';
+  }
+}
+
+/** The process id a lock file holds, or null when it holds none. */
+async function holderOf(lockPath: string): Promise<number | null> {
+  try {
+    const text = (await readFile(lockPath, 'utf8')).trim();
+    return /^[1-9]\d{0,9}$/.test(text) ? Number(text) : null;
+  } catch (error) {
+    if (code(error) === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+/**
+ * Makes `lockPath` hold this process's id, or answers false when it exists. The id is written to a file of
+ * our own first and then linked into place, so the lock file is never seen empty or half written.
+ */
+async function createLockFile(lockPath: string): Promise<boolean> {
+  const own = `${lockPath}.${process.pid}-${Math.random().toString(36).slice(2)}`;
+  await writeFile(own, String(process.pid), { flag: 'wx' });
+  try {
+    await link(own, lockPath);
+    return true;
+  } catch (error) {
+    if (code(error) === 'EEXIST') return false;
+    throw error;
+  } finally {
+    await unlink(own).catch(() => undefined);
+  }
+}
+
+export interface NodeFileStoreOptions {
+  /** How long a second opener waits for a database held by another process before failing; 2 s unless given. */
+  lockWaitMs?: number;
+}
+
 /** Files on the local disk, for Node (tests, tools, benchmarks). */
 export class NodeFileStore implements FileStore {
+  private readonly lockWaitMs: number;
+
   /** `documents` is the folder `documentsDirectory()` answers; the working folder unless given. */
-  constructor(private readonly documents: string = process.cwd()) {}
+  constructor(
+    private readonly documents: string = process.cwd(),
+    options: NodeFileStoreOptions = {},
+  ) {
+    this.lockWaitMs = options.lockWaitMs ?? 2000;
+  }
 
   async documentsDirectory(): Promise<string> {
     return this.documents;
@@ -54,5 +123,118 @@ export class NodeFileStore implements FileStore {
 
   async makeDirectories(path: string): Promise<void> {
     await mkdir(path, { recursive: true });
+  }
+
+  async resolveLink(path: string): Promise<string> {
+    let current = path;
+    for (let hops = 0; hops < 40; hops++) {
+      try {
+        if (!(await lstat(current)).isSymbolicLink()) return current;
+      } catch (error) {
+        if (code(error) === 'ENOENT') return current;
+        throw error;
+      }
+      current = resolve(dirname(current), await readlink(current));
+    }
+    throw new Error(`${path}: too many symbolic links`);
+  }
+
+  async fileMode(path: string): Promise<number | undefined> {
+    try {
+      return (await stat(path)).mode & 0o7777;
+    } catch (error) {
+      if (code(error) === 'ENOENT') return undefined;
+      throw error;
+    }
+  }
+
+  async setFileMode(path: string, mode: number): Promise<void> {
+    await chmod(path, mode);
+  }
+
+  /**
+   * An exclusive lock through the file PATH.lock holding the process id. A lock whose process is gone is
+   * taken over; one held by a running process is waited for briefly.
+   */
+  async lock(path: string): Promise<FileLock> {
+    const lockPath = resolve(`${path}.lock`);
+    const deadline = Date.now() + this.lockWaitMs;
+    for (;;) {
+      const held = heldLocks.get(lockPath);
+      if (held !== undefined) return held.share();
+      if (await createLockFile(lockPath)) return new NodeFileLock(lockPath).share();
+      const holder = await holderOf(lockPath);
+      // Our own id in a lock this process did not make: left by an earlier process that had the same id.
+      if (holder === null || holder === process.pid || !isRunning(holder)) {
+        await takeOver(lockPath, holder);
+        continue;
+      }
+      if (Date.now() >= deadline) throw new Error(`${path} is in use by process ${holder}`);
+      await sleep(25);
+    }
+  }
+}
+
+/**
+ * Removes a lock file left by a process that is gone. Only one process at a time does so (through a second
+ * lock file), and only while the lock still names that process: two openers that both found it stale must
+ * not remove the lock the quicker of them has just made.
+ */
+async function takeOver(lockPath: string, staleHolder: number | null): Promise<void> {
+  const guard = `${lockPath}.takeover`;
+  if (!(await createLockFile(guard))) {
+    const guardHolder = await holderOf(guard);
+    // A guard is held for a moment only; one whose process is gone is in the way for good.
+    if (guardHolder === null || !isRunning(guardHolder)) await unlink(guard).catch(() => undefined);
+    else await sleep(5);
+    return;
+  }
+  try {
+    if ((await holderOf(lockPath)) === staleHolder) await unlink(lockPath).catch(() => undefined);
+  } finally {
+    await unlink(guard).catch(() => undefined);
+  }
+}
+
+/**
+ * The locks this process holds, by lock file. The lock belongs to the process: opening the same file twice in
+ * one process shares it (keeping one writer per file within the process is the caller's part, as in the app).
+ */
+const heldLocks = new Map<string, NodeFileLock>();
+
+// A process that ends without closing its databases still lets go of them.
+function releaseAllAtExit(): void {
+  for (const lock of [...heldLocks.values()]) lock.releaseNow();
+}
+
+class NodeFileLock {
+  private users = 0;
+
+  constructor(private readonly lockPath: string) {
+    if (heldLocks.size === 0) process.on('exit', releaseAllAtExit);
+    heldLocks.set(lockPath, this);
+  }
+
+  share(): FileLock {
+    this.users++;
+    let released = false;
+    return {
+      release: async () => {
+        if (released) return;
+        released = true;
+        if (--this.users === 0) this.releaseNow();
+      },
+    };
+  }
+
+  releaseNow(): void {
+    if (heldLocks.get(this.lockPath) !== this) return;
+    heldLocks.delete(this.lockPath);
+    if (heldLocks.size === 0) process.off('exit', releaseAllAtExit);
+    try {
+      if (readFileSync(this.lockPath, 'utf8').trim() === String(process.pid)) unlinkSync(this.lockPath);
+    } catch {
+      // already gone
+    }
   }
 }

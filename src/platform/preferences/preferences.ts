@@ -17,8 +17,10 @@ export class Preferences {
     const values = new Map<string, number>();
     for (const key of await backend.keys()) {
       const text = await backend.get(key);
-      const value = text === null ? NaN : Number(text);
-      if (Number.isInteger(value)) values.set(key, value);
+      // Only a whole number as a save writes it, and one a later save can store again: "1e300" is an
+      // integer, but no id can count on from it; "" is not 0.
+      const value = text !== null && /^-?\d{1,16}$/.test(text) ? Number(text) : NaN;
+      if (Number.isSafeInteger(value)) values.set(key, value);
     }
     return new Preferences(backend, values);
   }
@@ -29,7 +31,7 @@ export class Preferences {
 
   /** Stores at once in memory, then in the backend. */
   async setInt(key: string, value: number): Promise<void> {
-    if (!Number.isInteger(value)) throw new TypeError(`Not an integer: ${value}`);
+    if (!Number.isSafeInteger(value)) throw new TypeError(`Not a whole number that can be stored: ${value}`);
     this.values.set(key, value);
     await this.backend.set(key, String(value));
   }

@@ -14,6 +14,7 @@ import { androidStoreUrl, iosStoreUrl } from '../../constants/app_settings';
 import { NOTIFICATION_ID_KEY, catalogueCategories, launchUrl } from '../../constants/data_constants';
 import { scaledCss } from '../../constants/screen_util';
 import { colorPrimary, cssColor, getTextStyle } from '../../constants/ui_constants';
+import { FirebaseMessagingManager } from '../../manager/firebase_messaging_manager';
 import { ensureNotificationPermission } from '../../manager/notification_permission';
 import { NotificationsManager } from '../../manager/notifications_manager';
 import { NoteCategory } from '../../models';
@@ -32,6 +33,7 @@ import { Page } from '../../widgets/page';
 import { ProfileImageWidget } from '../../widgets/profile_image_widget';
 import { ProfileWidget } from '../../widgets/profile_widget';
 import { TextEditingController } from '../../widgets/text_editing_controller';
+import { showToast } from '../../widgets/feedback';
 import { TextFieldWithTitle } from '../../widgets/text_field_with_title';
 import { NotificationController } from './notification_controller';
 import './home_screen.css';
@@ -323,8 +325,11 @@ export function HomeScreen(): ReactNode {
           user.setCategories([...user.categories, ...own], { notify: true });
         })
         .catch((error: unknown) => debugLog(error));
-      global.initDynamicLinks(user);
-      debugLog('Push messaging is not set up');
+      void global.initDynamicLinks(user, {
+        showError: (message) => global.notice.showError(message),
+        showToast: (message) => showToast(message, { duration: 'long' }),
+      });
+      FirebaseMessagingManager.init(global, user.user);
       // Fetch the other pages' code while nothing else happens, so they open at once.
       const idle = (window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 500))) as (
         run: () => void,

@@ -203,6 +203,7 @@ describe('collaborators', () => {
       cloud.addAccount({ uid: name });
       const token = (await device.messaging.getToken()) ?? '';
       await cloud.documents.set(`Development/Tillo/Users/${name}`, { uid: name, token });
+      await cloud.documents.set(`Development/Tillo/Collaborators/${name}`, { collaborators: [{ uid: 'ann' }] });
       collaborators.push(new Collaborator({ uid: name, name, token }));
     }
     await cloud.documents.set('Development/Tillo/Collaborators/ann', {
@@ -218,7 +219,7 @@ describe('collaborators', () => {
     if (!bob || !cat) throw new Error('set-up');
     bob.isSelected = true;
     cat.isSelected = true;
-    user.selectedCollaborators.push(bob, cat);
+    user.setSelectedCollaborators([bob, cat]);
     select('Work');
     await post('  standup at 10  ', { sticky: false });
 
@@ -242,12 +243,30 @@ describe('collaborators', () => {
     expect(log.lines.some((line) => line.startsWith('result: '))).toBe(false);
   });
 
+  test.each([
+    ['a note over the byte limit', '€'.repeat(1200), 1, 'This note is too long to send to collaborators'],
+    ['more recipients than the server takes', 'hi', 51, 'Pick at most 50 collaborators'],
+  ])('%s is told with the red bar before sending, and the note is still posted', async (_case, text, count, shown) => {
+    await signInAnn();
+    await befriend('bob');
+    const picked = Array.from({ length: count }, (_, i) => new Collaborator({ uid: i === 0 ? 'bob' : `u${i}` }));
+    user.setSelectedCollaborators([...picked]);
+    select('Home');
+    await post(text, { sticky: false });
+    await controller.idle();
+    expect(notice.errors).toEqual([shown]);
+    expect(services.notifications.shown.get(1)?.body).toBe(text);
+    expect(cloud.servicesFor('bob-phone').messaging.received).toEqual([]);
+    expect(log.lines.some((line) => line.startsWith('result: '))).toBe(false);
+    expect(user.selectedCollaborators).toEqual([]);
+  });
+
   test('a refused call still empties the picked list and the note is posted', async () => {
     // Not signed in to the cloud: the server refuses the sender.
     user.setUser(new TilloUser({ uid: 'ann' }));
     const [bob] = await befriend('bob');
     if (!bob) throw new Error('set-up');
-    user.selectedCollaborators.push(bob);
+    user.setSelectedCollaborators([bob]);
     select('Home');
     await post('hello', { sticky: false });
     expect(user.selectedCollaborators).toEqual([]);

@@ -1,3 +1,5 @@
+import { CLIENT_TIMEOUT_MS } from '../../../functions/src/limits';
+import { sendRefusal } from '../../api/send_limits';
 import { NOTIFICATION_ID_KEY } from '../../constants/data_constants';
 import type { Notice } from '../../manager/notice';
 import type { NotificationsBlockedNotice } from '../../manager/notification_permission';
@@ -14,7 +16,6 @@ import type { GlobalProviderUtils } from '../../provider/global_provider_utils';
 import type { UserProviderUtils } from '../../provider/user_provider_utils';
 
 export const SERVER_FUNCTION = 'sendNotificationsToCollaborators';
-const SERVER_TIMEOUT_MS = 60000;
 
 /** The text field a note is typed in. */
 export interface NoteTextField {
@@ -47,6 +48,7 @@ export interface NotificationControllerParts {
 export class NotificationController {
   private readonly started = new Set<Promise<unknown>>();
   private readonly services: NotificationControllerParts['services'];
+  /** Where a note that cannot be sent (or a missing category) is told. */
   private readonly notice: Notice;
   private readonly notificationsBlocked: NotificationsBlockedNotice;
 
@@ -93,7 +95,7 @@ export class NotificationController {
       // A signed-in user's notes live in the cloud only.
       if (globalState) this.track(globalState.firebaseApi.sendNotesToDB(note));
     } else if (globalState) {
-      this.track(globalState.databaseHelper.saveNote(note));
+      this.track(globalState.databaseHelper.saveNote(note, this.notice));
     }
   }
 
@@ -199,12 +201,19 @@ export class NotificationController {
         const uids = userState.selectedCollaborators.map((collaborator) => collaborator.uid);
         userState.setSelectedCollaborators([]);
         for (const collaborator of userState.collaborators) collaborator.isSelected = false;
+        // Told now rather than refused by the server unseen; the note itself is posted all the same.
+        const refusal = sendRefusal(text, caption, uids.length);
+        if (refusal !== null) {
+          debugLog(refusal);
+          this.notice.showError(refusal);
+          return;
+        }
         const cloud = this.services.cloud;
         if (!cloud) throw new Error('Cloud is not configured: the note is not sent to collaborators');
         const answer = await cloud.functions.call(
           SERVER_FUNCTION,
           { uid, tillo: text, cat: caption, collaborators: uids },
-          { timeoutMs: SERVER_TIMEOUT_MS },
+          { timeoutMs: CLIENT_TIMEOUT_MS },
         );
         debugLog(`result: ${typeof answer === 'string' ? answer : JSON.stringify(answer)}`);
       } else {

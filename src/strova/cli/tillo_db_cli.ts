@@ -5,13 +5,15 @@ import { NodeFileStore } from '../../platform/files/node_file_store';
 import { openDatabase, storeRef } from '../index';
 import type { StrovaDatabase, StrovaValue } from '../index';
 
-/** Where the tool writes; the real process streams unless a test gives its own. */
+/** Where the tool writes (and reads a value given as "-"); the real process streams unless a test gives its own. */
 export interface CliOutput {
   out(text: string): void | Promise<void>;
   err(text: string): void;
+  /** All of standard input as text. */
+  input?(): Promise<string>;
 }
 
-export const USAGE = 'Usage: tillo-db dump FILE | put FILE STORE KEY JSON | delete FILE STORE KEY | --help';
+export const USAGE = 'Usage: tillo-db dump FILE | put FILE STORE KEY JSON|- | delete FILE STORE KEY | --help';
 
 export const HELP = `tillo-db: reads and changes a Tillo document database file (such as Tillo_Strova.db).
 
@@ -19,12 +21,16 @@ ${USAGE}
 
   dump FILE                print every record as one JSON line {"store":S,"key":K,"value":V},
                            stores in the order they were first used, keys ascending
-  put FILE STORE KEY JSON  set the record KEY of STORE to the JSON value, as one transaction
+  put FILE STORE KEY JSON  set the record KEY of STORE to the JSON value, as one transaction; JSON "-"
+                           reads the value from standard input (for values too long for an argument)
   delete FILE STORE KEY    delete the record KEY of STORE, as one transaction
 
 FILE is opened exactly as the app opens it: a missing file is created (its folder must exist), a damaged
-one is repaired, and the file may be rewritten. A file that cannot be trusted at all starts empty and the
-damaged file is kept beside it as FILE.corrupt-<time>.
+one is repaired, and the file may be rewritten. Whenever a repair drops anything, the file as it was is
+first kept beside it as FILE.corrupt-<time>, and a line on stderr says where and why. Where nothing can be
+written, dump still reads the file and says on stderr that the repair could not be saved.
+While another process (the app, or another tillo-db) has FILE open, the tool waits briefly and then
+fails with "FILE is in use by process N".
 STORE "_main" is the main store; the app keeps its categories in "categories".
 KEY is always a text key, even when it looks like a number: "7" is the text "7", not the integer 7.
 Records with integer keys (written by other programs) are listed by dump but cannot be named here.
@@ -42,7 +48,15 @@ interface Command {
   value?: StrovaValue;
 }
 
-function parse(args: string[]): Command | 'help' {
+function parseValue(json: string): StrovaValue {
+  try {
+    return JSON.parse(json) as StrovaValue;
+  } catch (error) {
+    throw new UsageError(`the value is not valid JSON: ${(error as Error).message}`);
+  }
+}
+
+async function parse(args: string[], output: CliOutput): Promise<Command | 'help'> {
   if (args.length === 1 && (args[0] === '--help' || args[0] === '-h' || args[0] === 'help')) return 'help';
   const [name, file, store, key, json] = args;
   const counts = { dump: 2, put: 5, delete: 4 } as const;
@@ -53,13 +67,11 @@ function parse(args: string[]): Command | 'help' {
   if (file === '') throw new UsageError('FILE is empty');
   if (name === 'dump') return { name, file };
   if (name === 'delete') return { name, file, store, key };
-  let value: StrovaValue;
-  try {
-    value = JSON.parse(json) as StrovaValue;
-  } catch (error) {
-    throw new UsageError(`the value is not valid JSON: ${(error as Error).message}`);
+  if (json === '-') {
+    if (!output.input) throw new UsageError('no standard input to read the value from');
+    return { name, file, store, key, value: parseValue(await output.input()) };
   }
-  return { name, file, store, key, value };
+  return { name, file, store, key, value: parseValue(json) };
 }
 
 /** One line, whatever the error held. */
@@ -112,7 +124,7 @@ async function run(command: Command, output: CliOutput): Promise<void> {
 export async function runTilloDb(args: string[], output: CliOutput): Promise<number> {
   let command: Command | 'help';
   try {
-    command = parse(args);
+    command = await parse(args, output);
   } catch (error) {
     output.err(`tillo-db: ${oneLine(error)}`);
     output.err(USAGE);

@@ -11,7 +11,10 @@ import { getMessaging, isSupported as messagingSupported } from 'firebase/messag
 import { getStorage } from 'firebase/storage';
 import type { Analytics } from '../../analytics';
 import { debugLog } from '../../debug_log';
-import type { CloudServices } from '../cloud_services';
+import { Capacitor } from '@capacitor/core';
+import type { CloudMessaging, CloudServices } from '../cloud_services';
+import { platformKind } from '../../platform_kind';
+import { DeviceMessagingAdapter } from './device_messaging';
 import { FirebaseAnalyticsAdapter } from './firebase_analytics';
 import { FirebaseAuthAdapter } from './firebase_auth';
 import { FirebaseFunctionsAdapter } from './firebase_functions';
@@ -37,7 +40,14 @@ export async function createFirebaseCloud(config: FirebaseOptions, options: Fire
   const app = initializeApp(config);
   // Offline persistence: reads may come from the device's copy, writes made offline are sent later.
   const db = initializeFirestore(app, { localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }) });
-  const messaging = (await supported(messagingSupported, 'Push messaging')) ? getMessaging(app) : null;
+  let messaging: CloudMessaging;
+  if (Capacitor.isNativePlatform()) {
+    // iOS shows a push's notification part itself while the app is in front (presentation options).
+    messaging = new DeviceMessagingAdapter(undefined, { systemShowsForeground: platformKind() === 'ios' });
+  } else {
+    const web = (await supported(messagingSupported, 'Push messaging')) ? getMessaging(app) : null;
+    messaging = new FirebaseMessagingAdapter(web, options.vapidKey ? { vapidKey: options.vapidKey } : {});
+  }
   let analytics: Analytics | undefined;
   if (config.measurementId && (await supported(analyticsSupported, 'Analytics'))) {
     analytics = new FirebaseAnalyticsAdapter(getAnalytics(app));
@@ -47,7 +57,7 @@ export async function createFirebaseCloud(config: FirebaseOptions, options: Fire
     firestore: new FirestoreDocumentStore(db),
     auth: new FirebaseAuthAdapter(getAuth(app)),
     functions: new FirebaseFunctionsAdapter(getFunctions(app)),
-    messaging: new FirebaseMessagingAdapter(messaging, options.vapidKey ? { vapidKey: options.vapidKey } : {}),
+    messaging,
     storage: new FirebaseStorageAdapter(getStorage(app)),
     ...(analytics ? { analytics } : {}),
   };

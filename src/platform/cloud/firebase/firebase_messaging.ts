@@ -41,13 +41,18 @@ export class FirebaseMessagingAdapter implements CloudMessaging {
   async getToken(): Promise<string | null> {
     const messaging = this.messaging;
     if (!messaging) return null;
-    const registration = await (this.options.serviceWorker?.() ?? defaultRegistration());
-    const token = await translated(() =>
-      getToken(messaging, {
-        ...(this.options.vapidKey ? { vapidKey: this.options.vapidKey } : {}),
-        ...(registration ? { serviceWorkerRegistration: registration } : {}),
-      }),
-    );
+    const vapidKey = this.options.vapidKey;
+    if (!vapidKey) {
+      debugLog('Web push needs the VAPID key setting (VITE_FIREBASE_VAPID_KEY): no push token');
+      return null;
+    }
+    // Our own worker takes the pushes; without it the SDK would register a worker file we do not have.
+    const registration = await (this.options.serviceWorker?.() ?? readyRegistration());
+    if (!registration) {
+      debugLog('No service worker: no push token');
+      return null;
+    }
+    const token = await translated(() => getToken(messaging, { vapidKey, serviceWorkerRegistration: registration }));
     // The web SDK renews tokens inside getToken; a changed answer is the refresh.
     if (this.lastToken !== null && token !== this.lastToken) {
       for (const listener of [...this.refreshListeners]) listener(token);
@@ -91,7 +96,7 @@ export class FirebaseMessagingAdapter implements CloudMessaging {
   }
 }
 
-async function defaultRegistration(): Promise<ServiceWorkerRegistration | undefined> {
+async function readyRegistration(): Promise<ServiceWorkerRegistration | undefined> {
   if (typeof navigator === 'undefined' || !navigator.serviceWorker) return undefined;
-  return navigator.serviceWorker.getRegistration();
+  return navigator.serviceWorker.ready;
 }

@@ -163,7 +163,8 @@ describe('local cloud storage', () => {
 describe('local cloud documents', () => {
   test('a failing connection fails every device operation while the server view keeps working', async () => {
     const cloud = new LocalCloud();
-    const { firestore } = cloud.servicesFor('phone');
+    const { firestore, auth } = cloud.servicesFor('phone');
+    await auth.signInAs({ uid: 'ann' });
     await firestore.set('Development/Tillo/Users/ann', { uid: 'ann' });
     cloud.documentFailure = 'unavailable';
     expect(await failureOf(firestore.get('Development/Tillo/Users/ann'))).toBe('unavailable');
@@ -174,7 +175,7 @@ describe('local cloud documents', () => {
   });
 
   test('set replaces, update needs the document, add makes a 20-character id, union skips an equal map', async () => {
-    const { firestore } = new LocalCloud().servicesFor('phone');
+    const firestore = new LocalCloud().documents;
     const users = 'Development/Tillo/Users';
     expect(await failureOf(firestore.update(`${users}/ann`, { token: 't' }))).toBe('not-found');
     expect((await firestore.get(`${users}/ann`)).exists).toBe(false);
@@ -193,7 +194,7 @@ describe('local cloud documents', () => {
   });
 
   test('a query keeps the documents matching every filter, newest first, and leaves out those without the order field', async () => {
-    const { firestore } = new LocalCloud().servicesFor('phone');
+    const firestore = new LocalCloud().documents;
     const notes = 'Development/Tillo/StickyNotes';
     for (const [id, fields] of [
       ['a', { userID: 'ann', type: 1, createdTime: 10 }],

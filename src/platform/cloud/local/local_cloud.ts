@@ -1,9 +1,18 @@
 import {
+  acceptInvitation,
+  createInvitation,
+  deleteAccount,
+  propagateProfile,
+} from '../../../../functions/src/collaboration';
+import {
   FunctionError,
+  USERS_PATH,
   sendNotificationsToCollaborators,
-  type DocumentReader,
   type MessageSender,
+  type ServerPorts,
+  type ServerStore,
 } from '../../../../functions/src/core';
+import { serialStore } from '../../../../functions/src/serial_store';
 import {
   CloudError,
   type CloudAccount,
@@ -15,11 +24,14 @@ import {
   type QuerySpec,
   type SignInProvider,
 } from '../cloud_services';
+import { isArrayUnion } from '../cloud_services';
 import { LocalAuth } from './local_auth';
 import { LocalDocuments } from './local_documents';
 import { LocalFunctions } from './local_functions';
 import { LocalMessaging } from './local_messaging';
+import { allows, type AccessMethod, type AccessRequest } from './local_rules';
 import { LocalStorage } from './local_storage';
+import { copyOut, unionInto } from './values';
 
 /** A callable function of the local cloud: given the caller's uid (null when signed out) and the data. */
 export type LocalFunction = (callerUid: string | null, data: unknown, cloud: LocalCloud) => Promise<unknown>;
@@ -67,9 +79,17 @@ function objectUrl(bytes: Uint8Array, contentType: string): string {
   return `local-cloud://${randomText(16)}`;
 }
 
-/** The store one device sees: the shared documents, unless the cloud is told to fail. */
+const PROFILE_FIELDS = ['displayName', 'email', 'profilePicture'];
+
+/**
+ * The store one device sees: the shared documents under the access rules of `firestore.rules`, as the
+ * device's signed-in account, unless the cloud is told to fail.
+ */
 class DeviceDocumentStore implements DocumentStore {
-  constructor(private readonly cloud: LocalCloud) {}
+  constructor(
+    private readonly cloud: LocalCloud,
+    private readonly uid: () => string | null,
+  ) {}
 
   private async reach<T>(run: () => Promise<T>): Promise<T> {
     const failure = this.cloud.documentFailure;
@@ -80,23 +100,73 @@ class DeviceDocumentStore implements DocumentStore {
     return run();
   }
 
+  private async check(method: AccessMethod, path: string, extra: Partial<AccessRequest> = {}): Promise<DocData | undefined> {
+    const resource = method === 'list' || method === 'create' ? undefined : (await this.cloud.documents.get(path)).data();
+    if (!allows({ uid: this.uid(), method, path, resource, ...extra })) {
+      throw new CloudError('permission-denied', 'Missing or insufficient permissions.');
+    }
+    return resource;
+  }
+
+  /** A write to a Users document starts the server's copy of the profile into the lists holding it. */
+  private profileWritten(path: string, before: DocData | undefined): void {
+    if (!path.startsWith(`${USERS_PATH}/`)) return;
+    const uid = path.slice(USERS_PATH.length + 1);
+    void this.cloud.documents.get(path).then((snapshot) => {
+      const after = snapshot.data();
+      if (after === undefined) return;
+      if (before !== undefined && PROFILE_FIELDS.every((field) => before[field] === after[field])) return;
+      this.cloud.runTrigger(() => propagateProfile(uid, this.cloud.serverStore));
+    });
+  }
+
   get(path: string): Promise<DocSnapshot> {
-    return this.reach(() => this.cloud.documents.get(path));
+    return this.reach(async () => {
+      await this.check('get', path);
+      return this.cloud.documents.get(path);
+    });
   }
   set(path: string, data: DocData): Promise<void> {
-    return this.reach(() => this.cloud.documents.set(path, data));
+    return this.reach(async () => {
+      const before = (await this.cloud.documents.get(path)).data();
+      const after = Object.fromEntries(
+        Object.entries(data).map(([field, value]) => [field, isArrayUnion(value) ? unionInto(undefined, value.__arrayUnion, field) : value]),
+      );
+      await this.check(before === undefined ? 'create' : 'update', path, { resource: before, after });
+      await this.cloud.documents.set(path, data);
+      this.profileWritten(path, before);
+    });
   }
   update(path: string, data: DocData): Promise<void> {
-    return this.reach(() => this.cloud.documents.update(path, data));
+    return this.reach(async () => {
+      const before = (await this.cloud.documents.get(path)).data();
+      const after: DocData = before === undefined ? {} : copyOut(before);
+      for (const [field, value] of Object.entries(data)) {
+        after[field] = isArrayUnion(value) ? unionInto(after[field], value.__arrayUnion, field) : value;
+      }
+      await this.check('update', path, { resource: before, after });
+      await this.cloud.documents.update(path, data);
+      this.profileWritten(path, before);
+    });
   }
   delete(path: string): Promise<void> {
-    return this.reach(() => this.cloud.documents.delete(path));
+    return this.reach(async () => {
+      await this.check('delete', path);
+      await this.cloud.documents.delete(path);
+    });
   }
   add(collectionPath: string, data: DocData): Promise<string> {
-    return this.reach(() => this.cloud.documents.add(collectionPath, data));
+    return this.reach(async () => {
+      // The id is not known before the write; any new id stands for it.
+      await this.check('create', `${collectionPath}/new`, { after: data });
+      return this.cloud.documents.add(collectionPath, data);
+    });
   }
   query(collectionPath: string, spec: QuerySpec): Promise<DocSnapshot[]> {
-    return this.reach(() => this.cloud.documents.query(collectionPath, spec));
+    return this.reach(async () => {
+      await this.check('list', collectionPath, { query: spec });
+      return this.cloud.documents.query(collectionPath, spec);
+    });
   }
 }
 
@@ -106,7 +176,7 @@ class DeviceDocumentStore implements DocumentStore {
  */
 export class LocalCloud {
   /** All documents, with the rights of the server (no failures, no rules). */
-  readonly documents = new LocalDocuments();
+  readonly documents: LocalDocuments;
   /** While set, every device's document operation fails with this code ("unavailable", ...). */
   documentFailure: string | null = null;
   /** Picks the account of an interactive sign-in; by default one demo account per provider. */
@@ -117,13 +187,66 @@ export class LocalCloud {
   private readonly tokens = new Map<string, string>();
   private readonly objects = new Map<string, StoredObject>();
   private readonly functions = new Map<string, LocalFunction>();
+  private readonly triggers = new Set<Promise<void>>();
+  /** The server's transactional view of the documents, as the server functions use it. */
+  readonly serverStore: ServerStore;
+  /** The server's clock (tests move it to expire invitations). */
+  now: () => number = () => Date.now();
 
-  constructor(options: { chooseAccount?: AccountChooser; functions?: Record<string, LocalFunction> } = {}) {
+  constructor(
+    options: {
+      chooseAccount?: AccountChooser;
+      functions?: Record<string, LocalFunction>;
+      /** The document store to hold (one that also keeps them somewhere, for the demo server). */
+      documents?: LocalDocuments;
+    } = {},
+  ) {
+    this.documents = options.documents ?? new LocalDocuments();
     this.chooseAccount = options.chooseAccount ?? demoChooser;
+    const documents = this.documents;
+    this.serverStore = serialStore({
+      get: async (path) => (await documents.get(path)).data(),
+      set: (path, data) => documents.set(path, data),
+      delete: (path) => documents.delete(path),
+      idsWhere: async (collectionPath, field, value) =>
+        (await documents.query(collectionPath, { where: [{ field, equals: value }] })).map((snapshot) => snapshot.id),
+    });
     this.functions.set('sendNotificationsToCollaborators', (uid, data, cloud) =>
-      sendNotificationsToCollaborators(uid, data, { reader: cloud.reader(), sender: cloud.sender() }),
+      sendNotificationsToCollaborators(uid, data, cloud.ports()),
     );
+    this.functions.set('createInvitation', (uid, _data, cloud) => createInvitation(uid, cloud.ports()));
+    this.functions.set('acceptInvitation', (uid, data, cloud) => acceptInvitation(uid, data, cloud.ports()));
+    this.functions.set('deleteAccount', (uid, _data, cloud) => deleteAccount(uid, cloud.ports()));
     for (const [name, run] of Object.entries(options.functions ?? {})) this.functions.set(name, run);
+  }
+
+  /** The names of the callable functions this cloud runs. */
+  functionNames(): string[] {
+    return [...this.functions.keys()];
+  }
+
+  /** What the server functions are given: the documents, the messaging service and the clock. */
+  ports(): ServerPorts {
+    return { store: this.serverStore, sender: this.sender(), now: () => this.now() };
+  }
+
+  /** Runs a document trigger of the server in the background. */
+  runTrigger(work: () => Promise<unknown>): void {
+    const running: Promise<void> = work().then(
+      () => undefined,
+      () => undefined,
+    );
+    this.triggers.add(running);
+    void running.finally(() => this.triggers.delete(running));
+  }
+
+  /** Resolves once the server's triggers started so far (and those they start) have ended. */
+  async settled(): Promise<void> {
+    // A trigger starts after its write is read back: give it the turns to get there.
+    for (let round = 0; round < 3; round++) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      while (this.triggers.size > 0) await Promise.all([...this.triggers]);
+    }
   }
 
   /** The services of one device (one app instance); the same object for the same device name. */
@@ -135,7 +258,7 @@ export class LocalCloud {
         kind: 'local',
         device,
         cloud: this,
-        firestore: new DeviceDocumentStore(this),
+        firestore: new DeviceDocumentStore(this, () => auth.currentAccount()?.uid ?? null),
         auth,
         functions: new LocalFunctions(this, auth),
         messaging: new LocalMessaging(this, device),
@@ -219,19 +342,11 @@ export class LocalCloud {
     }
   }
 
-  /** The server function's view of the documents. */
-  reader(): DocumentReader {
-    return {
-      read: async (path) => {
-        const snapshot = await this.documents.get(path);
-        return snapshot.data();
-      },
-    };
-  }
-
-  /** The server function's messaging: data messages only. */
+  /** The messaging service as the server sends: a notification part and the same texts as data. */
   sender(): MessageSender {
-    return { send: (token, data) => this.sendToToken(token, { data }) };
+    return {
+      send: ({ token, title, body }) => this.sendToToken(token, { data: { title, body }, notification: { title, body } }),
+    };
   }
 }
 

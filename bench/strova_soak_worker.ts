@@ -1,0 +1,40 @@
+// One writer of the soak run (strova_soak_bench.ts): opens the database file and writes until it is killed.
+// Before each transaction it prints "S KEY VALUE" (VALUE "-" for a deletion), and "A" once the transaction
+// has resolved, so the parent knows which writes were acknowledged. A refused open prints "R message".
+import { NodeFileStore } from '../src/platform/files/node_file_store';
+import { openDatabase, storeRef } from '../src/strova';
+import type { StrovaValue } from '../src/strova';
+
+const [path, seedText, keyCountText] = process.argv.slice(2);
+let seed = Number(seedText) || 1;
+const keyCount = Number(keyCountText) || 40;
+function random(n: number): number {
+  seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+  return Math.floor((seed / 2_147_483_648) * n);
+}
+const categories = storeRef('categories');
+const say = (line: string) => process.stdout.write(line + '\n');
+
+let db;
+try {
+  db = await openDatabase(new NodeFileStore(process.cwd(), { lockWaitMs: 150 }), path!);
+} catch (error) {
+  say(`R ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(3);
+}
+say('O');
+for (let n = 0; ; n++) {
+  const key = `k${random(keyCount)}`;
+  if (random(5) === 0) {
+    say(`S ${key} -`);
+    await categories.delete(db, key);
+  } else {
+    const stamp = `${seedText}-${n}`;
+    // Now and then a long value, so that appends and rewrites are not all small.
+    const note = random(50) === 0 ? 'é🚗'.repeat(20_000 + random(20_000)) : 'x'.repeat(random(200));
+    const value: StrovaValue = { name: `Category ${stamp}`, emoji: '🚗', userID: '', id: key, createdTime: n, note };
+    say(`S ${key} ${stamp}`);
+    await categories.put(db, key, value);
+  }
+  say('A');
+}

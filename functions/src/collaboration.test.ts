@@ -1,0 +1,147 @@
+import { describe, expect, test } from 'vitest';
+import { acceptInvitation, createInvitation, deleteAccount, isInvitationId, propagateProfile } from './collaboration.js';
+import { COLLABORATORS_PATH, INVITATIONS_PATH, INVITATION_LIFETIME_MS, MAX_COLLABORATORS, USERS_PATH, randomId } from './core.js';
+import { memoryStore } from './serial_store.js';
+
+const user = (uid: string, name = uid) => ({
+  uid,
+  displayName: name,
+  email: `${uid}@x.org`,
+  profilePicture: `https://pics.example/${uid}.jpg`,
+  provider: 'google.com',
+  token: `${uid}-token`,
+});
+
+function cloud() {
+  const store = memoryStore({
+    [`${USERS_PATH}/ann`]: user('ann', 'Ann Lee'),
+    [`${USERS_PATH}/ben`]: user('ben', 'Ben'),
+    [`${USERS_PATH}/cy`]: user('cy', 'Cy'),
+  });
+  let now = 1_700_000_000_000;
+  const ports = { store, sender: { send: async () => {} }, now: () => now };
+  return {
+    store,
+    ports,
+    later: (ms: number) => void (now += ms),
+    list: (uid: string) =>
+      ((store.documents.get(`${COLLABORATORS_PATH}/${uid}`)?.collaborators ?? []) as Array<Record<string, string>>),
+    uids: (uid: string) =>
+      ((store.documents.get(`${COLLABORATORS_PATH}/${uid}`)?.collaborators ?? []) as Array<{ uid: string }>).map(
+        (entry) => entry.uid,
+      ),
+  };
+}
+
+describe('invitations', () => {
+  test('an invitation has 128 random bits, names its inviter and lasts 14 days', async () => {
+    const { store, ports } = cloud();
+    const { inv, expiresTime } = await createInvitation('ann', ports);
+    expect(isInvitationId(inv)).toBe(true);
+    expect(inv).toHaveLength(22);
+    expect(store.documents.get(`${INVITATIONS_PATH}/${inv}`)).toEqual({
+      inviter: 'ann',
+      createdTime: ports.now(),
+      expiresTime: ports.now() + INVITATION_LIFETIME_MS,
+    });
+    expect(expiresTime).toBe(ports.now() + INVITATION_LIFETIME_MS);
+    expect(new Set(Array.from({ length: 200 }, randomId)).size).toBe(200);
+    await expect(createInvitation(null, ports)).rejects.toMatchObject({ code: 'unauthenticated' });
+  });
+
+  test('accepting adds each to the other once, with names, e-mails and pictures from the Users documents', async () => {
+    const { ports, list, uids } = cloud();
+    const { inv } = await createInvitation('ann', ports);
+    const answer = await acceptInvitation('ben', { inv, name: 'Evil', pic: 'javascript:alert(1)' }, ports);
+    expect(answer).toEqual({
+      added: true,
+      inviter: { uid: 'ann', name: 'Ann Lee', email: 'ann@x.org', profilePicture: 'https://pics.example/ann.jpg', token: '' },
+    });
+    expect(list('ann')).toEqual([
+      { uid: 'ben', name: 'Ben', email: 'ben@x.org', profilePicture: 'https://pics.example/ben.jpg', token: '' },
+    ]);
+    expect(list('ben')).toEqual([answer.inviter]);
+
+    // The same link again, and by a second person: one entry each, and Cy joins too.
+    await expect(acceptInvitation('ben', { inv }, ports)).resolves.toMatchObject({ added: false });
+    await acceptInvitation('cy', { inv }, ports);
+    expect(uids('ann')).toEqual(['ben', 'cy']);
+    expect(uids('ben')).toEqual(['ann']);
+    expect(uids('cy')).toEqual(['ann']);
+  });
+
+  test('two people accepting at the same moment both land in the inviter’s list', async () => {
+    const { ports, uids } = cloud();
+    const { inv } = await createInvitation('ann', ports);
+    await Promise.all([acceptInvitation('ben', { inv }, ports), acceptInvitation('cy', { inv }, ports)]);
+    expect(uids('ann').sort()).toEqual(['ben', 'cy']);
+  });
+
+  test.each([
+    ['nobody signed in', null, 'valid', 'unauthenticated'],
+    ['no inv', 'ben', undefined, 'invalid-argument'],
+    ['an inv that is a path', 'ben', '../Users/ann/aaaaaaaaaaaaaaaaaaaa', 'invalid-argument'],
+    ['an unknown inv', 'ben', 'A'.repeat(22), 'not-found'],
+    ['the inviter’s own link', 'ann', 'valid', 'failed-precondition'],
+    ['a caller without a Users document', 'dan', 'valid', 'failed-precondition'],
+  ] as Array<[string, string | null, string | undefined, string]>)('refuses %s and writes no list', async (_case, caller, inv, code) => {
+    const { ports, store } = cloud();
+    const made = await createInvitation('ann', ports);
+    const given = inv === 'valid' ? made.inv : inv;
+    await expect(acceptInvitation(caller, { inv: given }, ports)).rejects.toMatchObject({ code });
+    expect([...store.documents.keys()].filter((path) => path.startsWith(COLLABORATORS_PATH))).toEqual([]);
+  });
+
+  test('an invitation works until 14 days have passed, not after', async () => {
+    const { ports, later, uids } = cloud();
+    const { inv } = await createInvitation('ann', ports);
+    later(INVITATION_LIFETIME_MS - 1);
+    await acceptInvitation('ben', { inv }, ports);
+    later(1);
+    await expect(acceptInvitation('cy', { inv }, ports)).rejects.toMatchObject({ code: 'failed-precondition' });
+    expect(uids('ann')).toEqual(['ben']);
+  });
+
+  test(`lists hold at most ${MAX_COLLABORATORS}; a full list refuses and nothing is written on either side`, async () => {
+    const { ports, store, uids } = cloud();
+    const full = Array.from({ length: MAX_COLLABORATORS }, (_, i) => ({ uid: `u${i}`, name: '', email: '', profilePicture: '', token: '' }));
+    store.documents.set(`${COLLABORATORS_PATH}/ann`, { collaborators: full });
+    const { inv } = await createInvitation('ann', ports);
+    await expect(acceptInvitation('ben', { inv }, ports)).rejects.toMatchObject({ code: 'resource-exhausted' });
+    expect(uids('ann')).toHaveLength(MAX_COLLABORATORS);
+    expect(uids('ben')).toEqual([]);
+  });
+});
+
+describe('profile changes and leaving', () => {
+  async function threeFriends() {
+    const world = cloud();
+    const { inv } = await createInvitation('ann', world.ports);
+    await acceptInvitation('ben', { inv }, world.ports);
+    await acceptInvitation('cy', { inv }, world.ports);
+    const ben = await createInvitation('ben', world.ports);
+    await acceptInvitation('cy', { inv: ben.inv }, world.ports);
+    return { ...world, bensInvitation: ben.inv };
+  }
+
+  test('a changed picture and name reach every list holding the user, and only their entry', async () => {
+    const { store, list } = await threeFriends();
+    const before = structuredClone(list('ann'));
+    store.documents.set(`${USERS_PATH}/ben`, { ...user('ben', 'Benjamin'), profilePicture: 'https://pics.example/new.jpg' });
+    expect(await propagateProfile('ben', store)).toBe(2);
+    const fresh = { uid: 'ben', name: 'Benjamin', email: 'ben@x.org', profilePicture: 'https://pics.example/new.jpg', token: '' };
+    expect(list('ann')).toEqual([fresh, before[1]]);
+    expect(list('cy').find((entry) => entry.uid === 'ben')).toEqual(fresh);
+    expect(await propagateProfile('ben', store)).toBe(0);
+  });
+
+  test('a deleted account leaves every list, its own list goes and its invitations end', async () => {
+    const { ports, store, uids, bensInvitation } = await threeFriends();
+    expect(await deleteAccount('ben', ports)).toEqual({ lists: 2, invitations: 1 });
+    expect(uids('ann')).toEqual(['cy']);
+    expect(uids('cy')).toEqual(['ann']);
+    expect(store.documents.has(`${COLLABORATORS_PATH}/ben`)).toBe(false);
+    await expect(acceptInvitation('ann', { inv: bensInvitation }, ports)).rejects.toMatchObject({ code: 'not-found' });
+    await expect(deleteAccount(null, ports)).rejects.toMatchObject({ code: 'unauthenticated' });
+  });
+});

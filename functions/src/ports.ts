@@ -1,0 +1,124 @@
+/**
+ * What the server code needs of the world, as small ports, so the same code runs under Cloud Functions
+ * (firebase-admin), in the app's local cloud and in tests. No imports: the app bundles these files for
+ * its demo mode.
+ */
+
+export type Fields = Record<string, unknown>;
+
+/** One read-then-write unit of work: every read comes before the first write, as Firestore requires. */
+export interface Transaction {
+  get(path: string): Promise<Fields | undefined>;
+  set(path: string, data: Fields): void;
+  delete(path: string): void;
+}
+
+/** Documents by '/'-separated path, with the rights of the server. */
+export interface ServerStore {
+  read(path: string): Promise<Fields | undefined>;
+  /** Runs `work` atomically; it may be run again when another write got in between. */
+  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
+  /** Ids of the documents of a collection whose `field` equals `value`. */
+  idsWhere(collectionPath: string, field: string, value: string): Promise<string[]>;
+  delete(path: string): Promise<void>;
+}
+
+/** One push message for one device, with the texts in both the notification part and the data. */
+export interface OutgoingPush {
+  token: string;
+  title: string;
+  body: string;
+}
+
+/** Sends one push. Rejects with an error carrying a messaging `code` ("messaging/...") on failure. */
+export interface MessageSender {
+  send(push: OutgoingPush): Promise<void>;
+}
+
+export interface ServerPorts {
+  store: ServerStore;
+  sender: MessageSender;
+  /** Milliseconds since 1970; the device clock by default. */
+  now?: () => number;
+  /** 128 or more random bits as URL-safe text (invitation ids). */
+  randomId?: () => string;
+  log?: (line: string) => void;
+}
+
+export type FunctionErrorCode =
+  | 'unauthenticated'
+  | 'permission-denied'
+  | 'invalid-argument'
+  | 'not-found'
+  | 'failed-precondition'
+  | 'resource-exhausted';
+
+/** A refusal of the call, answered to the caller under its code. */
+export class FunctionError extends Error {
+  constructor(
+    readonly code: FunctionErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'FunctionError';
+  }
+}
+
+export const USERS_PATH = 'Development/Tillo/Users';
+export const COLLABORATORS_PATH = 'Development/Tillo/Collaborators';
+export const INVITATIONS_PATH = 'Development/Tillo/Invitations';
+export const RATE_LIMITS_PATH = 'Development/Tillo/RateLimits';
+
+export function isPlainMap(value: unknown): value is Fields {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** A uid usable as one path segment: anything else could name another document. */
+export function isDocumentId(value: unknown): value is string {
+  return (
+    typeof value === 'string' &&
+    value.length > 0 &&
+    value.length <= 128 &&
+    !value.includes('/') &&
+    value !== '.' &&
+    value !== '..' &&
+    !/^__.*__$/.test(value)
+  );
+}
+
+export function requireCaller(callerUid: string | null | undefined): string {
+  if (!callerUid) throw new FunctionError('unauthenticated', 'Sign in first');
+  if (!isDocumentId(callerUid)) throw new FunctionError('invalid-argument', 'Not a valid account');
+  return callerUid;
+}
+
+/** 128 random bits as 22 URL-safe characters. */
+export function randomId(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+/** The UTF-8 size of a text, which is what the messaging service counts. */
+export function utf8Bytes(value: string): number {
+  let bytes = 0;
+  for (let i = 0; i < value.length; i++) {
+    const unit = value.charCodeAt(i);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < value.length) {
+      const next = value.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        i++;
+      } else bytes += 3;
+    } else bytes += 3;
+  }
+  return bytes;
+}

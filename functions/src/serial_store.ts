@@ -1,0 +1,62 @@
+/**
+ * A `ServerStore` over plain document operations, for the stores that live in one process (the app's
+ * local cloud, tests, benchmarks): transactions run one at a time and their writes land together at
+ * the end, so one that fails writes nothing.
+ */
+import type { Fields, ServerStore, Transaction } from './ports.js';
+
+export interface PlainDocuments {
+  get(path: string): Promise<Fields | undefined>;
+  set(path: string, data: Fields): Promise<void>;
+  delete(path: string): Promise<void>;
+  idsWhere(collectionPath: string, field: string, value: string): Promise<string[]>;
+}
+
+export function serialStore(documents: PlainDocuments): ServerStore {
+  let queue: Promise<unknown> = Promise.resolve();
+  return {
+    read: (path) => documents.get(path),
+    idsWhere: (collectionPath, field, value) => documents.idsWhere(collectionPath, field, value),
+    delete: (path) => documents.delete(path),
+    transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+      const run = async () => {
+        const writes: Array<[string, Fields | null]> = [];
+        const tx: Transaction = {
+          get: async (path) => {
+            if (writes.length > 0) throw new Error('A transaction reads everything before it writes');
+            return documents.get(path);
+          },
+          set: (path, data) => void writes.push([path, structuredClone(data)]),
+          delete: (path) => void writes.push([path, null]),
+        };
+        const answer = await work(tx);
+        for (const [path, data] of writes) await (data === null ? documents.delete(path) : documents.set(path, data));
+        return answer;
+      };
+      const result = queue.then(run, run);
+      queue = result.catch(() => undefined);
+      return result;
+    },
+  };
+}
+
+/** Documents in a map, as a server store: the tests' and benchmarks' cloud. */
+export function memoryStore(initial: Record<string, Fields> = {}): ServerStore & { documents: Map<string, Fields> } {
+  const map = new Map<string, Fields>(Object.entries(structuredClone(initial)));
+  const store = serialStore({
+    get: async (path) => {
+      const found = map.get(path);
+      return found === undefined ? undefined : structuredClone(found);
+    },
+    set: async (path, data) => void map.set(path, structuredClone(data)),
+    delete: async (path) => void map.delete(path),
+    idsWhere: async (collectionPath, field, value) =>
+      [...map.entries()]
+        .filter(([path, data]) => {
+          const rest = path.slice(collectionPath.length + 1);
+          return path.startsWith(`${collectionPath}/`) && !rest.includes('/') && data[field] === value;
+        })
+        .map(([path]) => path.slice(collectionPath.length + 1)),
+  });
+  return Object.assign(store, { documents: map });
+}

@@ -1,0 +1,134 @@
+import { appendFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { decodeMessage, encodeMessage } from '../../src/platform/cloud/demo/protocol';
+
+/** What the demo cloud keeps: documents, accounts, push tokens, devices and stored files. */
+export type JournalKind = 'doc' | 'account' | 'token' | 'device' | 'object';
+
+interface Line {
+  k: JournalKind;
+  id: string;
+  /** The value; null removes the key. */
+  v: unknown;
+}
+
+const FILE = 'cloud.jsonl';
+
+/**
+ * The demo cloud's folder: one append-only file of "this key now holds this value" lines, so every write
+ * costs one appended line and a crash loses at most the line being written. Opening reads the lines
+ * (the last line of a key wins; a damaged line is skipped) and rewrites the file with only the live keys.
+ * A lock file keeps a second server off the same folder.
+ */
+export class DemoJournal {
+  private readonly values = new Map<string, Line>();
+  private readonly file: string;
+  private readonly lock: string;
+  private closed = false;
+
+  private constructor(readonly dir: string) {
+    this.file = join(dir, FILE);
+    this.lock = join(dir, 'lock');
+  }
+
+  static open(dir: string, log: (line: string) => void = () => {}): DemoJournal {
+    mkdirSync(dir, { recursive: true });
+    const journal = new DemoJournal(dir);
+    journal.takeLock();
+    journal.read(log);
+    journal.compact();
+    return journal;
+  }
+
+  get(kind: JournalKind, id: string): unknown {
+    return this.values.get(`${kind}\u0000${id}`)?.v;
+  }
+
+  entries(kind: JournalKind): Array<[string, unknown]> {
+    const found: Array<[string, unknown]> = [];
+    for (const line of this.values.values()) if (line.k === kind) found.push([line.id, line.v]);
+    return found;
+  }
+
+  put(kind: JournalKind, id: string, value: unknown): void {
+    if (this.closed) throw new Error('The demo cloud folder is closed');
+    const line: Line = { k: kind, id, v: value ?? null };
+    appendFileSync(this.file, `${encodeMessage(line)}\n`);
+    const key = `${kind}\u0000${id}`;
+    if (line.v === null) this.values.delete(key);
+    else this.values.set(key, line);
+  }
+
+  /** Writes a file of the folder whole (a temporary file renamed over it, so it is never half there). */
+  writeFile(name: string, bytes: Uint8Array): void {
+    const path = join(this.dir, name);
+    mkdirSync(join(path, '..'), { recursive: true });
+    writeFileSync(`${path}.tmp`, bytes);
+    renameSync(`${path}.tmp`, path);
+  }
+
+  readFile(name: string): Uint8Array | undefined {
+    const path = join(this.dir, name);
+    return existsSync(path) ? new Uint8Array(readFileSync(path)) : undefined;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    rmSync(this.lock, { force: true });
+  }
+
+  private read(log: (line: string) => void): void {
+    if (!existsSync(this.file)) return;
+    let damaged = 0;
+    for (const text of readFileSync(this.file, 'utf8').split('\n')) {
+      if (text.trim() === '') continue;
+      let line: Partial<Line>;
+      try {
+        line = decodeMessage(text) as Partial<Line>;
+      } catch {
+        damaged++;
+        continue;
+      }
+      if (typeof line?.k !== 'string' || typeof line.id !== 'string') {
+        damaged++;
+        continue;
+      }
+      const key = `${line.k}\u0000${line.id}`;
+      if (line.v === null || line.v === undefined) this.values.delete(key);
+      else this.values.set(key, line as Line);
+    }
+    if (damaged > 0) log(`Demo cloud: skipped ${damaged} damaged line(s) of ${this.file}`);
+  }
+
+  private compact(): void {
+    const text = [...this.values.values()].map((line) => `${encodeMessage(line)}\n`).join('');
+    writeFileSync(`${this.file}.tmp`, text);
+    renameSync(`${this.file}.tmp`, this.file);
+  }
+
+  private takeLock(): void {
+    try {
+      writeFileSync(this.lock, String(process.pid), { flag: 'wx' });
+      return;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    const holder = Number(readFileSync(this.lock, 'utf8'));
+    if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && alive(holder)) {
+      throw new Error(`Another demo cloud (process ${holder}) is using ${this.dir}`);
+    }
+    if (holder === process.pid) throw new Error(`This process already serves a demo cloud from ${this.dir}`);
+    // Left behind by a server that did not stop cleanly.
+    writeFileSync(this.lock, String(process.pid));
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}

@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { NotificationObject } from '../models/notification_object';
+import { NoteSearch, searchWords } from './note_search';
+
+const notes = [
+  ['🏡 Home ', 'Café au lait at 8'],
+  ['💼 Work ', 'Call ÅSA about the report'],
+  ['🛒 Grocery ', 'Milk, eggs ❤️ and bread'],
+  ['🌱 Garden ', 'Water the roses 👍🏽'],
+].map(([title, body], i) => new NotificationObject({ notifyID: i + 1, title, body }));
+
+describe('note search', () => {
+  const search = new NoteSearch();
+  const ids = (query: string) => search.filter(notes, query).map((note) => note.notifyID);
+
+  it.each([
+    ['cafe', [1]], // accents ignored in the note
+    ['CAFÉ', [1]], // and in the query, case too
+    ['asa report', [2]], // every word, in any order
+    ['report asa', [2]],
+    ['work', [2]], // the title counts
+    ['home cafe', [1]],
+    ['home milk', []], // words from two notes match neither
+    ['❤️', [3]], // emoji as typed
+    ['👍🏽', [4]],
+    ['👍🏿', []], // another skin tone is another emoji
+    ['e', [1, 2, 3, 4]],
+    ['zzz', []],
+  ])('"%s" finds %j', (query, expected) => {
+    expect(ids(query)).toEqual(expected);
+  });
+
+  it('an empty or blank query shows everything, the same list', () => {
+    expect(search.filter(notes, '')).toBe(notes);
+    expect(search.filter(notes, '   ')).toBe(notes);
+    expect(searchWords(' a  B ')).toEqual(['a', 'b']);
+  });
+});

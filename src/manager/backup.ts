@@ -1,0 +1,161 @@
+/**
+ * Backups: one JSON file with the device history and the own categories, readable by a person, and the merge
+ * that brings such a file back without losing or doubling anything.
+ */
+import { MapTypeError, type JsonMap } from '../models/map_reading';
+import { NoteCategory, type CategoryMap } from '../models/note_category';
+import { NotificationObject, type NoteMap } from '../models/notification_object';
+import { noteTypeFromStored } from '../models/note_type';
+
+export const BACKUP_FORMAT = 'tillo-backup';
+export const BACKUP_VERSION = 1;
+/** Far above any real history; a file beyond it is refused before it is parsed. */
+export const BACKUP_MAX_BYTES = 64 * 1024 * 1024;
+
+export interface BackupFile {
+  format: typeof BACKUP_FORMAT;
+  version: number;
+  exportedAt: string;
+  notes: NoteMap[];
+  categories: CategoryMap[];
+}
+
+export interface BackupContent {
+  notes: NotificationObject[];
+  categories: NoteCategory[];
+}
+
+/** A file that cannot be imported; the message is for the person. */
+export class BackupError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BackupError';
+  }
+}
+
+export const NOT_A_BACKUP = 'This file is not a Tillo backup.';
+export const DAMAGED_BACKUP = 'This backup is damaged and was not imported.';
+export const NEWER_BACKUP = 'This backup was made by a newer version of Tillo. Update the app to import it.';
+
+/** The backup file's text: the notes in the history's order, then the own categories. */
+export function exportBackup(content: BackupContent, now: Date = new Date()): string {
+  const file: BackupFile = {
+    format: BACKUP_FORMAT,
+    version: BACKUP_VERSION,
+    exportedAt: now.toISOString(),
+    notes: content.notes.map((note) => note.toJson()),
+    categories: content.categories.map((category) => ({ ...category.toMap(), createdTime: 0 })),
+  };
+  return `${JSON.stringify(file, null, 1)}\n`;
+}
+
+/** The file name of a backup made at `now`: "tillo-backup-2026-12-20.json". */
+export function backupFileName(now: Date = new Date()): string {
+  return `${BACKUP_FORMAT}-${now.toISOString().slice(0, 10)}.json`;
+}
+
+function isMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Reads a backup's text; anything that is not a whole, known backup throws `BackupError`. */
+export function parseBackup(text: string): BackupContent {
+  if (text.length > BACKUP_MAX_BYTES) throw new BackupError(DAMAGED_BACKUP);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new BackupError(text.trimStart().startsWith('{') ? DAMAGED_BACKUP : NOT_A_BACKUP);
+  }
+  if (!isMap(parsed) || parsed.format !== BACKUP_FORMAT) throw new BackupError(NOT_A_BACKUP);
+  const version = parsed.version;
+  if (typeof version !== 'number' || !Number.isInteger(version) || version < 1) throw new BackupError(DAMAGED_BACKUP);
+  if (version > BACKUP_VERSION) throw new BackupError(NEWER_BACKUP);
+  const { notes, categories } = parsed;
+  if (!Array.isArray(notes) || !Array.isArray(categories)) throw new BackupError(DAMAGED_BACKUP);
+  try {
+    return { notes: notes.map(readNote), categories: categories.map(readCategory) };
+  } catch (error) {
+    if (error instanceof MapTypeError || error instanceof BackupError) throw new BackupError(DAMAGED_BACKUP);
+    throw error;
+  }
+}
+
+function readNote(value: unknown): NotificationObject {
+  if (!isMap(value) || !Number.isSafeInteger(value.id) || typeof value.body !== 'string') {
+    throw new BackupError(DAMAGED_BACKUP);
+  }
+  const note = NotificationObject.fromJson(value);
+  note.noteType = noteTypeFromStored(note.type);
+  return note;
+}
+
+function readCategory(value: unknown): NoteCategory {
+  if (!isMap(value) || typeof value.id !== 'string' || value.id === '' || typeof value.name !== 'string') {
+    throw new BackupError(DAMAGED_BACKUP);
+  }
+  if (typeof value.emoji !== 'string' || (value.userID !== undefined && typeof value.userID !== 'string')) {
+    throw new BackupError(DAMAGED_BACKUP);
+  }
+  return NoteCategory.fromJson(value, value.id);
+}
+
+export interface ImportPlan {
+  /** Notes to store, some under a new id where theirs is taken by another note. */
+  notes: NotificationObject[];
+  categories: NoteCategory[];
+  /** Notes and categories of the file that are here already. */
+  present: number;
+  /** The next free note id once the plan is stored. */
+  nextNoteId: number;
+}
+
+/**
+ * What an import adds. A note is here already when a note with the same id and text is (or, its id being
+ * taken, the same note moved to a fresh id by an earlier import); a note whose id is taken by another note
+ * comes in under a fresh id, so neither is lost. A category is here
+ * when one has its id, or its name and emoji.
+ */
+export function planImport(existing: BackupContent, incoming: BackupContent, nextNoteId: number): ImportPlan {
+  const textById = new Map<number, Set<string>>();
+  // A note once moved to a fresh id is still known by its text, title, kind and time.
+  const moved = new Set<string>();
+  const remember = (note: NotificationObject) => {
+    const texts = textById.get(note.notifyID) ?? new Set<string>();
+    texts.add(note.body);
+    textById.set(note.notifyID, texts);
+    moved.add(JSON.stringify([note.body, note.title, note.type ?? 0, note.createdTime]));
+  };
+  let next = nextNoteId;
+  for (const note of existing.notes) remember(note);
+  // Fresh ids start above every id of both sides, so a moved note never meets a later one.
+  for (const note of [...existing.notes, ...incoming.notes]) if (note.notifyID >= next) next = note.notifyID + 1;
+  const notes: NotificationObject[] = [];
+  let present = 0;
+  for (const note of incoming.notes) {
+    const texts = textById.get(note.notifyID);
+    if (texts?.has(note.body) || (texts && moved.has(JSON.stringify([note.body, note.title, note.type ?? 0, note.createdTime])))) {
+      present += 1;
+      continue;
+    }
+    const copy = new NotificationObject({ ...note });
+    // The id belongs to another note here: this one comes in under a fresh id.
+    if (texts) copy.notifyID = next++;
+    remember(copy);
+    notes.push(copy);
+  }
+  const ids = new Set(existing.categories.map((category) => category.id));
+  const looks = new Set(existing.categories.map((category) => `${category.name}\u0000${category.emoji}`));
+  const categories: NoteCategory[] = [];
+  for (const category of incoming.categories) {
+    const look = `${category.name}\u0000${category.emoji}`;
+    if (ids.has(category.id) || looks.has(look)) {
+      present += 1;
+      continue;
+    }
+    ids.add(category.id);
+    looks.add(look);
+    categories.push(category);
+  }
+  return { notes, categories, present, nextNoteId: next };
+}

@@ -1,0 +1,133 @@
+// @vitest-environment jsdom
+// The committed Android and iOS projects cannot be built here; this reads what they declare and checks it
+// against the app's own settings, so a setting changed on one side only, or a plug-in added without
+// `npm run native:sync`, fails here instead of on a phone.
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import capacitorConfig from '../capacitor.config';
+import { CHANNEL_ID } from './platform/notifications/capacitor_notifications';
+
+const root = join(import.meta.dirname, '..');
+const read = (path: string) => readFileSync(join(root, path), 'utf8');
+const xml = (path: string) => new DOMParser().parseFromString(read(path), 'text/xml');
+const ANDROID = 'http://schemas.android.com/apk/res/android';
+
+/** `key = value` lines of a Gradle properties or xcconfig file. */
+function settings(path: string): Record<string, string> {
+  const values: Record<string, string> = {};
+  for (const line of read(path).split('\n')) {
+    const match = /^\s*([A-Za-z_][\w.]*)\s*=\s*(.*?)\s*$/.exec(line);
+    if (match) values[match[1]] = match[2];
+  }
+  return values;
+}
+
+/** A plist's top-level dictionary as key → element. */
+function plist(path: string): Map<string, Element> {
+  const dict = xml(path).querySelector('plist > dict')!;
+  const entries = new Map<string, Element>();
+  const children = [...dict.children];
+  for (let i = 0; i < children.length; i += 2) entries.set(children[i].textContent!, children[i + 1]);
+  return entries;
+}
+
+const strings = (element: Element | undefined) => [...(element?.querySelectorAll('string') ?? [])].map((e) => e.textContent);
+
+const gradle = settings('android/gradle.properties');
+const xcconfig = settings('ios/App/tillo.xcconfig');
+
+describe('Android project', () => {
+  const manifest = xml('android/app/src/main/AndroidManifest.xml');
+  const attr = (element: Element, name: string) => element.getAttributeNS(ANDROID, name);
+  const filters = [...manifest.querySelectorAll('activity > intent-filter')];
+  const actions = (filter: Element) => [...filter.querySelectorAll('action')].map((a) => attr(a, 'name'));
+
+  it('asks for the notification permission and sends pushes to the app channel', () => {
+    const permissions = [...manifest.querySelectorAll('uses-permission')].map((p) => attr(p, 'name'));
+    expect(permissions).toEqual(expect.arrayContaining(['android.permission.POST_NOTIFICATIONS', 'android.permission.CAMERA']));
+    const meta = [...manifest.querySelectorAll('application > meta-data')];
+    const channel = meta.find((m) => attr(m, 'name') === 'com.google.firebase.messaging.default_notification_channel_id');
+    expect(channel && attr(channel, 'value')).toBe(CHANNEL_ID);
+  });
+
+  it('opens verified invitation links on the configured link domain', () => {
+    const links = filters.filter((f) => actions(f).includes('android.intent.action.VIEW'));
+    expect(links).toHaveLength(1);
+    expect(attr(links[0], 'autoVerify')).toBe('true');
+    const data = links[0].querySelector('data')!;
+    expect([attr(data, 'scheme'), attr(data, 'host'), attr(data, 'path')]).toEqual(['https', '${tilloLinkDomain}', '/rniX']);
+    expect(read('android/app/build.gradle')).toMatch(/manifestPlaceholders = \[tilloLinkDomain: project\.findProperty\('tilloLinkDomain'\)/);
+    expect(gradle.tilloLinkDomain).toBe(xcconfig.TILLO_LINK_DOMAIN);
+  });
+
+  it('takes plain text shared from other apps', () => {
+    const share = filters.find((f) => actions(f).includes('android.intent.action.SEND'));
+    expect(share && attr(share.querySelector('data')!, 'mimeType')).toBe('text/plain');
+    expect(read('android/app/src/main/java/app/tillo/notes/MainActivity.java')).toContain('Intent.ACTION_SEND');
+  });
+
+  it('uses the app id setting and has our icons in every density', () => {
+    expect(gradle.tilloAppId).toBe(capacitorConfig.appId);
+    expect(read('android/app/build.gradle')).toContain("applicationId project.findProperty('tilloAppId')");
+    const res = join(root, 'android/app/src/main/res');
+    for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
+      expect(readdirSync(join(res, `mipmap-${density}`))).toEqual(
+        expect.arrayContaining(['ic_launcher.png', 'ic_launcher_round.png', 'ic_launcher_foreground.png']),
+      );
+      // The small icon that LocalNotifications and the push default name.
+      expect(existsSync(join(res, `drawable-${density}`, `${capacitorConfig.plugins?.LocalNotifications?.smallIcon}.png`))).toBe(true);
+    }
+  });
+});
+
+describe('iOS project', () => {
+  const info = plist('ios/App/App/Info.plist');
+  const entitlements = plist('ios/App/App/App.entitlements');
+  const project = read('ios/App/App.xcodeproj/project.pbxproj');
+
+  it('says why it wants the camera and the photo library', () => {
+    for (const key of ['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription']) {
+      expect(info.get(key)?.textContent?.length ?? 0).toBeGreaterThan(20);
+    }
+  });
+
+  it('receives pushes and opens invitation links on the link domain', () => {
+    expect(strings(info.get('UIBackgroundModes'))).toContain('remote-notification');
+    expect(entitlements.get('aps-environment')?.textContent).toBe('$(TILLO_APS_ENVIRONMENT)');
+    expect(strings(entitlements.get('com.apple.developer.associated-domains'))).toEqual(['applinks:$(TILLO_LINK_DOMAIN)']);
+    expect(strings(entitlements.get('com.apple.developer.applesignin'))).toEqual(['Default']);
+    expect(xcconfig.TILLO_LINK_DOMAIN).toMatch(/^[a-z0-9.-]+\.[a-z]+$/);
+  });
+
+  it('signs both builds with the entitlements, the app id and the Tillo settings', () => {
+    expect(project.match(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g)).toHaveLength(2);
+    expect(project.match(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]+);/g)).toEqual([
+      `PRODUCT_BUNDLE_IDENTIFIER = ${capacitorConfig.appId};`,
+      `PRODUCT_BUNDLE_IDENTIFIER = ${capacitorConfig.appId};`,
+    ]);
+    expect(read('ios/debug.xcconfig')).toContain('#include "App/tillo.xcconfig"');
+    expect(project).toMatch(/Release \*\/ = \{\s*isa = XCBuildConfiguration;\s*baseConfigurationReference = \w+ \/\* tillo\.xcconfig \*\//);
+    // Google sign-in returns through the reversed client id.
+    expect(strings(info.get('CFBundleURLTypes'))).toContain('$(TILLO_GOOGLE_REVERSED_CLIENT_ID)');
+  });
+});
+
+describe('native plug-ins', () => {
+  it('every Capacitor plug-in of the app is synced into both projects', () => {
+    const packageJson = JSON.parse(read('package.json')) as { dependencies: Record<string, string> };
+    const plugins = Object.keys(packageJson.dependencies).filter((name) => {
+      const manifest = join(root, 'node_modules', name, 'package.json');
+      if (!existsSync(manifest)) return false;
+      const meta = JSON.parse(readFileSync(manifest, 'utf8')) as { capacitor?: unknown };
+      return meta.capacitor !== undefined;
+    });
+    expect(plugins.length).toBeGreaterThan(5);
+    const android = read('android/capacitor.settings.gradle');
+    const ios = read('ios/App/CapApp-SPM/Package.swift');
+    for (const name of plugins) {
+      expect(android, `${name} in android/ (run npm run native:sync)`).toContain(`node_modules/${name}/`);
+      expect(ios, `${name} in ios/ (run npm run native:sync)`).toContain(`node_modules/${name}"`);
+    }
+  });
+});

@@ -1,0 +1,84 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, test } from 'vitest';
+import { accessCases, accessSeed, type AccessCase, type Outcome } from './access_rules_table';
+import { errorCode, type DocData, type DocumentStore } from './cloud_services';
+import { LocalCloud } from './local';
+
+async function outcomeOf(run: Promise<unknown>): Promise<Outcome | string> {
+  try {
+    await run;
+    return 'allowed';
+  } catch (error) {
+    return errorCode(error) ?? String(error);
+  }
+}
+
+describe('access rules: local cloud', () => {
+  test.each(accessCases.map((row) => [row.name, row] as const))('%s', async (_name, row: AccessCase) => {
+    const cloud = new LocalCloud();
+    for (const [path, data] of Object.entries(accessSeed)) await cloud.documents.set(path, data);
+    const device = cloud.servicesFor(`${row.as ?? 'nobody'}-device`);
+    if (row.as !== null) await device.auth.signInAs({ uid: row.as });
+    expect(await outcomeOf(row.run(device.firestore))).toBe(row.expect);
+  });
+});
+
+const emulator = process.env.FIRESTORE_EMULATOR_HOST;
+
+/** A Firestore value in the REST form. */
+function restValue(value: unknown): unknown {
+  if (value === null) return { nullValue: null };
+  if (typeof value === 'string') return { stringValue: value };
+  if (typeof value === 'boolean') return { booleanValue: value };
+  if (typeof value === 'number') return Number.isInteger(value) ? { integerValue: String(value) } : { doubleValue: value };
+  if (Array.isArray(value)) return { arrayValue: { values: value.map(restValue) } };
+  return { mapValue: { fields: restFields(value as DocData) } };
+}
+
+function restFields(data: DocData): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(data).map(([key, value]) => [key, restValue(value)]));
+}
+
+if (emulator) {
+  describe(`access rules: Firestore emulator at ${emulator}`, async () => {
+    const { deleteApp, initializeApp } = await import('firebase/app');
+    const { connectFirestoreEmulator, getFirestore, terminate } = await import('firebase/firestore');
+    const { FirestoreDocumentStore } = await import('./firebase/firestore_store');
+    // A project of its own, so runs sharing the emulator do not meet.
+    const projectId = `demo-rules-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+    const base = `http://${emulator}`;
+    const owner = { Authorization: 'Bearer owner', 'Content-Type': 'application/json' };
+
+    async function send(method: string, url: string, body?: unknown): Promise<void> {
+      const response = await fetch(url, { method, headers: owner, ...(body === undefined ? {} : { body: JSON.stringify(body) }) });
+      if (!response.ok) throw new Error(`${method} ${url}: ${response.status} ${await response.text()}`);
+    }
+
+    test.each(accessCases.map((row) => [row.name, row] as const))('%s', async (_name, row: AccessCase) => {
+      await send('PUT', `${base}/emulator/v1/projects/${projectId}:securityRules`, {
+        rules: { files: [{ name: 'firestore.rules', content: readFileSync('firestore.rules', 'utf8') }] },
+      });
+      await send('DELETE', `${base}/emulator/v1/projects/${projectId}/databases/(default)/documents`);
+      for (const [path, data] of Object.entries(accessSeed)) {
+        await send('PATCH', `${base}/v1/projects/${projectId}/databases/(default)/documents/${path}`, { fields: restFields(data) });
+      }
+      const app = initializeApp({ projectId, apiKey: 'demo' }, `rules-${Math.random()}`);
+      const db = getFirestore(app);
+      const at = emulator.lastIndexOf(':');
+      connectFirestoreEmulator(db, emulator.slice(0, at), Number(emulator.slice(at + 1)), {
+        ...(row.as === null ? {} : { mockUserToken: { user_id: row.as, sub: row.as } }),
+      });
+      const store: DocumentStore = new FirestoreDocumentStore(db);
+      try {
+        expect(await outcomeOf(row.run(store))).toBe(row.expect);
+      } finally {
+        await terminate(db);
+        await deleteApp(app);
+      }
+    });
+  });
+} else {
+  describe('access rules: Firestore emulator', () => {
+    test.skip('skipped: set FIRESTORE_EMULATOR_HOST (host:port) to run the table against the Firestore emulator', () => {});
+  });
+}

@@ -1,0 +1,103 @@
+/**
+ * The requests the cloud allows and refuses, as one table run against every cloud that enforces
+ * `firestore.rules`: the local cloud always, the Firestore emulator when one is reachable.
+ */
+import { arrayUnion, type DocData, type DocumentStore } from './cloud_services';
+
+const USERS = 'Development/Tillo/Users';
+const NOTES = 'Development/Tillo/StickyNotes';
+const LISTS = 'Development/Tillo/Collaborators';
+
+export type Outcome = 'allowed' | 'permission-denied' | 'not-found';
+
+export interface AccessCase {
+  name: string;
+  /** The signed-in uid; null when signed out. */
+  as: string | null;
+  run: (store: DocumentStore) => Promise<unknown>;
+  expect: Outcome;
+}
+
+const entry = (uid: string) => ({ uid, email: `${uid}@x.org`, profilePicture: '', token: '', name: uid });
+const user = (uid: string) => ({ uid, displayName: uid, email: `${uid}@x.org`, profilePicture: '', provider: 'google.com', token: `${uid}-token` });
+const note = (userID: string) => ({ id: 1, title: '🏡 Home ', body: 'milk', userID, status: '', createdTime: 5, type: 0 });
+
+/** What the server has written before each case: Ann and Ben collaborate; Ann has a note and an invitation. */
+export const accessSeed: Record<string, DocData> = {
+  [`${USERS}/ann`]: user('ann'),
+  [`${USERS}/ben`]: user('ben'),
+  [`${USERS}/eve`]: user('eve'),
+  [`${NOTES}/annsnote`]: note('ann'),
+  [`${LISTS}/ann`]: { collaborators: [entry('ben')] },
+  [`${LISTS}/ben`]: { collaborators: [entry('ann')] },
+  ['Development/Tillo/Invitations/AAAAAAAAAAAAAAAAAAAAAA']: { inviter: 'ann', createdTime: 0, expiresTime: 9e12 },
+  ['Development/Tillo/RateLimits/ann']: { calls: [1, 2, 3] },
+};
+
+export const accessCases: AccessCase[] = [
+  // Profiles hold push tokens: each reads and writes only their own.
+  { name: 'Ann reads her profile', as: 'ann', run: (s) => s.get(`${USERS}/ann`), expect: 'allowed' },
+  { name: 'Ben reads Ann’s profile and token', as: 'ben', run: (s) => s.get(`${USERS}/ann`), expect: 'permission-denied' },
+  { name: 'a signed-out reader', as: null, run: (s) => s.get(`${USERS}/ann`), expect: 'permission-denied' },
+  { name: 'Ann stores her token', as: 'ann', run: (s) => s.update(`${USERS}/ann`, { token: 'new' }), expect: 'allowed' },
+  { name: 'a token for a missing profile is not-found', as: 'cy', run: (s) => s.update(`${USERS}/cy`, { token: 't' }), expect: 'not-found' },
+  { name: 'Cy makes her profile', as: 'cy', run: (s) => s.set(`${USERS}/cy`, user('cy')), expect: 'allowed' },
+  { name: 'Ann makes Ben’s profile over', as: 'ann', run: (s) => s.set(`${USERS}/ben`, user('ann')), expect: 'permission-denied' },
+  { name: 'Eve’s profile names Ben’s uid', as: 'eve', run: (s) => s.set(`${USERS}/eve`, { ...user('eve'), uid: 'ben' }), expect: 'permission-denied' },
+  { name: 'Ann adds an unknown field', as: 'ann', run: (s) => s.update(`${USERS}/ann`, { isAdmin: true }), expect: 'permission-denied' },
+  { name: 'Ann stores a token that is no text', as: 'ann', run: (s) => s.update(`${USERS}/ann`, { token: 5 }), expect: 'permission-denied' },
+  { name: 'Ann deletes her profile', as: 'ann', run: (s) => s.delete(`${USERS}/ann`), expect: 'allowed' },
+  { name: 'Ann deletes Ben’s profile', as: 'ann', run: (s) => s.delete(`${USERS}/ben`), expect: 'permission-denied' },
+
+  // Collaborator lists: read by their owner only, written by the server only.
+  { name: 'Ann reads her list', as: 'ann', run: (s) => s.get(`${LISTS}/ann`), expect: 'allowed' },
+  { name: 'Eve crawls Ann’s list', as: 'eve', run: (s) => s.get(`${LISTS}/ann`), expect: 'permission-denied' },
+  { name: 'Ben reads the list of a collaborator', as: 'ben', run: (s) => s.get(`${LISTS}/ann`), expect: 'permission-denied' },
+  { name: 'Eve lists Ben in her own list', as: 'eve', run: (s) => s.set(`${LISTS}/eve`, { collaborators: [entry('ben')] }), expect: 'permission-denied' },
+  { name: 'Ann rewrites her list', as: 'ann', run: (s) => s.update(`${LISTS}/ann`, { collaborators: [] }), expect: 'permission-denied' },
+  {
+    name: 'Eve appends herself to Ann’s list',
+    as: 'eve',
+    run: (s) => s.update(`${LISTS}/ann`, { collaborators: arrayUnion(entry('eve')) }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'Eve appends a 1 MiB entry as herself',
+    as: 'eve',
+    run: (s) => s.update(`${LISTS}/ben`, { collaborators: arrayUnion({ ...entry('eve'), name: 'x'.repeat(1 << 20) }) }),
+    expect: 'permission-denied',
+  },
+  { name: 'Eve starts Cy’s missing list with herself', as: 'eve', run: (s) => s.set(`${LISTS}/cy`, { collaborators: [entry('eve')] }), expect: 'permission-denied' },
+  { name: 'Ann deletes her list', as: 'ann', run: (s) => s.delete(`${LISTS}/ann`), expect: 'permission-denied' },
+
+  // Invitations and send budgets are the server's.
+  { name: 'Ann reads her invitation', as: 'ann', run: (s) => s.get('Development/Tillo/Invitations/AAAAAAAAAAAAAAAAAAAAAA'), expect: 'permission-denied' },
+  {
+    name: 'Eve forges an invitation from Ben',
+    as: 'eve',
+    run: (s) => s.set('Development/Tillo/Invitations/BBBBBBBBBBBBBBBBBBBBBB', { inviter: 'ben', createdTime: 0, expiresTime: 9e12 }),
+    expect: 'permission-denied',
+  },
+  { name: 'Ann resets her send budget', as: 'ann', run: (s) => s.set('Development/Tillo/RateLimits/ann', { calls: [] }), expect: 'permission-denied' },
+  { name: 'Ann writes outside the app’s collections', as: 'ann', run: (s) => s.set('Elsewhere/doc', { a: 1 }), expect: 'permission-denied' },
+
+  // Notes: the author's own.
+  { name: 'Ann posts a note', as: 'ann', run: (s) => s.add(NOTES, note('ann')), expect: 'allowed' },
+  { name: 'Ann posts a note as Ben', as: 'ann', run: (s) => s.add(NOTES, note('ben')), expect: 'permission-denied' },
+  { name: 'a signed-out note', as: null, run: (s) => s.add(NOTES, note('')), expect: 'permission-denied' },
+  { name: 'Ann posts a note with an extra field', as: 'ann', run: (s) => s.add(NOTES, { ...note('ann'), extra: 1 }), expect: 'permission-denied' },
+  { name: 'Ann reads her note', as: 'ann', run: (s) => s.get(`${NOTES}/annsnote`), expect: 'allowed' },
+  { name: 'Ben reads Ann’s note', as: 'ben', run: (s) => s.get(`${NOTES}/annsnote`), expect: 'permission-denied' },
+  {
+    name: 'Ann queries her notes',
+    as: 'ann',
+    run: (s) => s.query(NOTES, { where: [{ field: 'userID', equals: 'ann' }, { field: 'type', equals: 0 }], orderByDescending: 'createdTime' }),
+    expect: 'allowed',
+  },
+  { name: 'Ben queries Ann’s notes', as: 'ben', run: (s) => s.query(NOTES, { where: [{ field: 'userID', equals: 'ann' }] }), expect: 'permission-denied' },
+  { name: 'Ann queries every note', as: 'ann', run: (s) => s.query(NOTES, { where: [] }), expect: 'permission-denied' },
+  { name: 'Ann changes her note', as: 'ann', run: (s) => s.update(`${NOTES}/annsnote`, { body: 'x' }), expect: 'permission-denied' },
+  { name: 'Ann deletes her note', as: 'ann', run: (s) => s.delete(`${NOTES}/annsnote`), expect: 'allowed' },
+  { name: 'Ann deletes a note that is already gone', as: 'ann', run: (s) => s.delete(`${NOTES}/gone`), expect: 'allowed' },
+  { name: 'Ben deletes Ann’s note', as: 'ben', run: (s) => s.delete(`${NOTES}/annsnote`), expect: 'permission-denied' },
+];

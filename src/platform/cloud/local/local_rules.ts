@@ -1,0 +1,104 @@
+/**
+ * The access rules of `firestore.rules`, for the local cloud's devices: the same requests are allowed
+ * and refused here as in Firestore (one table of requests tests both). Keep the two in step.
+ */
+import type { DocData, QuerySpec } from '../cloud_services';
+
+export type AccessMethod = 'get' | 'list' | 'create' | 'update' | 'delete';
+
+export interface AccessRequest {
+  /** The signed-in account's uid; null when signed out. */
+  uid: string | null;
+  method: AccessMethod;
+  /** The document's path ('list': the collection's). */
+  path: string;
+  /** The stored document; undefined when there is none. */
+  resource: DocData | undefined;
+  /** The document as the write would leave it ('create', 'update'). */
+  after?: DocData;
+  /** The query of a 'list'. */
+  query?: QuerySpec;
+}
+
+const ROOT = 'Development/Tillo';
+const USER_FIELDS = ['displayName', 'uid', 'email', 'profilePicture', 'provider', 'token'];
+const NOTE_FIELDS = ['id', 'title', 'body', 'userID', 'status', 'createdTime', 'type'];
+
+const isText = (value: unknown) => typeof value === 'string';
+const isInt = (value: unknown) => typeof value === 'number' && Number.isInteger(value);
+const hasOnly = (data: DocData, keys: string[]) => Object.keys(data).every((key) => keys.includes(key));
+
+/** A user's own profile: only the known fields, all texts, naming its owner when it names anyone. */
+function validUser(data: DocData, uid: string): boolean {
+  return (
+    hasOnly(data, USER_FIELDS) &&
+    USER_FIELDS.every((field) => !(field in data) || isText(data[field])) &&
+    (!('uid' in data) || data.uid === uid)
+  );
+}
+
+function validNote(data: DocData, uid: string): boolean {
+  return (
+    hasOnly(data, NOTE_FIELDS) &&
+    data.userID === uid &&
+    isInt(data.id) &&
+    isText(data.title) &&
+    isText(data.body) &&
+    isText(data.status) &&
+    isInt(data.createdTime) &&
+    (data.type === 0 || data.type === 1)
+  );
+}
+
+/** Whether the request is allowed. */
+export function allows(request: AccessRequest): boolean {
+  const { uid, method, path, resource, after } = request;
+  if (uid === null || uid === '') return false;
+  const prefix = `${ROOT}/`;
+  if (!path.startsWith(prefix)) return false;
+  const [collection, id, ...deeper] = path.slice(prefix.length).split('/');
+  if (collection === undefined || deeper.length > 0) return false;
+
+  switch (collection) {
+    case 'Users': {
+      if (id === undefined) return false;
+      const self = id === uid;
+      switch (method) {
+        case 'get':
+          return self;
+        case 'create':
+          return self && after !== undefined && validUser(after, uid) && after.uid === uid;
+        // An update of a missing document passes here and then fails as "not-found".
+        case 'update':
+          return self && after !== undefined && validUser(after, uid);
+        // The account's own deletion removes its profile.
+        case 'delete':
+          return self;
+        default:
+          return false;
+      }
+    }
+    case 'StickyNotes': {
+      switch (method) {
+        case 'list':
+          // A query must ask for the caller's own notes only.
+          return id === undefined && (request.query?.where ?? []).some((w) => w.field === 'userID' && w.equals === uid);
+        case 'get':
+          return resource !== undefined && resource.userID === uid;
+        case 'create':
+          return id !== undefined && after !== undefined && validNote(after, uid);
+        // Deleting a note that is already gone is no error.
+        case 'delete':
+          return resource === undefined || resource.userID === uid;
+        default:
+          return false;
+      }
+    }
+    case 'Collaborators':
+      // Only the server writes lists; a user reads their own.
+      return method === 'get' && id === uid;
+    default:
+      // Invitations, send budgets and anything else: the server's alone.
+      return false;
+  }
+}

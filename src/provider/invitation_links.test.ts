@@ -1,0 +1,112 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, expect, test } from 'vitest';
+import { FirebaseApi } from '../api/firebase_api';
+import { TilloUser } from '../models';
+import { LocalCloud, type LocalCloudServices } from '../platform/cloud/local';
+import { captureDebugLog, type DebugLogCapture } from '../platform/debug_log';
+import type { AppLinks } from '../platform/links/app_links';
+import { setPlatformOverride } from '../platform/platform_kind';
+import { RecordingNotice, createNodeServices } from '../platform/testing/node_services';
+import { GlobalProviderUtils } from './global_provider_utils';
+import { UserProviderUtils } from './user_provider_utils';
+
+/** The system's side of links: the launch address and the ones opened later. */
+class TestLinks implements AppLinks {
+  private listener?: (url: string) => void;
+  constructor(private readonly launch: string | null) {}
+  async launchUrl() {
+    return this.launch;
+  }
+  onUrlOpen(listener: (url: string) => void) {
+    this.listener = listener;
+    return () => void (this.listener = undefined);
+  }
+  open(url: string) {
+    this.listener?.(url);
+  }
+}
+
+let dir: string;
+let cloud: LocalCloud;
+let ben: LocalCloudServices;
+let link: string;
+let log: DebugLogCapture;
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tillo-links-'));
+  cloud = new LocalCloud();
+  // Ann makes an invitation on her phone.
+  const ann = cloud.servicesFor('ann-phone');
+  await ann.auth.signInAs({ uid: 'ann', displayName: 'Ann' });
+  const annApi = new FirebaseApi(ann.firestore, { functions: ann.functions });
+  const annUser = new TilloUser({ uid: 'ann', displayName: 'Ann', email: 'ann@x.org' });
+  await annApi.writeUserToDB(annUser);
+  link = await annApi.generateLink(annUser, 'tillo.example');
+  ben = cloud.servicesFor('ben-phone');
+  log = captureDebugLog();
+});
+
+afterEach(() => {
+  log.stop();
+  setPlatformOverride(undefined);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function bensApp(links: TestLinks) {
+  const services = { ...createNodeServices({ dir, cloud: ben }), links };
+  const global = new GlobalProviderUtils({ services, notice: new RecordingNotice() });
+  const user = new UserProviderUtils({ auth: ben.auth });
+  const toasts: string[] = [];
+  await global.initDynamicLinks(user, { showError: () => {}, showToast: (message) => toasts.push(message) });
+  return { global, user, toasts };
+}
+
+async function signInBen(user: UserProviderUtils, global: GlobalProviderUtils) {
+  await ben.auth.signInAs({ uid: 'ben', displayName: 'Ben', email: 'ben@x.org' });
+  const benUser = new TilloUser({ uid: 'ben', displayName: 'Ben', email: 'ben@x.org' });
+  await global.firebaseApi.writeUserToDB(benUser);
+  user.setUser(benUser);
+}
+
+test('a link that started the app while signed out is completed after sign-in, once; Android says KILLED', async () => {
+  setPlatformOverride('android');
+  const { global, user, toasts } = await bensApp(new TestLinks(link));
+  expect(toasts).toEqual(['KILLED ann']);
+  expect(global.userCameFromDynamicLink).toBe(true);
+  expect(global.collaborator?.name).toBe('Ann');
+
+  await signInBen(user, global);
+  expect(await global.completePendingInvitation(user)).toBe(true);
+  expect(await global.completePendingInvitation(user)).toBe(false);
+  expect(user.collaborators.map((entry) => entry.uid)).toEqual(['ann']);
+  expect(global.userCameFromDynamicLink).toBe(false);
+  expect(((await cloud.documents.get('Development/Tillo/Collaborators/ann')).data()?.collaborators as unknown[]).length).toBe(1);
+});
+
+test('a link opened while the app runs and signed in connects at once, without a toast', async () => {
+  setPlatformOverride('android');
+  const links = new TestLinks(null);
+  const { global, user, toasts } = await bensApp(links);
+  await signInBen(user, global);
+  links.open(link);
+  await global.firebaseApi.idle();
+  await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(user.collaborators.map((entry) => entry.uid)).toEqual(['ann']);
+  expect(toasts).toEqual([]);
+});
+
+test.each([
+  ['no inv', (good: string) => good.replace(/&inv=[^&]*/, '')],
+  ['a uid with a slash', (good: string) => good.replace('uid=ann', 'uid=ann%2F..%2Fben')],
+  ['a forged inv', (good: string) => good.replace(/inv=[^&]*/, `inv=${'Z'.repeat(22)}`)],
+])('a link with %s adds nobody and breaks nothing', async (_case, spoil) => {
+  const links = new TestLinks(null);
+  const { global, user } = await bensApp(links);
+  await signInBen(user, global);
+  links.open(spoil(link));
+  await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(user.collaborators).toEqual([]);
+  expect((await cloud.documents.get('Development/Tillo/Collaborators/ann')).exists).toBe(false);
+});

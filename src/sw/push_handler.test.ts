@@ -1,0 +1,94 @@
+import { describe, expect, test } from 'vitest';
+import type { ClientsLike } from './notification_click';
+import { PUSH_NOTIFICATION_MARK, handlePush, handlePushClick, pushMessageOf } from './push_handler';
+
+const scope = 'https://tillo.example/';
+
+function windowAt(url: string, focused = false) {
+  const client = {
+    url,
+    focused,
+    focusCalls: 0,
+    messages: [] as unknown[],
+    async focus() {
+      client.focusCalls++;
+      return client;
+    },
+    postMessage(message: unknown) {
+      client.messages.push(message);
+    },
+  };
+  return client;
+}
+
+function world(windows: Array<ReturnType<typeof windowAt>>) {
+  const opened: Array<ReturnType<typeof windowAt>> = [];
+  const shown: Array<{ title: string; options: NotificationOptions }> = [];
+  const clients: ClientsLike = {
+    matchAll: async () => windows,
+    openWindow: async (url) => {
+      const client = windowAt(url);
+      opened.push(client);
+      return client;
+    },
+  };
+  const registration = { showNotification: async (title: string, options: NotificationOptions) => void shown.push({ title, options }) };
+  return { clients, registration, shown, opened };
+}
+
+test.each([
+  ['a notification part', { notification: { title: '🏡 Home ', body: 'Milk' }, data: { title: '🏡 Home ', body: 'Milk' } }, true],
+  ['data only', { data: { title: '🏡 Home ', body: 'Milk' } }, true],
+  ['a notification part without a body', { notification: { title: '🏡 Home ' } }, false],
+  ['data without a title', { data: { body: 'Milk' } }, false],
+  ['texts that are not texts', { data: { title: 1, body: 2 } }, false],
+  ['nothing', null, false],
+])('a push with %s is read as a note: %s', (_case, json, read) => {
+  const message = pushMessageOf(json);
+  expect(message === null ? null : message.data).toEqual(read ? { title: '🏡 Home ', body: 'Milk' } : null);
+});
+
+describe('a push', () => {
+  const json = { data: { title: '🏡 Home ', body: 'Milk' } };
+
+  test('with an app window focused goes to that window only; the page shows it', async () => {
+    const behind = windowAt(scope);
+    const front = windowAt(`${scope}history`, true);
+    const elsewhere = windowAt('https://other.example/', true);
+    const { clients, registration, shown } = world([behind, front, elsewhere]);
+    expect(await handlePush(json, clients, registration, scope)).toBe('forwarded');
+    expect(front.messages).toEqual([{ opened: false, tilloPush: expect.objectContaining({ data: json.data }) }]);
+    expect(behind.messages).toEqual([]);
+    expect(elsewhere.messages).toEqual([]);
+    expect(shown).toEqual([]);
+  });
+
+  test('with no app window focused is shown by the worker, and its tap brings the app with the message', async () => {
+    const behind = windowAt(scope);
+    const { clients, registration, shown } = world([behind, windowAt('https://other.example/', true)]);
+    expect(await handlePush(json, clients, registration, scope)).toBe('shown');
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toMatchObject({ title: '🏡 Home ', options: { body: 'Milk' } });
+
+    let closed = false;
+    await handlePushClick({ data: shown[0]?.options.data, close: () => void (closed = true) }, clients, scope);
+    expect(closed).toBe(true);
+    expect(behind.focusCalls).toBe(1);
+    expect(behind.messages).toEqual([{ opened: true, tilloPush: expect.objectContaining({ data: json.data }) }]);
+  });
+
+  test('a tap with no app window open opens the app', async () => {
+    const { clients, opened } = world([]);
+    await handlePushClick({ data: { [PUSH_NOTIFICATION_MARK]: { data: json.data } }, close: () => {} }, clients, scope);
+    expect(opened.map((client) => client.url)).toEqual([scope]);
+    expect(opened[0]?.messages).toHaveLength(1);
+  });
+
+  test('without both texts shows nothing and tells no page', async () => {
+    const front = windowAt(scope, true);
+    const { clients, registration, shown } = world([front]);
+    expect(await handlePush({ data: { title: 'x' } }, clients, registration, scope)).toBe('ignored');
+    expect(shown).toEqual([]);
+    expect(front.messages).toEqual([]);
+  });
+});

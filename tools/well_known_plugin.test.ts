@@ -1,0 +1,35 @@
+import { expect, test } from 'vitest';
+import { appleAppSiteAssociation, assetLinks, wellKnownSettings } from './well_known_plugin';
+
+const fingerprint = Array.from({ length: 32 }, (_, i) => i.toString(16).padStart(2, '0')).join(':');
+
+test('the files name the app and its certificates from the settings', () => {
+  const settings = wellKnownSettings({
+    TILLO_APP_ID: 'org.example.tillo',
+    VITE_ANDROID_SHA256_FINGERPRINTS: ` ${fingerprint}, ${fingerprint.replace('00', 'FF')} `,
+    VITE_IOS_TEAM_ID: 'ABCDE12345',
+  });
+  expect(assetLinks(settings)).toEqual([
+    {
+      relation: ['delegate_permission/common.handle_all_urls'],
+      target: {
+        namespace: 'android_app',
+        package_name: 'org.example.tillo',
+        sha256_cert_fingerprints: [fingerprint.toUpperCase(), fingerprint.replace('00', 'FF').toUpperCase()],
+      },
+    },
+  ]);
+  expect(appleAppSiteAssociation(settings)).toMatchObject({
+    applinks: { details: [{ appIDs: ['ABCDE12345.org.example.tillo'], components: [{ '/': '/rniX' }], paths: ['/rniX'] }] },
+  });
+  // Without a team there is nothing iOS could verify.
+  expect(appleAppSiteAssociation(wellKnownSettings({}))).toEqual({ applinks: { details: [] } });
+});
+
+test.each([
+  ['a short fingerprint', { VITE_ANDROID_SHA256_FINGERPRINTS: 'AB:CD' }],
+  ['a team id of the wrong length', { VITE_IOS_TEAM_ID: 'ABC' }],
+  ['a package name with a quote', { VITE_ANDROID_PACKAGE_NAME: 'app"tillo' }],
+])('%s fails the build', (_case, env) => {
+  expect(() => wellKnownSettings(env)).toThrow();
+});

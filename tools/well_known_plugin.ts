@@ -1,0 +1,84 @@
+/**
+ * The two files that let Android (App Links) and iOS (Universal Links) open invitation links in the
+ * installed app: `/.well-known/assetlinks.json` and `/.well-known/apple-app-site-association`, made at
+ * build time from the settings.
+ */
+import { loadEnv, type Plugin } from 'vite';
+
+export interface WellKnownSettings {
+  /** Android package name. */
+  packageName: string;
+  /** SHA-256 fingerprints of the app's signing certificates ("AB:CD:…", 32 pairs). */
+  fingerprints: string[];
+  /** Apple developer team id (10 characters); empty when the iOS app is not set up. */
+  teamId: string;
+  bundleId: string;
+}
+
+const FINGERPRINT = /^([0-9A-F]{2}:){31}[0-9A-F]{2}$/;
+const TEAM_ID = /^[A-Z0-9]{10}$/;
+const APP_ID = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z0-9_-]+)+$/;
+
+/** Reads the settings; a malformed value fails the build rather than ship links that never open the app. */
+export function wellKnownSettings(env: Record<string, string | undefined>): WellKnownSettings {
+  const appId = env.TILLO_APP_ID?.trim() || 'app.tillo.notes';
+  const settings: WellKnownSettings = {
+    packageName: env.VITE_ANDROID_PACKAGE_NAME?.trim() || appId,
+    fingerprints: (env.VITE_ANDROID_SHA256_FINGERPRINTS ?? '')
+      .split(',')
+      .map((value) => value.trim().toUpperCase())
+      .filter((value) => value !== ''),
+    teamId: env.VITE_IOS_TEAM_ID?.trim() ?? '',
+    bundleId: env.VITE_IOS_BUNDLE_ID?.trim() || appId,
+  };
+  for (const id of [settings.packageName, settings.bundleId]) {
+    if (!APP_ID.test(id)) throw new Error(`Not an app id: "${id}"`);
+  }
+  for (const fingerprint of settings.fingerprints) {
+    if (!FINGERPRINT.test(fingerprint)) throw new Error(`VITE_ANDROID_SHA256_FINGERPRINTS: not a SHA-256 fingerprint: "${fingerprint}"`);
+  }
+  if (settings.teamId !== '' && !TEAM_ID.test(settings.teamId)) throw new Error(`VITE_IOS_TEAM_ID: not a team id: "${settings.teamId}"`);
+  return settings;
+}
+
+export function assetLinks(settings: WellKnownSettings): unknown {
+  return [
+    {
+      relation: ['delegate_permission/common.handle_all_urls'],
+      target: { namespace: 'android_app', package_name: settings.packageName, sha256_cert_fingerprints: settings.fingerprints },
+    },
+  ];
+}
+
+export function appleAppSiteAssociation(settings: WellKnownSettings): unknown {
+  const appID = `${settings.teamId}.${settings.bundleId}`;
+  return {
+    applinks: {
+      // The older form (appID, paths) beside the current one (appIDs, components).
+      details:
+        settings.teamId === ''
+          ? []
+          : [{ appIDs: [appID], components: [{ '/': '/rniX', comment: 'Invitation links' }], appID, paths: ['/rniX'] }],
+    },
+  };
+}
+
+export function wellKnownPlugin(): Plugin {
+  let settings: WellKnownSettings | undefined;
+  return {
+    name: 'tillo-well-known',
+    apply: 'build',
+    configResolved(config) {
+      settings = wellKnownSettings({ ...process.env, ...loadEnv(config.mode, config.envDir || config.root, ['VITE_', 'TILLO_']) });
+    },
+    generateBundle() {
+      if (!settings) return;
+      if (settings.fingerprints.length === 0) this.warn('No VITE_ANDROID_SHA256_FINGERPRINTS: Android will not open invitation links in the app');
+      if (settings.teamId === '') this.warn('No VITE_IOS_TEAM_ID: iOS will not open invitation links in the app');
+      const emit = (fileName: string, value: unknown) =>
+        this.emitFile({ type: 'asset', fileName, source: `${JSON.stringify(value, null, 2)}\n` });
+      emit('.well-known/assetlinks.json', assetLinks(settings));
+      emit('.well-known/apple-app-site-association', appleAppSiteAssociation(settings));
+    },
+  };
+}

@@ -34,7 +34,7 @@ try {
     await page.close();
   }
   ok = report(`category row with ${CATEGORIES} own categories, after the home screen`, afterHome, 200) && ok;
-  console.log(`(row complete after navigation start: median ${[...fromStart].sort((a, b) => a - b)[Math.floor(RUNS / 2)]!.toFixed(1)} ms)`);
+  console.log(`(row complete after navigation start: median ${[...fromStart].sort((a, b) => a - b)[Math.floor(RUNS / 2)].toFixed(1)} ms)`);
   await context.close();
 } finally {
   await browser.close();

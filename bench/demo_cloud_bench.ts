@@ -20,7 +20,9 @@ function median(values: number[]): number {
 
 async function echoFloor(sizes: number[]): Promise<number[]> {
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  server.on('connection', (ws) => ws.on('message', (data) => ws.send(data.toString())));
+  server.on('connection', (ws) =>
+    ws.on('message', (data) => ws.send((Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data)).toString('utf8'))),
+  );
   await new Promise<void>((done) => server.once('listening', () => done()));
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

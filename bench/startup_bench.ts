@@ -4,12 +4,10 @@
 //   3. the JavaScript loaded at start (gzip), and that no Firebase code loads at all.
 // `npm run bench -- startup`
 import { readFileSync } from 'node:fs';
-import type { Server } from 'node:http';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { launchChromium } from '../e2e/chromium';
-// @ts-expect-error plain JavaScript module without types
 import { serve } from '../scripts/serve.mjs';
 
 const RUNS = 9;
@@ -81,7 +79,7 @@ const env = process.env as Record<string, string | undefined>;
 delete env.VITE_FIREBASE_CONFIG;
 delete env.VITE_TILLO_CLOUD;
 await build({ root, configFile: join(root, 'vite.config.ts'), build: { outDir: site, emptyOutDir: true }, logLevel: 'warn' });
-const { server, url } = (await serve({ dir: site })) as { server: Server; url: string };
+const { server, url } = (await serve({ dir: site }));
 const browser = await launchChromium();
 
 let ok = true;
@@ -161,6 +159,6 @@ try {
   ok = ok && firebaseAtAll.length === 0;
 } finally {
   await browser.close();
-  await new Promise<void>((done) => (server as Server).close(() => done()));
+  await new Promise<void>((done) => (server).close(() => done()));
 }
 process.exit(ok ? 0 : 1);

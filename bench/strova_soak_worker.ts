@@ -17,7 +17,7 @@ const say = (line: string) => process.stdout.write(line + '\n');
 
 let db;
 try {
-  db = await openDatabase(new NodeFileStore(process.cwd(), { lockWaitMs: 150 }), path!);
+  db = await openDatabase(new NodeFileStore(process.cwd(), { lockWaitMs: 150 }), path);
 } catch (error) {
   say(`R ${error instanceof Error ? error.message : String(error)}`);
   process.exit(3);

@@ -52,10 +52,10 @@ async function actionContrast(page: Page, label: string): Promise<number> {
       const c = Number(part) / 255;
       return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
     });
-    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
   };
   const [light, dark] = [luminance(text), luminance(fill)].sort((a, b) => b - a);
-  return (light! + 0.05) / (dark! + 0.05);
+  return (light + 0.05) / (dark + 0.05);
 }
 
 /** Each screen: the options it opens with and the steps from the home screen to it. */

@@ -1,5 +1,4 @@
 import type { TestProject } from 'vitest/node';
-// @ts-expect-error plain JavaScript module without types
 import { serve } from '../scripts/serve.mjs';
 
 declare module 'vitest' {
@@ -10,10 +9,7 @@ declare module 'vitest' {
 
 /** Serves the production build once for every browser test file. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const { server, url } = (await serve({ dir: 'dist' })) as {
-    server: import('node:http').Server;
-    url: string;
-  };
+  const { server, url } = (await serve({ dir: 'dist' }));
   project.provide('baseUrl', url);
   return () => new Promise<void>((done) => server.close(() => done()));
 }

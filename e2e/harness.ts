@@ -196,12 +196,12 @@ export async function savedNoteFile(page: Page): Promise<number[] | null> {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const request = indexedDB.open('jeepSqliteStore');
       request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
+      request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
     });
     const file = await new Promise<unknown>((resolve, reject) => {
       const request = db.transaction('databases').objectStore('databases').get('tilloSQLite.db');
       request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
+      request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
     });
     db.close();
     return file instanceof Uint8Array ? Array.from(file) : null;
@@ -214,13 +214,13 @@ export async function replaceSavedNoteFile(page: Page, bytes: number[]): Promise
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const request = indexedDB.open('jeepSqliteStore');
       request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
+      request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
     });
     await new Promise<void>((resolve, reject) => {
       const transaction = db.transaction('databases', 'readwrite');
       transaction.objectStore('databases').put(Uint8Array.from(file), 'tilloSQLite.db');
       transaction.oncomplete = () => resolve();
-      transaction.onerror = () => reject(transaction.error);
+      transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB write failed'));
     });
     db.close();
   }, bytes);

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { WebSocket, WebSocketServer } from 'ws';
+import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { errorCode, type PushMessage } from '../../src/platform/cloud/cloud_services';
 import { describeDocumentStoreContract } from '../../src/platform/cloud/document_store_contract';
 import { DEMO_PROTOCOL, decodeMessage, encodeMessage } from '../../src/platform/cloud/demo/protocol';
@@ -59,16 +59,16 @@ describeDocumentStoreContract('demo cloud client over its WebSocket', async () =
   const cloud = new LocalCloud();
   const device = { ...cloud.servicesFor('contract'), firestore: cloud.documents } as LocalCloudServices;
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  wss.on('connection', (ws) =>
-    ws.on('message', async (data) => {
-      const message = decodeMessage(data.toString()) as { hello?: unknown; id: number; call: unknown; args: unknown };
-      const answer =
-        'hello' in message
-          ? { welcome: { session: { device: 'contract', secret: 'x' }, account: null } }
-          : await answerCall(device, message.id, message.call, message.args, () => {});
-      ws.send(encodeMessage(answer));
-    }),
-  );
+  const answerMessage = async (ws: WebSocket, data: RawData): Promise<void> => {
+    const text = (Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data)).toString('utf8');
+    const message = decodeMessage(text) as { hello?: unknown; id: number; call: unknown; args: unknown };
+    const answer =
+      'hello' in message
+        ? { welcome: { session: { device: 'contract', secret: 'x' }, account: null } }
+        : await answerCall(device, message.id, message.call, message.args, () => {});
+    ws.send(encodeMessage(answer));
+  };
+  wss.on('connection', (ws) => ws.on('message', (data) => void answerMessage(ws, data)));
   await new Promise<void>((done) => wss.once('listening', () => done()));
   const { port } = wss.address() as AddressInfo;
   const client = connectDevice(`http://127.0.0.1:${port}/`);
@@ -208,7 +208,7 @@ describe('demo cloud', () => {
     ['a path that is not a text', 'firestore.get', [{ path: 'x' }]],
     ['a path with control characters', 'firestore.get', [`${users}/demo-a\n`]],
     ['document data that is not a map', 'firestore.set', [`${users}/demo-a`, [1, 2]]],
-    ['a field value nested too deeply', 'firestore.set', [`${users}/demo-a`, { a: JSON.parse(`${'['.repeat(40)}${']'.repeat(40)}`) }]],
+    ['a field value nested too deeply', 'firestore.set', [`${users}/demo-a`, { a: JSON.parse(`${'['.repeat(40)}${']'.repeat(40)}`) as unknown }]],
     ['a malformed array union', 'firestore.update', [`${users}/demo-a`, { list: { __arrayUnion: 'x' } }]],
     ['a query without filters', 'firestore.query', [notes, { orderByDescending: 'createdTime' }]],
     ['an account that is not a demo account', 'auth.signInWithProvider', ['google.com', 'root']],

@@ -180,7 +180,7 @@ function method<A extends unknown[]>(
   run: (device: LocalCloudServices, ...args: A) => Promise<unknown>,
   optional = 0,
 ): DemoMethod {
-  return { checks: checks as ReadonlyArray<Check<unknown>>, optional, run: (device, args) => run(device, ...(args as A)) };
+  return { checks: checks, optional, run: (device, args) => run(device, ...(args as A)) };
 }
 
 export const DEMO_METHODS: Readonly<Record<string, DemoMethod>> = {

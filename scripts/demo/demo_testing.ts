@@ -7,7 +7,6 @@ import { WebSocket } from 'ws';
 import { createDemoCloud, type DemoAccountChooser, type DemoCloudServices } from '../../src/platform/cloud/demo/demo_cloud';
 import type { SessionStore, WebSocketLike } from '../../src/platform/cloud/demo/demo_link';
 import { demoCloudUrl } from '../../src/platform/cloud/demo/demo_cloud';
-// @ts-expect-error plain JavaScript module without types
 import { serve } from '../serve.mjs';
 import { DemoCloudServer } from './demo_cloud_server';
 

@@ -83,24 +83,24 @@ describe('loads', () => {
     const bloc = new NotesBloc();
     const seen = await loadWith(bloc, (b) => run(b, 'ann'));
     expect(seen).toHaveLength(1);
-    expect(bodies(seen[0]!)).toEqual(expected);
+    expect(bodies(seen[0])).toEqual(expected);
     expect(bloc.loading).toBe(false);
     expect(bloc.shownList).toBe(seen[0]);
     // Kinds come from the stored type; NULL reads as simple.
-    for (const note of seen[0]!) expect(note.noteType).toBe(note.type ? NoteType.sticky : NoteType.simple);
+    for (const note of seen[0]) expect(note.noteType).toBe(note.type ? NoteType.sticky : NoteType.simple);
   });
 
   test('signed out: only local rows, the cloud is not asked', async () => {
     const bloc = new NotesBloc();
     const seen = await loadWith(bloc, (b) => b.getNotes('', { firebaseApi, databaseHelper }));
-    expect(bodies(seen[0]!)).toEqual(['local 4', 'local 1']);
+    expect(bodies(seen[0])).toEqual(['local 4', 'local 1']);
   });
 
   test('a failing cloud gives an empty cloud part and the local rows still show', async () => {
     cloud.documentFailure = 'unavailable';
     const bloc = new NotesBloc();
     const seen = await loadWith(bloc, (b) => b.getNotesFromLocalDB({ firebaseApi, databaseHelper }, 'ann'));
-    expect(bodies(seen[0]!)).toEqual(['local 2', 'local 3']);
+    expect(bodies(seen[0])).toEqual(['local 2', 'local 3']);
   });
 });
 
@@ -116,8 +116,8 @@ test('signed in with an empty table: the cloud order exactly, ties included', as
   const expected = bodies(await firebaseApi.fetchStickyNotes('ann', 1));
   const bloc = new NotesBloc();
   const seen = await loadWith(bloc, (b) => b.getNotes('ann', { firebaseApi, databaseHelper }));
-  expect(bodies(seen[0]!)).toEqual(expected);
-  expect(seen[0]!.every((note) => note.documentId)).toBe(true);
+  expect(bodies(seen[0])).toEqual(expected);
+  expect(seen[0].every((note) => note.documentId)).toBe(true);
 });
 
 test('a publication before listening is not seen; later listeners see only later lists', async () => {
@@ -161,7 +161,7 @@ describe('removals', () => {
     bloc.deleteItemFromFBDB(gone, firebaseApi);
     await firebaseApi.idle();
     expect(seen).toHaveLength(1);
-    expect(seen[0]!.map((note) => note.documentId)).toEqual([keep]);
+    expect(seen[0].map((note) => note.documentId)).toEqual([keep]);
     expect((await cloud.documents.get(`${notesReference}/${gone}`)).exists).toBe(false);
   });
 
@@ -205,5 +205,5 @@ test('a load started while the note table is still opening waits for it', async 
   expect(bloc.shownList).toEqual([]);
   opened();
   const seen = await loading;
-  expect(bodies(seen[0]!)).toEqual(['local 1']);
+  expect(bodies(seen[0])).toEqual(['local 1']);
 });

@@ -19,20 +19,20 @@ describe('catalogue', () => {
       (browseCategories[0] as { isSelected: boolean }).isSelected = false;
     }).toThrow(TypeError);
     const row = catalogueCategories();
-    row[0]!.isSelected = false;
-    expect(browseCategories[0]!.isSelected).toBe(true);
+    row[0].isSelected = false;
+    expect(browseCategories[0].isSelected).toBe(true);
     expect(row.map((c) => c.name)).toEqual(browseCategories.map((c) => c.name));
   });
 
   test('each read of the suggestions is a new list', () => {
     const first = defaultEmojis();
-    first[0]!.isAdded = true;
-    expect(defaultEmojis()[0]!.isAdded).toBe(false);
+    first[0].isAdded = true;
+    expect(defaultEmojis()[0].isAdded).toBe(false);
     expect(first.map((s) => s.name)).toEqual(['Vegetables', 'Fruits', 'Meat', 'Homework', 'Electronics', 'Doctor', 'Sports', 'Gym']);
-    expect([...first[5]!.emoji].map((c) => c.codePointAt(0)!.toString(16))).toEqual(['1f468', '200d', '2695', 'fe0f']);
-    expect([...first[7]!.emoji].map((c) => c.codePointAt(0)!.toString(16))).toEqual(['1f3cb', 'fe0f']);
+    expect([...first[5].emoji].map((c) => c.codePointAt(0)!.toString(16))).toEqual(['1f468', '200d', '2695', 'fe0f']);
+    expect([...first[7].emoji].map((c) => c.codePointAt(0)!.toString(16))).toEqual(['1f3cb', 'fe0f']);
     expect(first.map((s) => s.emoji).slice(0, 5)).toEqual(['🥦', '🥭', '🥩', '📝', '💻']);
-    expect(first[6]!.emoji).toBe('🏏');
+    expect(first[6].emoji).toBe('🏏');
   });
 });
 

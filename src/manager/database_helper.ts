@@ -195,7 +195,7 @@ export class DatabaseHelper {
     return records.map(({ value }) => {
       const map = isMap(value) ? value : null;
       const id = map?.id;
-      return NoteCategory.fromJson(map, id === undefined || id === null ? '' : String(id));
+      return NoteCategory.fromJson(map, typeof id === 'string' || typeof id === 'number' ? String(id) : '');
     });
   }
 

@@ -56,7 +56,7 @@ export class FirebaseMessagingManager {
       (error: unknown) => debugLog(error),
     );
     stops.push(
-      messaging.onMessage((message) => FirebaseMessagingManager.showForeground(message, global, notifications)),
+      messaging.onMessage((message) => void FirebaseMessagingManager.showForeground(message, global, notifications)),
     );
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { Collaborator, MapTypeError, NoteCategory, NoteType, NotificationObject, TilloUser, emptyUser } from '.';
+import { Collaborator, type JsonMap, MapTypeError, NoteCategory, NoteType, NotificationObject, TilloUser, emptyUser } from '.';
 
 describe('NotificationObject', () => {
   test('reads the defaults from an empty map and from nulls', () => {
@@ -16,7 +16,7 @@ describe('NotificationObject', () => {
     expect(Object.keys(map)).toEqual(['id', 'title', 'body', 'userID', 'status', 'createdTime', 'type']);
     expect(map.userID).toBeNull();
     expect(map.type).toBeNull();
-    const back = NotificationObject.fromJson(JSON.parse(JSON.stringify(map)));
+    const back = NotificationObject.fromJson(JSON.parse(JSON.stringify(map)) as JsonMap);
     expect(back).toMatchObject({ notifyID: 3, userID: '', type: 0, noteType: NoteType.simple });
     expect(back.documentId).toBeUndefined();
   });

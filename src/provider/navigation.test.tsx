@@ -48,7 +48,9 @@ function reachable(): string[] {
 }
 
 function settle(): void {
-  act(() => vi.advanceTimersByTime(500));
+  act(() => {
+    vi.advanceTimersByTime(500);
+  });
 }
 
 test('push covers the page and keeps its state; pop and back uncover it', () => {

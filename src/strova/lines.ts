@@ -20,7 +20,7 @@ export const MAX_DEPTH = 1000;
 export function valueJson(value: StrovaValue): string {
   let json: string | undefined;
   try {
-    json = JSON.stringify(value) as string | undefined;
+    json = JSON.stringify(value);
   } catch (error) {
     if (error instanceof RangeError) throw new TypeError('A record value is nested too deeply or too large to store');
     throw error;

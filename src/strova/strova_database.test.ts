@@ -140,7 +140,7 @@ describe('opening', () => {
     // Whatever the rewrite dropped is still in the copy, and the log says where it is and why.
     expect(backups).toHaveLength(kept ? 1 : 0);
     if (kept) {
-      expect(readFileSync(join(dir, backups[0]!))).toEqual(damaged);
+      expect(readFileSync(join(dir, backups[0]))).toEqual(damaged);
       expect(log.lines.join('\n')).toMatch(new RegExp(`(line \\d+|not UTF-8).*${backups[0]}`));
     }
   });
@@ -157,8 +157,8 @@ describe('opening', () => {
     const reopened = await openDatabase(files, file);
     expect((await dump(reopened)).map((record) => (record as unknown[])[1])).toEqual(['a', 'c']);
     const [backup] = readdirSync(dir).filter((entry) => entry.includes('.corrupt-'));
-    expect(readFileSync(join(dir, backup!), 'utf8').split('\n')[2]).toBe(damaged[2]);
-    expect(log.lines.join('\n')).toContain(`line 3 is not a JSON object); the file as it was is kept as ${join(dir, backup!)}`);
+    expect(readFileSync(join(dir, backup), 'utf8').split('\n')[2]).toBe(damaged[2]);
+    expect(log.lines.join('\n')).toContain(`line 3 is not a JSON object); the file as it was is kept as ${join(dir, backup)}`);
   });
 
   it('starts empty when the first line is not a meta line, keeping the damaged file aside', async () => {
@@ -207,7 +207,7 @@ describe('opening', () => {
     ]);
     const backups = readdirSync(dir).filter((entry) => entry.includes('.corrupt-'));
     expect(backups).toHaveLength(1);
-    expect(readFileSync(join(dir, backups[0]!))).toEqual(damaged);
+    expect(readFileSync(join(dir, backups[0]))).toEqual(damaged);
     // Repaired for good: the next open finds nothing to drop.
     await db.close();
     expect(await dump(await openDatabase(files, file))).toEqual(records);
@@ -458,7 +458,7 @@ describe('writing', () => {
   it('keeps a "__proto__" key of an update as an ordinary key', async () => {
     const db = await openDatabase(files, file);
     await categories.put(db, 'a', { name: 'Home' });
-    const merged = await categories.update(db, 'a', JSON.parse('{"__proto__":{"polluted":true}}'));
+    const merged = await categories.update(db, 'a', JSON.parse('{"__proto__":{"polluted":true}}') as Record<string, StrovaValue>);
     expect(Object.getPrototypeOf(merged)).toBe(Object.prototype);
     expect(({} as { polluted?: boolean }).polluted).toBeUndefined();
     expect(lines()[2]).toBe('{"key":"a","store":"categories","value":{"name":"Home","__proto__":{"polluted":true}}}');

@@ -254,7 +254,7 @@ export const HistoryNoteListTile = memo(function HistoryNoteListTile(props: Hist
     <div ref={rootRef} className="tillo-history-row" style={styles.root} {...focusHandlers}>
       <IonItemSliding ref={slidingRef} style={styles.sliding} {...trackSwipe}>
         <IonItemOptions side="start" onIonSwipe={onSwipe}>
-          <IonItemOption expandable onClick={onDeleteTapped} style={{ ...styles.option, '--background': RED } as CSSProperties}>
+          <IonItemOption expandable onClick={onDeleteTapped} style={{ ...styles.option, '--background': RED }}>
             <IonIcon slot="top" icon={trash} aria-hidden="true" style={styles.icon} />
             Delete
           </IonItemOption>
@@ -263,7 +263,7 @@ export const HistoryNoteListTile = memo(function HistoryNoteListTile(props: Hist
           {card}
         </IonItem>
         <IonItemOptions side="end">
-          <IonItemOption onClick={onReAddTapped} style={{ ...styles.option, ...styles.onOrange, '--background': ORANGE } as CSSProperties}>
+          <IonItemOption onClick={onReAddTapped} style={{ ...styles.option, ...styles.onOrange, '--background': ORANGE }}>
             <IonIcon slot="top" icon={add} aria-hidden="true" style={{ ...styles.icon, ...styles.onOrange }} />
             Re-add note
           </IonItemOption>
@@ -319,7 +319,7 @@ const styles: Record<string, CSSProperties> = {
     userSelect: 'none',
     WebkitUserSelect: 'none',
     WebkitTouchCallout: 'none',
-  } as CSSProperties,
+  },
   title: { fontSize: 16, color: '#000000', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', lineHeight: 1.25 },
   body: { fontSize: 14, color: '#000000', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', lineHeight: 1.3 },
   option: { color: '#FFFFFF', fontSize: 13, minWidth: 96, textTransform: 'none' },

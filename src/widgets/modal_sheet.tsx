@@ -58,8 +58,8 @@ function OverlayModal({
       onDidDismiss={controls.close}
       // The name goes on Ionic's inner dialog only: a label on the modal element itself reads as page
       // content outside every landmark.
-      onWillPresent={(event) => nameDialog(event.target as HTMLElement, label)}
-      style={{ '--background': background, '--border-radius': `${radius}px` } as CSSProperties}
+      onWillPresent={(event) => nameDialog(event.target, label)}
+      style={{ '--background': background, '--border-radius': `${radius}px` }}
     >
       <div className="tillo-modal-content" style={style}>
         {render(leave)}

@@ -51,7 +51,9 @@ describe('messages', () => {
     expect(bars[0]?.style.background).toBe('rgb(229, 57, 53)');
     // A message bar is not something back closes.
     expect(back.size).toBe(0);
-    act(() => vi.advanceTimersByTime(4100));
+    act(() => {
+    vi.advanceTimersByTime(4100);
+  });
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
@@ -62,9 +64,13 @@ describe('messages', () => {
     vi.useFakeTimers();
     render(<OverlayHost backStack={back} />);
     act(() => showToast('Category deleted', { position: 'middle', duration }));
-    act(() => vi.advanceTimersByTime(stillThere));
+    act(() => {
+    vi.advanceTimersByTime(stillThere);
+  });
     expect(screen.getByRole('status').textContent).toBe('Category deleted');
-    act(() => vi.advanceTimersByTime(gone - stillThere));
+    act(() => {
+    vi.advanceTimersByTime(gone - stillThere);
+  });
     expect(screen.queryByRole('status')).toBeNull();
   });
 });
@@ -132,7 +138,7 @@ describe('the confirmation dialog', () => {
 describe('ActionButton', () => {
   test('without onPressed it is shown in its colour and ignores taps', () => {
     render(<ActionButton label="ADD" buttonColor={0xfff99333} />);
-    const button = screen.getByRole('button', { name: 'ADD' }) as HTMLButtonElement;
+    const button = screen.getByRole<HTMLButtonElement>('button', { name: 'ADD' });
     expect(button.disabled).toBe(true);
     expect(button.style.background).toBe('rgb(249, 147, 51)');
     expect(button.style.height).toBe('50px');
@@ -167,7 +173,7 @@ describe('TextFieldWithTitle', () => {
         onChanged={(text) => changes.push(text)}
       />,
     );
-    const input = screen.getByLabelText('Category') as HTMLInputElement;
+    const input = screen.getByLabelText<HTMLInputElement>('Category');
     fireEvent.change(input, { target: { value: 'a'.repeat(25) } });
     expect(screen.getByText('25/25')).toBeTruthy();
     fireEvent.change(input, { target: { value: `${'a'.repeat(25)}b` } });
@@ -189,7 +195,7 @@ describe('TextFieldWithTitle', () => {
   ])('maxLength 25: %s', (_name, before, typed, kept, caret) => {
     const controller = new TextEditingController(before);
     render(<TextFieldWithTitle title="Category" controller={controller} focusNode={new FocusNode()} padding={0} maxLength={25} />);
-    const input = screen.getByLabelText('Category') as HTMLInputElement;
+    const input = screen.getByLabelText<HTMLInputElement>('Category');
     fireEvent.change(input, { target: { value: typed } });
     expect(controller.text).toBe(kept);
     expect(input.value).toBe(kept);
@@ -213,7 +219,7 @@ describe('TextFieldWithTitle', () => {
     const focus = new FocusNode();
     focus.requestFocus();
     render(<TextFieldWithTitle title="" label="Note" controller={controller} focusNode={focus} padding={0} />);
-    const input = screen.getByLabelText('Note') as HTMLInputElement;
+    const input = screen.getByLabelText<HTMLInputElement>('Note');
     expect(document.activeElement).toBe(input);
     act(() => controller.clear());
     expect(input.value).toBe('');

@@ -144,7 +144,7 @@ export interface CloudServices {
 /** The error's code when it carries one ("not-found", "functions/permission-denied", ...). */
 export function errorCode(error: unknown): string | undefined {
   if (typeof error === 'object' && error !== null && 'code' in error) {
-    const code = (error as { code: unknown }).code;
+    const code = (error).code;
     if (typeof code === 'string') return code;
   }
   return undefined;

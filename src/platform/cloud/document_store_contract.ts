@@ -149,7 +149,7 @@ export function describeDocumentStoreContract(name: string, open: () => Promise<
     ])('refuses %s as Firestore does', async (_case, data) => {
       const path = `${fresh()}/Users/ann`;
       const failure = await store()
-        .set(path, data as Record<string, unknown>)
+        .set(path, data)
         .then(() => null, (error: unknown) => error);
       expect(failure).toBeInstanceOf(Error);
       expect((await store().get(path)).exists).toBe(false);

@@ -105,7 +105,7 @@ describe('addCategory', () => {
     // A store that was never opened refuses the write.
     const closed = newGlobal(new DatabaseHelper('Tillo', 'id', 'tillo.db', 'Tillo_Strova.db', 'categories', services));
     closed.setBusy(true);
-    const suggestion = defaultEmojis()[0]!;
+    const suggestion = defaultEmojis()[0];
     await expect(takeSuggestion(suggestion, { global: closed, user })).resolves.toBe(false);
     await expect(addCategory('Garden', '🌱', { global: closed, user })).resolves.toBeUndefined();
 
@@ -119,20 +119,20 @@ describe('addCategory', () => {
 
 test('takeSuggestion marks only the suggestion taken and stores it', async () => {
   const suggestions = defaultEmojis();
-  const doctor = suggestions[5]!;
+  const doctor = suggestions[5];
   await expect(takeSuggestion(doctor, { global, user })).resolves.toBe(true);
   expect(suggestions.map((s) => s.isAdded)).toEqual([false, false, false, false, false, true, false, false]);
   expect(global.busy).toBe(false);
   expect((await storedOnDisk()).map(({ name, emoji }) => [name, emoji])).toEqual([['Doctor', '👨\u200D\u2695\uFE0F']]);
   // A later visit offers it afresh and makes a second category with a new key.
-  await takeSuggestion(defaultEmojis()[5]!, { global, user });
+  await takeSuggestion(defaultEmojis()[5], { global, user });
   const stored = await storedOnDisk();
   expect(stored.map((c) => c.name)).toEqual(['Doctor', 'Doctor']);
   expect(new Set(stored.map((c) => c.id)).size).toBe(2);
 });
 
 test('a second tap on a suggestion while it is written makes no twin', async () => {
-  const meat = defaultEmojis()[2]!;
+  const meat = defaultEmojis()[2];
   const taps = await Promise.all([takeSuggestion(meat, { global, user }), takeSuggestion(meat, { global, user })]);
   expect(taps).toEqual([true, false]);
   expect((await storedOnDisk()).map((c) => c.name)).toEqual(['Meat']);
@@ -146,7 +146,7 @@ describe('updateCategory', () => {
     for (const category of user.categories) category.isSelected = category === garden;
     expect(updateCategory(garden, 'Yard', '🌳', { global, user })).toBe(true);
 
-    const replaced = user.categories[5]!;
+    const replaced = user.categories[5];
     expect(replaced).not.toBe(garden);
     expect(replaced).toMatchObject({ id: garden.id, name: 'Yard', emoji: '🌳', isSelected: false });
     // No category is selected any more: posting asks for one.

@@ -101,7 +101,7 @@ describe('creating', () => {
     expect(user.categories.at(-1)).toMatchObject({ name: ' Garden ', emoji: '😃' });
     expect(messages).toContainEqual(['toast', 'Category added']);
     // The screen stays, with its input, for the next one.
-    expect((screen.getByLabelText('Category title') as HTMLInputElement).value).toBe(' Garden ');
+    expect(screen.getByLabelText<HTMLInputElement>('Category title').value).toBe(' Garden ');
   });
 
   test('with a picked emoji "Create" makes it at once, without a spinner, and a double tap makes one', async () => {
@@ -131,7 +131,7 @@ describe('creating', () => {
   test('the title field takes 25 characters and refuses the 26th', () => {
     open(<CreateNewCategoryScreen />);
     typeTitle('abcdefghijklmnopqrstuvwxyz');
-    expect((screen.getByLabelText('Category title') as HTMLInputElement).value).toBe('abcdefghijklmnopqrstuvwxy');
+    expect(screen.getByLabelText<HTMLInputElement>('Category title').value).toBe('abcdefghijklmnopqrstuvwxy');
     expect(screen.getByText('25/25')).toBeTruthy();
   });
 
@@ -168,7 +168,7 @@ test('editing: "Update" never asks about the emoji, replaces the category and cl
   await global.databaseHelper.putCategory(garden);
   user.setCategories([...user.categories, garden]);
   const navigator = open(<CreateNewCategoryScreen category={garden} />);
-  expect((screen.getByLabelText('Category title') as HTMLInputElement).value).toBe('Garden');
+  expect(screen.getByLabelText<HTMLInputElement>('Category title').value).toBe('Garden');
   typeTitle('Yard');
   act(() => {
     fireEvent.click(screen.getByRole('button', { name: 'Update' }));

@@ -134,7 +134,7 @@ describe('the sticky choice', () => {
   test('on Android it is ticked at start and posts go sticky until it is unticked', async () => {
     setPlatformOverride('android');
     await showHome();
-    const box = screen.getByRole('checkbox', { name: 'Sticky' }) as HTMLInputElement;
+    const box = screen.getByRole<HTMLInputElement>('checkbox', { name: 'Sticky' });
     expect(box.checked).toBe(true);
     fireEvent.change(screen.getByRole('textbox', { name: 'Note' }), { target: { value: 'pinned' } });
     fireEvent.click(screen.getByRole('button', { name: 'ADD' }));
@@ -163,7 +163,7 @@ describe('the sticky choice', () => {
 
 test('a note of only spaces is refused and the field keeps it', async () => {
   await showHome();
-  const field = screen.getByRole('textbox', { name: 'Note' }) as HTMLInputElement;
+  const field = screen.getByRole<HTMLInputElement>('textbox', { name: 'Note' });
   fireEvent.change(field, { target: { value: '    ' } });
   fireEvent.click(screen.getByRole('button', { name: 'ADD' }));
   expect(screen.getByRole('alert').textContent).toBe('Please enter some notes');

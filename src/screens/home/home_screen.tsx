@@ -331,7 +331,7 @@ export function HomeScreen(): ReactNode {
       });
       FirebaseMessagingManager.init(global, user.user);
       // Fetch the other pages' code while nothing else happens, so they open at once.
-      const idle = (window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 500))) as (
+      const idle = (window.requestIdleCallback?.bind(window) ?? ((run: () => void) => setTimeout(run, 500))) as (
         run: () => void,
       ) => void;
       idle(() => {

@@ -27,7 +27,7 @@ export interface NativeMessaging {
 }
 
 export async function loadNativeMessaging(): Promise<NativeMessaging> {
-  return (await import('@capacitor-firebase/messaging')).FirebaseMessaging as unknown as NativeMessaging;
+  return (await import('@capacitor-firebase/messaging')).FirebaseMessaging;
 }
 
 function messageOf(notification: NativeNotification): PushMessage {

@@ -3,9 +3,11 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
-import { serviceWorkerPlugin } from './tools/service_worker_plugin';
-import { wellKnownPlugin } from './tools/well_known_plugin';
+import { type InlineConfig, defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { nodeBuiltinsOfJeepSqlite } from './tools/browser_shims.ts';
+import { precacheScope } from './tools/precache_scope.ts';
+import { wellKnownPlugin } from './tools/well_known_plugin.ts';
 
 const root = dirname(fileURLToPath(import.meta.url));
 const require = createRequire(import.meta.url);
@@ -33,15 +35,52 @@ copyRuntimeAssets();
 const ionicNoSideEffects = (id: string): boolean =>
   !/node_modules\/(@ionic\/(core|react)|ionicons|@stencil\/react-output-target)\/.*\.js$/.test(id);
 
+const precache = precacheScope();
+
+// The worker is one file: Rolldown says so with `codeSplitting: false`, not the older option the plug-in sets.
+function workerBuildOptions(options: InlineConfig): void {
+  const output = options.build?.rollupOptions?.output;
+  if (output && !Array.isArray(output) && 'inlineDynamicImports' in output) {
+    delete output.inlineDynamicImports;
+    (output as { codeSplitting?: boolean }).codeSplitting = false;
+  }
+  options.logLevel = 'warn';
+}
+
+// `vite build --mode test` makes the test build: the same app with the test switches on (see
+// src/platform/test_switches.ts). `npm start` and `npm run build` make the production build without them.
 export default defineConfig({
   plugins: [
     react(),
-    serviceWorkerPlugin({ entry: join(root, 'src/sw/service_worker.ts'), publicDir: join(root, 'public') }),
+    nodeBuiltinsOfJeepSqlite(),
+    precache.plugin,
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/sw',
+      filename: 'service_worker.ts',
+      // The page registers the worker itself, once the home screen takes input.
+      injectRegister: false,
+      // public/manifest.webmanifest is the app's manifest.
+      manifest: false,
+      injectManifest: {
+        globPatterns: ['**/*.{html,js,css,wasm,json,png,svg,ico,webmanifest,txt}'],
+        // The SQLite wasm (about 650 kB) and the emoji data must be there offline.
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        manifestTransforms: [
+          async (entries) => ({ manifest: entries.filter((entry) => precache.keep(entry.url)), warnings: [] }),
+        ],
+      },
+      integration: { configureCustomSWViteBuild: workerBuildOptions },
+    }),
     wellKnownPlugin(),
   ],
   build: {
     target: 'es2022',
     sourcemap: false,
+    // The one chunk over Vite's 500 kB is the Firebase SDK (about 730 kB, Firestore most of it): it loads
+    // only in builds with a Firebase configuration, after start-up, when the cloud is first needed.
+    // Splitting it by service only moved shared code (React's JSX runtime) out of the start-up chunk.
+    chunkSizeWarningLimit: 900,
     rolldownOptions: {
       treeshake: { moduleSideEffects: ionicNoSideEffects },
     },

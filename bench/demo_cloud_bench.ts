@@ -1,12 +1,15 @@
-// The demo cloud's part of a demo sign-in: the chosen account signed in over the page's WebSocket and the
-// user's record read back (what the sign-in manager waits for before the profile draws), against the floor
-// of two bare WebSocket echoes of the same messages on this machine, in the same run. Fails when the
-// median passes 30 ms, a fifth of the 150 ms from the tap to the drawn profile.
+// A demo sign-in on the demo cloud server. In Node: the chosen account signed in over the WebSocket and
+// the user's record read back, against the floor of two bare WebSocket echoes of the same sizes in the same
+// run (limit 30 ms, a fifth of the budget). In Chromium, on the demo build: the tap on "Demo A" in the
+// chooser to the profile drawn (limit 150 ms), beside the Node figure as its floor.
+// `npm run bench -- demo_cloud`
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { WebSocket, WebSocketServer } from 'ws';
+import { build } from 'vite';
+import { launchChromium } from '../e2e/chromium';
 import { captureDebugLog } from '../src/platform/debug_log';
 import { connectDevice, memoryStore, startDemoCloud } from '../scripts/demo/demo_testing';
 
@@ -71,10 +74,59 @@ async function main(): Promise<void> {
   const floor = await echoFloor([70, 250]);
   const figure = median(times);
   console.log(`demo sign-in round trips: median ${figure.toFixed(2)} ms (floor: two bare WebSocket echoes ${median(floor).toFixed(2)} ms; limit ${limitMs} ms)`);
-  if (!(figure <= limitMs)) {
-    console.error(`demo sign-in round trips take ${figure.toFixed(2)} ms, over ${limitMs} ms`);
+  const page = await inChromium();
+  console.log(
+    `demo sign-in in Chromium, tap on the account to the profile drawn: median ${median(page).toFixed(1)} ms ` +
+      `(runs: ${page.map((ms) => ms.toFixed(1)).join(', ')}; floor: the round trips above, ${figure.toFixed(2)} ms; limit ${pageLimitMs} ms)`,
+  );
+  if (!(figure <= limitMs) || !(median(page) <= pageLimitMs)) {
+    console.error('demo sign-in is over its limit');
     process.exit(1);
   }
+}
+
+const pageLimitMs = 150;
+const pageRuns = 9;
+
+async function inChromium(): Promise<number[]> {
+  const site = join(process.cwd(), 'node_modules', '.cache', 'bench', 'demo-site');
+  await build({ mode: 'demo', logLevel: 'warn', build: { outDir: site, emptyOutDir: true } });
+  const dir = mkdtempSync(join(tmpdir(), 'tillo-demo-bench-'));
+  const running = await startDemoCloud({ dir, appDir: site });
+  const browser = await launchChromium();
+  const times: number[] = [];
+  try {
+    for (let run = 0; run < pageRuns; run++) {
+      // A fresh context each run: a new device, signed out.
+      const context = await browser.newContext({ baseURL: running.url, viewport: { width: 390, height: 844 } });
+      const app = await context.newPage();
+      await app.goto('/');
+      await app.getByRole('button', { name: 'ADD', exact: true }).waitFor({ timeout: 60_000 });
+      await app.getByRole('button', { name: 'Account' }).click();
+      await app.getByRole('button', { name: 'Sign in with Google' }).click();
+      await app.getByRole('dialog', { name: 'Choose an account' }).getByRole('button', { name: 'Demo A' }).waitFor();
+      times.push(
+        await app.evaluate(async () => {
+          const button = [...document.querySelectorAll<HTMLButtonElement>('[role=dialog] button')].find((b) => b.textContent?.includes('Demo A'));
+          if (!button) throw new Error('no Demo A in the chooser');
+          const start = performance.now();
+          button.click();
+          await new Promise<void>((resolve) => {
+            const check = () => (document.querySelector('main[aria-label="Profile"]') ? resolve() : requestAnimationFrame(check));
+            check();
+          });
+          await new Promise((resolve) => requestAnimationFrame(resolve));
+          return performance.now() - start;
+        }),
+      );
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await running.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return times;
 }
 
 await main();

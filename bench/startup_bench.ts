@@ -13,7 +13,7 @@ import { serve } from '../scripts/serve.mjs';
 const RUNS = 9;
 const POSTS = 15;
 const SPLASH_WAIT_MS = 120;
-const LIMITS = { startBeyondWait: 600, post: 50, startKb: 250 };
+const LIMITS = { startBeyondWait: 600, post: 50, startKb: 150 };
 
 const root = process.cwd();
 const site = join(root, 'node_modules', '.cache', 'bench', 'startup-site');

@@ -18,8 +18,8 @@ const recordCount = 100_000;
 const supersededCount = 50_000;
 const putCount = 10_000;
 const rounds = 7;
-const openLimit = 1.5;
-const putLimit = 1.5;
+const openLimit = 1.25;
+const putLimit = 1.25;
 // Memory-backed storage when there is one, so that the engine's own cost shows rather than the disk's.
 const benchRoot = existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
 const files = new NodeFileStore();

@@ -152,6 +152,8 @@ try {
     }
 
     // The check: the app's own open, with the killed writer's lock to take over.
+    const logFrom = log.lines.length;
+    const before = readdirSync(dir).sort().join(' ');
     let db;
     try {
       db = await openDatabase(files, file);
@@ -160,6 +162,7 @@ try {
       console.error(`round ${round}: open failed: ${error instanceof Error ? error.message : String(error)}`);
       continue;
     }
+    const lostBefore = lost;
     const found = new Map<string, string>();
     for (const { key, value } of await categories.find(db)) {
       const name = (value as { name?: unknown } | null)?.name;
@@ -178,6 +181,10 @@ try {
       lost++;
       console.error(`round ${round}: ${key} holds ${have}, acknowledged ${want}`);
       expected.set(key, have);
+    }
+    if (lost > lostBefore) {
+      console.error(`round ${round}: files before the check: ${before}`);
+      for (const line of log.lines.slice(logFrom)) console.error(`round ${round}: ${line}`);
     }
     if (inFlight && (found.get(inFlight[0]) ?? '-') === inFlight[1]) expected.set(inFlight[0], inFlight[1]);
     await db.close();

@@ -13,28 +13,30 @@ function random(n: number): number {
   return Math.floor((seed / 2_147_483_648) * n);
 }
 const categories = storeRef('categories');
-const say = (line: string) => process.stdout.write(line + '\n');
+// Waits until the line is with the system: a line still queued in this process would die with it, and the
+// parent would not know what was acknowledged or under way.
+const say = (line: string) => new Promise<void>((resolve) => process.stdout.write(line + '\n', () => resolve()));
 
 let db;
 try {
   db = await openDatabase(new NodeFileStore(process.cwd(), { lockWaitMs: 150 }), path);
 } catch (error) {
-  say(`R ${error instanceof Error ? error.message : String(error)}`);
+  await say(`R ${error instanceof Error ? error.message : String(error)}`);
   process.exit(3);
 }
-say('O');
+await say('O');
 for (let n = 0; ; n++) {
   const key = `k${random(keyCount)}`;
   if (random(5) === 0) {
-    say(`S ${key} -`);
+    await say(`S ${key} -`);
     await categories.delete(db, key);
   } else {
     const stamp = `${seedText}-${n}`;
     // Now and then a long value, so that appends and rewrites are not all small.
     const note = random(50) === 0 ? 'é🚗'.repeat(20_000 + random(20_000)) : 'x'.repeat(random(200));
     const value: StrovaValue = { name: `Category ${stamp}`, emoji: '🚗', userID: '', id: key, createdTime: n, note };
-    say(`S ${key} ${stamp}`);
+    await say(`S ${key} ${stamp}`);
     await categories.put(db, key, value);
   }
-  say('A');
+  await say('A');
 }

@@ -18,7 +18,7 @@ export default defineConfig({
     target: 'es2022',
     outDir: join(site, 'bench-seed'),
     emptyOutDir: true,
-    rolldownOptions: { input: join(here, 'pages', 'seed.html') },
+    rolldownOptions: { input: [join(here, 'pages', 'seed.html'), join(here, 'pages', 'collaborators.html')] },
   },
   logLevel: 'warn',
 });

@@ -125,18 +125,21 @@ describe('tillo-db', () => {
     expect(bad.err[0]).toContain('the value is not valid JSON');
   });
 
-  it('dumps a file that needs a rewrite in a folder it cannot write, and says the repair was not saved', () => {
-    copyFileSync(join(fixtures, 'bad_line.db'), file);
+  it.each([
+    { fixture: 'bad_line.db', keys: ['a', 'b'] },
+    { fixture: 'record_first.db', keys: [] },
+  ])('dumps $fixture in a folder it cannot write, and says the repair was not saved', ({ fixture, keys }) => {
+    copyFileSync(join(fixtures, fixture), file);
     const before = readFileSync(file);
     chmodSync(dir, 0o555);
     try {
       const { status, out, err } = runWith({ asNobody: true }, 'dump', file);
       expect(status).toBe(0);
-      expect(dumped(out).map((record) => (record as { key: string }).key)).toEqual(['a', 'b']);
+      expect(dumped(out).map((record) => (record as { key: string }).key)).toEqual(keys);
       expect(err.join('\n')).toMatch(/the repair could not be saved/);
       const put = runWith({ asNobody: true }, 'put', file, 'categories', 'c', '1');
       expect(put.status).toBe(1);
-      expect(put.err[0]).toMatch(/^tillo-db: cannot put in /);
+      expect(put.err[0]).toMatch(/^tillo-db: cannot put in .*can only be read here/);
     } finally {
       chmodSync(dir, 0o755);
     }

@@ -2,7 +2,8 @@
  * Browser tests on the demo cloud: one demo cloud server per test file (free port, its own folder, the
  * demo build in dist-demo/), and browser contexts on it, each a device of that cloud (its own storage).
  */
-import { rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { CloudAccount } from '../src/platform/cloud/cloud_services';
@@ -23,6 +24,8 @@ export interface DemoCloudForTests {
   device(options?: DemoDeviceOptions): Promise<BrowserContext>;
 }
 
+const APP_DIR = 'dist-demo';
+
 /** Call at the top level of a test file. */
 export function useDemoCloud(): DemoCloudForTests {
   let browser: Browser | undefined;
@@ -30,8 +33,11 @@ export function useDemoCloud(): DemoCloudForTests {
   let folder = '';
   const contexts: BrowserContext[] = [];
   beforeAll(async () => {
+    if (!existsSync(join(APP_DIR, 'index.html'))) {
+      throw new Error(`No demo build in ${APP_DIR}/: run \`npx vite build --mode demo --outDir ${APP_DIR}\` (npm run test:e2e does)`);
+    }
     folder = scratchDir('tillo-demo-e2e-');
-    [browser, server] = await Promise.all([launchBrowser(), startDemoCloud({ dir: folder, appDir: 'dist-demo' })]);
+    [browser, server] = await Promise.all([launchBrowser(), startDemoCloud({ dir: folder, appDir: APP_DIR })]);
   });
   afterEach(async () => {
     await Promise.all(contexts.splice(0).map((context) => context.close()));

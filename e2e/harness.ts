@@ -110,10 +110,13 @@ export function scratchDir(prefix = 'tillo-e2e-'): string {
 
 // ---- Helpers for the home, history and category pages ----
 
-/** Waits until the home screen is up and its stores are open (the add tile follows the row). */
+/** Waits until the home screen is up, its stores are open (the add tile follows the row) and the service worker is active. */
 export async function waitForHome(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'ADD', exact: true }).waitFor();
   await page.getByRole('button', { name: 'Add category' }).waitFor();
+  // On a fresh install the service worker is registered once the home screen takes input, and a note
+  // posted before it is active waits for it. A person takes longer than that to type; a test waits here.
+  await page.evaluate(() => navigator.serviceWorker.ready);
 }
 
 /** Ticks or unticks the home screen's "Sticky" box (Android and web only). */

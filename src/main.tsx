@@ -1,13 +1,16 @@
 import '@ionic/react/css/core.css';
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { isInvitationLink } from './api/invitation_link';
 import { MyHomePage } from './my_home_page';
+import { passLinkToRunningTab } from './platform/links/web_app_links';
 import { createAppServices } from './platform/app_services';
+import { AppUpdateWatcher } from './platform/app_update';
 import { CHANNEL_DESCRIPTION, CHANNEL_ID, CHANNEL_NAME } from './platform/notifications/capacitor_notifications';
 import { registerServiceWorker } from './platform/notifications/service_worker_registration';
 import { debugLog } from './platform/debug_log';
 import { isAndroid, isIOS } from './platform/platform_kind';
-import { prepareWebSqlite } from './platform/sql/capacitor_sql';
+import { installPlatformServices } from './platform/services';
 import { claimStores } from './platform/store_lock';
 import { BackStack } from './provider/back_stack';
 import { GlobalProviderUtils } from './provider/global_provider_utils';
@@ -16,16 +19,61 @@ import { StateProviders } from './provider/providers';
 import { UserProviderUtils } from './provider/user_provider_utils';
 import { createFeedbackNotice } from './widgets/feedback';
 import { OverlayHost } from './widgets/overlay_host';
+import { UpdateBanner } from './widgets/update_banner';
 import { Capacitor } from '@capacitor/core';
 import './main.css';
 
 /** The root view: the page stack and the overlay layer, below the two holders. */
-function MyApp({ backStack }: { backStack: BackStack }): ReactNode {
+function MyApp({ backStack, update }: { backStack: BackStack; update?: AppUpdateWatcher }): ReactNode {
   return (
     <Navigation root={<MyHomePage />} backStack={backStack}>
       <OverlayHost />
+      {update && <UpdateBanner update={update} />}
     </Navigation>
   );
+}
+
+/** How long start-up waits for the home screen's field to take focus before it goes on regardless. */
+const INPUT_WAIT_MS = 5000;
+
+/** Settles once a text field has taken focus (the home screen is up and takes input), or after a while. */
+function firstInput(): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      document.removeEventListener('focusin', onFocus, true);
+      clearTimeout(timer);
+      resolve();
+    };
+    const onFocus = (event: FocusEvent): void => {
+      if (event.target instanceof HTMLInputElement || event.target instanceof HTMLTextAreaElement) done();
+    };
+    const timer = setTimeout(done, INPUT_WAIT_MS);
+    document.addEventListener('focusin', onFocus, true);
+  });
+}
+
+/** Runs `task` once the home screen takes input, the page has loaded and the browser has a quiet moment. */
+function whenIdle(task: () => void): void {
+  const idle = (): void => {
+    if ('requestIdleCallback' in window) window.requestIdleCallback(task, { timeout: 1000 });
+    else setTimeout(task, 200);
+  };
+  void firstInput().then(() => {
+    if (document.readyState === 'complete') idle();
+    else window.addEventListener('load', idle, { once: true });
+  });
+}
+
+/**
+ * The service worker fetches every file of the app for offline use, so it starts only after the first
+ * screen is up (posting a note earlier starts it at once). It then watches for new versions.
+ */
+function startServiceWorker(update: AppUpdateWatcher): void {
+  whenIdle(() => {
+    void registerServiceWorker().then((registration) => {
+      if (registration) update.watch(registration);
+    });
+  });
 }
 
 function PlainPage({ title, text }: { title: string; text: string }): ReactNode {
@@ -41,11 +89,21 @@ async function main(container: HTMLElement): Promise<void> {
   const root = createRoot(container);
   try {
     const native = Capacitor.isNativePlatform();
+    const update = !native && 'serviceWorker' in navigator ? new AppUpdateWatcher(navigator.serviceWorker) : undefined;
     if (!native) {
-      void registerServiceWorker();
       // The web stores belong to one tab; a second one waits for them instead of overwriting them.
-      const claim = await claimStores(() => void start(root));
+      const claim = await claimStores(() => void start(root, update));
       if (claim === 'elsewhere') {
+        // An invitation opened in a new tab goes to the tab that runs the app.
+        if (isInvitationLink(window.location.href) && passLinkToRunningTab(window.location.href)) {
+          root.render(
+            <PlainPage
+              title="Invitation passed on"
+              text="Tillo is open in another tab, which takes the invitation. You can close this tab."
+            />,
+          );
+          return;
+        }
         root.render(
           <PlainPage
             title="Tillo is already open in another tab"
@@ -55,17 +113,18 @@ async function main(container: HTMLElement): Promise<void> {
         return;
       }
     }
-    await start(root);
+    await start(root, update);
   } catch (error) {
     debugLog(error);
     root.render(<PlainPage title="Tillo could not start" text={error instanceof Error ? error.message : String(error)} />);
   }
 }
 
-async function start(root: ReturnType<typeof createRoot>): Promise<void> {
+async function start(root: ReturnType<typeof createRoot>, update?: AppUpdateWatcher): Promise<void> {
   try {
     // The one registry of the run: the adapters chosen here are handed down through the holders.
     const services = await createAppServices();
+    installPlatformServices(services);
     debugLog('main runs');
     // Pushes that arrive while the app is not in front reach the service worker (web) or the system
     // (devices), which hand them to firebaseMessagingBackgroundHandler; nothing to register here.
@@ -86,18 +145,19 @@ async function start(root: ReturnType<typeof createRoot>): Promise<void> {
       await services.notifications.requestPermission();
     }
     debugLog('Notification channel created');
-    // The WebAssembly SQLite starts while the splash shows; the home screen opens the tables.
-    if (!Capacitor.isNativePlatform()) prepareWebSqlite().catch((error: unknown) => debugLog(error));
+    // The WebAssembly SQLite (its script and wasm are the largest part of the app) is not loaded here: the
+    // home screen opens the note table once it has drawn and taken input.
     const global = new GlobalProviderUtils({ services, notice: createFeedbackNotice() });
     const user = new UserProviderUtils({ auth: services.cloud?.auth ?? null });
     const backStack = new BackStack(!Capacitor.isNativePlatform() && typeof history !== 'undefined');
     root.render(
       <StrictMode>
         <StateProviders global={global} user={user}>
-          <MyApp backStack={backStack} />
+          <MyApp backStack={backStack} update={update} />
         </StateProviders>
       </StrictMode>,
     );
+    if (update) startServiceWorker(update);
   } catch (error) {
     debugLog(error);
     root.render(<PlainPage title="Tillo could not start" text={error instanceof Error ? error.message : String(error)} />);

@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useRef } from 'react';
+import type { GlobalProviderUtils } from './provider/global_provider_utils';
 import { debugLog } from './platform/debug_log';
 import { Preferences } from './platform/preferences/preferences';
-import type { CloudAuth } from './platform/cloud/cloud_services';
 import { useNavigator } from './provider/navigation';
 import { useGlobalRead, useUserRead } from './provider/providers';
 import type { UserProviderUtils } from './provider/user_provider_utils';
@@ -12,11 +12,16 @@ import { SplashScreen } from './screens/splash_screen';
 export const SPLASH_WAIT_MS = 120;
 
 /** Hands the signed-in account (if any) to the user holder; nobody signed in leaves it unset. */
-export async function restoreUser(user: UserProviderUtils, auth: CloudAuth | null | undefined): Promise<void> {
-  const current = await user.getCurrentUser();
+export async function restoreUser(
+  user: UserProviderUtils,
+  global?: Pick<GlobalProviderUtils, 'firebaseApi' | 'notice' | 'services'>,
+): Promise<void> {
+  // A sign-in that left the page for the provider's own (pop-ups blocked) ends here, user record and all.
+  const resumed = global ? await user.loginManager.resumeRedirectSignIn(global.notice, global.firebaseApi) : undefined;
+  const current = resumed && resumed.uid !== '' ? resumed : await user.getCurrentUser();
   if (current.uid === '') return;
   if (current.displayName === '') {
-    current.displayName = auth?.currentAccount()?.displayName ?? '';
+    current.displayName = global?.services.cloud?.auth.currentAccount()?.displayName ?? '';
   }
   user.setUser(current);
 }
@@ -37,7 +42,7 @@ export function MyHomePage({ wait = SPLASH_WAIT_MS }: { wait?: number }): ReactN
     // initPrefs: a failure here leaves the splash in place.
     void Preferences.open(global.services.preferences).then(async (preferences) => {
       global.setPreferences(preferences);
-      await restoreUser(user, global.services.cloud?.auth);
+      await restoreUser(user, global);
       debugLog('Navigating to home');
       debugLog('Release build');
       await new Promise((resolve) => setTimeout(resolve, wait));

@@ -83,13 +83,22 @@ describe('invitations', () => {
     ['an inv that is a path', 'ben', '../Users/ann/aaaaaaaaaaaaaaaaaaaa', 'invalid-argument'],
     ['an unknown inv', 'ben', 'A'.repeat(22), 'not-found'],
     ['the inviter’s own link', 'ann', 'valid', 'failed-precondition'],
-    ['a caller without a Users document', 'dan', 'valid', 'failed-precondition'],
   ] as Array<[string, string | null, string | undefined, string]>)('refuses %s and writes no list', async (_case, caller, inv, code) => {
     const { ports, store } = cloud();
     const made = await createInvitation('ann', ports);
     const given = inv === 'valid' ? made.inv : inv;
     await expect(acceptInvitation(caller, { inv: given }, ports)).rejects.toMatchObject({ code });
     expect([...store.documents.keys()].filter((path) => path.startsWith(COLLABORATORS_PATH))).toEqual([]);
+  });
+
+  test('a caller whose profile is not stored yet joins with an empty entry, filled in once it is', async () => {
+    const { ports, store, list } = cloud();
+    const { inv } = await createInvitation('ann', ports);
+    await acceptInvitation('dan', { inv }, ports);
+    expect(list('ann')).toEqual([{ uid: 'dan', name: '', email: '', profilePicture: '', token: '' }]);
+    store.documents.set(`${USERS_PATH}/dan`, user('dan', 'Dan'));
+    await propagateProfile('dan', store);
+    expect(list('ann')).toEqual([{ uid: 'dan', name: 'Dan', email: 'dan@x.org', profilePicture: 'https://pics.example/dan.jpg', token: '' }]);
   });
 
   test('an invitation works until 14 days have passed, not after', async () => {

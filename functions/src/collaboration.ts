@@ -113,7 +113,8 @@ export async function acceptInvitation(
       tx.get(listPath(invitee)),
     ]);
     if (inviterUser === undefined) throw new FunctionError('not-found', 'The inviter has left');
-    if (inviteeUser === undefined) throw new FunctionError('failed-precondition', 'Your profile is not stored yet');
+    // A profile not stored yet (a sign-in still under way) gives an empty entry; storing it fills the
+    // entry in (`propagateProfile`).
     const inviterEntry = entryFromUser(inviter, inviterUser);
     const inviteeEntry = entryFromUser(invitee, inviteeUser);
     const inviterEntries = entriesOf(inviterList);

@@ -1,7 +1,8 @@
 import type { Request } from 'firebase-functions/v2/https';
 import { HttpsError } from 'firebase-functions/v2/https';
 import { describe, expect, test } from 'vitest';
-import { acceptInvitation, fcmMessage, sendNotificationsToCollaborators } from './index.js';
+import { acceptInvitation, sendNotificationsToCollaborators } from './index.js';
+import { fcmMessage } from './messages.js';
 
 type Callable = typeof sendNotificationsToCollaborators;
 

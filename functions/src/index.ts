@@ -4,7 +4,7 @@
  */
 import { initializeApp, getApps } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
-import { getMessaging, type Message } from 'firebase-admin/messaging';
+import { getMessaging } from 'firebase-admin/messaging';
 import { logger } from 'firebase-functions';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { HttpsError, onCall, type CallableRequest } from 'firebase-functions/v2/https';
@@ -20,10 +20,10 @@ import {
   USERS_PATH,
   sendNotificationsToCollaborators as sendCore,
   type MessageSender,
-  type OutgoingPush,
   type ServerPorts,
   type ServerStore,
 } from './core.js';
+import { fcmMessage } from './messages.js';
 
 // Made on the first call, so loading the module (deploy analysis, tests) touches no service.
 function adminApp() {
@@ -61,21 +61,6 @@ const firestoreStore: ServerStore = {
     await db().doc(path).delete();
   },
 };
-
-/** The message for one device: shown by the system in the background, read as data in the foreground. */
-export function fcmMessage({ token, title, body }: OutgoingPush): Message {
-  return {
-    token,
-    notification: { title, body },
-    data: { title, body },
-    android: { priority: 'high', notification: { channelId: 'tillo_notifications' } },
-    apns: {
-      headers: { 'apns-push-type': 'alert', 'apns-priority': '10' },
-      payload: { aps: { alert: { title, body }, sound: 'default' } },
-    },
-    webpush: { headers: { Urgency: 'high' } },
-  };
-}
 
 const messagingSender: MessageSender = {
   async send(push) {

@@ -40,15 +40,24 @@ export function serialStore(documents: PlainDocuments): ServerStore {
   };
 }
 
-/** Documents in a map, as a server store: the tests' and benchmarks' cloud. */
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const inner of Object.values(value)) deepFreeze(inner);
+  }
+  return value;
+}
+
+/**
+ * Documents in a map, as a server store: the tests' and benchmarks' cloud. Stored documents are frozen
+ * copies handed out as they are, so code that changes what it read fails loudly instead of writing
+ * behind the store's back.
+ */
 export function memoryStore(initial: Record<string, Fields> = {}): ServerStore & { documents: Map<string, Fields> } {
-  const map = new Map<string, Fields>(Object.entries(structuredClone(initial)));
+  const map = new Map<string, Fields>(Object.entries(deepFreeze(structuredClone(initial))));
   const store = serialStore({
-    get: async (path) => {
-      const found = map.get(path);
-      return found === undefined ? undefined : structuredClone(found);
-    },
-    set: async (path, data) => void map.set(path, structuredClone(data)),
+    get: async (path) => map.get(path),
+    set: async (path, data) => void map.set(path, deepFreeze(structuredClone(data))),
     delete: async (path) => void map.delete(path),
     idsWhere: async (collectionPath, field, value) =>
       [...map.entries()]

@@ -1,4 +1,4 @@
-import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -6,10 +6,13 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { errorCode, type PushMessage } from '../../src/platform/cloud/cloud_services';
+import { accessCases, accessSeed, type AccessCase } from '../../src/platform/cloud/access_rules_table';
 import { describeDocumentStoreContract } from '../../src/platform/cloud/document_store_contract';
+import { SESSION_KEY } from '../../src/platform/cloud/demo/demo_link';
 import { DEMO_PROTOCOL, decodeMessage, encodeMessage } from '../../src/platform/cloud/demo/protocol';
 import { LocalCloud, type LocalCloudServices } from '../../src/platform/cloud/local';
 import { isLoopback } from './demo_cloud_server';
+import { DemoJournal } from './demo_journal';
 import { answerCall } from './demo_methods';
 import { connectDevice, memoryStore, startDemoCloud, type RunningDemoCloud } from './demo_testing';
 
@@ -79,6 +82,18 @@ describeDocumentStoreContract('demo cloud client over its WebSocket', async () =
       await new Promise<void>((done) => wss.close(() => done()));
     },
   };
+});
+
+// The same table of allowed and refused requests as the local cloud and Firestore, sent by a page.
+describe('access rules: demo cloud', () => {
+  test.each(accessCases.map((row) => [row.name, row] as const))('%s', async (_name, row: AccessCase) => {
+    for (const [path, data] of Object.entries(accessSeed)) await running.cloud.localCloud.documents.set(path, data);
+    const store = memoryStore();
+    if (row.as !== null) store.setItem(SESSION_KEY, JSON.stringify(await running.cloud.newSession({ uid: row.as })));
+    const page = device({ store });
+    expect((await page.auth.whenReady())?.uid ?? null).toBe(row.as);
+    expect(await failureOf(row.run(page.firestore))).toBe(row.expect === 'allowed' ? 'no failure' : row.expect);
+  });
 });
 
 describe('demo cloud', () => {
@@ -284,5 +299,25 @@ describe('demo cloud', () => {
     const again = device({ store });
     await again.auth.whenReady();
     expect((await again.firestore.get(`${users}/demo-a`)).data()).toEqual(record);
+  });
+
+  test('the folder’s file is rewritten with what it holds once it has grown', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'tillo-demo-journal-'));
+    try {
+      const journal = DemoJournal.open(folder, () => {}, { compactAfterLines: 20 });
+      for (let i = 0; i < 100; i++) journal.put('doc', `Development/Tillo/Users/u${i % 3}`, { n: i });
+      journal.put('doc', 'Development/Tillo/Users/u0', null);
+      journal.close();
+      const lines = readFileSync(join(folder, 'cloud.jsonl'), 'utf8').trim().split('\n');
+      expect(lines.length).toBeLessThanOrEqual(21);
+      const again = DemoJournal.open(folder);
+      expect(again.entries('doc')).toEqual([
+        ['Development/Tillo/Users/u1', { n: 97 }],
+        ['Development/Tillo/Users/u2', { n: 98 }],
+      ]);
+      again.close();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

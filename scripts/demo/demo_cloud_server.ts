@@ -141,6 +141,18 @@ class KeptCloud extends LocalCloud {
     this.journal.put('account', uid, this.account(uid));
   }
 
+  override removeAccount(uid: string): void {
+    super.removeAccount(uid);
+    this.journal.put('account', uid, null);
+  }
+
+  override removeObject(path: string): void {
+    const kept = this.journal.get('object', path) as KeptObject | undefined;
+    this.journal.put('object', path, null);
+    // A deleted picture leaves nothing behind in the folder.
+    if (kept) this.journal.removeFile(kept.file);
+  }
+
   /** A device keeps its token across restarts, as a phone keeps its registration. */
   override issueToken(device: string): string {
     for (const [token, owner] of this.journal.entries('token')) if (owner === device) return token;
@@ -291,7 +303,8 @@ export class DemoCloudServer {
       // Uploaded files are served as pictures only, never as a page of this origin (an SVG with a script).
       'X-Content-Type-Options': 'nosniff',
       'Content-Security-Policy': "default-src 'none'; sandbox",
-      'Cross-Origin-Resource-Policy': 'same-site',
+      // A download address works wherever it is shown (a page opened as 127.0.0.1 shows localhost's), as Firebase's do.
+      'Cross-Origin-Resource-Policy': 'cross-origin',
     });
     response.end(request.method === 'HEAD' ? undefined : found.bytes);
     return true;

@@ -25,15 +25,20 @@ export class DemoJournal {
   private readonly file: string;
   private readonly lock: string;
   private closed = false;
+  /** Lines in the file now; past `compactAfterLines` (and four times the live keys) it is rewritten. */
+  private lines = 0;
 
-  private constructor(readonly dir: string) {
+  private constructor(
+    readonly dir: string,
+    private readonly compactAfterLines: number,
+  ) {
     this.file = join(dir, FILE);
     this.lock = join(dir, 'lock');
   }
 
-  static open(dir: string, log: (line: string) => void = () => {}): DemoJournal {
+  static open(dir: string, log: (line: string) => void = () => {}, options: { compactAfterLines?: number } = {}): DemoJournal {
     mkdirSync(dir, { recursive: true });
-    const journal = new DemoJournal(dir);
+    const journal = new DemoJournal(dir, options.compactAfterLines ?? 10_000);
     journal.takeLock();
     journal.read(log);
     journal.compact();
@@ -57,6 +62,8 @@ export class DemoJournal {
     const key = `${kind}\u0000${id}`;
     if (line.v === null) this.values.delete(key);
     else this.values.set(key, line);
+    // A server left running for days keeps its file to a few times what it holds.
+    if (++this.lines > Math.max(this.compactAfterLines, 4 * this.values.size)) this.compact();
   }
 
   /** Writes a file of the folder whole (a temporary file renamed over it, so it is never half there). */
@@ -70,6 +77,10 @@ export class DemoJournal {
   readFile(name: string): Uint8Array | undefined {
     const path = join(this.dir, name);
     return existsSync(path) ? new Uint8Array(readFileSync(path)) : undefined;
+  }
+
+  removeFile(name: string): void {
+    rmSync(join(this.dir, name), { force: true });
   }
 
   close(): void {
@@ -105,6 +116,7 @@ export class DemoJournal {
     const text = [...this.values.values()].map((line) => `${encodeMessage(line)}\n`).join('');
     writeFileSync(`${this.file}.tmp`, text);
     renameSync(`${this.file}.tmp`, this.file);
+    this.lines = this.values.size;
   }
 
   private takeLock(): void {

@@ -201,6 +201,10 @@ export const DEMO_METHODS: Readonly<Record<string, DemoMethod>> = {
     return (d.auth.currentAccount());
   }),
   'auth.signOut': method([], (d) => d.auth.signOut()),
+  // Confirms only the account the device is signed in with; any other is refused ("auth/user-mismatch").
+  'auth.reauthenticate': method([text(128)], async (d, uid) => (await d.auth.reauthenticateAs(uid))),
+  'auth.deleteAccount': method([], (d) => d.auth.deleteAccount()),
+  'auth.sessionSignedInAt': method([], (d) => d.auth.sessionSignedInAt()),
 
   'functions.call': method([functionName, anyValue, timeout], (d, name, data, timeoutMs) => d.functions.call(name, data, { timeoutMs }), 1),
 
@@ -208,6 +212,7 @@ export const DEMO_METHODS: Readonly<Record<string, DemoMethod>> = {
 
   'storage.upload': method([text(200), pictureBytes, contentType], (d, p, bytes, type) => d.storage.upload(p, bytes, type)),
   'storage.downloadUrl': method([text(200)], (d, p) => d.storage.downloadUrl(p)),
+  'storage.delete': method([text(200)], (d, p) => d.storage.delete(p)),
 };
 
 /** Runs one call of a page as `device`: the answer to send back, a result or the refusal's code. */

@@ -262,4 +262,22 @@ export class FirebaseApi {
       return false;
     }
   }
+
+  /**
+   * Deletes every cloud note of the user and their Users document (their account is being deleted).
+   * Answers whether all of it went; failures are logged.
+   */
+  async deleteUserFromDB(uid: string): Promise<boolean> {
+    try {
+      const store = this.store();
+      const notes = await store.query(notesReference, { where: [{ field: 'userID', equals: segment(uid) }] });
+      await Promise.all(notes.map((note) => store.delete(`${notesReference}/${segment(note.id)}`)));
+      await store.delete(`${usersReference}/${segment(uid)}`);
+      debugLog('User removed from firebase');
+      return true;
+    } catch (error) {
+      debugLog(error);
+      return false;
+    }
+  }
 }

@@ -316,9 +316,10 @@ describe('before the stores are open', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(helper.database).toBeUndefined();
     release();
+    // A reader that waits for the same open, as the history does, finds the notes posted before it.
     await sqlReady;
-    await Promise.all(saving);
     expect((await helper.getAllNotes()).map((n) => n.notifyID)).toEqual([1, 2]);
+    await Promise.all(saving);
     expect(notice.showError).not.toHaveBeenCalled();
   });
 

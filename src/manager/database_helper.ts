@@ -40,6 +40,8 @@ export class DatabaseHelper {
   private readonly services: DatabaseHelperServices;
   /** The note table's open under way, if any: notes posted meanwhile wait for it instead of being dropped. */
   private tableOpening?: Promise<unknown>;
+  /** Saves waiting for the table: readers wait for them, so a note just posted is in what they read. */
+  private readonly pendingSaves = new Set<Promise<void>>();
 
   constructor(
     tableName: string,
@@ -131,12 +133,21 @@ export class DatabaseHelper {
   async saveNote(note: NotificationObject, notice?: Notice): Promise<void> {
     const id = note.notifyID;
     if (!Number.isSafeInteger(id)) throw new TypeError(`A note id must be a whole number, not ${String(id)}`);
-    const db = await this.openTable();
-    if (!db) {
+    if (this.database) return this.insertNote(this.database, note);
+    const saving = this.openTable().then((db) => {
+      if (db) return this.insertNote(db, note);
       debugLog('Note not kept: the note table is not open');
       notice?.showError(NOTE_NOT_KEPT_MESSAGE);
-      return;
+    });
+    this.pendingSaves.add(saving);
+    try {
+      await saving;
+    } finally {
+      this.pendingSaves.delete(saving);
     }
+  }
+
+  private async insertNote(db: SqlDatabase, note: NotificationObject): Promise<void> {
     try {
       await db.insert(this.tableName, { ...note.toJson() });
       debugLog('Note saved to db');
@@ -164,6 +175,7 @@ export class DatabaseHelper {
 
   /** Every stored note, in the table's own order; a row that does not read as a note is logged and left out. */
   async getAllNotes(): Promise<NotificationObject[]> {
+    if (this.pendingSaves.size > 0) await Promise.all(this.pendingSaves);
     const db = this.database;
     if (!db) return [];
     const rows = await db.queryAll(this.tableName);

@@ -1,3 +1,5 @@
+import { testSwitchesOn } from './test_switches';
+
 /** Which platform the app believes it runs on. The web behaves as Android (it has sticky notes). */
 export type PlatformKind = 'android' | 'ios' | 'web';
 
@@ -8,13 +10,15 @@ function isKind(value: unknown): value is PlatformKind {
 }
 
 function detect(): PlatformKind {
-  // Test setting: `?platform=ios` on the web address, or the TILLO_PLATFORM environment setting in Node.
+  // Test setting: `?platform=ios` on the web address (test builds only), or the TILLO_PLATFORM environment
+  // setting in Node.
   const g = globalThis as {
     location?: { search?: string };
     process?: { env?: Record<string, string | undefined> };
     Capacitor?: { getPlatform?: () => string };
   };
-  const fromQuery = g.location?.search ? new URLSearchParams(g.location.search).get('platform') : null;
+  const fromQuery =
+    testSwitchesOn() && g.location?.search ? new URLSearchParams(g.location.search).get('platform') : null;
   if (isKind(fromQuery)) return fromQuery;
   const fromEnv = g.process?.env?.TILLO_PLATFORM;
   if (isKind(fromEnv)) return fromEnv;

@@ -10,6 +10,8 @@ export interface Clipboard {
 }
 
 export interface ShareSheet {
+  /** Whether a share sheet exists here (devices; browsers with Web Share). */
+  canShare(): Promise<boolean>;
   /** Shares text (and a link); on the web falls back to copying when Web Share is missing. */
   share(options: { text?: string; url?: string; title?: string }): Promise<void>;
 }

@@ -15,6 +15,12 @@ export class BackStack {
   private readonly entries: BackEntry[] = [];
   /** History steps we took ourselves (a programmatic close), whose popstate must not close anything. */
   private ownSteps = 0;
+  /**
+   * Entries added while one of our own steps back is still on its way. `history.back()` lands later, so a
+   * `pushState` made meanwhile would be the entry it takes away (a sheet that closes and opens a page at
+   * once); these wait for the step to land instead.
+   */
+  private deferredPushes = 0;
   private detach?: () => void;
 
   constructor(private readonly useHistory: boolean) {}
@@ -27,12 +33,20 @@ export class BackStack {
   push(onBack: () => void): () => void {
     const entry: BackEntry = { onBack };
     this.entries.push(entry);
-    if (this.useHistory) history.pushState({ tilloBack: this.entries.length }, '');
+    if (this.useHistory) {
+      if (this.ownSteps > 0) this.deferredPushes++;
+      else history.pushState({ tilloBack: this.entries.length }, '');
+    }
     return () => {
       const at = this.entries.indexOf(entry);
       if (at < 0) return;
       this.entries.splice(at, 1);
       if (this.useHistory) {
+        // Not in the history yet: nothing to step back over.
+        if (this.deferredPushes > 0) {
+          this.deferredPushes--;
+          return;
+        }
         this.ownSteps++;
         history.back();
       }
@@ -54,6 +68,9 @@ export class BackStack {
       const onPop = (): void => {
         if (this.ownSteps > 0) {
           this.ownSteps--;
+          if (this.ownSteps === 0) {
+            for (; this.deferredPushes > 0; this.deferredPushes--) history.pushState({ tilloBack: this.entries.length }, '');
+          }
           return;
         }
         this.handleBack();

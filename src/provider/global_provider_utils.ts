@@ -39,6 +39,8 @@ export class GlobalProviderUtils extends ChangeNotifier {
   collaborator?: Collaborator;
   /** The invitation id of the last link received; the server checks it. */
   invitation?: string;
+  /** Stops what `initDynamicLinks` listens to. */
+  private stopLinks?: () => void;
   readonly services: PlatformServices;
   /** How views and managers below this holder tell the person something. */
   readonly notice: Notice;
@@ -124,6 +126,11 @@ export class GlobalProviderUtils extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  override dispose(): void {
+    this.stopLinks?.();
+    super.dispose();
+  }
+
   /**
    * Starts reading the category file ahead of `openLocalDB`, which takes the open over: the splash time
    * then covers the file read, and the home screen gets its own categories right after its first frame.
@@ -151,13 +158,23 @@ export class GlobalProviderUtils extends ChangeNotifier {
       debugLog('Invitation links are not available here');
       return;
     }
-    links.onUrlOpen(
+    this.stopLinks?.();
+    // A pending invitation completes as soon as someone is signed in, wherever the sign-in happened.
+    const onUser = (): void => {
+      if (this.userCameFromDynamicLink && userState.signedIn) void this.completePendingInvitation(userState);
+    };
+    userState.addListener(onUser);
+    const stopOpens = links.onUrlOpen(
       (url) => this.handleLink(url, userState),
       (error) => {
         debugLog('onLinkError');
         debugLog(error instanceof Error ? error.message : error);
       },
     );
+    this.stopLinks = () => {
+      stopOpens();
+      userState.removeListener(onUser);
+    };
     let launch: string | null;
     try {
       launch = await links.launchUrl();
@@ -167,7 +184,8 @@ export class GlobalProviderUtils extends ChangeNotifier {
     }
     if (launch === null || !isInvitationLink(launch)) return;
     if (platformKind() === 'android') {
-      notice.showToast(`KILLED ${new URL(launch).searchParams.get('uid') ?? ''}`);
+      // Cut: the uid is the link's, whatever its length.
+      notice.showToast(`KILLED ${(new URL(launch).searchParams.get('uid') ?? '').slice(0, 128)}`);
     }
     this.handleLink(launch, userState);
   }

@@ -96,7 +96,8 @@ describe('getCurrentUser', () => {
     photoURL: 'https://example.com/a.png',
     providerData: [{ providerId: 'google.com' }, { providerId: 'apple.com' }],
   };
-  const authWith = (current: CloudAccount | null) => ({ currentAccount: () => current }) as unknown as CloudAuth;
+  const authWith = (current: CloudAccount | null) =>
+    ({ currentAccount: () => current, whenReady: async () => current }) as unknown as CloudAuth;
 
   test.each([
     ['no cloud at all', null],
@@ -119,6 +120,15 @@ describe('getCurrentUser', () => {
     });
     expect(holder.user).toBeUndefined();
     expect(count()).toBe(0);
+  });
+
+  test('a kept session that the auth client restores a moment later is waited for', async () => {
+    let restored: CloudAccount | null = null;
+    const auth = {
+      currentAccount: () => restored,
+      whenReady: () => new Promise<CloudAccount | null>((resolve) => setTimeout(() => resolve((restored = account)), 5)),
+    } as unknown as CloudAuth;
+    expect((await new UserProviderUtils({ auth }).getCurrentUser()).uid).toBe('u1');
   });
 });
 

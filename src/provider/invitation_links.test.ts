@@ -1,12 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, expect, test } from 'vitest';
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { FirebaseApi } from '../api/firebase_api';
 import { TilloUser } from '../models';
 import { LocalCloud, type LocalCloudServices } from '../platform/cloud/local';
 import { captureDebugLog, type DebugLogCapture } from '../platform/debug_log';
 import type { AppLinks } from '../platform/links/app_links';
+import { WebAppLinks, passLinkToRunningTab } from '../platform/links/web_app_links';
 import { setPlatformOverride } from '../platform/platform_kind';
 import { RecordingNotice, createNodeServices } from '../platform/testing/node_services';
 import { GlobalProviderUtils } from './global_provider_utils';
@@ -54,7 +55,7 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function bensApp(links: TestLinks) {
+async function bensApp(links: AppLinks) {
   const services = { ...createNodeServices({ dir, cloud: ben }), links };
   const global = new GlobalProviderUtils({ services, notice: new RecordingNotice() });
   const user = new UserProviderUtils({ auth: ben.auth });
@@ -77,10 +78,11 @@ test('a link that started the app while signed out is completed after sign-in, o
   expect(global.userCameFromDynamicLink).toBe(true);
   expect(global.collaborator?.name).toBe('Ann');
 
+  // The sign-in itself completes it; a later call (the login screen's) finds nothing pending.
   await signInBen(user, global);
-  expect(await global.completePendingInvitation(user)).toBe(true);
+  await vi.waitFor(() => expect(user.collaborators.map((entry) => entry.uid)).toEqual(['ann']));
   expect(await global.completePendingInvitation(user)).toBe(false);
-  expect(user.collaborators.map((entry) => entry.uid)).toEqual(['ann']);
+  user.refresh();
   expect(global.userCameFromDynamicLink).toBe(false);
   expect(((await cloud.documents.get('Development/Tillo/Collaborators/ann')).data()?.collaborators as unknown[]).length).toBe(1);
 });
@@ -109,4 +111,12 @@ test.each([
   await new Promise((resolve) => setTimeout(resolve, 10));
   expect(user.collaborators).toEqual([]);
   expect((await cloud.documents.get('Development/Tillo/Collaborators/ann')).exists).toBe(false);
+});
+
+test('a link opened in a second tab, while this one runs the app, is handed over and connects', async () => {
+  const { global, user } = await bensApp(new WebAppLinks());
+  await signInBen(user, global);
+  expect(passLinkToRunningTab(link)).toBe(true);
+  await vi.waitFor(() => expect(user.collaborators.map((entry) => entry.uid)).toEqual(['ann']));
+  global.dispose();
 });

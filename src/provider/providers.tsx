@@ -69,3 +69,13 @@ export function useGlobalWatch(): GlobalProviderUtils {
 export function useUserWatch(): UserProviderUtils {
   return useWatch(useHolders('useUserWatch').user);
 }
+/** Rebuilds the children on every notification of `notifier` (a listening section inside a larger view). */
+export function Watch<T extends ChangeNotifier>({
+  notifier,
+  children,
+}: {
+  notifier: T;
+  children: (notifier: T) => ReactNode;
+}): ReactNode {
+  return children(useWatch(notifier));
+}

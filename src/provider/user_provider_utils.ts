@@ -1,3 +1,4 @@
+import type { FirebaseApi } from '../api/firebase_api';
 import { LoginManager } from '../manager/login_manager';
 import { type Collaborator, type NoteCategory, TilloUser, emptyUser } from '../models';
 import type { CloudAuth } from '../platform/cloud/cloud_services';
@@ -39,7 +40,21 @@ export class UserProviderUtils extends ChangeNotifier {
     if (notify) this.notifyListeners();
   }
 
+  /**
+   * A new list of collaborators (a fetch). Picked ones stay picked: their new records take their places
+   * in `selectedCollaborators`, and one who is no longer a collaborator leaves it.
+   */
   setCollaborators(collaborators: Collaborator[]): void {
+    if (this.selectedCollaborators.length > 0) {
+      const byUid = new Map(collaborators.map((collaborator) => [collaborator.uid, collaborator]));
+      const stillPicked = this.selectedCollaborators.flatMap((old) => {
+        const fresh = byUid.get(old.uid);
+        if (!fresh) return [];
+        fresh.isSelected = true;
+        return [fresh];
+      });
+      this.selectedCollaborators.splice(0, this.selectedCollaborators.length, ...stillPicked);
+    }
     this.collaborators = collaborators;
     this.notifyListeners();
   }
@@ -70,9 +85,20 @@ export class UserProviderUtils extends ChangeNotifier {
 
   /** The account signed in to authentication, or a new empty user; never absent. Stores nothing. */
   async getCurrentUser(): Promise<TilloUser> {
-    const account = this.auth?.currentAccount();
+    // The auth client restores a kept session asynchronously; asking before that would sign the person out.
+    const account = this.auth ? await this.auth.whenReady() : null;
     if (!account) return emptyUser();
     return TilloUser.fromFirebaseUser(account);
+  }
+
+  /**
+   * The invitation link of the signed-in user: the server makes the invitation first. Rejects when
+   * nobody is signed in or the invitation cannot be made; the caller tells the person.
+   */
+  generateLink(firebaseApi: FirebaseApi): Promise<string> {
+    const user = this.user;
+    if (!user || user.uid === '') return Promise.reject(new Error('Sign in to invite collaborators'));
+    return firebaseApi.generateLink(user);
   }
 
   /** Whether a user is present and has a uid. */

@@ -1,6 +1,7 @@
+import { compareKeys, searchKeys } from './keys';
 import { checkLineLength, checkValue, recordLine, valueJson } from './lines';
 import { LineArena } from './line_arena';
-import { RecordScanner } from './record_scanner';
+import { ByteRecordScanner, RecordScanner } from './record_scanner';
 import { StoreData } from './store_data';
 import { StrovaCodecError } from './strova_codec_error';
 import { MAIN_STORE } from './types';
@@ -38,8 +39,8 @@ const CR = 0x0d;
 export function readContent(bytes: Uint8Array): FileContent {
   const last = bytes.length === 0 ? LF : bytes[bytes.length - 1];
   const unterminated = last !== LF && last !== CR;
-  // Line by line rather than all at once: the same strict decoding (a line feed byte is never part of a
-  // character), and each record line keeps its place in the bytes.
+  // Line by line: record lines as this engine writes them are taken from their bytes as they stand (and
+  // checked to be well-formed UTF-8 on the way); only other lines are decoded, strictly.
   const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
   const reader = new LineReader(new LineArena(bytes));
   // Searching the given bytes (a Node Buffer searches fastest) but cutting plain views (cheaper than Buffers).
@@ -47,14 +48,16 @@ export function readContent(bytes: Uint8Array): FileContent {
   for (let start = 0; start < bytes.length; ) {
     const feed = bytes.indexOf(LF, start);
     const end = feed < 0 ? bytes.length : feed;
-    let line: string;
-    try {
-      line = decoder.decode(view.subarray(start, end));
-    } catch {
-      return readPieces(bytes, unterminated);
+    if (!reader.readBytes(view, start, end)) {
+      let line: string;
+      try {
+        line = decoder.decode(view.subarray(start, end));
+      } catch {
+        return readPieces(bytes, unterminated);
+      }
+      if (start === 0 && line.charCodeAt(0) === 0xfeff) line = line.slice(1);
+      if (line.indexOf('\r') < 0 ? !reader.read(line, start, end) : !readSplitAtReturns(reader, line)) break;
     }
-    if (start === 0 && line.charCodeAt(0) === 0xfeff) line = line.slice(1);
-    if (line.indexOf('\r') < 0 ? !reader.read(line, start, end) : !readSplitAtReturns(reader, line)) break;
     start = end + 1;
   }
   return reader.result(false, unterminated);
@@ -92,9 +95,85 @@ function readPieces(bytes: Uint8Array, unterminated: boolean): FileContent {
 }
 
 /** The records of one store as read so far: each key with the arena slot of its latest line. */
-interface StoreLines {
-  name: string;
-  records: Map<StrovaKey, number>;
+/** New keys that may land between earlier ones before a store's lines are kept in a map instead. */
+const MAX_MIDDLE_INSERTS = 1000;
+
+/**
+ * The records of one store as read so far. Files come nearly in key order (keys grow with time), so the
+ * keys are kept as a sorted array while they can be: a line for a later key is appended, one for an earlier
+ * key found by binary search (a deleted record keeps its place, with slot -1). A file whose new keys come
+ * in no order switches to a map, sorted once at the end.
+ */
+class StoreLines {
+  keys: StrovaKey[] = [];
+  slots: number[] = [];
+  map: Map<StrovaKey, number> | null = null;
+  private middleInserts = 0;
+
+  constructor(readonly name: string) {}
+
+  /** Sets a key's line; tells whether the key held a record already. */
+  set(key: StrovaKey, slot: number): boolean {
+    const map = this.map;
+    if (map !== null) {
+      const size = map.size;
+      map.set(key, slot);
+      return map.size === size;
+    }
+    const { keys, slots } = this;
+    const count = keys.length;
+    if (count === 0 || compareKeys(keys[count - 1], key) < 0) {
+      keys.push(key);
+      slots.push(slot);
+      return false;
+    }
+    const at = searchKeys(keys, key);
+    if (at.found) {
+      const existed = slots[at.index] >= 0;
+      slots[at.index] = slot;
+      return existed;
+    }
+    if (++this.middleInserts > MAX_MIDDLE_INSERTS) {
+      this.toMap().set(key, slot);
+      return false;
+    }
+    keys.splice(at.index, 0, key);
+    slots.splice(at.index, 0, slot);
+    return false;
+  }
+
+  /** Removes a key; tells whether it held a record. */
+  remove(key: StrovaKey): boolean {
+    if (this.map !== null) return this.map.delete(key);
+    const at = searchKeys(this.keys, key);
+    if (!at.found || this.slots[at.index] < 0) return false;
+    this.slots[at.index] = -1;
+    return true;
+  }
+
+  private toMap(): Map<StrovaKey, number> {
+    const map = new Map<StrovaKey, number>();
+    const { keys, slots } = this;
+    for (let i = 0; i < keys.length; i++) if (slots[i] >= 0) map.set(keys[i], slots[i]);
+    this.keys = [];
+    this.slots = [];
+    return (this.map = map);
+  }
+
+  data(arena: LineArena): StoreData {
+    if (this.map !== null) return StoreData.fromRecords(this.name, arena, this.map);
+    const { keys, slots } = this;
+    if (slots.indexOf(-1) < 0) return StoreData.fromSorted(this.name, arena, keys, slots);
+    const liveKeys: StrovaKey[] = [];
+    const liveSlots: number[] = [];
+    for (let i = 0; i < keys.length; i++) {
+      if (slots[i] >= 0) {
+        liveKeys.push(keys[i]);
+        liveSlots.push(slots[i]);
+      }
+    }
+    return StoreData.fromSorted(this.name, arena, liveKeys, liveSlots);
+  }
 }
 
 class LineReader {
@@ -106,8 +185,9 @@ class LineReader {
   stoppedEarly = false;
   readonly problems: string[] = [];
   private readonly scanner = new RecordScanner();
+  private readonly byteScanner = new ByteRecordScanner();
   // Lines usually come in runs of one store: keep the last one at hand.
-  private lastStore: StoreLines = { name: MAIN_STORE, records: new Map() };
+  private lastStore = new StoreLines(MAIN_STORE);
 
   constructor(private readonly arena: LineArena) {
     this.stores.set(MAIN_STORE, this.lastStore);
@@ -120,6 +200,20 @@ class LineReader {
   }
 
   /**
+   * Takes the line whose bytes are `start` to `end` when it is a record line as this engine writes it;
+   * false (and nothing counted) otherwise.
+   */
+  readBytes(bytes: Uint8Array, start: number, end: number): boolean {
+    const scanner = this.byteScanner;
+    if (this.lineCount === 0 || !scanner.scan(bytes, start, end)) return false;
+    this.lineCount++;
+    const store = this.store(scanner.store);
+    if (scanner.deleted) this.remove(store, scanner.key);
+    else this.set(store, scanner.key, this.arena.addRange(start, end));
+    return true;
+  }
+
+  /**
    * Handles one line, whose bytes are `start` to `end` in the arena (-1 when it is not a run of bytes of
    * its own); false when reading must stop.
    */
@@ -128,9 +222,9 @@ class LineReader {
     const scanner = this.scanner;
     // Most lines are records as this engine writes them: taken as they stand, without a parse.
     if (this.lineCount !== 1 && scanner.scan(line)) {
-      const records = this.store(scanner.store).records;
-      if (scanner.deleted) this.remove(records, scanner.key);
-      else this.set(records, scanner.key, start >= 0 ? this.arena.addRange(start, end) : this.arena.add(line));
+      const store = this.store(scanner.store);
+      if (scanner.deleted) this.remove(store, scanner.key);
+      else this.set(store, scanner.key, start >= 0 ? this.arena.addRange(start, end) : this.arena.add(line));
       return true;
     }
     let parsed: unknown;
@@ -179,9 +273,9 @@ class LineReader {
     if ((typeof key !== 'string' && (typeof key !== 'number' || !Number.isFinite(key))) || typeof name !== 'string') {
       return false;
     }
-    const records = this.store(name).records;
+    const store = this.store(name);
     if (object.deleted === true) {
-      this.remove(records, key);
+      this.remove(store, key);
       return true;
     }
     let line: string;
@@ -193,26 +287,24 @@ class LineReader {
     } catch {
       return false;
     }
-    this.set(records, key, this.arena.add(line));
+    this.set(store, key, this.arena.add(line));
     return true;
   }
 
-  // One map operation per line; a superseded line's slot is simply left unused.
-  private set(records: Map<StrovaKey, number>, key: StrovaKey, slot: number): void {
-    const size = records.size;
-    records.set(key, slot);
-    if (records.size === size) this.obsoleteLineCount++;
+  // A superseded line's slot is simply left unused.
+  private set(store: StoreLines, key: StrovaKey, slot: number): void {
+    if (store.set(key, slot)) this.obsoleteLineCount++;
   }
 
-  private remove(records: Map<StrovaKey, number>, key: StrovaKey): void {
-    if (records.delete(key)) this.obsoleteLineCount++;
+  private remove(store: StoreLines, key: StrovaKey): void {
+    if (store.remove(key)) this.obsoleteLineCount++;
   }
 
   private store(name: string): StoreLines {
     if (this.lastStore.name === name) return this.lastStore;
     let found = this.stores.get(name);
     if (found === undefined) {
-      found = { name, records: new Map() };
+      found = new StoreLines(name);
       this.stores.set(name, found);
     }
     return (this.lastStore = found);
@@ -220,9 +312,7 @@ class LineReader {
 
   result(piecewise: boolean, unterminated: boolean): FileContent {
     const stores = new Map<string, StoreData>();
-    for (const { name, records } of this.stores.values()) {
-      stores.set(name, StoreData.fromRecords(name, this.arena, records));
-    }
+    for (const store of this.stores.values()) stores.set(store.name, store.data(this.arena));
     return {
       meta: this.meta,
       stores,

@@ -34,15 +34,29 @@ export function valueJson(value: StrovaValue): string {
  * out as null), or maps and lists nested deeper than `MAX_DEPTH`. Without recursion, so any value is checked.
  */
 export function checkValue(value: StrovaValue): void {
-  const pending: { value: StrovaValue; depth: number }[] = [{ value, depth: 0 }];
+  if (typeof value !== 'object' || value === null) {
+    checkNumber(value);
+    return;
+  }
+  // Maps and lists still to look into, with their depths alongside.
+  const pending: StrovaValue[] = [value];
+  const depths: number[] = [1];
   while (pending.length > 0) {
-    const { value: item, depth } = pending.pop()!;
-    if (typeof item === 'number') {
-      if (!Number.isFinite(item)) throw new TypeError(`A record value cannot hold the number ${item}`);
-    } else if (typeof item === 'object' && item !== null) {
-      if (depth >= MAX_DEPTH) throw new TypeError(`A record value cannot nest maps and lists more than ${MAX_DEPTH} deep`);
-      for (const child of Array.isArray(item) ? item : Object.values(item)) pending.push({ value: child, depth: depth + 1 });
+    const item = pending.pop() as StrovaValue[] | { [k: string]: StrovaValue };
+    const depth = depths.pop()!;
+    if (depth > MAX_DEPTH) throw new TypeError(`A record value cannot nest maps and lists more than ${MAX_DEPTH} deep`);
+    for (const child of Array.isArray(item) ? item : Object.values(item)) {
+      if (typeof child === 'object' && child !== null) {
+        pending.push(child);
+        depths.push(depth + 1);
+      } else checkNumber(child);
     }
+  }
+}
+
+function checkNumber(value: StrovaValue): void {
+  if (typeof value === 'number' && !Number.isFinite(value)) {
+    throw new TypeError(`A record value cannot hold the number ${value}`);
   }
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { recordLine } from './lines';
-import { RecordScanner } from './record_scanner';
+import { ByteRecordScanner, RecordScanner } from './record_scanner';
 
 describe('RecordScanner', () => {
   it.each([
@@ -88,6 +88,76 @@ describe('RecordScanner', () => {
         const json = parsed.value === undefined ? null : JSON.stringify(parsed.value);
         expect(recordLine(scanner.store, scanner.key, json)).toBe(line);
       }
+    }
+    expect(taken).toBeGreaterThan(5000);
+  });
+});
+
+describe('ByteRecordScanner', () => {
+  const encoder = new TextEncoder();
+  const scanBytes = (bytes: Uint8Array) => {
+    const scanner = new ByteRecordScanner();
+    // Inside a larger buffer, as lines of a file are.
+    const file = new Uint8Array([0x0a, ...bytes, 0x0a]);
+    return scanner.scan(file, 1, file.length - 1) ? [scanner.key, scanner.store, scanner.deleted] : null;
+  };
+
+  it('reads what the text scanner reads, from the bytes', () => {
+    const lines = [
+      '{"key":"a","store":"categories","value":{"name":"Hömé 🚗","n":-12,"ok":true,"no":null}}',
+      '{"key":"a","deleted":true,"store":"categories"}',
+      '{"key":7,"value":[1,"two",false]}',
+      '{"key":"k","value":"x \\"quoted\\" \\\\ \\n"}',
+      '{"key":"a","value":{"deep":{"x":1}}}',
+      '{"key":"a","store":"_main","value":1}',
+      '{"key":"é","value":1}',
+    ];
+    for (const line of lines) {
+      const text = new RecordScanner();
+      const expected = text.scan(line) && !/[^\x00-\x7f]/.test(line.slice(0, line.indexOf(',') + 1)) ? [text.key, text.store, text.deleted] : null;
+      expect(scanBytes(encoder.encode(line))).toEqual(expected);
+    }
+  });
+
+  it.each([
+    ['a torn character', [0xc3]],
+    ['a stray continuation byte', [0x80]],
+    ['an overlong slash', [0xc0, 0xaf]],
+    ['a surrogate', [0xed, 0xa0, 0x80]],
+    ['past U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+    ['a control character', [0x09]],
+  ])('refuses a value holding %s', (_name, bad) => {
+    const line = [...encoder.encode('{"key":"a","value":"x'), ...bad, ...encoder.encode('y"}')];
+    expect(scanBytes(new Uint8Array(line))).toBeNull();
+  });
+
+  it('never takes bytes that do not decode and parse to the same record', () => {
+    let seed = 11;
+    const random = (n: number): number => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return Math.floor((seed / 2_147_483_648) * n);
+    };
+    const decoder = new TextDecoder('utf-8', { fatal: true });
+    const scalars = [0, -5, 1700000000000, 'text', 'é 🚗 中', '', 'q"\\', true, null];
+    let taken = 0;
+    for (let round = 0; round < 20_000; round++) {
+      const value: Record<string, unknown> = {};
+      for (let i = random(4); i > 0; i--) value[`m${random(9)}`] = scalars[random(scalars.length)];
+      const store = ['_main', 'categories', 's'][random(3)];
+      const key = random(2) === 0 ? `k${random(100)}` : random(1000) - 500;
+      const bytes = Array.from(encoder.encode(recordLine(store, key, JSON.stringify(value), random(6) === 0)));
+      // Whole bytes changed, added or taken out: torn and foreign characters included.
+      for (let edits = random(3); edits > 0; edits--) {
+        const at = random(bytes.length + 1);
+        const kind = random(4);
+        if (kind === 0) bytes.length = at;
+        else bytes.splice(at, kind === 1 ? 0 : 1, ...(kind === 3 ? [] : [[0x22, 0x5c, 0x7d, 0x2c, 0x80, 0xc3, 0xe2, 0xf0, 0x30][random(9)]!]));
+      }
+      const found = scanBytes(new Uint8Array(bytes));
+      if (found === null) continue;
+      taken++;
+      const parsed = JSON.parse(decoder.decode(new Uint8Array(bytes))) as { key: unknown; store?: string; deleted?: boolean };
+      expect(found).toEqual([parsed.key, parsed.store ?? '_main', parsed.deleted === true]);
     }
     expect(taken).toBeGreaterThan(5000);
   });

@@ -151,3 +151,185 @@ export class RecordScanner {
     return true;
   }
 }
+
+/**
+ * Where the UTF-8 sequence whose lead byte is at `at` ends, or -1 when it is not well formed (overlong,
+ * a surrogate, past U+10FFFF, cut short by `end`).
+ */
+function endOfSequence(bytes: Uint8Array, at: number, end: number): number {
+  const lead = bytes[at];
+  let count: number;
+  let low = 0x80;
+  let high = 0xbf;
+  if (lead >= 0xc2 && lead <= 0xdf) count = 1;
+  else if (lead >= 0xe0 && lead <= 0xef) {
+    count = 2;
+    if (lead === 0xe0) low = 0xa0;
+    else if (lead === 0xed) high = 0x9f;
+  } else if (lead >= 0xf0 && lead <= 0xf4) {
+    count = 3;
+    if (lead === 0xf0) low = 0x90;
+    else if (lead === 0xf4) high = 0x8f;
+  } else return -1;
+  if (at + count >= end) return -1;
+  const second = bytes[at + 1];
+  if (second < low || second > high) return -1;
+  for (let i = 2; i <= count; i++) {
+    const next = bytes[at + i];
+    if (next < 0x80 || next > 0xbf) return -1;
+  }
+  return at + count + 1;
+}
+
+/** As `endOfText`, over UTF-8 bytes up to `end`, which must also be well formed. */
+function endOfTextBytes(bytes: Uint8Array, at: number, end: number, plain: boolean): number {
+  for (let i = at + 1; i < end; ) {
+    const c = bytes[i];
+    if (c === QUOTE) return i + 1;
+    if (c < 0x80) {
+      if (c < 0x20) return -1;
+      if (c === BACKSLASH) {
+        if (plain || i + 1 >= end || !isShortEscape(bytes[i + 1])) return -1;
+        i += 2;
+      } else i++;
+    } else {
+      i = endOfSequence(bytes, i, end);
+      if (i < 0) return -1;
+    }
+  }
+  return -1;
+}
+
+function endOfIntegerBytes(bytes: Uint8Array, at: number, end: number): number {
+  let i = at;
+  let c = bytes[i];
+  if (i >= end) return -1;
+  if (c === ZERO) return i + 1;
+  if (c === MINUS) c = bytes[++i];
+  if (i >= end || !(c > ZERO && c <= NINE)) return -1;
+  const last = Math.min(i + 15, end);
+  for (i++; i < last; i++) {
+    c = bytes[i];
+    if (!(c >= ZERO && c <= NINE)) return i;
+  }
+  return i < end && bytes[i] >= ZERO && bytes[i] <= NINE ? -1 : i;
+}
+
+/** Whether the bytes from `at` spell the ASCII `word`, before `end`. */
+function spells(bytes: Uint8Array, at: number, end: number, word: string): boolean {
+  if (at + word.length > end) return false;
+  for (let i = 0; i < word.length; i++) if (bytes[at + i] !== word.charCodeAt(i)) return false;
+  return true;
+}
+
+function endOfScalarBytes(bytes: Uint8Array, at: number, end: number): number {
+  const c = bytes[at];
+  if (c === QUOTE) return endOfTextBytes(bytes, at, end, false);
+  if (c === 0x74) return spells(bytes, at, end, 'true') ? at + 4 : -1;
+  if (c === 0x66) return spells(bytes, at, end, 'false') ? at + 5 : -1;
+  if (c === 0x6e) return spells(bytes, at, end, 'null') ? at + 4 : -1;
+  return endOfIntegerBytes(bytes, at, end);
+}
+
+function endOfFlatValueBytes(bytes: Uint8Array, at: number, end: number): number {
+  const c = bytes[at];
+  if (c === OPEN_MAP || c === OPEN_LIST) {
+    const close = c === OPEN_MAP ? CLOSE_MAP : CLOSE_LIST;
+    let i = at + 1;
+    if (bytes[i] === close) return i + 1;
+    for (;;) {
+      if (c === OPEN_MAP) {
+        if (bytes[i] !== QUOTE) return -1;
+        i = endOfTextBytes(bytes, i, end, false);
+        if (i < 0 || bytes[i] !== COLON) return -1;
+        i++;
+      }
+      i = endOfScalarBytes(bytes, i, end);
+      if (i < 0 || i >= end) return -1;
+      const next = bytes[i];
+      if (next === close) return i + 1;
+      if (next !== COMMA) return -1;
+      i++;
+    }
+  }
+  return endOfScalarBytes(bytes, at, end);
+}
+
+const KEY_PREFIX = '{"key":';
+const DELETED = ',"deleted":true';
+const STORE_PREFIX = ',"store":"';
+const VALUE_PREFIX = ',"value":';
+
+/** The text of ASCII bytes. */
+function asciiText(bytes: Uint8Array, start: number, end: number): string {
+  return String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
+}
+
+/**
+ * The same recognition as `RecordScanner`, straight from a line's UTF-8 bytes, checking on the way that
+ * they are well formed: a file's record lines need not be decoded at all. Keys and store names with
+ * characters outside ASCII are left to the text reading.
+ */
+export class ByteRecordScanner {
+  key: StrovaKey = '';
+  store = MAIN_STORE;
+  deleted = false;
+  private lastStoreBytes = new Uint8Array(0);
+  private lastStoreName = '';
+
+  /** True when the bytes from `start` to `end` are such a record line; its key, store and deletion are then in the fields. */
+  scan(bytes: Uint8Array, start: number, end: number): boolean {
+    if (!spells(bytes, start, end, KEY_PREFIX)) return false;
+    let at = start + KEY_START;
+    let key: StrovaKey;
+    if (bytes[at] === QUOTE) {
+      const keyEnd = endOfTextBytes(bytes, at, end, true);
+      if (keyEnd < 0) return false;
+      // Long keys are left to the text reading (their characters would not pass as arguments).
+      if (keyEnd - at > 1024) return false;
+      let ascii = true;
+      for (let i = at + 1; i < keyEnd - 1 && ascii; i++) ascii = bytes[i] < 0x80;
+      if (!ascii) return false;
+      key = asciiText(bytes, at + 1, keyEnd - 1);
+      at = keyEnd;
+    } else {
+      const keyEnd = endOfIntegerBytes(bytes, at, end);
+      if (keyEnd < 0) return false;
+      key = Number(asciiText(bytes, at, keyEnd));
+      at = keyEnd;
+    }
+    const deleted = spells(bytes, at, end, DELETED);
+    if (deleted) at += DELETED.length;
+    let store = MAIN_STORE;
+    if (spells(bytes, at, end, STORE_PREFIX)) {
+      const nameStart = at + STORE_PREFIX.length;
+      at = endOfTextBytes(bytes, nameStart - 1, end, true);
+      if (at < 0) return false;
+      const nameEnd = at - 1;
+      // Lines of one store come in runs: reuse the last name rather than decoding a new one.
+      const last = this.lastStoreBytes;
+      let same = this.lastStoreName !== '' && nameEnd - nameStart === last.length;
+      for (let i = 0; i < last.length && same; i++) same = bytes[nameStart + i] === last[i];
+      if (same) store = this.lastStoreName;
+      else {
+        if (nameEnd - nameStart > 1024) return false;
+        for (let i = nameStart; i < nameEnd; i++) if (bytes[i] >= 0x80) return false;
+        store = asciiText(bytes, nameStart, nameEnd);
+        this.lastStoreBytes = bytes.slice(nameStart, nameEnd);
+        this.lastStoreName = store;
+      }
+      if (store === MAIN_STORE) return false;
+    }
+    if (!deleted && spells(bytes, at, end, VALUE_PREFIX)) {
+      at += VALUE_PREFIX.length;
+      if (spells(bytes, at, end, 'null}')) return false;
+      at = endOfFlatValueBytes(bytes, at, end);
+      if (at < 0) return false;
+    }
+    if (at !== end - 1 || bytes[at] !== CLOSE_MAP) return false;
+    this.key = key;
+    this.store = store;
+    this.deleted = deleted;
+    return true;
+  }
+}

@@ -35,6 +35,14 @@ export class StoreData {
     return store;
   }
 
+  /** The store of keys already in ascending order, each with its line's arena slot. */
+  static fromSorted(name: string, arena: LineArena, keys: StrovaKey[], slots: number[]): StoreData {
+    const store = new StoreData(name, arena);
+    store.keys = keys;
+    store.slots = slots;
+    return store;
+  }
+
   get size(): number {
     return this.keys.length;
   }

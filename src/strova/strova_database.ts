@@ -169,10 +169,12 @@ export class StrovaDatabase {
     }
     // Never lowered: a file from a newer version of the app keeps its version.
     if (version < requested) {
-      this.checkWritable();
-      await files.appendText(file, metaLine(requested) + '\n');
+      // Where nothing can be written, the version is raised for this reading only.
+      if (this.readOnly === undefined) {
+        await files.appendText(file, metaLine(requested) + '\n');
+        this.lines++;
+      }
       this.currentVersion = requested;
-      this.lines++;
     }
   }
 
@@ -219,8 +221,15 @@ export class StrovaDatabase {
   }
 
   private async setAsideDamagedFile(problems: string[]): Promise<void> {
-    this.checkWritable();
     const { files, file } = this;
+    if (this.readOnly !== undefined) {
+      // The file stays as it is; this reading starts empty.
+      debugLog(
+        `Document database ${this.path} was damaged (${problems.join('; ') || 'no meta line'}) and is read as empty; ` +
+          `the repair could not be saved (${this.readOnly})`,
+      );
+      return;
+    }
     const backup = await this.backupPath();
     const mode = await files.fileMode?.(file);
     await files.rename(file, backup);

@@ -81,3 +81,5 @@ export function showLogoutDialog(_context: ScreenContext, message: string, onCon
 }
 
 export { closeTopOverlay };
+
+export type { ScreenContext } from '../manager/screen_context';

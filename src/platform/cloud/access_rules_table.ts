@@ -62,9 +62,9 @@ export const accessCases: AccessCase[] = [
     expect: 'permission-denied',
   },
   {
-    name: 'Eve appends a 1 MiB entry as herself',
+    name: 'Eve appends a 100 KB entry as herself',
     as: 'eve',
-    run: (s) => s.update(`${LISTS}/ben`, { collaborators: arrayUnion({ ...entry('eve'), name: 'x'.repeat(1 << 20) }) }),
+    run: (s) => s.update(`${LISTS}/ben`, { collaborators: arrayUnion({ ...entry('eve'), name: 'x'.repeat(100_000) }) }),
     expect: 'permission-denied',
   },
   { name: 'Eve starts Cy’s missing list with herself', as: 'eve', run: (s) => s.set(`${LISTS}/cy`, { collaborators: [entry('eve')] }), expect: 'permission-denied' },

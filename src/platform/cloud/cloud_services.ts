@@ -1,6 +1,7 @@
 /**
  * The cloud as the app needs it. Implementations: Firebase (production, only when configured), the local
- * cloud (tests and the in-page demo mode) and the demo cloud server's client (`npm run demo`). Nothing outside `firebase/` knows which one runs.
+ * cloud (tests and the in-page demo mode) and the demo cloud server's client (`npm run demo`). Nothing
+ * outside `firebase/` knows which one runs.
  */
 
 import type { Analytics } from '../analytics';
@@ -76,19 +77,73 @@ export interface CloudAccount {
 
 export type SignInProvider = 'google.com' | 'apple.com';
 
+/** What the Google account chooser of a device hands back for the chosen account. */
+export interface GoogleSheetResult {
+  idToken: string;
+  accessToken?: string;
+}
+
+/** What the Sign in with Apple sheet hands back. */
+export interface AppleSheetResult {
+  identityToken: string;
+  /** The nonce the sheet actually used, when it draws its own (the iOS plug-in does); else ours was used. */
+  rawNonce?: string;
+  givenName?: string | null;
+  familyName?: string | null;
+}
+
+/**
+ * The platform's own sign-in sheets (Android and iOS). Each answers null when the person cancels it;
+ * the tokens then go to `CloudAuth.signInWithCredential`, so the cloud client holds the session.
+ */
+export interface SignInSheets {
+  google(request: { scopes: string[] }): Promise<GoogleSheetResult | null>;
+  /** `nonce` is the SHA-256 digest (hex) of the raw nonce that the credential will carry. */
+  apple(request: { scopes: string[]; nonce: string }): Promise<AppleSheetResult | null>;
+  /** Whether Sign in with Apple can run on this device. */
+  appleAvailable(): Promise<boolean>;
+  /** Forgets the account chosen in the sheets (the next sign-in asks again). */
+  signOut(): Promise<void>;
+}
+
+export interface SignInOptions {
+  scopes?: string[];
+  /**
+   * Confirms the current account instead of starting a new session: a different account is refused
+   * with "auth/user-mismatch" and the current one stays signed in.
+   */
+  reauthenticate?: boolean;
+}
+
+export interface SignInCredential {
+  providerId: SignInProvider;
+  idToken: string;
+  accessToken?: string;
+  rawNonce?: string;
+}
+
 export interface CloudAuth {
+  /** The device's own sign-in sheets; absent where the cloud runs the sign-in itself (web pop-up, demo chooser). */
+  readonly sheets?: SignInSheets;
   currentAccount(): CloudAccount | null;
   /** Resolves once a kept session has been restored (or found missing); answers the account. */
   whenReady(): Promise<CloudAccount | null>;
   /** Interactive sign-in run by the cloud itself (a pop-up on the web). Cancelling rejects. */
-  signInWithProvider(providerId: SignInProvider, options?: { scopes?: string[] }): Promise<CloudAccount>;
+  signInWithProvider(providerId: SignInProvider, options?: SignInOptions): Promise<CloudAccount>;
   /** Signs in with a credential obtained natively (an id token; for Apple also the raw nonce). */
-  signInWithCredential(credential: {
-    providerId: SignInProvider;
-    idToken: string;
-    accessToken?: string;
-    rawNonce?: string;
-  }): Promise<CloudAccount>;
+  signInWithCredential(credential: SignInCredential, options?: { reauthenticate?: boolean }): Promise<CloudAccount>;
+  /**
+   * The account of a sign-in that went through a full-page redirect (a browser that blocks pop-ups), once,
+   * after the page has come back; null otherwise.
+   */
+  takeRedirectSignIn?(): Promise<CloudAccount | null>;
+  /** When the current session signed in (ms since 1970); null when nobody is signed in or it is unknown. */
+  sessionSignedInAt?(): Promise<number | null>;
+  /**
+   * Deletes the current account for good. Rejects with "auth/requires-recent-login" when the service wants
+   * a fresh sign-in first (then sign in again with `reauthenticate` and retry).
+   */
+  deleteAccount(): Promise<void>;
   /** Changes the current account's profile; rejects when nobody is signed in. */
   updateProfile(changes: { displayName?: string; photoURL?: string }): Promise<void>;
   signOut(): Promise<void>;
@@ -126,6 +181,8 @@ export interface CloudStorage {
     contentType: string,
     onProgress?: (fraction: number) => void,
   ): Promise<void>;
+  /** Deletes an object; a missing one is not an error. */
+  delete(path: string): Promise<void>;
   /** An address the picture can be shown from; rejects with "storage/object-not-found" when missing. */
   downloadUrl(path: string): Promise<string>;
 }

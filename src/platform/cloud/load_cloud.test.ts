@@ -5,7 +5,8 @@ import { build } from 'vite';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { captureDebugLog, type DebugLogCapture } from '../debug_log';
 import { DEMO_PROTOCOL } from './demo/protocol';
-import { loadCloud } from './load_cloud';
+import { createFirebaseCloud } from './firebase/firebase_cloud';
+import { loadCloud, missingServiceKeys } from './load_cloud';
 
 let log: DebugLogCapture;
 beforeEach(() => {
@@ -35,6 +36,55 @@ describe('loadCloud', () => {
     const cloud = await loadCloud({ firebaseConfig: config });
     expect(cloud?.kind).toBe('firebase');
     expect(cloud?.auth.currentAccount()).toBeNull();
+  });
+});
+
+describe('what each Firebase service needs', () => {
+  const full = {
+    apiKey: 'key',
+    projectId: 'demo-tillo',
+    appId: '1:1:web:1',
+    authDomain: 'demo-tillo.firebaseapp.com',
+    messagingSenderId: '123',
+    storageBucket: 'demo-tillo.appspot.com',
+  };
+  let apps = 0;
+  const start = (config: Record<string, string>, options: Parameters<typeof createFirebaseCloud>[1] = {}) =>
+    createFirebaseCloud(config, { appName: `services-${(apps += 1)}`, ...options });
+  const without = (key: keyof typeof full) => Object.fromEntries(Object.entries(full).filter(([name]) => name !== key));
+
+  test('the required keys alone start the cloud; each missing service key is named', () => {
+    expect(missingServiceKeys(full)).toEqual([]);
+    expect(missingServiceKeys({ apiKey: 'k', projectId: 'p', appId: 'a' }).map((entry) => entry.key)).toEqual([
+      'authDomain',
+      'messagingSenderId',
+      'storageBucket',
+    ]);
+  });
+
+  test('without a sender id push stays off and the rest works', async () => {
+    const cloud = await start(without('messagingSenderId'));
+    expect(await cloud.messaging.getToken()).toBeNull();
+    expect(cloud.auth.currentAccount()).toBeNull();
+    expect(log.lines.join('\n')).toContain('lacks messagingSenderId');
+  });
+
+  test('without a bucket uploads are refused with a clear reason', async () => {
+    const cloud = await start(without('storageBucket'));
+    await expect(cloud.storage.upload('uploads/ann', new Uint8Array([1]), 'image/jpeg')).rejects.toMatchObject({
+      code: 'storage/no-default-bucket',
+      message: expect.stringContaining('storageBucket'),
+    });
+  });
+
+  test('without an auth domain the web cannot open sign-in pages; devices sign in with their sheets', async () => {
+    const web = await start(without('authDomain'));
+    await expect(web.auth.signInWithProvider('google.com')).rejects.toMatchObject({ code: 'auth/auth-domain-config-required' });
+    const sheets = { google: async () => null, apple: async () => null, appleAvailable: async () => true, signOut: async () => {} };
+    const device = await start(without('authDomain'), { native: true, sheets });
+    expect(device.auth.sheets).toBe(sheets);
+    // Only the web start says it misses the auth domain.
+    expect(log.lines.filter((line) => line.includes('lacks authDomain'))).toHaveLength(1);
   });
 });
 

@@ -29,6 +29,28 @@ export function cloudSettingsFromBuild(): CloudSettings {
 
 const REQUIRED_KEYS = ['apiKey', 'projectId', 'appId'] as const;
 
+/**
+ * What each service needs beyond the required keys. A service whose setting is missing stays off (and
+ * says why) while the others work.
+ */
+export const SERVICE_KEYS = {
+  /** Sign-in pages (pop-up and redirect) on the web. */
+  signInPages: 'authDomain',
+  /** Push messaging: the sender id names the project to the push service. */
+  messaging: 'messagingSenderId',
+  /** Picture uploads. */
+  storage: 'storageBucket',
+} as const;
+
+export type OptionalService = keyof typeof SERVICE_KEYS;
+
+/** The services the configuration cannot start, each with the key it lacks. */
+export function missingServiceKeys(config: Record<string, string>): Array<{ service: OptionalService; key: string }> {
+  return (Object.entries(SERVICE_KEYS) as Array<[OptionalService, string]>)
+    .filter(([, key]) => !config[key])
+    .map(([service, key]) => ({ service, key }));
+}
+
 /** The parsed configuration, or the reason it cannot be used. */
 export function parseFirebaseConfig(text: string): { config: Record<string, string> } | { problem: string } {
   let parsed: unknown;
@@ -49,14 +71,16 @@ export function parseFirebaseConfig(text: string): { config: Record<string, stri
 /** The cloud for this run, or null for device-only. A bad configuration is logged, never thrown. */
 export async function loadCloud(settings: CloudSettings = cloudSettingsFromBuild()): Promise<CloudServices | null> {
   if (settings.mode === 'local') {
-    const { LocalCloud } = await import('./local');
+    const { LocalCloud, demoAccountChooser } = await import('./local');
     debugLog('Cloud: local demo cloud (nothing is stored outside this page)');
-    return new LocalCloud().servicesFor('this-device');
+    // In a page, sign-in asks which demo account to use.
+    const inPage = typeof document !== 'undefined';
+    return new LocalCloud(inPage ? { chooseAccount: demoAccountChooser } : {}).servicesFor('this-device');
   }
   if (settings.mode === 'demo') {
-    const { createDemoCloud } = await import('./demo');
+    const [{ createDemoCloud }, { demoAccountChooser }] = await Promise.all([import('./demo'), import('./local/demo_chooser')]);
     debugLog('Cloud: the demo cloud of this computer (a demo, not a back end)');
-    return createDemoCloud();
+    return createDemoCloud({ chooseAccount: demoAccountChooser });
   }
   const text = settings.firebaseConfig?.trim();
   if (!text) return null;

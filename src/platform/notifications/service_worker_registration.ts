@@ -8,7 +8,7 @@ export const LAUNCH_PAYLOAD_PARAM = 'notificationPayload';
 let registering: Promise<ServiceWorkerRegistration | null> | undefined;
 
 /**
- * Registers the app's service worker ("/sw.js", scope "/"): it shows notifications, reports taps and keeps
+ * Registers the app's service worker ("/service_worker.js", scope "/"): it shows notifications, reports taps and keeps
  * the app working offline. Answers null where there is none (an insecure origin, the dev server).
  */
 export function registerServiceWorker(): Promise<ServiceWorkerRegistration | null> {
@@ -16,7 +16,7 @@ export function registerServiceWorker(): Promise<ServiceWorkerRegistration | nul
     if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null;
     if (import.meta.env.DEV) return null;
     try {
-      return await navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`, {
+      return await navigator.serviceWorker.register(`${import.meta.env.BASE_URL}service_worker.js`, {
         scope: import.meta.env.BASE_URL,
       });
     } catch (error) {

@@ -6,6 +6,15 @@ import type { Clipboard, ShareSheet } from '../system';
 export class CapacitorShareSheet implements ShareSheet {
   constructor(private readonly clipboard: Clipboard) {}
 
+  async canShare(): Promise<boolean> {
+    try {
+      return (await Share.canShare()).value;
+    } catch (error) {
+      debugLog(error);
+      return false;
+    }
+  }
+
   async share(options: { text?: string; url?: string; title?: string }): Promise<void> {
     try {
       const { value } = await Share.canShare();

@@ -29,12 +29,14 @@ function isWeb(): boolean {
 let webReady: Promise<void> | undefined;
 
 /**
- * Starts the WebAssembly SQLite of the web build: the <jeep-sqlite> element, then its store. Call it once at
- * start-up before opening a database; later calls share the first one. Does nothing on the devices.
+ * Starts the WebAssembly SQLite of the web build: the <jeep-sqlite> element, then its store. Opening a
+ * database calls it; later calls share the first one. Does nothing on the devices.
  */
 export function prepareWebSqlite(): Promise<void> {
   if (!isWeb()) return Promise.resolve();
   webReady ??= (async () => {
+    // Let the frame that asked for it be drawn first: this script and its wasm are large.
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
     const { defineCustomElements } = await import('jeep-sqlite/loader');
     defineCustomElements(window);
     if (!document.querySelector('jeep-sqlite')) {

@@ -11,7 +11,7 @@ import { MemoryPreferencesBackend, Preferences } from '../preferences/preference
 import type { Notice } from '../../manager/notice';
 import { GlobalProviderUtils } from '../../provider/global_provider_utils';
 import { UserProviderUtils } from '../../provider/user_provider_utils';
-import type { PlatformServices } from '../services';
+import { type PlatformServices, installPlatformServices } from '../services';
 import { NodeSqlDatabaseFactory } from '../sql/node_sql';
 import { type MethodChannel, PlatformException } from '../sticky/method_channel';
 import type { Clipboard, ShareSheet, UrlLauncher } from '../system';
@@ -92,6 +92,11 @@ export class RecordingClipboard implements Clipboard {
 
 export class RecordingShareSheet implements ShareSheet {
   readonly shared: Array<{ text?: string; url?: string; title?: string }> = [];
+  /** False plays a desktop browser, which has no share sheet. */
+  available = true;
+  async canShare(): Promise<boolean> {
+    return this.available;
+  }
   async share(options: { text?: string; url?: string; title?: string }): Promise<void> {
     this.shared.push(options);
   }
@@ -147,6 +152,13 @@ export function createNodeServices({ dir, cloud = null }: NodeServicesOptions): 
     share: new RecordingShareSheet(),
     cloud,
   };
+}
+
+/** The Node kit made the start-up registry's, for the modules that still read it (sign-in, pictures). */
+export function installNodeServices(options: NodeServicesOptions): NodeServices {
+  const services = createNodeServices(options);
+  installPlatformServices(services);
+  return services;
 }
 
 /** The preferences opened over the kit's in-memory backend, as the splash opens them. */

@@ -2,17 +2,19 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { FirebaseApi } from '../../api/firebase_api';
 import { browseCategories } from '../../constants/data_constants';
+import { FirebaseMessagingManager } from '../../manager/firebase_messaging_manager';
 import { Collaborator, NoteCategory, TilloUser } from '../../models';
 import { MyHomePage, restoreUser } from '../../my_home_page';
 import { LocalCloud, createLocalCloudServices } from '../../platform/cloud/local';
 import { captureDebugLog, type DebugLogCapture } from '../../platform/debug_log';
 import { setPlatformOverride } from '../../platform/platform_kind';
 import { Preferences } from '../../platform/preferences/preferences';
+import { findModal, setupIonicForTests } from '../../platform/testing/modal_queries';
 import { type NodeServices, createNodeServices } from '../../platform/testing/node_services';
 import { BackStack } from '../../provider/back_stack';
 import { GlobalProviderUtils } from '../../provider/global_provider_utils';
@@ -37,6 +39,7 @@ function newGlobal(parts: { firebaseApi?: FirebaseApi } = {}): GlobalProviderUti
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tillo-home-'));
+  setupIonicForTests();
   services = createNodeServices({ dir });
   back = new BackStack(false);
   global = newGlobal();
@@ -48,6 +51,7 @@ beforeEach(async () => {
 afterEach(async () => {
   cleanup();
   log.stop();
+  FirebaseMessagingManager.stop(global);
   await global.databaseHelper.closeDatabase();
   setPlatformOverride(undefined);
   rmSync(dir, { recursive: true, force: true });
@@ -196,6 +200,16 @@ describe('collaborators', () => {
     expect(fetchedFor).toEqual([]);
   });
 
+  test('a sign-in after start fetches that user’s collaborators once', async () => {
+    await showHome();
+    act(() => user.setUser(new TilloUser({ uid: 'ann' })));
+    act(() => user.refresh());
+    expect(fetchedFor).toEqual(['ann']);
+    act(() => user.setUser(new TilloUser({ uid: '' })));
+    act(() => user.setUser(new TilloUser({ uid: 'ben' })));
+    expect(fetchedFor).toEqual(['ann', 'ben']);
+  });
+
   test('signed in without collaborators: the link appears once the list arrives, the strip once some are picked', async () => {
     user.setUser(new TilloUser({ uid: 'ann' }));
     await showHome();
@@ -206,8 +220,61 @@ describe('collaborators', () => {
     expect(link()).not.toBeNull();
     expect(screen.queryByLabelText('Selected collaborators')).toBeNull();
     act(() => user.setSelectedCollaborators([bob]));
-    expect(screen.getByLabelText('Selected collaborators').textContent).toContain('Bob');
+    const strip = screen.getByRole('region', { name: 'Selected collaborators' });
+    expect(within(strip).getAllByRole('img').map((picture) => picture.getAttribute('alt'))).toEqual(['Bob']);
   });
+
+  test('picking through the link and posting sends the note to the picked one and empties the choice', async () => {
+    const sent: unknown[] = [];
+    const cloud = new LocalCloud({
+      functions: {
+        sendNotificationsToCollaborators: async (caller, data) => {
+          sent.push({ caller, data });
+          return { sent: 1 };
+        },
+      },
+    });
+    const phone = createLocalCloudServices(cloud, 'ann-phone');
+    services = createNodeServices({ dir, cloud: phone });
+    await phone.auth.signInAs({ uid: 'ann', displayName: 'Ann' });
+    await cloud.documents.set('Development/Tillo/Collaborators/ann', {
+      collaborators: [new Collaborator({ uid: 'bob', name: 'Bob' }).toJson(), new Collaborator({ uid: 'cy', name: 'Cy' }).toJson()],
+    });
+    global = newGlobal();
+    user.setUser(new TilloUser({ uid: 'ann' }));
+    await showHome();
+    fireEvent.click(await screen.findByRole('button', { name: 'Select collaborators to send notifications' }));
+    const sheet = await findModal('Select collaborators');
+    fireEvent.click(within(sheet).getByRole('checkbox', { name: 'Cy' }));
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Confirm' }));
+    expect(within(screen.getByRole('region', { name: 'Selected collaborators' })).getByRole('img').getAttribute('alt')).toBe('Cy');
+
+    setPlatformOverride('ios');
+    fireEvent.change(screen.getByRole('textbox', { name: 'Note' }), { target: { value: 'Buy milk' } });
+    fireEvent.click(screen.getByRole('button', { name: 'ADD' }));
+    await waitFor(() => expect(sent).toHaveLength(1));
+    expect(sent[0]).toEqual({ caller: 'ann', data: { uid: 'ann', tillo: 'Buy milk', cat: '🏡 Home ', collaborators: ['cy'] } });
+    expect(screen.queryByRole('region', { name: 'Selected collaborators' })).toBeNull();
+    expect(user.collaborators.every((collaborator) => !collaborator.isSelected)).toBe(true);
+  });
+});
+
+test('signed out at start, then signed in: the new account gets this device’s token and one push shows one notification', async () => {
+  const cloud = new LocalCloud();
+  const phone = createLocalCloudServices(cloud, 'ann-phone');
+  services = createNodeServices({ dir, cloud: phone });
+  global = newGlobal();
+  global.setPreferences(await Preferences.open(services.preferences));
+  await showHome();
+  await phone.auth.signInAs({ uid: 'ann', displayName: 'Ann' });
+  await global.firebaseApi.writeUserToDB(new TilloUser({ uid: 'ann', displayName: 'Ann' }));
+  act(() => user.setUser(new TilloUser({ uid: 'ann', displayName: 'Ann' })));
+  const token = await phone.messaging.getToken();
+  await waitFor(async () => expect((await cloud.documents.get('Development/Tillo/Users/ann')).data()?.token).toBe(token));
+
+  await cloud.sendToToken(token!, { data: { title: '🏡 Home ', body: 'milk' } });
+  await waitFor(() => expect(services.notifications.shown.get(5500)?.title).toBe('🏡 Home '));
+  expect(services.notifications.requests.filter((request) => request.id >= 5500)).toHaveLength(1);
 });
 
 test('the home screen closes the note table when it goes', async () => {
@@ -232,7 +299,8 @@ describe('start-up', () => {
     const device = createLocalCloudServices(cloud, 'ann-phone');
     user = new UserProviderUtils({ auth: device.auth });
     await device.auth.signInAs({ uid: 'ann', displayName: null, email: 'ann@example.com' });
-    await restoreUser(user, device.auth);
+    services = createNodeServices({ dir, cloud: device });
+    await restoreUser(user, newGlobal());
     expect(user.user?.toMap()).toMatchObject({ uid: 'ann', displayName: '', email: 'ann@example.com' });
   });
 });

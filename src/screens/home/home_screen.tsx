@@ -24,16 +24,17 @@ import type { GlobalProviderUtils } from '../../provider/global_provider_utils';
 import { useNavigator } from '../../provider/navigation';
 import { useGlobalRead, useGlobalWatch, useUserRead, useUserWatch } from '../../provider/providers';
 import type { UserProviderUtils } from '../../provider/user_provider_utils';
+import { CollaboratorsBloc } from '../../bloc/collaborators_bloc';
 import { ActionButton } from '../../widgets/action_button';
+import { CollaboratorsList } from '../../widgets/collaborators_list';
+import { showToast } from '../../widgets/feedback';
 import { CheckBox } from '../../widgets/check_box';
 import { AddCategoryWidget } from '../../widgets/add_category_widget';
 import { BrowseCategoryWidget } from '../../widgets/browse_category_widget';
 import { FocusNode } from '../../widgets/focus_node';
 import { Page } from '../../widgets/page';
-import { ProfileImageWidget } from '../../widgets/profile_image_widget';
 import { ProfileWidget } from '../../widgets/profile_widget';
 import { TextEditingController } from '../../widgets/text_editing_controller';
-import { showToast } from '../../widgets/feedback';
 import { TextFieldWithTitle } from '../../widgets/text_field_with_title';
 import { NotificationController } from './notification_controller';
 import './home_screen.css';
@@ -236,7 +237,7 @@ function HistoryIcon(): ReactNode {
   );
 }
 
-function Collaborators(): ReactNode {
+function Collaborators({ bloc }: { bloc: CollaboratorsBloc }): ReactNode {
   const user = useUserWatch();
   if (!user.signedIn) return null;
   return (
@@ -247,8 +248,13 @@ function Collaborators(): ReactNode {
             type="button"
             className="tillo-link tillo-home-collaborator-link"
             style={getTextStyle(16, { decoration: 'underline' })}
-            // The picker arrives with the collaborator views.
-            onClick={() => debugLog('The collaborator picker is not available yet')}
+            // The picker is Ionic's sheet: loaded on first use, outside the start-up code.
+            onClick={() =>
+              void withIonic(() => import('../../widgets/bottom_sheet_collaborators')).then(
+                ({ showCollaboratorsPicker }) => showCollaboratorsPicker(),
+                (error: unknown) => debugLog(error),
+              )
+            }
           >
             Select collaborators to send notifications
           </button>
@@ -257,13 +263,8 @@ function Collaborators(): ReactNode {
       )}
       {user.selectedCollaborators.length > 0 && (
         <>
-          <div className="tillo-home-selected" aria-label="Selected collaborators">
-            {user.selectedCollaborators.map((collaborator) => (
-              <div key={collaborator.uid} className="tillo-home-selected-one">
-                <ProfileImageWidget size={50} imageUrl={collaborator.profilePicture} alt={collaborator.name} />
-                <span>{collaborator.name}</span>
-              </div>
-            ))}
+          <div style={{ height: 80 }}>
+            <CollaboratorsList collaboratorsBloc={bloc} compact initialCollaborators={[...user.selectedCollaborators]} />
           </div>
           <div style={{ height: 15 }} />
         </>
@@ -288,6 +289,9 @@ export function HomeScreen(): ReactNode {
         notificationsBlocked: global.notificationsBlocked,
       }),
   );
+  const [collaboratorsBloc] = useState(() => new CollaboratorsBloc());
+  /** The uid whose collaborators were fetched last. */
+  const collaboratorsOf = useRef('');
   const counter = useRef(global.readIntPreference(NOTIFICATION_ID_KEY, 0));
   const initStarted = useRef(false);
   const firstFrameDone = useRef(false);
@@ -297,6 +301,35 @@ export function HomeScreen(): ReactNode {
 
   // What the screen hands to the global holder before anything else runs.
   if (global.notificationsManager !== manager) global.setNotificationsManager(manager);
+
+  /**
+   * Follows the signed-in user: their collaborators are fetched once per signed-in uid (at start and after
+   * each sign-in), and a sign-in after start joins push messaging with the new account.
+   */
+  const followUser = useCallback(
+    (atStart: boolean) => {
+      const uid = user.user?.uid ?? '';
+      if (uid === collaboratorsOf.current) return;
+      collaboratorsOf.current = uid;
+      if (uid === '') return;
+      collaboratorsBloc.fetchCollaborators(global, uid).then(
+        (list) => {
+          if (user.user?.uid === uid) user.setCollaborators(list);
+        },
+        (error: unknown) => debugLog(error),
+      );
+      if (!atStart) FirebaseMessagingManager.init(global, user.user);
+    },
+    [collaboratorsBloc, global, user],
+  );
+
+  useEffect(() => {
+    const onUser = (): void => {
+      if (firstFrameDone.current) followUser(false);
+    };
+    user.addListener(onUser);
+    return () => user.removeListener(onUser);
+  }, [followUser, user]);
 
   useEffect(() => {
     if (!initStarted.current) {
@@ -308,17 +341,13 @@ export function HomeScreen(): ReactNode {
       if (firstFrameDone.current) return;
       firstFrameDone.current = true;
       focusNode.requestFocus();
-      // No Sign in with Apple on the web or Android; on iOS it arrives with sign-in.
-      global.setAppleSignInAvailable(false);
+      // Sign in with Apple only where the device offers it (iOS 13 and later); false until it answers.
+      user.loginManager.appleSignInAvailable().then(
+        (available) => global.setAppleSignInAvailable(available),
+        (error: unknown) => debugLog(error),
+      );
       user.setCategories(catalogueCategories(), { notify: true });
-      const signedInUser = user.user;
-      if (signedInUser && signedInUser.uid !== '') {
-        // The collaborators stream is not here yet; the list comes straight from the cloud.
-        global.firebaseApi.fetchMyCollaborators(signedInUser.uid).then(
-          (list) => user.setCollaborators(list),
-          (error: unknown) => debugLog(error),
-        );
-      }
+      followUser(true);
       global
         .openLocalDB((own) => {
           // A new list: the catalogue first, then the user's own.
@@ -340,7 +369,7 @@ export function HomeScreen(): ReactNode {
       });
     });
     return () => cancelAnimationFrame(frame);
-  }, [focusNode, global, manager, user]);
+  }, [focusNode, followUser, global, manager, user]);
 
   useEffect(
     () => () => {
@@ -413,7 +442,7 @@ export function HomeScreen(): ReactNode {
             />
           </div>
           <div style={{ height: 15 }} />
-          <Collaborators />
+          <Collaborators bloc={collaboratorsBloc} />
         </form>
       </main>
     </Page>

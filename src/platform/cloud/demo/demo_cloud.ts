@@ -11,6 +11,8 @@ import {
   type DocumentStore,
   type PushMessage,
   type QuerySpec,
+  type SignInCredential,
+  type SignInOptions,
   type SignInProvider,
 } from '../cloud_services';
 import type { AccountChooser } from '../local/local_cloud';
@@ -105,17 +107,29 @@ export class DemoAuth implements CloudAuth {
     return this.currentAccount();
   }
 
-  async signInWithProvider(providerId: SignInProvider): Promise<CloudAccount> {
+  async signInWithProvider(providerId: SignInProvider, options: SignInOptions = {}): Promise<CloudAccount> {
     if (!this.chooseAccount) throw new CloudError('auth/operation-not-allowed', 'No account chooser in this page');
     const chosen = await this.chooseAccount(providerId, this.link.session?.device ?? '');
     if (chosen === null) throw new CloudError('auth/popup-closed-by-user', 'The sign-in was cancelled');
     const uid = typeof chosen === 'string' ? chosen : chosen.uid;
+    if (options.reauthenticate) return this.signedIn(await this.link.call('auth.reauthenticate', [uid]));
     return this.signedIn(await this.link.call('auth.signInWithProvider', [providerId, uid]));
   }
 
-  async signInWithCredential(credential: { providerId: SignInProvider; idToken: string }): Promise<CloudAccount> {
+  async signInWithCredential(credential: SignInCredential, options: { reauthenticate?: boolean } = {}): Promise<CloudAccount> {
     const { providerId, idToken } = credential;
+    if (options.reauthenticate) return this.signedIn(await this.link.call('auth.reauthenticate', [idToken]));
     return this.signedIn(await this.link.call('auth.signInWithCredential', [{ providerId, idToken }]));
+  }
+
+  async sessionSignedInAt(): Promise<number | null> {
+    const time = await this.link.call('auth.sessionSignedInAt', []);
+    return typeof time === 'number' && Number.isFinite(time) ? time : null;
+  }
+
+  async deleteAccount(): Promise<void> {
+    await this.link.call('auth.deleteAccount', []);
+    this.take(null);
   }
 
   async updateProfile(changes: { displayName?: string; photoURL?: string }): Promise<void> {
@@ -271,6 +285,10 @@ class DemoStorage implements CloudStorage {
       clearInterval(timer);
     }
     onProgress?.(1);
+  }
+
+  async delete(path: string): Promise<void> {
+    await this.link.call('storage.delete', [path]);
   }
 
   async downloadUrl(path: string): Promise<string> {

@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import type { PushMessage } from '../cloud_services';
-import { DeviceMessagingAdapter, type NativeMessaging, type NativeNotification } from './device_messaging';
+import { DeviceMessagingAdapter, loadNativeMessaging, type NativeMessaging, type NativeNotification } from './device_messaging';
 
 /** The plug-in's side: permission, token and the events it fires. */
 function plugin(permission = 'granted') {
@@ -54,4 +54,11 @@ test('the tap that opened the app is kept until asked for; later taps reach the 
   adapter.onMessageOpenedApp((message) => opened.push(message));
   fire('notificationActionPerformed', { id: 'm2', data: {} });
   expect(opened.map((message) => message.messageId)).toEqual(['m2']);
+});
+
+test('loading the plug-in settles: its proxy is not taken for a promise', async () => {
+  const timeout = new Promise<'stuck'>((resolve) => setTimeout(() => resolve('stuck'), 2000));
+  const loaded = await Promise.race([loadNativeMessaging(), timeout]);
+  expect(loaded).not.toBe('stuck');
+  expect(typeof (loaded as NativeMessaging).getToken).toBe('function');
 });

@@ -27,7 +27,13 @@ export interface NativeMessaging {
 }
 
 export async function loadNativeMessaging(): Promise<NativeMessaging> {
-  return (await import('@capacitor-firebase/messaging')).FirebaseMessaging;
+  const plugin = (await import('@capacitor-firebase/messaging')).FirebaseMessaging as unknown as Record<string | symbol, unknown>;
+  // A plug-in answers every property, "then" too, so a promise resolved with it would call the plug-in:
+  // hand out a plain stand-in that has no "then".
+  return new Proxy({} as NativeMessaging, {
+    get: (_target, name) =>
+      name === 'then' ? undefined : (...args: unknown[]) => (plugin[name] as (...args: unknown[]) => unknown)(...args),
+  });
 }
 
 function messageOf(notification: NativeNotification): PushMessage {

@@ -1,5 +1,5 @@
-import { getDownloadURL, ref, uploadBytesResumable, type FirebaseStorage } from 'firebase/storage';
-import type { CloudStorage } from '../cloud_services';
+import { deleteObject, getDownloadURL, ref, uploadBytesResumable, type FirebaseStorage } from 'firebase/storage';
+import { errorCode, type CloudStorage } from '../cloud_services';
 import { translated } from './firebase_errors';
 
 /** Cloud Storage for Firebase. */
@@ -19,6 +19,16 @@ export class FirebaseStorageAdapter implements CloudStorage {
           );
         }),
     );
+  }
+
+  delete(path: string): Promise<void> {
+    return translated(async () => {
+      try {
+        await deleteObject(ref(this.storage, path));
+      } catch (error) {
+        if (errorCode(error) !== 'storage/object-not-found') throw error;
+      }
+    });
   }
 
   downloadUrl(path: string): Promise<string> {

@@ -181,6 +181,10 @@ export class LocalCloud {
   documentFailure: string | null = null;
   /** Picks the account of an interactive sign-in; by default one demo account per provider. */
   chooseAccount: AccountChooser;
+  /** The clock of sign-in times (tests move it on). */
+  clock: () => number = () => Date.now();
+  /** How long a sign-in counts as recent for deleting the account (Firebase: five minutes). */
+  recentSignInMs = 5 * 60 * 1000;
 
   private readonly accounts = new Map<string, CloudAccount>();
   private readonly devices = new Map<string, LocalCloudServices>();
@@ -291,6 +295,12 @@ export class LocalCloud {
     return account === undefined ? undefined : structuredClone(account);
   }
 
+  /** Deletes an account; every device signed in as it is signed out. */
+  removeAccount(uid: string): void {
+    this.accounts.delete(uid);
+    for (const device of this.devices.values()) device.auth.accountRemoved(uid);
+  }
+
   changeAccount(uid: string, changes: Partial<Omit<CloudAccount, 'uid'>>): void {
     const account = this.accounts.get(uid);
     if (!account) throw new CloudError('auth/user-not-found', `No account "${uid}"`);
@@ -322,6 +332,12 @@ export class LocalCloud {
     const previous = this.objects.get(path);
     if (previous?.url.startsWith('blob:')) URL.revokeObjectURL(previous.url);
     this.objects.set(path, { bytes, contentType, url: objectUrl(bytes, contentType) });
+  }
+
+  removeObject(path: string): void {
+    const previous = this.objects.get(path);
+    if (previous?.url.startsWith('blob:')) URL.revokeObjectURL(previous.url);
+    this.objects.delete(path);
   }
 
   object(path: string): Readonly<StoredObject> | undefined {

@@ -36,6 +36,16 @@ export class LocalStorage implements CloudStorage {
     this.cloud.putObject(path, copy, contentType);
   }
 
+  async delete(path: string): Promise<void> {
+    await Promise.resolve();
+    const uid = this.auth.currentAccount()?.uid;
+    const [folder, name, ...rest] = path.split('/');
+    if (uid === undefined || folder !== 'uploads' || name !== uid || rest.length > 0) {
+      throw new CloudError('storage/unauthorized', `Not allowed to delete ${path}`);
+    }
+    this.cloud.removeObject(path);
+  }
+
   async downloadUrl(path: string): Promise<string> {
     await Promise.resolve();
     const object = this.cloud.object(path);

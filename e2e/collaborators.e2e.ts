@@ -1,0 +1,185 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { expect, test } from 'vitest';
+import { FirebaseApi } from '../src/api/firebase_api';
+import { Collaborator } from '../src/models/collaborator';
+import { TilloUser } from '../src/models/tillo_user';
+import type { CloudAccount } from '../src/platform/cloud/cloud_services';
+import { useDemoCloud } from './demo_cloud';
+import { expectPoll, openApp, postNote, shownNotifications, waitForHome } from './harness';
+
+const demo = useDemoCloud();
+
+type Account = Partial<CloudAccount> & { uid: string; displayName: string };
+
+/** Demo A, B and C, with uids of their own for each test (the tests of this file share one demo cloud). */
+function people(test: string): [Account, Account, Account] {
+  const one = (letter: string): Account => ({
+    uid: `demo-${letter.toLowerCase()}-${test}`,
+    displayName: `Demo ${letter}`,
+    email: `${letter.toLowerCase()}.${test}@demo.tillo`,
+  });
+  return [one('A'), one('B'), one('C')];
+}
+
+const usersPath = (uid: string) => `Development/Tillo/Users/${uid}`;
+const listPath = (uid: string) => `Development/Tillo/Collaborators/${uid}`;
+
+/** The person's profile as a first sign-in leaves it (the Users document), written with the server's rights. */
+async function profile(account: Account): Promise<void> {
+  await demo.server.cloud.localCloud.documents.set(usersPath(account.uid), {
+    ...new TilloUser({ uid: account.uid, displayName: account.displayName, email: account.email ?? '' }).toMap(),
+  });
+}
+
+/** The cloud as one person's own device sees it (under the access rules), outside any browser. */
+async function deviceOf(account: Account) {
+  const services = demo.server.cloud.localCloud.servicesFor(`node-${account.uid}`);
+  await services.auth.signInAs(account);
+  return { services, api: new FirebaseApi(services.firestore, { functions: services.functions }) };
+}
+
+/** `inviter` makes an invitation and `invitee` accepts it, as two devices would through the server. */
+async function connect(inviter: Account, invitee: Account): Promise<void> {
+  const from = await deviceOf(inviter);
+  const link = await from.api.generateLink(new TilloUser({ uid: inviter.uid, displayName: inviter.displayName }), 'links.tillo.app');
+  const inv = new URL(link).searchParams.get('inv') ?? '';
+  const to = await deviceOf(invitee);
+  expect(await to.api.checkAndAddCollaborator(new Collaborator({ uid: inviter.uid }), new Collaborator({ uid: invitee.uid }), inv)).toBe(
+    'added',
+  );
+}
+
+async function listUids(uid: string): Promise<string[]> {
+  const list = (await demo.server.cloud.localCloud.documents.get(listPath(uid))).data()?.collaborators;
+  return Array.isArray(list) ? list.map((entry) => String((entry as { uid?: unknown }).uid)) : [];
+}
+
+/** Waits until the app of `account` has stored its push token (the server can reach it from then on). */
+async function tokenStored(account: Account): Promise<void> {
+  await expectPoll(
+    async () => typeof (await demo.server.cloud.localCloud.documents.get(usersPath(account.uid))).data()?.token === 'string',
+    true,
+  );
+}
+
+async function openSignedIn(account: Account): Promise<Page> {
+  const page = await openApp(await demo.device({ signedInAs: account }));
+  await waitForHome(page);
+  await tokenStored(account);
+  return page;
+}
+
+/** Picks collaborators in the sheet opened from the home screen and confirms. */
+async function pick(page: Page, names: string[]): Promise<void> {
+  await page.getByRole('button', { name: 'Select collaborators to send notifications' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Select collaborators' });
+  for (const name of names) await sheet.getByRole('checkbox', { name }).click();
+  await sheet.getByRole('button', { name: 'Confirm' }).click();
+  await expectPoll(() => sheet.count(), 0);
+}
+
+const pushes = async (page: Page) => (await shownNotifications(page)).filter((shown) => Number(shown.tag) >= 5500);
+
+test('A picks B and posts under Home: B’s browser shows it as a notification, 5500 then 5501, and the choice empties', async () => {
+  const [demoA, demoB] = people('post');
+  await Promise.all([profile(demoA), profile(demoB)]);
+  await connect(demoA, demoB);
+  const [a, b] = await Promise.all([openSignedIn(demoA), openSignedIn(demoB)]);
+
+  await pick(a, ['Demo B']);
+  const strip = a.getByRole('region', { name: 'Selected collaborators' });
+  expect(await strip.getByRole('img').evaluateAll((pictures) => pictures.map((picture) => picture.getAttribute('alt')))).toEqual([
+    'Demo B',
+  ]);
+  await postNote(a, 'Buy milk', { category: 'Home', sticky: false });
+  await expectPoll(() => strip.count(), 0);
+  await expectPoll(() => pushes(b), [{ title: '🏡 Home ', body: 'Buy milk', tag: '5500' }]);
+
+  await pick(a, ['Demo B']);
+  await postNote(a, 'Call the plumber', { category: 'Home', sticky: false });
+  await expectPoll(async () => (await pushes(b)).map((shown) => [shown.tag, shown.body]).sort(), [
+    ['5500', 'Buy milk'],
+    ['5501', 'Call the plumber'],
+  ]);
+  // The sender gets no push of its own notes.
+  expect((await shownNotifications(a)).filter((shown) => Number(shown.tag) >= 5500)).toEqual([]);
+});
+
+test('C, no collaborator of B, delivers nothing to B, also after writing B’s uid wherever the rules let C write', async () => {
+  const [demoA, demoB, demoC] = people('stranger');
+  await Promise.all([profile(demoB), profile(demoC)]);
+  const b = await openSignedIn(demoB);
+  const c = await deviceOf(demoC);
+  const store = c.services.firestore;
+  const entry = { uid: demoB.uid, name: 'Demo B', email: '', profilePicture: '', token: '' };
+  const attempts = [
+    () => store.set(listPath(demoC.uid), { collaborators: [entry] }),
+    () => store.set(listPath(demoB.uid), { collaborators: [{ ...entry, uid: demoC.uid }] }),
+    () => store.update(usersPath(demoC.uid), { uid: demoB.uid }),
+    () => store.set(usersPath(demoB.uid), { uid: demoB.uid, token: 'x' }),
+    () => store.add('Development/Tillo/StickyNotes', { userID: demoB.uid, title: 'x', body: 'x', createdTime: 1, type: 0 }),
+  ];
+  const outcomes = await Promise.all(attempts.map((attempt) => attempt().then(() => 'written', () => 'refused')));
+  // Whatever went through, none of it makes C a sender to B.
+  expect(outcomes.slice(0, 4)).toEqual(['refused', 'refused', 'refused', 'refused']);
+  const sent = await c.api
+    .callFunction('sendNotificationsToCollaborators', { uid: demoC.uid, tillo: 'hello', cat: '🏡 Home ', collaborators: [demoB.uid] })
+    .then((answer) => answer, (error: unknown) => ({ refused: String(error) }));
+  expect(sent).not.toMatchObject({ sent: 1 });
+  // B's app is reachable: a note from a real collaborator gets through, and C's never did.
+  await profile(demoA);
+  await connect(demoA, demoB);
+  const a = await deviceOf(demoA);
+  await a.api.callFunction('sendNotificationsToCollaborators', { uid: demoA.uid, tillo: 'from A', cat: '🏡 Home ', collaborators: [demoB.uid] });
+  await expectPoll(async () => (await pushes(b)).map((shown) => shown.body), ['from A']);
+  expect(await listUids(demoB.uid)).toEqual([demoA.uid]);
+});
+
+test('hostile invitation links add nobody and break nothing', async () => {
+  const [demoA, demoB, demoC] = people('hostile');
+  await Promise.all([profile(demoA), profile(demoB)]);
+  const page = await openSignedIn(demoB);
+  const origin = new URL(page.url()).origin;
+  const forged = 'Zm9yZ2VkLWludml0YXRpb24';
+  // A real invitation of A's lends the hostile links a genuine inv where that matters.
+  const from = await deviceOf(demoA);
+  const real = new URL(await from.api.generateLink(new TilloUser({ uid: demoA.uid, displayName: 'Demo A' }), 'links.tillo.app'));
+  const inv = real.searchParams.get('inv') ?? '';
+  const links = [
+    `/rniX?uid=${demoA.uid}&pic=${encodeURIComponent('javascript:window.__hacked=1')}&email=&name=A&token=&inv=${forged}`,
+    `/rniX?uid=${demoA.uid}&pic=&email=&name=${'N'.repeat(10_240)}&token=&inv=${forged}`,
+    `/rniX?uid=${encodeURIComponent(`${demoA.uid}/../${demoC.uid}`)}&pic=&email=&name=A&token=&inv=${inv}`,
+    `/rniX?uid=${demoA.uid}&pic=&email=&name=A&token=`,
+  ];
+  for (const link of links) {
+    await page.goto(`${origin}${link}`);
+    await waitForHome(page);
+    // The address goes back to the app's own, so a reload does not open the link again.
+    await expectPoll(async () => new URL(page.url()).pathname, '/');
+  }
+  expect(await page.evaluate(() => (window as { __hacked?: unknown }).__hacked)).toBeUndefined();
+  expect(await listUids(demoB.uid)).toEqual([]);
+  expect(await listUids(demoA.uid)).toEqual([]);
+  expect(await page.getByRole('dialog').count()).toBe(0);
+  expect(await page.getByRole('alert').count()).toBe(0);
+  // The app still works.
+  await postNote(page, 'still fine', { category: 'Work', sticky: false });
+});
+
+test('accessibility of the picker sheet and the picked collaborators strip', async () => {
+  const [demoA, demoB, demoC] = people('axe');
+  await Promise.all([profile(demoA), profile(demoB), profile(demoC)]);
+  await connect(demoA, demoB);
+  await connect(demoA, demoC);
+  const a = await openSignedIn(demoA);
+  await a.getByRole('button', { name: 'Select collaborators to send notifications' }).click();
+  const sheet = a.getByRole('dialog', { name: 'Select collaborators' });
+  await sheet.getByRole('checkbox', { name: 'Demo C' }).click();
+  const inSheet = await new AxeBuilder({ page: a }).include('.tillo-picker').analyze();
+  expect(inSheet.violations.map((violation) => violation.id)).toEqual([]);
+  await sheet.getByRole('button', { name: 'Confirm' }).click();
+  await a.getByRole('region', { name: 'Selected collaborators' }).waitFor();
+  const home = await new AxeBuilder({ page: a }).analyze();
+  expect(home.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target).join(' ')}`)).toEqual([]);
+});

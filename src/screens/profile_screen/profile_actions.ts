@@ -1,0 +1,109 @@
+import type { ScreenContext } from '../../manager/screen_context';
+import { emptyUser } from '../../models/tillo_user';
+import { debugLog } from '../../platform/debug_log';
+import type { GlobalProviderUtils } from '../../provider/global_provider_utils';
+import type { UserProviderUtils } from '../../provider/user_provider_utils';
+import type { Storage } from '../../storage/storage';
+import type { Notice } from '../../manager/notice';
+import { closeTopOverlay, createFeedbackNotice, showErrorMessage, showLogoutDialog, showToast } from '../../widgets/feedback';
+import { dropUserCategories } from '../authentication_screens/login_flow';
+
+export interface ProfileHolders {
+  global: GlobalProviderUtils;
+  user: UserProviderUtils;
+}
+
+/** The three built-in categories have no chip on the profile. */
+export const BUILT_IN_CATEGORY_IDS: ReadonlySet<string> = new Set(['1', '2', '3']);
+
+/** Whether the typed name counts as an edit: trimmed, it differs from the name the screen opened with. */
+export function nameEdited(typed: string, initialName: string): boolean {
+  return typed.trim() !== initialName;
+}
+
+/** Stores the name as typed and `picture` as the user's, changes the account in the background, ends the busy state. */
+export function updateProfile(picture: string, typedName: string, { global, user }: ProfileHolders): void {
+  if (user.user) {
+    user.user.profilePicture = picture;
+    user.user.displayName = typedName;
+  }
+  user.loginManager.updateUser(typedName, picture, global);
+  global.setBusy(false);
+}
+
+/**
+ * "Update": refuses an empty name; uploads a waiting picture first (the profile is stored once it is up),
+ * else stores the name with the current picture. Answers whether the waiting picture was taken.
+ */
+export async function runUpdate(
+  typedName: string,
+  picked: Blob | undefined,
+  holders: ProfileHolders,
+  upload: { storage: Storage; onProgress: (percent: number | undefined) => void; onUploaded: () => void },
+  context?: ScreenContext,
+): Promise<void> {
+  const { global, user } = holders;
+  if (typedName.trim() === '') {
+    showErrorMessage('Username required', context);
+    return;
+  }
+  global.setBusy(true);
+  if (!picked) {
+    updateProfile(user.user?.profilePicture ?? '', typedName, holders);
+    return;
+  }
+  upload.onProgress(0);
+  try {
+    const address = await upload.storage.uploadProfilePicture(user.user?.uid ?? '', picked, (percent) => upload.onProgress(percent));
+    upload.onUploaded();
+    upload.onProgress(undefined);
+    updateProfile(address, typedName, holders);
+  } catch (error) {
+    upload.onProgress(undefined);
+    global.setBusy(false);
+    showErrorMessage(error instanceof Error ? error.message : String(error), context);
+  }
+}
+
+/** Signs out, drops every signed-in user's category from the row and turns the page to the sign-in form. */
+export function logout({ user }: ProfileHolders): void {
+  user.loginManager.googleSignOut().catch((error: unknown) => debugLog(error));
+  user.setLogout(false);
+  user.setCategories(dropUserCategories(user.categories), { notify: true });
+  user.setUser(emptyUser());
+  closeTopOverlay();
+}
+
+/** The logout button's confirmation. */
+export function confirmLogout(context: ScreenContext, holders: ProfileHolders): void {
+  showLogoutDialog(context, 'Are you sure you want to logout?', () => logout(holders));
+}
+
+/** What the delete-account confirmation says goes, and what stays. */
+export const DELETE_ACCOUNT_MESSAGE =
+  'This deletes your notes in the cloud, your profile with its name and picture, and your account. ' +
+  'Your collaborators will no longer reach you. Notes kept on this device stay. This cannot be undone.';
+
+/**
+ * Deletes the account through the sign-in manager; the page returns to the sign-in form and the device's
+ * notes stay. A failure (the manager shows it; the service may ask for a recent sign-in first) changes nothing else.
+ */
+export async function deleteAccount({ global, user }: ProfileHolders, notice: Notice = createFeedbackNotice()): Promise<boolean> {
+  global.setBusy(true);
+  let deleted = false;
+  try {
+    deleted = await user.loginManager.deleteAccount(notice, global.firebaseApi);
+  } catch (error) {
+    debugLog(error);
+    notice.showError(error instanceof Error ? error.message : String(error));
+  }
+  if (!deleted) {
+    global.setBusy(false);
+    return false;
+  }
+  user.setCategories(dropUserCategories(user.categories), { notify: true });
+  user.setUser(emptyUser());
+  global.setBusy(false);
+  showToast('Account deleted', { position: 'middle', duration: 'long', fontSize: 18 });
+  return true;
+}

@@ -1,0 +1,71 @@
+import { IonIcon, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
+import { cameraOutline, imagesOutline } from 'ionicons/icons';
+import { type CSSProperties, type ReactNode, useRef } from 'react';
+import './image_selector_bottom_sheet.css';
+import { picturePicker } from '../platform/camera/load_picture_picker';
+import type { PictureSource } from '../platform/camera/picture_picker';
+import { debugLog } from '../platform/debug_log';
+
+/** The picker is asked for at most this width and height. */
+export const PICKER_MAX_SIDE = 720;
+
+/** One picture from the camera or the gallery, or null when the person cancelled. */
+export async function getImage(source: PictureSource): Promise<Blob | null> {
+  try {
+    const picker = await picturePicker();
+    return await picker.pick(source, { maxWidth: PICKER_MAX_SIDE, maxHeight: PICKER_MAX_SIDE });
+  } catch (error) {
+    debugLog(error);
+    return null;
+  }
+}
+
+export interface ImageSelectorBottomSheetProps {
+  isOpen: boolean;
+  /** The sheet went away (chosen or not). */
+  onClose: () => void;
+  /** Called with the picked picture; not called when the picker was cancelled. */
+  onPicked: (file: Blob) => void;
+}
+
+/** "Capture using camera" or "Choose from gallery"; the sheet closes first, then the picker opens. */
+export function ImageSelectorBottomSheet({ isOpen, onClose, onPicked }: ImageSelectorBottomSheetProps): ReactNode {
+  const modal = useRef<HTMLIonModalElement>(null);
+  const choose = (source: PictureSource) => {
+    // The file chooser must open inside the tap itself, or the browser refuses it.
+    const picking = getImage(source);
+    void modal.current?.dismiss();
+    void picking.then((file) => {
+      if (file) onPicked(file);
+    });
+  };
+  return (
+    <IonModal
+      ref={modal}
+      isOpen={isOpen}
+      onDidDismiss={onClose}
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
+      className="tillo-fit-sheet"
+      aria-label="Change picture"
+    >
+      <div style={styles.box}>
+        <IonList lines="none" style={{ padding: 0, background: '#FFFFFF' }}>
+          <IonItem button detail={false} onClick={() => choose('camera')} style={styles.row}>
+            <IonIcon icon={cameraOutline} slot="start" aria-hidden="true" style={{ color: '#616161' }} />
+            <IonLabel>Capture using camera</IonLabel>
+          </IonItem>
+          <IonItem button detail={false} onClick={() => choose('gallery')} style={styles.row}>
+            <IonIcon icon={imagesOutline} slot="start" aria-hidden="true" style={{ color: '#616161' }} />
+            <IonLabel>Choose from gallery</IonLabel>
+          </IonItem>
+        </IonList>
+      </div>
+    </IonModal>
+  );
+}
+
+const styles: Record<string, CSSProperties> = {
+  box: { height: 180, paddingTop: 8, boxSizing: 'border-box', background: '#FFFFFF' },
+  row: { '--background': '#FFFFFF', '--color': '#000000' } as CSSProperties,
+};

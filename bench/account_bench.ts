@@ -2,7 +2,6 @@
 // 4000 × 3000 JPEG to the 720 × 720 JPEG ready to upload, beside a plain decode-and-encode of the same
 // file as its floor, and a demo sign-in from the tap on the account to the profile drawn.
 // `npm run bench -- account`
-import type { Server } from 'node:http';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../e2e/chromium';
@@ -24,7 +23,7 @@ await build({
   build: { target: 'es2022', outDir: join(site, 'bench-picture'), emptyOutDir: true, rolldownOptions: { input: join(root, 'bench', 'pages', 'picture.html') } },
   logLevel: 'warn',
 });
-const { server, url } = (await serve({ dir: site })) as { server: Server; url: string };
+const { server, url } = (await serve({ dir: site }));
 const browser = await launchChromium();
 let ok = true;
 

@@ -99,12 +99,12 @@ test('display name: spaces around the name keep "Update" grey, only spaces say "
 async function makeJpeg(page: Page, width: number, height: number): Promise<Buffer> {
   const bytes = await page.evaluate(
     async ([w, h]) => {
-      const canvas = new OffscreenCanvas(w!, h!);
+      const canvas = new OffscreenCanvas(w, h);
       const context = canvas.getContext('2d')!;
       context.fillStyle = '#d00';
-      context.fillRect(0, 0, w! / 2, h!);
+      context.fillRect(0, 0, w / 2, h);
       context.fillStyle = '#00d';
-      context.fillRect(w! / 2, 0, w! / 2, h!);
+      context.fillRect(w / 2, 0, w / 2, h);
       const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
       return Array.from(new Uint8Array(await blob.arrayBuffer()));
     },

@@ -136,7 +136,7 @@ describe('the local cloud', () => {
     const ann = await phone.auth.signInAs({ uid: 'ann', email: 'ann@x.org', providerData: [{ providerId: 'google.com' }] });
     let answer: Promise<typeof ann | null> = Promise.resolve(ann);
     const auth = Object.assign(Object.create(phone.auth) as CloudAuth, { takeRedirectSignIn: () => answer });
-    const resuming = new LoginManager({ cloud: () => ({ ...phone, auth }) as CloudServices });
+    const resuming = new LoginManager({ cloud: () => ({ ...phone, auth }) });
     expect(await resuming.resumeRedirectSignIn(notice, api)).toMatchObject({ uid: 'ann', provider: 'google.com' });
     expect((await cloud.documents.get(`${usersReference}/ann`)).data()).toMatchObject({ uid: 'ann', email: 'ann@x.org' });
     answer = Promise.resolve(null);
@@ -188,7 +188,7 @@ describe('the local cloud', () => {
 
     test('a project without the server function has no lists to clean', async () => {
       const missing = { call: async () => Promise.reject(new CloudError('functions/not-found', 'NOT-FOUND')) };
-      const bare = new LoginManager({ cloud: () => ({ ...phone, functions: missing }) as CloudServices, now: () => now });
+      const bare = new LoginManager({ cloud: () => ({ ...phone, functions: missing }), now: () => now });
       expect(await bare.deleteAccount(notice, api)).toBe(true);
       expect(cloud.account('ann')).toBeUndefined();
       expect(await bodies()).toEqual(['not mine']);

@@ -61,7 +61,7 @@ describe('output size and crop area', () => {
     [[300, 200], [300, 200]],
     [[10000, 1], [720, 1]],
   ])('%j fits %j', ([width, height], expected) => {
-    const size = fittedSize(width!, height!);
+    const size = fittedSize(width, height);
     expect([size.width, size.height]).toEqual(expected);
   });
 

@@ -180,7 +180,7 @@ describe('the full list', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Invite a collaborator' }));
     await act(async () => links[0]?.('https://links.tillo.app/rniX?uid=ann&inv=x'));
     const dialog = await findModal('Invitation link');
-    expect((within(dialog).getByRole('textbox', { name: 'Invitation link' }) as HTMLTextAreaElement).value).toBe(
+    expect(within(dialog).getByRole<HTMLTextAreaElement>('textbox', { name: 'Invitation link' }).value).toBe(
       'https://links.tillo.app/rniX?uid=ann&inv=x',
     );
     fireEvent.click(within(dialog).getByRole('button', { name: 'Copy' }));
@@ -194,7 +194,7 @@ test('the compact strip shows exactly the pictures it is given, not what the blo
   const [ben, cy] = people('Ben', 'Cy');
   const { rerender } = render(
     <App>
-      <CollaboratorsList collaboratorsBloc={bloc} compact initialCollaborators={[ben!]} />
+      <CollaboratorsList collaboratorsBloc={bloc} compact initialCollaborators={[ben]} />
     </App>,
   );
   const pictures = () => screen.getAllByRole('img').map((picture) => picture.getAttribute('alt'));
@@ -205,7 +205,7 @@ test('the compact strip shows exactly the pictures it is given, not what the blo
   expect(pictures()).toEqual(['Ben']);
   rerender(
     <App>
-      <CollaboratorsList collaboratorsBloc={bloc} compact initialCollaborators={[ben!, cy!]} />
+      <CollaboratorsList collaboratorsBloc={bloc} compact initialCollaborators={[ben, cy]} />
     </App>,
   );
   expect(pictures()).toEqual(['Ben', 'Cy']);

@@ -45,7 +45,7 @@ export function AccountMenu({ extra = [] }: { extra?: MenuEntry[] }): ReactNode 
       >
         <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
       </IonButton>
-      <IonPopover key={openings} isOpen={open !== undefined} event={open} onDidDismiss={() => setOpen(undefined)} style={{ '--background': '#FFFFFF' } as CSSProperties}>
+      <IonPopover key={openings} isOpen={open !== undefined} event={open} onDidDismiss={() => setOpen(undefined)} style={{ '--background': '#FFFFFF' }}>
         <IonContent>
           <IonList role="menu" lines="none" style={{ background: '#FFFFFF', padding: 0 }}>
             {entries.map((entry) => (
@@ -58,7 +58,7 @@ export function AccountMenu({ extra = [] }: { extra?: MenuEntry[] }): ReactNode 
                   setOpen(undefined);
                   entry.onSelect();
                 }}
-                style={{ '--background': '#FFFFFF', '--color': entry.color ?? '#000000' } as CSSProperties}
+                style={{ '--background': '#FFFFFF', '--color': entry.color ?? '#000000' }}
               >
                 <IonLabel>{entry.label}</IonLabel>
               </IonItem>

@@ -27,7 +27,7 @@ import {
   type CloudStorage,
   type SignInSheets,
 } from '../cloud_services';
-import { missingServiceKeys, type OptionalService } from '../load_cloud';
+import { missingServiceKeys, type OptionalService } from '../service_keys';
 import { DeviceMessagingAdapter } from './device_messaging';
 import { FirebaseAnalyticsAdapter } from './firebase_analytics';
 import { FirebaseAuthAdapter } from './firebase_auth';

@@ -19,7 +19,7 @@ export async function startSite(): Promise<Site> {
   await build({ root, configFile: join(root, 'vite.config.ts'), build: { outDir: site, emptyOutDir: true }, logLevel: 'warn' });
   process.env.TILLO_BENCH_SITE = site;
   await build({ root: join(root, 'bench', 'pages'), configFile: join(root, 'bench', 'vite.bench.config.ts') });
-  const { server, url } = (await serve({ dir: site }));
+  const { server, url } = await serve({ dir: site });
   return { url, close: () => new Promise<void>((done) => server.close(() => done())) };
 }
 
@@ -59,6 +59,8 @@ export function median(values: number[]): number {
 export function report(name: string, values: number[], limit: number, unit = 'ms'): boolean {
   const value = median(values);
   const ok = value <= limit;
-  console.log(`${name}: median ${value.toFixed(1)} ${unit} (runs: ${values.map((v) => v.toFixed(1)).join(', ')}; target ≤ ${limit} ${unit}) ${ok ? 'ok' : 'OVER TARGET'}`);
+  console.log(
+    `${name}: median ${value.toFixed(1)} ${unit} (runs: ${values.map((v) => v.toFixed(1)).join(', ')}; target ≤ ${limit} ${unit}) ${ok ? 'ok' : 'OVER TARGET'}`,
+  );
   return ok;
 }

@@ -79,7 +79,7 @@ const env = process.env as Record<string, string | undefined>;
 delete env.VITE_FIREBASE_CONFIG;
 delete env.VITE_TILLO_CLOUD;
 await build({ root, configFile: join(root, 'vite.config.ts'), build: { outDir: site, emptyOutDir: true }, logLevel: 'warn' });
-const { server, url } = (await serve({ dir: site }));
+const { server, url } = await serve({ dir: site });
 const browser = await launchChromium();
 
 let ok = true;
@@ -114,21 +114,24 @@ try {
     if ((await box.isChecked()) !== sticky) await box.setChecked(sticky);
     await page.getByRole('textbox', { name: 'Note' }).fill(`note ${post}`);
     posts.push(
-      await page.evaluate(async (tag) => {
-        const registration = await navigator.serviceWorker.ready;
-        const button = [...document.querySelectorAll('button')].find((element) => element.textContent === 'ADD');
-        if (!button) throw new Error('No ADD button');
-        const shownTags = (window as unknown as { __tilloShown: Record<string, boolean> }).__tilloShown;
-        const t0 = performance.now();
-        button.click();
-        while (!shownTags[tag]) {
-          if (performance.now() - t0 > 5000) throw new Error(`Notification ${tag} not shown within 5 s`);
-          await new Promise((resolve) => setTimeout(resolve, 0));
-        }
-        const listed = await registration.getNotifications({ tag });
-        if (listed.length !== 1) throw new Error(`Notification ${tag} is not listed`);
-        return performance.now() - t0;
-      }, String(post + 1)),
+      await page.evaluate(
+        async (tag) => {
+          const registration = await navigator.serviceWorker.ready;
+          const button = [...document.querySelectorAll('button')].find((element) => element.textContent === 'ADD');
+          if (!button) throw new Error('No ADD button');
+          const shownTags = (window as unknown as { __tilloShown: Record<string, boolean> }).__tilloShown;
+          const t0 = performance.now();
+          button.click();
+          while (!shownTags[tag]) {
+            if (performance.now() - t0 > 5000) throw new Error(`Notification ${tag} not shown within 5 s`);
+            await new Promise((resolve) => setTimeout(resolve, 0));
+          }
+          const listed = await registration.getNotifications({ tag });
+          if (listed.length !== 1) throw new Error(`Notification ${tag} is not listed`);
+          return performance.now() - t0;
+        },
+        String(post + 1),
+      ),
     );
   }
   await context.close();
@@ -147,7 +150,10 @@ try {
     await laterPage.waitForLoadState('networkidle');
     await laterPage.waitForTimeout(1500);
     const scripts = await laterPage.evaluate(() =>
-      performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname).filter((path) => path.endsWith('.js')),
+      performance
+        .getEntriesByType('resource')
+        .map((entry) => new URL(entry.name).pathname)
+        .filter((path) => path.endsWith('.js')),
     );
     await later.close();
     return scripts;
@@ -155,10 +161,12 @@ try {
   const idleKb = everything.reduce((sum, path) => sum + kb(path), 0);
   console.log(`after idle fetching of the other pages: ${idleKb.toFixed(1)} KB gzip in ${everything.length} scripts`);
   const firebaseAtAll = [...firebase, ...everything.filter((path) => /firebase/i.test(path))];
-  console.log(`${firebaseAtAll.length === 0 ? 'ok  ' : 'FAIL'} Firebase code loaded without a configuration: ${firebaseAtAll.length === 0 ? 'none' : firebaseAtAll.join(', ')}`);
+  console.log(
+    `${firebaseAtAll.length === 0 ? 'ok  ' : 'FAIL'} Firebase code loaded without a configuration: ${firebaseAtAll.length === 0 ? 'none' : firebaseAtAll.join(', ')}`,
+  );
   ok = ok && firebaseAtAll.length === 0;
 } finally {
   await browser.close();
-  await new Promise<void>((done) => (server).close(() => done()));
+  await new Promise<void>((done) => server.close(() => done()));
 }
 process.exit(ok ? 0 : 1);

@@ -34,9 +34,7 @@ function runWith(options: { input?: string; asNobody?: boolean }, ...args: strin
   // As root every file can be written: a folder that cannot be written needs an ordinary user.
   const asNobody = options.asNobody === true && process.getuid?.() === 0;
   const command = asNobody ? 'setpriv' : process.execPath;
-  const argv = asNobody
-    ? ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, tool, ...args]
-    : [tool, ...args];
+  const argv = asNobody ? ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, tool, ...args] : [tool, ...args];
   const result = spawnSync(command, argv, { encoding: 'utf8', cwd: dir, input: options.input, maxBuffer: 1 << 26 });
   return { status: result.status, out: result.stdout, err: result.stderr.split('\n').filter(Boolean) };
 }
@@ -46,7 +44,10 @@ function run(...args: string[]): Run {
 }
 
 function dumped(out: string): unknown[] {
-  return out.split('\n').filter(Boolean).map((line) => JSON.parse(line));
+  return out
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line));
 }
 
 describe('tillo-db', () => {
@@ -191,7 +192,11 @@ describe('tillo-db', () => {
   ])('fails on $name with one line and status 1', ({ setup, says }) => {
     const path = setup();
     const before = existsSync(path) && statSync(path).isFile() ? readFileSync(path) : null;
-    for (const args of [['dump', path], ['put', path, 'categories', 'k', '1'], ['delete', path, 'categories', 'k']]) {
+    for (const args of [
+      ['dump', path],
+      ['put', path, 'categories', 'k', '1'],
+      ['delete', path, 'categories', 'k'],
+    ]) {
       const { status, out, err } = run(...args);
       expect(status).toBe(1);
       expect(out).toBe('');

@@ -218,7 +218,7 @@ test('own categories: "Update" saves an edit, "Cancel" keeps a category, "Yes" d
   expect(row).toEqual(['Home', 'Grocery', 'Work']);
 });
 
-test('logout asks first, then turns the page into the sign-in form and drops the signed-in user\'s categories from the home row', async () => {
+test("logout asks first, then turns the page into the sign-in form and drops the signed-in user's categories from the home row", async () => {
   const page = await openHome();
   await signIn(page);
   // A category made while signed in carries the user's id.

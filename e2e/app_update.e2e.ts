@@ -26,7 +26,7 @@ const second = join(scratch, 'second');
 
 beforeAll(async () => {
   await buildSite({ outDir: site, mode: 'production' });
-  ({ server, url } = (await serve({ dir: site })));
+  ({ server, url } = await serve({ dir: site }));
   browser = await launchBrowser();
 }, 120_000);
 

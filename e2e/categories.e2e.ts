@@ -14,9 +14,12 @@ async function fresh(): Promise<Page> {
 
 /** Names of the home row, the add tile last. */
 async function homeRow(page: Page): Promise<string[]> {
-  return page.getByRole('group', { name: 'Category' }).getByRole('button').evaluateAll((buttons) =>
-    buttons.map((button) => button.querySelector('.tillo-chip-name')?.textContent ?? button.getAttribute('aria-label') ?? ''),
-  );
+  return page
+    .getByRole('group', { name: 'Category' })
+    .getByRole('button')
+    .evaluateAll((buttons) =>
+      buttons.map((button) => button.querySelector('.tillo-chip-name')?.textContent ?? button.getAttribute('aria-label') ?? ''),
+    );
 }
 
 async function openNewCategory(page: Page): Promise<void> {

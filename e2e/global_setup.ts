@@ -16,7 +16,7 @@ declare module 'vitest' {
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const outDir = join(ROOT, 'node_modules', '.cache', 'e2e-site');
   await buildSite({ outDir, mode: 'test' });
-  const { server, url } = (await serve({ dir: outDir }));
+  const { server, url } = await serve({ dir: outDir });
   project.provide('baseUrl', url);
   return () => new Promise<void>((done) => server.close(() => done()));
 }

@@ -46,7 +46,6 @@ export function perTestContexts(): (options?: AppOptions) => Promise<BrowserCont
   };
 }
 
-
 export function baseUrl(): string {
   return inject('baseUrl');
 }

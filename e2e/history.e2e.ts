@@ -237,7 +237,9 @@ test('without a touch screen: Tab reaches a row, the arrow keys uncover its acti
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('meeting');
 
   // The list moving (rows then draw as plain cards) neither takes the focus nor the keys away.
-  await shownList(page).locator('.tillo-history-list').evaluate((list) => list.dispatchEvent(new Event('scroll')));
+  await shownList(page)
+    .locator('.tillo-history-list')
+    .evaluate((list) => list.dispatchEvent(new Event('scroll')));
   await page.waitForTimeout(50);
   expect(await focused()).toBe('row:meeting');
 
@@ -306,7 +308,14 @@ test('a note posted before the note table has opened is in the history after a r
 
   release();
   await expectPoll(storeMade, true);
-  await expectPoll(() => savedNoteFile(page).then((file) => file !== null, () => false), true);
+  await expectPoll(
+    () =>
+      savedNoteFile(page).then(
+        (file) => file !== null,
+        () => false,
+      ),
+    true,
+  );
   await context.unroute('**/sql-wasm.wasm');
   await reloadToHistory(page);
   expect(await bodies(page)).toEqual(['posted early']);

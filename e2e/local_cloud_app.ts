@@ -22,7 +22,7 @@ export function localCloudApp(): { newContext: () => Promise<BrowserContext>; ur
       env: { ...process.env, VITE_TILLO_CLOUD: 'local' },
       stdio: 'inherit',
     });
-    const started = (await serve({ dir }));
+    const started = await serve({ dir });
     server = started.server;
     base = started.url;
     browser = await launchBrowser();

@@ -97,10 +97,7 @@ async function main(container: HTMLElement): Promise<void> {
         // An invitation opened in a new tab goes to the tab that runs the app.
         if (isInvitationLink(window.location.href) && passLinkToRunningTab(window.location.href)) {
           root.render(
-            <PlainPage
-              title="Invitation passed on"
-              text="Tillo is open in another tab, which takes the invitation. You can close this tab."
-            />,
+            <PlainPage title="Invitation passed on" text="Tillo is open in another tab, which takes the invitation. You can close this tab." />,
           );
           return;
         }

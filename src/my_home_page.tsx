@@ -12,10 +12,7 @@ import { SplashScreen } from './screens/splash_screen';
 export const SPLASH_WAIT_MS = 120;
 
 /** Hands the signed-in account (if any) to the user holder; nobody signed in leaves it unset. */
-export async function restoreUser(
-  user: UserProviderUtils,
-  global?: Pick<GlobalProviderUtils, 'firebaseApi' | 'notice' | 'services'>,
-): Promise<void> {
+export async function restoreUser(user: UserProviderUtils, global?: Pick<GlobalProviderUtils, 'firebaseApi' | 'notice' | 'services'>): Promise<void> {
   // A sign-in that left the page for the provider's own (pop-ups blocked) ends here, user record and all.
   const resumed = global ? await user.loginManager.resumeRedirectSignIn(global.notice, global.firebaseApi) : undefined;
   const current = resumed && resumed.uid !== '' ? resumed : await user.getCurrentUser();

@@ -16,7 +16,11 @@ import { DemoJournal } from './demo_journal';
 import { answerCall } from './demo_methods';
 import { connectDevice, memoryStore, startDemoCloud, type RunningDemoCloud } from './demo_testing';
 
-const failureOf = (promise: Promise<unknown>) => promise.then(() => 'no failure', (error: unknown) => errorCode(error));
+const failureOf = (promise: Promise<unknown>) =>
+  promise.then(
+    () => 'no failure',
+    (error: unknown) => errorCode(error),
+  );
 const users = 'Development/Tillo/Users';
 const notes = 'Development/Tillo/StickyNotes';
 
@@ -33,7 +37,10 @@ function device(options: Parameters<typeof connectDevice>[1] = {}) {
 const choose = (uid: string | null) => async () => uid;
 
 /** A GET on a fresh connection (the server restarts under the tests). */
-function get(url: string | URL, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, unknown>; body: Uint8Array }> {
+function get(
+  url: string | URL,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: Record<string, unknown>; body: Uint8Array }> {
   return new Promise((resolve, reject) => {
     request(url, { agent: false, headers }, (response) => {
       const chunks: Buffer[] = [];
@@ -105,7 +112,15 @@ describe('demo cloud', () => {
     const account = await laptop.auth.signInWithProvider('google.com');
     expect(account).toMatchObject({ uid: 'demo-a', email: 'a@demo.tillo', photoURL: null });
     await laptop.auth.updateProfile({ displayName: 'Ann' });
-    const id = await laptop.firestore.add(notes, { id: 1, title: 'Home', body: 'milk', userID: 'demo-a', status: 'in_progress', createdTime: 5, type: 1 });
+    const id = await laptop.firestore.add(notes, {
+      id: 1,
+      title: 'Home',
+      body: 'milk',
+      userID: 'demo-a',
+      status: 'in_progress',
+      createdTime: 5,
+      type: 1,
+    });
     const token = await laptop.messaging.getToken();
 
     expect((await phone.auth.signInWithProvider('google.com')).displayName).toBe('Ann');
@@ -187,9 +202,9 @@ describe('demo cloud', () => {
     await expect.poll(() => later).toEqual([{ data: { title: 'Shop', body: 'bread' }, notification: { title: 'Shop', body: 'bread' } }]);
 
     // Refusals of the real server function come back with their codes.
-    expect(await failureOf(ann.functions.call('sendNotificationsToCollaborators', { uid: 'demo-b', tillo: 'x', cat: 'c', collaborators: ['demo-a'] }))).toBe(
-      'functions/permission-denied',
-    );
+    expect(
+      await failureOf(ann.functions.call('sendNotificationsToCollaborators', { uid: 'demo-b', tillo: 'x', cat: 'c', collaborators: ['demo-a'] })),
+    ).toBe('functions/permission-denied');
     expect(await failureOf(ann.functions.call('noSuchFunction', {}))).toBe('functions/not-found');
   });
 

@@ -376,7 +376,7 @@ export class DemoCloudServer {
           return;
         }
         clearTimeout(hello);
-        device = this.welcome(ws, (message).hello);
+        device = this.welcome(ws, message.hello);
         return;
       }
       const { id, call, args } = message as { id?: unknown; call?: unknown; args?: unknown };
@@ -460,4 +460,3 @@ export class DemoCloudServer {
     return true;
   }
 }
-

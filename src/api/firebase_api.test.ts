@@ -66,12 +66,7 @@ describe('notes', () => {
     new NotificationObject({ notifyID: createdTime, title: '🏡 Home ', body, userID, status: '', createdTime, type });
 
   test('fetchStickyNotes keeps the author and type, newest first, with document id and kind', async () => {
-    for (const item of [
-      note('old', 'ann', 1, 100),
-      note('new', 'ann', 1, 300),
-      note('same-ms', 'ann', 1, 300),
-      note('simple', 'ann', 0, 200),
-    ]) {
+    for (const item of [note('old', 'ann', 1, 100), note('new', 'ann', 1, 300), note('same-ms', 'ann', 1, 300), note('simple', 'ann', 0, 200)]) {
       await api.sendNotesToDB(item);
     }
     expect(log.lines.filter((line) => line === 'note saved')).toHaveLength(4);
@@ -82,14 +77,25 @@ describe('notes', () => {
 
     const sticky = await api.fetchStickyNotes('ann', 1);
     expect(sticky.map((item) => item.body).slice(2)).toEqual(['old']);
-    expect(sticky.map((item) => item.body).slice(0, 2).sort()).toEqual(['new', 'same-ms']);
+    expect(
+      sticky
+        .map((item) => item.body)
+        .slice(0, 2)
+        .sort(),
+    ).toEqual(['new', 'same-ms']);
     expect(sticky.every((item) => item.noteType === NoteType.sticky && /^[A-Za-z0-9]{20}$/.test(item.documentId ?? ''))).toBe(true);
 
     const [simple, ...rest] = await api.fetchStickyNotes('ann', 0);
     expect(rest).toEqual([]);
     expect(simple).toMatchObject({ body: 'simple', noteType: NoteType.simple, type: 0, userID: 'ann' });
     expect(Object.keys((await stored(`${notesReference}/${simple?.documentId}`)) ?? {})).toEqual([
-      'id', 'title', 'body', 'userID', 'status', 'createdTime', 'type',
+      'id',
+      'title',
+      'body',
+      'userID',
+      'status',
+      'createdTime',
+      'type',
     ]);
   });
 

@@ -44,7 +44,13 @@ async function cloudNote(uid: string, id: number, type: number, createdTime: num
 /** A row of the local table; `type` null stores NULL. */
 async function localRow(id: number, type: number | null, createdTime: number): Promise<void> {
   await databaseHelper.database!.execute('INSERT INTO Tillo(id, title, body, userID, createdTime, status, type) VALUES (?,?,?,?,?,?,?)', [
-    id, 't', `local ${id}`, '', createdTime, '', type,
+    id,
+    't',
+    `local ${id}`,
+    '',
+    createdTime,
+    '',
+    type,
   ]);
 }
 
@@ -76,9 +82,17 @@ describe('loads', () => {
 
   test.each([
     ['getNotes', (b: NotesBloc, uid: string) => b.getNotes(uid, { firebaseApi, databaseHelper }), ['local 4', 'cloud 101', 'local 1', 'cloud 102']],
-    ['getNotesFromLocalDB', (b: NotesBloc, uid: string) => b.getNotesFromLocalDB({ firebaseApi, databaseHelper }, uid), ['local 2', 'cloud 103', 'cloud 104', 'local 3']],
+    [
+      'getNotesFromLocalDB',
+      (b: NotesBloc, uid: string) => b.getNotesFromLocalDB({ firebaseApi, databaseHelper }, uid),
+      ['local 2', 'cloud 103', 'cloud 104', 'local 3'],
+    ],
     // The cloud part stays first even though local notes are newer.
-    ['getAllNotesForIOS', (b: NotesBloc, uid: string) => b.getAllNotesForIOS(uid, { firebaseApi, databaseHelper }), ['cloud 101', 'cloud 102', 'local 4', 'local 2', 'local 1', 'local 3']],
+    [
+      'getAllNotesForIOS',
+      (b: NotesBloc, uid: string) => b.getAllNotesForIOS(uid, { firebaseApi, databaseHelper }),
+      ['cloud 101', 'cloud 102', 'local 4', 'local 2', 'local 1', 'local 3'],
+    ],
   ])('%s: cloud type, local filter and order', async (_name, run, expected) => {
     const bloc = new NotesBloc();
     const seen = await loadWith(bloc, (b) => run(b, 'ann'));
@@ -142,7 +156,7 @@ describe('removals', () => {
 
   test('deleteItemFromFBDB with no document id, or on an empty list, deletes and publishes nothing', async () => {
     const documentId = await cloudNote('ann', 1, 1, 1);
-    const { bloc, seen } = await shown((await firebaseApi.fetchStickyNotes('ann', 1)));
+    const { bloc, seen } = await shown(await firebaseApi.fetchStickyNotes('ann', 1));
     for (const id of ['', undefined, null]) bloc.deleteItemFromFBDB(id, firebaseApi);
     const empty = await shown([]);
     empty.bloc.deleteItemFromFBDB(documentId, firebaseApi);

@@ -39,7 +39,13 @@ describe('catalogue', () => {
 describe('launchUrl', () => {
   test('opens only what the system can open and swallows failures', async () => {
     const opened: string[] = [];
-    const launcher = { canOpen: async (a: string) => a.startsWith('https:'), open: async (a: string) => { if (a.includes('fail')) throw new Error('boom'); opened.push(a); } };
+    const launcher = {
+      canOpen: async (a: string) => a.startsWith('https:'),
+      open: async (a: string) => {
+        if (a.includes('fail')) throw new Error('boom');
+        opened.push(a);
+      },
+    };
     await launchUrl(launcher, 'nope://x');
     await launchUrl(launcher, 'https://ok');
     await expect(launchUrl(launcher, 'https://fail')).resolves.toBeUndefined();

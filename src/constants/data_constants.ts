@@ -23,9 +23,7 @@ function builtInCategories(): NoteCategory[] {
 export const FIXED_CATEGORY_IDS: ReadonlySet<string> = new Set(['1', '2', '3']);
 
 /** The built-in catalogue, frozen: the session holder's category row starts from a copy of it. */
-export const browseCategories: readonly NoteCategory[] = Object.freeze(
-  builtInCategories().map((category) => Object.freeze(category)),
-);
+export const browseCategories: readonly NoteCategory[] = Object.freeze(builtInCategories().map((category) => Object.freeze(category)));
 
 /** Fresh records of the catalogue, for a category row that its holder may change. */
 export function catalogueCategories(): NoteCategory[] {

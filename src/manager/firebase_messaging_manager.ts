@@ -28,8 +28,7 @@ export class FirebaseMessagingManager {
       debugLog('Push messaging is not available');
       return;
     }
-    const notifications =
-      parts.notificationsManager ?? new NotificationsManager(global.services.notifications, global.notificationsBlocked);
+    const notifications = parts.notificationsManager ?? new NotificationsManager(global.services.notifications, global.notificationsBlocked);
 
     const takeToken = (token: string | null) => {
       if (!token) {
@@ -55,17 +54,11 @@ export class FirebaseMessagingManager {
       },
       (error: unknown) => debugLog(error),
     );
-    stops.push(
-      messaging.onMessage((message) => void FirebaseMessagingManager.showForeground(message, global, notifications)),
-    );
+    stops.push(messaging.onMessage((message) => void FirebaseMessagingManager.showForeground(message, global, notifications)));
   }
 
   /** A message in the foreground becomes a notification; one without text "title" and "body" is dropped. */
-  static showForeground(
-    message: PushMessage,
-    global: GlobalProviderUtils,
-    notifications: NotificationsManager,
-  ): Promise<void> {
+  static showForeground(message: PushMessage, global: GlobalProviderUtils, notifications: NotificationsManager): Promise<void> {
     debugLog('Got a message whilst in the foreground!');
     debugLog(`Message data: ${JSON.stringify(message.data ?? {})}`);
     const title: unknown = message.data?.title;

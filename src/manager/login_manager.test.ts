@@ -120,7 +120,7 @@ describe('the local cloud', () => {
     notice = new RecordingNotice();
   });
 
-  test('the web flow signs in through the cloud\'s own chooser and records the provider', async () => {
+  test("the web flow signs in through the cloud's own chooser and records the provider", async () => {
     const user = await manager.saveAppleUserToDB(notice, api);
     expect(user).toMatchObject({ uid: 'ann', provider: 'apple.com', email: 'ann@x.org' });
     expect((await cloud.documents.get(`${usersReference}/ann`)).data()).toMatchObject({ uid: 'ann', provider: 'apple.com' });
@@ -172,8 +172,7 @@ describe('the local cloud', () => {
       await phone.storage.upload('uploads/ann', new Uint8Array([1, 2, 3]), 'image/jpeg');
     });
 
-    const bodies = async () =>
-      (await cloud.documents.query(notesReference, { where: [] })).map((note) => note.data()?.body);
+    const bodies = async () => (await cloud.documents.query(notesReference, { where: [] })).map((note) => note.data()?.body);
 
     test('calls the server first, then removes the notes, the profile, the picture and the account', async () => {
       expect(await manager.deleteAccount(notice, api)).toBe(true);

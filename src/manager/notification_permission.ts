@@ -2,8 +2,7 @@ import { debugLog } from '../platform/debug_log';
 import type { LocalNotificationService } from '../platform/notifications/local_notifications';
 import type { Notice } from './notice';
 
-export const NOTIFICATIONS_BLOCKED_MESSAGE =
-  'Notifications are blocked for Tillo. Turn them on in the site or app settings to see your notes.';
+export const NOTIFICATIONS_BLOCKED_MESSAGE = 'Notifications are blocked for Tillo. Turn them on in the site or app settings to see your notes.';
 
 /** Says once per run, in the red bar, that notes cannot reach the shade; later reports only log. */
 export class NotificationsBlockedNotice {
@@ -24,10 +23,7 @@ export class NotificationsBlockedNotice {
  * the tap), and tells the person when it is refused. Answers whether notifications can be shown; the note
  * is posted and stored either way.
  */
-export async function ensureNotificationPermission(
-  service: LocalNotificationService,
-  blocked: NotificationsBlockedNotice,
-): Promise<boolean> {
+export async function ensureNotificationPermission(service: LocalNotificationService, blocked: NotificationsBlockedNotice): Promise<boolean> {
   try {
     let state = await service.permission();
     if (state === 'prompt') state = await service.requestPermission();

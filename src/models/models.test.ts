@@ -5,7 +5,16 @@ describe('NotificationObject', () => {
   test('reads the defaults from an empty map and from nulls', () => {
     for (const map of [{}, { id: null, title: null, body: null, userID: null, status: null, createdTime: null, type: null }]) {
       const note = NotificationObject.fromJson(map);
-      expect(note).toMatchObject({ notifyID: -10, title: '', body: '', userID: '', status: 'in_progress', createdTime: 0, type: 0, noteType: NoteType.simple });
+      expect(note).toMatchObject({
+        notifyID: -10,
+        title: '',
+        body: '',
+        userID: '',
+        status: 'in_progress',
+        createdTime: 0,
+        type: 0,
+        noteType: NoteType.simple,
+      });
       expect(note.documentId).toBeUndefined();
     }
   });
@@ -63,7 +72,13 @@ describe('TilloUser and Collaborator', () => {
   });
 
   test('fromFirebaseUser fills empty texts for missing members and the first provider id', () => {
-    const user = TilloUser.fromFirebaseUser({ uid: 'u1', displayName: null, email: 'a@b.c', photoURL: null, providerData: [{ providerId: 'google.com' }, { providerId: 'apple.com' }] });
+    const user = TilloUser.fromFirebaseUser({
+      uid: 'u1',
+      displayName: null,
+      email: 'a@b.c',
+      photoURL: null,
+      providerData: [{ providerId: 'google.com' }, { providerId: 'apple.com' }],
+    });
     expect(user.toMap()).toEqual({ displayName: '', uid: 'u1', email: 'a@b.c', profilePicture: '', provider: 'google.com' });
     expect(TilloUser.fromFirebaseUser({ uid: 'u2', providerData: [] }).provider).toBe('');
   });

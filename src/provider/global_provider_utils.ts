@@ -4,12 +4,7 @@ import { DatabaseHelper } from '../manager/database_helper';
 import type { Notice } from '../manager/notice';
 import { NotificationsBlockedNotice } from '../manager/notification_permission';
 import type { NotificationsManager } from '../manager/notifications_manager';
-import {
-  type DocumentDatabaseOpening,
-  type LocalDbOpening,
-  openLocalDB,
-  startDocumentDatabaseOpen,
-} from '../manager/open_local_db';
+import { type DocumentDatabaseOpening, type LocalDbOpening, openLocalDB, startDocumentDatabaseOpen } from '../manager/open_local_db';
 import { Collaborator, type NoteCategory } from '../models';
 import { debugLog } from '../platform/debug_log';
 import type { CloudMessaging } from '../platform/cloud/cloud_services';
@@ -69,10 +64,9 @@ export class GlobalProviderUtils extends ChangeNotifier {
     this.busy = false;
     this.sticky = true;
     this.userCameFromDynamicLink = false;
-    this.firebaseApi = parts.firebaseApi ?? new FirebaseApi(parts.services.cloud?.firestore ?? null, { functions: parts.services.cloud?.functions ?? null });
-    this.databaseHelper =
-      parts.databaseHelper ??
-      new DatabaseHelper('Tillo', 'id', 'tillo.db', 'Tillo_Strova.db', 'categories', parts.services);
+    this.firebaseApi =
+      parts.firebaseApi ?? new FirebaseApi(parts.services.cloud?.firestore ?? null, { functions: parts.services.cloud?.functions ?? null });
+    this.databaseHelper = parts.databaseHelper ?? new DatabaseHelper('Tillo', 'id', 'tillo.db', 'Tillo_Strova.db', 'categories', parts.services);
   }
 
   /** Silent: set once, by the splash, before the home screen reads them. */

@@ -96,8 +96,7 @@ describe('getCurrentUser', () => {
     photoURL: 'https://example.com/a.png',
     providerData: [{ providerId: 'google.com' }, { providerId: 'apple.com' }],
   };
-  const authWith = (current: CloudAccount | null) =>
-    ({ currentAccount: () => current, whenReady: async () => current }) as unknown as CloudAuth;
+  const authWith = (current: CloudAccount | null) => ({ currentAccount: () => current, whenReady: async () => current }) as unknown as CloudAuth;
 
   test.each([
     ['no cloud at all', null],

@@ -1,13 +1,4 @@
-import {
-  type ReactElement,
-  type ReactNode,
-  createContext,
-  useContext,
-  useEffect,
-  useMemo,
-  useReducer,
-  useRef,
-} from 'react';
+import { type ReactElement, type ReactNode, createContext, useContext, useEffect, useMemo, useReducer, useRef } from 'react';
 import type { BackStack } from './back_stack';
 import './navigation.css';
 
@@ -142,27 +133,22 @@ export function Navigation({ root, backStack, children }: NavigationProps): Reac
   return (
     <NavigatorContext.Provider value={navigator}>
       <BackStackContext.Provider value={back}>
-      <div className="tillo-nav">
-        {pages.map((entry) => {
-          const isTop = entry.key === topKey;
-          const classes = ['tillo-nav-page'];
-          if (entry.leaving) classes.push('tillo-nav-leave');
-          else if (entry.entering && isTop) classes.push('tillo-nav-enter');
-          if (!isTop && !entry.leaving) classes.push('tillo-nav-covered');
-          const hidden = !isTop;
-          return (
-            <div
-              key={entry.key}
-              className={classes.join(' ')}
-              inert={hidden}
-              aria-hidden={hidden || undefined}
-            >
-              <PageContext.Provider value={{ isTop }}>{entry.element}</PageContext.Provider>
-            </div>
-          );
-        })}
-      </div>
-      {children}
+        <div className="tillo-nav">
+          {pages.map((entry) => {
+            const isTop = entry.key === topKey;
+            const classes = ['tillo-nav-page'];
+            if (entry.leaving) classes.push('tillo-nav-leave');
+            else if (entry.entering && isTop) classes.push('tillo-nav-enter');
+            if (!isTop && !entry.leaving) classes.push('tillo-nav-covered');
+            const hidden = !isTop;
+            return (
+              <div key={entry.key} className={classes.join(' ')} inert={hidden} aria-hidden={hidden || undefined}>
+                <PageContext.Provider value={{ isTop }}>{entry.element}</PageContext.Provider>
+              </div>
+            );
+          })}
+        </div>
+        {children}
       </BackStackContext.Provider>
     </NavigatorContext.Provider>
   );

@@ -1,11 +1,4 @@
-import {
-  type ReactNode,
-  createContext,
-  useCallback,
-  useContext,
-  useMemo,
-  useSyncExternalStore,
-} from 'react';
+import { type ReactNode, createContext, useCallback, useContext, useMemo, useSyncExternalStore } from 'react';
 import type { ChangeNotifier } from './change_notifier';
 import type { GlobalProviderUtils } from './global_provider_utils';
 import type { UserProviderUtils } from './user_provider_utils';
@@ -70,12 +63,6 @@ export function useUserWatch(): UserProviderUtils {
   return useWatch(useHolders('useUserWatch').user);
 }
 /** Rebuilds the children on every notification of `notifier` (a listening section inside a larger view). */
-export function Watch<T extends ChangeNotifier>({
-  notifier,
-  children,
-}: {
-  notifier: T;
-  children: (notifier: T) => ReactNode;
-}): ReactNode {
+export function Watch<T extends ChangeNotifier>({ notifier, children }: { notifier: T; children: (notifier: T) => ReactNode }): ReactNode {
   return children(useWatch(notifier));
 }

@@ -63,7 +63,7 @@ export function jpegIsComplete(bytes: Uint8Array): boolean {
       continue;
     }
     if (marker === 0xd9) return false;
-    const length = ((bytes[at + 2]) << 8) | (bytes[at + 3]);
+    const length = (bytes[at + 2] << 8) | bytes[at + 3];
     if (length < 2) return false;
     at += 2 + length;
     if (marker === 0xda) break;

@@ -63,9 +63,7 @@ function checkNumber(value: StrovaValue): void {
 /** Throws when a record line is longer than the engine writes, before anything reaches the file. */
 export function checkLineLength(line: string): void {
   if (line.length > MAX_LINE_LENGTH) {
-    throw new RangeError(
-      `A record is too large to store: ${line.length} characters as a line, at most ${MAX_LINE_LENGTH}`,
-    );
+    throw new RangeError(`A record is too large to store: ${line.length} characters as a line, at most ${MAX_LINE_LENGTH}`);
   }
 }
 

@@ -79,9 +79,7 @@ describe('RecordScanner', () => {
       expect(parsed.store ?? '_main').toBe(scanner.store);
       expect(parsed.deleted === true).toBe(scanner.deleted);
       expect(Object.keys(parsed)).toEqual(
-        ['key', scanner.deleted && 'deleted', scanner.store !== '_main' && 'store', 'value' in parsed && 'value'].filter(
-          Boolean,
-        ),
+        ['key', scanner.deleted && 'deleted', scanner.store !== '_main' && 'store', 'value' in parsed && 'value'].filter(Boolean),
       );
       // A line taken as it stands is the line this engine would write.
       if (!/"[0-9]+":/.test(line) && !scanner.deleted) {

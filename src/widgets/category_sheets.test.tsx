@@ -112,7 +112,9 @@ describe('deleting a category after confirmation', () => {
     dir = mkdtempSync(join(tmpdir(), 'tillo-sheet-'));
     global = new GlobalProviderUtils({ services: createNodeServices({ dir }), notice: new RecordingNotice() });
     user = new UserProviderUtils();
-    await (await global.openLocalDB(() => {})).categoriesReady;
+    await (
+      await global.openLocalDB(() => {})
+    ).categoriesReady;
     garden = new NoteCategory({ id: 'k-garden', name: 'Garden', emoji: '🌱' });
     yard = new NoteCategory({ id: 'k-yard', name: 'Yard', emoji: '🌳' });
     for (const category of [garden, yard]) await global.databaseHelper.putCategory(category);

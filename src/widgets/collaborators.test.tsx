@@ -119,7 +119,11 @@ describe('the full list', () => {
     expect(screen.getByRole('progressbar', { name: 'Loading collaborators' })).toBeTruthy();
     await act(() => bloc.fetchCollaborators({ firebaseApi: { fetchMyCollaborators: async () => people('Ben', 'Cy') } }, 'ann'));
     const list = screen.getByRole('region', { name: 'My collaborators' });
-    expect(within(list).getAllByRole('img').map((picture) => picture.getAttribute('alt'))).toEqual(['Ben', 'Cy']);
+    expect(
+      within(list)
+        .getAllByRole('img')
+        .map((picture) => picture.getAttribute('alt')),
+    ).toEqual(['Ben', 'Cy']);
     expect(within(list).getByRole('button', { name: 'Invite a collaborator' })).toBeTruthy();
   });
 
@@ -133,9 +137,11 @@ describe('the full list', () => {
     );
     const list = screen.getByRole('region', { name: 'My collaborators' });
     await waitFor(() => expect(list.querySelectorAll('img')).toHaveLength(150), { timeout: 5000 });
-    expect(within(list).getAllByRole('img').map((picture) => picture.getAttribute('alt'))).toEqual(
-      Array.from({ length: 150 }, (_, i) => `P${i}`),
-    );
+    expect(
+      within(list)
+        .getAllByRole('img')
+        .map((picture) => picture.getAttribute('alt')),
+    ).toEqual(Array.from({ length: 150 }, (_, i) => `P${i}`));
     const items = within(list).getAllByRole('listitem');
     expect(within(items.at(-1)!).getByRole('button', { name: 'Invite a collaborator' })).toBeTruthy();
   });

@@ -6,15 +6,7 @@ import { FlatActionButton } from './flat_action_button';
 import { showModalDialog } from './modal_sheet';
 import { Spinner } from './spinner';
 
-function ConfirmationContent({
-  message,
-  close,
-  onConfirm,
-}: {
-  message: string;
-  close: () => void;
-  onConfirm: () => void;
-}): ReactNode {
+function ConfirmationContent({ message, close, onConfirm }: { message: string; close: () => void; onConfirm: () => void }): ReactNode {
   const state = useUserWatch();
   if (state.logout) {
     return (
@@ -26,9 +18,7 @@ function ConfirmationContent({
   const buttonText = getTextStyle(18, { textColor: colorDark });
   return (
     <div>
-      <p style={{ ...getTextStyle(18, { textColor: colorBlack }), textAlign: 'center', padding: 10, margin: 0 }}>
-        {message}
-      </p>
+      <p style={{ ...getTextStyle(18, { textColor: colorBlack }), textAlign: 'center', padding: 10, margin: 0 }}>{message}</p>
       <div style={{ height: 10 }} />
       <div style={{ display: 'flex', height: 40, alignItems: 'stretch' }}>
         <FlatActionButton onPressed={close} content={<span style={buttonText}>Cancel</span>} style={{ flex: 1 }} />

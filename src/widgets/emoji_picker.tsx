@@ -91,14 +91,7 @@ export function EmojiPicker({ onEmojiSelected, height = 250 }: EmojiPickerProps)
   }, [emojiSize]);
 
   const tabButton = (which: Tab, icon: string, label: string) => (
-    <button
-      type="button"
-      role="tab"
-      aria-selected={tab === which}
-      aria-label={label}
-      onClick={() => setTab(which)}
-      style={styles.tab}
-    >
+    <button type="button" role="tab" aria-selected={tab === which} aria-label={label} onClick={() => setTab(which)} style={styles.tab}>
       <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 24, color: tab === which ? ORANGE : '#9E9E9E' }} />
     </button>
   );
@@ -108,10 +101,7 @@ export function EmojiPicker({ onEmojiSelected, height = 250 }: EmojiPickerProps)
       <div role="tablist" style={styles.tabBar}>
         {tabButton('recents', timeOutline, 'Recents')}
         {tabButton('all', happyOutline, 'All emojis')}
-        <div
-          aria-hidden
-          style={{ ...styles.indicator, transform: `translateX(${tab === 'recents' ? 0 : 100}%)` }}
-        />
+        <div aria-hidden style={{ ...styles.indicator, transform: `translateX(${tab === 'recents' ? 0 : 100}%)` }} />
       </div>
       <div style={styles.body}>
         <div role="tabpanel" aria-label="Recents" style={{ ...styles.panel, display: tab === 'recents' ? 'block' : 'none' }}>

@@ -24,7 +24,14 @@ afterEach(() => {
 });
 
 describe('reAddNote', () => {
-  const sticky = new NotificationObject({ notifyID: 42, title: '🏡 Home ', body: ' call plumber ', type: 1, noteType: NoteType.sticky, createdTime: 9 });
+  const sticky = new NotificationObject({
+    notifyID: 42,
+    title: '🏡 Home ',
+    body: ' call plumber ',
+    type: 1,
+    noteType: NoteType.sticky,
+    createdTime: 9,
+  });
   const simple = new NotificationObject({ notifyID: 43, title: '🚗 Car', body: 'oil', type: 0, noteType: NoteType.simple, createdTime: 8 });
 
   test.each([
@@ -37,7 +44,10 @@ describe('reAddNote', () => {
     setPlatformOverride(platform);
     const channel = new RecordingStickyChannel();
     const service = new RecordingNotificationService();
-    await reAddNote(note, { stickyChannel: channel, notificationsManager: new NotificationsManager(service, new NotificationsBlockedNotice(new RecordingNotice())) });
+    await reAddNote(note, {
+      stickyChannel: channel,
+      notificationsManager: new NotificationsManager(service, new NotificationsBlockedNotice(new RecordingNotice())),
+    });
     if (toChannel) {
       expect(channel.calls).toEqual([{ method: 'start_sticky_notification', args: { title: note.title, text: note.body, notifyID: note.notifyID } }]);
       expect(service.requests).toEqual([]);
@@ -55,7 +65,12 @@ describe('reAddNote', () => {
     setPlatformOverride('android');
     const channel = new RecordingStickyChannel();
     channel.failWith = new PlatformException('unavailable', 'no sticky component');
-    await expect(reAddNote(sticky, { stickyChannel: channel, notificationsManager: new NotificationsManager(new RecordingNotificationService(), new NotificationsBlockedNotice(new RecordingNotice())) })).resolves.toBeUndefined();
+    await expect(
+      reAddNote(sticky, {
+        stickyChannel: channel,
+        notificationsManager: new NotificationsManager(new RecordingNotificationService(), new NotificationsBlockedNotice(new RecordingNotice())),
+      }),
+    ).resolves.toBeUndefined();
     expect(log.lines).toContain('no sticky component');
   });
 });
@@ -70,8 +85,8 @@ describe('deleteNote', () => {
     dir = mkdtempSync(join(tmpdir(), 'tillo-row-'));
     cloud = new LocalCloud();
     const phone = createLocalCloudServices(cloud, 'phone');
-  await phone.auth.signInAs({ uid: 'ann' });
-  firebaseApi = new FirebaseApi(phone.firestore);
+    await phone.auth.signInAs({ uid: 'ann' });
+    firebaseApi = new FirebaseApi(phone.firestore);
     databaseHelper = new DatabaseHelper('Tillo', 'id', 'tillo.db', 'Tillo_Strova.db', 'categories', { sql: new NodeSqlDatabaseFactory(dir) });
     databaseHelper.setDatabase(await databaseHelper.initializeDatabase());
   });
@@ -82,10 +97,16 @@ describe('deleteNote', () => {
 
   /** Stores a local sticky and simple note and a cloud sticky and simple note of "ann". */
   async function seed(): Promise<void> {
-    for (const [id, type] of [[1, 1], [2, 0]] as const) {
+    for (const [id, type] of [
+      [1, 1],
+      [2, 0],
+    ] as const) {
       await databaseHelper.saveNote(new NotificationObject({ notifyID: id, title: 't', body: `local ${id}`, userID: '', createdTime: id, type }));
     }
-    for (const [id, type] of [[11, 1], [12, 0]] as const) {
+    for (const [id, type] of [
+      [11, 1],
+      [12, 0],
+    ] as const) {
       const note = new NotificationObject({ notifyID: id, title: 't', body: `cloud ${id}`, userID: 'ann', createdTime: id, type });
       await cloud.documents.add(notesReference, { ...note.toJson() });
     }

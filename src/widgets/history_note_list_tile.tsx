@@ -117,8 +117,7 @@ export const HistoryNoteListTile = memo(function HistoryNoteListTile(props: Hist
     void reAddNote(note, {
       stickyChannel: global.services.stickyChannel,
       // The manager holds nothing, so a fresh one serves when the home screen has not handed one over.
-      notificationsManager:
-        notificationsManager ?? new NotificationsManager(global.services.notifications, global.notificationsBlocked),
+      notificationsManager: notificationsManager ?? new NotificationsManager(global.services.notifications, global.notificationsBlocked),
     });
   };
 

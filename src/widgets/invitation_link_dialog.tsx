@@ -26,8 +26,7 @@ export function InvitationLinkDialog({ link, close }: { link: string; close: () 
         Invitation link
       </h2>
       <p style={{ ...getTextStyle(16, { textColor: colorDark }), margin: '10px 0' }}>
-        Send this link to the person you want to invite. Once they open it and sign in, you can send each other
-        notes.
+        Send this link to the person you want to invite. Once they open it and sign in, you can send each other notes.
       </p>
       <textarea
         className="tillo-invitation-link"

@@ -31,10 +31,7 @@ export async function shareInvitation(link: string): Promise<void> {
   const share = platformServices().share;
   if (!(await share.canShare())) {
     // Loaded on first use: the dialog is Ionic's modal, which the home screen's start-up does not carry.
-    const [{ setupIonic }, { showInvitationLinkDialog }] = await Promise.all([
-      import('../platform/ionic_setup'),
-      import('./invitation_link_dialog'),
-    ]);
+    const [{ setupIonic }, { showInvitationLinkDialog }] = await Promise.all([import('../platform/ionic_setup'), import('./invitation_link_dialog')]);
     setupIonic();
     showInvitationLinkDialog(link);
     return;

@@ -69,9 +69,7 @@ function OverlayModal({
 }
 
 function showModal(shape: Shape, render: (close: () => void) => ReactNode, options: ModalSheetOptions): () => void {
-  return showOverlay((_close, controls) => (
-    <OverlayModal shape={shape} options={options} controls={controls} render={render} />
-  ));
+  return showOverlay((_close, controls) => <OverlayModal shape={shape} options={options} controls={controls} render={render} />);
 }
 
 /** Opens a bottom sheet whose content is `render(close)`; answers a close that takes it away at once. */

@@ -112,16 +112,16 @@ const layer = new OverlayLayer();
  * ends it as the back action would.
  * Overlays opened before the host is in the page appear once it is.
  */
-export function showOverlay(
-  render: (close: () => void, controls: OverlayControls) => ReactNode,
-  options: OverlayOptions = {},
-): () => void {
+export function showOverlay(render: (close: () => void, controls: OverlayControls) => ReactNode, options: OverlayOptions = {}): () => void {
   return layer.show(render, options);
 }
 
 /** Closes the newest overlay that the back action would close (a dialog closing itself when its work is done). */
 export function closeTopOverlay(): void {
-  layer.overlays.filter((overlay) => overlay.closeOnBack).at(-1)?.requestClose();
+  layer.overlays
+    .filter((overlay) => overlay.closeOnBack)
+    .at(-1)
+    ?.requestClose();
 }
 
 /** How many overlays are open (message bars included). */

@@ -52,8 +52,8 @@ describe('messages', () => {
     // A message bar is not something back closes.
     expect(back.size).toBe(0);
     act(() => {
-    vi.advanceTimersByTime(4100);
-  });
+      vi.advanceTimersByTime(4100);
+    });
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
@@ -65,12 +65,12 @@ describe('messages', () => {
     render(<OverlayHost backStack={back} />);
     act(() => showToast('Category deleted', { position: 'middle', duration }));
     act(() => {
-    vi.advanceTimersByTime(stillThere);
-  });
+      vi.advanceTimersByTime(stillThere);
+    });
     expect(screen.getByRole('status').textContent).toBe('Category deleted');
     act(() => {
-    vi.advanceTimersByTime(gone - stillThere);
-  });
+      vi.advanceTimersByTime(gone - stillThere);
+    });
     expect(screen.queryByRole('status')).toBeNull();
   });
 });
@@ -189,7 +189,13 @@ describe('TextFieldWithTitle', () => {
   test.each([
     ['a key in the middle of a full field', full, 'abcXdefghijklmnopqrstuvwxy', full, 3],
     ['a key at the start of a full field', full, `Z${full}`, full, 0],
-    ['a paste into a nearly full field keeps what fits, and the end', 'abcdefghijklmnopqrstuvwx', 'abXYZcdefghijklmnopqrstuvwx', 'abXcdefghijklmnopqrstuvwx', 3],
+    [
+      'a paste into a nearly full field keeps what fits, and the end',
+      'abcdefghijklmnopqrstuvwx',
+      'abXYZcdefghijklmnopqrstuvwx',
+      'abXcdefghijklmnopqrstuvwx',
+      3,
+    ],
     ['a paste into an empty field keeps its start', '', 'x'.repeat(30), 'x'.repeat(25), 25],
     ['an emoji into a full field of emoji', '🌱'.repeat(25), `🌱🥕${'🌱'.repeat(24)}`, '🌱'.repeat(25), 2],
   ])('maxLength 25: %s', (_name, before, typed, kept, caret) => {
@@ -207,7 +213,13 @@ describe('TextFieldWithTitle', () => {
     [0, '0px'],
   ])('titleSpacing %s leaves %s between title and field', (titleSpacing, gap) => {
     const { container } = render(
-      <TextFieldWithTitle title="Name" controller={new TextEditingController()} focusNode={new FocusNode()} padding={0} titleSpacing={titleSpacing} />,
+      <TextFieldWithTitle
+        title="Name"
+        controller={new TextEditingController()}
+        focusNode={new FocusNode()}
+        padding={0}
+        titleSpacing={titleSpacing}
+      />,
     );
     const spacer = container.querySelector('label')?.nextElementSibling as HTMLElement;
     expect(spacer.style.height).toBe(gap);

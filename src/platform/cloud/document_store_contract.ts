@@ -70,7 +70,10 @@ export function describeDocumentStoreContract(name: string, open: () => Promise<
 
       const failure = await store()
         .update(`${base}/Users/ghost`, { token: 't' })
-        .then(() => null, (error: unknown) => error);
+        .then(
+          () => null,
+          (error: unknown) => error,
+        );
       expect(errorCode(failure)).toBe('not-found');
       expect((await store().get(`${base}/Users/ghost`)).exists).toBe(false);
     });
@@ -150,7 +153,10 @@ export function describeDocumentStoreContract(name: string, open: () => Promise<
       const path = `${fresh()}/Users/ann`;
       const failure = await store()
         .set(path, data)
-        .then(() => null, (error: unknown) => error);
+        .then(
+          () => null,
+          (error: unknown) => error,
+        );
       expect(failure).toBeInstanceOf(Error);
       expect((await store().get(path)).exists).toBe(false);
     });

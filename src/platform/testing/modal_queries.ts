@@ -6,13 +6,16 @@ import { setupIonic } from '../ionic_setup';
  * tree, where Testing Library's role queries do not reach; the name is the modal's own label.
  */
 export async function findModal(name: string): Promise<HTMLIonModalElement> {
-  return waitFor(() => {
-    const found = [...document.querySelectorAll<HTMLIonModalElement>('ion-modal')].find(
-      (element) => element.shadowRoot?.querySelector('[role=dialog]')?.getAttribute('aria-label') === name,
-    );
-    if (!found?.querySelector('.tillo-modal-content')?.childElementCount) throw new Error(`No open modal named ${name}`);
-    return found;
-  }, { timeout: 5000 });
+  return waitFor(
+    () => {
+      const found = [...document.querySelectorAll<HTMLIonModalElement>('ion-modal')].find(
+        (element) => element.shadowRoot?.querySelector('[role=dialog]')?.getAttribute('aria-label') === name,
+      );
+      if (!found?.querySelector('.tillo-modal-content')?.childElementCount) throw new Error(`No open modal named ${name}`);
+      return found;
+    },
+    { timeout: 5000 },
+  );
 }
 
 /** A tap on the dimmed page around the modal. */

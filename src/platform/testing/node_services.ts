@@ -1,11 +1,7 @@
 import { MemoryAnalytics } from '../analytics';
 import type { CloudServices } from '../cloud/cloud_services';
 import { NodeFileStore } from '../files/node_file_store';
-import type {
-  LocalNotificationService,
-  NotificationPermission,
-  ShowNotificationRequest,
-} from '../notifications/local_notifications';
+import type { LocalNotificationService, NotificationPermission, ShowNotificationRequest } from '../notifications/local_notifications';
 import { NotificationsBlockedError } from '../notifications/notifications_blocked';
 import { MemoryPreferencesBackend, Preferences } from '../preferences/preferences';
 import type { Notice } from '../../manager/notice';

@@ -45,7 +45,13 @@ export function AccountMenu({ extra = [] }: { extra?: MenuEntry[] }): ReactNode 
       >
         <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
       </IonButton>
-      <IonPopover key={openings} isOpen={open !== undefined} event={open} onDidDismiss={() => setOpen(undefined)} style={{ '--background': '#FFFFFF' }}>
+      <IonPopover
+        key={openings}
+        isOpen={open !== undefined}
+        event={open}
+        onDidDismiss={() => setOpen(undefined)}
+        style={{ '--background': '#FFFFFF' }}
+      >
         <IonContent>
           <IonList role="menu" lines="none" style={{ background: '#FFFFFF', padding: 0 }}>
             {entries.map((entry) => (

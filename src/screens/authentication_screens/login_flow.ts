@@ -29,9 +29,7 @@ export async function loginWith(
   try {
     const manager = user.loginManager;
     const record =
-      kind === 'google'
-        ? await manager.saveGoogleUserToDB(notice, global.firebaseApi)
-        : await manager.saveAppleUserToDB(notice, global.firebaseApi);
+      kind === 'google' ? await manager.saveGoogleUserToDB(notice, global.firebaseApi) : await manager.saveAppleUserToDB(notice, global.firebaseApi);
     user.setUser(record);
     if (record.uid !== '') {
       const list = dropUserCategories(user.categories);

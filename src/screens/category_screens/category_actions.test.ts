@@ -89,7 +89,10 @@ describe('addCategory', () => {
     expect(browseCategories).toHaveLength(5);
     expect(notifications).toBe(2);
     expect(global.busy).toBe(false);
-    expect(messages).toEqual([['toast', 'Category added'], ['toast', 'Category added']]);
+    expect(messages).toEqual([
+      ['toast', 'Category added'],
+      ['toast', 'Category added'],
+    ]);
     expect(await storedOnDisk()).toEqual([
       { id: first!.id, name: '  Garden ', emoji: '🌱', userID: 'ann' },
       { id: second!.id, name: 'Garden', emoji: '🌷', userID: 'ann' },
@@ -113,7 +116,10 @@ describe('addCategory', () => {
     expect(suggestion.isAdded).toBe(false);
     expect(user.categories).toHaveLength(5);
     expect(notifications).toBe(0);
-    expect(messages).toEqual([['error', 'The category store is not open yet'], ['error', 'The category store is not open yet']]);
+    expect(messages).toEqual([
+      ['error', 'The category store is not open yet'],
+      ['error', 'The category store is not open yet'],
+    ]);
   });
 });
 

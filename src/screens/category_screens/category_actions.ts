@@ -33,11 +33,7 @@ export function buildCategory(name: string, emoji: string, user: UserProviderUti
  * once. A failed write turns the spinner off, shows the error's text and adds nothing. Answers the
  * category, or undefined when the write failed.
  */
-export async function addCategory(
-  name: string,
-  emoji: string,
-  { global, user }: CategoryHolders,
-): Promise<NoteCategory | undefined> {
+export async function addCategory(name: string, emoji: string, { global, user }: CategoryHolders): Promise<NoteCategory | undefined> {
   const category = buildCategory(name, emoji, user, generatePushKey());
   try {
     await global.databaseHelper.putCategory(category);

@@ -33,7 +33,9 @@ beforeEach(async () => {
   global = new GlobalProviderUtils({ services: createNodeServices({ dir }), notice: new RecordingNotice() });
   user = new UserProviderUtils();
   user.setCategories(catalogueCategories());
-  await (await global.openLocalDB(() => {})).categoriesReady;
+  await (
+    await global.openLocalDB(() => {})
+  ).categoriesReady;
   messages = [];
   stopMessages = listenToMessages((kind, message) => messages.push([kind, message]));
 });

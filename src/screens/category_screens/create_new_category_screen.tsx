@@ -108,11 +108,7 @@ export function CreateNewCategoryScreen({ category }: CreateNewCategoryScreenPro
         <div style={{ height: 7 }} />
         <div style={styles.suggestions} role="group" aria-label="Suggestions">
           {suggestions.map((suggestion) => (
-            <DefaultCategoryWidget
-              key={suggestion.name}
-              suggestion={suggestion}
-              onTap={() => void takeSuggestion(suggestion, holders)}
-            />
+            <DefaultCategoryWidget key={suggestion.name} suggestion={suggestion} onTap={() => void takeSuggestion(suggestion, holders)} />
           ))}
         </div>
         <div style={{ height: 7 }} />
@@ -126,7 +122,9 @@ export function CreateNewCategoryScreen({ category }: CreateNewCategoryScreenPro
             <span
               className="tillo-emoji"
               style={{ fontSize: 52, lineHeight: 1, marginLeft: 12 }}
-              aria-label="Chosen emoji" data-testid="chosen-emoji">
+              aria-label="Chosen emoji"
+              data-testid="chosen-emoji"
+            >
               {chosenEmoji}
             </span>
             <button type="button" style={styles.changeEmoji} onClick={toggleEmojiPicker}>
@@ -174,7 +172,16 @@ const styles: Record<string, CSSProperties> = {
   page: { background: '#000000' },
   toolbar: { '--background': '#000000', '--color': '#FFFFFF' } as CSSProperties,
   content: { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflowY: 'auto' },
-  suggestions: { height: 50, margin: '0 20px', display: 'flex', alignItems: 'center', overflowX: 'auto', overflowY: 'hidden', flex: 'none', scrollbarWidth: 'none' },
+  suggestions: {
+    height: 50,
+    margin: '0 20px',
+    display: 'flex',
+    alignItems: 'center',
+    overflowX: 'auto',
+    overflowY: 'hidden',
+    flex: 'none',
+    scrollbarWidth: 'none',
+  },
   orRow: { display: 'flex', justifyContent: 'center', alignItems: 'baseline' },
   bottom: { marginTop: 'auto', display: 'flex', flexDirection: 'column', paddingBottom: 'env(safe-area-inset-bottom)' },
   emojiArea: { position: 'relative', display: 'flex', flexDirection: 'column', alignItems: 'flex-start', paddingTop: 12 },

@@ -75,7 +75,10 @@ async function showHome(): Promise<void> {
 }
 
 function chips(): string[] {
-  return screen.getAllByRole('button').filter((b) => b.className.startsWith('tillo-chip')).map((b) => b.textContent ?? '');
+  return screen
+    .getAllByRole('button')
+    .filter((b) => b.className.startsWith('tillo-chip'))
+    .map((b) => b.textContent ?? '');
 }
 
 function hint(): string | null {
@@ -85,7 +88,9 @@ function hint(): string | null {
 test('the row shows the catalogue, then own categories, then the add tile; each tap sets the hint by position', async () => {
   // An own category stored by an earlier run.
   const earlier = newGlobal();
-  await (await earlier.openLocalDB(() => {})).categoriesReady;
+  await (
+    await earlier.openLocalDB(() => {})
+  ).categoriesReady;
   await earlier.databaseHelper.putCategory(new NoteCategory({ id: 'own1', name: 'Garden', emoji: '🌱' }));
   await earlier.databaseHelper.closeDatabase();
 
@@ -110,7 +115,9 @@ test('the row shows the catalogue, then own categories, then the add tile; each 
 
 test('a long row keeps every own category in key order before the add tile, and one chip selected across runs', async () => {
   const earlier = newGlobal();
-  await (await earlier.openLocalDB(() => {})).categoriesReady;
+  await (
+    await earlier.openLocalDB(() => {})
+  ).categoriesReady;
   const names = Array.from({ length: 30 }, (_, i) => `Mine ${String(i + 1).padStart(2, '0')}`);
   for (const [i, name] of names.entries()) {
     await earlier.databaseHelper.putCategory(new NoteCategory({ id: `k${String(i).padStart(2, '0')}`, name, emoji: '🌱' }));
@@ -221,7 +228,11 @@ describe('collaborators', () => {
     expect(screen.queryByLabelText('Selected collaborators')).toBeNull();
     act(() => user.setSelectedCollaborators([bob]));
     const strip = screen.getByRole('region', { name: 'Selected collaborators' });
-    expect(within(strip).getAllByRole('img').map((picture) => picture.getAttribute('alt'))).toEqual(['Bob']);
+    expect(
+      within(strip)
+        .getAllByRole('img')
+        .map((picture) => picture.getAttribute('alt')),
+    ).toEqual(['Bob']);
   });
 
   test('picking through the link and posting sends the note to the picked one and empties the choice', async () => {
@@ -247,7 +258,11 @@ describe('collaborators', () => {
     const sheet = await findModal('Select collaborators');
     fireEvent.click(within(sheet).getByRole('checkbox', { name: 'Cy' }));
     fireEvent.click(within(sheet).getByRole('button', { name: 'Confirm' }));
-    expect(within(screen.getByRole('region', { name: 'Selected collaborators' })).getByRole('img').getAttribute('alt')).toBe('Cy');
+    expect(
+      within(screen.getByRole('region', { name: 'Selected collaborators' }))
+        .getByRole('img')
+        .getAttribute('alt'),
+    ).toBe('Cy');
 
     setPlatformOverride('ios');
     fireEvent.change(screen.getByRole('textbox', { name: 'Note' }), { target: { value: 'Buy milk' } });

@@ -1,15 +1,4 @@
-import {
-  type ComponentType,
-  type ReactElement,
-  type ReactNode,
-  Suspense,
-  lazy,
-  memo,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-} from 'react';
+import { type ComponentType, type ReactElement, type ReactNode, Suspense, lazy, memo, useCallback, useEffect, useRef, useState } from 'react';
 import { androidStoreUrl, iosStoreUrl } from '../../constants/app_settings';
 import { NOTIFICATION_ID_KEY, catalogueCategories, launchUrl } from '../../constants/data_constants';
 import { scaledCss } from '../../constants/screen_util';
@@ -60,12 +49,18 @@ function lazyPage<M, P extends object>(load: () => Promise<M>, pick: (module: M)
   }
   return { preload, Page: LazyPage };
 }
-const history = lazyPage(() => withIonic(() => import('../history_screen/history_screen')), (module) => module.HistoryScreen);
+const history = lazyPage(
+  () => withIonic(() => import('../history_screen/history_screen')),
+  (module) => module.HistoryScreen,
+);
 const newCategory = lazyPage(
   () => withIonic(() => import('../category_screens/create_new_category_screen')),
   (module) => module.CreateNewCategoryScreen,
 );
-const login = lazyPage(() => withIonic(() => import('../authentication_screens/login_screen')), (module) => module.LoginScreen);
+const login = lazyPage(
+  () => withIonic(() => import('../authentication_screens/login_screen')),
+  (module) => module.LoginScreen,
+);
 const loadHistory = history.preload;
 const loadNewCategory = newCategory.preload;
 const HistoryScreen = history.Page;
@@ -98,9 +93,7 @@ export function selectCategory(position: number, global: GlobalProviderUtils, us
   if (hint !== undefined) global.setHintText(hint);
   user.setCategories(
     user.categories.map((category, index) =>
-      category.isSelected === (index === position)
-        ? category
-        : new NoteCategory({ ...category, isSelected: index === position }),
+      category.isSelected === (index === position) ? category : new NoteCategory({ ...category, isSelected: index === position }),
     ),
     { notify: true },
   );
@@ -149,12 +142,7 @@ const ChipRun = memo(
     return (
       <div className="tillo-chip-run">
         {categories.map((category, index) => (
-          <BrowseCategoryWidget
-            key={`${start + index}-${category.id}`}
-            category={category}
-            fromProfile={false}
-            onTap={() => onTap(start + index)}
-          />
+          <BrowseCategoryWidget key={`${start + index}-${category.id}`} category={category} fromProfile={false} onTap={() => onTap(start + index)} />
         ))}
       </div>
     );
@@ -360,9 +348,7 @@ export function HomeScreen(): ReactNode {
       });
       FirebaseMessagingManager.init(global, user.user);
       // Fetch the other pages' code while nothing else happens, so they open at once.
-      const idle = (window.requestIdleCallback?.bind(window) ?? ((run: () => void) => setTimeout(run, 500))) as (
-        run: () => void,
-      ) => void;
+      const idle = (window.requestIdleCallback?.bind(window) ?? ((run: () => void) => setTimeout(run, 500))) as (run: () => void) => void;
       idle(() => {
         void loadHistory().catch(() => {});
         void loadNewCategory().catch(() => {});
@@ -389,10 +375,7 @@ export function HomeScreen(): ReactNode {
     try {
       // Asked at the first post, inside the tap: browsers refuse prompts that come without one.
       if (!permissionGranted.current) {
-        permissionGranted.current = await ensureNotificationPermission(
-          global.services.notifications,
-          global.notificationsBlocked,
-        );
+        permissionGranted.current = await ensureNotificationPermission(global.services.notifications, global.notificationsBlocked);
       }
       counter.current = global.readIntPreference(NOTIFICATION_ID_KEY, 0);
       if (global.sticky && !isIOS()) {

@@ -111,9 +111,7 @@ describe('an ordinary note', () => {
     expect(stored).toMatchObject({ notifyID: 1, title: '🛒 Grocery ', body: 'buy milk', status: '', type: 0 });
     expect(stored?.createdTime).toBeGreaterThan(Date.now() - 60_000);
     expect(field.text).toBe('');
-    expect(services.analytics.events).toEqual([
-      { name: 'simple_note', parameters: { title: '🛒 Grocery ', text: '  buy milk  ' } },
-    ]);
+    expect(services.analytics.events).toEqual([{ name: 'simple_note', parameters: { title: '🛒 Grocery ', text: '  buy milk  ' } }]);
     expect(log.lines).toContain('note created');
   });
 

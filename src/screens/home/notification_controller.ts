@@ -81,12 +81,10 @@ export class NotificationController {
 
   private logEvent(name: 'simple_note' | 'sticky_note', caption: string, text: string): void {
     this.track(
-      this.services.analytics
-        .logEvent(name, { title: caption, text })
-        .then(
-          () => debugLog('note created'),
-          (error: unknown) => debugLog(error),
-        ),
+      this.services.analytics.logEvent(name, { title: caption, text }).then(
+        () => debugLog('note created'),
+        (error: unknown) => debugLog(error),
+      ),
     );
   }
 

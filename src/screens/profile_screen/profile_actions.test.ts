@@ -53,7 +53,11 @@ describe('picture upload', () => {
     const first = await storage.uploadProfilePicture('ann', picture(), (percent) => seen.push(percent));
     expect(seen).toEqual([25, 50, 75, 100]);
     expect([...cloud.object('uploads/ann')!.bytes]).toEqual([0xff, 0xd8, 0xff, 0xd9]);
-    const second = await storage.uploadProfilePicture('ann', new Blob([Uint8Array.from([0xff, 0xd8, 0xff, 0xd9, 0])], { type: 'image/jpeg' }), () => undefined);
+    const second = await storage.uploadProfilePicture(
+      'ann',
+      new Blob([Uint8Array.from([0xff, 0xd8, 0xff, 0xd9, 0])], { type: 'image/jpeg' }),
+      () => undefined,
+    );
     expect(second).not.toBe(first);
     expect(cloud.object('uploads/ann')!.bytes.length).toBe(5);
   });
@@ -92,7 +96,7 @@ describe('"Update"', () => {
     await expect.poll(() => cloud.account('ann')?.displayName).toBe(' Ann B ');
   });
 
-  test('a waiting picture is uploaded first; its address becomes the user\'s and the account\'s picture', async () => {
+  test("a waiting picture is uploaded first; its address becomes the user's and the account's picture", async () => {
     const holders = await signedIn();
     const progress: Array<number | undefined> = [];
     let uploaded = false;

@@ -37,13 +37,7 @@
  * - storage: uploads to "uploads/{uid}" by that user only, pictures only, up to 5 MB (the deployed
  *   rules); download addresses are blob: URLs.
  */
-export {
-  LocalCloud,
-  createLocalCloudServices,
-  type AccountChooser,
-  type LocalCloudServices,
-  type LocalFunction,
-} from './local_cloud';
+export { LocalCloud, createLocalCloudServices, type AccountChooser, type LocalCloudServices, type LocalFunction } from './local_cloud';
 export { LocalAuth } from './local_auth';
 export { CHOOSER_TITLE, DEMO_ACCOUNTS, chooseDemoAccount, demoAccountChooser } from './demo_chooser';
 export { LocalDocuments } from './local_documents';

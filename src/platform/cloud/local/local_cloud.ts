@@ -1,9 +1,4 @@
-import {
-  acceptInvitation,
-  createInvitation,
-  deleteAccount,
-  propagateProfile,
-} from '../../../../functions/src/collaboration';
+import { acceptInvitation, createInvitation, deleteAccount, propagateProfile } from '../../../../functions/src/collaboration';
 import {
   FunctionError,
   USERS_PATH,
@@ -215,9 +210,7 @@ export class LocalCloud {
       idsWhere: async (collectionPath, field, value) =>
         (await documents.query(collectionPath, { where: [{ field, equals: value }] })).map((snapshot) => snapshot.id),
     });
-    this.functions.set('sendNotificationsToCollaborators', (uid, data, cloud) =>
-      sendNotificationsToCollaborators(uid, data, cloud.ports()),
-    );
+    this.functions.set('sendNotificationsToCollaborators', (uid, data, cloud) => sendNotificationsToCollaborators(uid, data, cloud.ports()));
     this.functions.set('createInvitation', (uid, _data, cloud) => createInvitation(uid, cloud.ports()));
     this.functions.set('acceptInvitation', (uid, data, cloud) => acceptInvitation(uid, data, cloud.ports()));
     this.functions.set('deleteAccount', (uid, _data, cloud) => deleteAccount(uid, cloud.ports()));

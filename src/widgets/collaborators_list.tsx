@@ -67,7 +67,8 @@ export function CollaboratorsList({ collaboratorsBloc, compact = false, initialC
     );
   }
 
-  const invite = (): void => void inviteCollaborator(userState, () => globalState.firebaseApi.generateLink(userState.user ?? emptyUser()));
+  const invite = (): void =>
+    void inviteCollaborator(userState, () => globalState.firebaseApi.generateLink(userState.user ?? emptyUser()), globalState.services.share);
 
   if (!compact && list.length === 0) {
     return (

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import AxeBuilder from '@axe-core/playwright';
-import { expectPoll, postNote, waitForHome } from './harness';
+import { expectPoll, modalNamed, postNote, waitForHome } from './harness';
 import { localCloudApp } from './local_cloud_app';
 
 const app = localCloudApp();
@@ -225,7 +225,7 @@ test("logout asks first, then turns the page into the sign-in form and drops the
   await page.getByRole('group', { name: 'My categories' }).getByRole('button', { name: 'Add category' }).click();
   await page.getByLabel('Category title').fill('Garden');
   await page.getByRole('button', { name: 'Create', exact: true }).click();
-  await page.getByRole('dialog', { name: 'Default emoji' }).getByRole('button', { name: 'Yes' }).click();
+  await modalNamed(page, 'Default emoji').getByRole('button', { name: 'Yes' }).click();
   await page.getByText('Category added').waitFor();
   await page.locator('.tillo-new-category-screen').getByRole('button', { name: 'Back' }).click();
   await page.locator('.tillo-new-category-screen').waitFor({ state: 'detached' });

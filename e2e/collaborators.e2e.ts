@@ -6,7 +6,7 @@ import { Collaborator } from '../src/models/collaborator';
 import { TilloUser } from '../src/models/tillo_user';
 import type { CloudAccount } from '../src/platform/cloud/cloud_services';
 import { useDemoCloud } from './demo_cloud';
-import { expectPoll, openApp, postNote, shownNotifications, waitForHome } from './harness';
+import { expectPoll, modalNamed, openApp, postNote, shownNotifications, waitForHome } from './harness';
 
 const demo = useDemoCloud();
 
@@ -68,7 +68,7 @@ async function openSignedIn(account: Account): Promise<Page> {
 /** Picks collaborators in the sheet opened from the home screen and confirms. */
 async function pick(page: Page, names: string[]): Promise<void> {
   await page.getByRole('button', { name: 'Select collaborators to send notifications' }).click();
-  const sheet = page.getByRole('dialog', { name: 'Select collaborators' });
+  const sheet = modalNamed(page, 'Select collaborators');
   for (const name of names) await sheet.getByRole('checkbox', { name }).click();
   await sheet.getByRole('button', { name: 'Confirm' }).click();
   await expectPoll(() => sheet.count(), 0);
@@ -180,7 +180,7 @@ test('accessibility of the picker sheet and the picked collaborators strip', asy
   await connect(demoA, demoC);
   const a = await openSignedIn(demoA);
   await a.getByRole('button', { name: 'Select collaborators to send notifications' }).click();
-  const sheet = a.getByRole('dialog', { name: 'Select collaborators' });
+  const sheet = modalNamed(a, 'Select collaborators');
   await sheet.getByRole('checkbox', { name: 'Demo C' }).click();
   const inSheet = await new AxeBuilder({ page: a }).include('.tillo-picker').analyze();
   expect(inSheet.violations.map((violation) => violation.id)).toEqual([]);

@@ -1,4 +1,16 @@
-import { type ComponentType, type ReactElement, type ReactNode, Suspense, lazy, memo, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  type ComponentType,
+  type ReactElement,
+  type ReactNode,
+  Suspense,
+  lazy,
+  memo,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
+import { Capacitor } from '@capacitor/core';
 import { androidStoreUrl, iosStoreUrl } from '../../constants/app_settings';
 import { NOTIFICATION_ID_KEY, catalogueCategories, launchUrl } from '../../constants/data_constants';
 import { scaledCss } from '../../constants/screen_util';
@@ -16,6 +28,7 @@ import type { UserProviderUtils } from '../../provider/user_provider_utils';
 import { CollaboratorsBloc } from '../../bloc/collaborators_bloc';
 import { ActionButton } from '../../widgets/action_button';
 import { CollaboratorsList } from '../../widgets/collaborators_list';
+import { GetTheApp } from '../../widgets/get_the_app';
 import { showToast } from '../../widgets/feedback';
 import { CheckBox } from '../../widgets/check_box';
 import { AddCategoryWidget } from '../../widgets/add_category_widget';
@@ -278,6 +291,7 @@ export function HomeScreen(): ReactNode {
       }),
   );
   const [collaboratorsBloc] = useState(() => new CollaboratorsBloc());
+  const [offerApp, setOfferApp] = useState(false);
   /** The uid whose collaborators were fetched last. */
   const collaboratorsOf = useRef('');
   const counter = useRef(global.readIntPreference(NOTIFICATION_ID_KEY, 0));
@@ -342,10 +356,16 @@ export function HomeScreen(): ReactNode {
           user.setCategories([...user.categories, ...own], { notify: true });
         })
         .catch((error: unknown) => debugLog(error));
-      void global.initDynamicLinks(user, {
-        showError: (message) => global.notice.showError(message),
-        showToast: (message) => showToast(message, { duration: 'long' }),
-      });
+      void global
+        .initDynamicLinks(user, {
+          showError: (message) => global.notice.showError(message),
+          showToast: (message) => showToast(message, { duration: 'long' }),
+        })
+        .then(() => {
+          // Opened in a browser from an invitation: the stores are offered beside the app.
+          if (!Capacitor.isNativePlatform() && global.collaborator) setOfferApp(true);
+        })
+        .catch((error: unknown) => debugLog(error));
       FirebaseMessagingManager.init(global, user.user);
       // Fetch the other pages' code while nothing else happens, so they open at once.
       const idle = (window.requestIdleCallback?.bind(window) ?? ((run: () => void) => setTimeout(run, 500))) as (run: () => void) => void;
@@ -391,6 +411,7 @@ export function HomeScreen(): ReactNode {
   return (
     <Page className="tillo-home" style={{ background: '#000' }}>
       <TopBar />
+      {offerApp && <GetTheApp onDismiss={() => setOfferApp(false)} />}
       <main className="tillo-home-body">
         <form
           className="tillo-home-compose"

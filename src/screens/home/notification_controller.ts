@@ -1,11 +1,12 @@
 import { CLIENT_TIMEOUT_MS } from '../../../functions/src/limits';
-import { sendRefusal } from '../../api/send_limits';
+import { TOO_MANY_SENDS_TEXT, sendRefusal } from '../../api/send_limits';
 import { NOTIFICATION_ID_KEY } from '../../constants/data_constants';
 import type { Notice } from '../../manager/notice';
 import type { NotificationsBlockedNotice } from '../../manager/notification_permission';
 import type { NotificationsManager } from '../../manager/notifications_manager';
 import type { ScreenContext } from '../../manager/screen_context';
 import { type NoteCategory, NoteType, NotificationObject, isSignedIn } from '../../models';
+import { errorCode } from '../../platform/cloud/cloud_services';
 import { debugLog } from '../../platform/debug_log';
 import { NOTIFICATIONS_BLOCKED_CODE } from '../../platform/notifications/notifications_blocked';
 import { isIOS } from '../../platform/platform_kind';
@@ -219,6 +220,8 @@ export class NotificationController {
       }
     } catch (error) {
       debugLog(error);
+      // The one refusal the person can act on (wait, then send again) is told; others are only logged.
+      if (errorCode(error) === 'functions/resource-exhausted') this.notice.showError(TOO_MANY_SENDS_TEXT);
       userState?.setSelectedCollaborators([]);
     }
   }

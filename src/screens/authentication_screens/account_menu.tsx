@@ -67,7 +67,12 @@ export function AccountMenu({ extra = [] }: { extra?: MenuEntry[] }): ReactNode 
     ...extra,
   ];
   return (
-    <IonButton onClick={() => showOverlay((close) => <MenuList entries={entries} close={close} />)} aria-label="Menu" aria-haspopup="menu" style={white}>
+    <IonButton
+      onClick={() => showOverlay((close) => <MenuList entries={entries} close={close} />)}
+      aria-label="Menu"
+      aria-haspopup="menu"
+      style={white}
+    >
       <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
     </IonButton>
   );

@@ -48,7 +48,7 @@ function holders() {
   return { global: new GlobalProviderUtils({ services, notice: new RecordingNotice() }), user };
 }
 
-test('a second tap while a sign-in runs starts nothing; the signed-in user is stored and other users\' categories leave the row', async () => {
+test("a second tap while a sign-in runs starts nothing; the signed-in user is stored and other users' categories leave the row", async () => {
   const state = holders();
   const first = loginWith('google', notice, state);
   const second = loginWith('google', notice, state);

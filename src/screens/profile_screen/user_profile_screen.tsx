@@ -134,7 +134,7 @@ export function UserProfileScreen(): ReactNode {
       cancelAnimationFrame(frame);
     };
     // Once, when the screen starts: the holders and the bloc do not change.
-  }, [nameController, user, collaboratorsBloc]);
+  }, [nameController, user, collaboratorsBloc, global]);
 
   useEffect(() => () => collaboratorsBloc.dispose(), [collaboratorsBloc]);
 

@@ -6,13 +6,11 @@
 // same way; `registration.showNotification` of the same note called directly; React and ReactDOM alone.
 // `npm run bench -- startup`
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import type { Server } from 'node:http';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { launchChromium } from '../e2e/chromium';
 import { figure, median } from './figures';
-// @ts-expect-error plain JavaScript module without types
 import { serve } from '../scripts/serve.mjs';
 
 const RUNS = 9;
@@ -69,7 +67,13 @@ async function buildReactFloor(): Promise<number> {
     "import { createElement } from 'react'; import { createRoot } from 'react-dom/client';\n" +
       "createRoot(document.getElementById('root')).render(createElement('input', { 'aria-label': 'Note', autoFocus: true }));\n",
   );
-  await build({ root: dir, base: '/bench-react-floor/', configFile: false, logLevel: 'warn', build: { outDir: out, emptyOutDir: true, target: 'es2022' } });
+  await build({
+    root: dir,
+    base: '/bench-react-floor/',
+    configFile: false,
+    logLevel: 'warn',
+    build: { outDir: out, emptyOutDir: true, target: 'es2022' },
+  });
   const assets = join(out, 'assets');
   return readdirSync(assets)
     .filter((file) => file.endsWith('.js'))
@@ -104,7 +108,7 @@ writeFileSync(
     '<title>floor</title><input aria-label="Note"><script>document.querySelector("input").focus()</script></html>',
 );
 const reactFloorKb = await buildReactFloor();
-const { server, url } = (await serve({ dir: site })) as { server: Server; url: string };
+const { server, url } = await serve({ dir: site });
 const browser = await launchChromium();
 
 let ok = true;
@@ -136,13 +140,25 @@ try {
   }
   console.log(`the start is counted beyond the ${SPLASH_WAIT_MS} ms splash wait`);
   const startFloor = 'a static page with one focused text field, served the same way';
-  ok = figure({ name: 'start to the home screen taking input, fresh install', runs: cold, floor: { runs: floorCold, what: startFloor }, ratioLimit: LIMITS.startRatio }) && ok;
+  ok =
+    figure({
+      name: 'start to the home screen taking input, fresh install',
+      runs: cold,
+      floor: { runs: floorCold, what: startFloor },
+      ratioLimit: LIMITS.startRatio,
+    }) && ok;
   console.log(
     `     a React page drawing one focused field, served the same way: ${median(reactCold).toFixed(1)} ms fresh, ` +
       `${median(reactWarm).toFixed(1)} ms opened again (the app beyond the wait is ${(median(cold) / median(reactCold)).toFixed(2)} × ` +
       `and ${(median(warm) / median(reactWarm)).toFixed(2)} × that)`,
   );
-  ok = figure({ name: 'start to the home screen taking input, opened again', runs: warm, floor: { runs: floorWarm, what: startFloor }, ratioLimit: LIMITS.startRatio }) && ok;
+  ok =
+    figure({
+      name: 'start to the home screen taking input, opened again',
+      runs: warm,
+      floor: { runs: floorWarm, what: startFloor },
+      ratioLimit: LIMITS.startRatio,
+    }) && ok;
 
   // 2. A tap on "ADD" to the notification in the service worker's list, alternating sticky and ordinary,
   // and between posts the floor: the same notification shown by the page itself.
@@ -159,7 +175,7 @@ try {
       const blob = await (await fetch(path)).blob();
       return await new Promise<string>((resolve) => {
         const reader = new FileReader();
-        reader.onload = () => resolve(String(reader.result));
+        reader.onload = () => resolve(reader.result as string);
         reader.readAsDataURL(blob);
       });
     };
@@ -177,26 +193,32 @@ try {
     if ((await box.isChecked()) !== sticky) await box.setChecked(sticky);
     await page.getByRole('textbox', { name: 'Note' }).fill(`note ${post}`);
     posts.push(
-      await page.evaluate(async (tag) => {
-        const registration = await navigator.serviceWorker.ready;
-        const button = [...document.querySelectorAll('button')].find((element) => element.textContent === 'ADD');
-        if (!button) throw new Error('No ADD button');
-        const shownTags = (window as unknown as { __tilloShown: Record<string, number> }).__tilloShown;
-        const t0 = performance.now();
-        button.click();
-        while (shownTags[tag] === undefined) {
-          if (performance.now() - t0 > 5000) throw new Error(`Notification ${tag} not shown within 5 s`);
-          await new Promise((resolve) => setTimeout(resolve, 0));
-        }
-        // Nested zero timeouts run 4 ms apart: the wait above counts from the moment the show finished.
-        const shownAt = shownTags[tag];
-        const l0 = performance.now();
-        const listed = await registration.getNotifications({ tag });
-        if (listed.length !== 1) throw new Error(`Notification ${tag} is not listed`);
-        return shownAt - t0 + (performance.now() - l0);
-      }, String(post + 1)),
+      await page.evaluate(
+        async (tag) => {
+          const registration = await navigator.serviceWorker.ready;
+          const button = [...document.querySelectorAll('button')].find((element) => element.textContent === 'ADD');
+          if (!button) throw new Error('No ADD button');
+          const shownTags = (window as unknown as { __tilloShown: Record<string, number> }).__tilloShown;
+          const t0 = performance.now();
+          button.click();
+          while (shownTags[tag] === undefined) {
+            if (performance.now() - t0 > 5000) throw new Error(`Notification ${tag} not shown within 5 s`);
+            await new Promise((resolve) => setTimeout(resolve, 0));
+          }
+          // Nested zero timeouts run 4 ms apart: the wait above counts from the moment the show finished.
+          const shownAt = shownTags[tag];
+          const l0 = performance.now();
+          const listed = await registration.getNotifications({ tag });
+          if (listed.length !== 1) throw new Error(`Notification ${tag} is not listed`);
+          return shownAt - t0 + (performance.now() - l0);
+        },
+        String(post + 1),
+      ),
     );
-    for (const [runs, images] of [[direct, true], [plain, false]] as const) {
+    for (const [runs, images] of [
+      [direct, true],
+      [plain, false],
+    ] as const) {
       runs.push(
         await page.evaluate(
           async ({ tag, sticky, images }) => {
@@ -217,15 +239,31 @@ try {
     }
   }
   await context.close();
-  ok = figure({ name: 'tap on ADD to the notification listed', runs: posts, floor: { runs: direct, what: 'registration.showNotification of the same note (icon and badge too) called directly' }, limit: LIMITS.post, ratioLimit: LIMITS.postRatio }) && ok;
-  console.log(`     the same call without icon and badge: ${median(plain).toFixed(1)} ms (the tap is ${(median(posts) / median(plain)).toFixed(2)} × that)`);
+  ok =
+    figure({
+      name: 'tap on ADD to the notification listed',
+      runs: posts,
+      floor: { runs: direct, what: 'registration.showNotification of the same note (icon and badge too) called directly' },
+      limit: LIMITS.post,
+      ratioLimit: LIMITS.postRatio,
+    }) && ok;
+  console.log(
+    `     the same call without icon and badge: ${median(plain).toFixed(1)} ms (the tap is ${(median(posts) / median(plain)).toFixed(2)} × that)`,
+  );
 
   // 3. The JavaScript the start loaded, and whether Firebase came along (it must not, without a configuration).
   const kb = (path: string) => gzipSync(readFileSync(join(site, path))).length / 1024;
   const startKb = startScripts.reduce((sum, path) => sum + kb(path), 0);
   console.log(`scripts loaded by the time the home screen takes input: ${startScripts.map((path) => path.replace('/assets/', '')).join(', ')}`);
   const firebase = startScripts.filter((path) => /firebase/i.test(path));
-  ok = figure({ name: 'JavaScript loaded at start (gzip)', runs: [startKb], unit: 'KB', floor: { runs: reactFloorKb, what: 'a React page drawing one text field, built the same way' }, limit: LIMITS.startKb }) && ok;
+  ok =
+    figure({
+      name: 'JavaScript loaded at start (gzip)',
+      runs: [startKb],
+      unit: 'KB',
+      floor: { runs: reactFloorKb, what: 'a React page drawing one text field, built the same way' },
+      limit: LIMITS.startKb,
+    }) && ok;
   const everything = await (async () => {
     const later = await newContext(browser, url);
     const laterPage = await later.newPage();
@@ -233,7 +271,10 @@ try {
     await laterPage.waitForLoadState('networkidle');
     await laterPage.waitForTimeout(1500);
     const scripts = await laterPage.evaluate(() =>
-      performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname).filter((path) => path.endsWith('.js')),
+      performance
+        .getEntriesByType('resource')
+        .map((entry) => new URL(entry.name).pathname)
+        .filter((path) => path.endsWith('.js')),
     );
     await later.close();
     return scripts;
@@ -241,10 +282,12 @@ try {
   const idleKb = everything.reduce((sum, path) => sum + kb(path), 0);
   console.log(`after idle fetching of the other pages: ${idleKb.toFixed(1)} KB gzip in ${everything.length} scripts`);
   const firebaseAtAll = [...firebase, ...everything.filter((path) => /firebase/i.test(path))];
-  console.log(`${firebaseAtAll.length === 0 ? 'ok  ' : 'FAIL'} Firebase code loaded without a configuration: ${firebaseAtAll.length === 0 ? 'none' : firebaseAtAll.join(', ')}`);
+  console.log(
+    `${firebaseAtAll.length === 0 ? 'ok  ' : 'FAIL'} Firebase code loaded without a configuration: ${firebaseAtAll.length === 0 ? 'none' : firebaseAtAll.join(', ')}`,
+  );
   ok = ok && firebaseAtAll.length === 0;
 } finally {
   await browser.close();
-  await new Promise<void>((done) => (server as Server).close(() => done()));
+  await new Promise<void>((done) => server.close(() => done()));
 }
 process.exit(ok ? 0 : 1);

@@ -72,7 +72,10 @@ function run(...args: string[]): Run {
 }
 
 function dumped(out: string): unknown[] {
-  return out.split('\n').filter(Boolean).map((line) => JSON.parse(line));
+  return out
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line));
 }
 
 describe('tillo-db', () => {
@@ -217,7 +220,11 @@ describe('tillo-db', () => {
   ])('fails on $name with one line and status 1', ({ setup, says }) => {
     const path = setup();
     const before = existsSync(path) && statSync(path).isFile() ? readFileSync(path) : null;
-    for (const args of [['dump', path], ['put', path, 'categories', 'k', '1'], ['delete', path, 'categories', 'k']]) {
+    for (const args of [
+      ['dump', path],
+      ['put', path, 'categories', 'k', '1'],
+      ['delete', path, 'categories', 'k'],
+    ]) {
       const { status, out, err } = run(...args);
       expect(status).toBe(1);
       expect(out).toBe('');

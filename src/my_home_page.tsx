@@ -1,16 +1,13 @@
 import { type ReactNode, useLayoutEffect, useRef } from 'react';
 import { flushSync } from 'react-dom';
-import { setPreferences } from './constants/data_constants';
 import type { GlobalProviderUtils } from './provider/global_provider_utils';
 import { debugLog } from './platform/debug_log';
-import { Preferences } from './platform/preferences/preferences';
-import { platformServices } from './platform/services';
+import { Preferences, type PreferencesBackend } from './platform/preferences/preferences';
 import { useNavigator } from './provider/navigation';
 import { useGlobalRead, useUserRead } from './provider/providers';
 import type { UserProviderUtils } from './provider/user_provider_utils';
 import { HomeScreen } from './screens/home/home_screen';
 import { SplashScreen } from './screens/splash_screen';
-import { createFeedbackNotice } from './widgets/feedback';
 
 /** The wait before the home screen replaces the splash page. */
 export const SPLASH_WAIT_MS = 120;
@@ -21,26 +18,26 @@ let preferencesOpening: Promise<Preferences> | undefined;
  * Starts reading the preferences as soon as the platform services are in, before the splash page has
  * drawn; the splash page then takes that read over instead of starting its own.
  */
-export function startPreferencesOpen(): void {
-  preferencesOpening = Preferences.open(platformServices().preferences);
+export function startPreferencesOpen(backend: PreferencesBackend): void {
+  preferencesOpening = Preferences.open(backend);
   // The splash page handles the outcome; until it does, a failure is not an unhandled one.
   preferencesOpening.catch(() => {});
 }
 
-function takePreferencesOpen(): Promise<Preferences> {
+function takePreferencesOpen(backend: PreferencesBackend): Promise<Preferences> {
   const early = preferencesOpening;
   preferencesOpening = undefined;
-  return early ?? Preferences.open(platformServices().preferences);
+  return early ?? Preferences.open(backend);
 }
 
 /** Hands the signed-in account (if any) to the user holder; nobody signed in leaves it unset. */
-export async function restoreUser(user: UserProviderUtils, global?: Pick<GlobalProviderUtils, 'firebaseApi'>): Promise<void> {
+export async function restoreUser(user: UserProviderUtils, global?: Pick<GlobalProviderUtils, 'firebaseApi' | 'notice' | 'services'>): Promise<void> {
   // A sign-in that left the page for the provider's own (pop-ups blocked) ends here, user record and all.
-  const resumed = global ? await user.loginManager.resumeRedirectSignIn(createFeedbackNotice(), global.firebaseApi) : undefined;
+  const resumed = global ? await user.loginManager.resumeRedirectSignIn(global.notice, global.firebaseApi) : undefined;
   const current = resumed && resumed.uid !== '' ? resumed : await user.getCurrentUser();
   if (current.uid === '') return;
   if (current.displayName === '') {
-    current.displayName = platformServices().cloud?.auth.currentAccount()?.displayName ?? '';
+    current.displayName = global?.services.cloud?.auth.currentAccount()?.displayName ?? '';
   }
   user.setUser(current);
 }
@@ -60,8 +57,8 @@ export function MyHomePage({ wait = SPLASH_WAIT_MS }: { wait?: number }): ReactN
     // The category file is read while the splash shows; the home screen's opening of the stores takes it over.
     global.prepareLocalDB();
     // initPrefs: a failure here leaves the splash in place.
-    void takePreferencesOpen().then(async (preferences) => {
-      setPreferences(preferences);
+    void takePreferencesOpen(global.services.preferences).then(async (preferences) => {
+      global.setPreferences(preferences);
       await restoreUser(user, global);
       debugLog('Navigating to home');
       debugLog('Release build');

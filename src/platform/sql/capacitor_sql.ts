@@ -18,9 +18,7 @@ let sqlite: Promise<SQLiteConnection> | undefined;
 
 /** The plug-in's code loads with the first database opened, not with the first screen. */
 function connections(): Promise<SQLiteConnection> {
-  sqlite ??= import('@capacitor-community/sqlite').then(
-    ({ CapacitorSQLite, SQLiteConnection }) => new SQLiteConnection(CapacitorSQLite),
-  );
+  sqlite ??= import('@capacitor-community/sqlite').then(({ CapacitorSQLite, SQLiteConnection }) => new SQLiteConnection(CapacitorSQLite));
   // A failed load may be retried by the next call.
   sqlite.catch(() => {
     sqlite = undefined;

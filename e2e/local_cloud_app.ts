@@ -20,7 +20,8 @@ export function localCloudApp(): { newContext: () => Promise<BrowserContext>; ur
   beforeAll(async () => {
     dir = scratchDir('tillo-local-cloud-');
     execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'], {
-      env: { ...process.env, VITE_TILLO_CLOUD: 'local' },
+      // A test build: the test switches (`?platform=ios`, ...) work only in one.
+      env: { ...process.env, VITE_TILLO_CLOUD: 'local', VITE_TILLO_TEST_SWITCHES: 'on' },
       stdio: 'inherit',
     });
     const started = (await serve({ dir })) as { server: Server; url: string };

@@ -10,6 +10,7 @@ import { DatabaseHelper } from '../src/manager/database_helper';
 import { NotificationObject } from '../src/models';
 import { captureDebugLog } from '../src/platform/debug_log';
 import { NodeSqlDatabaseFactory } from '../src/platform/sql/node_sql';
+import { figure } from './figures';
 
 const noteCount = 10_000;
 const rounds = 5;
@@ -49,29 +50,18 @@ async function throughHelper(directory: string, notes: NotificationObject[]): Pr
 
 function directly(directory: string, notes: NotificationObject[]): number {
   const db = new Database(join(directory, 'tillo.db'));
-  db.exec(
-    'CREATE TABLE Tillo(id INTEGER PRIMARY KEY, title TEXT, body TEXT, userID TEXT, createdTime INTEGER, status TEXT, type INTEGER)',
-  );
+  db.exec('CREATE TABLE Tillo(id INTEGER PRIMARY KEY, title TEXT, body TEXT, userID TEXT, createdTime INTEGER, status TEXT, type INTEGER)');
   const start = performance.now();
-  const insert = db.prepare(
-    'INSERT INTO Tillo (id, title, body, userID, status, createdTime, type) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
+  const insert = db.prepare('INSERT INTO Tillo (id, title, body, userID, status, createdTime, type) VALUES (?, ?, ?, ?, ?, ?, ?)');
   for (const note of notes) {
     const row = note.toJson();
     insert.run(row.id, row.title, row.body, row.userID, row.status, row.createdTime, row.type);
   }
-  const back = (db.prepare('SELECT * FROM Tillo').all() as Record<string, unknown>[]).map((row) =>
-    NotificationObject.fromJson(row),
-  );
+  const back = (db.prepare('SELECT * FROM Tillo').all() as Record<string, unknown>[]).map((row) => NotificationObject.fromJson(row));
   const elapsed = performance.now() - start;
   db.close();
   if (back.length !== notes.length) throw new Error(`direct read back ${back.length} notes`);
   return elapsed;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 async function main(): Promise<void> {
@@ -100,17 +90,13 @@ async function main(): Promise<void> {
   } finally {
     log.stop();
   }
-  const helper = median(helperTimes);
-  const direct = median(directTimes);
-  const ratio = helper / direct;
-  console.log(
-    `database_helper: ${noteCount} notes saved and read back, median of ${rounds}: ` +
-      `helper ${helper.toFixed(1)} ms, better-sqlite3 directly ${direct.toFixed(1)} ms, ratio ${ratio.toFixed(2)} (limit ${limit})`,
-  );
-  if (ratio > limit) {
-    console.error(`database_helper: ratio ${ratio.toFixed(2)} is above ${limit}`);
-    process.exitCode = 1;
-  }
+  const ok = figure({
+    name: `database_helper: ${noteCount} notes saved and read back`,
+    runs: helperTimes,
+    floor: { runs: directTimes, what: 'the same rows through better-sqlite3 directly' },
+    ratioLimit: limit,
+  });
+  if (!ok) process.exitCode = 1;
 }
 
 await main();

@@ -68,7 +68,7 @@ function startWriter(worker: string, path: string, writerSeed: number): Writer {
       else if (line.startsWith('R ')) settle({ ok: false, reason: line.slice(2) });
       else if (line.startsWith('S ')) {
         const [, key, stamp] = line.split(' ');
-        started = [key!, stamp!];
+        started = [key, stamp];
       } else if (line === 'A' && started) {
         acked.push(started);
         started = null;
@@ -146,7 +146,9 @@ try {
     for (const [key, stamp] of writer.acked) expected.set(key, stamp);
     const inFlight = writer.inFlight();
 
-    if (random(5) === 0) {
+    // Appended to the file as it is; a writer killed mid-rewrite may have left only the "~" file, and
+    // appending then would make a new file rather than damage one.
+    if (random(5) === 0 && existsSync(file)) {
       appendFileSync(file, garbage());
       garbageAppended++;
     }

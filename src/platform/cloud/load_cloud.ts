@@ -3,12 +3,14 @@
  * - VITE_TILLO_CLOUD=local: the in-memory local cloud (demo mode; nothing leaves the page);
  * - VITE_TILLO_CLOUD=demo: the demo cloud server of `npm run demo`, on the origin that served the page;
  * - VITE_FIREBASE_CONFIG: the JSON text of a Firebase web configuration: Firebase, with
- *   VITE_FIREBASE_VAPID_KEY as the web push key when set;
+ *   VITE_FIREBASE_VAPID_KEY as the web push key (without it the web app gets no push token);
  * - neither: no cloud, the app runs device-only.
  * Each cloud is imported only when chosen, so neither weighs on the start-up code otherwise.
  */
 import { debugLog } from '../debug_log';
 import type { CloudServices } from './cloud_services';
+
+export { SERVICE_KEYS, missingServiceKeys, type OptionalService } from './service_keys';
 
 export interface CloudSettings {
   /** "local" chooses the local cloud, "demo" the demo cloud server. */
@@ -28,28 +30,6 @@ export function cloudSettingsFromBuild(): CloudSettings {
 }
 
 const REQUIRED_KEYS = ['apiKey', 'projectId', 'appId'] as const;
-
-/**
- * What each service needs beyond the required keys. A service whose setting is missing stays off (and
- * says why) while the others work.
- */
-export const SERVICE_KEYS = {
-  /** Sign-in pages (pop-up and redirect) on the web. */
-  signInPages: 'authDomain',
-  /** Push messaging: the sender id names the project to the push service. */
-  messaging: 'messagingSenderId',
-  /** Picture uploads. */
-  storage: 'storageBucket',
-} as const;
-
-export type OptionalService = keyof typeof SERVICE_KEYS;
-
-/** The services the configuration cannot start, each with the key it lacks. */
-export function missingServiceKeys(config: Record<string, string>): Array<{ service: OptionalService; key: string }> {
-  return (Object.entries(SERVICE_KEYS) as Array<[OptionalService, string]>)
-    .filter(([, key]) => !config[key])
-    .map(([service, key]) => ({ service, key }));
-}
 
 /** The parsed configuration, or the reason it cannot be used. */
 export function parseFirebaseConfig(text: string): { config: Record<string, string> } | { problem: string } {

@@ -1,11 +1,7 @@
 import { debugLog } from '../debug_log';
 import type { LocalNotificationService, NotificationPermission, ShowNotificationRequest } from './local_notifications';
 import { NotificationsBlockedError } from './notifications_blocked';
-import {
-  LAUNCH_PAYLOAD_PARAM,
-  NOTIFICATION_CLICK_MESSAGE,
-  registerServiceWorker,
-} from './service_worker_registration';
+import { LAUNCH_PAYLOAD_PARAM, NOTIFICATION_CLICK_MESSAGE, registerServiceWorker } from './service_worker_registration';
 
 const ICON = `${import.meta.env.BASE_URL}assets/images/app_icon_192.png`;
 const BADGE = `${import.meta.env.BASE_URL}assets/images/app_notification.png`;

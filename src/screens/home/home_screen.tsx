@@ -1,40 +1,24 @@
-import {
-  type ComponentType,
-  type ReactElement,
-  type ReactNode,
-  Suspense,
-  lazy,
-  memo,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-} from 'react';
+import { type ComponentType, type ReactElement, type ReactNode, Suspense, lazy, memo, useCallback, useEffect, useRef, useState } from 'react';
+import { Capacitor } from '@capacitor/core';
 import { androidStoreUrl, iosStoreUrl } from '../../constants/app_settings';
-import {
-  NOTIFICATION_ID_KEY,
-  browseCategories,
-  launchUrl,
-  readIntPreference,
-} from '../../constants/data_constants';
+import { NOTIFICATION_ID_KEY, catalogueCategories, launchUrl } from '../../constants/data_constants';
 import { scaledCss } from '../../constants/screen_util';
 import { colorPrimary, cssColor, getTextStyle } from '../../constants/ui_constants';
 import { FirebaseMessagingManager } from '../../manager/firebase_messaging_manager';
 import { ensureNotificationPermission } from '../../manager/notification_permission';
 import { NotificationsManager } from '../../manager/notifications_manager';
-import type { NoteCategory } from '../../models';
+import { NoteCategory } from '../../models';
 import { debugLog } from '../../platform/debug_log';
 import { isIOS } from '../../platform/platform_kind';
-import { platformServices } from '../../platform/services';
 import type { GlobalProviderUtils } from '../../provider/global_provider_utils';
 import { useNavigator } from '../../provider/navigation';
 import { useGlobalRead, useGlobalWatch, useUserRead, useUserWatch } from '../../provider/providers';
 import type { UserProviderUtils } from '../../provider/user_provider_utils';
 import { CollaboratorsBloc } from '../../bloc/collaborators_bloc';
 import { ActionButton } from '../../widgets/action_button';
-import { showCollaboratorsPicker } from '../../widgets/bottom_sheet_collaborators';
 import { CollaboratorsList } from '../../widgets/collaborators_list';
-import { showErrorMessage, showToast } from '../../widgets/feedback';
+import { GetTheApp } from '../../widgets/get_the_app';
+import { showToast } from '../../widgets/feedback';
 import { CheckBox } from '../../widgets/check_box';
 import { AddCategoryWidget } from '../../widgets/add_category_widget';
 import { BrowseCategoryWidget } from '../../widgets/browse_category_widget';
@@ -67,12 +51,18 @@ function lazyPage<M, P extends object>(load: () => Promise<M>, pick: (module: M)
   }
   return { preload, Page: LazyPage };
 }
-const history = lazyPage(() => withIonic(() => import('../history_screen/history_screen')), (module) => module.HistoryScreen);
+const history = lazyPage(
+  () => withIonic(() => import('../history_screen/history_screen')),
+  (module) => module.HistoryScreen,
+);
 const newCategory = lazyPage(
   () => withIonic(() => import('../category_screens/create_new_category_screen')),
   (module) => module.CreateNewCategoryScreen,
 );
-const login = lazyPage(() => withIonic(() => import('../authentication_screens/login_screen')), (module) => module.LoginScreen);
+const login = lazyPage(
+  () => withIonic(() => import('../authentication_screens/login_screen')),
+  (module) => module.LoginScreen,
+);
 const loadHistory = history.preload;
 const loadNewCategory = newCategory.preload;
 const HistoryScreen = history.Page;
@@ -96,19 +86,24 @@ function page(content: ReactNode): ReactElement {
   return <Suspense fallback={<LoadingPage />}>{content}</Suspense>;
 }
 
-/** Tapping the chip at `position`: its hint (catalogue entries only), then it alone is selected. */
+/**
+ * Tapping the chip at `position`: its hint (catalogue entries only), then it alone is selected. The row
+ * gets a new list in which only the chips whose mark changed are new records.
+ */
 export function selectCategory(position: number, global: GlobalProviderUtils, user: UserProviderUtils): void {
   const hint = HINTS_BY_POSITION[position];
   if (hint !== undefined) global.setHintText(hint);
-  user.categories.forEach((category, index) => {
-    category.isSelected = index === position;
-  });
-  user.refresh();
+  user.setCategories(
+    user.categories.map((category, index) =>
+      category.isSelected === (index === position) ? category : new NoteCategory({ ...category, isSelected: index === position }),
+    ),
+    { notify: true },
+  );
 }
 
 function TopBar(): ReactNode {
   // The avatar follows both holders.
-  useGlobalWatch();
+  const global = useGlobalWatch();
   const user = useUserWatch();
   const navigator = useNavigator();
   return (
@@ -118,7 +113,7 @@ function TopBar(): ReactNode {
           type="button"
           className="tillo-link"
           style={getTextStyle(18, { textColor: colorPrimary, decoration: 'underline' })}
-          onClick={() => void launchUrl(isIOS() ? iosStoreUrl : androidStoreUrl)}
+          onClick={() => void launchUrl(global.services.urlLauncher, isIOS() ? iosStoreUrl : androidStoreUrl)}
         >
           Review Us
         </button>
@@ -149,12 +144,7 @@ const ChipRun = memo(
     return (
       <div className="tillo-chip-run">
         {categories.map((category, index) => (
-          <BrowseCategoryWidget
-            key={`${start + index}-${category.id}`}
-            category={category}
-            fromProfile={false}
-            onTap={() => onTap(start + index)}
-          />
+          <BrowseCategoryWidget key={`${start + index}-${category.id}`} category={category} fromProfile={false} onTap={() => onTap(start + index)} />
         ))}
       </div>
     );
@@ -248,7 +238,13 @@ function Collaborators({ bloc }: { bloc: CollaboratorsBloc }): ReactNode {
             type="button"
             className="tillo-link tillo-home-collaborator-link"
             style={getTextStyle(16, { decoration: 'underline' })}
-            onClick={() => showCollaboratorsPicker()}
+            // The picker is Ionic's sheet: loaded on first use, outside the start-up code.
+            onClick={() =>
+              void withIonic(() => import('../../widgets/bottom_sheet_collaborators')).then(
+                ({ showCollaboratorsPicker }) => showCollaboratorsPicker(),
+                (error: unknown) => debugLog(error),
+              )
+            }
           >
             Select collaborators to send notifications
           </button>
@@ -274,12 +270,20 @@ export function HomeScreen(): ReactNode {
   const navigator = useNavigator();
   const [controller] = useState(() => new TextEditingController());
   const [focusNode] = useState(() => new FocusNode());
-  const [manager] = useState(() => new NotificationsManager());
-  const [notificationController] = useState(() => new NotificationController());
+  const [manager] = useState(() => new NotificationsManager(global.services.notifications, global.notificationsBlocked));
+  const [notificationController] = useState(
+    () =>
+      new NotificationController({
+        services: global.services,
+        notice: global.notice,
+        notificationsBlocked: global.notificationsBlocked,
+      }),
+  );
   const [collaboratorsBloc] = useState(() => new CollaboratorsBloc());
+  const [offerApp, setOfferApp] = useState(false);
   /** The uid whose collaborators were fetched last. */
   const collaboratorsOf = useRef('');
-  const counter = useRef(readIntPreference(NOTIFICATION_ID_KEY, 0));
+  const counter = useRef(global.readIntPreference(NOTIFICATION_ID_KEY, 0));
   const initStarted = useRef(false);
   const firstFrameDone = useRef(false);
   const permissionGranted = useRef(false);
@@ -333,23 +337,27 @@ export function HomeScreen(): ReactNode {
         (available) => global.setAppleSignInAvailable(available),
         (error: unknown) => debugLog(error),
       );
-      user.setCategories(browseCategories, { notify: true });
+      user.setCategories(catalogueCategories(), { notify: true });
       followUser(true);
       global
         .openLocalDB((own) => {
-          browseCategories.push(...own);
-          user.setCategories(browseCategories, { notify: true });
+          // A new list: the catalogue first, then the user's own.
+          user.setCategories([...user.categories, ...own], { notify: true });
         })
         .catch((error: unknown) => debugLog(error));
-      void global.initDynamicLinks(user, {
-        showError: (message) => showErrorMessage(message),
-        showToast: (message) => showToast(message, { duration: 'long' }),
-      });
+      void global
+        .initDynamicLinks(user, {
+          showError: (message) => global.notice.showError(message),
+          showToast: (message) => showToast(message, { duration: 'long' }),
+        })
+        .then(() => {
+          // Opened in a browser from an invitation: the stores are offered beside the app.
+          if (!Capacitor.isNativePlatform() && global.collaborator) setOfferApp(true);
+        })
+        .catch((error: unknown) => debugLog(error));
       FirebaseMessagingManager.init(global, user.user);
       // Fetch the other pages' code while nothing else happens, so they open at once.
-      const idle = (window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 500))) as (
-        run: () => void,
-      ) => void;
+      const idle = (window.requestIdleCallback?.bind(window) ?? ((run: () => void) => setTimeout(run, 500))) as (run: () => void) => void;
       idle(() => {
         void loadHistory().catch(() => {});
         void loadNewCategory().catch(() => {});
@@ -368,7 +376,7 @@ export function HomeScreen(): ReactNode {
 
   const post = useCallback(async () => {
     if (controller.text.trim() === '') {
-      showErrorMessage('Please enter some notes');
+      global.notice.showError('Please enter some notes');
       return;
     }
     if (posting.current) return;
@@ -376,9 +384,9 @@ export function HomeScreen(): ReactNode {
     try {
       // Asked at the first post, inside the tap: browsers refuse prompts that come without one.
       if (!permissionGranted.current) {
-        permissionGranted.current = await ensureNotificationPermission(platformServices().notifications);
+        permissionGranted.current = await ensureNotificationPermission(global.services.notifications, global.notificationsBlocked);
       }
-      counter.current = readIntPreference(NOTIFICATION_ID_KEY, 0);
+      counter.current = global.readIntPreference(NOTIFICATION_ID_KEY, 0);
       if (global.sticky && !isIOS()) {
         void notificationController.createStickyNotification(null, user, counter.current, controller, global);
       } else {
@@ -392,6 +400,7 @@ export function HomeScreen(): ReactNode {
   return (
     <Page className="tillo-home" style={{ background: '#000' }}>
       <TopBar />
+      {offerApp && <GetTheApp onDismiss={() => setOfferApp(false)} />}
       <main className="tillo-home-body">
         <form
           className="tillo-home-compose"

@@ -7,7 +7,9 @@ import type { NoteCategory } from '../../models/note_category';
 import { useNavigator } from '../../provider/navigation';
 import { Watch, useGlobalWatch, useUserRead } from '../../provider/providers';
 import { Storage } from '../../storage/storage';
+import { CollaboratorsBloc } from '../../bloc/collaborators_bloc';
 import { ActionButton } from '../../widgets/action_button';
+import { CollaboratorsList } from '../../widgets/collaborators_list';
 import { AddCategoryWidget } from '../../widgets/add_category_widget';
 import { BrowseCategoryWidget } from '../../widgets/browse_category_widget';
 import { CategoryEditDeleteBottomSheet } from '../../widgets/category_edit_delete_bottom_sheet';
@@ -108,17 +110,33 @@ export function UserProfileScreen(): ReactNode {
   const [sheetOpen, setSheetOpen] = useState(false);
   const [percent, setPercent] = useState<number>();
   const [storage] = useState(() => new Storage());
+  const [collaboratorsBloc] = useState(() => {
+    const bloc = new CollaboratorsBloc();
+    // Its list shows a spinner until the first fetch answers.
+    bloc.isLoading = true;
+    return bloc;
+  });
   const [presentAlert] = useIonAlert();
 
   useEffect(() => {
     // After the first frame, as the name may come in with the page.
+    let live = true;
     const frame = requestAnimationFrame(() => {
       const name = user.user?.displayName ?? '';
       nameController.text = name;
       setInitialName(name);
+      void collaboratorsBloc.fetchCollaborators(global, user.user?.uid ?? '').then((list) => {
+        if (live) user.setCollaborators(list);
+      });
     });
-    return () => cancelAnimationFrame(frame);
-  }, [nameController, user]);
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+    };
+    // Once, when the screen starts: the holders and the bloc do not change.
+  }, [nameController, user, collaboratorsBloc, global]);
+
+  useEffect(() => () => collaboratorsBloc.dispose(), [collaboratorsBloc]);
 
   const edited = nameChanged || pictureCropped;
 
@@ -196,7 +214,12 @@ export function UserProfileScreen(): ReactNode {
           <div style={{ margin: '0 50px', display: 'flex', flexDirection: 'column', alignItems: 'center', minHeight: 50 }}>
             {global.busy ? (
               <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6 }}>
-                <IonSpinner name="crescent" role="progressbar" aria-label={percent === undefined ? 'Updating' : `Uploading picture, ${percent} %`} style={{ color: '#F99333' }} />
+                <IonSpinner
+                  name="crescent"
+                  role="progressbar"
+                  aria-label={percent === undefined ? 'Updating' : `Uploading picture, ${percent} %`}
+                  style={{ color: '#F99333' }}
+                />
                 {percent !== undefined && (
                   <span role="status" style={getTextStyle(14)}>
                     Uploading picture… {percent} %
@@ -218,8 +241,13 @@ export function UserProfileScreen(): ReactNode {
             )}
           </div>
           <div style={{ height: 15 }} />
-          {/* The collaborators strip stands here, 100 high. */}
-          <div style={{ height: 100 }} />
+          <Watch notifier={user}>
+            {() => (
+              <div style={{ height: 100 }}>
+                <CollaboratorsList collaboratorsBloc={collaboratorsBloc} />
+              </div>
+            )}
+          </Watch>
           <div style={{ height: 15 }} />
           <Watch notifier={user}>{() => <CategoriesSection holders={holders} />}</Watch>
         </div>
@@ -243,6 +271,15 @@ const styles: Record<string, CSSProperties> = {
   toolbar: { '--background': '#000000', '--color': '#FFFFFF', '--border-width': 0, paddingTop: 'env(safe-area-inset-top)' } as CSSProperties,
   body: { position: 'relative', flex: 1, minHeight: 0, background: '#000000' },
   scroll: { position: 'absolute', inset: 0, overflowY: 'auto', paddingBottom: 'env(safe-area-inset-bottom)' },
-  pictureArea: { position: 'relative', width: 150, height: 150, margin: '0 auto', display: 'flex', alignItems: 'center', justifyContent: 'center', borderRadius: '50%' },
+  pictureArea: {
+    position: 'relative',
+    width: 150,
+    height: 150,
+    margin: '0 auto',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: '50%',
+  },
   overlaySpinner: { position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' },
 };

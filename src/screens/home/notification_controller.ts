@@ -135,7 +135,7 @@ export class NotificationController {
 
     globalState?.writeIntPreference(NOTIFICATION_ID_KEY, lastId + 1);
     textField.clear();
-    this.afterShow(shown, () => {
+    this.afterShow(shown, globalState, () => {
       this.store(note, userState, globalState);
       this.logEvent('simple_note', caption, text);
       globalState?.refresh();
@@ -146,24 +146,25 @@ export class NotificationController {
    * Runs `work` once the notification is up (or after a short while when it is slow to come): writing the
    * note and drawing the screen again in the meantime would hold the shade's answer back on this thread.
    */
-  private afterShow(shown: Promise<unknown>, work: () => void): void {
-    this.track(
-      new Promise<void>((resolve) => {
-        let done = false;
-        const run = (): void => {
-          if (done) return;
-          done = true;
-          clearTimeout(timer);
-          try {
-            work();
-          } finally {
-            resolve();
-          }
-        };
-        const timer = setTimeout(run, SHOW_WAIT_MS);
-        void shown.then(run, run);
-      }),
-    );
+  private afterShow(shown: Promise<unknown>, globalState: GlobalProviderUtils | undefined, work: () => void): void {
+    const written = new Promise<void>((resolve) => {
+      let done = false;
+      const run = (): void => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        try {
+          work();
+        } finally {
+          resolve();
+        }
+      };
+      const timer = setTimeout(run, SHOW_WAIT_MS);
+      void shown.then(run, run);
+    });
+    this.track(written);
+    // A history opened in the meantime waits for the write instead of reading the table without the note.
+    globalState?.databaseHelper.holdReaders(written);
   }
 
   /** Posts a sticky notification through the native component. Waits for none of the steps it starts. */
@@ -209,7 +210,7 @@ export class NotificationController {
       noteType: NoteType.simple,
     });
     textField.clear();
-    this.afterShow(shown, () => {
+    this.afterShow(shown, globalState, () => {
       this.store(note, userState, globalState);
       this.logEvent('sticky_note', caption, text);
       globalState?.refresh();

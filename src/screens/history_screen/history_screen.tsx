@@ -1,4 +1,4 @@
-import { IonHeader, IonLabel, IonPage, IonSegment, IonSegmentButton, IonTitle, IonToolbar } from '@ionic/react';
+import { IonHeader, IonLabel, IonPage, IonSearchbar, IonSegment, IonSegmentButton, IonTitle, IonToolbar } from '@ionic/react';
 import { type CSSProperties, useState } from 'react';
 import { isIOS } from '../../platform/platform_kind';
 import { PageBackButton } from '../../widgets/page_back_button';
@@ -17,6 +17,7 @@ const TABS: ReadonlyArray<{ key: TabKey; label: string }> = [
 export function HistoryScreen() {
   const ios = isIOS();
   const [tab, setTab] = useState<TabKey>('sticky');
+  const [query, setQuery] = useState('');
   // A tab is made the first time it is shown and then kept (hidden, not unmounted) until the screen goes.
   const [made, setMade] = useState<ReadonlySet<TabKey>>(() => new Set(['sticky']));
 
@@ -32,10 +33,21 @@ export function HistoryScreen() {
           <PageBackButton />
           <IonTitle style={styles.title}>History</IonTitle>
         </IonToolbar>
+        <IonToolbar style={styles.toolbar}>
+          <IonSearchbar
+            value={query}
+            debounce={0}
+            placeholder="Search notes"
+            aria-label="Search notes"
+            onIonInput={(event) => setQuery(event.detail.value ?? '')}
+            onIonClear={() => setQuery('')}
+            style={styles.search}
+          />
+        </IonToolbar>
       </IonHeader>
       {ios ? (
         <main style={styles.body}>
-          <HistoryListIos />
+          <HistoryListIos query={query} />
         </main>
       ) : (
         <main style={styles.main}>
@@ -65,7 +77,7 @@ export function HistoryScreen() {
                   inert={tab !== key}
                   style={{ ...styles.panel, visibility: tab === key ? 'visible' : 'hidden' }}
                 >
-                  {key === 'sticky' ? <StickyNotesTab /> : <SimpleNotesTab />}
+                  {key === 'sticky' ? <StickyNotesTab query={query} /> : <SimpleNotesTab query={query} />}
                 </div>
               ) : null,
             )}
@@ -80,6 +92,15 @@ const styles: Record<string, CSSProperties> = {
   page: { background: 'rgba(0,0,0,0.5)' },
   toolbar: { '--background': '#000000', '--color': '#FFFFFF' } as CSSProperties,
   title: { fontSize: 20, color: '#FFFFFF', textAlign: 'center' },
+  search: {
+    '--background': '#333333',
+    '--color': '#FFFFFF',
+    '--placeholder-color': '#CCCCCC',
+    '--icon-color': '#CCCCCC',
+    '--clear-button-color': '#CCCCCC',
+    paddingTop: 0,
+    paddingBottom: 4,
+  } as CSSProperties,
   tabBar: {
     background: '#333333',
     width: '100%',

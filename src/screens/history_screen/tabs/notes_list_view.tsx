@@ -1,6 +1,7 @@
 import { IonSpinner } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type CSSProperties, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, useEffect, useMemo, useRef, useState } from 'react';
+import { NoteSearch } from '../../../bloc/note_search';
 import { NotesBloc } from '../../../bloc/notes_bloc';
 import type { NotificationObject } from '../../../models/notification_object';
 import { useGlobalRead } from '../../../provider/providers';
@@ -9,6 +10,8 @@ import { HistoryNoteListTile } from '../../../widgets/history_note_list_tile';
 export interface NotesListViewProps {
   /** The one load this list asks of its own bloc. */
   load: (bloc: NotesBloc) => Promise<void>;
+  /** What the search field holds; only matching notes are listed. */
+  query?: string;
 }
 
 interface Shown {
@@ -29,10 +32,13 @@ function noteKey(note: NotificationObject): string {
  * One history list: owns a `NotesBloc`, listens before it loads, loads once after the first frame,
  * and draws only the rows on screen, so thousands of notes open and scroll at once.
  */
-export function NotesListView({ load }: NotesListViewProps) {
+export function NotesListView({ load, query = '' }: NotesListViewProps) {
   const global = useGlobalRead();
   const [bloc, setBloc] = useState<NotesBloc>();
   const [shown, setShown] = useState<Shown>({ loading: true, notes: [] });
+  // One search per list: it keeps each note's folded text, so a keystroke is a plain scan.
+  const [search] = useState(() => new NoteSearch());
+  const matching = useMemo(() => search.filter(shown.notes, query), [search, shown.notes, query]);
   const loadRef = useRef(load);
   loadRef.current = load;
 
@@ -65,9 +71,18 @@ export function NotesListView({ load }: NotesListViewProps) {
       </div>
     );
   }
+  if (matching.length === 0) {
+    return (
+      <div style={styles.centre}>
+        <span role="status" style={{ fontSize: 18, color: '#FFFFFF' }}>
+          No notes match your search.
+        </span>
+      </div>
+    );
+  }
   return (
     <VirtualNotes
-      notes={shown.notes}
+      notes={matching}
       bloc={bloc}
       databaseHelper={global.databaseHelper}
       firebaseApi={global.firebaseApi}

@@ -5,6 +5,7 @@ import { setUrlLauncher } from './constants/data_constants';
 import { isInvitationLink } from './api/invitation_link';
 import { MyHomePage } from './my_home_page';
 import { passLinkToRunningTab } from './platform/links/web_app_links';
+import { readAppEntry } from './platform/links/app_entry';
 import { createAppServices } from './platform/app_services';
 import { AppUpdateWatcher } from './platform/app_update';
 import { CHANNEL_DESCRIPTION, CHANNEL_ID, CHANNEL_NAME } from './platform/notifications/capacitor_notifications';
@@ -98,6 +99,12 @@ async function main(container: HTMLElement): Promise<void> {
               title="Invitation passed on"
               text="Tillo is open in another tab, which takes the invitation. You can close this tab."
             />,
+          );
+          return;
+        }
+        if (readAppEntry(window.location.href, import.meta.env.BASE_URL ?? '/') && passLinkToRunningTab(window.location.href)) {
+          root.render(
+            <PlainPage title="Passed on" text="Tillo is open in another tab, which takes it from here. You can close this tab." />,
           );
           return;
         }

@@ -24,6 +24,7 @@ import { ensureNotificationPermission } from '../../manager/notification_permiss
 import { NotificationsManager } from '../../manager/notifications_manager';
 import type { NoteCategory } from '../../models';
 import { debugLog } from '../../platform/debug_log';
+import { type AppEntry, readAppEntry, takeWebAppEntry } from '../../platform/links/app_entry';
 import { isIOS } from '../../platform/platform_kind';
 import { platformServices } from '../../platform/services';
 import type { GlobalProviderUtils } from '../../provider/global_provider_utils';
@@ -45,6 +46,7 @@ import { TextEditingController } from '../../widgets/text_editing_controller';
 import { TextFieldWithTitle } from '../../widgets/text_field_with_title';
 import { NotificationController } from './notification_controller';
 import './home_screen.css';
+import { Capacitor } from '@capacitor/core';
 
 // The pages opened from here load on first use (and are fetched once the home screen is idle), with
 // Ionic, which only they use.
@@ -286,6 +288,35 @@ export function HomeScreen(): ReactNode {
   const posting = useRef(false);
   const ios = isIOS();
 
+  /** Shared text fills the note field (nothing is posted until "ADD"); the History shortcut opens it. */
+  const openEntry = useCallback(
+    (entry: AppEntry | null) => {
+      if (!entry) return;
+      if (entry.kind === 'history') {
+        navigator.push(page(<HistoryScreen />));
+        return;
+      }
+      if (entry.kind === 'share') controller.text = entry.text;
+      focusNode.requestFocus();
+    },
+    [controller, focusNode, navigator],
+  );
+  const stopEntries = useRef<() => void>(undefined);
+  const takeEntries = useCallback(() => {
+    const links = platformServices().links;
+    if (!Capacitor.isNativePlatform()) {
+      openEntry(takeWebAppEntry(import.meta.env.BASE_URL ?? '/'));
+    } else {
+      links?.launchUrl().then(
+        (url) => openEntry(url === null ? null : readAppEntry(url)),
+        (error: unknown) => debugLog(error),
+      );
+    }
+    // Devices: shares while the app runs; web: a share opened in a second tab, handed over to this one.
+    stopEntries.current = links?.onUrlOpen((url) => openEntry(readAppEntry(url, import.meta.env.BASE_URL ?? '/')));
+  }, [openEntry]);
+  useEffect(() => () => stopEntries.current?.(), []);
+
   // What the screen hands to the global holder before anything else runs.
   if (global.notificationsManager !== manager) global.setNotificationsManager(manager);
 
@@ -328,6 +359,7 @@ export function HomeScreen(): ReactNode {
       if (firstFrameDone.current) return;
       firstFrameDone.current = true;
       focusNode.requestFocus();
+      takeEntries();
       // Sign in with Apple only where the device offers it (iOS 13 and later); false until it answers.
       user.loginManager.appleSignInAvailable().then(
         (available) => global.setAppleSignInAvailable(available),
@@ -356,7 +388,7 @@ export function HomeScreen(): ReactNode {
       });
     });
     return () => cancelAnimationFrame(frame);
-  }, [focusNode, followUser, global, manager, user]);
+  }, [focusNode, followUser, global, manager, takeEntries, user]);
 
   useEffect(
     () => () => {

@@ -158,6 +158,29 @@ export class DatabaseHelper {
     }
   }
 
+  /** Sets a stored note's status ("done" ends a pin); answers whether a row changed. */
+  async setNoteStatus(id: number, status: string): Promise<boolean> {
+    const db = await this.openTable();
+    if (!db) return false;
+    const sql = `UPDATE ${sqlIdentifier(this.tableName)} SET status = ? WHERE ${sqlIdentifier(this.columnId)} = ?`;
+    return (await db.execute(sql, [status, id])) > 0;
+  }
+
+  /**
+   * Stores many notes as one transaction, saved once (an import): all of them or, on a failure, none.
+   * Fails when the table is not open, so the caller can say so.
+   */
+  async saveNotes(notes: readonly NotificationObject[]): Promise<void> {
+    const db = await this.openTable();
+    if (!db) throw new Error(NOTE_NOT_KEPT_MESSAGE);
+    for (const note of notes) {
+      if (!Number.isSafeInteger(note.notifyID)) throw new TypeError(`A note id must be a whole number, not ${String(note.notifyID)}`);
+    }
+    await db.transaction(async () => {
+      for (const note of notes) await db.insert(this.tableName, { ...note.toJson() });
+    });
+  }
+
   /** Whether a note is stored: a note carrying only its id, or undefined. */
   async getNote(id: number): Promise<NotificationObject | undefined> {
     const db = this.database;

@@ -3,6 +3,7 @@ import { isInvitationLink, parseInvitationLink } from '../api/invitation_link';
 import type { Notice } from '../manager/notice';
 import type { NotificationsManager } from '../manager/notifications_manager';
 import { DatabaseHelper } from '../manager/database_helper';
+import { PinnedNotes, bringBackSwipedSetting } from '../manager/pinned_notes';
 import {
   type DocumentDatabaseOpening,
   type LocalDbOpening,
@@ -11,7 +12,7 @@ import {
 } from '../manager/open_local_db';
 import { Collaborator, type NoteCategory } from '../models';
 import { debugLog } from '../platform/debug_log';
-import { platformKind } from '../platform/platform_kind';
+import { isNativeAndroid, platformKind } from '../platform/platform_kind';
 import { hasPlatformServices, platformServices } from '../platform/services';
 import { ChangeNotifier } from './change_notifier';
 import type { UserProviderUtils } from './user_provider_utils';
@@ -38,6 +39,8 @@ export class GlobalProviderUtils extends ChangeNotifier {
   private stopLinks?: () => void;
   readonly firebaseApi: FirebaseApi;
   readonly databaseHelper: DatabaseHelper;
+  /** Sticky notes that stay pinned until taken away. */
+  readonly pinnedNotes: PinnedNotes;
   /** The latest opening of the local stores; readers that come early (the history) wait on it. */
   localDbOpening?: Promise<LocalDbOpening>;
   /** The home screen's notifications manager; the history rows re-post notes through it. */
@@ -55,6 +58,12 @@ export class GlobalProviderUtils extends ChangeNotifier {
     this.firebaseApi = parts.firebaseApi ?? new FirebaseApi();
     this.databaseHelper =
       parts.databaseHelper ?? new DatabaseHelper('Tillo', 'id', 'tillo.db', 'Tillo_Strova.db', 'categories');
+    this.pinnedNotes = new PinnedNotes(this.databaseHelper, () => ({
+      notifications: platformServices().notifications,
+      clipboard: platformServices().clipboard,
+      // Only Android 14 and later let a person swipe a sticky note away.
+      bringBackSwiped: () => isNativeAndroid() && bringBackSwipedSetting(),
+    }));
   }
 
   setHintText(text: string): void {

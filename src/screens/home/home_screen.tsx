@@ -353,6 +353,10 @@ export function HomeScreen(): ReactNode {
     if (!initStarted.current) {
       initStarted.current = true;
       manager.init().catch((error: unknown) => debugLog(error));
+      global.pinnedNotes.listen({
+        showError: (message) => showErrorMessage(message),
+        showToast: (message) => showToast(message),
+      });
     }
     // Once, right after the first frame (a development remount cancels the first request and makes another).
     const frame = requestAnimationFrame(() => {
@@ -372,6 +376,11 @@ export function HomeScreen(): ReactNode {
           browseCategories.push(...own);
           user.setCategories(browseCategories, { notify: true });
         })
+        .then(async ({ sqlReady, categoriesReady }) => {
+          // Pins are read from both stores; iOS cannot pin a notification.
+          await Promise.all([sqlReady, categoriesReady]);
+          if (!ios) await global.pinnedNotes.restore();
+        })
         .catch((error: unknown) => debugLog(error));
       void global.initDynamicLinks(user, {
         showError: (message) => showErrorMessage(message),
@@ -388,7 +397,7 @@ export function HomeScreen(): ReactNode {
       });
     });
     return () => cancelAnimationFrame(frame);
-  }, [focusNode, followUser, global, manager, takeEntries, user]);
+  }, [focusNode, followUser, global, ios, manager, takeEntries, user]);
 
   useEffect(
     () => () => {

@@ -170,6 +170,8 @@ export class NotificationController {
       noteType: NoteType.simple,
     });
     this.store(note, userState, globalState);
+    // A signed-in user's pin is kept on this device: the cloud note cannot be changed to end it.
+    if (isSignedIn(userState?.user) && globalState) this.track(globalState.pinnedNotes.keep(note));
     textField.clear();
     globalState?.refresh();
   }

@@ -87,6 +87,7 @@ export function NotesListView({ load, query = '' }: NotesListViewProps) {
       databaseHelper={global.databaseHelper}
       firebaseApi={global.firebaseApi}
       notificationsManager={global.notificationsManager}
+      pins={global.pinnedNotes}
     />
   );
 }
@@ -97,9 +98,10 @@ interface VirtualNotesProps {
   databaseHelper: ReturnType<typeof useGlobalRead>['databaseHelper'];
   firebaseApi: ReturnType<typeof useGlobalRead>['firebaseApi'];
   notificationsManager: ReturnType<typeof useGlobalRead>['notificationsManager'];
+  pins: ReturnType<typeof useGlobalRead>['pinnedNotes'];
 }
 
-function VirtualNotes({ notes, bloc, databaseHelper, firebaseApi, notificationsManager }: VirtualNotesProps) {
+function VirtualNotes({ notes, bloc, databaseHelper, firebaseApi, notificationsManager, pins }: VirtualNotesProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: notes.length,
@@ -164,6 +166,7 @@ function VirtualNotes({ notes, bloc, databaseHelper, firebaseApi, notificationsM
                 databaseHelper={databaseHelper}
                 firebaseApi={firebaseApi}
                 notificationsManager={notificationsManager}
+                pins={pins}
                 interactive={!scrolling && position < armedCount}
               />
             </div>

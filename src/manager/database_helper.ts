@@ -256,6 +256,17 @@ export class DatabaseHelper {
     }
   }
 
+  /** Writes many categories as one transaction of the document database (an import). */
+  async putCategories(categories: readonly NoteCategory[]): Promise<void> {
+    const db = this.documentDatabase;
+    const store = this.categoriesStore;
+    if (categories.length === 0) return;
+    if (!db || !store) throw new Error('The category store is not open yet');
+    await db.transaction(async (txn) => {
+      for (const category of categories) await store.put(txn, category.id, { ...category.toMap() });
+    });
+  }
+
   async deleteCategory(id: string): Promise<void> {
     const db = this.documentDatabase;
     const store = this.categoriesStore;

@@ -39,7 +39,7 @@ async function device(name: string): Promise<DatabaseHelper> {
 
 const note = (id: number, body: string, type = 1) =>
   new NotificationObject({ notifyID: id, title: '🏡 Home ', body, userID: '', status: type ? 'in_progress' : '', createdTime: 1000 + id, type });
-const category = (id: string, name: string) => new NoteCategory({ id, name, emoji: '🌱', userID: '', createdTime: 5, isSelected: false, imagePath: '' });
+const category = (id: string, name: string) => new NoteCategory({ id, name, emoji: '🌱', userID: '', isSelected: false, imagePath: '' });
 
 async function snapshot(helper: DatabaseHelper) {
   const notes = (await helper.getAllNotes()).map((stored) => `${stored.notifyID} ${stored.body}`).sort();

@@ -18,14 +18,21 @@ export interface MenuEntry {
 
 const white = { color: '#FFFFFF', '--color': '#FFFFFF' } as CSSProperties;
 
-/** The document menu of the account page's top bar (white), with any entries the page adds after. */
-export function AccountMenu({ extra = [] }: { extra?: MenuEntry[] }): ReactNode {
+/**
+ * The document menu of the account page's top bar (white), with any entries the page adds after; other
+ * pages use it without the documents.
+ */
+export function AccountMenu({ extra = [], documents = true }: { extra?: MenuEntry[]; documents?: boolean }): ReactNode {
   const [open, setOpen] = useState<Event | undefined>();
   // A fresh popover for every opening: one still leaving would ignore being opened again.
   const [openings, setOpenings] = useState(0);
   const entries: MenuEntry[] = [
-    { label: 'Privacy policy', onSelect: () => selectedItem(0) },
-    { label: 'Terms of Use', onSelect: () => selectedItem(1) },
+    ...(documents
+      ? [
+          { label: 'Privacy policy', onSelect: () => selectedItem(0) },
+          { label: 'Terms of Use', onSelect: () => selectedItem(1) },
+        ]
+      : []),
     ...extra,
   ];
   return (

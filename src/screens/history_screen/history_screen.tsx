@@ -1,6 +1,9 @@
-import { IonHeader, IonLabel, IonPage, IonSearchbar, IonSegment, IonSegmentButton, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonHeader, IonLabel, IonPage, IonSearchbar, IonSegment, IonSegmentButton, IonTitle, IonToolbar } from '@ionic/react';
 import { type CSSProperties, useState } from 'react';
 import { isIOS } from '../../platform/platform_kind';
+import { useGlobalRead, useUserRead } from '../../provider/providers';
+import { AccountMenu } from '../authentication_screens/account_menu';
+import { historyMenuEntries } from './backup_entries';
 import { PageBackButton } from '../../widgets/page_back_button';
 import { HistoryListIos } from './tabs/history_list_ios';
 import { SimpleNotesTab } from './tabs/simple_notes_tab';
@@ -18,6 +21,10 @@ export function HistoryScreen() {
   const ios = isIOS();
   const [tab, setTab] = useState<TabKey>('sticky');
   const [query, setQuery] = useState('');
+  const global = useGlobalRead();
+  const user = useUserRead();
+  // An import makes the lists anew, so they read the merged history.
+  const [imports, setImports] = useState(0);
   // A tab is made the first time it is shown and then kept (hidden, not unmounted) until the screen goes.
   const [made, setMade] = useState<ReadonlySet<TabKey>>(() => new Set(['sticky']));
 
@@ -32,6 +39,9 @@ export function HistoryScreen() {
         <IonToolbar style={styles.toolbar}>
           <PageBackButton />
           <IonTitle style={styles.title}>History</IonTitle>
+          <IonButtons slot="end">
+            <AccountMenu documents={false} extra={historyMenuEntries(global, user, () => setImports((count) => count + 1))} />
+          </IonButtons>
         </IonToolbar>
         <IonToolbar style={styles.toolbar}>
           <IonSearchbar
@@ -47,7 +57,7 @@ export function HistoryScreen() {
       </IonHeader>
       {ios ? (
         <main style={styles.body}>
-          <HistoryListIos query={query} />
+          <HistoryListIos key={imports} query={query} />
         </main>
       ) : (
         <main style={styles.main}>
@@ -77,7 +87,7 @@ export function HistoryScreen() {
                   inert={tab !== key}
                   style={{ ...styles.panel, visibility: tab === key ? 'visible' : 'hidden' }}
                 >
-                  {key === 'sticky' ? <StickyNotesTab query={query} /> : <SimpleNotesTab query={query} />}
+                  {key === 'sticky' ? <StickyNotesTab key={imports} query={query} /> : <SimpleNotesTab key={imports} query={query} />}
                 </div>
               ) : null,
             )}

@@ -10,6 +10,7 @@ import { DatabaseHelper } from '../src/manager/database_helper';
 import { NotificationObject } from '../src/models';
 import { captureDebugLog } from '../src/platform/debug_log';
 import { NodeSqlDatabaseFactory } from '../src/platform/sql/node_sql';
+import { figure } from './figures';
 
 const noteCount = 10_000;
 const rounds = 5;
@@ -69,11 +70,6 @@ function directly(directory: string, notes: NotificationObject[]): number {
   return elapsed;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 async function main(): Promise<void> {
   const notes = makeNotes();
   const log = captureDebugLog({ quiet: true });
@@ -100,17 +96,13 @@ async function main(): Promise<void> {
   } finally {
     log.stop();
   }
-  const helper = median(helperTimes);
-  const direct = median(directTimes);
-  const ratio = helper / direct;
-  console.log(
-    `database_helper: ${noteCount} notes saved and read back, median of ${rounds}: ` +
-      `helper ${helper.toFixed(1)} ms, better-sqlite3 directly ${direct.toFixed(1)} ms, ratio ${ratio.toFixed(2)} (limit ${limit})`,
-  );
-  if (ratio > limit) {
-    console.error(`database_helper: ratio ${ratio.toFixed(2)} is above ${limit}`);
-    process.exitCode = 1;
-  }
+  const ok = figure({
+    name: `database_helper: ${noteCount} notes saved and read back`,
+    runs: helperTimes,
+    floor: { runs: directTimes, what: 'the same rows through better-sqlite3 directly' },
+    ratioLimit: limit,
+  });
+  if (!ok) process.exitCode = 1;
 }
 
 await main();

@@ -1,25 +1,72 @@
-// Opening the history with 10,000 local notes, and a fling through the whole list, on the production build
-// in headless Chromium. `npm run bench -- history`
-import { launch, openHome, report, seededContext, startSite } from './history_bench.site';
+// Opening the history with 10,000 and with 100,000 local notes, a fling through the whole list, and the
+// JavaScript heap with the long history open, on the production build in headless Chromium. Floors, in the
+// same run: the same click drawing a screenful of plain cards (opening), an idle page's frame gaps (fling),
+// the home screen's own heap (memory); the 100,000-note opening stands beside the 10,000-note one.
+// `npm run bench -- history`
+import type { BrowserContext } from 'playwright-core';
+import { figure, median } from './figures';
+import { launch, openHome, seededContext, startSite } from './history_bench.site';
 
-const NOTES = 10_000;
+const SIZES = [10_000, 100_000];
 const RUNS = 7;
 
 const site = await startSite();
 const browser = await launch();
 let ok = true;
-try {
-  const started = Date.now();
-  const context = await seededContext(browser, site.url, { notes: NOTES });
-  console.log(`seeded ${NOTES} notes in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 
-  const opens: number[] = [];
-  const longest: number[] = [];
-  const loafs: number[] = [];
-  const armed: number[] = [];
-  let frames = 0;
+interface Measured {
+  opens: number[];
+  openFloor: number[];
+  armed: number[];
+  longest: number[];
+  loafs: number[];
+  idleGaps: number[];
+  heapMb: number;
+  homeHeapMb: number;
+  frames: number;
+}
+
+async function heapMb(context: BrowserContext, page: import('playwright-core').Page): Promise<number> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  await cdp.detach();
+  return usedSize / 1024 / 1024;
+}
+
+async function measure(notes: number): Promise<Measured> {
+  const started = Date.now();
+  const context = await seededContext(browser, site.url, { notes });
+  console.log(`seeded ${notes} notes in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  const result: Measured = { opens: [], openFloor: [], armed: [], longest: [], loafs: [], idleGaps: [], heapMb: 0, homeHeapMb: 0, frames: 0 };
   for (let run = 0; run < RUNS; run++) {
     const page = await openHome(context);
+    if (run === 0) result.homeHeapMb = await heapMb(context, page);
+    // The floor: the same kind of click drawing a screenful of plain cards of the same texts.
+    result.openFloor.push(
+      await page.evaluate(async () => {
+        const button = document.createElement('button');
+        document.body.append(button);
+        const host = document.createElement('div');
+        button.addEventListener('click', () => {
+          for (let i = 0; i < 12; i++) {
+            const card = document.createElement('div');
+            card.style.cssText = 'background:#fff;margin:8px;padding:12px;border-radius:8px';
+            card.textContent = `🏡 Home  Note ${i}: remember the thing remember the thing`;
+            host.append(card);
+          }
+          document.body.append(host);
+        });
+        const t0 = performance.now();
+        button.click();
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        const took = performance.now() - t0;
+        host.remove();
+        button.remove();
+        return took;
+      }),
+    );
     // From the tap on the history button to the frame that shows the first row; then, while the rows
     // take their swipe actions (once the list is still), the longest frame.
     const opened = await page.evaluate(async () => {
@@ -46,8 +93,13 @@ try {
       const after = frames.filter((frame) => frame.startTime >= shown).map((frame) => frame.duration);
       return { open: shown - t0, arming: observing ? Math.max(0, ...after) : 0 };
     });
-    opens.push(opened.open);
-    armed.push(opened.arming);
+    result.opens.push(opened.open);
+    result.armed.push(opened.arming);
+    if (run === 0) {
+      // Everything loaded and shown: what the long history holds in memory.
+      await page.waitForTimeout(1500);
+      result.heapMb = await heapMb(context, page);
+    }
     // A fling through all of it: a big step every frame, so each frame shows rows never drawn before.
     const fling = await page.evaluate(async () => {
       const list = document.querySelector<HTMLElement>('[role=tabpanel]:not([aria-hidden]) .tillo-history-list')!;
@@ -58,31 +110,53 @@ try {
       } catch {
         // Not every browser reports long animation frames; the frame gaps below still do.
       }
+      const step = Math.max(2500, Math.ceil(list.scrollHeight / 400));
       const gaps: number[] = [];
       let last = performance.now();
       while (list.scrollTop + list.clientHeight < list.scrollHeight - 1) {
-        list.scrollTop += 2500;
+        list.scrollTop += step;
         await new Promise((resolve) => requestAnimationFrame(resolve));
         const now = performance.now();
         gaps.push(now - last);
         last = now;
       }
       observer.disconnect();
+      // The floor: as many frames of the same page doing nothing.
+      const idle: number[] = [];
+      last = performance.now();
+      for (let i = 0; i < gaps.length; i++) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        const now = performance.now();
+        idle.push(now - last);
+        last = now;
+      }
       const cards = list.querySelectorAll('.tillo-history-card').length;
       const lastBody = list.querySelector('[data-index]:last-child .tillo-history-card')?.textContent ?? '';
-      return { gaps, loaf, cards, lastBody };
+      return { gaps, idle, loaf, cards, lastBody };
     });
-    frames = fling.gaps.length;
-    longest.push(Math.max(...fling.gaps));
-    loafs.push(Math.max(0, ...fling.loaf));
-    if (run === 0) console.log(`fling: ${frames} frames, ${fling.cards} rows in the page at the end, last row "${fling.lastBody.slice(0, 40)}"`);
+    result.frames = fling.gaps.length;
+    result.longest.push(Math.max(...fling.gaps));
+    result.idleGaps.push(Math.max(...fling.idle));
+    result.loafs.push(Math.max(0, ...fling.loaf));
+    if (run === 0) console.log(`fling: ${result.frames} frames, ${fling.cards} rows in the page at the end, last row "${fling.lastBody.slice(0, 40)}"`);
     await page.close();
   }
-  ok = report(`open history, ${NOTES} notes, first rows shown`, opens, 300) && ok;
-  ok = report('after opening, longest animation frame while the rows arm', armed, 100) && ok;
-  ok = report(`fling through ${NOTES} notes, longest frame gap (${frames} frames)`, longest, 100) && ok;
-  ok = report('fling, longest animation frame reported by the browser', loafs, 100) && ok;
   await context.close();
+  return result;
+}
+
+try {
+  const [ten, hundred] = [await measure(SIZES[0]!), await measure(SIZES[1]!)];
+  const plain = 'the same click drawing a screenful of plain cards';
+  ok = figure({ name: `open history, ${SIZES[0]} notes, first rows shown`, runs: ten.opens, floor: { runs: ten.openFloor, what: plain }, limit: 150 }) && ok;
+  ok = figure({ name: `open history, ${SIZES[1]} notes, first rows shown`, runs: hundred.opens, floor: { runs: median(ten.opens), what: `the same with ${SIZES[0]} notes` }, ratioLimit: 1.3 }) && ok;
+  for (const [size, m] of [[SIZES[0], ten], [SIZES[1], hundred]] as const) {
+    const idle = { runs: m.idleGaps, what: 'the longest frame gap of the idle page' };
+    ok = figure({ name: `${size} notes: longest animation frame while the rows arm`, runs: m.armed, floor: idle, limit: 50 }) && ok;
+    ok = figure({ name: `fling through ${size} notes, longest frame gap (${m.frames} frames)`, runs: m.longest, floor: idle, limit: 50 }) && ok;
+    ok = figure({ name: `fling through ${size} notes, longest animation frame`, runs: m.loafs, floor: idle, limit: 50 }) && ok;
+  }
+  ok = figure({ name: `JavaScript heap with the ${SIZES[1]}-note history open`, runs: [hundred.heapMb], unit: 'MB', floor: { runs: hundred.homeHeapMb, what: 'the home screen before the history opens' }, limit: 60 }) && ok;
 } finally {
   await browser.close();
   await site.close();

@@ -2,37 +2,26 @@
 //   1. from navigation start to the home screen taking input (note field focused), cold and warm;
 //   2. from a tap on "ADD" to the notification being listed by the service worker;
 //   3. the JavaScript loaded at start (gzip), and that no Firebase code loads at all.
+// Each beside its floor, measured in the same run: a static page holding one focused text field served the
+// same way; `registration.showNotification` of the same note called directly; React and ReactDOM alone.
 // `npm run bench -- startup`
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { launchChromium } from '../e2e/chromium';
+import { figure } from './figures';
 // @ts-expect-error plain JavaScript module without types
 import { serve } from '../scripts/serve.mjs';
 
 const RUNS = 9;
 const POSTS = 15;
 const SPLASH_WAIT_MS = 120;
-const LIMITS = { startBeyondWait: 600, post: 50, startKb: 150 };
+const LIMITS = { startRatio: 1.5, post: 25, postRatio: 2, startKb: 150 };
 
 const root = process.cwd();
 const site = join(root, 'node_modules', '.cache', 'bench', 'startup-site');
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
-
-function line(name: string, values: number[], limit: number, unit = 'ms'): boolean {
-  const value = median(values);
-  const ok = value <= limit;
-  const spread = `min ${Math.min(...values).toFixed(1)}, max ${Math.max(...values).toFixed(1)}`;
-  console.log(`${ok ? 'ok  ' : 'FAIL'} ${name}: median ${value.toFixed(1)} ${unit} (${spread}; limit ${limit} ${unit}, ${values.length} runs)`);
-  return ok;
-}
 
 // The moment the note field takes focus, in the page's own clock (0 = navigation start).
 const WATCH_FOCUS = `
@@ -60,9 +49,27 @@ async function newContext(browser: Browser, url: string): Promise<BrowserContext
   return context;
 }
 
-async function openAndTime(context: BrowserContext): Promise<{ ready: number; scripts: string[] }> {
+/** The script of the least React page there is (one text field), built by Vite as the app is: gzip KB. */
+async function reactFloorKb(): Promise<number> {
+  const { build } = await import('vite');
+  const dir = join(root, 'node_modules', '.cache', 'bench', 'react-floor');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><div id="root"></div><script type="module" src="./main.js"></script>');
+  writeFileSync(
+    join(dir, 'main.js'),
+    "import { createElement } from 'react'; import { createRoot } from 'react-dom/client';\n" +
+      "createRoot(document.getElementById('root')).render(createElement('input', { 'aria-label': 'Note', autoFocus: true }));\n",
+  );
+  await build({ root: dir, configFile: false, logLevel: 'warn', build: { outDir: join(dir, 'dist'), emptyOutDir: true, target: 'es2022' } });
+  const assets = join(dir, 'dist', 'assets');
+  return readdirSync(assets)
+    .filter((file) => file.endsWith('.js'))
+    .reduce((sum, file) => sum + gzipSync(readFileSync(join(assets, file))).length / 1024, 0);
+}
+
+async function openAndTime(context: BrowserContext, path = '/'): Promise<{ ready: number; scripts: string[] }> {
   const page = await context.newPage();
-  await page.goto('/');
+  await page.goto(path);
   await page.waitForFunction(() => (window as { __tilloReady?: number }).__tilloReady !== undefined, undefined, { timeout: 30_000 });
   const result = await page.evaluate(() => ({
     ready: (window as unknown as { __tilloReady: number }).__tilloReady,
@@ -81,28 +88,43 @@ const env = process.env as Record<string, string | undefined>;
 delete env.VITE_FIREBASE_CONFIG;
 delete env.VITE_TILLO_CLOUD;
 await build({ root, configFile: join(root, 'vite.config.ts'), build: { outDir: site, emptyOutDir: true }, logLevel: 'warn' });
+// The floor of the start: the least a page can do to take input, served by the same server.
+writeFileSync(
+  join(site, 'bench-floor.html'),
+  '<!doctype html><html lang="en"><meta charset="utf-8"><meta name="viewport" content="width=device-width">' +
+    '<title>floor</title><input aria-label="Note"><script>document.querySelector("input").focus()</script></html>',
+);
 const { server, url } = (await serve({ dir: site })) as { server: Server; url: string };
 const browser = await launchChromium();
 
 let ok = true;
 try {
   // 1. Cold: a fresh install each time. Warm: the same install opened again (the service worker serves it).
+  // The floor page is opened the same way in the same context, alternating with the app.
   const cold: number[] = [];
   const warm: number[] = [];
+  const floorCold: number[] = [];
+  const floorWarm: number[] = [];
   let startScripts: string[] = [];
   for (let run = 0; run < RUNS; run++) {
+    const floorContext = await newContext(browser, url);
+    floorCold.push((await openAndTime(floorContext, '/bench-floor.html')).ready);
+    floorWarm.push((await openAndTime(floorContext, '/bench-floor.html')).ready);
+    await floorContext.close();
     const context = await newContext(browser, url);
     const first = await openAndTime(context);
-    cold.push(first.ready);
+    cold.push(first.ready - SPLASH_WAIT_MS);
     startScripts = first.scripts;
-    warm.push((await openAndTime(context)).ready);
+    warm.push((await openAndTime(context)).ready - SPLASH_WAIT_MS);
     await context.close();
   }
-  console.log(`start includes the ${SPLASH_WAIT_MS} ms splash wait; limits are that wait + ${LIMITS.startBeyondWait} ms`);
-  ok = line('start to home screen taking input, fresh install', cold, SPLASH_WAIT_MS + LIMITS.startBeyondWait) && ok;
-  ok = line('start to home screen taking input, opened again', warm, SPLASH_WAIT_MS + LIMITS.startBeyondWait) && ok;
+  console.log(`the start is counted beyond the ${SPLASH_WAIT_MS} ms splash wait`);
+  const startFloor = 'a static page with one focused text field, served the same way';
+  ok = figure({ name: 'start to the home screen taking input, fresh install', runs: cold, floor: { runs: floorCold, what: startFloor }, ratioLimit: LIMITS.startRatio }) && ok;
+  ok = figure({ name: 'start to the home screen taking input, opened again', runs: warm, floor: { runs: floorWarm, what: startFloor }, ratioLimit: LIMITS.startRatio }) && ok;
 
-  // 2. A tap on "ADD" to the notification in the service worker's list, alternating sticky and ordinary.
+  // 2. A tap on "ADD" to the notification in the service worker's list, alternating sticky and ordinary,
+  // and between posts the floor: the same notification shown by the page itself.
   const context = await newContext(browser, url);
   const page = await context.newPage();
   await page.goto('/');
@@ -110,6 +132,7 @@ try {
   await page.evaluate(() => navigator.serviceWorker.ready);
   await page.waitForLoadState('networkidle');
   const posts: number[] = [];
+  const direct: number[] = [];
   for (let post = 0; post < POSTS; post++) {
     const sticky = post % 2 === 0;
     const box = page.getByRole('checkbox', { name: 'Sticky' });
@@ -132,16 +155,31 @@ try {
         return performance.now() - t0;
       }, String(post + 1)),
     );
+    direct.push(
+      await page.evaluate(
+        async ({ tag, sticky }) => {
+          const registration = await navigator.serviceWorker.ready;
+          const t0 = performance.now();
+          await registration.showNotification('🏡 Home ', { tag, body: `floor ${tag}`, requireInteraction: sticky });
+          const listed = await registration.getNotifications({ tag });
+          if (listed.length !== 1) throw new Error(`Notification ${tag} is not listed`);
+          const took = performance.now() - t0;
+          listed[0]?.close();
+          return took;
+        },
+        { tag: `floor-${post}`, sticky },
+      ),
+    );
   }
   await context.close();
-  ok = line('tap on ADD to the notification listed', posts, LIMITS.post) && ok;
+  ok = figure({ name: 'tap on ADD to the notification listed', runs: posts, floor: { runs: direct, what: 'registration.showNotification of the same note called directly' }, limit: LIMITS.post, ratioLimit: LIMITS.postRatio }) && ok;
 
   // 3. The JavaScript the start loaded, and whether Firebase came along (it must not, without a configuration).
   const kb = (path: string) => gzipSync(readFileSync(join(site, path))).length / 1024;
   const startKb = startScripts.reduce((sum, path) => sum + kb(path), 0);
   console.log(`scripts loaded by the time the home screen takes input: ${startScripts.map((path) => path.replace('/assets/', '')).join(', ')}`);
   const firebase = startScripts.filter((path) => /firebase/i.test(path));
-  ok = line('JavaScript loaded at start (gzip)', [startKb], LIMITS.startKb, 'KB') && ok;
+  ok = figure({ name: 'JavaScript loaded at start (gzip)', runs: [startKb], unit: 'KB', floor: { runs: await reactFloorKb(), what: 'a React page drawing one text field, built the same way' }, limit: LIMITS.startKb }) && ok;
   const everything = await (async () => {
     const later = await newContext(browser, url);
     const laterPage = await later.newPage();

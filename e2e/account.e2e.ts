@@ -34,6 +34,7 @@ test('sign-in form: its texts and menu; signing in turns the same page into the 
 
   await page.getByRole('button', { name: 'Menu' }).click();
   const menu = page.getByRole('menu');
+  await menu.getByRole('menuitem').first().waitFor();
   expect(await menu.getByRole('menuitem').allInnerTexts()).toEqual(['Privacy policy', 'Terms of Use']);
   const popup = page.context().waitForEvent('page');
   await menu.getByRole('menuitem', { name: 'Privacy policy' }).click();

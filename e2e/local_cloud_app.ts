@@ -19,8 +19,10 @@ export function localCloudApp(): { newContext: () => Promise<BrowserContext>; ur
   const contexts: BrowserContext[] = [];
   beforeAll(async () => {
     dir = scratchDir('tillo-local-cloud-');
-    execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'], {
-      env: { ...process.env, VITE_TILLO_CLOUD: 'local' },
+    // The test build (its switches on), with production React and the service worker: Vitest's own
+    // NODE_ENV would give neither.
+    execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--mode', 'test', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'], {
+      env: { ...process.env, VITE_TILLO_CLOUD: 'local', NODE_ENV: 'production' },
       stdio: 'inherit',
     });
     const started = (await serve({ dir })) as { server: Server; url: string };

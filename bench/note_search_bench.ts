@@ -5,7 +5,8 @@
 import MiniSearch from 'minisearch';
 import { NoteSearch } from '../src/bloc/note_search';
 import { NotificationObject } from '../src/models/notification_object';
-import { launch, median, openHome, report, seededContext, startSite } from './history_bench.site';
+import { figure, median } from './figures';
+import { launch, openHome, seededContext, startSite } from './history_bench.site';
 
 const NOTES = 10_000;
 const CAPTIONS = ['🛒 Grocery ', '🏢 Work ', '🏡 Home ', '🎸 Guitar', '📚 Books'];
@@ -41,7 +42,7 @@ function timeEach(run: (query: string) => unknown): number[] {
   return times;
 }
 
-function compareInNode(): { scan: number; library: number } {
+function compareInNode(): boolean {
   const list = notes();
   const search = new NoteSearch();
   search.filter(list, 'warm');
@@ -58,8 +59,14 @@ function compareInNode(): { scan: number; library: number } {
   });
   const scan = median(scanTimes);
   const library = median(libraryTimes);
-  console.log(`Node, ${NOTES} notes, one keystroke: plain scan median ${scan.toFixed(2)} ms, MiniSearch median ${library.toFixed(2)} ms -> ${scan <= library ? 'plain scan kept' : 'MiniSearch faster'}`);
-  return { scan, library };
+  console.log(`Node, ${NOTES} notes: ${scan <= library ? 'the plain scan is faster than MiniSearch and is kept' : 'MiniSearch is faster than the plain scan'}`);
+  return figure({
+    name: `Node, ${NOTES} notes, one keystroke, plain scan`,
+    runs: scanTimes,
+    floor: { runs: libraryTimes, what: 'MiniSearch (prefix search, all words) for the same keystrokes' },
+    limit: 16,
+    ratioLimit: 1,
+  });
 }
 
 async function inBrowser(): Promise<boolean> {
@@ -98,16 +105,18 @@ async function inBrowser(): Promise<boolean> {
       return { figures, floors, shown };
     }, KEYSTROKES);
     if (measured.shown === 0) throw new Error('the list was empty after the search was cleared');
-    const floor = median(measured.floors);
-    const figure = median(measured.figures);
-    console.log(`floor (keystroke in a bare field): median ${floor.toFixed(2)} ms; search keystroke ${figure.toFixed(2)} ms; ratio ${(figure / floor).toFixed(1)}`);
-    return report(`Chromium, ${NOTES} notes, keystroke to updated list`, measured.figures, 16);
+    return figure({
+      name: `Chromium, ${NOTES} notes, keystroke to updated list`,
+      runs: measured.figures,
+      floor: { runs: measured.floors, what: 'a keystroke in a bare field with no listener, timed the same way' },
+      limit: 16,
+    });
   } finally {
     await browser.close();
     await site.close();
   }
 }
 
-compareInNode();
-const ok = await inBrowser();
+const scanWins = compareInNode();
+const ok = (await inBrowser()) && scanWins;
 if (!ok) process.exitCode = 1;

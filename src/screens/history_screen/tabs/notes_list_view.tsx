@@ -120,17 +120,19 @@ function VirtualNotes({ notes, bloc, databaseHelper, firebaseApi, notificationsM
   const items = virtualizer.getVirtualItems();
   const shownCount = useRef(0);
   shownCount.current = items.length;
-  const [armedCount, setArmedCount] = useState(0);
+  // Arming starts again for a new list (a search typed): its rows come in as plain cards too.
+  const [armed, setArmed] = useState({ notes, count: 0 });
+  const armedCount = armed.notes === notes ? armed.count : 0;
   useEffect(() => {
     if (scrolling) {
-      setArmedCount(0);
+      setArmed({ notes, count: 0 });
       return;
     }
     let count = 0;
     let frame = 0;
     const step = (): void => {
       count += ARM_BATCH;
-      setArmedCount(count);
+      setArmed({ notes, count });
       if (count < shownCount.current) frame = requestAnimationFrame(step);
     };
     const timer = setTimeout(step, ARM_DELAY_MS);
@@ -138,7 +140,7 @@ function VirtualNotes({ notes, bloc, databaseHelper, firebaseApi, notificationsM
       clearTimeout(timer);
       cancelAnimationFrame(frame);
     };
-  }, [scrolling]);
+  }, [scrolling, notes]);
 
   // Scrolling closes a row whose actions are uncovered.
   const onScroll = (): void => {

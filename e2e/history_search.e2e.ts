@@ -16,7 +16,7 @@ async function bodies(page: Page): Promise<string[]> {
 }
 
 async function search(page: Page, text: string): Promise<void> {
-  const field = page.getByRole('search', { name: 'Search notes' }).getByRole('searchbox');
+  const field = page.getByRole('searchbox', { name: 'Search notes' });
   await field.fill(text);
 }
 

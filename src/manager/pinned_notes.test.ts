@@ -116,6 +116,17 @@ describe('actions', () => {
     expect(shade.shown.has(1)).toBe(shownAgain);
   });
 
+  it('a sticky note posted again from the history is pinned again, a cloud one on the device', async () => {
+    await helper.saveNote(note(1, 'ended once', DONE_STATUS, 1));
+    const manager = pins();
+    await manager.repin(note(1, 'ended once', DONE_STATUS, 1));
+    const cloud = note(2, 'from the cloud', PINNED_STATUS, 1);
+    cloud.documentId = 'doc-2';
+    await manager.repin(cloud);
+    expect(await statuses()).toEqual({ 1: PINNED_STATUS });
+    expect((await manager.pinned()).map((pin) => pin.id)).toEqual([1, 2]);
+  });
+
   it('a clipboard that refuses is told, not reported as copied', async () => {
     const manager = new PinnedNotes(helper, () => ({
       notifications: shade,

@@ -100,6 +100,15 @@ export class PinnedNotes {
     await this.store.put(db, note.notifyID, { id: note.notifyID, title: note.title, body: note.body });
   }
 
+  /** A sticky note posted again from the history is pinned again: its row, or (a cloud note) a record here. */
+  async repin(note: NotificationObject): Promise<void> {
+    try {
+      if (note.documentId || !(await this.database.setNoteStatus(note.notifyID, PINNED_STATUS))) await this.keep(note);
+    } catch (error) {
+      debugLog(error);
+    }
+  }
+
   /** Every pin: the history's sticky rows still in progress, then the device's own records. */
   async pinned(): Promise<Pin[]> {
     const pins = new Map<number, Pin>();

@@ -20,6 +20,8 @@ export interface NoteRowStore {
 export interface ReAddServices {
   stickyChannel: MethodChannel;
   notificationsManager: NoteNotifier;
+  /** A sticky note posted again is pinned again. */
+  pins?: { repin(note: NotificationObject): Promise<void> };
 }
 
 /**
@@ -35,6 +37,7 @@ export async function reAddNote(note: NotificationObject, services: ReAddService
         notifyID: note.notifyID,
       });
       debugLog(answer);
+      await services.pins?.repin(note);
     } catch (error) {
       debugLog(error);
     }

@@ -26,7 +26,7 @@ export interface HistoryNoteListTileProps {
   firebaseApi: NotesCloud | null | undefined;
   notificationsManager: NoteNotifier | null | undefined;
   /** Ends the pin of a sticky note that is deleted. */
-  pins?: { end(id: number): Promise<void> };
+  pins?: { end(id: number): Promise<void>; repin(note: NotificationObject): Promise<void> };
   /**
    * With its swipe actions (the default). A list flying by draws plain cards, which look the same and
    * cost a fraction to make, and arms the rows once it is still.
@@ -113,8 +113,9 @@ export const HistoryNoteListTile = memo(function HistoryNoteListTile(props: Hist
   const onReAddTapped = (): void => {
     void slidingRef.current?.close();
     keepFocus();
-    const { notificationsManager } = propsRef.current;
+    const { notificationsManager, pins } = propsRef.current;
     void reAddNote(note, {
+      pins,
       stickyChannel: platformServices().stickyChannel,
       // The manager holds nothing, so a fresh one serves when the home screen has not handed one over.
       notificationsManager: notificationsManager ?? new NotificationsManager(),

@@ -1,5 +1,5 @@
 import { IonButtons, IonHeader, IonLabel, IonPage, IonSearchbar, IonSegment, IonSegmentButton, IonTitle, IonToolbar } from '@ionic/react';
-import { type CSSProperties, useState } from 'react';
+import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { isIOS } from '../../platform/platform_kind';
 import { useGlobalRead, useUserRead } from '../../provider/providers';
 import { AccountMenu } from '../authentication_screens/account_menu';
@@ -25,6 +25,11 @@ export function HistoryScreen() {
   const user = useUserRead();
   // An import makes the lists anew, so they read the merged history.
   const [imports, setImports] = useState(0);
+  const searchRef = useRef<HTMLIonSearchbarElement>(null);
+  useEffect(() => {
+    // The field inside takes Ionic's own "search text" as its name otherwise.
+    void searchRef.current?.getInputElement().then((input) => input.setAttribute('aria-label', 'Search notes'));
+  }, []);
   // A tab is made the first time it is shown and then kept (hidden, not unmounted) until the screen goes.
   const [made, setMade] = useState<ReadonlySet<TabKey>>(() => new Set(['sticky']));
 
@@ -45,6 +50,7 @@ export function HistoryScreen() {
         </IonToolbar>
         <IonToolbar style={styles.toolbar}>
           <IonSearchbar
+            ref={searchRef}
             value={query}
             debounce={0}
             placeholder="Search notes"

@@ -1,13 +1,13 @@
-// The account page in headless Chromium on the demo (local) cloud build: the picture pipeline from a
+// The account page in headless Chromium on the demo cloud (its server in this process): the picture pipeline from a
 // 4000 × 3000 JPEG to the 720 × 720 JPEG ready to upload, beside a plain decode-and-encode of the same
 // file as its floor, and a demo sign-in from the tap on the account to the profile drawn.
 // `npm run bench -- account`
-import type { Server } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../e2e/chromium';
-// @ts-expect-error plain JavaScript module without types
-import { serve } from '../scripts/serve.mjs';
+import { startDemoCloud } from '../scripts/demo/demo_testing';
 import { median, report } from './history_bench.site';
 
 const RUNS = 9;
@@ -15,8 +15,7 @@ const root = process.cwd();
 const site = join(root, 'node_modules', '.cache', 'bench', 'account-site');
 
 const { build } = await import('vite');
-process.env.VITE_TILLO_CLOUD = 'local';
-await build({ root, configFile: join(root, 'vite.config.ts'), build: { outDir: site, emptyOutDir: true }, logLevel: 'warn' });
+await build({ root, mode: 'demo', configFile: join(root, 'vite.config.ts'), build: { outDir: site, emptyOutDir: true }, logLevel: 'warn' });
 await build({
   root: join(root, 'bench', 'pages'),
   configFile: false,
@@ -25,7 +24,9 @@ await build({
   build: { target: 'es2022', outDir: join(site, 'bench-picture'), emptyOutDir: true, rolldownOptions: { input: join(root, 'bench', 'pages', 'picture.html') } },
   logLevel: 'warn',
 });
-const { server, url } = (await serve({ dir: site })) as { server: Server; url: string };
+const folder = mkdtempSync(join(tmpdir(), 'tillo-bench-demo-'));
+const demo = await startDemoCloud({ dir: folder, appDir: site });
+const url = demo.url;
 const browser = await launchChromium();
 let ok = true;
 
@@ -109,7 +110,10 @@ try {
   // ---- Demo sign-in ----
   const signIns: number[] = [];
   for (let run = 0; run < RUNS; run++) {
-    const app = await context.newPage();
+    // Each run a fresh device, signed out.
+    const device = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, baseURL: url });
+    await device.grantPermissions(['notifications'], { origin: new URL(url).origin });
+    const app = await device.newPage();
     await app.goto('/');
     await app.getByRole('button', { name: 'ADD', exact: true }).waitFor({ timeout: 60_000 });
     await app.getByRole('button', { name: 'Account' }).click();
@@ -127,12 +131,13 @@ try {
       return performance.now() - t0;
     });
     signIns.push(ms);
-    await app.close();
+    await device.close();
   }
   ok = report('demo sign-in, tap on the account to the profile drawn', signIns, 150) && ok;
   await context.close();
 } finally {
   await browser.close();
-  await new Promise<void>((done) => server.close(() => done()));
+  await demo.close();
+  rmSync(folder, { recursive: true, force: true });
 }
 process.exit(ok ? 0 : 1);

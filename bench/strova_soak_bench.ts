@@ -146,7 +146,9 @@ try {
     for (const [key, stamp] of writer.acked) expected.set(key, stamp);
     const inFlight = writer.inFlight();
 
-    if (random(5) === 0) {
+    // Appended to the file as it is; a writer killed mid-rewrite may have left only the "~" file, and
+    // appending then would make a new file rather than damage one.
+    if (random(5) === 0 && existsSync(file)) {
       appendFileSync(file, garbage());
       garbageAppended++;
     }

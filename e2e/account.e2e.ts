@@ -1,13 +1,14 @@
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import AxeBuilder from '@axe-core/playwright';
+import { CloudError } from '../src/platform/cloud/cloud_services';
 import { expectPoll, postNote, waitForHome } from './harness';
-import { localCloudApp } from './local_cloud_app';
+import { useDemoCloud } from './demo_cloud';
 
-const app = localCloudApp();
+const demo = useDemoCloud();
 
 async function openHome(query = ''): Promise<Page> {
-  const page = await (await app.newContext()).newPage();
+  const page = await (await demo.device()).newPage();
   await page.goto(`/${query}`);
   await waitForHome(page);
   return page;
@@ -60,10 +61,11 @@ test('sign-in form: its texts and menu; signing in turns the same page into the 
   await expectPoll(() => page.getByRole('main', { name: 'Profile' }).count(), 0);
 });
 
-test('iOS variant: the bottom hint is shown', async () => {
+test('iOS variant: the bottom hint is shown; without Sign in with Apple on this device only the Google button', async () => {
   const page = await openHome('?platform=ios');
   await openAccount(page);
   await page.getByText('Try to use same login method if you already have an account, you can access all of your previous notes.').waitFor();
+  expect(await page.getByRole('button', { name: /^Sign in with/ }).allInnerTexts()).toEqual(['Sign in with Google']);
 });
 
 /** The "Update" button's state: enabled or not, and its fill. */
@@ -145,13 +147,72 @@ test('a picture from the file chooser is cropped, waits on the profile, uploads 
 
   await page.getByRole('button', { name: 'Update', exact: true }).click();
   await expectPoll(() => updateButton(page), ORANGE);
+  // The address the demo cloud serves the uploaded object from replaces the cropped file.
+  await expectPoll(async () => (await profilePicture(page).getAttribute('src'))?.includes('uploads%2Fdemo-a'), true);
   const uploaded = await profilePicture(page).getAttribute('src');
-  expect(uploaded).toMatch(/^blob:/);
 
   await page.getByRole('button', { name: 'Back' }).first().click();
   await waitForHome(page);
   const avatar = page.getByRole('button', { name: 'Account' }).locator('img');
   await expectPoll(() => avatar.getAttribute('src'), uploaded);
+  // The demo cloud keeps the object, the same one every upload of this user replaces.
+  const stored = demo.server.cloud.localCloud.object('uploads/demo-a');
+  expect(stored?.contentType).toBe('image/jpeg');
+
+  // The session survives a reload, and so does the picture.
+  await page.reload();
+  await waitForHome(page);
+  await expectPoll(async () => (await avatar.getAttribute('src'))?.includes('uploads%2Fdemo-a'), true);
+  await expectPoll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), 720);
+  await openAccount(page);
+  await page.getByRole('main', { name: 'Profile' }).waitFor();
+  await expectPoll(() => profilePicture(page).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), 720);
+});
+
+test('an upload the server refuses shows its error, ends the spinner and keeps the cropped picture for the next "Update"', async () => {
+  const page = await openHome();
+  await signIn(page, 'Demo B');
+  const cloud = demo.server.cloud.localCloud;
+  const putObject = cloud.putObject;
+  cloud.putObject = () => {
+    throw new CloudError('storage/quota-exceeded', 'Quota for bucket exceeded, please view quota on the console');
+  };
+  try {
+    await choosePicture(page, { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await makeJpeg(page, 900, 900) });
+    await page.getByRole('button', { name: 'Done' }).click();
+    await expectPoll(async () => (await profilePicture(page).getAttribute('src'))?.startsWith('blob:'), true);
+    const cropped = await profilePicture(page).getAttribute('src');
+    await page.getByRole('button', { name: 'Update', exact: true }).click();
+    await page.getByText('Quota for bucket exceeded').waitFor();
+    await expectPoll(() => updateButton(page), ORANGE);
+    expect(await profilePicture(page).getAttribute('src')).toBe(cropped);
+    expect(cloud.object('uploads/demo-b')).toBeUndefined();
+  } finally {
+    cloud.putObject = putObject;
+  }
+  // The next "Update" sends the same picture again, and now it goes through.
+  await page.getByRole('button', { name: 'Update', exact: true }).click();
+  await expectPoll(async () => (await profilePicture(page).getAttribute('src'))?.includes('uploads%2Fdemo-b'), true);
+  expect(cloud.object('uploads/demo-b')?.contentType).toBe('image/jpeg');
+});
+
+test('a picker closed without a picture, and a crop cancelled, leave the profile as it was', async () => {
+  const page = await openHome();
+  await signIn(page);
+  await page.getByRole('button', { name: 'Change picture' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('Choose from gallery').click();
+  await (await chooser).setFiles([]);
+  await expectPoll(() => page.getByText('Choose from gallery').count(), 0);
+  expect(await page.getByRole('dialog', { name: 'Crop picture' }).count()).toBe(0);
+  expect(await updateButton(page)).toEqual(GREY);
+
+  await choosePicture(page, { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await makeJpeg(page, 800, 600) });
+  await page.getByRole('dialog', { name: 'Crop picture' }).waitFor();
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await expectPoll(() => page.getByRole('dialog', { name: 'Crop picture' }).count(), 0);
+  expect(await updateButton(page)).toEqual(GREY);
+  expect(await profilePicture(page).getAttribute('src')).not.toMatch(/^blob:/);
 });
 
 test.each([
@@ -307,4 +368,30 @@ test('accessibility: the sign-in form, the profile with and without own categori
   }
   await page.getByText('Create new category').waitFor();
   await expectNoViolations(page);
+});
+
+test('after a sign-in a note goes to the cloud; a reload keeps the user signed in and the history lists the cloud note', async () => {
+  const page = await openHome();
+  await signIn(page, 'Demo C');
+  await page.getByRole('button', { name: 'Back' }).first().click();
+  await waitForHome(page);
+  await postNote(page, 'cloud note of Demo C', { category: 'Work', sticky: true });
+  const cloudBodies = async () =>
+    (
+      await demo.server.cloud.localCloud.documents.query('Development/Tillo/StickyNotes', {
+        where: [{ field: 'userID', equals: 'demo-c' }],
+        orderByDescending: 'createdTime',
+      })
+    ).map((note) => String(note.data()?.body));
+  await expectPoll(cloudBodies, ['cloud note of Demo C']);
+
+  await page.reload();
+  await waitForHome(page);
+  await openAccount(page);
+  await page.getByRole('main', { name: 'Profile' }).waitFor();
+  await expectPoll(() => page.getByLabel('Display name').inputValue(), 'Demo C');
+  await page.getByRole('button', { name: 'Back' }).first().click();
+  await waitForHome(page);
+  await page.getByRole('button', { name: 'History' }).click();
+  await page.locator('[role=tabpanel]:not([aria-hidden])').getByText('cloud note of Demo C').waitFor();
 });

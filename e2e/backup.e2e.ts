@@ -14,7 +14,7 @@ async function openHistory(page: Page): Promise<void> {
 
 async function menu(page: Page, entry: string): Promise<void> {
   await page.locator('.tillo-history-screen').getByRole('button', { name: 'Menu' }).click();
-  await page.locator('ion-popover').getByRole('button', { name: entry }).click();
+  await page.getByRole('menu').getByRole('menuitem', { name: entry }).click();
 }
 
 async function exportBackup(page: Page): Promise<string> {
@@ -84,13 +84,8 @@ test('a damaged or foreign file is refused with a clear message and changes noth
   expect(await rows(page)).toEqual(['1 kept']);
 
   await page.locator('.tillo-history-screen').getByRole('button', { name: 'Menu' }).click();
-  await page.locator('ion-popover').getByRole('button', { name: 'Export backup' }).waitFor();
+  await page.getByRole('menu').getByRole('menuitem', { name: 'Export backup' }).waitFor();
   await page.waitForTimeout(400);
-  // The menu's own frame is the account page's; its roles are checked there.
-  const axe = await new AxeBuilder({ page })
-    .include('.tillo-history-screen ion-header')
-    .include('ion-popover ion-item')
-    .disableRules(['aria-required-parent'])
-    .analyze();
+  const axe = await new AxeBuilder({ page }).include('.tillo-history-screen ion-header').include('[role=menu]').analyze();
   expect(axe.violations.map((violation) => violation.id)).toEqual([]);
 });

@@ -81,6 +81,80 @@ async function pick(page: Page, names: string[]): Promise<void> {
 
 const pushes = async (page: Page) => (await shownNotifications(page)).filter((shown) => Number(shown.tag) >= 5500);
 
+/** Opens the account page; signed in, it is the profile with "My collaborators". */
+async function openProfile(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Account' }).click();
+  await page.getByRole('main', { name: 'Profile' }).waitFor();
+}
+
+async function backHome(page: Page): Promise<void> {
+  await page.getByRole('main', { name: 'Profile' }).locator('..').getByRole('button', { name: 'Back' }).click();
+  await waitForHome(page);
+}
+
+/** The names of the pictures in "My collaborators", once the list has loaded. */
+async function myCollaborators(page: Page): Promise<string[]> {
+  const list = page.getByRole('region', { name: 'My collaborators' });
+  await list.waitFor();
+  return list.getByRole('img').evaluateAll((pictures) => pictures.map((picture) => picture.getAttribute('alt') ?? ''));
+}
+
+test('A’s invitation from the "Invitation link" dialog, opened by B signed out: after B signs in each sees the other once, also after opening it again', async () => {
+  const demoA: Account = { uid: 'demo-a-invite', displayName: 'Demo A', email: 'a@demo.tillo' };
+  await profile(demoA);
+  const a = await openSignedIn(demoA);
+  await openProfile(a);
+  await a.getByRole('heading', { name: 'Add new collaborator' }).waitFor();
+  await a.getByRole('button', { name: 'Invite a collaborator' }).click();
+  const dialog = a.getByRole('dialog', { name: 'Invitation link' });
+  const link = new URL(await dialog.getByRole('textbox', { name: 'Invitation link' }).inputValue());
+  expect([...link.searchParams.keys()]).toEqual(['uid', 'pic', 'email', 'name', 'token', 'inv']);
+  expect(link.pathname).toBe('/rniX');
+  await dialog.getByRole('button', { name: 'Copy' }).click();
+  await a.getByText('Link copied').waitFor();
+  expect(await a.evaluate(() => navigator.clipboard.readText())).toBe(link.href);
+  await dialog.getByRole('button', { name: 'Close' }).click();
+
+  // The link opens the web app on B's device (here the demo server is the link domain).
+  const b = await (await demo.device()).newPage();
+  const opened = `${demo.server.url.replace(/\/$/, '')}${link.pathname}${link.search}`;
+  await b.goto(opened);
+  await waitForHome(b);
+  // In the browser, the stores are offered beside the app.
+  const offer = b.getByRole('complementary', { name: 'Get the app' });
+  expect(await offer.getByRole('link', { name: 'Google Play' }).getAttribute('href')).toContain('play.google.com');
+  expect(await offer.getByRole('link', { name: 'App Store' }).getAttribute('href')).toContain('apps.apple.com');
+  await b.getByRole('button', { name: 'Account' }).click();
+  await b.getByRole('button', { name: 'Sign in with Google' }).click();
+  await b.getByRole('dialog', { name: 'Choose an account' }).getByRole('button', { name: 'Demo B' }).click();
+  await b.getByRole('main', { name: 'Profile' }).waitFor();
+  await expectPoll(() => myCollaborators(b), ['Demo A']);
+  await expectPoll(() => listUids(demoA.uid), ['demo-b']);
+
+  await backHome(a);
+  await openProfile(a);
+  await expectPoll(() => myCollaborators(a), ['Demo B']);
+
+  // Opened again, signed in: still one entry each.
+  await b.goto(opened);
+  await waitForHome(b);
+  await b.getByRole('button', { name: 'Select collaborators to send notifications' }).waitFor();
+  await openProfile(b);
+  await expectPoll(() => myCollaborators(b), ['Demo A']);
+  expect(await listUids('demo-b')).toEqual([demoA.uid]);
+  expect(await listUids(demoA.uid)).toEqual(['demo-b']);
+
+  // The new views pass axe: the profile's list, and the invitation dialog (drawn without its opening
+  // animation, whose first frames are faint on purpose).
+  await a.emulateMedia({ reducedMotion: 'reduce' });
+  const onProfile = await new AxeBuilder({ page: a }).include('.tillo-collaborators').analyze();
+  expect(onProfile.violations.map((violation) => violation.id)).toEqual([]);
+  await a.getByRole('button', { name: 'Invite a collaborator' }).click();
+  await dialog.waitFor();
+  const inDialog = await new AxeBuilder({ page: a }).include('.tillo-invitation').analyze();
+  expect(inDialog.violations.map((violation) => violation.id)).toEqual([]);
+});
+
 test('A picks B and posts under Home: B’s browser shows it as a notification, 5500 then 5501, and the choice empties', async () => {
   const [demoA, demoB] = people('post');
   await Promise.all([profile(demoA), profile(demoB)]);
@@ -162,6 +236,7 @@ test('hostile invitation links add nobody and break nothing', async () => {
   expect(await listUids(demoB.uid)).toEqual([]);
   expect(await listUids(demoA.uid)).toEqual([]);
   expect(await page.getByRole('dialog').count()).toBe(0);
+  expect(await page.getByRole('complementary', { name: 'Get the app' }).count()).toBe(0);
   expect(await page.getByRole('alert').count()).toBe(0);
   // The app still works.
   await postNote(page, 'still fine', { category: 'Work', sticky: false });
@@ -173,6 +248,7 @@ test('accessibility of the picker sheet and the picked collaborators strip', asy
   await connect(demoA, demoB);
   await connect(demoA, demoC);
   const a = await openSignedIn(demoA);
+  await a.emulateMedia({ reducedMotion: 'reduce' });
   await a.getByRole('button', { name: 'Select collaborators to send notifications' }).click();
   const sheet = a.getByRole('dialog', { name: 'Select collaborators' });
   await sheet.getByRole('checkbox', { name: 'Demo C' }).click();

@@ -218,6 +218,7 @@ export class FirebaseApi {
    */
   async generateLink(user: TilloUser, domain = currentLinkDomain(linkDomainSetting)): Promise<string> {
     segment(user.uid);
+    if (domain === '') throw new CloudError('failed-precondition', 'No link domain is set (VITE_LINK_DOMAIN)');
     const answer = await this.callFunction('createInvitation', {});
     const inv = typeof answer === 'object' && answer !== null ? (answer as { inv?: unknown }).inv : undefined;
     if (typeof inv !== 'string' || !isSegment(inv)) throw new CloudError('internal', 'The server made no invitation');

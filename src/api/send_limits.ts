@@ -3,6 +3,8 @@ import { MAX_RECIPIENTS, MAX_TEXT_BYTES, utf8Bytes } from '../../functions/src/c
 
 export const NOTE_TOO_LONG_TEXT = 'This note is too long to send to collaborators';
 export const TOO_MANY_RECIPIENTS_TEXT = `Pick at most ${MAX_RECIPIENTS} collaborators`;
+/** The server's answer when a person sends faster than it takes. */
+export const TOO_MANY_SENDS_TEXT = 'Too many notes sent in a minute: this one did not reach your collaborators';
 
 /** Why the server would refuse this send, as the text to show; null when it would take it. */
 export function sendRefusal(text: string, caption: string, recipients: number): string | null {

@@ -3,7 +3,7 @@
  * - VITE_TILLO_CLOUD=local: the in-memory local cloud (demo mode; nothing leaves the page);
  * - VITE_TILLO_CLOUD=demo: the demo cloud server of `npm run demo`, on the origin that served the page;
  * - VITE_FIREBASE_CONFIG: the JSON text of a Firebase web configuration: Firebase, with
- *   VITE_FIREBASE_VAPID_KEY as the web push key when set;
+ *   VITE_FIREBASE_VAPID_KEY as the web push key (without it the web app gets no push token);
  * - neither: no cloud, the app runs device-only.
  * Each cloud is imported only when chosen, so neither weighs on the start-up code otherwise.
  */

@@ -1,8 +1,9 @@
-import { IonButton, IonButtons, IonContent, IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
+import { IonButton, IonButtons, IonIcon } from '@ionic/react';
 import { ellipsisVertical } from 'ionicons/icons';
-import { type CSSProperties, type ReactNode, useState } from 'react';
+import { type CSSProperties, type KeyboardEvent, type ReactNode, useEffect, useRef } from 'react';
 import { launchUrl } from '../../constants/data_constants';
 import { privacyPolicyUrl, termsOfUseUrl } from '../../constants/app_settings';
+import { showOverlay } from '../../widgets/overlay_host';
 
 /** "Privacy policy" is 0, "Terms of Use" 1; any other value does nothing. */
 export function selectedItem(value: number): void {
@@ -18,14 +19,48 @@ export interface MenuEntry {
 
 const white = { color: '#FFFFFF', '--color': '#FFFFFF' } as CSSProperties;
 
+/** The white menu under the top bar's menu button; a tap beside it, Escape or back closes it. */
+function MenuList({ entries, close }: { entries: MenuEntry[]; close: () => void }): ReactNode {
+  const list = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    list.current?.querySelector<HTMLButtonElement>('[role=menuitem]')?.focus();
+  }, []);
+  const onKeyDown = (event: KeyboardEvent) => {
+    const items = [...(list.current?.querySelectorAll<HTMLButtonElement>('[role=menuitem]') ?? [])];
+    const at = items.indexOf(document.activeElement as HTMLButtonElement);
+    if (event.key === 'Escape') close();
+    else if (event.key === 'ArrowDown') items[(at + 1) % items.length]?.focus();
+    else if (event.key === 'ArrowUp') items[(at - 1 + items.length) % items.length]?.focus();
+    else return;
+    event.preventDefault();
+  };
+  return (
+    <div style={styles.barrier} onClick={close}>
+      <div ref={list} role="menu" aria-label="Menu" style={styles.menu} onClick={(event) => event.stopPropagation()} onKeyDown={onKeyDown}>
+        {entries.map((entry) => (
+          <button
+            key={entry.label}
+            type="button"
+            role="menuitem"
+            style={{ ...styles.item, color: entry.color ?? '#000000' }}
+            onClick={() => {
+              close();
+              entry.onSelect();
+            }}
+          >
+            {entry.label}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
 /**
- * The document menu of the account page's top bar (white), with any entries the page adds after; other
- * pages use it without the documents.
+ * The document menu of the account page's top bar, with any entries the page adds after; other pages
+ * use it without the documents.
  */
 export function AccountMenu({ extra = [], documents = true }: { extra?: MenuEntry[]; documents?: boolean }): ReactNode {
-  const [open, setOpen] = useState<Event | undefined>();
-  // A fresh popover for every opening: one still leaving would ignore being opened again.
-  const [openings, setOpenings] = useState(0);
   const entries: MenuEntry[] = [
     ...(documents
       ? [
@@ -36,41 +71,9 @@ export function AccountMenu({ extra = [], documents = true }: { extra?: MenuEntr
     ...extra,
   ];
   return (
-    <>
-      <IonButton
-        onClick={(event) => {
-          setOpenings((count) => count + 1);
-          setOpen(event.nativeEvent);
-        }}
-        aria-label="Menu"
-        aria-haspopup="menu"
-        aria-expanded={open !== undefined}
-        style={white}
-      >
-        <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
-      </IonButton>
-      <IonPopover key={openings} isOpen={open !== undefined} event={open} onDidDismiss={() => setOpen(undefined)} style={{ '--background': '#FFFFFF' } as CSSProperties}>
-        <IonContent>
-          <IonList role="menu" lines="none" style={{ background: '#FFFFFF', padding: 0 }}>
-            {entries.map((entry) => (
-              <IonItem
-                key={entry.label}
-                button
-                detail={false}
-                role="menuitem"
-                onClick={() => {
-                  setOpen(undefined);
-                  entry.onSelect();
-                }}
-                style={{ '--background': '#FFFFFF', '--color': entry.color ?? '#000000' } as CSSProperties}
-              >
-                <IonLabel>{entry.label}</IonLabel>
-              </IonItem>
-            ))}
-          </IonList>
-        </IonContent>
-      </IonPopover>
-    </>
+    <IonButton onClick={() => showOverlay((close) => <MenuList entries={entries} close={close} />)} aria-label="Menu" aria-haspopup="menu" style={white}>
+      <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
+    </IonButton>
   );
 }
 
@@ -83,3 +86,28 @@ export function AccountBarActions({ children, extra }: { children?: ReactNode; e
     </IonButtons>
   );
 }
+
+const styles: Record<string, CSSProperties> = {
+  barrier: { position: 'fixed', inset: 0, zIndex: 30, pointerEvents: 'auto' },
+  menu: {
+    position: 'absolute',
+    top: 'calc(env(safe-area-inset-top) + 8px)',
+    right: 8,
+    minWidth: 180,
+    padding: '8px 0',
+    background: '#FFFFFF',
+    borderRadius: 4,
+    boxShadow: '0 4px 12px rgba(0,0,0,0.35)',
+    display: 'flex',
+    flexDirection: 'column',
+  },
+  item: {
+    border: 'none',
+    background: 'transparent',
+    textAlign: 'left',
+    font: 'inherit',
+    padding: '12px 16px',
+    fontSize: 16,
+    cursor: 'pointer',
+  },
+};

@@ -10,6 +10,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { Capacitor } from '@capacitor/core';
 import { androidStoreUrl, iosStoreUrl } from '../../constants/app_settings';
 import {
   NOTIFICATION_ID_KEY,
@@ -35,6 +36,7 @@ import { CollaboratorsBloc } from '../../bloc/collaborators_bloc';
 import { ActionButton } from '../../widgets/action_button';
 import { showCollaboratorsPicker } from '../../widgets/bottom_sheet_collaborators';
 import { CollaboratorsList } from '../../widgets/collaborators_list';
+import { GetTheApp } from '../../widgets/get_the_app';
 import { showErrorMessage, showToast } from '../../widgets/feedback';
 import { CheckBox } from '../../widgets/check_box';
 import { AddCategoryWidget } from '../../widgets/add_category_widget';
@@ -46,7 +48,6 @@ import { TextEditingController } from '../../widgets/text_editing_controller';
 import { TextFieldWithTitle } from '../../widgets/text_field_with_title';
 import { NotificationController } from './notification_controller';
 import './home_screen.css';
-import { Capacitor } from '@capacitor/core';
 
 // The pages opened from here load on first use (and are fetched once the home screen is idle), with
 // Ionic, which only they use.
@@ -279,6 +280,7 @@ export function HomeScreen(): ReactNode {
   const [manager] = useState(() => new NotificationsManager());
   const [notificationController] = useState(() => new NotificationController());
   const [collaboratorsBloc] = useState(() => new CollaboratorsBloc());
+  const [offerApp, setOfferApp] = useState(false);
   /** The uid whose collaborators were fetched last. */
   const collaboratorsOf = useRef('');
   const counter = useRef(readIntPreference(NOTIFICATION_ID_KEY, 0));
@@ -382,10 +384,16 @@ export function HomeScreen(): ReactNode {
           if (!ios) await global.pinnedNotes.restore();
         })
         .catch((error: unknown) => debugLog(error));
-      void global.initDynamicLinks(user, {
-        showError: (message) => showErrorMessage(message),
-        showToast: (message) => showToast(message, { duration: 'long' }),
-      });
+      void global
+        .initDynamicLinks(user, {
+          showError: (message) => showErrorMessage(message),
+          showToast: (message) => showToast(message, { duration: 'long' }),
+        })
+        .then(() => {
+          // Opened in a browser from an invitation: the stores are offered beside the app.
+          if (!Capacitor.isNativePlatform() && global.collaborator) setOfferApp(true);
+        })
+        .catch((error: unknown) => debugLog(error));
       FirebaseMessagingManager.init(global, user.user);
       // Fetch the other pages' code while nothing else happens, so they open at once.
       const idle = (window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 500))) as (
@@ -433,6 +441,7 @@ export function HomeScreen(): ReactNode {
   return (
     <Page className="tillo-home" style={{ background: '#000' }}>
       <TopBar />
+      {offerApp && <GetTheApp onDismiss={() => setOfferApp(false)} />}
       <main className="tillo-home-body">
         <form
           className="tillo-home-compose"

@@ -279,6 +279,22 @@ describe('collaborators', () => {
     expect(user.selectedCollaborators).toEqual([]);
   });
 
+  test('a sender over the minute’s budget is told with the red bar; the note is still posted', async () => {
+    await signInAnn();
+    const [bob] = await befriend('bob');
+    if (!bob) throw new Error('set-up');
+    await cloud.documents.set('Development/Tillo/RateLimits/ann', { calls: Array.from({ length: 30 }, () => Date.now()) });
+    const errors: string[] = [];
+    controller.notice = { showError: (message) => errors.push(message), showToast: () => {} };
+    user.selectedCollaborators.push(bob);
+    select('Home');
+    await post('one too many', { sticky: false });
+    await controller.idle();
+    expect(errors).toEqual(['Too many notes sent in a minute: this one did not reach your collaborators']);
+    expect(services.notifications.shown.get(1)?.body).toBe('one too many');
+    expect(cloud.servicesFor('bob-phone').messaging.received).toEqual([]);
+  });
+
   test('a refused call still empties the picked list and the note is posted', async () => {
     // Not signed in to the cloud: the server refuses the sender.
     user.setUser(new TilloUser({ uid: 'ann' }));

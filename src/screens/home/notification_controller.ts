@@ -1,11 +1,12 @@
 import { NOTIFICATION_ID_KEY, preferences, writeIntPreference } from '../../constants/data_constants';
-import { sendRefusal } from '../../api/send_limits';
+import { TOO_MANY_SENDS_TEXT, sendRefusal } from '../../api/send_limits';
 import { CLIENT_TIMEOUT_MS } from '../../../functions/src/limits';
 import { type ScreenContext, showErrorMessage, showToast } from '../../constants/ui_constants';
 import type { Notice } from '../../manager/notice';
 import { reportNotificationsBlocked } from '../../manager/notification_permission';
 import type { NotificationsManager } from '../../manager/notifications_manager';
 import { type NoteCategory, NoteType, NotificationObject, isSignedIn } from '../../models';
+import { errorCode } from '../../platform/cloud/cloud_services';
 import { debugLog } from '../../platform/debug_log';
 import { NOTIFICATIONS_BLOCKED_CODE } from '../../platform/notifications/notifications_blocked';
 import { isIOS } from '../../platform/platform_kind';
@@ -212,6 +213,8 @@ export class NotificationController {
       }
     } catch (error) {
       debugLog(error);
+      // The one refusal the person can act on (wait, then send again) is told; others are only logged.
+      if (errorCode(error) === 'functions/resource-exhausted') this.notice.showError(TOO_MANY_SENDS_TEXT);
       if (userState) {
         userState.selectedCollaborators.splice(0);
         userState.refresh();

@@ -7,7 +7,9 @@ import type { NoteCategory } from '../../models/note_category';
 import { useNavigator } from '../../provider/navigation';
 import { Watch, useGlobalWatch, useUserRead } from '../../provider/providers';
 import { Storage } from '../../storage/storage';
+import { CollaboratorsBloc } from '../../bloc/collaborators_bloc';
 import { ActionButton } from '../../widgets/action_button';
+import { CollaboratorsList } from '../../widgets/collaborators_list';
 import { AddCategoryWidget } from '../../widgets/add_category_widget';
 import { BrowseCategoryWidget } from '../../widgets/browse_category_widget';
 import { CategoryEditDeleteBottomSheet } from '../../widgets/category_edit_delete_bottom_sheet';
@@ -108,17 +110,33 @@ export function UserProfileScreen(): ReactNode {
   const [sheetOpen, setSheetOpen] = useState(false);
   const [percent, setPercent] = useState<number>();
   const [storage] = useState(() => new Storage());
+  const [collaboratorsBloc] = useState(() => {
+    const bloc = new CollaboratorsBloc();
+    // Its list shows a spinner until the first fetch answers.
+    bloc.isLoading = true;
+    return bloc;
+  });
   const [presentAlert] = useIonAlert();
 
   useEffect(() => {
     // After the first frame, as the name may come in with the page.
+    let live = true;
     const frame = requestAnimationFrame(() => {
       const name = user.user?.displayName ?? '';
       nameController.text = name;
       setInitialName(name);
+      void collaboratorsBloc.fetchCollaborators(global, user.user?.uid ?? '').then((list) => {
+        if (live) user.setCollaborators(list);
+      });
     });
-    return () => cancelAnimationFrame(frame);
-  }, [nameController, user]);
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+    };
+    // Once, when the screen starts: the holders and the bloc do not change.
+  }, [nameController, user, collaboratorsBloc]);
+
+  useEffect(() => () => collaboratorsBloc.dispose(), [collaboratorsBloc]);
 
   const edited = nameChanged || pictureCropped;
 
@@ -218,8 +236,13 @@ export function UserProfileScreen(): ReactNode {
             )}
           </div>
           <div style={{ height: 15 }} />
-          {/* The collaborators strip stands here, 100 high. */}
-          <div style={{ height: 100 }} />
+          <Watch notifier={user}>
+            {() => (
+              <div style={{ height: 100 }}>
+                <CollaboratorsList collaboratorsBloc={collaboratorsBloc} />
+              </div>
+            )}
+          </Watch>
           <div style={{ height: 15 }} />
           <Watch notifier={user}>{() => <CategoriesSection holders={holders} />}</Watch>
         </div>

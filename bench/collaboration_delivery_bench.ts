@@ -1,0 +1,119 @@
+// From "ADD" on Demo A's device to the notification shown on Demo B's device, in the demo cloud, two
+// browser contexts of one Chromium: A has picked B, types a note and taps "ADD"; B's page records when it
+// shows the pushed note. Beside it, the floor measured in the same run: the server's send function called
+// directly for B (the demo cloud's push path alone, without A's page). Fails when the median passes
+// 150 ms. `npm run bench -- collaboration_delivery`
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from '../e2e/chromium';
+import { startDemoCloud } from '../scripts/demo/demo_testing';
+import { SESSION_KEY } from '../src/platform/cloud/demo/demo_link';
+import { median, report } from './history_bench.site';
+
+const ROUNDS = 15;
+const LIMIT_MS = 150;
+const root = process.cwd();
+const appDir = join(root, 'node_modules', '.cache', 'bench', 'dist-demo');
+
+const { build } = await import('vite');
+await build({ root, configFile: join(root, 'vite.config.ts'), mode: 'demo', build: { outDir: appDir, emptyOutDir: true }, logLevel: 'warn' });
+
+const folder = mkdtempSync(join(tmpdir(), 'tillo-delivery-bench-'));
+const server = await startDemoCloud({ dir: folder, appDir });
+const cloud = server.cloud.localCloud;
+const a = { uid: 'bench-a', displayName: 'Demo A', email: 'a@demo.tillo' };
+const b = { uid: 'bench-b', displayName: 'Demo B', email: 'b@demo.tillo' };
+for (const person of [a, b]) {
+  await cloud.documents.set(`Development/Tillo/Users/${person.uid}`, {
+    uid: person.uid,
+    displayName: person.displayName,
+    email: person.email,
+    profilePicture: '',
+    provider: 'google.com',
+  });
+}
+const { inv } = (await cloud.runFunction('createInvitation', a.uid, {})) as { inv: string };
+await cloud.runFunction('acceptInvitation', b.uid, { inv });
+
+// B's page notes the time each notification is shown, by its tag (the note id).
+const RECORD_SHOWS = `(() => {
+  const proto = ServiceWorkerRegistration.prototype;
+  const show = proto.showNotification;
+  globalThis.__shownAt = {};
+  proto.showNotification = function (title, options) {
+    globalThis.__shownAt[String(options && options.tag)] = Date.now();
+    return show.call(this, title, options);
+  };
+})();`;
+
+const browser = await launchChromium();
+let ok = true;
+try {
+  async function deviceOf(account: typeof a): Promise<BrowserContext> {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, baseURL: server.url });
+    await context.grantPermissions(['notifications'], { origin: new URL(server.url).origin });
+    const kept = await server.cloud.newSession(account);
+    await context.addInitScript(([key, value]) => localStorage.setItem(key, value), [SESSION_KEY, JSON.stringify(kept)] as const);
+    return context;
+  }
+  async function home(context: BrowserContext, uid: string): Promise<Page> {
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.getByRole('button', { name: 'ADD', exact: true }).waitFor();
+    // Reachable once the app has stored its push token.
+    for (;;) {
+      if (typeof (await cloud.documents.get(`Development/Tillo/Users/${uid}`)).data()?.token === 'string') break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return page;
+  }
+  const contextB = await deviceOf(b);
+  await contextB.addInitScript(RECORD_SHOWS);
+  const pageA = await home(await deviceOf(a), a.uid);
+  const pageB = await home(contextB, b.uid);
+  await pageA.getByRole('group', { name: 'Category' }).getByRole('button', { name: 'Home', exact: true }).click();
+  await pageA.getByRole('checkbox', { name: 'Sticky' }).setChecked(false);
+
+  let nextTag = 5500;
+  const shownAt = async (tag: number): Promise<number> => {
+    const handle = await pageB.waitForFunction((t) => (globalThis as { __shownAt?: Record<string, number> }).__shownAt?.[String(t)], tag);
+    return Number(await handle.jsonValue());
+  };
+
+  const fromAdd: number[] = [];
+  const floor: number[] = [];
+  for (let round = 0; round < ROUNDS + 2; round++) {
+    // More sends than a person's minute allows: the budget is not what is measured.
+    await cloud.documents.delete(`Development/Tillo/RateLimits/${a.uid}`);
+    // A picks B (not timed), types the note, and taps "ADD".
+    await pageA.getByRole('button', { name: 'Select collaborators to send notifications' }).click();
+    const sheet = pageA.getByRole('dialog', { name: 'Select collaborators' });
+    await sheet.getByRole('checkbox', { name: 'Demo B' }).click();
+    await sheet.getByRole('button', { name: 'Confirm' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await pageA.getByLabel('Note', { exact: true }).fill(`note ${round}`);
+    const add = pageA.getByRole('button', { name: 'ADD', exact: true });
+    await add.waitFor();
+    const start = Date.now();
+    await add.click();
+    const viaApp = (await shownAt(nextTag++)) - start;
+
+    const direct = Date.now();
+    await cloud.runFunction('sendNotificationsToCollaborators', a.uid, { uid: a.uid, tillo: `floor ${round}`, cat: '🏡 Home ', collaborators: [b.uid] });
+    const viaServer = (await shownAt(nextTag++)) - direct;
+    // The first rounds warm the pages and the server up.
+    if (round >= 2) {
+      fromAdd.push(viaApp);
+      floor.push(viaServer);
+    }
+  }
+  console.log(`floor (the send function called directly, to B's shown notification): median ${median(floor).toFixed(1)} ms`);
+  ok = report('from "ADD" on A to the notification shown on B', fromAdd, LIMIT_MS);
+} finally {
+  await browser.close();
+  await server.close();
+  rmSync(folder, { recursive: true, force: true });
+}
+if (!ok) process.exit(1);

@@ -9,7 +9,7 @@ import { RecordingNotificationService } from '../platform/testing/node_services'
 import { DatabaseHelper } from './database_helper';
 import type { Notice } from './notice';
 import { openLocalDB } from './open_local_db';
-import { COPIED_MESSAGE, DONE_STATUS, PINNED_STATUS, PinnedNotes } from './pinned_notes';
+import { COPIED_MESSAGE, DONE_STATUS, MAX_RESTORED_PINS, PINNED_STATUS, PinnedNotes } from './pinned_notes';
 
 let root: string;
 let helper: DatabaseHelper;
@@ -67,6 +67,14 @@ describe('restore', () => {
     // A second start in the same run posts nothing twice.
     expect(await manager.restore()).toEqual([1]);
     expect(shade.requests.filter((request) => request.id === 1)).toHaveLength(1);
+  });
+
+  it('posts again at most the newest pins the shade can hold; the rest stay pinned', async () => {
+    for (let id = 1; id <= MAX_RESTORED_PINS + 5; id++) await helper.saveNote(note(id, `pin ${id}`, PINNED_STATUS, 1));
+    const posted = await pins().restore();
+    expect(posted).toHaveLength(MAX_RESTORED_PINS);
+    expect(Math.min(...posted)).toBe(6);
+    expect(Object.values(await statuses()).every((status) => status === PINNED_STATUS)).toBe(true);
   });
 
   it('ends first the pins taken away while the app was not running', async () => {

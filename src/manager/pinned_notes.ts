@@ -18,6 +18,11 @@ export const DONE_STATUS = 'done';
 export const PINS_STORE = 'pins';
 /** Android 14 and later let a person swipe a sticky note away; 1 posts it again, 0 (the default) lets it go. */
 export const BRING_BACK_SWIPED_KEY = 'bringBackSwipedStickyNotes';
+/**
+ * The most pins posted again at one start, newest first: Android keeps at most 50 notifications of an app,
+ * and a shade of thousands helps nobody. The others stay pinned and come back as newer ones end.
+ */
+export const MAX_RESTORED_PINS = 50;
 export const COPIED_MESSAGE = 'Note copied';
 export const NOT_COPIED_MESSAGE = 'The note could not be copied';
 
@@ -154,7 +159,8 @@ export class PinnedNotes {
       for (const id of await services.notifications.takeEndedPins()) await this.end(id, { cancel: false });
       const shown = new Set(await services.notifications.delivered());
       const posted: number[] = [];
-      for (const pin of await this.pinned()) {
+      const newest = (await this.pinned()).sort((a, b) => b.id - a.id).slice(0, MAX_RESTORED_PINS);
+      for (const pin of newest) {
         if (shown.has(pin.id)) continue;
         try {
           await this.post(pin);

@@ -158,6 +158,30 @@ export class DatabaseHelper {
     }
   }
 
+  /**
+   * The newest `limit` sticky notes with this status (pins: "in_progress"), asked of the table itself so a
+   * long history is not read whole at start.
+   */
+  async getStickyNotesWithStatus(status: string, limit: number): Promise<NotificationObject[]> {
+    if (this.pendingSaves.size > 0) await Promise.all(this.pendingSaves);
+    const db = await this.openTable();
+    if (!db) return [];
+    const id = sqlIdentifier(this.columnId);
+    const rows = await db.query(
+      `SELECT * FROM ${sqlIdentifier(this.tableName)} WHERE status = ? AND type IS NOT NULL AND type != 0 ORDER BY ${id} DESC LIMIT ?`,
+      [status, Math.max(0, Math.floor(limit))],
+    );
+    const notes: NotificationObject[] = [];
+    for (const row of rows) {
+      try {
+        notes.push(NotificationObject.fromJson(row));
+      } catch (error) {
+        debugLog(error);
+      }
+    }
+    return notes;
+  }
+
   /** Sets a stored note's status ("done" ends a pin); answers whether a row changed. */
   async setNoteStatus(id: number, status: string): Promise<boolean> {
     const db = await this.openTable();

@@ -132,7 +132,7 @@ describe('actions', () => {
     cloud.documentId = 'doc-2';
     await manager.repin(cloud);
     expect(await statuses()).toEqual({ 1: PINNED_STATUS });
-    expect((await manager.pinned()).map((pin) => pin.id)).toEqual([1, 2]);
+    expect((await manager.pinned()).map((pin) => pin.id)).toEqual([2, 1]);
   });
 
   it('a clipboard that refuses is told, not reported as copied', async () => {

@@ -5,7 +5,6 @@
  * to the shade of the device that posted it. Ending a pin sets the row to "done" and drops the record.
  */
 import { readIntPreference } from '../constants/data_constants';
-import { NoteType, noteTypeFromStored } from '../models/note_type';
 import type { NotificationObject } from '../models/notification_object';
 import { debugLog } from '../platform/debug_log';
 import type { LocalNotificationService, NoteAction } from '../platform/notifications/local_notifications';
@@ -34,7 +33,7 @@ export interface Pin {
 
 /** What pins need of the local stores. */
 export interface PinDatabase {
-  getAllNotes(): Promise<NotificationObject[]>;
+  getStickyNotesWithStatus(status: string, limit: number): Promise<NotificationObject[]>;
   setNoteStatus(id: number, status: string): Promise<boolean>;
   readonly documentDatabase?: StrovaDatabase;
 }
@@ -114,11 +113,10 @@ export class PinnedNotes {
     }
   }
 
-  /** Every pin: the history's sticky rows still in progress, then the device's own records. */
-  async pinned(): Promise<Pin[]> {
+  /** The newest pins, newest first: the history's sticky rows still in progress and the device's own records. */
+  async pinned(limit = Number.MAX_SAFE_INTEGER): Promise<Pin[]> {
     const pins = new Map<number, Pin>();
-    for (const note of await this.database.getAllNotes()) {
-      if (note.status !== PINNED_STATUS || noteTypeFromStored(note.type) !== NoteType.sticky) continue;
+    for (const note of await this.database.getStickyNotesWithStatus(PINNED_STATUS, limit)) {
       pins.set(note.notifyID, { id: note.notifyID, title: note.title, body: note.body });
     }
     const db = this.database.documentDatabase;
@@ -128,7 +126,7 @@ export class PinnedNotes {
         if (pin && !pins.has(pin.id)) pins.set(pin.id, pin);
       }
     }
-    return [...pins.values()];
+    return [...pins.values()].sort((a, b) => b.id - a.id).slice(0, limit);
   }
 
   /** Ends a pin: the note leaves the shade, its row is "done", its record goes. Never fails. */
@@ -159,7 +157,7 @@ export class PinnedNotes {
       for (const id of await services.notifications.takeEndedPins()) await this.end(id, { cancel: false });
       const shown = new Set(await services.notifications.delivered());
       const posted: number[] = [];
-      const newest = (await this.pinned()).sort((a, b) => b.id - a.id).slice(0, MAX_RESTORED_PINS);
+      const newest = await this.pinned(MAX_RESTORED_PINS);
       for (const pin of newest) {
         if (shown.has(pin.id)) continue;
         try {

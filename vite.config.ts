@@ -19,10 +19,7 @@ function copyRuntimeAssets(): void {
   mkdirSync(assets, { recursive: true });
   const copies: Array<[string, string]> = [
     [require.resolve('sql.js/dist/sql-wasm.wasm'), join(assets, 'sql-wasm.wasm')],
-    [
-      require.resolve('emoji-picker-element-data/en/emojibase/data.json'),
-      join(assets, 'emoji-data.json'),
-    ],
+    [require.resolve('emoji-picker-element-data/en/emojibase/data.json'), join(assets, 'emoji-data.json')],
   ];
   for (const [from, to] of copies) {
     if (!existsSync(to)) copyFileSync(from, to);
@@ -32,8 +29,7 @@ function copyRuntimeAssets(): void {
 copyRuntimeAssets();
 
 // Ionic marks every module as having side effects, which defeats tree-shaking.
-const ionicNoSideEffects = (id: string): boolean =>
-  !/node_modules\/(@ionic\/(core|react)|ionicons|@stencil\/react-output-target)\/.*\.js$/.test(id);
+const ionicNoSideEffects = (id: string): boolean => !/node_modules\/(@ionic\/(core|react)|ionicons|@stencil\/react-output-target)\/.*\.js$/.test(id);
 
 const precache = precacheScope();
 
@@ -66,9 +62,7 @@ export default defineConfig({
         globPatterns: ['**/*.{html,js,css,wasm,json,png,svg,ico,webmanifest,txt}'],
         // The SQLite wasm (about 650 kB) and the emoji data must be there offline.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-        manifestTransforms: [
-          async (entries) => ({ manifest: entries.filter((entry) => precache.keep(entry.url)), warnings: [] }),
-        ],
+        manifestTransforms: [async (entries) => ({ manifest: entries.filter((entry) => precache.keep(entry.url)), warnings: [] })],
       },
       integration: { configureCustomSWViteBuild: workerBuildOptions },
     }),

@@ -21,7 +21,12 @@ await build({
   configFile: false,
   base: '/bench-picture/',
   publicDir: false,
-  build: { target: 'es2022', outDir: join(site, 'bench-picture'), emptyOutDir: true, rolldownOptions: { input: join(root, 'bench', 'pages', 'picture.html') } },
+  build: {
+    target: 'es2022',
+    outDir: join(site, 'bench-picture'),
+    emptyOutDir: true,
+    rolldownOptions: { input: join(root, 'bench', 'pages', 'picture.html') },
+  },
   logLevel: 'warn',
 });
 const folder = mkdtempSync(join(tmpdir(), 'tillo-bench-demo-'));
@@ -100,7 +105,9 @@ try {
     floor.push(result.floorMs);
     pipeline.push(result.pipelineMs);
   }
-  console.log(`floor, createImageBitmap + convertToBlob of the same file: median ${median(floor).toFixed(1)} ms (runs: ${floor.map((v) => v.toFixed(1)).join(', ')})`);
+  console.log(
+    `floor, createImageBitmap + convertToBlob of the same file: median ${median(floor).toFixed(1)} ms (runs: ${floor.map((v) => v.toFixed(1)).join(', ')})`,
+  );
   ok = report('picture pipeline, 4000 × 3000 JPEG to 720 × 720 JPEG', pipeline, 250) && ok;
   const ratio = median(pipeline) / median(floor);
   console.log(`pipeline / floor: ${ratio.toFixed(2)} (target ≤ 1.5) ${ratio <= 1.5 ? 'ok' : 'OVER TARGET'}`);

@@ -55,12 +55,13 @@ try {
     );
     await page.close();
   }
-  ok = figure({
-    name: `category row with ${CATEGORIES} own categories, after the home screen`,
-    runs: afterHome,
-    floor: { runs: floor, what: `${CATEGORIES + BUILT_IN} plain chips added and drawn` },
-    limit: 100,
-  }) && ok;
+  ok =
+    figure({
+      name: `category row with ${CATEGORIES} own categories, after the home screen`,
+      runs: afterHome,
+      floor: { runs: floor, what: `${CATEGORIES + BUILT_IN} plain chips added and drawn` },
+      limit: 100,
+    }) && ok;
   console.log(`(row complete after navigation start: median ${median(fromStart).toFixed(1)} ms)`);
   await context.close();
 } finally {

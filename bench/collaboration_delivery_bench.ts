@@ -101,7 +101,12 @@ try {
     const viaApp = (await shownAt(nextTag++)) - start;
 
     const direct = Date.now();
-    await cloud.runFunction('sendNotificationsToCollaborators', a.uid, { uid: a.uid, tillo: `floor ${round}`, cat: '🏡 Home ', collaborators: [b.uid] });
+    await cloud.runFunction('sendNotificationsToCollaborators', a.uid, {
+      uid: a.uid,
+      tillo: `floor ${round}`,
+      cat: '🏡 Home ',
+      collaborators: [b.uid],
+    });
     const viaServer = (await shownAt(nextTag++)) - direct;
     // The first rounds warm the pages and the server up.
     if (round >= 2) {

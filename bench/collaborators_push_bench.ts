@@ -36,8 +36,8 @@ try {
     await services.auth.signInAs(person);
     functions.push(services.functions);
   }
-  const { inv } = (await functions[0]!.call('createInvitation', {})) as { inv: string };
-  await functions[1]!.call('acceptInvitation', { inv });
+  const { inv } = (await functions[0].call('createInvitation', {})) as { inv: string };
+  await functions[1].call('acceptInvitation', { inv });
 
   const device = async (person: (typeof people)[number]): Promise<{ context: BrowserContext; page: Page }> => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, baseURL: server.url });
@@ -48,6 +48,8 @@ try {
       const shownAt = new Map<string, number>();
       (window as unknown as { __shownAt: Map<string, number> }).__shownAt = shownAt;
       const proto = ServiceWorkerRegistration.prototype;
+      // Kept to be called with the registration as `this`.
+      // eslint-disable-next-line @typescript-eslint/unbound-method
       const show = proto.showNotification;
       proto.showNotification = async function (this: ServiceWorkerRegistration, title: string, options?: NotificationOptions) {
         await show.call(this, title, options);
@@ -61,7 +63,7 @@ try {
     await page.getByRole('button', { name: 'Add category' }).waitFor();
     return { context, page };
   };
-  const [a, b] = [await device(people[0]!), await device(people[1]!)];
+  const [a, b] = [await device(people[0]), await device(people[1])];
   console.log('both devices are up');
   // B can be reached once its app has stored its push token.
   for (let tries = 0; typeof (await cloud.documents.get('Development/Tillo/Users/bench-b')).data()?.token !== 'string'; tries++) {

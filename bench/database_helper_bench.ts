@@ -50,20 +50,14 @@ async function throughHelper(directory: string, notes: NotificationObject[]): Pr
 
 function directly(directory: string, notes: NotificationObject[]): number {
   const db = new Database(join(directory, 'tillo.db'));
-  db.exec(
-    'CREATE TABLE Tillo(id INTEGER PRIMARY KEY, title TEXT, body TEXT, userID TEXT, createdTime INTEGER, status TEXT, type INTEGER)',
-  );
+  db.exec('CREATE TABLE Tillo(id INTEGER PRIMARY KEY, title TEXT, body TEXT, userID TEXT, createdTime INTEGER, status TEXT, type INTEGER)');
   const start = performance.now();
-  const insert = db.prepare(
-    'INSERT INTO Tillo (id, title, body, userID, status, createdTime, type) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
+  const insert = db.prepare('INSERT INTO Tillo (id, title, body, userID, status, createdTime, type) VALUES (?, ?, ?, ?, ?, ?, ?)');
   for (const note of notes) {
     const row = note.toJson();
     insert.run(row.id, row.title, row.body, row.userID, row.status, row.createdTime, row.type);
   }
-  const back = (db.prepare('SELECT * FROM Tillo').all() as Record<string, unknown>[]).map((row) =>
-    NotificationObject.fromJson(row),
-  );
+  const back = (db.prepare('SELECT * FROM Tillo').all() as Record<string, unknown>[]).map((row) => NotificationObject.fromJson(row));
   const elapsed = performance.now() - start;
   db.close();
   if (back.length !== notes.length) throw new Error(`direct read back ${back.length} notes`);

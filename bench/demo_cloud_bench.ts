@@ -23,7 +23,11 @@ function median(values: number[]): number {
 
 async function echoFloor(sizes: number[]): Promise<number[]> {
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  server.on('connection', (ws) => ws.on('message', (data) => ws.send(data.toString())));
+  server.on('connection', (ws) =>
+    ws.on('message', (data) =>
+      ws.send((Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data)).toString('utf8')),
+    ),
+  );
   await new Promise<void>((done) => server.once('listening', () => done()));
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -71,7 +75,9 @@ async function main(): Promise<void> {
   // Two messages each way, of about the sizes the sign-in sends and receives.
   const floor = await echoFloor([70, 250]);
   const figure = median(times);
-  console.log(`demo sign-in round trips: median ${figure.toFixed(2)} ms (floor: two bare WebSocket echoes ${median(floor).toFixed(2)} ms; limit ${limitMs} ms)`);
+  console.log(
+    `demo sign-in round trips: median ${figure.toFixed(2)} ms (floor: two bare WebSocket echoes ${median(floor).toFixed(2)} ms; limit ${limitMs} ms)`,
+  );
   const page = await inChromium();
   console.log(
     `demo sign-in in Chromium, tap on the account to the profile drawn: median ${median(page).toFixed(1)} ms ` +

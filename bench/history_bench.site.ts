@@ -1,10 +1,8 @@
 // Shared by the browser benchmarks: the production build plus the seeding page, served on localhost,
 // and Debian's Chromium. Not a benchmark itself (the runner takes only *_bench files).
-import type { Server } from 'node:http';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/chromium';
-// @ts-expect-error plain JavaScript module without types
 import { serve } from '../scripts/serve.mjs';
 
 const root = process.cwd();
@@ -21,7 +19,7 @@ export async function startSite(): Promise<Site> {
   await build({ root, configFile: join(root, 'vite.config.ts'), build: { outDir: site, emptyOutDir: true }, logLevel: 'warn' });
   process.env.TILLO_BENCH_SITE = site;
   await build({ root: join(root, 'bench', 'pages'), configFile: join(root, 'bench', 'vite.bench.config.ts') });
-  const { server, url } = (await serve({ dir: site })) as { server: Server; url: string };
+  const { server, url } = await serve({ dir: site });
   return { url, close: () => new Promise<void>((done) => server.close(() => done())) };
 }
 
@@ -55,12 +53,14 @@ export async function openHome(context: BrowserContext): Promise<Page> {
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 export function report(name: string, values: number[], limit: number, unit = 'ms'): boolean {
   const value = median(values);
   const ok = value <= limit;
-  console.log(`${name}: median ${value.toFixed(1)} ${unit} (runs: ${values.map((v) => v.toFixed(1)).join(', ')}; target ≤ ${limit} ${unit}) ${ok ? 'ok' : 'OVER TARGET'}`);
+  console.log(
+    `${name}: median ${value.toFixed(1)} ${unit} (runs: ${values.map((v) => v.toFixed(1)).join(', ')}; target ≤ ${limit} ${unit}) ${ok ? 'ok' : 'OVER TARGET'}`,
+  );
   return ok;
 }

@@ -138,7 +138,8 @@ async function measure(notes: number): Promise<Measured> {
     result.longest.push(Math.max(...fling.gaps));
     result.idleGaps.push(Math.max(...fling.idle));
     result.loafs.push(Math.max(0, ...fling.loaf));
-    if (run === 0) console.log(`fling: ${result.frames} frames, ${fling.cards} rows in the page at the end, last row "${fling.lastBody.slice(0, 40)}"`);
+    if (run === 0)
+      console.log(`fling: ${result.frames} frames, ${fling.cards} rows in the page at the end, last row "${fling.lastBody.slice(0, 40)}"`);
     await page.close();
   }
   await context.close();
@@ -146,17 +147,35 @@ async function measure(notes: number): Promise<Measured> {
 }
 
 try {
-  const [ten, hundred] = [await measure(SIZES[0]!), await measure(SIZES[1]!)];
+  const [ten, hundred] = [await measure(SIZES[0]), await measure(SIZES[1])];
   const plain = 'the same click drawing a screenful of plain cards';
-  ok = figure({ name: `open history, ${SIZES[0]} notes, first rows shown`, runs: ten.opens, floor: { runs: ten.openFloor, what: plain }, limit: 150 }) && ok;
-  ok = figure({ name: `open history, ${SIZES[1]} notes, first rows shown`, runs: hundred.opens, floor: { runs: median(ten.opens), what: `the same with ${SIZES[0]} notes` }, ratioLimit: 1.3 }) && ok;
-  for (const [size, m] of [[SIZES[0], ten], [SIZES[1], hundred]] as const) {
+  ok =
+    figure({ name: `open history, ${SIZES[0]} notes, first rows shown`, runs: ten.opens, floor: { runs: ten.openFloor, what: plain }, limit: 150 }) &&
+    ok;
+  ok =
+    figure({
+      name: `open history, ${SIZES[1]} notes, first rows shown`,
+      runs: hundred.opens,
+      floor: { runs: median(ten.opens), what: `the same with ${SIZES[0]} notes` },
+      ratioLimit: 1.3,
+    }) && ok;
+  for (const [size, m] of [
+    [SIZES[0], ten],
+    [SIZES[1], hundred],
+  ] as const) {
     const idle = { runs: m.idleGaps, what: 'the longest frame gap of the idle page' };
     ok = figure({ name: `${size} notes: longest animation frame while the rows arm`, runs: m.armed, floor: idle, limit: 50 }) && ok;
     ok = figure({ name: `fling through ${size} notes, longest frame gap (${m.frames} frames)`, runs: m.longest, floor: idle, limit: 50 }) && ok;
     ok = figure({ name: `fling through ${size} notes, longest animation frame`, runs: m.loafs, floor: idle, limit: 50 }) && ok;
   }
-  ok = figure({ name: `JavaScript heap with the ${SIZES[1]}-note history open`, runs: [hundred.heapMb], unit: 'MB', floor: { runs: hundred.homeHeapMb, what: 'the home screen before the history opens' }, limit: 60 }) && ok;
+  ok =
+    figure({
+      name: `JavaScript heap with the ${SIZES[1]}-note history open`,
+      runs: [hundred.heapMb],
+      unit: 'MB',
+      floor: { runs: hundred.homeHeapMb, what: 'the home screen before the history opens' },
+      limit: 60,
+    }) && ok;
 } finally {
   await browser.close();
   await site.close();

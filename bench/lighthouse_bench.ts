@@ -12,7 +12,14 @@ import { chromiumPath } from '../e2e/chromium';
 
 const RUNS = 3;
 const TARGETS: Record<string, number> = { performance: 95, accessibility: 100, 'best-practices': 100, seo: 100 };
-const METRICS = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index', 'interactive'];
+const METRICS = [
+  'first-contentful-paint',
+  'largest-contentful-paint',
+  'total-blocking-time',
+  'cumulative-layout-shift',
+  'speed-index',
+  'interactive',
+];
 
 const root = process.cwd();
 const work = join(root, 'node_modules', '.cache', 'bench', 'lighthouse');

@@ -11,7 +11,13 @@ const listSize = 500;
 const rounds = 30;
 const limitMs = 20;
 
-const entry = (uid: string) => ({ uid, email: `${uid}@example.org`, profilePicture: `https://pics.example/${uid}.jpg`, token: '', name: `Person ${uid}` });
+const entry = (uid: string) => ({
+  uid,
+  email: `${uid}@example.org`,
+  profilePicture: `https://pics.example/${uid}.jpg`,
+  token: '',
+  name: `Person ${uid}`,
+});
 
 function world(): Record<string, Record<string, unknown>> {
   const documents: Record<string, Record<string, unknown>> = {};

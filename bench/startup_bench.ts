@@ -6,13 +6,11 @@
 // same way; `registration.showNotification` of the same note called directly; React and ReactDOM alone.
 // `npm run bench -- startup`
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import type { Server } from 'node:http';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { launchChromium } from '../e2e/chromium';
 import { figure } from './figures';
-// @ts-expect-error plain JavaScript module without types
 import { serve } from '../scripts/serve.mjs';
 
 const RUNS = 9;
@@ -94,7 +92,7 @@ writeFileSync(
   '<!doctype html><html lang="en"><meta charset="utf-8"><meta name="viewport" content="width=device-width">' +
     '<title>floor</title><input aria-label="Note"><script>document.querySelector("input").focus()</script></html>',
 );
-const { server, url } = (await serve({ dir: site })) as { server: Server; url: string };
+const { server, url } = await serve({ dir: site });
 const browser = await launchChromium();
 
 let ok = true;
@@ -120,8 +118,20 @@ try {
   }
   console.log(`the start is counted beyond the ${SPLASH_WAIT_MS} ms splash wait`);
   const startFloor = 'a static page with one focused text field, served the same way';
-  ok = figure({ name: 'start to the home screen taking input, fresh install', runs: cold, floor: { runs: floorCold, what: startFloor }, ratioLimit: LIMITS.startRatio }) && ok;
-  ok = figure({ name: 'start to the home screen taking input, opened again', runs: warm, floor: { runs: floorWarm, what: startFloor }, ratioLimit: LIMITS.startRatio }) && ok;
+  ok =
+    figure({
+      name: 'start to the home screen taking input, fresh install',
+      runs: cold,
+      floor: { runs: floorCold, what: startFloor },
+      ratioLimit: LIMITS.startRatio,
+    }) && ok;
+  ok =
+    figure({
+      name: 'start to the home screen taking input, opened again',
+      runs: warm,
+      floor: { runs: floorWarm, what: startFloor },
+      ratioLimit: LIMITS.startRatio,
+    }) && ok;
 
   // 2. A tap on "ADD" to the notification in the service worker's list, alternating sticky and ordinary,
   // and between posts the floor: the same notification shown by the page itself.
@@ -139,21 +149,24 @@ try {
     if ((await box.isChecked()) !== sticky) await box.setChecked(sticky);
     await page.getByRole('textbox', { name: 'Note' }).fill(`note ${post}`);
     posts.push(
-      await page.evaluate(async (tag) => {
-        const registration = await navigator.serviceWorker.ready;
-        const button = [...document.querySelectorAll('button')].find((element) => element.textContent === 'ADD');
-        if (!button) throw new Error('No ADD button');
-        const shownTags = (window as unknown as { __tilloShown: Record<string, boolean> }).__tilloShown;
-        const t0 = performance.now();
-        button.click();
-        while (!shownTags[tag]) {
-          if (performance.now() - t0 > 5000) throw new Error(`Notification ${tag} not shown within 5 s`);
-          await new Promise((resolve) => setTimeout(resolve, 0));
-        }
-        const listed = await registration.getNotifications({ tag });
-        if (listed.length !== 1) throw new Error(`Notification ${tag} is not listed`);
-        return performance.now() - t0;
-      }, String(post + 1)),
+      await page.evaluate(
+        async (tag) => {
+          const registration = await navigator.serviceWorker.ready;
+          const button = [...document.querySelectorAll('button')].find((element) => element.textContent === 'ADD');
+          if (!button) throw new Error('No ADD button');
+          const shownTags = (window as unknown as { __tilloShown: Record<string, boolean> }).__tilloShown;
+          const t0 = performance.now();
+          button.click();
+          while (!shownTags[tag]) {
+            if (performance.now() - t0 > 5000) throw new Error(`Notification ${tag} not shown within 5 s`);
+            await new Promise((resolve) => setTimeout(resolve, 0));
+          }
+          const listed = await registration.getNotifications({ tag });
+          if (listed.length !== 1) throw new Error(`Notification ${tag} is not listed`);
+          return performance.now() - t0;
+        },
+        String(post + 1),
+      ),
     );
     direct.push(
       await page.evaluate(
@@ -172,14 +185,28 @@ try {
     );
   }
   await context.close();
-  ok = figure({ name: 'tap on ADD to the notification listed', runs: posts, floor: { runs: direct, what: 'registration.showNotification of the same note called directly' }, limit: LIMITS.post, ratioLimit: LIMITS.postRatio }) && ok;
+  ok =
+    figure({
+      name: 'tap on ADD to the notification listed',
+      runs: posts,
+      floor: { runs: direct, what: 'registration.showNotification of the same note called directly' },
+      limit: LIMITS.post,
+      ratioLimit: LIMITS.postRatio,
+    }) && ok;
 
   // 3. The JavaScript the start loaded, and whether Firebase came along (it must not, without a configuration).
   const kb = (path: string) => gzipSync(readFileSync(join(site, path))).length / 1024;
   const startKb = startScripts.reduce((sum, path) => sum + kb(path), 0);
   console.log(`scripts loaded by the time the home screen takes input: ${startScripts.map((path) => path.replace('/assets/', '')).join(', ')}`);
   const firebase = startScripts.filter((path) => /firebase/i.test(path));
-  ok = figure({ name: 'JavaScript loaded at start (gzip)', runs: [startKb], unit: 'KB', floor: { runs: await reactFloorKb(), what: 'a React page drawing one text field, built the same way' }, limit: LIMITS.startKb }) && ok;
+  ok =
+    figure({
+      name: 'JavaScript loaded at start (gzip)',
+      runs: [startKb],
+      unit: 'KB',
+      floor: { runs: await reactFloorKb(), what: 'a React page drawing one text field, built the same way' },
+      limit: LIMITS.startKb,
+    }) && ok;
   const everything = await (async () => {
     const later = await newContext(browser, url);
     const laterPage = await later.newPage();
@@ -187,7 +214,10 @@ try {
     await laterPage.waitForLoadState('networkidle');
     await laterPage.waitForTimeout(1500);
     const scripts = await laterPage.evaluate(() =>
-      performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname).filter((path) => path.endsWith('.js')),
+      performance
+        .getEntriesByType('resource')
+        .map((entry) => new URL(entry.name).pathname)
+        .filter((path) => path.endsWith('.js')),
     );
     await later.close();
     return scripts;
@@ -195,10 +225,12 @@ try {
   const idleKb = everything.reduce((sum, path) => sum + kb(path), 0);
   console.log(`after idle fetching of the other pages: ${idleKb.toFixed(1)} KB gzip in ${everything.length} scripts`);
   const firebaseAtAll = [...firebase, ...everything.filter((path) => /firebase/i.test(path))];
-  console.log(`${firebaseAtAll.length === 0 ? 'ok  ' : 'FAIL'} Firebase code loaded without a configuration: ${firebaseAtAll.length === 0 ? 'none' : firebaseAtAll.join(', ')}`);
+  console.log(
+    `${firebaseAtAll.length === 0 ? 'ok  ' : 'FAIL'} Firebase code loaded without a configuration: ${firebaseAtAll.length === 0 ? 'none' : firebaseAtAll.join(', ')}`,
+  );
   ok = ok && firebaseAtAll.length === 0;
 } finally {
   await browser.close();
-  await new Promise<void>((done) => (server as Server).close(() => done()));
+  await new Promise<void>((done) => server.close(() => done()));
 }
 process.exit(ok ? 0 : 1);

@@ -68,7 +68,7 @@ function startWriter(worker: string, path: string, writerSeed: number): Writer {
       else if (line.startsWith('R ')) settle({ ok: false, reason: line.slice(2) });
       else if (line.startsWith('S ')) {
         const [, key, stamp] = line.split(' ');
-        started = [key!, stamp!];
+        started = [key, stamp];
       } else if (line === 'A' && started) {
         acked.push(started);
         started = null;

@@ -19,7 +19,7 @@ const say = (line: string) => new Promise<void>((resolve) => process.stdout.writ
 
 let db;
 try {
-  db = await openDatabase(new NodeFileStore(process.cwd(), { lockWaitMs: 150 }), path!);
+  db = await openDatabase(new NodeFileStore(process.cwd(), { lockWaitMs: 150 }), path);
 } catch (error) {
   await say(`R ${error instanceof Error ? error.message : String(error)}`);
   process.exit(3);

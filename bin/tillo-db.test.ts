@@ -3,7 +3,8 @@ import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSy
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ensureTilloDb } from './build_tillo_db.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const tool = join(here, 'tillo-db.mjs');
@@ -30,13 +31,38 @@ interface Run {
   err: string[];
 }
 
+// As root every file can be written: a folder that cannot be written needs an ordinary user.
+const NOBODY = ['--reuid=65534', '--regid=65534', '--clear-groups'];
+let nobodyTool = tool;
+let nobodyCopy: string | undefined;
+
+beforeAll(async () => {
+  if (process.getuid?.() !== 0) return;
+  const reach = spawnSync('setpriv', [...NOBODY, process.execPath, '-e', `require('node:fs').accessSync(${JSON.stringify(tool)}, 4)`]);
+  if (reach.status === 0) return;
+  // This checkout lies where the ordinary user cannot look (a private clone): they run a copy of the tool
+  // and of its built module, made where they can read it.
+  const bundle = fileURLToPath(await ensureTilloDb());
+  nobodyCopy = mkdtempSync(join(tmpdir(), 'tillo-db-tool-'));
+  chmodSync(nobodyCopy, 0o755);
+  copyFileSync(bundle, join(nobodyCopy, 'tillo_db_cli.mjs'));
+  copyFileSync(tool, join(nobodyCopy, 'tillo-db.mjs'));
+  writeFileSync(
+    join(nobodyCopy, 'build_tillo_db.mjs'),
+    "export async function ensureTilloDb() { return new URL('./tillo_db_cli.mjs', import.meta.url).href; }\n",
+  );
+  for (const name of readdirSync(nobodyCopy)) chmodSync(join(nobodyCopy, name), 0o644);
+  nobodyTool = join(nobodyCopy, 'tillo-db.mjs');
+});
+
+afterAll(() => {
+  if (nobodyCopy) rmSync(nobodyCopy, { recursive: true, force: true });
+});
+
 function runWith(options: { input?: string; asNobody?: boolean }, ...args: string[]): Run {
-  // As root every file can be written: a folder that cannot be written needs an ordinary user.
   const asNobody = options.asNobody === true && process.getuid?.() === 0;
   const command = asNobody ? 'setpriv' : process.execPath;
-  const argv = asNobody
-    ? ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, tool, ...args]
-    : [tool, ...args];
+  const argv = asNobody ? [...NOBODY, process.execPath, nobodyTool, ...args] : [tool, ...args];
   const result = spawnSync(command, argv, { encoding: 'utf8', cwd: dir, input: options.input, maxBuffer: 1 << 26 });
   return { status: result.status, out: result.stdout, err: result.stderr.split('\n').filter(Boolean) };
 }
@@ -46,7 +72,10 @@ function run(...args: string[]): Run {
 }
 
 function dumped(out: string): unknown[] {
-  return out.split('\n').filter(Boolean).map((line) => JSON.parse(line));
+  return out
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line));
 }
 
 describe('tillo-db', () => {
@@ -191,7 +220,11 @@ describe('tillo-db', () => {
   ])('fails on $name with one line and status 1', ({ setup, says }) => {
     const path = setup();
     const before = existsSync(path) && statSync(path).isFile() ? readFileSync(path) : null;
-    for (const args of [['dump', path], ['put', path, 'categories', 'k', '1'], ['delete', path, 'categories', 'k']]) {
+    for (const args of [
+      ['dump', path],
+      ['put', path, 'categories', 'k', '1'],
+      ['delete', path, 'categories', 'k'],
+    ]) {
       const { status, out, err } = run(...args);
       expect(status).toBe(1);
       expect(out).toBe('');

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import AxeBuilder from '@axe-core/playwright';
 import { CloudError } from '../src/platform/cloud/cloud_services';
-import { expectPoll, postNote, waitForHome } from './harness';
+import { expectPoll, modalNamed, postNote, waitForHome } from './harness';
 import { useDemoCloud } from './demo_cloud';
 
 const demo = useDemoCloud();
@@ -102,12 +102,12 @@ test('display name: spaces around the name keep "Update" grey, only spaces say "
 async function makeJpeg(page: Page, width: number, height: number): Promise<Buffer> {
   const bytes = await page.evaluate(
     async ([w, h]) => {
-      const canvas = new OffscreenCanvas(w!, h!);
+      const canvas = new OffscreenCanvas(w, h);
       const context = canvas.getContext('2d')!;
       context.fillStyle = '#d00';
-      context.fillRect(0, 0, w! / 2, h!);
+      context.fillRect(0, 0, w / 2, h);
       context.fillStyle = '#00d';
-      context.fillRect(w! / 2, 0, w! / 2, h!);
+      context.fillRect(w / 2, 0, w / 2, h);
       const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
       return Array.from(new Uint8Array(await blob.arrayBuffer()));
     },
@@ -173,6 +173,8 @@ test('an upload the server refuses shows its error, ends the spinner and keeps t
   const page = await openHome();
   await signIn(page, 'Demo B');
   const cloud = demo.server.cloud.localCloud;
+  // Kept to be called with the cloud as `this`.
+  // eslint-disable-next-line @typescript-eslint/unbound-method
   const putObject = cloud.putObject;
   cloud.putObject = () => {
     throw new CloudError('storage/quota-exceeded', 'Quota for bucket exceeded, please view quota on the console');
@@ -280,14 +282,14 @@ test('own categories: "Update" saves an edit, "Cancel" keeps a category, "Yes" d
   expect(row).toEqual(['Home', 'Grocery', 'Work']);
 });
 
-test('logout asks first, then turns the page into the sign-in form and drops the signed-in user\'s categories from the home row', async () => {
+test("logout asks first, then turns the page into the sign-in form and drops the signed-in user's categories from the home row", async () => {
   const page = await openHome();
   await signIn(page);
   // A category made while signed in carries the user's id.
   await page.getByRole('group', { name: 'My categories' }).getByRole('button', { name: 'Add category' }).click();
   await page.getByLabel('Category title').fill('Garden');
   await page.getByRole('button', { name: 'Create', exact: true }).click();
-  await page.getByRole('dialog', { name: 'Default emoji' }).getByRole('button', { name: 'Yes' }).click();
+  await modalNamed(page, 'Default emoji').getByRole('button', { name: 'Yes' }).click();
   await page.getByText('Category added').waitFor();
   await page.locator('.tillo-new-category-screen').getByRole('button', { name: 'Back' }).click();
   await page.locator('.tillo-new-category-screen').waitFor({ state: 'detached' });

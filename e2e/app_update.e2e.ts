@@ -7,7 +7,6 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import type { Plugin } from 'vite';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-// @ts-expect-error plain JavaScript module without types
 import { serve } from '../scripts/serve.mjs';
 import { launchBrowser, scratchDir, waitForHome, waitForServiceWorker } from './harness';
 import { buildSite } from './site_build';
@@ -27,7 +26,7 @@ const second = join(scratch, 'second');
 
 beforeAll(async () => {
   await buildSite({ outDir: site, mode: 'production' });
-  ({ server, url } = (await serve({ dir: site })) as { server: Server; url: string });
+  ({ server, url } = await serve({ dir: site }));
   browser = await launchBrowser();
 }, 120_000);
 

@@ -71,4 +71,3 @@ it('keeps the database file in IndexedDB with the same lines, compaction and rec
   });
   await context.close();
 });
-

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { expectPoll, openApp, perTestContexts, postNote, shownNotifications, waitForHome } from './harness';
+import { expectPoll, modalNamed, openApp, perTestContexts, postNote, shownNotifications, waitForHome } from './harness';
 
 const newContext = perTestContexts();
 let context: BrowserContext;
@@ -14,9 +14,12 @@ async function fresh(): Promise<Page> {
 
 /** Names of the home row, the add tile last. */
 async function homeRow(page: Page): Promise<string[]> {
-  return page.getByRole('group', { name: 'Category' }).getByRole('button').evaluateAll((buttons) =>
-    buttons.map((button) => button.querySelector('.tillo-chip-name')?.textContent ?? button.getAttribute('aria-label') ?? ''),
-  );
+  return page
+    .getByRole('group', { name: 'Category' })
+    .getByRole('button')
+    .evaluateAll((buttons) =>
+      buttons.map((button) => button.querySelector('.tillo-chip-name')?.textContent ?? button.getAttribute('aria-label') ?? ''),
+    );
 }
 
 async function openNewCategory(page: Page): Promise<void> {
@@ -72,7 +75,7 @@ test('"Create" without a picked emoji asks about 😃: "Cancel" makes nothing, "
   await openNewCategory(page);
   await page.getByLabel('Category title').fill('Books');
   await page.getByRole('button', { name: 'Create' }).click();
-  const sheet = page.getByRole('dialog', { name: 'Default emoji' });
+  const sheet = modalNamed(page, 'Default emoji');
   await expect(sheet.textContent()).resolves.toContain('😃 will be your default emoji for Books. Are you sure you want to create?');
   await sheet.getByRole('button', { name: 'Cancel' }).click();
   await sheet.waitFor({ state: 'detached' });
@@ -82,7 +85,7 @@ test('"Create" without a picked emoji asks about 😃: "Cancel" makes nothing, "
   await openNewCategory(page);
   await page.getByLabel('Category title').fill('Books');
   await page.getByRole('button', { name: 'Create' }).click();
-  await page.getByRole('dialog', { name: 'Default emoji' }).getByRole('button', { name: 'Yes' }).click();
+  await modalNamed(page, 'Default emoji').getByRole('button', { name: 'Yes' }).click();
   await page.getByText('Category added').waitFor();
   await back(page);
   expect(await homeRow(page)).toEqual([...BUILT_IN, 'Books', 'Add category']);

@@ -6,7 +6,7 @@ import { Collaborator } from '../src/models/collaborator';
 import { TilloUser } from '../src/models/tillo_user';
 import type { CloudAccount } from '../src/platform/cloud/cloud_services';
 import { useDemoCloud } from './demo_cloud';
-import { expectPoll, openApp, postNote, shownNotifications, waitForHome } from './harness';
+import { expectPoll, modalNamed, openApp, postNote, shownNotifications, waitForHome } from './harness';
 
 const demo = useDemoCloud();
 
@@ -45,9 +45,7 @@ async function connect(inviter: Account, invitee: Account): Promise<void> {
   const link = await from.api.generateLink(new TilloUser({ uid: inviter.uid, displayName: inviter.displayName }), 'links.tillo.app');
   const inv = new URL(link).searchParams.get('inv') ?? '';
   const to = await deviceOf(invitee);
-  expect(await to.api.checkAndAddCollaborator(new Collaborator({ uid: inviter.uid }), new Collaborator({ uid: invitee.uid }), inv)).toBe(
-    'added',
-  );
+  expect(await to.api.checkAndAddCollaborator(new Collaborator({ uid: inviter.uid }), new Collaborator({ uid: invitee.uid }), inv)).toBe('added');
 }
 
 async function listUids(uid: string): Promise<string[]> {
@@ -57,10 +55,7 @@ async function listUids(uid: string): Promise<string[]> {
 
 /** Waits until the app of `account` has stored its push token (the server can reach it from then on). */
 async function tokenStored(account: Account): Promise<void> {
-  await expectPoll(
-    async () => typeof (await demo.server.cloud.localCloud.documents.get(usersPath(account.uid))).data()?.token === 'string',
-    true,
-  );
+  await expectPoll(async () => typeof (await demo.server.cloud.localCloud.documents.get(usersPath(account.uid))).data()?.token === 'string', true);
 }
 
 async function openSignedIn(account: Account): Promise<Page> {
@@ -73,7 +68,7 @@ async function openSignedIn(account: Account): Promise<Page> {
 /** Picks collaborators in the sheet opened from the home screen and confirms. */
 async function pick(page: Page, names: string[]): Promise<void> {
   await page.getByRole('button', { name: 'Select collaborators to send notifications' }).click();
-  const sheet = page.getByRole('dialog', { name: 'Select collaborators' });
+  const sheet = modalNamed(page, 'Select collaborators');
   for (const name of names) await sheet.getByRole('checkbox', { name }).click();
   await sheet.getByRole('button', { name: 'Confirm' }).click();
   await expectPoll(() => sheet.count(), 0);
@@ -163,19 +158,20 @@ test('A picks B and posts under Home: B’s browser shows it as a notification, 
 
   await pick(a, ['Demo B']);
   const strip = a.getByRole('region', { name: 'Selected collaborators' });
-  expect(await strip.getByRole('img').evaluateAll((pictures) => pictures.map((picture) => picture.getAttribute('alt')))).toEqual([
-    'Demo B',
-  ]);
+  expect(await strip.getByRole('img').evaluateAll((pictures) => pictures.map((picture) => picture.getAttribute('alt')))).toEqual(['Demo B']);
   await postNote(a, 'Buy milk', { category: 'Home', sticky: false });
   await expectPoll(() => strip.count(), 0);
   await expectPoll(() => pushes(b), [{ title: '🏡 Home ', body: 'Buy milk', tag: '5500' }]);
 
   await pick(a, ['Demo B']);
   await postNote(a, 'Call the plumber', { category: 'Home', sticky: false });
-  await expectPoll(async () => (await pushes(b)).map((shown) => [shown.tag, shown.body]).sort(), [
-    ['5500', 'Buy milk'],
-    ['5501', 'Call the plumber'],
-  ]);
+  await expectPoll(
+    async () => (await pushes(b)).map((shown) => [shown.tag, shown.body]).sort(),
+    [
+      ['5500', 'Buy milk'],
+      ['5501', 'Call the plumber'],
+    ],
+  );
   // The sender gets no push of its own notes.
   expect((await shownNotifications(a)).filter((shown) => Number(shown.tag) >= 5500)).toEqual([]);
 });
@@ -194,12 +190,22 @@ test('C, no collaborator of B, delivers nothing to B, also after writing B’s u
     () => store.set(usersPath(demoB.uid), { uid: demoB.uid, token: 'x' }),
     () => store.add('Development/Tillo/StickyNotes', { userID: demoB.uid, title: 'x', body: 'x', createdTime: 1, type: 0 }),
   ];
-  const outcomes = await Promise.all(attempts.map((attempt) => attempt().then(() => 'written', () => 'refused')));
+  const outcomes = await Promise.all(
+    attempts.map((attempt) =>
+      attempt().then(
+        () => 'written',
+        () => 'refused',
+      ),
+    ),
+  );
   // Whatever went through, none of it makes C a sender to B.
   expect(outcomes.slice(0, 4)).toEqual(['refused', 'refused', 'refused', 'refused']);
   const sent = await c.api
     .callFunction('sendNotificationsToCollaborators', { uid: demoC.uid, tillo: 'hello', cat: '🏡 Home ', collaborators: [demoB.uid] })
-    .then((answer) => answer, (error: unknown) => ({ refused: String(error) }));
+    .then(
+      (answer) => answer,
+      (error: unknown) => ({ refused: String(error) }),
+    );
   expect(sent).not.toMatchObject({ sent: 1 });
   // B's app is reachable: a note from a real collaborator gets through, and C's never did.
   await profile(demoA);
@@ -250,7 +256,7 @@ test('accessibility of the picker sheet and the picked collaborators strip', asy
   const a = await openSignedIn(demoA);
   await a.emulateMedia({ reducedMotion: 'reduce' });
   await a.getByRole('button', { name: 'Select collaborators to send notifications' }).click();
-  const sheet = a.getByRole('dialog', { name: 'Select collaborators' });
+  const sheet = modalNamed(a, 'Select collaborators');
   await sheet.getByRole('checkbox', { name: 'Demo C' }).click();
   const inSheet = await new AxeBuilder({ page: a }).include('.tillo-picker').analyze();
   expect(inSheet.violations.map((violation) => violation.id)).toEqual([]);

@@ -15,7 +15,8 @@ async function openChooser(): Promise<Page> {
   return page;
 }
 
-const focusedName = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '');
+const focusedName = (page: Page) =>
+  page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '');
 
 test('the account chooser passes axe, keeps the keyboard inside, and Escape cancels like "Cancel"', async () => {
   const page = await openChooser();

@@ -59,7 +59,14 @@ test('two browsers signed in as one account share its cloud history, and a resta
 
 test('a note pushed to a collaborator shows on their open app', async () => {
   const server = demo.server.cloud.localCloud.documents;
-  const profile = (uid: string, name: string) => ({ uid, displayName: name, email: `${uid}@demo.tillo`, profilePicture: '', provider: 'google.com', token: '' });
+  const profile = (uid: string, name: string) => ({
+    uid,
+    displayName: name,
+    email: `${uid}@demo.tillo`,
+    profilePicture: '',
+    provider: 'google.com',
+    token: '',
+  });
   await server.set('Development/Tillo/Users/demo-b', profile('demo-b', 'Demo B'));
   // The lists an accepted invitation leaves on both sides.
   await server.set('Development/Tillo/Collaborators/demo-a', { collaborators: [{ uid: 'demo-b', name: 'Demo B' }] });
@@ -85,9 +92,10 @@ test('a note pushed to a collaborator shows on their open app', async () => {
   } finally {
     sender.link.close();
   }
-  await expectPoll(async () => (await shownNotifications(page)).map(({ title, body }) => ({ title, body })), [
-    { title: '🏠 Home', body: 'Pick up the keys' },
-  ]);
+  await expectPoll(
+    async () => (await shownNotifications(page)).map(({ title, body }) => ({ title, body })),
+    [{ title: '🏠 Home', body: 'Pick up the keys' }],
+  );
 });
 
 test('a profile picture uploads to the demo cloud and is served back by its address, also after a restart', async () => {
@@ -115,7 +123,14 @@ test('a profile picture uploads to the demo cloud and is served back by its addr
   const served = `${demo.server.url}demo-cloud/files/`;
   await expectPoll(async () => (await picture.getAttribute('src'))?.startsWith(served), true);
   expect(demo.server.cloud.localCloud.object('uploads/demo-c')?.contentType).toBe('image/jpeg');
-  const drawn = () => picture.evaluate(async (img: HTMLImageElement) => (await img.decode().then(() => img.naturalWidth, () => 0)));
+  const drawn = () =>
+    picture.evaluate(
+      async (img: HTMLImageElement) =>
+        await img.decode().then(
+          () => img.naturalWidth,
+          () => 0,
+        ),
+    );
   expect(await drawn()).toBe(720);
 
   await demo.server.restart();

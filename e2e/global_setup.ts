@@ -1,6 +1,5 @@
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
-// @ts-expect-error plain JavaScript module without types
 import { serve } from '../scripts/serve.mjs';
 import { ROOT, buildSite } from './site_build';
 
@@ -17,10 +16,7 @@ declare module 'vitest' {
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const outDir = join(ROOT, 'node_modules', '.cache', 'e2e-site');
   await buildSite({ outDir, mode: 'test' });
-  const { server, url } = (await serve({ dir: outDir })) as {
-    server: import('node:http').Server;
-    url: string;
-  };
+  const { server, url } = await serve({ dir: outDir });
   project.provide('baseUrl', url);
   return () => new Promise<void>((done) => server.close(() => done()));
 }

@@ -1,7 +1,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import { chromiumPath, launchChromium } from './chromium';
 
@@ -45,7 +45,6 @@ export function perTestContexts(): (options?: AppOptions) => Promise<BrowserCont
     return current;
   };
 }
-
 
 export function baseUrl(): string {
   return inject('baseUrl');
@@ -199,12 +198,12 @@ export async function savedNoteFile(page: Page): Promise<number[] | null> {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const request = indexedDB.open('jeepSqliteStore');
       request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
+      request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
     });
     const file = await new Promise<unknown>((resolve, reject) => {
       const request = db.transaction('databases').objectStore('databases').get('tilloSQLite.db');
       request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
+      request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
     });
     db.close();
     return file instanceof Uint8Array ? Array.from(file) : null;
@@ -217,13 +216,13 @@ export async function replaceSavedNoteFile(page: Page, bytes: number[]): Promise
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const request = indexedDB.open('jeepSqliteStore');
       request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
+      request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
     });
     await new Promise<void>((resolve, reject) => {
       const transaction = db.transaction('databases', 'readwrite');
       transaction.objectStore('databases').put(Uint8Array.from(file), 'tilloSQLite.db');
       transaction.oncomplete = () => resolve();
-      transaction.onerror = () => reject(transaction.error);
+      transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB write failed'));
     });
     db.close();
   }, bytes);
@@ -245,4 +244,12 @@ export async function storedNoteRows(page: Page): Promise<Array<Record<string, u
   } finally {
     database.close();
   }
+}
+
+/**
+ * An open modal by its accessible name. Ionic puts the dialog role in the modal's shadow tree and slots
+ * the content in beside it, so the content is found from the modal element that holds that dialog.
+ */
+export function modalNamed(page: Page, name: string): Locator {
+  return page.locator('ion-modal').filter({ has: page.getByRole('dialog', { name }) });
 }

@@ -237,7 +237,9 @@ test('without a touch screen: Tab reaches a row, the arrow keys uncover its acti
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('meeting');
 
   // The list moving (rows then draw as plain cards) neither takes the focus nor the keys away.
-  await shownList(page).locator('.tillo-history-list').evaluate((list) => list.dispatchEvent(new Event('scroll')));
+  await shownList(page)
+    .locator('.tillo-history-list')
+    .evaluate((list) => list.dispatchEvent(new Event('scroll')));
   await page.waitForTimeout(50);
   expect(await focused()).toBe('row:meeting');
 
@@ -266,7 +268,8 @@ test('without a touch screen: Tab reaches a row, the arrow keys uncover its acti
 describe('iOS', () => {
   test('one list without tabs holds every note, newest first, and deletes from it', async () => {
     const page = await fresh('ios');
-    await expect(page.locator('ion-checkbox.tillo-sticky-box').count()).resolves.toBe(0);
+    // The home screen is up (waited for above), drawn without its "Sticky" control.
+    expect(await page.getByRole('checkbox', { name: 'Sticky' }).count()).toBe(0);
     await postNote(page, 'first');
     await postNote(page, 'second', { category: 'Car' });
     await openHistory(page);
@@ -305,7 +308,14 @@ test('a note posted before the note table has opened is in the history after a r
 
   release();
   await expectPoll(storeMade, true);
-  await expectPoll(() => savedNoteFile(page).then((file) => file !== null, () => false), true);
+  await expectPoll(
+    () =>
+      savedNoteFile(page).then(
+        (file) => file !== null,
+        () => false,
+      ),
+    true,
+  );
   await context.unroute('**/sql-wasm.wasm');
   await reloadToHistory(page);
   expect(await bodies(page)).toEqual(['posted early']);

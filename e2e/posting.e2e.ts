@@ -49,9 +49,10 @@ describe('posting a note', () => {
       });
     }
     // Sticky notes keep the text as typed, ordinary ones trimmed; both are in the table at once.
-    await expectPoll(async () => (await storedNoteRows(page)).map((row) => [row.id, row.body, row.type]), [
-      [1, sticky ? '  buy milk  ' : 'buy milk', sticky ? 1 : 0],
-    ]);
+    await expectPoll(
+      async () => (await storedNoteRows(page)).map((row) => [row.id, row.body, row.type]),
+      [[1, sticky ? '  buy milk  ' : 'buy milk', sticky ? 1 : 0]],
+    );
     // The selection and the sticky choice stay for the next note.
     expect(await page.getByRole('button', { name: 'Grocery' }).getAttribute('aria-pressed')).toBe('true');
     expect(await page.getByRole('checkbox', { name: 'Sticky' }).isChecked()).toBe(sticky);

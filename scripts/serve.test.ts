@@ -24,7 +24,7 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'assets', 'sql-wasm.wasm'), Buffer.alloc(100_000, 7));
   writeFileSync(join(dir, 'assets', 'images', 'home.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   writeFileSync(join(tmpdir(), 'tillo-serve-secret.txt'), 'secret');
-  ({ server, url } = (await serve({ dir })) as { server: Server; url: string });
+  ({ server, url } = await serve({ dir }));
 });
 
 afterAll(async () => {

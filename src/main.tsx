@@ -1,7 +1,6 @@
 import '@ionic/react/css/core.css';
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { setUrlLauncher } from './constants/data_constants';
 import { isInvitationLink } from './api/invitation_link';
 import { MyHomePage } from './my_home_page';
 import { passLinkToRunningTab } from './platform/links/web_app_links';
@@ -14,17 +13,21 @@ import { debugLog } from './platform/debug_log';
 import { isAndroid, isIOS } from './platform/platform_kind';
 import { installPlatformServices } from './platform/services';
 import { claimStores } from './platform/store_lock';
+import { BackStack } from './provider/back_stack';
+import { GlobalProviderUtils } from './provider/global_provider_utils';
 import { Navigation } from './provider/navigation';
 import { StateProviders } from './provider/providers';
+import { UserProviderUtils } from './provider/user_provider_utils';
+import { createFeedbackNotice } from './widgets/feedback';
 import { OverlayHost } from './widgets/overlay_host';
 import { UpdateBanner } from './widgets/update_banner';
 import { Capacitor } from '@capacitor/core';
 import './main.css';
 
 /** The root view: the page stack and the overlay layer, below the two holders. */
-function MyApp({ update }: { update?: AppUpdateWatcher }): ReactNode {
+function MyApp({ backStack, update }: { backStack: BackStack; update?: AppUpdateWatcher }): ReactNode {
   return (
-    <Navigation root={<MyHomePage />}>
+    <Navigation root={<MyHomePage />} backStack={backStack}>
       <OverlayHost />
       {update && <UpdateBanner update={update} />}
     </Navigation>
@@ -95,10 +98,7 @@ async function main(container: HTMLElement): Promise<void> {
         // An invitation opened in a new tab goes to the tab that runs the app.
         if (isInvitationLink(window.location.href) && passLinkToRunningTab(window.location.href)) {
           root.render(
-            <PlainPage
-              title="Invitation passed on"
-              text="Tillo is open in another tab, which takes the invitation. You can close this tab."
-            />,
+            <PlainPage title="Invitation passed on" text="Tillo is open in another tab, which takes the invitation. You can close this tab." />,
           );
           return;
         }
@@ -126,9 +126,9 @@ async function main(container: HTMLElement): Promise<void> {
 
 async function start(root: ReturnType<typeof createRoot>, update?: AppUpdateWatcher): Promise<void> {
   try {
+    // The one registry of the run: the adapters chosen here are handed down through the holders.
     const services = await createAppServices();
     installPlatformServices(services);
-    setUrlLauncher(services.urlLauncher);
     debugLog('main runs');
     // Pushes that arrive while the app is not in front reach the service worker (web) or the system
     // (devices), which hand them to firebaseMessagingBackgroundHandler; nothing to register here.
@@ -151,10 +151,13 @@ async function start(root: ReturnType<typeof createRoot>, update?: AppUpdateWatc
     debugLog('Notification channel created');
     // The WebAssembly SQLite (its script and wasm are the largest part of the app) is not loaded here: the
     // home screen opens the note table once it has drawn and taken input.
+    const global = new GlobalProviderUtils({ services, notice: createFeedbackNotice() });
+    const user = new UserProviderUtils({ auth: services.cloud?.auth ?? null });
+    const backStack = new BackStack(!Capacitor.isNativePlatform() && typeof history !== 'undefined');
     root.render(
       <StrictMode>
-        <StateProviders>
-          <MyApp update={update} />
+        <StateProviders global={global} user={user}>
+          <MyApp backStack={backStack} update={update} />
         </StateProviders>
       </StrictMode>,
     );

@@ -1,27 +1,24 @@
 import { type ReactNode, useEffect, useRef } from 'react';
-import { setPreferences } from './constants/data_constants';
 import type { GlobalProviderUtils } from './provider/global_provider_utils';
 import { debugLog } from './platform/debug_log';
 import { Preferences } from './platform/preferences/preferences';
-import { platformServices } from './platform/services';
 import { useNavigator } from './provider/navigation';
 import { useGlobalRead, useUserRead } from './provider/providers';
 import type { UserProviderUtils } from './provider/user_provider_utils';
 import { HomeScreen } from './screens/home/home_screen';
 import { SplashScreen } from './screens/splash_screen';
-import { createFeedbackNotice } from './widgets/feedback';
 
 /** The wait before the home screen replaces the splash page. */
 export const SPLASH_WAIT_MS = 120;
 
 /** Hands the signed-in account (if any) to the user holder; nobody signed in leaves it unset. */
-export async function restoreUser(user: UserProviderUtils, global?: Pick<GlobalProviderUtils, 'firebaseApi'>): Promise<void> {
+export async function restoreUser(user: UserProviderUtils, global?: Pick<GlobalProviderUtils, 'firebaseApi' | 'notice' | 'services'>): Promise<void> {
   // A sign-in that left the page for the provider's own (pop-ups blocked) ends here, user record and all.
-  const resumed = global ? await user.loginManager.resumeRedirectSignIn(createFeedbackNotice(), global.firebaseApi) : undefined;
+  const resumed = global ? await user.loginManager.resumeRedirectSignIn(global.notice, global.firebaseApi) : undefined;
   const current = resumed && resumed.uid !== '' ? resumed : await user.getCurrentUser();
   if (current.uid === '') return;
   if (current.displayName === '') {
-    current.displayName = platformServices().cloud?.auth.currentAccount()?.displayName ?? '';
+    current.displayName = global?.services.cloud?.auth.currentAccount()?.displayName ?? '';
   }
   user.setUser(current);
 }
@@ -40,8 +37,8 @@ export function MyHomePage({ wait = SPLASH_WAIT_MS }: { wait?: number }): ReactN
     // The category file is read while the splash shows; the home screen's opening of the stores takes it over.
     global.prepareLocalDB();
     // initPrefs: a failure here leaves the splash in place.
-    void Preferences.open(platformServices().preferences).then(async (preferences) => {
-      setPreferences(preferences);
+    void Preferences.open(global.services.preferences).then(async (preferences) => {
+      global.setPreferences(preferences);
       await restoreUser(user, global);
       debugLog('Navigating to home');
       debugLog('Release build');

@@ -28,7 +28,7 @@ function plist(path: string): Map<string, Element> {
   const dict = xml(path).querySelector('plist > dict')!;
   const entries = new Map<string, Element>();
   const children = [...dict.children];
-  for (let i = 0; i < children.length; i += 2) entries.set(children[i].textContent!, children[i + 1]);
+  for (let i = 0; i < children.length; i += 2) entries.set(children[i].textContent, children[i + 1]);
   return entries;
 }
 

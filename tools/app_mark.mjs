@@ -18,9 +18,7 @@ export async function renderPictures(pictures) {
   const page = await browser.newPage();
   for (const [file, [width, height, svg]] of Object.entries(pictures)) {
     await page.setViewportSize({ width, height });
-    await page.setContent(
-      `<style>html,body{margin:0;background:transparent}svg{display:block;width:${width}px;height:${height}px}</style>${svg}`,
-    );
+    await page.setContent(`<style>html,body{margin:0;background:transparent}svg{display:block;width:${width}px;height:${height}px}</style>${svg}`);
     writeFileSync(file, await page.screenshot({ omitBackground: true }));
     console.log(`${file} ${width}×${height}`);
   }

@@ -14,8 +14,7 @@ function pngSize(file) {
   return [head.readUInt32BE(0), head.readUInt32BE(4)];
 }
 
-const svg = (width, height, body) =>
-  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${width} ${height}">${body}</svg>`;
+const svg = (width, height, body) => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${width} ${height}">${body}</svg>`;
 
 // The mark in a square of `side` centred in the picture, scaled from its 100 × 100 box.
 const centredMark = (width, height, side, colour) =>

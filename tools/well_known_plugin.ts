@@ -56,9 +56,7 @@ export function appleAppSiteAssociation(settings: WellKnownSettings): unknown {
     applinks: {
       // The older form (appID, paths) beside the current one (appIDs, components).
       details:
-        settings.teamId === ''
-          ? []
-          : [{ appIDs: [appID], components: [{ '/': '/rniX', comment: 'Invitation links' }], appID, paths: ['/rniX'] }],
+        settings.teamId === '' ? [] : [{ appIDs: [appID], components: [{ '/': '/rniX', comment: 'Invitation links' }], appID, paths: ['/rniX'] }],
     },
   };
 }
@@ -75,8 +73,7 @@ export function wellKnownPlugin(): Plugin {
       if (!settings) return;
       if (settings.fingerprints.length === 0) this.warn('No VITE_ANDROID_SHA256_FINGERPRINTS: Android will not open invitation links in the app');
       if (settings.teamId === '') this.warn('No VITE_IOS_TEAM_ID: iOS will not open invitation links in the app');
-      const emit = (fileName: string, value: unknown) =>
-        this.emitFile({ type: 'asset', fileName, source: `${JSON.stringify(value, null, 2)}\n` });
+      const emit = (fileName: string, value: unknown) => this.emitFile({ type: 'asset', fileName, source: `${JSON.stringify(value, null, 2)}\n` });
       emit('.well-known/assetlinks.json', assetLinks(settings));
       emit('.well-known/apple-app-site-association', appleAppSiteAssociation(settings));
     },

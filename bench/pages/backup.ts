@@ -21,7 +21,7 @@ async function measure() {
   const runs = Number(new URLSearchParams(location.search).get('runs') ?? 5);
   const services = await createAppServices(null);
   installPlatformServices(services);
-  const seeded = new DatabaseHelper('Tillo', 'id', 'tillo.db', 'Tillo_Strova.db', 'categories');
+  const seeded = new DatabaseHelper('Tillo', 'id', 'tillo.db', 'Tillo_Strova.db', 'categories', services);
   await opened(seeded, services.files);
   const exports: number[] = [];
   const imports: number[] = [];
@@ -39,7 +39,7 @@ async function measure() {
   const { notes, categories } = JSON.parse(text) as { notes: unknown[]; categories: unknown[] };
   let imported = 0;
   for (let run = 0; run < runs; run++) {
-    const target = new DatabaseHelper('Tillo', 'id', `bench_import_${run}.db`, `Bench_Import_${run}.db`, 'categories');
+    const target = new DatabaseHelper('Tillo', 'id', `bench_import_${run}.db`, `Bench_Import_${run}.db`, 'categories', services);
     await opened(target, services.files);
     const t0 = performance.now();
     const result = await importIntoStores(target, text);

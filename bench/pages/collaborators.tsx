@@ -6,7 +6,9 @@ import { CollaboratorsBloc } from '../../src/bloc/collaborators_bloc';
 import { Collaborator } from '../../src/models/collaborator';
 import { TilloUser } from '../../src/models/tillo_user';
 import { createAppServices } from '../../src/platform/app_services';
-import { installPlatformServices } from '../../src/platform/services';
+import { type PlatformServices, installPlatformServices } from '../../src/platform/services';
+import { GlobalProviderUtils } from '../../src/provider/global_provider_utils';
+import { createFeedbackNotice } from '../../src/widgets/feedback';
 import { StateProviders } from '../../src/provider/providers';
 import { UserProviderUtils } from '../../src/provider/user_provider_utils';
 import { CollaboratorsList } from '../../src/widgets/collaborators_list';
@@ -21,6 +23,7 @@ declare global {
 
 const container = document.getElementById('root')!;
 let root: Root | undefined;
+let services: PlatformServices | undefined;
 
 function people(count: number): Collaborator[] {
   return Array.from(
@@ -47,7 +50,9 @@ async function draw(kind: 'full' | 'compact' | 'floor', count: number): Promise<
   await nextFrame();
   await nextFrame();
   const list = people(count);
-  const user = new UserProviderUtils({ auth: () => null });
+  const user = new UserProviderUtils();
+  if (!services) throw new Error('services are not made yet');
+  const global = new GlobalProviderUtils({ services, notice: createFeedbackNotice() });
   user.setUser(new TilloUser({ uid: 'me' }));
   const bloc = new CollaboratorsBloc();
   bloc.collaboratorList = list;
@@ -69,7 +74,7 @@ async function draw(kind: 'full' | 'compact' | 'floor', count: number): Promise<
           ))}
         </ul>
       ) : (
-        <StateProviders user={user}>
+        <StateProviders global={global} user={user}>
           <CollaboratorsList collaboratorsBloc={bloc} compact={kind === 'compact'} initialCollaborators={list} />
         </StateProviders>
       ),
@@ -84,7 +89,8 @@ async function draw(kind: 'full' | 'compact' | 'floor', count: number): Promise<
 }
 
 void (async () => {
-  installPlatformServices(await createAppServices(null));
+  services = await createAppServices(null);
+  installPlatformServices(services);
   window.draw = draw;
   window.benchReady = true;
 })();

@@ -7,7 +7,6 @@ import { NoteCategory } from '../../src/models/note_category';
 import { NotificationObject } from '../../src/models/notification_object';
 import { createAppServices } from '../../src/platform/app_services';
 import { generatePushKey } from '../../src/platform/push_keys';
-import { installPlatformServices } from '../../src/platform/services';
 import type { CapacitorSqlDatabase } from '../../src/platform/sql/capacitor_sql';
 import { storeRef } from '../../src/strova';
 
@@ -24,8 +23,7 @@ async function seed(): Promise<{ notes: number; categories: number }> {
   const notes = Number(params.get('notes') ?? 0);
   const categories = Number(params.get('categories') ?? 0);
   const services = await createAppServices(null);
-  installPlatformServices(services);
-  const helper = new DatabaseHelper('Tillo', 'id', 'tillo.db', 'Tillo_Strova.db', 'categories');
+  const helper = new DatabaseHelper('Tillo', 'id', 'tillo.db', 'Tillo_Strova.db', 'categories', services);
   const opening = await openLocalDB(helper, services.files, () => {});
   const db = (await opening.sqlReady) as CapacitorSqlDatabase | undefined;
   await opening.categoriesReady;

@@ -24,12 +24,9 @@ function cloud() {
     store,
     ports,
     later: (ms: number) => void (now += ms),
-    list: (uid: string) =>
-      ((store.documents.get(`${COLLABORATORS_PATH}/${uid}`)?.collaborators ?? []) as Array<Record<string, string>>),
+    list: (uid: string) => (store.documents.get(`${COLLABORATORS_PATH}/${uid}`)?.collaborators ?? []) as Array<Record<string, string>>,
     uids: (uid: string) =>
-      ((store.documents.get(`${COLLABORATORS_PATH}/${uid}`)?.collaborators ?? []) as Array<{ uid: string }>).map(
-        (entry) => entry.uid,
-      ),
+      ((store.documents.get(`${COLLABORATORS_PATH}/${uid}`)?.collaborators ?? []) as Array<{ uid: string }>).map((entry) => entry.uid),
   };
 }
 
@@ -57,9 +54,7 @@ describe('invitations', () => {
       added: true,
       inviter: { uid: 'ann', name: 'Ann Lee', email: 'ann@x.org', profilePicture: 'https://pics.example/ann.jpg', token: '' },
     });
-    expect(list('ann')).toEqual([
-      { uid: 'ben', name: 'Ben', email: 'ben@x.org', profilePicture: 'https://pics.example/ben.jpg', token: '' },
-    ]);
+    expect(list('ann')).toEqual([{ uid: 'ben', name: 'Ben', email: 'ben@x.org', profilePicture: 'https://pics.example/ben.jpg', token: '' }]);
     expect(list('ben')).toEqual([answer.inviter]);
 
     // The same link again, and by a second person: one entry each, and Cy joins too.

@@ -88,11 +88,7 @@ export interface AcceptAnswer {
  * The caller accepts an invitation: each of the two joins the other's list once, in one transaction.
  * A link works for anyone until it expires, but never for the inviter.
  */
-export async function acceptInvitation(
-  callerUid: string | null | undefined,
-  data: unknown,
-  ports: ServerPorts,
-): Promise<AcceptAnswer> {
+export async function acceptInvitation(callerUid: string | null | undefined, data: unknown, ports: ServerPorts): Promise<AcceptAnswer> {
   const invitee = requireCaller(callerUid);
   const inv = isPlainMap(data) ? data.inv : undefined;
   if (!isInvitationId(inv)) throw new FunctionError('invalid-argument', 'Not an invitation');
@@ -196,9 +192,6 @@ export async function deleteAccount(callerUid: string | null | undefined, ports:
     return removed;
   });
   const invitations = await ports.store.idsWhere(INVITATIONS_PATH, 'inviter', uid);
-  await Promise.all([
-    ...invitations.map((id) => ports.store.delete(`${INVITATIONS_PATH}/${id}`)),
-    ports.store.delete(`${RATE_LIMITS_PATH}/${uid}`),
-  ]);
+  await Promise.all([...invitations.map((id) => ports.store.delete(`${INVITATIONS_PATH}/${id}`)), ports.store.delete(`${RATE_LIMITS_PATH}/${uid}`)]);
   return { lists, invitations: invitations.length };
 }

@@ -33,10 +33,7 @@ export interface SendResult {
 }
 
 /** Codes of the messaging service for a token that no longer (or never did) name a device. */
-const DEAD_TOKEN_CODES = new Set([
-  'messaging/registration-token-not-registered',
-  'messaging/invalid-registration-token',
-]);
+const DEAD_TOKEN_CODES = new Set(['messaging/registration-token-not-registered', 'messaging/invalid-registration-token']);
 
 interface Arguments {
   uid: string;
@@ -109,10 +106,7 @@ async function sendToRecipient(
   let token: string;
   try {
     // Their own list must hold the caller too: only the server writes lists, so both sides agreed.
-    const [theirList, user] = await Promise.all([
-      ports.store.read(`${COLLABORATORS_PATH}/${uid}`),
-      ports.store.read(`${USERS_PATH}/${uid}`),
-    ]);
+    const [theirList, user] = await Promise.all([ports.store.read(`${COLLABORATORS_PATH}/${uid}`), ports.store.read(`${USERS_PATH}/${uid}`)]);
     if (!listUids(theirList).has(callerUid)) return 'skipped';
     token = text(user?.token);
   } catch (error) {
@@ -138,11 +132,7 @@ async function sendToRecipient(
  * Sends the note to those of the listed uids that are collaborators of the caller both ways.
  * `callerUid` is the uid that authentication vouches for; null when the caller is not signed in.
  */
-export async function sendNotificationsToCollaborators(
-  callerUid: string | null | undefined,
-  data: unknown,
-  ports: ServerPorts,
-): Promise<SendResult> {
+export async function sendNotificationsToCollaborators(callerUid: string | null | undefined, data: unknown, ports: ServerPorts): Promise<SendResult> {
   const log = ports.log ?? (() => {});
   const caller = requireCaller(callerUid);
   const args = readArguments(data);

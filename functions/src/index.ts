@@ -8,12 +8,7 @@ import { getMessaging } from 'firebase-admin/messaging';
 import { logger } from 'firebase-functions';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { HttpsError, onCall, type CallableRequest } from 'firebase-functions/v2/https';
-import {
-  acceptInvitation as acceptCore,
-  createInvitation as createCore,
-  deleteAccount as deleteCore,
-  propagateProfile,
-} from './collaboration.js';
+import { acceptInvitation as acceptCore, createInvitation as createCore, deleteAccount as deleteCore, propagateProfile } from './collaboration.js';
 import {
   FunctionError,
   SERVER_TIMEOUT_SECONDS,
@@ -93,9 +88,7 @@ export const sendNotificationsToCollaborators = callable('sendNotificationsToCol
 
 export const createInvitation = callable('createInvitation', (request) => createCore(request.auth?.uid ?? null, ports()));
 
-export const acceptInvitation = callable('acceptInvitation', (request) =>
-  acceptCore(request.auth?.uid ?? null, request.data, ports()),
-);
+export const acceptInvitation = callable('acceptInvitation', (request) => acceptCore(request.auth?.uid ?? null, request.data, ports()));
 
 export const deleteAccount = callable('deleteAccount', (request) => deleteCore(request.auth?.uid ?? null, ports()));
 

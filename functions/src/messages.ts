@@ -15,4 +15,3 @@ export function fcmMessage({ token, title, body }: OutgoingPush): Message {
     webpush: { headers: { Urgency: 'high' } },
   };
 }
-

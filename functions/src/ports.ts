@@ -46,12 +46,7 @@ export interface ServerPorts {
 }
 
 export type FunctionErrorCode =
-  | 'unauthenticated'
-  | 'permission-denied'
-  | 'invalid-argument'
-  | 'not-found'
-  | 'failed-precondition'
-  | 'resource-exhausted';
+  'unauthenticated' | 'permission-denied' | 'invalid-argument' | 'not-found' | 'failed-precondition' | 'resource-exhausted';
 
 /** A refusal of the call, answered to the caller under its code. */
 export class FunctionError extends Error {

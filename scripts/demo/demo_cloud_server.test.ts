@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { WebSocket, WebSocketServer } from 'ws';
+import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { errorCode, type PushMessage } from '../../src/platform/cloud/cloud_services';
 import { accessCases, accessSeed, type AccessCase } from '../../src/platform/cloud/access_rules_table';
 import { describeDocumentStoreContract } from '../../src/platform/cloud/document_store_contract';
@@ -16,7 +16,11 @@ import { DemoJournal } from './demo_journal';
 import { answerCall } from './demo_methods';
 import { connectDevice, memoryStore, startDemoCloud, type RunningDemoCloud } from './demo_testing';
 
-const failureOf = (promise: Promise<unknown>) => promise.then(() => 'no failure', (error: unknown) => errorCode(error));
+const failureOf = (promise: Promise<unknown>) =>
+  promise.then(
+    () => 'no failure',
+    (error: unknown) => errorCode(error),
+  );
 const users = 'Development/Tillo/Users';
 const notes = 'Development/Tillo/StickyNotes';
 
@@ -33,7 +37,10 @@ function device(options: Parameters<typeof connectDevice>[1] = {}) {
 const choose = (uid: string | null) => async () => uid;
 
 /** A GET on a fresh connection (the server restarts under the tests). */
-function get(url: string | URL, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, unknown>; body: Uint8Array }> {
+function get(
+  url: string | URL,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: Record<string, unknown>; body: Uint8Array }> {
   return new Promise((resolve, reject) => {
     request(url, { agent: false, headers }, (response) => {
       const chunks: Buffer[] = [];
@@ -62,16 +69,16 @@ describeDocumentStoreContract('demo cloud client over its WebSocket', async () =
   const cloud = new LocalCloud();
   const device = { ...cloud.servicesFor('contract'), firestore: cloud.documents } as LocalCloudServices;
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  wss.on('connection', (ws) =>
-    ws.on('message', async (data) => {
-      const message = decodeMessage(data.toString()) as { hello?: unknown; id: number; call: unknown; args: unknown };
-      const answer =
-        'hello' in message
-          ? { welcome: { session: { device: 'contract', secret: 'x' }, account: null } }
-          : await answerCall(device, message.id, message.call, message.args, () => {});
-      ws.send(encodeMessage(answer));
-    }),
-  );
+  const answerMessage = async (ws: WebSocket, data: RawData): Promise<void> => {
+    const text = (Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data)).toString('utf8');
+    const message = decodeMessage(text) as { hello?: unknown; id: number; call: unknown; args: unknown };
+    const answer =
+      'hello' in message
+        ? { welcome: { session: { device: 'contract', secret: 'x' }, account: null } }
+        : await answerCall(device, message.id, message.call, message.args, () => {});
+    ws.send(encodeMessage(answer));
+  };
+  wss.on('connection', (ws) => ws.on('message', (data) => void answerMessage(ws, data)));
   await new Promise<void>((done) => wss.once('listening', () => done()));
   const { port } = wss.address() as AddressInfo;
   const client = connectDevice(`http://127.0.0.1:${port}/`);
@@ -105,7 +112,15 @@ describe('demo cloud', () => {
     const account = await laptop.auth.signInWithProvider('google.com');
     expect(account).toMatchObject({ uid: 'demo-a', email: 'a@demo.tillo', photoURL: null });
     await laptop.auth.updateProfile({ displayName: 'Ann' });
-    const id = await laptop.firestore.add(notes, { id: 1, title: 'Home', body: 'milk', userID: 'demo-a', status: 'in_progress', createdTime: 5, type: 1 });
+    const id = await laptop.firestore.add(notes, {
+      id: 1,
+      title: 'Home',
+      body: 'milk',
+      userID: 'demo-a',
+      status: 'in_progress',
+      createdTime: 5,
+      type: 1,
+    });
     const token = await laptop.messaging.getToken();
 
     expect((await phone.auth.signInWithProvider('google.com')).displayName).toBe('Ann');
@@ -187,9 +202,9 @@ describe('demo cloud', () => {
     await expect.poll(() => later).toEqual([{ data: { title: 'Shop', body: 'bread' }, notification: { title: 'Shop', body: 'bread' } }]);
 
     // Refusals of the real server function come back with their codes.
-    expect(await failureOf(ann.functions.call('sendNotificationsToCollaborators', { uid: 'demo-b', tillo: 'x', cat: 'c', collaborators: ['demo-a'] }))).toBe(
-      'functions/permission-denied',
-    );
+    expect(
+      await failureOf(ann.functions.call('sendNotificationsToCollaborators', { uid: 'demo-b', tillo: 'x', cat: 'c', collaborators: ['demo-a'] })),
+    ).toBe('functions/permission-denied');
     expect(await failureOf(ann.functions.call('noSuchFunction', {}))).toBe('functions/not-found');
   });
 
@@ -223,7 +238,7 @@ describe('demo cloud', () => {
     ['a path that is not a text', 'firestore.get', [{ path: 'x' }]],
     ['a path with control characters', 'firestore.get', [`${users}/demo-a\n`]],
     ['document data that is not a map', 'firestore.set', [`${users}/demo-a`, [1, 2]]],
-    ['a field value nested too deeply', 'firestore.set', [`${users}/demo-a`, { a: JSON.parse(`${'['.repeat(40)}${']'.repeat(40)}`) }]],
+    ['a field value nested too deeply', 'firestore.set', [`${users}/demo-a`, { a: JSON.parse(`${'['.repeat(40)}${']'.repeat(40)}`) as unknown }]],
     ['a malformed array union', 'firestore.update', [`${users}/demo-a`, { list: { __arrayUnion: 'x' } }]],
     ['a query without filters', 'firestore.query', [notes, { orderByDescending: 'createdTime' }]],
     ['an account that is not a demo account', 'auth.signInWithProvider', ['google.com', 'root']],

@@ -363,7 +363,8 @@ export class DemoCloudServer {
       }
       let message: unknown;
       try {
-        message = decodeMessage(data.toString());
+        // A text frame arrives as one buffer, or as its fragments.
+        message = decodeMessage((Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data)).toString('utf8'));
       } catch {
         ws.close(1007, 'Not JSON');
         return;
@@ -375,7 +376,7 @@ export class DemoCloudServer {
           return;
         }
         clearTimeout(hello);
-        device = this.welcome(ws, (message as { hello: unknown }).hello);
+        device = this.welcome(ws, message.hello);
         return;
       }
       const { id, call, args } = message as { id?: unknown; call?: unknown; args?: unknown };
@@ -459,4 +460,3 @@ export class DemoCloudServer {
     return true;
   }
 }
-

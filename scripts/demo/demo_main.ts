@@ -2,7 +2,6 @@
  * `npm run demo` after the builds: the demo cloud and the app's static files on one loopback server,
  * on the port of `npm start`.
  */
-// @ts-expect-error plain JavaScript module without types
 import { serveOnUsualPort } from '../serve.mjs';
 import { DemoCloudServer } from './demo_cloud_server';
 

@@ -6,13 +6,7 @@
  * A method added to a cloud interface flows through with one entry here and one forwarding line in the
  * page's client (src/platform/cloud/demo/demo_cloud.ts).
  */
-import {
-  CloudError,
-  type DocData,
-  type DocSnapshot,
-  type QuerySpec,
-  type SignInProvider,
-} from '../../src/platform/cloud/cloud_services';
+import { CloudError, type DocData, type DocSnapshot, type QuerySpec, type SignInProvider } from '../../src/platform/cloud/cloud_services';
 import { DEMO_ACCOUNTS, type ServerMessage } from '../../src/platform/cloud/demo/protocol';
 import { MAX_PICTURE_BYTES, type LocalCloudServices } from '../../src/platform/cloud/local';
 
@@ -180,7 +174,7 @@ function method<A extends unknown[]>(
   run: (device: LocalCloudServices, ...args: A) => Promise<unknown>,
   optional = 0,
 ): DemoMethod {
-  return { checks: checks as ReadonlyArray<Check<unknown>>, optional, run: (device, args) => run(device, ...(args as A)) };
+  return { checks: checks, optional, run: (device, args) => run(device, ...(args as A)) };
 }
 
 export const DEMO_METHODS: Readonly<Record<string, DemoMethod>> = {
@@ -192,17 +186,18 @@ export const DEMO_METHODS: Readonly<Record<string, DemoMethod>> = {
   'firestore.query': method([path, querySpec], async (d, p, spec) => (await d.firestore.query(p, spec)).map(snapshotOut)),
 
   // The chooser runs in the page; the server signs in only as one of the demo accounts it offers.
-  'auth.signInWithProvider': method([provider, demoAccount], async (d, providerId, account) =>
-    (await d.auth.signInAs({ ...account, providerData: [{ providerId }] })),
+  'auth.signInWithProvider': method(
+    [provider, demoAccount],
+    async (d, providerId, account) => await d.auth.signInAs({ ...account, providerData: [{ providerId }] }),
   ),
-  'auth.signInWithCredential': method([credential], async (d, given) => (await d.auth.signInWithCredential(given))),
+  'auth.signInWithCredential': method([credential], async (d, given) => await d.auth.signInWithCredential(given)),
   'auth.updateProfile': method([profileChanges], async (d, changes) => {
     await d.auth.updateProfile(changes);
-    return (d.auth.currentAccount());
+    return d.auth.currentAccount();
   }),
   'auth.signOut': method([], (d) => d.auth.signOut()),
   // Confirms only the account the device is signed in with; any other is refused ("auth/user-mismatch").
-  'auth.reauthenticate': method([text(128)], async (d, uid) => (await d.auth.reauthenticateAs(uid))),
+  'auth.reauthenticate': method([text(128)], async (d, uid) => await d.auth.reauthenticateAs(uid)),
   'auth.deleteAccount': method([], (d) => d.auth.deleteAccount()),
   'auth.sessionSignedInAt': method([], (d) => d.auth.sessionSignedInAt()),
 

@@ -7,15 +7,10 @@ import { WebSocket } from 'ws';
 import { createDemoCloud, type DemoAccountChooser, type DemoCloudServices } from '../../src/platform/cloud/demo/demo_cloud';
 import type { SessionStore, WebSocketLike } from '../../src/platform/cloud/demo/demo_link';
 import { demoCloudUrl } from '../../src/platform/cloud/demo/demo_cloud';
-// @ts-expect-error plain JavaScript module without types
 import { serve } from '../serve.mjs';
 import { DemoCloudServer } from './demo_cloud_server';
 
-type Serve = (options: {
-  dir: string;
-  port: number;
-  handle: DemoCloudServer['handle'];
-}) => Promise<{ server: Server; url: string }>;
+type Serve = (options: { dir: string; port: number; handle: DemoCloudServer['handle'] }) => Promise<{ server: Server; url: string }>;
 
 export interface RunningDemoCloud {
   readonly url: string;
@@ -25,7 +20,12 @@ export interface RunningDemoCloud {
   close(): Promise<void>;
 }
 
-export async function startDemoCloud(options: { dir: string; appDir?: string; port?: number; log?: (line: string) => void }): Promise<RunningDemoCloud> {
+export async function startDemoCloud(options: {
+  dir: string;
+  appDir?: string;
+  port?: number;
+  log?: (line: string) => void;
+}): Promise<RunningDemoCloud> {
   const log = options.log ?? (() => {});
   let cloud: DemoCloudServer;
   let server: Server;

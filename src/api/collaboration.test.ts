@@ -30,15 +30,13 @@ async function phone(cloud: LocalCloud, uid: string, name: string) {
   await api.idle();
   const inbox: PushMessage[] = [];
   services.messaging.onMessage((message) => inbox.push(message));
-  const asCollaborator = () =>
-    new Collaborator({ uid, email: user.email, profilePicture: user.profilePicture, name: user.displayName });
+  const asCollaborator = () => new Collaborator({ uid, email: user.email, profilePicture: user.profilePicture, name: user.displayName });
   const send = (to: string[], tillo = 'Buy milk ') =>
     api.callFunction('sendNotificationsToCollaborators', { uid, tillo, cat: '🛒 Grocery ', collaborators: to });
   return { services, api, user, inbox, asCollaborator, send };
 }
 
-const uidsOf = async (who: { api: FirebaseApi; user: TilloUser }) =>
-  (await who.api.fetchMyCollaborators(who.user.uid)).map((entry) => entry.uid);
+const uidsOf = async (who: { api: FirebaseApi; user: TilloUser }) => (await who.api.fetchMyCollaborators(who.user.uid)).map((entry) => entry.uid);
 
 test('an invitation link joins two people both ways, once, and a note then reaches only them', async () => {
   const cloud = new LocalCloud();
@@ -68,9 +66,7 @@ test('an invitation link joins two people both ways, once, and a note then reach
   // Ann sends to Ben and to Cy, who is not her collaborator.
   expect(await ann.send(['ben', 'cy'])).toEqual({ sent: 1, skipped: 1, failed: 0 });
   await Promise.resolve();
-  expect(ben.inbox).toEqual([
-    { data: { title: '🛒 Grocery ', body: 'Buy milk ' }, notification: { title: '🛒 Grocery ', body: 'Buy milk ' } },
-  ]);
+  expect(ben.inbox).toEqual([{ data: { title: '🛒 Grocery ', body: 'Buy milk ' }, notification: { title: '🛒 Grocery ', body: 'Buy milk ' } }]);
   expect(cy.services.messaging.received).toEqual([]);
 
   // Cy can neither send in Ann's name nor reach Ben by naming him.

@@ -5,7 +5,6 @@ import { NotificationObject } from '../models/notification_object';
 import { TilloUser, emptyUser } from '../models/tillo_user';
 import { LocalCloud } from '../platform/cloud/local';
 import { captureDebugLog, type DebugLogCapture } from '../platform/debug_log';
-import { installPlatformServices, type PlatformServices } from '../platform/services';
 import { FirebaseApi, collaboratorsReference, notesReference, usersReference } from './firebase_api';
 
 let cloud: LocalCloud;
@@ -67,12 +66,7 @@ describe('notes', () => {
     new NotificationObject({ notifyID: createdTime, title: '🏡 Home ', body, userID, status: '', createdTime, type });
 
   test('fetchStickyNotes keeps the author and type, newest first, with document id and kind', async () => {
-    for (const item of [
-      note('old', 'ann', 1, 100),
-      note('new', 'ann', 1, 300),
-      note('same-ms', 'ann', 1, 300),
-      note('simple', 'ann', 0, 200),
-    ]) {
+    for (const item of [note('old', 'ann', 1, 100), note('new', 'ann', 1, 300), note('same-ms', 'ann', 1, 300), note('simple', 'ann', 0, 200)]) {
       await api.sendNotesToDB(item);
     }
     expect(log.lines.filter((line) => line === 'note saved')).toHaveLength(4);
@@ -83,14 +77,25 @@ describe('notes', () => {
 
     const sticky = await api.fetchStickyNotes('ann', 1);
     expect(sticky.map((item) => item.body).slice(2)).toEqual(['old']);
-    expect(sticky.map((item) => item.body).slice(0, 2).sort()).toEqual(['new', 'same-ms']);
+    expect(
+      sticky
+        .map((item) => item.body)
+        .slice(0, 2)
+        .sort(),
+    ).toEqual(['new', 'same-ms']);
     expect(sticky.every((item) => item.noteType === NoteType.sticky && /^[A-Za-z0-9]{20}$/.test(item.documentId ?? ''))).toBe(true);
 
     const [simple, ...rest] = await api.fetchStickyNotes('ann', 0);
     expect(rest).toEqual([]);
     expect(simple).toMatchObject({ body: 'simple', noteType: NoteType.simple, type: 0, userID: 'ann' });
     expect(Object.keys((await stored(`${notesReference}/${simple?.documentId}`)) ?? {})).toEqual([
-      'id', 'title', 'body', 'userID', 'status', 'createdTime', 'type',
+      'id',
+      'title',
+      'body',
+      'userID',
+      'status',
+      'createdTime',
+      'type',
     ]);
   });
 
@@ -158,17 +163,11 @@ describe('failures', () => {
   });
 
   test('device-only: without a cloud every operation logs and answers its empty value', async () => {
-    installPlatformServices({ cloud: null } as unknown as PlatformServices);
-    const deviceOnly = new FirebaseApi();
+    const deviceOnly = new FirebaseApi(null);
     expect(await deviceOnly.getUserFromFirebase('ann')).toEqual(emptyUser());
     expect(await deviceOnly.fetchStickyNotes('ann', 1)).toEqual([]);
     expect(await deviceOnly.fetchMyCollaborators('ann')).toEqual([]);
     expect(await deviceOnly.checkAndAddCollaborator(person('ann'), person('ben'), 'A'.repeat(22))).toBe('refused');
     expect(log.lines.filter((line) => line.includes('Cloud is not configured'))).toHaveLength(4);
-
-    // The store is taken at each call, so a cloud installed later is used.
-    installPlatformServices({ cloud: cloud.servicesFor('phone') } as unknown as PlatformServices);
-    await deviceOnly.writeUserToDB(new TilloUser({ uid: 'ann' }));
-    expect(await deviceOnly.getUserFromFirebase('ann')).toMatchObject({ uid: 'ann' });
   });
 });

@@ -6,7 +6,6 @@ import { TilloUser, emptyUser } from '../models/tillo_user';
 import { CLIENT_TIMEOUT_MS } from '../../functions/src/limits';
 import { CloudError, errorCode, type CloudFunctions, type DocumentStore } from '../platform/cloud/cloud_services';
 import { debugLog } from '../platform/debug_log';
-import { hasPlatformServices, platformServices } from '../platform/services';
 import { linkDomain as linkDomainSetting } from '../constants/app_settings';
 import { buildInvitationLink, isSegment } from './invitation_link';
 
@@ -17,8 +16,8 @@ export const notesReference = `${databaseReference}/StickyNotes`;
 export const collaboratorsReference = `${databaseReference}/Collaborators`;
 
 export interface FirebaseApiOptions {
-  /** The callable functions; by default those of the installed cloud at each call. */
-  functions?: CloudFunctions;
+  /** The cloud's callable functions; none when the app runs device-only. */
+  functions?: CloudFunctions | null;
 }
 
 /** What `checkAndAddCollaborator` came to. */
@@ -53,18 +52,18 @@ function entriesOf(data: JsonMap | undefined): unknown[] {
  */
 export class FirebaseApi {
   private readonly background = new Set<Promise<void>>();
-  private readonly explicitFunctions?: CloudFunctions;
+  private readonly cloudFunctions: CloudFunctions | null;
 
-  /** `store` is for tests; by default the store of the installed cloud is taken at each call. */
+  /** `cloudStore` is the cloud's document store, or null when the app runs device-only. */
   constructor(
-    private readonly explicitStore?: DocumentStore,
+    private readonly cloudStore: DocumentStore | null,
     options: FirebaseApiOptions = {},
   ) {
-    this.explicitFunctions = options.functions;
+    this.cloudFunctions = options.functions ?? null;
   }
 
   private functions(): CloudFunctions {
-    const functions = this.explicitFunctions ?? (hasPlatformServices() ? platformServices().cloud?.functions : undefined);
+    const functions = this.cloudFunctions;
     if (!functions) throw new CloudError('unavailable', 'Cloud is not configured');
     return functions;
   }
@@ -75,7 +74,7 @@ export class FirebaseApi {
   }
 
   private store(): DocumentStore {
-    const store = this.explicitStore ?? (hasPlatformServices() ? platformServices().cloud?.firestore : undefined);
+    const store = this.cloudStore;
     if (!store) throw new CloudError('unavailable', 'Cloud is not configured');
     return store;
   }

@@ -5,6 +5,8 @@
 import type { NotificationObject } from '../models/notification_object';
 
 // Combining accents only: variation selectors, keycaps and skin tones of emoji stay part of the emoji.
+// The class holds lone combining marks on purpose: each is removed by itself.
+// eslint-disable-next-line no-misleading-character-class
 const ACCENTS = /[\u0300-\u036f\u1ab0-\u1aff\u1dc0-\u1dff\u20d0-\u20dc\ufe20-\ufe2f]/g;
 
 /** Text as the search compares it: lower case, accents gone. */

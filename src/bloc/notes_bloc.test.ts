@@ -44,7 +44,13 @@ async function cloudNote(uid: string, id: number, type: number, createdTime: num
 /** A row of the local table; `type` null stores NULL. */
 async function localRow(id: number, type: number | null, createdTime: number): Promise<void> {
   await databaseHelper.database!.execute('INSERT INTO Tillo(id, title, body, userID, createdTime, status, type) VALUES (?,?,?,?,?,?,?)', [
-    id, 't', `local ${id}`, '', createdTime, '', type,
+    id,
+    't',
+    `local ${id}`,
+    '',
+    createdTime,
+    '',
+    type,
   ]);
 }
 
@@ -76,31 +82,39 @@ describe('loads', () => {
 
   test.each([
     ['getNotes', (b: NotesBloc, uid: string) => b.getNotes(uid, { firebaseApi, databaseHelper }), ['local 4', 'cloud 101', 'local 1', 'cloud 102']],
-    ['getNotesFromLocalDB', (b: NotesBloc, uid: string) => b.getNotesFromLocalDB({ firebaseApi, databaseHelper }, uid), ['local 2', 'cloud 103', 'cloud 104', 'local 3']],
+    [
+      'getNotesFromLocalDB',
+      (b: NotesBloc, uid: string) => b.getNotesFromLocalDB({ firebaseApi, databaseHelper }, uid),
+      ['local 2', 'cloud 103', 'cloud 104', 'local 3'],
+    ],
     // The cloud part stays first even though local notes are newer.
-    ['getAllNotesForIOS', (b: NotesBloc, uid: string) => b.getAllNotesForIOS(uid, { firebaseApi, databaseHelper }), ['cloud 101', 'cloud 102', 'local 4', 'local 2', 'local 1', 'local 3']],
+    [
+      'getAllNotesForIOS',
+      (b: NotesBloc, uid: string) => b.getAllNotesForIOS(uid, { firebaseApi, databaseHelper }),
+      ['cloud 101', 'cloud 102', 'local 4', 'local 2', 'local 1', 'local 3'],
+    ],
   ])('%s: cloud type, local filter and order', async (_name, run, expected) => {
     const bloc = new NotesBloc();
     const seen = await loadWith(bloc, (b) => run(b, 'ann'));
     expect(seen).toHaveLength(1);
-    expect(bodies(seen[0]!)).toEqual(expected);
+    expect(bodies(seen[0])).toEqual(expected);
     expect(bloc.loading).toBe(false);
     expect(bloc.shownList).toBe(seen[0]);
     // Kinds come from the stored type; NULL reads as simple.
-    for (const note of seen[0]!) expect(note.noteType).toBe(note.type ? NoteType.sticky : NoteType.simple);
+    for (const note of seen[0]) expect(note.noteType).toBe(note.type ? NoteType.sticky : NoteType.simple);
   });
 
   test('signed out: only local rows, the cloud is not asked', async () => {
     const bloc = new NotesBloc();
     const seen = await loadWith(bloc, (b) => b.getNotes('', { firebaseApi, databaseHelper }));
-    expect(bodies(seen[0]!)).toEqual(['local 4', 'local 1']);
+    expect(bodies(seen[0])).toEqual(['local 4', 'local 1']);
   });
 
   test('a failing cloud gives an empty cloud part and the local rows still show', async () => {
     cloud.documentFailure = 'unavailable';
     const bloc = new NotesBloc();
     const seen = await loadWith(bloc, (b) => b.getNotesFromLocalDB({ firebaseApi, databaseHelper }, 'ann'));
-    expect(bodies(seen[0]!)).toEqual(['local 2', 'local 3']);
+    expect(bodies(seen[0])).toEqual(['local 2', 'local 3']);
   });
 });
 
@@ -116,8 +130,8 @@ test('signed in with an empty table: the cloud order exactly, ties included', as
   const expected = bodies(await firebaseApi.fetchStickyNotes('ann', 1));
   const bloc = new NotesBloc();
   const seen = await loadWith(bloc, (b) => b.getNotes('ann', { firebaseApi, databaseHelper }));
-  expect(bodies(seen[0]!)).toEqual(expected);
-  expect(seen[0]!.every((note) => note.documentId)).toBe(true);
+  expect(bodies(seen[0])).toEqual(expected);
+  expect(seen[0].every((note) => note.documentId)).toBe(true);
 });
 
 test('a publication before listening is not seen; later listeners see only later lists', async () => {
@@ -142,7 +156,7 @@ describe('removals', () => {
 
   test('deleteItemFromFBDB with no document id, or on an empty list, deletes and publishes nothing', async () => {
     const documentId = await cloudNote('ann', 1, 1, 1);
-    const { bloc, seen } = await shown((await firebaseApi.fetchStickyNotes('ann', 1)));
+    const { bloc, seen } = await shown(await firebaseApi.fetchStickyNotes('ann', 1));
     for (const id of ['', undefined, null]) bloc.deleteItemFromFBDB(id, firebaseApi);
     const empty = await shown([]);
     empty.bloc.deleteItemFromFBDB(documentId, firebaseApi);
@@ -161,7 +175,7 @@ describe('removals', () => {
     bloc.deleteItemFromFBDB(gone, firebaseApi);
     await firebaseApi.idle();
     expect(seen).toHaveLength(1);
-    expect(seen[0]!.map((note) => note.documentId)).toEqual([keep]);
+    expect(seen[0].map((note) => note.documentId)).toEqual([keep]);
     expect((await cloud.documents.get(`${notesReference}/${gone}`)).exists).toBe(false);
   });
 
@@ -205,5 +219,5 @@ test('a load started while the note table is still opening waits for it', async 
   expect(bloc.shownList).toEqual([]);
   opened();
   const seen = await loading;
-  expect(bodies(seen[0]!)).toEqual(['local 1']);
+  expect(bodies(seen[0])).toEqual(['local 1']);
 });

@@ -95,7 +95,9 @@ export class NotesBloc extends BlocBase {
     if (!helper) return [];
     if (!helper.database && provider.localDbOpening) {
       try {
-        await (await provider.localDbOpening).sqlReady;
+        await (
+          await provider.localDbOpening
+        ).sqlReady;
       } catch (error) {
         debugLog(error);
       }

@@ -12,10 +12,7 @@ export const androidPackageName = setting('VITE_ANDROID_PACKAGE_NAME', 'app.till
 export const iosAppStoreId = setting('VITE_IOS_APP_STORE_ID', '0000000000');
 
 /** The app's listing in Google Play ("Review Us" on Android and the web). */
-export const androidStoreUrl = setting(
-  'VITE_ANDROID_STORE_URL',
-  `https://play.google.com/store/apps/details?id=${androidPackageName}`,
-);
+export const androidStoreUrl = setting('VITE_ANDROID_STORE_URL', `https://play.google.com/store/apps/details?id=${androidPackageName}`);
 
 /** The app's listing in the App Store ("Review Us" on iOS). */
 export const iosStoreUrl = setting('VITE_IOS_STORE_URL', `https://apps.apple.com/app/id${iosAppStoreId}`);

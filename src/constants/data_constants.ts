@@ -1,7 +1,6 @@
 import { NoteCategory } from '../models/note_category';
 import { RandomEmojis } from '../models/random_emojis';
 import { debugLog } from '../platform/debug_log';
-import type { Preferences } from '../platform/preferences/preferences';
 import type { UrlLauncher } from '../platform/system';
 
 /** Id of the last note posted from the home screen; the next note gets one more. */
@@ -23,15 +22,12 @@ function builtInCategories(): NoteCategory[] {
 /** The ids of the built-in categories that views treat as fixed. */
 export const FIXED_CATEGORY_IDS: ReadonlySet<string> = new Set(['1', '2', '3']);
 
-/**
- * The one shared, growable category list: the built-in categories first, the user's own appended.
- * Screens change it in place.
- */
-export const browseCategories: NoteCategory[] = builtInCategories();
+/** The built-in catalogue, frozen: the session holder's category row starts from a copy of it. */
+export const browseCategories: readonly NoteCategory[] = Object.freeze(builtInCategories().map((category) => Object.freeze(category)));
 
-/** Puts the list back to the five built-in categories (a new run of the app, or a test). */
-export function resetBrowseCategories(): void {
-  browseCategories.splice(0, browseCategories.length, ...builtInCategories());
+/** Fresh records of the catalogue, for a category row that its holder may change. */
+export function catalogueCategories(): NoteCategory[] {
+  return browseCategories.map((category) => new NoteCategory(category));
 }
 
 /** A new list of the eight suggestions on every call, so marks last only as long as the reader. */
@@ -48,35 +44,10 @@ export function defaultEmojis(): RandomEmojis[] {
   ];
 }
 
-/** The process-wide preferences; absent until start-up opens them. */
-export let preferences: Preferences | undefined;
-
-export function setPreferences(value: Preferences | undefined): void {
-  preferences = value;
-}
-
-/** An integer preference, or `fallback` when the store is not open or the key is missing. */
-export function readIntPreference(key: string, fallback: number): number {
-  return preferences?.getInt(key) ?? fallback;
-}
-
-/** Writes an integer preference when the store is open; skipped otherwise. */
-export function writeIntPreference(key: string, value: number): void {
-  if (!preferences) return;
-  preferences.setInt(key, value).catch((error: unknown) => debugLog(error));
-}
-
-let urlLauncher: UrlLauncher | undefined;
-
-export function setUrlLauncher(launcher: UrlLauncher | undefined): void {
-  urlLauncher = launcher;
-}
-
 /** Opens a web address when the system can; failures only reach the debug log. */
-export async function launchUrl(address: string): Promise<void> {
+export async function launchUrl(launcher: UrlLauncher, address: string): Promise<void> {
   try {
-    if (!urlLauncher) return;
-    if (await urlLauncher.canOpen(address)) await urlLauncher.open(address);
+    if (await launcher.canOpen(address)) await launcher.open(address);
   } catch (error) {
     debugLog(error);
   }

@@ -2,15 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { NoteCategory } from '../models/note_category';
 import { NotificationObject } from '../models/notification_object';
 import { NoteType } from '../models/note_type';
-import {
-  BackupError,
-  DAMAGED_BACKUP,
-  NEWER_BACKUP,
-  NOT_A_BACKUP,
-  exportBackup,
-  parseBackup,
-  planImport,
-} from './backup';
+import { BackupError, DAMAGED_BACKUP, NEWER_BACKUP, NOT_A_BACKUP, exportBackup, parseBackup, planImport } from './backup';
 
 const note = (id: number, body: string, type = 0) =>
   new NotificationObject({ notifyID: id, title: '🏡 Home ', body, userID: '', createdTime: 1700000000000 + id, type });

@@ -2,10 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NOTIFICATION_ID_KEY, readIntPreference, setPreferences, writeIntPreference } from '../constants/data_constants';
 import { NoteCategory, NotificationObject } from '../models';
 import { NodeFileStore } from '../platform/files/node_file_store';
-import { MemoryPreferencesBackend, Preferences } from '../platform/preferences/preferences';
 import { NodeSqlDatabaseFactory } from '../platform/sql/node_sql';
 import { BackupError, DAMAGED_BACKUP, NEWER_BACKUP, NOT_A_BACKUP } from './backup';
 import { exportFromStores, importIntoStores, importSummary } from './backup_transfer';
@@ -13,16 +11,17 @@ import { DatabaseHelper } from './database_helper';
 import { openLocalDB } from './open_local_db';
 
 let root: string;
+let lastId = 0;
+const ids = { read: () => lastId, write: (id: number) => void (lastId = id) };
 const helpers: DatabaseHelper[] = [];
 
 beforeEach(async () => {
   root = mkdtempSync(join(tmpdir(), 'tillo-backup-'));
-  setPreferences(await Preferences.open(new MemoryPreferencesBackend()));
+  lastId = 0;
 });
 
 afterEach(async () => {
   for (const helper of helpers.splice(0)) await helper.closeDatabase();
-  setPreferences(undefined);
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -58,17 +57,17 @@ describe('export then import', () => {
 
     const second = await device('second');
     await second.saveNote(note(1, 'another note under id 1'));
-    writeIntPreference(NOTIFICATION_ID_KEY, 1);
-    const result = await importIntoStores(second, text);
+    lastId = 1;
+    const result = await importIntoStores(second, text, ids);
     expect(importSummary(result)).toBe('Imported 2 notes and 1 category.');
     expect(await snapshot(second)).toEqual({
       notes: ['1 another note under id 1', '2 plumber', '3 milk'],
       categories: ['c1 Garden'],
     });
     // The next posted note takes a free id.
-    expect(readIntPreference(NOTIFICATION_ID_KEY, 0)).toBe(3);
+    expect(lastId).toBe(3);
 
-    expect(importSummary(await importIntoStores(second, text))).toBe('Everything in this backup is here already.');
+    expect(importSummary(await importIntoStores(second, text, ids))).toBe('Everything in this backup is here already.');
     expect(importSummary(await importIntoStores(first, text))).toBe('Everything in this backup is here already.');
     expect((await snapshot(second)).notes).toHaveLength(3);
     expect(await snapshot(first)).toEqual({ notes: ['1 milk', '2 plumber'], categories: ['c1 Garden'] });

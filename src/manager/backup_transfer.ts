@@ -1,5 +1,4 @@
 /** Export and import of backups against the device's stores. */
-import { NOTIFICATION_ID_KEY, preferences, readIntPreference, writeIntPreference } from '../constants/data_constants';
 import type { NoteCategory } from '../models/note_category';
 import type { NotificationObject } from '../models/notification_object';
 import { type BackupContent, exportBackup, parseBackup, planImport } from './backup';
@@ -10,6 +9,12 @@ export interface BackupStores {
   getAllCategoriesFromLocal(): Promise<NoteCategory[]>;
   saveNotes(notes: readonly NotificationObject[]): Promise<void>;
   putCategories(categories: readonly NoteCategory[]): Promise<void>;
+}
+
+/** The last note id given out (a preference of the app). */
+export interface NoteIdCounter {
+  read(): number;
+  write(id: number): void;
 }
 
 export interface ImportResult {
@@ -34,15 +39,15 @@ export async function exportFromStores(stores: BackupStores, now = new Date()): 
  * Reads a backup and merges it into the stores; a file that is not a whole, known backup throws
  * `BackupError` before anything is written. The notes go in one transaction, the categories in another.
  */
-export async function importIntoStores(stores: BackupStores, text: string): Promise<ImportResult> {
+export async function importIntoStores(stores: BackupStores, text: string, ids?: NoteIdCounter): Promise<ImportResult> {
   const incoming = parseBackup(text);
   const existing = await contentOf(stores);
-  const lastId = preferences ? readIntPreference(NOTIFICATION_ID_KEY, 0) : 0;
+  const lastId = ids?.read() ?? 0;
   const plan = planImport(existing, incoming, lastId + 1);
   await stores.saveNotes(plan.notes);
   await stores.putCategories(plan.categories);
   // The next note posted takes an id above every imported one.
-  if (preferences && plan.nextNoteId - 1 > lastId) writeIntPreference(NOTIFICATION_ID_KEY, plan.nextNoteId - 1);
+  if (ids && plan.nextNoteId - 1 > lastId) ids.write(plan.nextNoteId - 1);
   return { notes: plan.notes.length, categories: plan.categories, present: plan.present };
 }
 

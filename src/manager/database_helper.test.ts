@@ -45,9 +45,7 @@ function newHelper(tableName = 'Tillo'): DatabaseHelper {
 async function openedHelper(): Promise<{ helper: DatabaseHelper; loaded: NoteCategory[][] }> {
   const helper = newHelper();
   const loaded: NoteCategory[][] = [];
-  const { sqlReady, categoriesReady } = await openLocalDB(helper, new NodeFileStore(documents), (list) =>
-    loaded.push(list),
-  );
+  const { sqlReady, categoriesReady } = await openLocalDB(helper, new NodeFileStore(documents), (list) => loaded.push(list));
   await Promise.all([sqlReady, categoriesReady]);
   return { helper, loaded };
 }
@@ -212,11 +210,14 @@ describe('notes from elsewhere', () => {
     expect(log.lines).toEqual([expect.stringMatching(/^Skipped stored note 2: .*body/), expect.stringMatching(/^Skipped stored note 3: .*type/)]);
   });
 
-  it.each([Number.NaN, 1.5, Number.POSITIVE_INFINITY, 2 ** 60])('refuses a note with the id %s instead of filing it under one of its own', async (id) => {
-    const { helper } = await openedHelper();
-    await expect(helper.saveNote(note(id))).rejects.toThrow(/A note id must be a whole number/);
-    expect(await helper.getAllNotes()).toEqual([]);
-  });
+  it.each([Number.NaN, 1.5, Number.POSITIVE_INFINITY, 2 ** 60])(
+    'refuses a note with the id %s instead of filing it under one of its own',
+    async (id) => {
+      const { helper } = await openedHelper();
+      await expect(helper.saveNote(note(id))).rejects.toThrow(/A note id must be a whole number/);
+      expect(await helper.getAllNotes()).toEqual([]);
+    },
+  );
 });
 
 describe('categories', () => {
@@ -255,9 +256,7 @@ describe('categories', () => {
   it('reads a record without "id" as a category with an empty id', async () => {
     const { helper } = await openedHelper();
     await storeRef('categories').put(helper.documentDatabase!, 'key-without-id', { name: 'Orphan', emoji: '🥦' });
-    expect(await helper.getAllCategoriesFromLocal()).toEqual([
-      new NoteCategory({ id: '', name: 'Orphan', emoji: '🥦' }),
-    ]);
+    expect(await helper.getAllCategoriesFromLocal()).toEqual([new NoteCategory({ id: '', name: 'Orphan', emoji: '🥦' })]);
   });
 
   it('replaces on put, deletes by key, and keeps the result in the file', async () => {
@@ -278,8 +277,18 @@ describe('categories', () => {
 
 describe('before the stores are open', () => {
   it('answers every operation with its empty result at once', async () => {
-    // No platform services are installed here: none of this may reach for them.
-    const helper = new DatabaseHelper('Tillo', 'id', 'tillo.db', 'Tillo_Strova.db', 'categories');
+    // A factory that refuses: none of this may reach for SQLite.
+    const refusing = {
+      sql: new Proxy(
+        {},
+        {
+          get: () => {
+            throw new Error('SQLite was reached');
+          },
+        },
+      ) as never,
+    };
+    const helper = new DatabaseHelper('Tillo', 'id', 'tillo.db', 'Tillo_Strova.db', 'categories', refusing);
     expect(helper).toMatchObject({
       tableName: 'Tillo',
       columnId: 'id',

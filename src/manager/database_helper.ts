@@ -1,12 +1,11 @@
 import { type JsonMap, NoteCategory, NotificationObject } from '../models';
 import { debugLog } from '../platform/debug_log';
 import { joinPath } from '../platform/files/file_store';
-import { platformServices } from '../platform/services';
 import { type SqlDatabase, type SqlDatabaseFactory, sqlIdentifier } from '../platform/sql/sql_database';
 import { type StoreRef, type StrovaDatabase, type StrovaValue, storeRef } from '../strova';
 import type { Notice } from './notice';
 
-/** What the helper needs from the platform; tests pass their own, the app takes `platformServices()`. */
+/** What the helper needs from the platform. */
 export interface DatabaseHelperServices {
   sql: SqlDatabaseFactory;
 }
@@ -38,7 +37,7 @@ export class DatabaseHelper {
   categoriesStoreName: string;
   categoriesStore?: StoreRef;
 
-  private readonly services?: DatabaseHelperServices;
+  private readonly services: DatabaseHelperServices;
   /** The note table's open under way, if any: notes posted meanwhile wait for it instead of being dropped. */
   private tableOpening?: Promise<unknown>;
   /** Saves waiting for the table: readers wait for them, so a note just posted is in what they read. */
@@ -50,7 +49,7 @@ export class DatabaseHelper {
     databaseName: string,
     documentDatabaseName: string,
     categoriesStoreName: string,
-    services?: DatabaseHelperServices,
+    services: DatabaseHelperServices,
   ) {
     this.tableName = tableName;
     this.columnId = columnId;
@@ -61,8 +60,7 @@ export class DatabaseHelper {
   }
 
   private sqlFactory(): SqlDatabaseFactory {
-    // Looked up late: the helper is made before start-up has installed the platform services.
-    return (this.services ?? platformServices()).sql;
+    return this.services.sql;
   }
 
   /** The statement that makes the note table; the names are checked so nothing else can be spliced in. */
@@ -256,7 +254,7 @@ export class DatabaseHelper {
     return records.map(({ value }) => {
       const map = isMap(value) ? value : null;
       const id = map?.id;
-      return NoteCategory.fromJson(map, id === undefined || id === null ? '' : String(id));
+      return NoteCategory.fromJson(map, typeof id === 'string' || typeof id === 'number' ? String(id) : '');
     });
   }
 

@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { usersReference } from '../api/firebase_api';
-import { PUSH_TILLO_ID_KEY, readIntPreference, setPreferences } from '../constants/data_constants';
+import { PUSH_TILLO_ID_KEY } from '../constants/data_constants';
 import { TilloUser } from '../models/tillo_user';
 import { LocalCloud, type LocalCloudServices, createLocalCloudServices } from '../platform/cloud/local';
 import { captureDebugLog, type DebugLogCapture } from '../platform/debug_log';
-import { type NodeServices, installNodeServices } from '../platform/testing/node_services';
+import { type NodeServices, createNodeHolders } from '../platform/testing/node_services';
 import { GlobalProviderUtils } from '../provider/global_provider_utils';
 import { FirebaseMessagingManager } from './firebase_messaging_manager';
 import { NotificationsManager } from './notifications_manager';
@@ -23,16 +23,14 @@ beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tillo-push-'));
   cloud = new LocalCloud();
   phone = createLocalCloudServices(cloud, 'ann-phone');
-  services = await installNodeServices({ dir, cloud: phone });
-  global = new GlobalProviderUtils();
+  ({ services, global } = await createNodeHolders({ dir, cloud: phone }));
   log = captureDebugLog();
 });
 
 afterEach(async () => {
-  FirebaseMessagingManager.stop();
+  FirebaseMessagingManager.stop(global);
   await global.firebaseApi.idle();
   log.stop();
-  setPreferences(undefined);
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -54,14 +52,14 @@ test('foreground messages are shown from 5500 on; one without a text body or tit
     [5500, '🏡 Home ', 'Milk'],
     [5501, '🏢 Work ', 'Standup'],
   ]);
-  expect(readIntPreference(PUSH_TILLO_ID_KEY, 0)).toBe(5502);
+  expect(global.readIntPreference(PUSH_TILLO_ID_KEY, 0)).toBe(5502);
   // Shown only: the payload is the note map of a simple note of nobody, never stored.
   expect(JSON.parse(services.notifications.shown.get(5500)?.payload ?? '{}')).toMatchObject({ userID: '', createdTime: 0 });
   expect(log.lines.filter((line) => line === 'Got a message whilst in the foreground!')).toHaveLength(4);
 });
 
 test('without open preferences every message is shown as 5500', async () => {
-  setPreferences(undefined);
+  global.setPreferences(undefined);
   FirebaseMessagingManager.init(global, undefined);
   await deliver({ title: 'a', body: '1' });
   await deliver({ title: 'b', body: '2' });
@@ -81,7 +79,7 @@ test('a token reaches the Users document only for a signed-in user, and follows 
   await cloud.documents.set(`${usersReference}/ann`, { uid: 'ann' });
   const ann = new TilloUser({ uid: 'ann' });
   // Signing in calls init again: one message is still shown once.
-  FirebaseMessagingManager.init(global, ann, { notificationsManager: new NotificationsManager() });
+  FirebaseMessagingManager.init(global, ann, { notificationsManager: new NotificationsManager(services.notifications, global.notificationsBlocked) });
   await settle();
   await global.firebaseApi.idle();
   expect((await cloud.documents.get(`${usersReference}/ann`)).data()?.token).toBe(ann.token);

@@ -1,14 +1,13 @@
-import { PUSH_TILLO_ID_DEFAULT, PUSH_TILLO_ID_KEY, readIntPreference, writeIntPreference } from '../constants/data_constants';
+import { PUSH_TILLO_ID_DEFAULT, PUSH_TILLO_ID_KEY } from '../constants/data_constants';
 import { NoteType } from '../models/note_type';
 import { NotificationObject } from '../models/notification_object';
 import type { TilloUser } from '../models/tillo_user';
 import type { CloudMessaging, PushMessage } from '../platform/cloud/cloud_services';
 import { debugLog } from '../platform/debug_log';
-import { hasPlatformServices, platformServices } from '../platform/services';
 import type { GlobalProviderUtils } from '../provider/global_provider_utils';
 import { NotificationsManager } from './notifications_manager';
 
-/** What the manager is given instead of the installed platform's parts (tests). */
+/** What the manager is given instead of the global holder's own parts (tests). */
 export interface MessagingParts {
   messaging?: CloudMessaging | null;
   notificationsManager?: NotificationsManager;
@@ -17,24 +16,19 @@ export interface MessagingParts {
 /**
  * Joins the app to push messaging: this device's token for the signed-in user, its refreshes, and
  * messages arriving in the foreground, which become ordinary notifications numbered from
- * "push_tillo_id". Each `init` replaces the listeners of the one before.
+ * "push_tillo_id". Each `init` replaces the listeners of the one before; the global holder keeps them.
  */
 export class FirebaseMessagingManager {
-  /** The messaging client of the latest `init`. */
-  private static firebaseMessaging: CloudMessaging | null = null;
-  private static stops: Array<() => void> = [];
-
   /** Returns at once; the work goes on in the listeners. */
   static init(global: GlobalProviderUtils, user: TilloUser | undefined, parts: MessagingParts = {}): void {
-    for (const stop of FirebaseMessagingManager.stops.splice(0)) stop();
-    const messaging =
-      parts.messaging !== undefined ? parts.messaging : hasPlatformServices() ? (platformServices().cloud?.messaging ?? null) : null;
-    FirebaseMessagingManager.firebaseMessaging = messaging;
+    FirebaseMessagingManager.stop(global);
+    const messaging = parts.messaging !== undefined ? parts.messaging : (global.services.cloud?.messaging ?? null);
+    global.messaging.client = messaging;
     if (!messaging) {
       debugLog('Push messaging is not available');
       return;
     }
-    const notifications = parts.notificationsManager;
+    const notifications = parts.notificationsManager ?? new NotificationsManager(global.services.notifications, global.notificationsBlocked);
 
     const takeToken = (token: string | null) => {
       if (!token) {
@@ -48,7 +42,7 @@ export class FirebaseMessagingManager {
     };
     messaging.getToken().then(takeToken, (error: unknown) => debugLog(error));
 
-    const stops = FirebaseMessagingManager.stops;
+    const stops = global.messaging.stops;
     stops.push(messaging.onTokenRefresh((token) => takeToken(token)));
     const opened = (message: PushMessage) => debugLog(`Messaging event ${JSON.stringify(message)}`);
     stops.push(messaging.onMessageOpenedApp(opened));
@@ -60,16 +54,11 @@ export class FirebaseMessagingManager {
       },
       (error: unknown) => debugLog(error),
     );
-    stops.push(messaging.onMessage((message) => FirebaseMessagingManager.showForeground(message, notifications)));
-  }
-
-  /** The messaging client of the latest `init`, or null. */
-  static get messaging(): CloudMessaging | null {
-    return FirebaseMessagingManager.firebaseMessaging;
+    stops.push(messaging.onMessage((message) => void FirebaseMessagingManager.showForeground(message, global, notifications)));
   }
 
   /** A message in the foreground becomes a notification; one without text "title" and "body" is dropped. */
-  static showForeground(message: PushMessage, notifications = new NotificationsManager()): Promise<void> {
+  static showForeground(message: PushMessage, global: GlobalProviderUtils, notifications: NotificationsManager): Promise<void> {
     debugLog('Got a message whilst in the foreground!');
     debugLog(`Message data: ${JSON.stringify(message.data ?? {})}`);
     const title: unknown = message.data?.title;
@@ -78,7 +67,7 @@ export class FirebaseMessagingManager {
       debugLog('A push message without a text "title" and "body" is not shown');
       return Promise.resolve();
     }
-    const id = readIntPreference(PUSH_TILLO_ID_KEY, PUSH_TILLO_ID_DEFAULT);
+    const id = global.readIntPreference(PUSH_TILLO_ID_KEY, PUSH_TILLO_ID_DEFAULT);
     const note = new NotificationObject({
       notifyID: id,
       title,
@@ -89,13 +78,13 @@ export class FirebaseMessagingManager {
       noteType: NoteType.simple,
     });
     // Counted before showing, so a second message arriving meanwhile gets the next id.
-    writeIntPreference(PUSH_TILLO_ID_KEY, id + 1);
+    global.writeIntPreference(PUSH_TILLO_ID_KEY, id + 1);
     return notifications.createNotification(note);
   }
 
-  /** Removes the listeners (tests, sign-out of the process). */
-  static stop(): void {
-    for (const stop of FirebaseMessagingManager.stops.splice(0)) stop();
-    FirebaseMessagingManager.firebaseMessaging = null;
+  /** Removes the listeners of the latest `init` (sign-out, the holder's end). */
+  static stop(global: GlobalProviderUtils): void {
+    for (const stop of global.messaging.stops.splice(0)) stop();
+    global.messaging.client = null;
   }
 }

@@ -53,7 +53,13 @@ function fakeToken(claims: Record<string, unknown>): string {
 
 /** The native sheets as the plug-in would answer them; `answer` null is a closed sheet. */
 class FakeSheets implements SignInSheets {
-  googleAnswer: Record<string, unknown> | null = { sub: 'g-ann', email: 'ann@example.com', email_verified: true, name: 'Ann', picture: 'https://pics.example/ann.png' };
+  googleAnswer: Record<string, unknown> | null = {
+    sub: 'g-ann',
+    email: 'ann@example.com',
+    email_verified: true,
+    name: 'Ann',
+    picture: 'https://pics.example/ann.png',
+  };
   appleAnswer: Record<string, unknown> | null = { sub: 'a-ben', email: 'ben@relay.example', email_verified: true };
   appleNonces: string[] = [];
   signOuts = 0;
@@ -268,13 +274,9 @@ describe('profile and sign-out', () => {
   test('updateUser changes the account name and photo, then the picture collaborators are shown', async () => {
     const user = await manager.saveGoogleUserToDB(notice, api);
     manager.updateUser('Ann Lee', 'https://pics.example/new.png', { firebaseApi: api });
-    await expect
-      .poll(async () => (await emulator.account(user.uid))?.photoUrl, { timeout: 10_000 })
-      .toBe('https://pics.example/new.png');
+    await expect.poll(async () => (await emulator.account(user.uid))?.photoUrl, { timeout: 10_000 }).toBe('https://pics.example/new.png');
     await expect.poll(async () => (await emulator.account(user.uid))?.displayName).toBe('Ann Lee');
-    await expect
-      .poll(async () => (await store.get(userPath(user.uid))).data()?.profilePicture)
-      .toBe('https://pics.example/new.png');
+    await expect.poll(async () => (await store.get(userPath(user.uid))).data()?.profilePicture).toBe('https://pics.example/new.png');
   });
 
   test('updateUser with nobody signed in does nothing', async () => {
@@ -294,7 +296,7 @@ describe('profile and sign-out', () => {
     expect(log.lines.join('\n')).not.toMatch(/no-current-user/);
   });
 
-  test('sign-out leaves no current account and forgets the sheet\'s account', async () => {
+  test("sign-out leaves no current account and forgets the sheet's account", async () => {
     await manager.saveGoogleUserToDB(notice, api);
     await manager.googleSignOut();
     expect(auth.currentAccount()).toBeNull();

@@ -88,7 +88,7 @@ describe('Sign in with Apple availability', () => {
     const manager = new LoginManager({ cloud: () => null });
     const notice = new RecordingNotice();
     expect(await manager.appleSignInAvailable()).toBe(false);
-    expect((await manager.saveGoogleUserToDB(notice, new FirebaseApi())).uid).toBe('');
+    expect((await manager.saveGoogleUserToDB(notice, new FirebaseApi(null))).uid).toBe('');
     expect(notice.errors).toEqual(['Cloud sign-in is not configured']);
   });
 });
@@ -120,7 +120,7 @@ describe('the local cloud', () => {
     notice = new RecordingNotice();
   });
 
-  test('the web flow signs in through the cloud\'s own chooser and records the provider', async () => {
+  test("the web flow signs in through the cloud's own chooser and records the provider", async () => {
     const user = await manager.saveAppleUserToDB(notice, api);
     expect(user).toMatchObject({ uid: 'ann', provider: 'apple.com', email: 'ann@x.org' });
     expect((await cloud.documents.get(`${usersReference}/ann`)).data()).toMatchObject({ uid: 'ann', provider: 'apple.com' });
@@ -136,7 +136,7 @@ describe('the local cloud', () => {
     const ann = await phone.auth.signInAs({ uid: 'ann', email: 'ann@x.org', providerData: [{ providerId: 'google.com' }] });
     let answer: Promise<typeof ann | null> = Promise.resolve(ann);
     const auth = Object.assign(Object.create(phone.auth) as CloudAuth, { takeRedirectSignIn: () => answer });
-    const resuming = new LoginManager({ cloud: () => ({ ...phone, auth }) as CloudServices });
+    const resuming = new LoginManager({ cloud: () => ({ ...phone, auth }) });
     expect(await resuming.resumeRedirectSignIn(notice, api)).toMatchObject({ uid: 'ann', provider: 'google.com' });
     expect((await cloud.documents.get(`${usersReference}/ann`)).data()).toMatchObject({ uid: 'ann', email: 'ann@x.org' });
     answer = Promise.resolve(null);
@@ -172,8 +172,7 @@ describe('the local cloud', () => {
       await phone.storage.upload('uploads/ann', new Uint8Array([1, 2, 3]), 'image/jpeg');
     });
 
-    const bodies = async () =>
-      (await cloud.documents.query(notesReference, { where: [] })).map((note) => note.data()?.body);
+    const bodies = async () => (await cloud.documents.query(notesReference, { where: [] })).map((note) => note.data()?.body);
 
     test('calls the server first, then removes the notes, the profile, the picture and the account', async () => {
       expect(await manager.deleteAccount(notice, api)).toBe(true);
@@ -188,7 +187,7 @@ describe('the local cloud', () => {
 
     test('a project without the server function has no lists to clean', async () => {
       const missing = { call: async () => Promise.reject(new CloudError('functions/not-found', 'NOT-FOUND')) };
-      const bare = new LoginManager({ cloud: () => ({ ...phone, functions: missing }) as CloudServices, now: () => now });
+      const bare = new LoginManager({ cloud: () => ({ ...phone, functions: missing }), now: () => now });
       expect(await bare.deleteAccount(notice, api)).toBe(true);
       expect(cloud.account('ann')).toBeUndefined();
       expect(await bodies()).toEqual(['not mine']);

@@ -1,13 +1,6 @@
 import type { FirebaseApi } from '../api/firebase_api';
 import { TilloUser, emptyUser } from '../models/tillo_user';
-import {
-  CloudError,
-  errorCode,
-  type CloudAccount,
-  type CloudAuth,
-  type CloudServices,
-  type SignInProvider,
-} from '../platform/cloud/cloud_services';
+import { CloudError, errorCode, type CloudAccount, type CloudAuth, type CloudServices, type SignInProvider } from '../platform/cloud/cloud_services';
 import { debugLog } from '../platform/debug_log';
 import { isIOS } from '../platform/platform_kind';
 import { hasPlatformServices, platformServices } from '../platform/services';
@@ -230,9 +223,7 @@ export class LoginManager {
       () => {
         const uid = auth.currentAccount()?.uid;
         if (global && uid) {
-          global.firebaseApi
-            .updateMyProfileForMyCollaborators(uid, pictureUrl)
-            .catch((error: unknown) => debugLog(error));
+          global.firebaseApi.updateMyProfileForMyCollaborators(uid, pictureUrl).catch((error: unknown) => debugLog(error));
         }
       },
       (error: unknown) => debugLog(error),
@@ -336,8 +327,7 @@ export class LoginManager {
   /** Asks the person to sign in again with the account's own provider; true once the same account is confirmed. */
   private async reauthenticate(auth: CloudAuth, account: CloudAccount): Promise<boolean> {
     const providerId: SignInProvider =
-      account.providerData.some((info) => info.providerId === 'apple.com') &&
-      !account.providerData.some((info) => info.providerId === 'google.com')
+      account.providerData.some((info) => info.providerId === 'apple.com') && !account.providerData.some((info) => info.providerId === 'google.com')
         ? 'apple.com'
         : 'google.com';
     const scopes = providerId === 'google.com' ? GOOGLE_SCOPES : APPLE_SCOPES;

@@ -1,23 +1,21 @@
-import { showErrorMessage } from '../constants/ui_constants';
 import { debugLog } from '../platform/debug_log';
 import type { LocalNotificationService } from '../platform/notifications/local_notifications';
+import type { Notice } from './notice';
 
-export const NOTIFICATIONS_BLOCKED_MESSAGE =
-  'Notifications are blocked for Tillo. Turn them on in the site or app settings to see your notes.';
+export const NOTIFICATIONS_BLOCKED_MESSAGE = 'Notifications are blocked for Tillo. Turn them on in the site or app settings to see your notes.';
 
-let told = false;
+/** Says once per run, in the red bar, that notes cannot reach the shade; later reports only log. */
+export class NotificationsBlockedNotice {
+  private told = false;
 
-/** Says once per run, in the red bar, that notes cannot reach the shade; later calls only log. */
-export function reportNotificationsBlocked(): void {
-  debugLog('Notifications are blocked');
-  if (told) return;
-  told = true;
-  showErrorMessage(NOTIFICATIONS_BLOCKED_MESSAGE);
-}
+  constructor(private readonly notice: Notice) {}
 
-/** For tests: a new run. */
-export function resetNotificationsBlockedNotice(): void {
-  told = false;
+  report(): void {
+    debugLog('Notifications are blocked');
+    if (this.told) return;
+    this.told = true;
+    this.notice.showError(NOTIFICATIONS_BLOCKED_MESSAGE);
+  }
 }
 
 /**
@@ -25,12 +23,12 @@ export function resetNotificationsBlockedNotice(): void {
  * the tap), and tells the person when it is refused. Answers whether notifications can be shown; the note
  * is posted and stored either way.
  */
-export async function ensureNotificationPermission(service: LocalNotificationService): Promise<boolean> {
+export async function ensureNotificationPermission(service: LocalNotificationService, blocked: NotificationsBlockedNotice): Promise<boolean> {
   try {
     let state = await service.permission();
     if (state === 'prompt') state = await service.requestPermission();
     if (state === 'granted') return true;
-    reportNotificationsBlocked();
+    blocked.report();
     return false;
   } catch (error) {
     debugLog(error);

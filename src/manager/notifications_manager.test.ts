@@ -1,12 +1,13 @@
 import { expect, test } from 'vitest';
 import { NotificationObject } from '../models';
 import { captureDebugLog } from '../platform/debug_log';
-import { RecordingNotificationService } from '../platform/testing/node_services';
+import { RecordingNotice, RecordingNotificationService } from '../platform/testing/node_services';
+import { NotificationsBlockedNotice } from './notification_permission';
 import { NotificationsManager } from './notifications_manager';
 
 test('a tap logs the payload the note had when shown; a tap without one logs nothing', async () => {
   const shade = new RecordingNotificationService();
-  const manager = new NotificationsManager(shade);
+  const manager = new NotificationsManager(shade, new NotificationsBlockedNotice(new RecordingNotice()));
   const log = captureDebugLog();
   await manager.init();
   const note = new NotificationObject({ notifyID: 7, title: '🏡 Home ', body: 'line one\nline two', status: '' });

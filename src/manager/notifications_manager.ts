@@ -2,16 +2,17 @@ import type { NotificationObject } from '../models';
 import { debugLog } from '../platform/debug_log';
 import type { LocalNotificationService } from '../platform/notifications/local_notifications';
 import { NotificationsBlockedError } from '../platform/notifications/notifications_blocked';
-import { platformServices } from '../platform/services';
-import { reportNotificationsBlocked } from './notification_permission';
+import type { NotificationsBlockedNotice } from './notification_permission';
 
 /** Shows ordinary notes in the notification shade and hears taps on them. Holds nothing of its own. */
 export class NotificationsManager {
-  /** `service` is for tests; by default the installed platform's notification service. */
-  constructor(private readonly service?: LocalNotificationService) {}
+  constructor(
+    private readonly service: LocalNotificationService,
+    private readonly blocked: NotificationsBlockedNotice,
+  ) {}
 
   private notifications(): LocalNotificationService {
-    return this.service ?? platformServices().notifications;
+    return this.service;
   }
 
   /** Prepares the service with the tap callback; logs how the app was launched without waiting for that. */
@@ -33,7 +34,7 @@ export class NotificationsManager {
     return this.notifications()
       .show({ id: note.notifyID, title: note.title, body: note.body, payload })
       .catch((error: unknown) => {
-        if (error instanceof NotificationsBlockedError) reportNotificationsBlocked();
+        if (error instanceof NotificationsBlockedError) this.blocked.report();
         else debugLog(error);
       });
   }

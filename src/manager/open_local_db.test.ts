@@ -50,7 +50,9 @@ describe('a document database open started ahead', () => {
     const helper = newHelper();
     const files = new NodeFileStore(documents);
     const early = startDocumentDatabaseOpen(helper, files);
-    await (await early).opened;
+    await (
+      await early
+    ).opened;
     expect(log.lines).toEqual([]);
     expect(helper.documentDatabase).toBeUndefined();
 

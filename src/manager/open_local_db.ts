@@ -23,10 +23,7 @@ export interface DocumentDatabaseOpening {
  * directory cannot be had; the open itself reports through `opened`. Neither failure goes unhandled when
  * nobody waits: `openLocalDB` is the one that logs them.
  */
-export function startDocumentDatabaseOpen(
-  databaseHelper: DatabaseHelper,
-  files: FileStore,
-): Promise<DocumentDatabaseOpening> {
+export function startDocumentDatabaseOpen(databaseHelper: DatabaseHelper, files: FileStore): Promise<DocumentDatabaseOpening> {
   const started = (async () => {
     const directory = await files.documentsDirectory();
     await files.makeDirectories(directory);

@@ -4,7 +4,6 @@
  * cloud, which does not let a note change) a record in this device's "pins" store, since a pin belongs
  * to the shade of the device that posted it. Ending a pin sets the row to "done" and drops the record.
  */
-import { readIntPreference } from '../constants/data_constants';
 import type { NotificationObject } from '../models/notification_object';
 import { debugLog } from '../platform/debug_log';
 import type { LocalNotificationService, NoteAction } from '../platform/notifications/local_notifications';
@@ -50,11 +49,6 @@ function readPin(value: unknown): Pin | null {
   const { id, title, body } = value as Record<string, unknown>;
   if (!Number.isSafeInteger(id) || typeof title !== 'string' || typeof body !== 'string') return null;
   return { id: id as number, title, body };
-}
-
-/** Whether the swiped-note setting is on. */
-export function bringBackSwipedSetting(): boolean {
-  return readIntPreference(BRING_BACK_SWIPED_KEY, 0) === 1;
 }
 
 export class PinnedNotes {

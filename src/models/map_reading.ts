@@ -37,5 +37,8 @@ export function readText(map: JsonMap, key: string, fallback: string): string {
 export function readLooseText(map: JsonMap | null | undefined, key: string): string {
   const value = map?.[key];
   if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value);
+  if (typeof value === 'string') return value;
+  // Any other value as its default text, as the stored format has it ("[object Object]" for a map).
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string
+  return String(value);
 }

@@ -1,11 +1,20 @@
 import { describe, expect, test } from 'vitest';
-import { Collaborator, MapTypeError, NoteCategory, NoteType, NotificationObject, TilloUser, emptyUser } from '.';
+import { Collaborator, type JsonMap, MapTypeError, NoteCategory, NoteType, NotificationObject, TilloUser, emptyUser } from '.';
 
 describe('NotificationObject', () => {
   test('reads the defaults from an empty map and from nulls', () => {
     for (const map of [{}, { id: null, title: null, body: null, userID: null, status: null, createdTime: null, type: null }]) {
       const note = NotificationObject.fromJson(map);
-      expect(note).toMatchObject({ notifyID: -10, title: '', body: '', userID: '', status: 'in_progress', createdTime: 0, type: 0, noteType: NoteType.simple });
+      expect(note).toMatchObject({
+        notifyID: -10,
+        title: '',
+        body: '',
+        userID: '',
+        status: 'in_progress',
+        createdTime: 0,
+        type: 0,
+        noteType: NoteType.simple,
+      });
       expect(note.documentId).toBeUndefined();
     }
   });
@@ -16,7 +25,7 @@ describe('NotificationObject', () => {
     expect(Object.keys(map)).toEqual(['id', 'title', 'body', 'userID', 'status', 'createdTime', 'type']);
     expect(map.userID).toBeNull();
     expect(map.type).toBeNull();
-    const back = NotificationObject.fromJson(JSON.parse(JSON.stringify(map)));
+    const back = NotificationObject.fromJson(JSON.parse(JSON.stringify(map)) as JsonMap);
     expect(back).toMatchObject({ notifyID: 3, userID: '', type: 0, noteType: NoteType.simple });
     expect(back.documentId).toBeUndefined();
   });
@@ -63,7 +72,13 @@ describe('TilloUser and Collaborator', () => {
   });
 
   test('fromFirebaseUser fills empty texts for missing members and the first provider id', () => {
-    const user = TilloUser.fromFirebaseUser({ uid: 'u1', displayName: null, email: 'a@b.c', photoURL: null, providerData: [{ providerId: 'google.com' }, { providerId: 'apple.com' }] });
+    const user = TilloUser.fromFirebaseUser({
+      uid: 'u1',
+      displayName: null,
+      email: 'a@b.c',
+      photoURL: null,
+      providerData: [{ providerId: 'google.com' }, { providerId: 'apple.com' }],
+    });
     expect(user.toMap()).toEqual({ displayName: '', uid: 'u1', email: 'a@b.c', profilePicture: '', provider: 'google.com' });
     expect(TilloUser.fromFirebaseUser({ uid: 'u2', providerData: [] }).provider).toBe('');
   });

@@ -26,12 +26,9 @@ import { AppUrlLauncher } from './url/app_url_launcher';
  */
 export async function createAppServices(cloud?: CloudServices | null): Promise<PlatformServices> {
   const native = Capacitor.isNativePlatform();
-  const notifications: LocalNotificationService = native
-    ? new CapacitorNotificationService()
-    : new WebNotificationService();
+  const notifications: LocalNotificationService = native ? new CapacitorNotificationService() : new WebNotificationService();
   // The iOS variant is chosen by the platform (or the test setting), not by the runtime: the web can play it.
-  const stickyChannel: MethodChannel =
-    platformKind() === 'ios' ? new IosStickyChannel() : new NotificationStickyChannel(notifications);
+  const stickyChannel: MethodChannel = platformKind() === 'ios' ? new IosStickyChannel() : new NotificationStickyChannel(notifications);
   const clipboard = new CapacitorClipboard();
   const chosenCloud = cloud === undefined ? await loadCloud() : cloud;
   const analytics: Analytics = chosenCloud?.analytics ?? debugLogAnalytics;

@@ -28,9 +28,11 @@ class FakeRegistration extends EventTarget {
   }
 }
 
+const visible: DocumentVisibilityState = 'visible';
+
 function setUp(controller: unknown) {
   const container = Object.assign(new EventTarget(), { controller });
-  const page = Object.assign(new EventTarget(), { visibilityState: 'visible' as DocumentVisibilityState });
+  const page = Object.assign(new EventTarget(), { visibilityState: visible });
   let reloads = 0;
   const watcher = new AppUpdateWatcher(container, () => reloads++);
   const registration = new FakeRegistration();
@@ -67,7 +69,7 @@ describe('watching for a new version', () => {
     const container = Object.assign(new EventTarget(), { controller: {} });
     const watcher = new AppUpdateWatcher(container, () => {});
     const registration = Object.assign(new FakeRegistration(), { waiting: new FakeWorker() });
-    watcher.watch(registration as unknown as ServiceWorkerRegistration, Object.assign(new EventTarget(), { visibilityState: 'visible' as DocumentVisibilityState }));
+    watcher.watch(registration as unknown as ServiceWorkerRegistration, Object.assign(new EventTarget(), { visibilityState: visible }));
     expect(watcher.ready).toBe(true);
   });
 

@@ -38,7 +38,10 @@ export class AppUpdateWatcher {
   getReady = (): boolean => this.ready;
 
   /** Starts watching `registration`; answers the cleanup. */
-  watch(registration: ServiceWorkerRegistration, page: Pick<Document, 'addEventListener' | 'removeEventListener' | 'visibilityState'> = document): () => void {
+  watch(
+    registration: ServiceWorkerRegistration,
+    page: Pick<Document, 'addEventListener' | 'removeEventListener' | 'visibilityState'> = document,
+  ): () => void {
     this.consider(registration.waiting);
     const onUpdateFound = (): void => {
       const worker = registration.installing;

@@ -17,8 +17,7 @@ function detect(): PlatformKind {
     process?: { env?: Record<string, string | undefined> };
     Capacitor?: { getPlatform?: () => string };
   };
-  const fromQuery =
-    testSwitchesOn() && g.location?.search ? new URLSearchParams(g.location.search).get('platform') : null;
+  const fromQuery = testSwitchesOn() && g.location?.search ? new URLSearchParams(g.location.search).get('platform') : null;
   if (isKind(fromQuery)) return fromQuery;
   const fromEnv = g.process?.env?.TILLO_PLATFORM;
   if (isKind(fromEnv)) return fromEnv;

@@ -9,7 +9,10 @@ import type { SqlDatabaseFactory } from './sql/sql_database';
 import type { MethodChannel } from './sticky/method_channel';
 import type { Clipboard, ShareSheet, UrlLauncher } from './system';
 
-/** Everything outside the app, chosen once at start-up (or by a test) for the current target. */
+/**
+ * Everything outside the app, chosen once at start-up (or by a test) for the current target and handed to
+ * the state holders, which hand it on (constructor or React context).
+ */
 export interface PlatformServices {
   sql: SqlDatabaseFactory;
   files: FileStore;
@@ -29,17 +32,21 @@ export interface PlatformServices {
   links?: AppLinks;
 }
 
-let current: PlatformServices | undefined;
+let installed: PlatformServices | undefined;
 
+/**
+ * The start-up registry, filled once by start-up with the services it hands to the holders. Only the
+ * modules that the holders do not reach yet (sign-in, pictures, storage, invitations) read it.
+ */
 export function installPlatformServices(services: PlatformServices): void {
-  current = services;
+  installed = services;
 }
 
 export function platformServices(): PlatformServices {
-  if (!current) throw new Error('Platform services are not installed');
-  return current;
+  if (!installed) throw new Error('Platform services are not installed');
+  return installed;
 }
 
 export function hasPlatformServices(): boolean {
-  return current !== undefined;
+  return installed !== undefined;
 }

@@ -5,11 +5,7 @@
 export const STORES_LOCK = 'tillo-stores';
 
 interface LockManagerLike {
-  request(
-    name: string,
-    options: { ifAvailable?: boolean },
-    callback: (lock: unknown) => Promise<void> | void,
-  ): Promise<unknown>;
+  request(name: string, options: { ifAvailable?: boolean }, callback: (lock: unknown) => Promise<void> | void): Promise<unknown>;
 }
 
 function lockManager(): LockManagerLike | undefined {

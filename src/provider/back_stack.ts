@@ -102,17 +102,3 @@ export class BackStack {
     this.detach = undefined;
   }
 }
-
-let shared: BackStack | undefined;
-
-/** The app's one back stack: browser history on the web, the hardware button on the devices. */
-export function appBackStack(): BackStack {
-  shared ??= new BackStack(Capacitor.getPlatform() === 'web' && typeof history !== 'undefined');
-  return shared;
-}
-
-/** For tests: a fresh stack. */
-export function resetAppBackStack(stack?: BackStack): void {
-  shared?.dispose();
-  shared = stack;
-}

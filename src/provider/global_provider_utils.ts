@@ -1,26 +1,26 @@
 import { FirebaseApi } from '../api/firebase_api';
 import { isInvitationLink, parseInvitationLink } from '../api/invitation_link';
-import type { Notice } from '../manager/notice';
-import type { NotificationsManager } from '../manager/notifications_manager';
 import { DatabaseHelper } from '../manager/database_helper';
-import { PinnedNotes, bringBackSwipedSetting } from '../manager/pinned_notes';
-import {
-  type DocumentDatabaseOpening,
-  type LocalDbOpening,
-  openLocalDB,
-  startDocumentDatabaseOpen,
-} from '../manager/open_local_db';
+import type { Notice } from '../manager/notice';
+import { NotificationsBlockedNotice } from '../manager/notification_permission';
+import type { NotificationsManager } from '../manager/notifications_manager';
+import { type DocumentDatabaseOpening, type LocalDbOpening, openLocalDB, startDocumentDatabaseOpen } from '../manager/open_local_db';
 import { Collaborator, type NoteCategory } from '../models';
 import { debugLog } from '../platform/debug_log';
+import type { CloudMessaging } from '../platform/cloud/cloud_services';
 import { isNativeAndroid, platformKind } from '../platform/platform_kind';
-import { hasPlatformServices, platformServices } from '../platform/services';
+import type { Preferences } from '../platform/preferences/preferences';
+import type { PlatformServices } from '../platform/services';
+import { BRING_BACK_SWIPED_KEY, PinnedNotes } from '../manager/pinned_notes';
 import { ChangeNotifier } from './change_notifier';
 import type { UserProviderUtils } from './user_provider_utils';
 
 export const HOME_HINT_TEXT = 'Notes for home i.e. call plumber at 7:00PM';
 
-/** Parts a test may hand in instead of the default ones. */
+/** What the holder is made with: the platform's services and the notice; a test may hand in its own parts. */
 export interface GlobalProviderParts {
+  services: PlatformServices;
+  notice: Notice;
   firebaseApi?: FirebaseApi;
   databaseHelper?: DatabaseHelper;
 }
@@ -37,10 +37,19 @@ export class GlobalProviderUtils extends ChangeNotifier {
   invitation?: string;
   /** Stops what `initDynamicLinks` listens to. */
   private stopLinks?: () => void;
+  readonly services: PlatformServices;
+  /** How views and managers below this holder tell the person something. */
+  readonly notice: Notice;
+  /** Says once per run that notifications are blocked. */
+  readonly notificationsBlocked: NotificationsBlockedNotice;
   readonly firebaseApi: FirebaseApi;
   readonly databaseHelper: DatabaseHelper;
   /** Sticky notes that stay pinned until taken away. */
   readonly pinnedNotes: PinnedNotes;
+  /** The integer preferences; absent until the splash has opened them. */
+  preferences?: Preferences;
+  /** The push messaging client of the latest `FirebaseMessagingManager.init` and its listeners' ends. */
+  readonly messaging: { client: CloudMessaging | null; stops: Array<() => void> } = { client: null, stops: [] };
   /** The latest opening of the local stores; readers that come early (the history) wait on it. */
   localDbOpening?: Promise<LocalDbOpening>;
   /** The home screen's notifications manager; the history rows re-post notes through it. */
@@ -48,22 +57,40 @@ export class GlobalProviderUtils extends ChangeNotifier {
   /** The category file's open, started by `prepareLocalDB` and not yet taken by `openLocalDB`. */
   private earlyDocumentOpen?: Promise<DocumentDatabaseOpening>;
 
-  constructor(parts: GlobalProviderParts = {}) {
+  constructor(parts: GlobalProviderParts) {
     super();
+    this.services = parts.services;
+    this.notice = parts.notice;
+    this.notificationsBlocked = new NotificationsBlockedNotice(parts.notice);
     this.hintText = HOME_HINT_TEXT;
     this.appleSignInAvailable = false;
     this.busy = false;
     this.sticky = true;
     this.userCameFromDynamicLink = false;
-    this.firebaseApi = parts.firebaseApi ?? new FirebaseApi();
-    this.databaseHelper =
-      parts.databaseHelper ?? new DatabaseHelper('Tillo', 'id', 'tillo.db', 'Tillo_Strova.db', 'categories');
+    this.firebaseApi =
+      parts.firebaseApi ?? new FirebaseApi(parts.services.cloud?.firestore ?? null, { functions: parts.services.cloud?.functions ?? null });
+    this.databaseHelper = parts.databaseHelper ?? new DatabaseHelper('Tillo', 'id', 'tillo.db', 'Tillo_Strova.db', 'categories', parts.services);
     this.pinnedNotes = new PinnedNotes(this.databaseHelper, () => ({
-      notifications: platformServices().notifications,
-      clipboard: platformServices().clipboard,
+      notifications: this.services.notifications,
+      clipboard: this.services.clipboard,
       // Only Android 14 and later let a person swipe a sticky note away.
-      bringBackSwiped: () => isNativeAndroid() && bringBackSwipedSetting(),
+      bringBackSwiped: () => isNativeAndroid() && this.readIntPreference(BRING_BACK_SWIPED_KEY, 0) === 1,
     }));
+  }
+
+  /** Silent: set once, by the splash, before the home screen reads them. */
+  setPreferences(preferences: Preferences | undefined): void {
+    this.preferences = preferences;
+  }
+
+  /** An integer preference, or `fallback` when the store is not open or the key is missing. */
+  readIntPreference(key: string, fallback: number): number {
+    return this.preferences?.getInt(key) ?? fallback;
+  }
+
+  /** Writes an integer preference when the store is open; skipped otherwise. */
+  writeIntPreference(key: string, value: number): void {
+    this.preferences?.setInt(key, value).catch((error: unknown) => debugLog(error));
   }
 
   setHintText(text: string): void {
@@ -113,14 +140,14 @@ export class GlobalProviderUtils extends ChangeNotifier {
    * Nothing is logged or set here; later calls before `openLocalDB` do nothing.
    */
   prepareLocalDB(): void {
-    this.earlyDocumentOpen ??= startDocumentDatabaseOpen(this.databaseHelper, platformServices().files);
+    this.earlyDocumentOpen ??= startDocumentDatabaseOpen(this.databaseHelper, this.services.files);
   }
 
   /** Opens the note table and the category store; `onCategoriesLoaded` gets the user's own categories. */
   openLocalDB(onCategoriesLoaded: (categories: NoteCategory[]) => void): Promise<LocalDbOpening> {
     const early = this.earlyDocumentOpen;
     this.earlyDocumentOpen = undefined;
-    this.localDbOpening = openLocalDB(this.databaseHelper, platformServices().files, onCategoriesLoaded, early);
+    this.localDbOpening = openLocalDB(this.databaseHelper, this.services.files, onCategoriesLoaded, early);
     return this.localDbOpening;
   }
 
@@ -128,8 +155,8 @@ export class GlobalProviderUtils extends ChangeNotifier {
    * Listens for invitation links and handles the one that started the app. Resolves once that one is
    * handled. `notice` shows the "KILLED " toast of an Android cold start.
    */
-  async initDynamicLinks(userState: UserProviderUtils, notice?: Notice): Promise<void> {
-    const links = hasPlatformServices() ? platformServices().links : undefined;
+  async initDynamicLinks(userState: UserProviderUtils, notice: Notice = this.notice): Promise<void> {
+    const links = this.services.links;
     if (!links) {
       debugLog('Invitation links are not available here');
       return;
@@ -161,7 +188,7 @@ export class GlobalProviderUtils extends ChangeNotifier {
     if (launch === null || !isInvitationLink(launch)) return;
     if (platformKind() === 'android') {
       // Cut: the uid is the link's, whatever its length.
-      notice?.showToast(`KILLED ${(new URL(launch).searchParams.get('uid') ?? '').slice(0, 128)}`);
+      notice.showToast(`KILLED ${(new URL(launch).searchParams.get('uid') ?? '').slice(0, 128)}`);
     }
     this.handleLink(launch, userState);
   }
@@ -169,7 +196,7 @@ export class GlobalProviderUtils extends ChangeNotifier {
   /** Reads an invitation link and connects at once when signed in, else after sign-in. */
   handleLink(url: string, userState: UserProviderUtils): void {
     if (!isInvitationLink(url)) return;
-    const received = parseInvitationLink(url, { demoOrigin: demoOrigin() });
+    const received = parseInvitationLink(url, { demoOrigin: demoOrigin(this.services) });
     if (!received) {
       debugLog('An invitation link without a valid "uid" and "inv" adds nobody');
       return;
@@ -204,7 +231,7 @@ export class GlobalProviderUtils extends ChangeNotifier {
 }
 
 /** In the demo cloud, pictures come from the demo server, which serves the app too. */
-function demoOrigin(): string | undefined {
-  const kind = hasPlatformServices() ? platformServices().cloud?.kind : undefined;
+function demoOrigin(services: PlatformServices): string | undefined {
+  const kind = services.cloud?.kind;
   return kind === 'local' && typeof location !== 'undefined' ? location.origin : undefined;
 }

@@ -1,9 +1,16 @@
+import { tmpdir } from 'node:os';
 import { describe, expect, test } from 'vitest';
 import { Collaborator, NoteCategory, TilloUser } from '../models';
 import type { CloudAccount, CloudAuth } from '../platform/cloud/cloud_services';
 import { ChangeNotifier } from './change_notifier';
 import { GlobalProviderUtils, HOME_HINT_TEXT } from './global_provider_utils';
 import { UserProviderUtils } from './user_provider_utils';
+import { MemoryPreferencesBackend, Preferences } from '../platform/preferences/preferences';
+import { RecordingNotice, createNodeServices } from '../platform/testing/node_services';
+
+function newGlobal(): GlobalProviderUtils {
+  return new GlobalProviderUtils({ services: createNodeServices({ dir: tmpdir() }), notice: new RecordingNotice() });
+}
 
 function counted<T extends ChangeNotifier>(holder: T): { holder: T; count: () => number } {
   let calls = 0;
@@ -12,7 +19,7 @@ function counted<T extends ChangeNotifier>(holder: T): { holder: T; count: () =>
 }
 
 test('a fresh global holder: sticky, not busy, the home hint, nothing from a link', () => {
-  const global = new GlobalProviderUtils();
+  const global = newGlobal();
   expect(global).toMatchObject({
     sticky: true,
     busy: false,
@@ -41,7 +48,7 @@ describe('which setters notify', () => {
     ['setCollaborator', (h) => h.setCollaborator(new Collaborator({ uid: 'c' })), (h) => h.collaborator?.uid, false],
   ];
   test.each(globalCases)('global %s stores, notifying: %s', (_name, change, read, notifies) => {
-    const { holder, count } = counted(new GlobalProviderUtils());
+    const { holder, count } = counted(newGlobal());
     const before = read(holder);
     change(holder);
     expect(read(holder)).not.toEqual(before);
@@ -66,7 +73,7 @@ describe('which setters notify', () => {
   });
 
   test.each([
-    ['global refresh', () => new GlobalProviderUtils(), (h: ChangeNotifier) => (h as GlobalProviderUtils).refresh()],
+    ['global refresh', () => newGlobal(), (h: ChangeNotifier) => (h as GlobalProviderUtils).refresh()],
     ['user refresh', () => new UserProviderUtils(), (h: ChangeNotifier) => (h as UserProviderUtils).refresh()],
     ['user setUsernameChanged', () => new UserProviderUtils(), (h: ChangeNotifier) => (h as UserProviderUtils).setUsernameChanged()],
   ])('%s notifies once and changes nothing', (_name, make, run) => {
@@ -89,11 +96,10 @@ describe('getCurrentUser', () => {
     photoURL: 'https://example.com/a.png',
     providerData: [{ providerId: 'google.com' }, { providerId: 'apple.com' }],
   };
-  const authWith = (current: CloudAccount | null) => () =>
-    ({ currentAccount: () => current, whenReady: async () => current }) as unknown as CloudAuth;
+  const authWith = (current: CloudAccount | null) => ({ currentAccount: () => current, whenReady: async () => current }) as unknown as CloudAuth;
 
   test.each([
-    ['no cloud at all', () => undefined],
+    ['no cloud at all', null],
     ['nobody signed in', authWith(null)],
   ])('with %s it is an empty user, never absent', async (_name, auth) => {
     const user = await new UserProviderUtils({ auth }).getCurrentUser();
@@ -121,7 +127,7 @@ describe('getCurrentUser', () => {
       currentAccount: () => restored,
       whenReady: () => new Promise<CloudAccount | null>((resolve) => setTimeout(() => resolve((restored = account)), 5)),
     } as unknown as CloudAuth;
-    expect((await new UserProviderUtils({ auth: () => auth }).getCurrentUser()).uid).toBe('u1');
+    expect((await new UserProviderUtils({ auth }).getCurrentUser()).uid).toBe('u1');
   });
 });
 
@@ -138,4 +144,19 @@ test('a listener that throws does not keep the others from hearing, and dispose 
   holder.notifyListeners();
   expect(heard).toEqual(['second']);
   expect(() => holder.addListener(() => {})).toThrow(/disposed/);
+});
+
+describe('preferences of the global holder', () => {
+  test('before the store is open a read gives the default and a write is skipped', async () => {
+    const global = newGlobal();
+    expect(global.readIntPreference('notificationId', 0)).toBe(0);
+    global.writeIntPreference('notificationId', 7);
+    const backend = new MemoryPreferencesBackend();
+    global.setPreferences(await Preferences.open(backend));
+    expect(global.readIntPreference('notificationId', 0)).toBe(0);
+    global.writeIntPreference('notificationId', 8);
+    await Promise.resolve();
+    expect(backend.data.get('notificationId')).toBe('8');
+    expect((await Preferences.open(backend)).getInt('notificationId')).toBe(8);
+  });
 });

@@ -3,14 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { FirebaseApi } from '../api/firebase_api';
-import { setPreferences } from '../constants/data_constants';
 import { TilloUser } from '../models';
 import { LocalCloud, type LocalCloudServices } from '../platform/cloud/local';
 import { captureDebugLog, type DebugLogCapture } from '../platform/debug_log';
 import type { AppLinks } from '../platform/links/app_links';
 import { WebAppLinks, passLinkToRunningTab } from '../platform/links/web_app_links';
 import { setPlatformOverride } from '../platform/platform_kind';
-import { installNodeServices } from '../platform/testing/node_services';
+import { RecordingNotice, createNodeServices } from '../platform/testing/node_services';
 import { GlobalProviderUtils } from './global_provider_utils';
 import { UserProviderUtils } from './user_provider_utils';
 
@@ -53,15 +52,13 @@ beforeEach(async () => {
 afterEach(() => {
   log.stop();
   setPlatformOverride(undefined);
-  setPreferences(undefined);
   rmSync(dir, { recursive: true, force: true });
 });
 
 async function bensApp(links: AppLinks) {
-  const services = await installNodeServices({ dir, cloud: ben });
-  services.links = links;
-  const global = new GlobalProviderUtils();
-  const user = new UserProviderUtils();
+  const services = { ...createNodeServices({ dir, cloud: ben }), links };
+  const global = new GlobalProviderUtils({ services, notice: new RecordingNotice() });
+  const user = new UserProviderUtils({ auth: ben.auth });
   const toasts: string[] = [];
   await global.initDynamicLinks(user, { showError: () => {}, showToast: (message) => toasts.push(message) });
   return { global, user, toasts };

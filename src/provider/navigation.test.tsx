@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { type ReactNode, useState } from 'react';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { closeAllOverlays, OverlayHost, showOverlay } from '../widgets/overlay_host';
-import { BackStack, resetAppBackStack } from './back_stack';
+import { OverlayHost, showOverlay } from '../widgets/overlay_host';
+import { BackStack } from './back_stack';
 import { type Navigator, Navigation, useIsTopPage, useNavigator } from './navigation';
 
 let back: BackStack;
@@ -12,14 +12,11 @@ let nav: Navigator | undefined;
 beforeEach(() => {
   vi.useFakeTimers();
   back = new BackStack(false);
-  resetAppBackStack(back);
 });
 
 afterEach(() => {
-  act(() => closeAllOverlays());
   cleanup();
   vi.useRealTimers();
-  resetAppBackStack(undefined);
 });
 
 function Page({ name }: { name: string }): ReactNode {
@@ -51,7 +48,9 @@ function reachable(): string[] {
 }
 
 function settle(): void {
-  act(() => vi.advanceTimersByTime(500));
+  act(() => {
+    vi.advanceTimersByTime(500);
+  });
 }
 
 test('push covers the page and keeps its state; pop and back uncover it', () => {

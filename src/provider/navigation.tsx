@@ -1,14 +1,5 @@
-import {
-  type ReactElement,
-  type ReactNode,
-  createContext,
-  useContext,
-  useEffect,
-  useMemo,
-  useReducer,
-  useRef,
-} from 'react';
-import { type BackStack, appBackStack } from './back_stack';
+import { type ReactElement, type ReactNode, createContext, useContext, useEffect, useMemo, useReducer, useRef } from 'react';
+import type { BackStack } from './back_stack';
 import './navigation.css';
 
 /** Full-page navigation: pages are `IonPage`s stacked over the home screen. */
@@ -37,20 +28,21 @@ interface Entry {
 const LEAVE_MS = 220;
 
 const NavigatorContext = createContext<Navigator | null>(null);
+const BackStackContext = createContext<BackStack | null>(null);
 const PageContext = createContext<{ isTop: boolean }>({ isTop: true });
 
 export interface NavigationProps {
   /** The first page. */
   root: ReactElement;
-  /** The back stack to use; the app's own by default. */
-  backStack?: BackStack;
+  /** The back stack the pages (and the overlays inside) use; start-up makes the app's one. */
+  backStack: BackStack;
   /** Shown above the pages, inside the navigator (the overlay layer). */
   children?: ReactNode;
 }
 
 /** Hosts the page stack. The system back action pops; on the first page it leaves the app. */
 export function Navigation({ root, backStack, children }: NavigationProps): ReactNode {
-  const back = backStack ?? appBackStack();
+  const back = backStack;
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const nextKey = useRef(1);
   const entries = useRef<Entry[]>([{ key: 0, element: root, leaving: false, entering: false }]);
@@ -140,27 +132,24 @@ export function Navigation({ root, backStack, children }: NavigationProps): Reac
   const topKey = pages.filter((entry) => !entry.leaving).at(-1)?.key;
   return (
     <NavigatorContext.Provider value={navigator}>
-      <div className="tillo-nav">
-        {pages.map((entry) => {
-          const isTop = entry.key === topKey;
-          const classes = ['tillo-nav-page'];
-          if (entry.leaving) classes.push('tillo-nav-leave');
-          else if (entry.entering && isTop) classes.push('tillo-nav-enter');
-          if (!isTop && !entry.leaving) classes.push('tillo-nav-covered');
-          const hidden = !isTop;
-          return (
-            <div
-              key={entry.key}
-              className={classes.join(' ')}
-              inert={hidden}
-              aria-hidden={hidden || undefined}
-            >
-              <PageContext.Provider value={{ isTop }}>{entry.element}</PageContext.Provider>
-            </div>
-          );
-        })}
-      </div>
-      {children}
+      <BackStackContext.Provider value={back}>
+        <div className="tillo-nav">
+          {pages.map((entry) => {
+            const isTop = entry.key === topKey;
+            const classes = ['tillo-nav-page'];
+            if (entry.leaving) classes.push('tillo-nav-leave');
+            else if (entry.entering && isTop) classes.push('tillo-nav-enter');
+            if (!isTop && !entry.leaving) classes.push('tillo-nav-covered');
+            const hidden = !isTop;
+            return (
+              <div key={entry.key} className={classes.join(' ')} inert={hidden} aria-hidden={hidden || undefined}>
+                <PageContext.Provider value={{ isTop }}>{entry.element}</PageContext.Provider>
+              </div>
+            );
+          })}
+        </div>
+        {children}
+      </BackStackContext.Provider>
     </NavigatorContext.Provider>
   );
 }
@@ -170,6 +159,11 @@ export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
   if (!navigator) throw new Error('useNavigator must be used below <Navigation>');
   return navigator;
+}
+
+/** The back stack of the enclosing navigation, or null outside one. */
+export function useBackStack(): BackStack | null {
+  return useContext(BackStackContext);
 }
 
 /** Whether the calling view's page is the one on top (shown and taking input). */

@@ -1,16 +1,7 @@
-import {
-  type ReactNode,
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { type ReactNode, createContext, useCallback, useContext, useMemo, useSyncExternalStore } from 'react';
 import type { ChangeNotifier } from './change_notifier';
-import { GlobalProviderUtils } from './global_provider_utils';
-import { UserProviderUtils } from './user_provider_utils';
+import type { GlobalProviderUtils } from './global_provider_utils';
+import type { UserProviderUtils } from './user_provider_utils';
 
 interface Holders {
   global: GlobalProviderUtils;
@@ -20,32 +11,15 @@ interface Holders {
 const HoldersContext = createContext<Holders | null>(null);
 
 export interface StateProvidersProps {
-  /** Holders made by the caller (start-up, tests); made here when absent and then disposed with the tree. */
-  global?: GlobalProviderUtils;
-  user?: UserProviderUtils;
+  /** The holders, made by their owner (start-up, a test), which also disposes of them. */
+  global: GlobalProviderUtils;
+  user: UserProviderUtils;
   children?: ReactNode;
 }
 
 /** Places the two state holders above every page. */
 export function StateProviders({ global, user, children }: StateProvidersProps): ReactNode {
-  const [holders] = useState<Holders & { own: boolean[] }>(() => ({
-    global: global ?? new GlobalProviderUtils(),
-    user: user ?? new UserProviderUtils(),
-    own: [global === undefined, user === undefined],
-  }));
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      // Deferred: a development remount runs cleanup and setup back to back and must keep its holders.
-      queueMicrotask(() => {
-        if (mounted.current) return;
-        if (holders.own[0]) holders.global.dispose();
-        if (holders.own[1]) holders.user.dispose();
-      });
-    };
-  }, [holders]);
+  const holders = useMemo<Holders>(() => ({ global, user }), [global, user]);
   return <HoldersContext.Provider value={holders}>{children}</HoldersContext.Provider>;
 }
 
@@ -88,14 +62,7 @@ export function useGlobalWatch(): GlobalProviderUtils {
 export function useUserWatch(): UserProviderUtils {
   return useWatch(useHolders('useUserWatch').user);
 }
-
 /** Rebuilds the children on every notification of `notifier` (a listening section inside a larger view). */
-export function Watch<T extends ChangeNotifier>({
-  notifier,
-  children,
-}: {
-  notifier: T;
-  children: (notifier: T) => ReactNode;
-}): ReactNode {
+export function Watch<T extends ChangeNotifier>({ notifier, children }: { notifier: T; children: (notifier: T) => ReactNode }): ReactNode {
   return children(useWatch(notifier));
 }

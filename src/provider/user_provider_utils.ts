@@ -2,18 +2,13 @@ import type { FirebaseApi } from '../api/firebase_api';
 import { LoginManager } from '../manager/login_manager';
 import { type Collaborator, type NoteCategory, TilloUser, emptyUser } from '../models';
 import type { CloudAuth } from '../platform/cloud/cloud_services';
-import { hasPlatformServices, platformServices } from '../platform/services';
 import { ChangeNotifier } from './change_notifier';
 
 /** Parts a test may hand in instead of the default ones. */
 export interface UserProviderParts {
   loginManager?: LoginManager;
-  /** The authentication service; by default the cloud's, none when the app runs device-only. */
-  auth?: () => CloudAuth | null | undefined;
-}
-
-function cloudAuth(): CloudAuth | null | undefined {
-  return hasPlatformServices() ? platformServices().cloud?.auth : undefined;
+  /** The cloud's authentication service; none when the app runs device-only. */
+  auth?: CloudAuth | null;
 }
 
 /** Everything tied to the person using the app: the user, the category row, collaborators, progress flags. */
@@ -21,17 +16,18 @@ export class UserProviderUtils extends ChangeNotifier {
   user?: TilloUser;
   logout = false;
   readonly loginManager: LoginManager;
-  categories: NoteCategory[] = [];
+  /** The category row; replaced whole by `setCategories`, never changed in place. */
+  categories: readonly NoteCategory[] = [];
   busy = false;
   collaborators: Collaborator[] = [];
   selectedCollaborators: Collaborator[] = [];
 
-  private readonly auth: () => CloudAuth | null | undefined;
+  private readonly auth: CloudAuth | null;
 
   constructor(parts: UserProviderParts = {}) {
     super();
     this.loginManager = parts.loginManager ?? new LoginManager();
-    this.auth = parts.auth ?? cloudAuth;
+    this.auth = parts.auth ?? null;
   }
 
   setUser(user: TilloUser | undefined, { notify = true }: { notify?: boolean } = {}): void {
@@ -39,7 +35,7 @@ export class UserProviderUtils extends ChangeNotifier {
     if (notify) this.notifyListeners();
   }
 
-  setCategories(categories: NoteCategory[], { notify = false }: { notify?: boolean } = {}): void {
+  setCategories(categories: readonly NoteCategory[], { notify = false }: { notify?: boolean } = {}): void {
     this.categories = categories;
     if (notify) this.notifyListeners();
   }
@@ -90,8 +86,7 @@ export class UserProviderUtils extends ChangeNotifier {
   /** The account signed in to authentication, or a new empty user; never absent. Stores nothing. */
   async getCurrentUser(): Promise<TilloUser> {
     // The auth client restores a kept session asynchronously; asking before that would sign the person out.
-    const auth = this.auth();
-    const account = auth ? await auth.whenReady() : null;
+    const account = this.auth ? await this.auth.whenReady() : null;
     if (!account) return emptyUser();
     return TilloUser.fromFirebaseUser(account);
   }

@@ -1,13 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import {
-  MAX_PICKED_PICTURE_BYTES,
-  PICTURE_MESSAGES,
-  checkPicture,
-  clampArea,
-  fittedSize,
-  jpegIsComplete,
-  pictureKind,
-} from './picture_pipeline';
+import { MAX_PICKED_PICTURE_BYTES, PICTURE_MESSAGES, checkPicture, clampArea, fittedSize, jpegIsComplete, pictureKind } from './picture_pipeline';
 
 /** A small JPEG's shape: start, one header segment, the scan header, compressed bytes, the end. */
 function jpeg({ end = true, trailing = [] as number[] } = {}): Uint8Array<ArrayBuffer> {
@@ -55,13 +47,28 @@ describe('picture checks', () => {
 
 describe('output size and crop area', () => {
   test.each([
-    [[4000, 3000], [720, 540]],
-    [[3000, 4000], [540, 720]],
-    [[720, 720], [720, 720]],
-    [[300, 200], [300, 200]],
-    [[10000, 1], [720, 1]],
+    [
+      [4000, 3000],
+      [720, 540],
+    ],
+    [
+      [3000, 4000],
+      [540, 720],
+    ],
+    [
+      [720, 720],
+      [720, 720],
+    ],
+    [
+      [300, 200],
+      [300, 200],
+    ],
+    [
+      [10000, 1],
+      [720, 1],
+    ],
   ])('%j fits %j', ([width, height], expected) => {
-    const size = fittedSize(width!, height!);
+    const size = fittedSize(width, height);
     expect([size.width, size.height]).toEqual(expected);
   });
 

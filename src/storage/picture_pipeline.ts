@@ -57,13 +57,13 @@ export function jpegIsComplete(bytes: Uint8Array): boolean {
   // Walk the segments before the scan by their lengths.
   while (at + 4 <= bytes.length) {
     if (bytes[at] !== 0xff) return false;
-    const marker = bytes[at + 1] as number;
+    const marker = bytes[at + 1];
     if (marker === 0xff) {
       at++;
       continue;
     }
     if (marker === 0xd9) return false;
-    const length = ((bytes[at + 2] as number) << 8) | (bytes[at + 3] as number);
+    const length = (bytes[at + 2] << 8) | bytes[at + 3];
     if (length < 2) return false;
     at += 2 + length;
     if (marker === 0xda) break;

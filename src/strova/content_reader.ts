@@ -45,7 +45,7 @@ export function readContent(bytes: Uint8Array): FileContent {
   const reader = new LineReader(new LineArena(bytes));
   // Searching the given bytes (a Node Buffer searches fastest) but cutting plain views (cheaper than Buffers).
   const view = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
-  for (let start = 0; start < bytes.length; ) {
+  for (let start = 0; start < bytes.length;) {
     const feed = bytes.indexOf(LF, start);
     const end = feed < 0 ? bytes.length : feed;
     if (!reader.readBytes(view, start, end)) {

@@ -20,7 +20,7 @@ export const MAX_DEPTH = 1000;
 export function valueJson(value: StrovaValue): string {
   let json: string | undefined;
   try {
-    json = JSON.stringify(value) as string | undefined;
+    json = JSON.stringify(value);
   } catch (error) {
     if (error instanceof RangeError) throw new TypeError('A record value is nested too deeply or too large to store');
     throw error;
@@ -63,9 +63,7 @@ function checkNumber(value: StrovaValue): void {
 /** Throws when a record line is longer than the engine writes, before anything reaches the file. */
 export function checkLineLength(line: string): void {
   if (line.length > MAX_LINE_LENGTH) {
-    throw new RangeError(
-      `A record is too large to store: ${line.length} characters as a line, at most ${MAX_LINE_LENGTH}`,
-    );
+    throw new RangeError(`A record is too large to store: ${line.length} characters as a line, at most ${MAX_LINE_LENGTH}`);
   }
 }
 

@@ -79,9 +79,7 @@ describe('RecordScanner', () => {
       expect(parsed.store ?? '_main').toBe(scanner.store);
       expect(parsed.deleted === true).toBe(scanner.deleted);
       expect(Object.keys(parsed)).toEqual(
-        ['key', scanner.deleted && 'deleted', scanner.store !== '_main' && 'store', 'value' in parsed && 'value'].filter(
-          Boolean,
-        ),
+        ['key', scanner.deleted && 'deleted', scanner.store !== '_main' && 'store', 'value' in parsed && 'value'].filter(Boolean),
       );
       // A line taken as it stands is the line this engine would write.
       if (!/"[0-9]+":/.test(line) && !scanner.deleted) {
@@ -114,6 +112,7 @@ describe('ByteRecordScanner', () => {
     ];
     for (const line of lines) {
       const text = new RecordScanner();
+      // eslint-disable-next-line no-control-regex -- the ASCII range, NUL included, is what is tested
       const expected = text.scan(line) && !/[^\x00-\x7f]/.test(line.slice(0, line.indexOf(',') + 1)) ? [text.key, text.store, text.deleted] : null;
       expect(scanBytes(encoder.encode(line))).toEqual(expected);
     }
@@ -151,7 +150,7 @@ describe('ByteRecordScanner', () => {
         const at = random(bytes.length + 1);
         const kind = random(4);
         if (kind === 0) bytes.length = at;
-        else bytes.splice(at, kind === 1 ? 0 : 1, ...(kind === 3 ? [] : [[0x22, 0x5c, 0x7d, 0x2c, 0x80, 0xc3, 0xe2, 0xf0, 0x30][random(9)]!]));
+        else bytes.splice(at, kind === 1 ? 0 : 1, ...(kind === 3 ? [] : [[0x22, 0x5c, 0x7d, 0x2c, 0x80, 0xc3, 0xe2, 0xf0, 0x30][random(9)]]));
       }
       const found = scanBytes(new Uint8Array(bytes));
       if (found === null) continue;

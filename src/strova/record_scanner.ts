@@ -134,8 +134,7 @@ export class RecordScanner {
       if (at < 0) return false;
       // Lines of one store come in runs: reuse the last name rather than cutting a new one.
       const last = this.store;
-      store =
-        at - nameStart - 1 === last.length && line.startsWith(last, nameStart) ? last : line.slice(nameStart, at - 1);
+      store = at - nameStart - 1 === last.length && line.startsWith(last, nameStart) ? last : line.slice(nameStart, at - 1);
       if (store === MAIN_STORE) return false;
     }
     if (!deleted && line.startsWith(',"value":', at)) {
@@ -183,7 +182,7 @@ function endOfSequence(bytes: Uint8Array, at: number, end: number): number {
 
 /** As `endOfText`, over UTF-8 bytes up to `end`, which must also be well formed. */
 function endOfTextBytes(bytes: Uint8Array, at: number, end: number, plain: boolean): number {
-  for (let i = at + 1; i < end; ) {
+  for (let i = at + 1; i < end;) {
     const c = bytes[i];
     if (c === QUOTE) return i + 1;
     if (c < 0x80) {

@@ -82,9 +82,7 @@ export class StoreRef {
 
   /** Every live record in ascending key order. */
   find(client: Client): Promise<StrovaRecord[]> {
-    return run(client, (txn) =>
-      txn.sortedKeys(this.name).map((key) => ({ key, value: valueOf(txn.line(this.name, key)!) })),
-    );
+    return run(client, (txn) => txn.sortedKeys(this.name).map((key) => ({ key, value: valueOf(txn.line(this.name, key)!) })));
   }
 }
 
@@ -93,4 +91,3 @@ export function storeRef(name: string): StoreRef {
   if (typeof name !== 'string') throw new TypeError('A store name must be a text');
   return new StoreRef(name);
 }
-

@@ -140,7 +140,7 @@ describe('opening', () => {
     // Whatever the rewrite dropped is still in the copy, and the log says where it is and why.
     expect(backups).toHaveLength(kept ? 1 : 0);
     if (kept) {
-      expect(readFileSync(join(dir, backups[0]!))).toEqual(damaged);
+      expect(readFileSync(join(dir, backups[0]))).toEqual(damaged);
       expect(log.lines.join('\n')).toMatch(new RegExp(`(line \\d+|not UTF-8).*${backups[0]}`));
     }
   });
@@ -157,8 +157,8 @@ describe('opening', () => {
     const reopened = await openDatabase(files, file);
     expect((await dump(reopened)).map((record) => (record as unknown[])[1])).toEqual(['a', 'c']);
     const [backup] = readdirSync(dir).filter((entry) => entry.includes('.corrupt-'));
-    expect(readFileSync(join(dir, backup!), 'utf8').split('\n')[2]).toBe(damaged[2]);
-    expect(log.lines.join('\n')).toContain(`line 3 is not a JSON object); the file as it was is kept as ${join(dir, backup!)}`);
+    expect(readFileSync(join(dir, backup), 'utf8').split('\n')[2]).toBe(damaged[2]);
+    expect(log.lines.join('\n')).toContain(`line 3 is not a JSON object); the file as it was is kept as ${join(dir, backup)}`);
   });
 
   it('starts empty when the first line is not a meta line, keeping the damaged file aside', async () => {
@@ -207,7 +207,7 @@ describe('opening', () => {
     ]);
     const backups = readdirSync(dir).filter((entry) => entry.includes('.corrupt-'));
     expect(backups).toHaveLength(1);
-    expect(readFileSync(join(dir, backups[0]!))).toEqual(damaged);
+    expect(readFileSync(join(dir, backups[0]))).toEqual(damaged);
     // Repaired for good: the next open finds nothing to drop.
     await db.close();
     expect(await dump(await openDatabase(files, file))).toEqual(records);
@@ -304,9 +304,13 @@ describe('opening', () => {
 describe('writing', () => {
   it('appends a put, an update and a deletion as three lines, the last without a value', async () => {
     const db = await openDatabase(files, file);
-    expect(await categories.put(db, 'k1', { name: 'Car', emoji: '🚗', userID: '', id: 'k1', createdTime: 5 })).toEqual(
-      { name: 'Car', emoji: '🚗', userID: '', id: 'k1', createdTime: 5 },
-    );
+    expect(await categories.put(db, 'k1', { name: 'Car', emoji: '🚗', userID: '', id: 'k1', createdTime: 5 })).toEqual({
+      name: 'Car',
+      emoji: '🚗',
+      userID: '',
+      id: 'k1',
+      createdTime: 5,
+    });
     expect(await categories.update(db, 'k1', { name: 'Van' })).toEqual({
       name: 'Van',
       emoji: '🚗',
@@ -397,9 +401,7 @@ describe('writing', () => {
     const db = await openDatabase(files, file);
     const value = { name: 'Gym 🏋️ "quoted" \\ tab\t', lone: '\ud800', sep: '\u2028' };
     await categories.put(db, 'é', value);
-    expect(lines()[1]).toBe(
-      '{"key":"é","store":"categories","value":{"name":"Gym 🏋️ \\"quoted\\" \\\\ tab\\t","lone":"\\ud800","sep":"\u2028"}}',
-    );
+    expect(lines()[1]).toBe('{"key":"é","store":"categories","value":{"name":"Gym 🏋️ \\"quoted\\" \\\\ tab\\t","lone":"\\ud800","sep":"\u2028"}}');
     expect(await categories.get(await openDatabase(files, file), 'é')).toEqual(value);
   });
 
@@ -432,17 +434,21 @@ describe('writing', () => {
     { name: 'a text of 4,194,280 emoji', value: () => '🚗'.repeat(4_194_280) },
     { name: 'a flat map of a million members', value: () => Object.fromEntries(Array.from({ length: 1_000_000 }, (_, i) => [`m${i}`, i])) },
     { name: 'a list of two million integers', value: () => Array.from({ length: 2_000_000 }, (_, i) => i * 7) },
-  ])('reads back a record holding $name, however long its line', async ({ value }) => {
-    const big = value() as StrovaValue;
-    const db = await openDatabase(files, file);
-    await categories.put(db, 'big', big);
-    await categories.put(db, 'small', 1);
-    await db.close();
-    const reopened = await openDatabase(files, file);
-    // Compared as text: a deep comparison of a million members takes far longer than the test itself.
-    expect(JSON.stringify(await categories.get(reopened, 'big'))).toBe(JSON.stringify(big));
-    expect(await categories.get(reopened, 'small')).toBe(1);
-  }, 60_000);
+  ])(
+    'reads back a record holding $name, however long its line',
+    async ({ value }) => {
+      const big = value() as StrovaValue;
+      const db = await openDatabase(files, file);
+      await categories.put(db, 'big', big);
+      await categories.put(db, 'small', 1);
+      await db.close();
+      const reopened = await openDatabase(files, file);
+      // Compared as text: a deep comparison of a million members takes far longer than the test itself.
+      expect(JSON.stringify(await categories.get(reopened, 'big'))).toBe(JSON.stringify(big));
+      expect(await categories.get(reopened, 'small')).toBe(1);
+    },
+    60_000,
+  );
 
   it('refuses, before writing anything, a value it could not read back', async () => {
     const db = await openDatabase(files, file);
@@ -458,7 +464,7 @@ describe('writing', () => {
   it('keeps a "__proto__" key of an update as an ordinary key', async () => {
     const db = await openDatabase(files, file);
     await categories.put(db, 'a', { name: 'Home' });
-    const merged = await categories.update(db, 'a', JSON.parse('{"__proto__":{"polluted":true}}'));
+    const merged = await categories.update(db, 'a', JSON.parse('{"__proto__":{"polluted":true}}') as Record<string, StrovaValue>);
     expect(Object.getPrototypeOf(merged)).toBe(Object.prototype);
     expect(({} as { polluted?: boolean }).polluted).toBeUndefined();
     expect(lines()[2]).toBe('{"key":"a","store":"categories","value":{"name":"Home","__proto__":{"polluted":true}}}');
@@ -491,9 +497,7 @@ describe('key order', () => {
     const reopened = await openDatabase(files, file);
     await main.delete(reopened, 'a0');
     await main.put(reopened, 'a1', 'a1');
-    expect((await main.find(reopened)).map((record) => record.key)).toEqual([
-      -1, 2.5, 10, 'Z', 'a', 'a1', 'b', 'é', '😀', '\uffff',
-    ]);
+    expect((await main.find(reopened)).map((record) => record.key)).toEqual([-1, 2.5, 10, 'Z', 'a', 'a1', 'b', 'é', '😀', '\uffff']);
   });
 });
 
@@ -532,15 +536,7 @@ describe('compaction', () => {
     for (let i = 0; i < 5; i++) await main.put(db, 'gone', i);
     expect(db.lineCount).toBe(12);
     await main.delete(db, 'gone');
-    expect(text()).toBe(
-      [
-        META,
-        '{"key":"m","value":1}',
-        homeLine,
-        workLine,
-        '{"key":3,"store":"other","value":"three"}',
-      ].join('\n') + '\n',
-    );
+    expect(text()).toBe([META, '{"key":"m","value":1}', homeLine, workLine, '{"key":3,"store":"other","value":"three"}'].join('\n') + '\n');
     expect(existsSync(join(dir, '~Tillo_Strova.db'))).toBe(false);
     expect(db.storeNames()).toEqual(['_main', 'categories', 'other']);
   });
@@ -640,7 +636,11 @@ describe('the file on disk', () => {
     });
     return { status: result.status, out: result.stdout, err: result.stderr.split('\n').filter(Boolean) };
   }
-  const dumped = (out: string) => out.split('\n').filter(Boolean).map((line) => JSON.parse(line) as unknown);
+  const dumped = (out: string) =>
+    out
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as unknown);
 
   it('leaves a file another process has open alone, and takes over a lock whose process is gone', async () => {
     // This test's own process holds the file, as the app would.

@@ -28,16 +28,10 @@ export type ClickOutcome = 'focused' | 'opened' | 'nothing';
  * an open window of the app is focused and told the payload; with none open, the app is opened with the
  * payload in its address (it reads it as the launch details).
  */
-export async function handleNotificationClick(
-  notification: ClickedNotification,
-  clients: ClientsLike,
-  scope: string,
-): Promise<ClickOutcome> {
+export async function handleNotificationClick(notification: ClickedNotification, clients: ClientsLike, scope: string): Promise<ClickOutcome> {
   if (!notification.requireInteraction) notification.close();
   const payload = typeof notification.data === 'string' ? notification.data : undefined;
-  const windows = (await clients.matchAll({ type: 'window', includeUncontrolled: true })).filter((client) =>
-    client.url.startsWith(scope),
-  );
+  const windows = (await clients.matchAll({ type: 'window', includeUncontrolled: true })).filter((client) => client.url.startsWith(scope));
   const target = windows.find((client) => client.focused) ?? windows[0];
   if (target) {
     try {

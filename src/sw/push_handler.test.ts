@@ -57,7 +57,7 @@ describe('a push', () => {
     const elsewhere = windowAt('https://other.example/', true);
     const { clients, registration, shown } = world([behind, front, elsewhere]);
     expect(await handlePush(json, clients, registration, scope)).toBe('forwarded');
-    expect(front.messages).toEqual([{ opened: false, tilloPush: expect.objectContaining({ data: json.data }) }]);
+    expect(front.messages).toEqual([{ opened: false, tilloPush: expect.objectContaining({ data: json.data }) as unknown }]);
     expect(behind.messages).toEqual([]);
     expect(elsewhere.messages).toEqual([]);
     expect(shown).toEqual([]);
@@ -74,7 +74,7 @@ describe('a push', () => {
     await handlePushClick({ data: shown[0]?.options.data, close: () => void (closed = true) }, clients, scope);
     expect(closed).toBe(true);
     expect(behind.focusCalls).toBe(1);
-    expect(behind.messages).toEqual([{ opened: true, tilloPush: expect.objectContaining({ data: json.data }) }]);
+    expect(behind.messages).toEqual([{ opened: true, tilloPush: expect.objectContaining({ data: json.data }) as unknown }]);
   });
 
   test('a tap with no app window open opens the app', async () => {

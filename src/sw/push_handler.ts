@@ -54,12 +54,7 @@ function appWindows(all: readonly WindowClientLike[], scope: string): WindowClie
 export type PushOutcome = 'forwarded' | 'shown' | 'ignored';
 
 /** Handles one push: forwards it to the focused app window, or shows it. */
-export async function handlePush(
-  json: unknown,
-  clients: ClientsLike,
-  registration: PushRegistrationLike,
-  scope: string,
-): Promise<PushOutcome> {
+export async function handlePush(json: unknown, clients: ClientsLike, registration: PushRegistrationLike, scope: string): Promise<PushOutcome> {
   const message = pushMessageOf(json);
   if (!message) return 'ignored';
   const windows = appWindows(await clients.matchAll({ type: 'window', includeUncontrolled: true }), scope);
@@ -81,11 +76,7 @@ export function isPushNotification(data: unknown): data is { [PUSH_NOTIFICATION_
 }
 
 /** A tap on a push notification: the app comes forward (or opens) and hears which message opened it. */
-export async function handlePushClick(
-  notification: { readonly data: unknown; close(): void },
-  clients: ClientsLike,
-  scope: string,
-): Promise<void> {
+export async function handlePushClick(notification: { readonly data: unknown; close(): void }, clients: ClientsLike, scope: string): Promise<void> {
   notification.close();
   if (!isPushNotification(notification.data)) return;
   const message = notification.data[PUSH_NOTIFICATION_MARK];

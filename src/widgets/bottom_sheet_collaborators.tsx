@@ -83,11 +83,7 @@ export function BottomSheetCollaborators({ close }: { close: () => void }): Reac
                 <ImageWidget imageUrl={collaborator.profilePicture} width={36} height={36} spinnerSize={18} />
               </span>
               <span className="tillo-picker-name">{collaborator.name || collaborator.email}</span>
-              {collaborator.isSelected ? (
-                <Tick size={30} color={PICKED_ORANGE} />
-              ) : (
-                <span style={{ width: 10, height: 10, flex: 'none' }} />
-              )}
+              {collaborator.isSelected ? <Tick size={30} color={PICKED_ORANGE} /> : <span style={{ width: 10, height: 10, flex: 'none' }} />}
             </button>
           </li>
         ))}

@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { createOutline, trashOutline } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
-import type { ScreenContext } from '../constants/ui_constants';
+import type { ScreenContext } from '../manager/screen_context';
 import { showModalSheet } from './modal_sheet';
 
 const RED = '#E53935';

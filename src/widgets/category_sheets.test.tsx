@@ -4,51 +4,64 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { browseCategories, resetBrowseCategories } from '../constants/data_constants';
+import { catalogueCategories } from '../constants/data_constants';
 import { NoteCategory } from '../models/note_category';
 import { captureDebugLog } from '../platform/debug_log';
-import { installNodeServices } from '../platform/testing/node_services';
+import { RecordingNotice, createNodeServices } from '../platform/testing/node_services';
+import { findModal, setupIonicForTests, tapOutside } from '../platform/testing/modal_queries';
+import { BackStack } from '../provider/back_stack';
 import { GlobalProviderUtils } from '../provider/global_provider_utils';
 import { StateProviders } from '../provider/providers';
 import { UserProviderUtils } from '../provider/user_provider_utils';
 import { confirmRemoveCategory } from '../screens/profile_screen/remove_category';
 import { showBottomSheetNoEmoji } from './bottom_sheet_no_emoji';
 import { CategoryEditDeleteBottomSheet } from './category_edit_delete_bottom_sheet';
-import { OverlayHost, closeAllOverlays, openOverlayCount } from './overlay_host';
+import { OverlayHost, openOverlayCount } from './overlay_host';
 
 const log = captureDebugLog();
 
+let back: BackStack;
+beforeEach(() => {
+  setupIonicForTests();
+  back = new BackStack(false);
+});
+
 afterEach(() => {
-  act(() => closeAllOverlays());
   cleanup();
   log.lines.length = 0;
 });
 
 describe('BottomSheetNoEmoji', () => {
-  test('names the emoji and the title; only its buttons close it; Yes closes, then confirms', () => {
-    render(<OverlayHost />);
+  test('names the emoji and the title; only its buttons close it; Yes closes it and confirms', async () => {
+    render(<OverlayHost backStack={back} />);
     const order: string[] = [];
-    const onConfirm = vi.fn(() => order.push(`confirm with ${openOverlayCount()} open`));
+    const onConfirm = vi.fn(() => order.push('confirm'));
     act(() => {
       showBottomSheetNoEmoji({ emoji: '😃', categoryName: ' Garden ', onConfirm });
     });
-    const sheet = screen.getByRole('dialog', { name: 'Default emoji' });
+    const sheet = await findModal('Default emoji');
     expect(sheet.textContent).toContain('😃 will be your default emoji for  Garden . Are you sure you want to create?');
 
     // A tap beside the sheet and Escape leave it open.
-    fireEvent.click(sheet.parentElement!);
-    fireEvent.keyDown(sheet, { key: 'Escape' });
+    tapOutside(sheet);
+    fireEvent.keyDown(document, { key: 'Escape' });
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(openOverlayCount()).toBe(1);
+    expect(sheet.isConnected).toBe(true);
 
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
-    expect(openOverlayCount()).toBe(0);
+    await vi.waitFor(() => expect(openOverlayCount()).toBe(0));
+    expect(sheet.isConnected).toBe(false);
     expect(onConfirm).not.toHaveBeenCalled();
 
     act(() => {
       showBottomSheetNoEmoji({ emoji: '🌱', categoryName: 'Garden', onConfirm });
     });
+    const second = await findModal('Default emoji');
     fireEvent.click(screen.getByRole('button', { name: 'Yes' }));
-    expect(order).toEqual(['confirm with 0 open']);
+    expect(order).toEqual(['confirm']);
+    await vi.waitFor(() => expect(second.isConnected).toBe(false));
+    expect(openOverlayCount()).toBe(0);
   });
 });
 
@@ -56,29 +69,33 @@ describe('CategoryEditDeleteBottomSheet', () => {
   test.each([
     ['Edit category', 'edit'],
     ['Delete category', 'delete'],
-  ])('"%s" closes the sheet first, then runs its own callback', async (row, which) => {
-    render(<OverlayHost />);
+  ])('"%s" closes the sheet and runs its own callback only', async (row, which) => {
+    render(<OverlayHost backStack={back} />);
     const calls: string[] = [];
     act(() => {
       CategoryEditDeleteBottomSheet.showSheet(
         undefined,
-        () => calls.push(`delete (${openOverlayCount()} open)`),
-        () => calls.push(`edit (${openOverlayCount()} open)`),
+        () => calls.push('delete'),
+        () => calls.push('edit'),
       );
     });
+    const sheet = await findModal('Category actions');
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: row }));
     });
-    expect(calls).toEqual([`${which} (0 open)`]);
+    expect(calls).toEqual([which]);
+    await vi.waitFor(() => expect(sheet.isConnected).toBe(false));
   });
 
-  test('a tap outside closes it and runs nothing', () => {
-    render(<OverlayHost />);
+  test('a tap outside closes it and runs nothing', async () => {
+    render(<OverlayHost backStack={back} />);
     const onDelete = vi.fn();
     const onEdit = vi.fn();
     act(() => CategoryEditDeleteBottomSheet.showSheet(undefined, onDelete, onEdit));
-    fireEvent.click(screen.getByRole('dialog', { name: 'Category actions' }).parentElement!);
-    expect(openOverlayCount()).toBe(0);
+    const sheet = await findModal('Category actions');
+    tapOutside(sheet);
+    await vi.waitFor(() => expect(openOverlayCount()).toBe(0));
+    expect(sheet.isConnected).toBe(false);
     expect(onDelete).not.toHaveBeenCalled();
     expect(onEdit).not.toHaveBeenCalled();
   });
@@ -93,19 +110,18 @@ describe('deleting a category after confirmation', () => {
 
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tillo-sheet-'));
-    await installNodeServices({ dir });
-    resetBrowseCategories();
-    global = new GlobalProviderUtils();
-    user = new UserProviderUtils({ auth: () => null });
-    await (await global.openLocalDB(() => {})).categoriesReady;
+    global = new GlobalProviderUtils({ services: createNodeServices({ dir }), notice: new RecordingNotice() });
+    user = new UserProviderUtils();
+    await (
+      await global.openLocalDB(() => {})
+    ).categoriesReady;
     garden = new NoteCategory({ id: 'k-garden', name: 'Garden', emoji: '🌱' });
     yard = new NoteCategory({ id: 'k-yard', name: 'Yard', emoji: '🌳' });
     for (const category of [garden, yard]) await global.databaseHelper.putCategory(category);
-    browseCategories.push(garden, yard);
-    user.setCategories(browseCategories);
+    user.setCategories([...catalogueCategories(), garden, yard]);
     render(
       <StateProviders global={global} user={user}>
-        <OverlayHost />
+        <OverlayHost backStack={back} />
       </StateProviders>,
     );
   });
@@ -119,25 +135,27 @@ describe('deleting a category after confirmation', () => {
 
   test('Cancel keeps the category in the store and the list', async () => {
     act(() => confirmRemoveCategory(undefined, garden, { global, user }));
-    expect(screen.getByText('Are you sure you want to delete?')).toBeTruthy();
+    await findModal('Are you sure you want to delete?');
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
-    expect(openOverlayCount()).toBe(0);
+    await vi.waitFor(() => expect(openOverlayCount()).toBe(0));
     expect(user.categories).toContain(garden);
     expect(await storedIds()).toEqual(['k-garden', 'k-yard']);
   });
 
   test('Yes deletes; the next confirmation shows its message and buttons, not the spinner', async () => {
     act(() => confirmRemoveCategory(undefined, garden, { global, user }));
+    const dialog = await findModal('Are you sure you want to delete?');
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Yes' }));
     });
+    await vi.waitFor(() => expect(dialog.isConnected).toBe(false));
     expect(screen.queryByText('Are you sure you want to delete?')).toBeNull();
     expect(screen.getByText('Category deleted')).toBeTruthy();
     expect(user.categories.map((c) => c.id)).toEqual(['1', '2', '3', '4', '5', 'k-yard']);
     await vi.waitFor(async () => expect(await storedIds()).toEqual(['k-yard']));
 
     act(() => confirmRemoveCategory(undefined, yard, { global, user }));
-    expect(screen.getByText('Are you sure you want to delete?')).toBeTruthy();
+    await findModal('Are you sure you want to delete?');
     expect(screen.getByRole('button', { name: 'Yes' })).toBeTruthy();
     expect(screen.queryByRole('progressbar')).toBeNull();
   });

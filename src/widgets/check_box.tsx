@@ -18,13 +18,7 @@ export function CheckBox({
   const id = useId();
   return (
     <label className="tillo-check" htmlFor={id} style={{ '--tillo-check-size': `${18 * scale}px` } as CSSProperties}>
-      <input
-        id={id}
-        type="checkbox"
-        className="tillo-check-input"
-        checked={checked}
-        onChange={(event) => onChanged(event.target.checked)}
-      />
+      <input id={id} type="checkbox" className="tillo-check-input" checked={checked} onChange={(event) => onChanged(event.target.checked)} />
       <span className="tillo-check-box" aria-hidden="true">
         <svg viewBox="0 0 24 24">
           <path d="M5 12.5 10 17.5 19.5 7" fill="none" stroke="#000" strokeWidth="3" strokeLinecap="round" strokeLinejoin="round" />

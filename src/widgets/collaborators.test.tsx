@@ -4,21 +4,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FirebaseApi } from '../api/firebase_api';
 import { CollaboratorsBloc } from '../bloc/collaborators_bloc';
 import { Collaborator, TilloUser } from '../models';
 import { LocalCloud, createLocalCloudServices } from '../platform/cloud/local';
 import { captureDebugLog, type DebugLogCapture } from '../platform/debug_log';
-import { type NodeServices, installNodeServices } from '../platform/testing/node_services';
-import { BackStack, resetAppBackStack } from '../provider/back_stack';
+import { findModal, modalsInPage, setupIonicForTests, tapOutside } from '../platform/testing/modal_queries';
+import { type NodeServices, RecordingNotice, installNodeServices } from '../platform/testing/node_services';
+import { BackStack } from '../provider/back_stack';
 import { GlobalProviderUtils } from '../provider/global_provider_utils';
 import { StateProviders } from '../provider/providers';
 import { UserProviderUtils } from '../provider/user_provider_utils';
 import { showCollaboratorsPicker } from './bottom_sheet_collaborators';
 import { CollaboratorsList } from './collaborators_list';
 import { INVITATION_SUBJECT } from './invite_collaborator';
-import { OverlayHost, closeAllOverlays } from './overlay_host';
+import { OverlayHost } from './overlay_host';
 
 let dir: string;
 let services: NodeServices;
@@ -38,20 +39,18 @@ class LinkingApi extends FirebaseApi {
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tillo-collaborators-'));
-  services = await installNodeServices({ dir });
-  resetAppBackStack(new BackStack(false));
-  global = new GlobalProviderUtils({ firebaseApi: new LinkingApi() });
+  setupIonicForTests();
+  services = installNodeServices({ dir });
+  global = new GlobalProviderUtils({ services, notice: new RecordingNotice(), firebaseApi: new LinkingApi(null) });
   links = [];
-  user = new UserProviderUtils({ auth: () => null });
+  user = new UserProviderUtils();
   user.setUser(new TilloUser({ uid: 'ann', displayName: 'Ann' }));
   log = captureDebugLog();
 });
 
 afterEach(() => {
-  act(() => closeAllOverlays());
   cleanup();
   log.stop();
-  resetAppBackStack(undefined);
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -59,7 +58,7 @@ function App({ children }: { children?: ReactNode }): ReactNode {
   return (
     <StateProviders global={global} user={user}>
       {children}
-      <OverlayHost />
+      <OverlayHost backStack={new BackStack(false)} />
     </StateProviders>
   );
 }
@@ -120,7 +119,11 @@ describe('the full list', () => {
     expect(screen.getByRole('progressbar', { name: 'Loading collaborators' })).toBeTruthy();
     await act(() => bloc.fetchCollaborators({ firebaseApi: { fetchMyCollaborators: async () => people('Ben', 'Cy') } }, 'ann'));
     const list = screen.getByRole('region', { name: 'My collaborators' });
-    expect(within(list).getAllByRole('img').map((picture) => picture.getAttribute('alt'))).toEqual(['Ben', 'Cy']);
+    expect(
+      within(list)
+        .getAllByRole('img')
+        .map((picture) => picture.getAttribute('alt')),
+    ).toEqual(['Ben', 'Cy']);
     expect(within(list).getByRole('button', { name: 'Invite a collaborator' })).toBeTruthy();
   });
 
@@ -134,9 +137,11 @@ describe('the full list', () => {
     );
     const list = screen.getByRole('region', { name: 'My collaborators' });
     await waitFor(() => expect(list.querySelectorAll('img')).toHaveLength(150), { timeout: 5000 });
-    expect(within(list).getAllByRole('img').map((picture) => picture.getAttribute('alt'))).toEqual(
-      Array.from({ length: 150 }, (_, i) => `P${i}`),
-    );
+    expect(
+      within(list)
+        .getAllByRole('img')
+        .map((picture) => picture.getAttribute('alt')),
+    ).toEqual(Array.from({ length: 150 }, (_, i) => `P${i}`));
     const items = within(list).getAllByRole('listitem');
     expect(within(items.at(-1)!).getByRole('button', { name: 'Invite a collaborator' })).toBeTruthy();
   });
@@ -167,7 +172,7 @@ describe('the full list', () => {
     await act(async () => links[0]?.('fail'));
     expect(user.busy).toBe(false);
     expect(services.share.shared).toEqual([]);
-    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(modalsInPage()).toEqual([]);
     expect(log.lines).toContain('no link');
   });
 
@@ -180,8 +185,8 @@ describe('the full list', () => {
     );
     fireEvent.click(screen.getByRole('button', { name: 'Invite a collaborator' }));
     await act(async () => links[0]?.('https://links.tillo.app/rniX?uid=ann&inv=x'));
-    const dialog = await screen.findByRole('dialog', { name: 'Invitation link' });
-    expect((within(dialog).getByRole('textbox', { name: 'Invitation link' }) as HTMLTextAreaElement).value).toBe(
+    const dialog = await findModal('Invitation link');
+    expect(within(dialog).getByRole<HTMLTextAreaElement>('textbox', { name: 'Invitation link' }).value).toBe(
       'https://links.tillo.app/rniX?uid=ann&inv=x',
     );
     fireEvent.click(within(dialog).getByRole('button', { name: 'Copy' }));
@@ -195,7 +200,7 @@ test('the compact strip shows exactly the pictures it is given, not what the blo
   const [ben, cy] = people('Ben', 'Cy');
   const { rerender } = render(
     <App>
-      <CollaboratorsList collaboratorsBloc={bloc} compact initialCollaborators={[ben!]} />
+      <CollaboratorsList collaboratorsBloc={bloc} compact initialCollaborators={[ben]} />
     </App>,
   );
   const pictures = () => screen.getAllByRole('img').map((picture) => picture.getAttribute('alt'));
@@ -206,7 +211,7 @@ test('the compact strip shows exactly the pictures it is given, not what the blo
   expect(pictures()).toEqual(['Ben']);
   rerender(
     <App>
-      <CollaboratorsList collaboratorsBloc={bloc} compact initialCollaborators={[ben!, cy!]} />
+      <CollaboratorsList collaboratorsBloc={bloc} compact initialCollaborators={[ben, cy]} />
     </App>,
   );
   expect(pictures()).toEqual(['Ben', 'Cy']);
@@ -222,61 +227,66 @@ describe('the picker', () => {
     render(<App />);
   });
 
-  function open() {
+  async function open() {
     act(() => void showCollaboratorsPicker());
-    const sheet = screen.getByRole('dialog', { name: 'Select collaborators' });
+    const sheet = await findModal('Select collaborators');
+    const gone = () => vi.waitFor(() => expect(sheet.isConnected).toBe(false));
     return {
       row: (name: string) => within(sheet).getByRole('checkbox', { name }),
-      confirm: () => fireEvent.click(within(sheet).getByRole('button', { name: 'Confirm' })),
-      outside: () => fireEvent.click(sheet.parentElement!),
+      confirm: async () => {
+        fireEvent.click(within(sheet).getByRole('button', { name: 'Confirm' }));
+        await gone();
+      },
+      outside: async () => {
+        tapOutside(sheet);
+        await gone();
+      },
     };
   }
   const picked = () => user.selectedCollaborators.map((person) => person.name);
 
-  test('a row turned on joins only when confirmed; turned off it leaves at once', () => {
-    let sheet = open();
+  test('a row turned on joins only when confirmed; turned off it leaves at once', async () => {
+    let sheet = await open();
     fireEvent.click(sheet.row('Ben'));
     expect(sheet.row('Ben').getAttribute('aria-checked')).toBe('true');
     expect(picked()).toEqual([]);
-    sheet.confirm();
-    expect(screen.queryByRole('dialog')).toBeNull();
+    await sheet.confirm();
     expect(picked()).toEqual(['Ben']);
 
-    sheet = open();
+    sheet = await open();
     fireEvent.click(sheet.row('Ben'));
     expect(picked()).toEqual([]);
     expect(log.lines).toContain('My total collaborators 2');
   });
 
-  test('a tap outside adds nobody but keeps the tick for next time; confirming twice adds each once', () => {
-    let sheet = open();
+  test('a tap outside adds nobody but keeps the tick for next time; confirming twice adds each once', async () => {
+    let sheet = await open();
     fireEvent.click(sheet.row('Ann'));
-    sheet.outside();
-    expect(screen.queryByRole('dialog')).toBeNull();
+    await sheet.outside();
     expect(picked()).toEqual([]);
 
-    sheet = open();
+    sheet = await open();
     expect(sheet.row('Ann').getAttribute('aria-checked')).toBe('true');
     fireEvent.click(sheet.row('Ben'));
-    sheet.confirm();
-    sheet = open();
-    sheet.confirm();
+    await sheet.confirm();
+    sheet = await open();
+    await sheet.confirm();
     expect(picked()).toEqual(['Ann', 'Ben']);
   });
 
-  test('a new fetch keeps the picked ones picked (as its own records) and drops who is gone', () => {
-    const sheet = open();
+  test('a new fetch keeps the picked ones picked (as its own records) and drops who is gone', async () => {
+    const sheet = await open();
     fireEvent.click(sheet.row('Ann'));
     fireEvent.click(sheet.row('Ben'));
-    sheet.confirm();
+    await sheet.confirm();
     const [freshBen, cy] = people('Ben', 'Cy') as [Collaborator, Collaborator];
     act(() => user.setCollaborators([freshBen, cy]));
     expect(user.selectedCollaborators).toEqual([freshBen]);
     expect(user.selectedCollaborators[0]).toBe(freshBen);
-    const again = open();
+    const again = await open();
     expect(again.row('Ben').getAttribute('aria-checked')).toBe('true');
     expect(again.row('Cy').getAttribute('aria-checked')).toBe('false');
-    again.confirm();
+    await again.confirm();
     expect(picked()).toEqual(['Ben']);
   });
 });

@@ -52,10 +52,7 @@ export function CollaboratorsList({ collaboratorsBloc, compact = false, initialC
   const globalState = useGlobalRead();
   const headingId = useId();
   const [published, setPublished] = useState<{ bloc: CollaboratorsBloc; list: Collaborator[] }>();
-  useEffect(
-    () => collaboratorsBloc.collaboratorsStream.listen((list) => setPublished({ bloc: collaboratorsBloc, list })),
-    [collaboratorsBloc],
-  );
+  useEffect(() => collaboratorsBloc.collaboratorsStream.listen((list) => setPublished({ bloc: collaboratorsBloc, list })), [collaboratorsBloc]);
   const fromBloc = published?.bloc === collaboratorsBloc ? published.list : collaboratorsBloc.collaboratorList;
   // The compact strip shows the people it is given (the picked ones), never a whole fetched list.
   const list = compact ? initialCollaborators : fromBloc;
@@ -71,7 +68,7 @@ export function CollaboratorsList({ collaboratorsBloc, compact = false, initialC
   }
 
   const invite = (): void =>
-    void inviteCollaborator(userState, () => globalState.firebaseApi.generateLink(userState.user ?? emptyUser()));
+    void inviteCollaborator(userState, () => globalState.firebaseApi.generateLink(userState.user ?? emptyUser()), globalState.services.share);
 
   if (!compact && list.length === 0) {
     return (
@@ -102,12 +99,7 @@ export function CollaboratorsList({ collaboratorsBloc, compact = false, initialC
       <ul className="tillo-collaborators-strip">
         {list.slice(0, drawn).map((collaborator, index) => (
           <li key={`${index}-${collaborator.uid}`} className="tillo-collaborators-item">
-            <ProfileImageWidget
-              size={50}
-              margin="0 10px 0 0"
-              imageUrl={collaborator.profilePicture}
-              alt={collaboratorName(collaborator)}
-            />
+            <ProfileImageWidget size={50} margin="0 10px 0 0" imageUrl={collaborator.profilePicture} alt={collaboratorName(collaborator)} />
           </li>
         ))}
         {!compact && drawn === list.length && (

@@ -37,7 +37,9 @@ export function DefaultCategoryWidget({ suggestion, onTap }: DefaultCategoryWidg
         {suggestion.emoji}
       </span>
       <span style={{ fontSize: 16, fontWeight: 600, color: ink, textAlign: 'center' }}>{suggestion.name}</span>
-      <span aria-hidden style={{ fontSize: 20, lineHeight: 1, color: ink }}>+</span>
+      <span aria-hidden style={{ fontSize: 20, lineHeight: 1, color: ink }}>
+        +
+      </span>
     </button>
   );
 }

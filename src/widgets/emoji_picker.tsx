@@ -3,7 +3,7 @@ import { happyOutline, timeOutline } from 'ionicons/icons';
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { isIOS } from '../platform/platform_kind';
 import { debugLog } from '../platform/debug_log';
-import { emojiRecents } from './emoji_recents';
+import { EmojiRecents } from './emoji_recents';
 
 const ORANGE = '#F99333';
 const BACKGROUND = '#F2F2F2';
@@ -30,15 +30,17 @@ type Tab = 'recents' | 'all';
  */
 export function EmojiPicker({ onEmojiSelected, height = 250 }: EmojiPickerProps) {
   const [tab, setTab] = useState<Tab>('recents');
-  const [recents, setRecents] = useState<readonly string[]>(() => emojiRecents().emojis);
+  // Each list reads the stored recents when made, so a picker opened later sees this one's picks.
+  const [store] = useState(() => new EmojiRecents());
+  const [recents, setRecents] = useState<readonly string[]>(() => store.emojis);
   const hostRef = useRef<HTMLDivElement>(null);
   const onSelectedRef = useRef(onEmojiSelected);
   onSelectedRef.current = onEmojiSelected;
   const emojiSize = isIOS() ? 32 * 1.3 : 32;
 
   const pick = (emoji: string): void => {
-    emojiRecents().add(emoji);
-    setRecents(emojiRecents().emojis);
+    store.add(emoji);
+    setRecents(store.emojis);
     onSelectedRef.current(emoji);
   };
   const pickRef = useRef(pick);
@@ -89,14 +91,7 @@ export function EmojiPicker({ onEmojiSelected, height = 250 }: EmojiPickerProps)
   }, [emojiSize]);
 
   const tabButton = (which: Tab, icon: string, label: string) => (
-    <button
-      type="button"
-      role="tab"
-      aria-selected={tab === which}
-      aria-label={label}
-      onClick={() => setTab(which)}
-      style={styles.tab}
-    >
+    <button type="button" role="tab" aria-selected={tab === which} aria-label={label} onClick={() => setTab(which)} style={styles.tab}>
       <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 24, color: tab === which ? ORANGE : '#9E9E9E' }} />
     </button>
   );
@@ -106,10 +101,7 @@ export function EmojiPicker({ onEmojiSelected, height = 250 }: EmojiPickerProps)
       <div role="tablist" style={styles.tabBar}>
         {tabButton('recents', timeOutline, 'Recents')}
         {tabButton('all', happyOutline, 'All emojis')}
-        <div
-          aria-hidden
-          style={{ ...styles.indicator, transform: `translateX(${tab === 'recents' ? 0 : 100}%)` }}
-        />
+        <div aria-hidden style={{ ...styles.indicator, transform: `translateX(${tab === 'recents' ? 0 : 100}%)` }} />
       </div>
       <div style={styles.body}>
         <div role="tabpanel" aria-label="Recents" style={{ ...styles.panel, display: tab === 'recents' ? 'block' : 'none' }}>

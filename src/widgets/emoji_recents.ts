@@ -48,11 +48,3 @@ export class EmojiRecents {
     }
   }
 }
-
-let shared: EmojiRecents | undefined;
-
-/** The one recents list of the app. */
-export function emojiRecents(): EmojiRecents {
-  shared ??= new EmojiRecents();
-  return shared;
-}

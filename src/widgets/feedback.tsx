@@ -1,19 +1,85 @@
+import { colorErrorBar, colorWhite, cssColor, getTextStyle } from '../constants/ui_constants';
 import type { Notice } from '../manager/notice';
-import { showErrorMessage, showToast } from '../constants/ui_constants';
+import type { ScreenContext } from '../manager/screen_context';
+import { MessageBar } from './message_bar';
+import { closeTopOverlay, showOverlay } from './overlay_host';
+import { Toast, type ToastPosition } from './toast';
 
-// The person-facing messages, in one place for views to import.
-export {
-  closeTopOverlay,
-  listenToMessages,
-  showErrorMessage,
-  showLogoutDialog,
-  showToast,
-  type MessageKind,
-  type ScreenContext,
-  type ToastOptions,
-} from '../constants/ui_constants';
+export type MessageKind = 'error' | 'toast';
 
-/** The error bar and the toast, as the notice managers report through. */
-export function createFeedbackNotice(): Notice {
-  return { showError: (message) => showErrorMessage(message), showToast: (message) => showToast(message) };
+type MessageListener = (kind: MessageKind, message: string) => void;
+
+const messageListeners = new Set<MessageListener>();
+
+/** Hears every error bar and toast shown (tests; a screen reader log). The answer stops listening. */
+export function listenToMessages(listener: MessageListener): () => void {
+  messageListeners.add(listener);
+  return () => {
+    messageListeners.delete(listener);
+  };
 }
+
+function announce(kind: MessageKind, message: string): void {
+  for (const listener of [...messageListeners]) listener(kind, message);
+}
+
+/** Shows `message` in the red bar at the bottom of the screen; a newer message replaces the bar. */
+export function showErrorMessage(message: string, _context?: ScreenContext): void {
+  announce('error', message);
+  showOverlay((done) => <MessageBar message={message} background={cssColor(colorErrorBar)} onDone={done} />, {
+    closeOnBack: false,
+    slot: 'error-bar',
+  });
+}
+
+export interface ToastOptions {
+  position?: ToastPosition;
+  duration?: 'short' | 'long';
+  /** Text size; 18 by default. */
+  fontSize?: number;
+  textColor?: number;
+  background?: number;
+}
+
+/** A short message that goes by itself ("Note copied", "Category added", "Category deleted"). */
+export function showToast(message: string, options: ToastOptions = {}): void {
+  announce('toast', message);
+  showOverlay(
+    (done) => (
+      <Toast
+        message={message}
+        position={options.position ?? 'bottom'}
+        durationMs={options.duration === 'long' ? 3500 : 2000}
+        style={getTextStyle(options.fontSize ?? 18, { textColor: options.textColor ?? colorWhite })}
+        background={cssColor(options.background ?? 0xe6333333)}
+        onDone={done}
+      />
+    ),
+    { closeOnBack: false, slot: 'toast' },
+  );
+}
+
+/** The notice handed to managers and controllers: the red bar and a plain toast. */
+export function createFeedbackNotice(): Notice {
+  return {
+    showError: (message) => showErrorMessage(message),
+    showToast: (message) => showToast(message),
+  };
+}
+
+/**
+ * A confirmation dialog ("Cancel" / "Yes"). "Yes" sets the user holder's `logout` flag (the dialog then
+ * shows a spinner) and runs `onConfirm`, which does its work, sets the flag back with `setLogout(false)`
+ * and closes the dialog with `closeTopOverlay()`. A tap outside or back closes it and calls nothing.
+ */
+export function showLogoutDialog(_context: ScreenContext, message: string, onConfirm: () => void): void {
+  // Loaded on first use: the dialog is Ionic's modal, which the home screen's start-up does not carry.
+  import('./confirmation_dialog').then(
+    ({ openConfirmationDialog }) => openConfirmationDialog(message, onConfirm),
+    (error: unknown) => showErrorMessage(error instanceof Error ? error.message : String(error)),
+  );
+}
+
+export { closeTopOverlay };
+
+export type { ScreenContext } from '../manager/screen_context';

@@ -19,10 +19,7 @@ export function GetTheApp({ onDismiss }: { onDismiss: () => void }): ReactNode {
       </a>
       <button type="button" className="tillo-get-app-close" aria-label="Dismiss" onClick={onDismiss}>
         <svg width={18} height={18} viewBox="0 0 24 24" aria-hidden="true">
-          <path
-            d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z"
-            fill="#fff"
-          />
+          <path d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z" fill="#fff" />
         </svg>
       </button>
     </aside>

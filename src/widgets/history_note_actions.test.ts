@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { FirebaseApi, notesReference } from '../api/firebase_api';
 import { NotesBloc } from '../bloc/notes_bloc';
 import { DatabaseHelper } from '../manager/database_helper';
+import { NotificationsBlockedNotice } from '../manager/notification_permission';
 import { NotificationsManager } from '../manager/notifications_manager';
 import { NoteType } from '../models/note_type';
 import { NotificationObject } from '../models/notification_object';
@@ -13,7 +14,7 @@ import { captureDebugLog } from '../platform/debug_log';
 import { setPlatformOverride } from '../platform/platform_kind';
 import { NodeSqlDatabaseFactory } from '../platform/sql/node_sql';
 import { PlatformException } from '../platform/sticky/method_channel';
-import { RecordingNotificationService, RecordingStickyChannel } from '../platform/testing/node_services';
+import { RecordingNotice, RecordingNotificationService, RecordingStickyChannel } from '../platform/testing/node_services';
 import { deleteNote, reAddNote } from './history_note_actions';
 
 const log = captureDebugLog();
@@ -23,7 +24,14 @@ afterEach(() => {
 });
 
 describe('reAddNote', () => {
-  const sticky = new NotificationObject({ notifyID: 42, title: '🏡 Home ', body: ' call plumber ', type: 1, noteType: NoteType.sticky, createdTime: 9 });
+  const sticky = new NotificationObject({
+    notifyID: 42,
+    title: '🏡 Home ',
+    body: ' call plumber ',
+    type: 1,
+    noteType: NoteType.sticky,
+    createdTime: 9,
+  });
   const simple = new NotificationObject({ notifyID: 43, title: '🚗 Car', body: 'oil', type: 0, noteType: NoteType.simple, createdTime: 8 });
 
   test.each([
@@ -36,7 +44,10 @@ describe('reAddNote', () => {
     setPlatformOverride(platform);
     const channel = new RecordingStickyChannel();
     const service = new RecordingNotificationService();
-    await reAddNote(note, { stickyChannel: channel, notificationsManager: new NotificationsManager(service) });
+    await reAddNote(note, {
+      stickyChannel: channel,
+      notificationsManager: new NotificationsManager(service, new NotificationsBlockedNotice(new RecordingNotice())),
+    });
     if (toChannel) {
       expect(channel.calls).toEqual([{ method: 'start_sticky_notification', args: { title: note.title, text: note.body, notifyID: note.notifyID } }]);
       expect(service.requests).toEqual([]);
@@ -54,7 +65,12 @@ describe('reAddNote', () => {
     setPlatformOverride('android');
     const channel = new RecordingStickyChannel();
     channel.failWith = new PlatformException('unavailable', 'no sticky component');
-    await expect(reAddNote(sticky, { stickyChannel: channel, notificationsManager: new NotificationsManager(new RecordingNotificationService()) })).resolves.toBeUndefined();
+    await expect(
+      reAddNote(sticky, {
+        stickyChannel: channel,
+        notificationsManager: new NotificationsManager(new RecordingNotificationService(), new NotificationsBlockedNotice(new RecordingNotice())),
+      }),
+    ).resolves.toBeUndefined();
     expect(log.lines).toContain('no sticky component');
   });
 });
@@ -69,8 +85,8 @@ describe('deleteNote', () => {
     dir = mkdtempSync(join(tmpdir(), 'tillo-row-'));
     cloud = new LocalCloud();
     const phone = createLocalCloudServices(cloud, 'phone');
-  await phone.auth.signInAs({ uid: 'ann' });
-  firebaseApi = new FirebaseApi(phone.firestore);
+    await phone.auth.signInAs({ uid: 'ann' });
+    firebaseApi = new FirebaseApi(phone.firestore);
     databaseHelper = new DatabaseHelper('Tillo', 'id', 'tillo.db', 'Tillo_Strova.db', 'categories', { sql: new NodeSqlDatabaseFactory(dir) });
     databaseHelper.setDatabase(await databaseHelper.initializeDatabase());
   });
@@ -81,10 +97,16 @@ describe('deleteNote', () => {
 
   /** Stores a local sticky and simple note and a cloud sticky and simple note of "ann". */
   async function seed(): Promise<void> {
-    for (const [id, type] of [[1, 1], [2, 0]] as const) {
+    for (const [id, type] of [
+      [1, 1],
+      [2, 0],
+    ] as const) {
       await databaseHelper.saveNote(new NotificationObject({ notifyID: id, title: 't', body: `local ${id}`, userID: '', createdTime: id, type }));
     }
-    for (const [id, type] of [[11, 1], [12, 0]] as const) {
+    for (const [id, type] of [
+      [11, 1],
+      [12, 0],
+    ] as const) {
       const note = new NotificationObject({ notifyID: id, title: 't', body: `cloud ${id}`, userID: 'ann', createdTime: id, type });
       await cloud.documents.add(notesReference, { ...note.toJson() });
     }

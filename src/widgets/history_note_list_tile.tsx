@@ -2,11 +2,12 @@ import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from 
 import { add, trash } from 'ionicons/icons';
 import { type CSSProperties, type FocusEvent, type KeyboardEvent, type PointerEvent, memo, useEffect, useRef, useState } from 'react';
 import type { NotesBloc, NotesCloud } from '../bloc/notes_bloc';
-import { showToast } from '../constants/ui_constants';
 import { NotificationsManager } from '../manager/notifications_manager';
 import type { NotificationObject } from '../models/notification_object';
 import { debugLog } from '../platform/debug_log';
-import { platformServices } from '../platform/services';
+import type { Clipboard } from '../platform/system';
+import { useGlobalRead } from '../provider/providers';
+import { showToast } from './feedback';
 import { type NoteNotifier, type NoteRowStore, deleteNote, reAddNote } from './history_note_actions';
 import './history_note_list_tile.css';
 
@@ -65,6 +66,7 @@ async function revealAndFocus(sliding: HTMLIonItemSlidingElement, side: Side): P
 /** One posted note: swipe for "Delete" (start edge) or "Re-add note" (end edge), long press to copy. */
 export const HistoryNoteListTile = memo(function HistoryNoteListTile(props: HistoryNoteListTileProps) {
   const { note, interactive = true } = props;
+  const global = useGlobalRead();
   const propsRef = useRef(props);
   propsRef.current = props;
   const rootRef = useRef<HTMLDivElement>(null);
@@ -116,9 +118,9 @@ export const HistoryNoteListTile = memo(function HistoryNoteListTile(props: Hist
     const { notificationsManager, pins } = propsRef.current;
     void reAddNote(note, {
       pins,
-      stickyChannel: platformServices().stickyChannel,
+      stickyChannel: global.services.stickyChannel,
       // The manager holds nothing, so a fresh one serves when the home screen has not handed one over.
-      notificationsManager: notificationsManager ?? new NotificationsManager(),
+      notificationsManager: notificationsManager ?? new NotificationsManager(global.services.notifications, global.notificationsBlocked),
     });
   };
 
@@ -181,7 +183,7 @@ export const HistoryNoteListTile = memo(function HistoryNoteListTile(props: Hist
     if (event.target !== root && !(event.target instanceof HTMLElement && event.target.localName === 'ion-item-option')) return;
     if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'c') {
       event.preventDefault();
-      void copyBody(note.body);
+      void copyBody(global.services.clipboard, note.body);
       return;
     }
     if (event.ctrlKey || event.metaKey || event.shiftKey) return;
@@ -223,7 +225,7 @@ export const HistoryNoteListTile = memo(function HistoryNoteListTile(props: Hist
         press.current = { x: event.clientX, y: event.clientY };
         press.current.timer = setTimeout(() => {
           press.current.timer = undefined;
-          void copyBody(note.body);
+          void copyBody(global.services.clipboard, note.body);
         }, LONG_PRESS_MS);
       }}
       onPointerMove={(event) => {
@@ -254,7 +256,7 @@ export const HistoryNoteListTile = memo(function HistoryNoteListTile(props: Hist
     <div ref={rootRef} className="tillo-history-row" style={styles.root} {...focusHandlers}>
       <IonItemSliding ref={slidingRef} style={styles.sliding} {...trackSwipe}>
         <IonItemOptions side="start" onIonSwipe={onSwipe}>
-          <IonItemOption expandable onClick={onDeleteTapped} style={{ ...styles.option, '--background': RED } as CSSProperties}>
+          <IonItemOption expandable onClick={onDeleteTapped} style={{ ...styles.option, '--background': RED }}>
             <IonIcon slot="top" icon={trash} aria-hidden="true" style={styles.icon} />
             Delete
           </IonItemOption>
@@ -263,7 +265,7 @@ export const HistoryNoteListTile = memo(function HistoryNoteListTile(props: Hist
           {card}
         </IonItem>
         <IonItemOptions side="end">
-          <IonItemOption onClick={onReAddTapped} style={{ ...styles.option, ...styles.onOrange, '--background': ORANGE } as CSSProperties}>
+          <IonItemOption onClick={onReAddTapped} style={{ ...styles.option, ...styles.onOrange, '--background': ORANGE }}>
             <IonIcon slot="top" icon={add} aria-hidden="true" style={{ ...styles.icon, ...styles.onOrange }} />
             Re-add note
           </IonItemOption>
@@ -274,9 +276,9 @@ export const HistoryNoteListTile = memo(function HistoryNoteListTile(props: Hist
 });
 
 /** Copies the note text (not its title) and says so at the top of the screen. */
-async function copyBody(body: string): Promise<void> {
+async function copyBody(clipboard: Clipboard, body: string): Promise<void> {
   try {
-    await platformServices().clipboard.writeText(body);
+    await clipboard.writeText(body);
     showToast('Note copied', { position: 'top', duration: 'short', fontSize: 16 });
   } catch (error) {
     debugLog(error);
@@ -319,7 +321,7 @@ const styles: Record<string, CSSProperties> = {
     userSelect: 'none',
     WebkitUserSelect: 'none',
     WebkitTouchCallout: 'none',
-  } as CSSProperties,
+  },
   title: { fontSize: 16, color: '#000000', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', lineHeight: 1.25 },
   body: { fontSize: 14, color: '#000000', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', lineHeight: 1.3 },
   option: { color: '#FFFFFF', fontSize: 13, minWidth: 96, textTransform: 'none' },

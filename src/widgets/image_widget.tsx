@@ -41,7 +41,14 @@ export function ImageWidget({ imageUrl, width = 0, height = 0, alt = '', spinner
         referrerPolicy="no-referrer"
         onLoad={() => setState('loaded')}
         onError={() => setState('failed')}
-        style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block', opacity: state === 'loaded' ? 1 : 0, transition: 'opacity 200ms' }}
+        style={{
+          width: '100%',
+          height: '100%',
+          objectFit: 'cover',
+          display: 'block',
+          opacity: state === 'loaded' ? 1 : 0,
+          transition: 'opacity 200ms',
+        }}
       />
     </span>
   );

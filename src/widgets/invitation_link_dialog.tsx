@@ -1,18 +1,19 @@
 import { type ReactNode, useId } from 'react';
 import { colorBlack, colorDark, getTextStyle } from '../constants/ui_constants';
 import { debugLog } from '../platform/debug_log';
-import { platformServices } from '../platform/services';
+import { useGlobalRead } from '../provider/providers';
 import { showErrorMessage, showToast } from './feedback';
 import { FlatActionButton } from './flat_action_button';
-import { showModalDialog } from './modal_dialog';
+import { showModalDialog } from './modal_sheet';
 import './collaborators.css';
 
 /** Where there is no share sheet (desktop browsers): the link to copy, or to select and copy by hand. */
 export function InvitationLinkDialog({ link, close }: { link: string; close: () => void }): ReactNode {
   const titleId = useId();
+  const clipboard = useGlobalRead().services.clipboard;
   const copy = async (): Promise<void> => {
     try {
-      await platformServices().clipboard.writeText(link);
+      await clipboard.writeText(link);
       showToast('Link copied');
     } catch (error) {
       debugLog(error);
@@ -26,8 +27,7 @@ export function InvitationLinkDialog({ link, close }: { link: string; close: () 
         Invitation link
       </h2>
       <p style={{ ...getTextStyle(16, { textColor: colorDark }), margin: '10px 0' }}>
-        Send this link to the person you want to invite. Once they open it and sign in, you can send each other
-        notes.
+        Send this link to the person you want to invite. Once they open it and sign in, you can send each other notes.
       </p>
       <textarea
         className="tillo-invitation-link"

@@ -1,6 +1,5 @@
 import { debugLog } from '../platform/debug_log';
-import { platformServices } from '../platform/services';
-import { showInvitationLinkDialog } from './invitation_link_dialog';
+import type { ShareSheet } from '../platform/system';
 
 /** The subject of a shared invitation (e-mail and the like). */
 export const INVITATION_SUBJECT = 'Be a collaborator and support us.';
@@ -14,7 +13,7 @@ export interface InvitingUserState {
  * Makes an invitation link and offers it: the share sheet on devices and in browsers that have one, the
  * "Invitation link" dialog elsewhere. `busy` is set while the link is made; a failure is only logged.
  */
-export async function inviteCollaborator(userState: InvitingUserState, generateLink: () => Promise<string>): Promise<void> {
+export async function inviteCollaborator(userState: InvitingUserState, generateLink: () => Promise<string>, share: ShareSheet): Promise<void> {
   userState.setBusy(true);
   let link: string;
   try {
@@ -25,12 +24,14 @@ export async function inviteCollaborator(userState: InvitingUserState, generateL
   } finally {
     userState.setBusy(false);
   }
-  await shareInvitation(link);
+  await shareInvitation(link, share);
 }
 
-export async function shareInvitation(link: string): Promise<void> {
-  const share = platformServices().share;
+export async function shareInvitation(link: string, share: ShareSheet): Promise<void> {
   if (!(await share.canShare())) {
+    // Loaded on first use: the dialog is Ionic's modal, which the home screen's start-up does not carry.
+    const [{ setupIonic }, { showInvitationLinkDialog }] = await Promise.all([import('../platform/ionic_setup'), import('./invitation_link_dialog')]);
+    setupIonic();
     showInvitationLinkDialog(link);
     return;
   }

@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useReducer } from 'react';
-import { appBackStack } from '../provider/back_stack';
+import type { BackStack } from '../provider/back_stack';
+import { useBackStack } from '../provider/navigation';
 import './overlay_host.css';
 
 export interface OverlayOptions {
@@ -7,77 +8,142 @@ export interface OverlayOptions {
   closeOnBack?: boolean;
   /** Called once when the overlay goes, however it was closed. */
   onClosed?: () => void;
+  /** At most one overlay per slot: a new one replaces the one shown (the error bar, the toast). */
+  slot?: string;
+}
+
+/** What an overlay's view is given: `close` removes it; `onCloseRequest` lets it leave its own way. */
+export interface OverlayControls {
+  close: () => void;
+  /**
+   * Asks that the back action and `closeTopOverlay` call `leave` instead of removing the overlay at once;
+   * `leave` must end with `close` (a modal that plays its leaving animation first).
+   */
+  onCloseRequest: (leave: () => void) => void;
 }
 
 interface Overlay {
   id: number;
   closeOnBack: boolean;
-  render: (close: () => void) => ReactNode;
+  slot?: string;
+  render: (close: () => void, controls: OverlayControls) => ReactNode;
   close: () => void;
-}
-
-let nextId = 1;
-let overlays: Overlay[] = [];
-const hosts = new Set<() => void>();
-
-function changed(): void {
-  for (const host of hosts) host();
+  /** Closing as the back action or `closeTopOverlay` ask for it. */
+  requestClose: () => void;
+  controls: OverlayControls;
+  /** Gives the overlay its back entry once a host (and so a back stack) is there. */
+  attach: (back: BackStack) => void;
 }
 
 /**
- * Shows `render(close)` above every page (bottom sheets, dialogs, message bars) and answers `close`.
+ * The overlays of the app's one host. The host owns them: they wait for it when opened early, and go
+ * with it when it leaves the page, so nothing outlives the root view (or a test's render).
+ */
+class OverlayLayer {
+  private nextId = 1;
+  overlays: Overlay[] = [];
+  back?: BackStack;
+  private readonly hosts = new Set<() => void>();
+
+  private changed(): void {
+    for (const host of this.hosts) host();
+  }
+
+  show(render: (close: () => void, controls: OverlayControls) => ReactNode, options: OverlayOptions): () => void {
+    if (options.slot !== undefined) {
+      for (const overlay of this.overlays) if (overlay.slot === options.slot) overlay.close();
+    }
+    const id = this.nextId++;
+    let closed = false;
+    let releaseBack: (() => void) | undefined;
+    let leave: (() => void) | undefined;
+    const finish = (): void => {
+      if (closed) return;
+      closed = true;
+      releaseBack?.();
+      this.overlays = this.overlays.filter((overlay) => overlay.id !== id);
+      this.changed();
+      options.onClosed?.();
+    };
+    const closeOnBack = options.closeOnBack ?? true;
+    const requestClose = (): void => (leave ?? finish)();
+    const attach = (back: BackStack): void => {
+      if (!closeOnBack || closed || releaseBack) return;
+      releaseBack = back.push(() => {
+        // The back action has taken the entry already.
+        releaseBack = undefined;
+        requestClose();
+      });
+    };
+    const controls: OverlayControls = {
+      close: finish,
+      onCloseRequest: (handler) => {
+        leave = handler;
+      },
+    };
+    const overlay: Overlay = { id, closeOnBack, slot: options.slot, render, close: finish, requestClose, controls, attach };
+    this.overlays = [...this.overlays, overlay];
+    if (this.back) attach(this.back);
+    this.changed();
+    return requestClose;
+  }
+
+  mount(back: BackStack, rerender: () => void): () => void {
+    this.hosts.add(rerender);
+    this.back = back;
+    for (const overlay of this.overlays) overlay.attach(back);
+    rerender();
+    return () => {
+      this.hosts.delete(rerender);
+      // Deferred: a development remount runs cleanup and setup back to back and keeps its overlays.
+      queueMicrotask(() => {
+        if (this.hosts.size > 0) return;
+        this.back = undefined;
+        for (const overlay of [...this.overlays].reverse()) overlay.close();
+      });
+    };
+  }
+}
+
+const layer = new OverlayLayer();
+
+/**
+ * Shows `render(close)` above every page (bottom sheets, dialogs, message bars) and answers a close that
+ * ends it as the back action would.
  * Overlays opened before the host is in the page appear once it is.
  */
-export function showOverlay(render: (close: () => void) => ReactNode, options: OverlayOptions = {}): () => void {
-  const id = nextId++;
-  let closed = false;
-  let releaseBack: (() => void) | undefined;
-  const finish = (fromBack: boolean): void => {
-    if (closed) return;
-    closed = true;
-    if (!fromBack) releaseBack?.();
-    overlays = overlays.filter((overlay) => overlay.id !== id);
-    changed();
-    options.onClosed?.();
-  };
-  const close = (): void => finish(false);
-  const closeOnBack = options.closeOnBack ?? true;
-  if (closeOnBack) releaseBack = appBackStack().push(() => finish(true));
-  overlays = [...overlays, { id, closeOnBack, render, close }];
-  changed();
-  return close;
+export function showOverlay(render: (close: () => void, controls: OverlayControls) => ReactNode, options: OverlayOptions = {}): () => void {
+  return layer.show(render, options);
 }
 
 /** Closes the newest overlay that the back action would close (a dialog closing itself when its work is done). */
 export function closeTopOverlay(): void {
-  overlays.filter((overlay) => overlay.closeOnBack).at(-1)?.close();
+  layer.overlays
+    .filter((overlay) => overlay.closeOnBack)
+    .at(-1)
+    ?.requestClose();
 }
 
 /** How many overlays are open (message bars included). */
 export function openOverlayCount(): number {
-  return overlays.length;
+  return layer.overlays.length;
 }
 
-/** For tests: closes everything. */
-export function closeAllOverlays(): void {
-  for (const overlay of [...overlays].reverse()) overlay.close();
-}
-
-/** The overlay layer; the app root places one above its pages. */
-export function OverlayHost(): ReactNode {
+/**
+ * The overlay layer; the app root places one above its pages, inside the navigation whose back stack
+ * closes them (or given `backStack` where there is no navigation).
+ */
+export function OverlayHost({ backStack }: { backStack?: BackStack }): ReactNode {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    hosts.add(rerender);
-    rerender();
-    return () => {
-      hosts.delete(rerender);
-    };
-  }, []);
+  const fromNavigation = useBackStack();
+  const back = backStack ?? fromNavigation;
+  if (!back) throw new Error('OverlayHost needs a back stack: place it inside <Navigation> or pass one');
+  useEffect(() => layer.mount(back, rerender), [back]);
   return (
     <div className="tillo-overlays">
-      {overlays.map((overlay) => (
+      {layer.overlays.map((overlay) => (
         <div key={overlay.id} className="tillo-overlay">
-          {overlay.render(overlay.close)}
+          {overlay.render(overlay.close, overlay.controls)}
         </div>
       ))}
     </div>

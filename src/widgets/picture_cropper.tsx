@@ -1,4 +1,17 @@
-import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonModal, IonSegment, IonSegmentButton, IonLabel, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonModal,
+  IonSegment,
+  IonSegmentButton,
+  IonLabel,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import Cropper, { type Area } from 'react-easy-crop';
 import { CROP_PRESETS, type PixelArea, renderPicture } from '../storage/picture_pipeline';
@@ -48,7 +61,9 @@ export function PictureCropper({ file, onDone }: PictureCropperProps): ReactNode
       <IonHeader>
         <IonToolbar style={styles.bar}>
           <IonButtons slot="start">
-            <IonButton onClick={() => onDone(null)} style={styles.white}>Cancel</IonButton>
+            <IonButton onClick={() => onDone(null)} style={styles.white}>
+              Cancel
+            </IonButton>
           </IonButtons>
           <IonTitle>Crop picture</IonTitle>
           <IonButtons slot="end">
@@ -105,6 +120,13 @@ const styles: Record<string, CSSProperties> = {
   bar: { '--background': '#000000', '--color': '#FFFFFF' } as CSSProperties,
   white: { '--color': '#FFFFFF' } as CSSProperties,
   orange: { '--color': '#F99333' } as CSSProperties,
-  segment: { '--color': '#FFFFFF', '--color-checked': '#F99333', '--indicator-color': '#F99333', minWidth: 0, '--padding-start': '4px', '--padding-end': '4px' } as CSSProperties,
+  segment: {
+    '--color': '#FFFFFF',
+    '--color-checked': '#F99333',
+    '--indicator-color': '#F99333',
+    minWidth: 0,
+    '--padding-start': '4px',
+    '--padding-end': '4px',
+  } as CSSProperties,
   working: { position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'rgba(0,0,0,0.4)' },
 };

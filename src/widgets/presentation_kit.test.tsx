@@ -1,16 +1,21 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { closeTopOverlay, getTextStyle, showErrorMessage, showLogoutDialog, showToast } from '../constants/ui_constants';
+import { tmpdir } from 'node:os';
+import { getTextStyle } from '../constants/ui_constants';
+import { findModal, setupIonicForTests, tapOutside } from '../platform/testing/modal_queries';
+import { RecordingNotice, createNodeServices } from '../platform/testing/node_services';
+import { GlobalProviderUtils } from '../provider/global_provider_utils';
+import { closeTopOverlay, showErrorMessage, showLogoutDialog, showToast } from './feedback';
 import { NoteCategory, TilloUser } from '../models';
-import { BackStack, resetAppBackStack } from '../provider/back_stack';
+import { BackStack } from '../provider/back_stack';
 import { StateProviders } from '../provider/providers';
 import { UserProviderUtils } from '../provider/user_provider_utils';
 import { ActionButton } from './action_button';
 import { BrowseCategoryWidget } from './browse_category_widget';
 import { FocusNode } from './focus_node';
 import { DEFAULT_PERSON_IMAGE, ImageWidget } from './image_widget';
-import { closeAllOverlays, OverlayHost } from './overlay_host';
+import { OverlayHost } from './overlay_host';
 import { ProfileImageWidget } from './profile_image_widget';
 import { ProfileWidget } from './profile_widget';
 import { TextEditingController } from './text_editing_controller';
@@ -19,12 +24,9 @@ import { TextFieldWithTitle } from './text_field_with_title';
 let back: BackStack;
 beforeEach(() => {
   back = new BackStack(false);
-  resetAppBackStack(back);
 });
 afterEach(() => {
-  act(() => closeAllOverlays());
   cleanup();
-  resetAppBackStack(undefined);
   vi.useRealTimers();
 });
 
@@ -41,7 +43,7 @@ test('getTextStyle with a size alone is white, normal, undecorated text of that 
 describe('messages', () => {
   test('the error bar is red, carries the text, replaces an older one and goes by itself', () => {
     vi.useFakeTimers();
-    render(<OverlayHost />);
+    render(<OverlayHost backStack={back} />);
     act(() => showErrorMessage('Please select category'));
     act(() => showErrorMessage('Please enter some notes'));
     const bars = screen.getAllByRole('alert');
@@ -49,7 +51,9 @@ describe('messages', () => {
     expect(bars[0]?.style.background).toBe('rgb(229, 57, 53)');
     // A message bar is not something back closes.
     expect(back.size).toBe(0);
-    act(() => vi.advanceTimersByTime(4100));
+    act(() => {
+      vi.advanceTimersByTime(4100);
+    });
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
@@ -58,32 +62,43 @@ describe('messages', () => {
     ['long', 3400, 3600],
   ] as const)('a %s toast stays until about its duration', (duration, stillThere, gone) => {
     vi.useFakeTimers();
-    render(<OverlayHost />);
+    render(<OverlayHost backStack={back} />);
     act(() => showToast('Category deleted', { position: 'middle', duration }));
-    act(() => vi.advanceTimersByTime(stillThere));
+    act(() => {
+      vi.advanceTimersByTime(stillThere);
+    });
     expect(screen.getByRole('status').textContent).toBe('Category deleted');
-    act(() => vi.advanceTimersByTime(gone - stillThere));
+    act(() => {
+      vi.advanceTimersByTime(gone - stillThere);
+    });
     expect(screen.queryByRole('status')).toBeNull();
   });
 });
 
 describe('the confirmation dialog', () => {
-  function open(user: UserProviderUtils, onConfirm: () => void): void {
+  const message = 'Are you sure you want to delete?';
+
+  async function open(user: UserProviderUtils, onConfirm: () => void): Promise<HTMLIonModalElement> {
+    setupIonicForTests();
     render(
-      <StateProviders user={user}>
-        <OverlayHost />
+      <StateProviders
+        global={new GlobalProviderUtils({ services: createNodeServices({ dir: tmpdir() }), notice: new RecordingNotice() })}
+        user={user}
+      >
+        <OverlayHost backStack={back} />
       </StateProviders>,
     );
-    act(() => showLogoutDialog(null, 'Are you sure you want to delete?', onConfirm));
+    act(() => showLogoutDialog(null, message, onConfirm));
+    return findModal(message);
   }
 
-  test('"Yes" shows the spinner and runs the action, which ends it', () => {
+  test('"Yes" shows the spinner and runs the action, which ends it', async () => {
     const user = new UserProviderUtils();
     const onConfirm = vi.fn(() => {
       expect(user.logout).toBe(true);
     });
-    open(user, onConfirm);
-    expect(screen.getByText('Are you sure you want to delete?')).toBeTruthy();
+    const dialog = await open(user, onConfirm);
+    expect(screen.getByText(message)).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Yes' }));
     expect(onConfirm).toHaveBeenCalledOnce();
     expect(screen.getByRole('progressbar')).toBeTruthy();
@@ -92,38 +107,38 @@ describe('the confirmation dialog', () => {
       user.setLogout(false);
       closeTopOverlay();
     });
-    expect(screen.queryByRole('dialog')).toBeNull();
+    await vi.waitFor(() => expect(dialog.isConnected).toBe(false));
+    expect(back.size).toBe(0);
   });
 
   test.each([
     ['"Cancel"', () => fireEvent.click(screen.getByRole('button', { name: 'Cancel' }))],
-    ['a tap outside', () => fireEvent.click(document.querySelector('.tillo-modal-barrier') as Element)],
-    ['Escape', () => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' })],
+    ['a tap outside', (dialog: HTMLIonModalElement) => tapOutside(dialog)],
     ['the back action', () => act(() => void back.handleBack())],
-  ])('%s closes it without running the action or touching the flag', (_name, dismiss) => {
+  ])('%s closes it without running the action or touching the flag', async (_name, dismiss) => {
     const user = new UserProviderUtils();
     const onConfirm = vi.fn();
-    open(user, onConfirm);
-    dismiss();
-    expect(screen.queryByRole('dialog')).toBeNull();
+    const dialog = await open(user, onConfirm);
+    dismiss(dialog);
+    await vi.waitFor(() => expect(dialog.isConnected).toBe(false));
     expect(onConfirm).not.toHaveBeenCalled();
     expect(user.logout).toBe(false);
     expect(back.size).toBe(0);
   });
 
-  test('opened while the flag is already set, it shows only the spinner', () => {
+  test('opened while the flag is already set, it shows only the spinner', async () => {
     const user = new UserProviderUtils();
     user.setLogout(true);
-    open(user, () => {});
+    await open(user, () => {});
     expect(screen.getByRole('progressbar')).toBeTruthy();
-    expect(screen.queryByText('Are you sure you want to delete?')).toBeNull();
+    expect(screen.queryByText(message)).toBeNull();
   });
 });
 
 describe('ActionButton', () => {
   test('without onPressed it is shown in its colour and ignores taps', () => {
     render(<ActionButton label="ADD" buttonColor={0xfff99333} />);
-    const button = screen.getByRole('button', { name: 'ADD' }) as HTMLButtonElement;
+    const button = screen.getByRole<HTMLButtonElement>('button', { name: 'ADD' });
     expect(button.disabled).toBe(true);
     expect(button.style.background).toBe('rgb(249, 147, 51)');
     expect(button.style.height).toBe('50px');
@@ -158,7 +173,7 @@ describe('TextFieldWithTitle', () => {
         onChanged={(text) => changes.push(text)}
       />,
     );
-    const input = screen.getByLabelText('Category') as HTMLInputElement;
+    const input = screen.getByLabelText<HTMLInputElement>('Category');
     fireEvent.change(input, { target: { value: 'a'.repeat(25) } });
     expect(screen.getByText('25/25')).toBeTruthy();
     fireEvent.change(input, { target: { value: `${'a'.repeat(25)}b` } });
@@ -174,13 +189,19 @@ describe('TextFieldWithTitle', () => {
   test.each([
     ['a key in the middle of a full field', full, 'abcXdefghijklmnopqrstuvwxy', full, 3],
     ['a key at the start of a full field', full, `Z${full}`, full, 0],
-    ['a paste into a nearly full field keeps what fits, and the end', 'abcdefghijklmnopqrstuvwx', 'abXYZcdefghijklmnopqrstuvwx', 'abXcdefghijklmnopqrstuvwx', 3],
+    [
+      'a paste into a nearly full field keeps what fits, and the end',
+      'abcdefghijklmnopqrstuvwx',
+      'abXYZcdefghijklmnopqrstuvwx',
+      'abXcdefghijklmnopqrstuvwx',
+      3,
+    ],
     ['a paste into an empty field keeps its start', '', 'x'.repeat(30), 'x'.repeat(25), 25],
     ['an emoji into a full field of emoji', '🌱'.repeat(25), `🌱🥕${'🌱'.repeat(24)}`, '🌱'.repeat(25), 2],
   ])('maxLength 25: %s', (_name, before, typed, kept, caret) => {
     const controller = new TextEditingController(before);
     render(<TextFieldWithTitle title="Category" controller={controller} focusNode={new FocusNode()} padding={0} maxLength={25} />);
-    const input = screen.getByLabelText('Category') as HTMLInputElement;
+    const input = screen.getByLabelText<HTMLInputElement>('Category');
     fireEvent.change(input, { target: { value: typed } });
     expect(controller.text).toBe(kept);
     expect(input.value).toBe(kept);
@@ -192,7 +213,13 @@ describe('TextFieldWithTitle', () => {
     [0, '0px'],
   ])('titleSpacing %s leaves %s between title and field', (titleSpacing, gap) => {
     const { container } = render(
-      <TextFieldWithTitle title="Name" controller={new TextEditingController()} focusNode={new FocusNode()} padding={0} titleSpacing={titleSpacing} />,
+      <TextFieldWithTitle
+        title="Name"
+        controller={new TextEditingController()}
+        focusNode={new FocusNode()}
+        padding={0}
+        titleSpacing={titleSpacing}
+      />,
     );
     const spacer = container.querySelector('label')?.nextElementSibling as HTMLElement;
     expect(spacer.style.height).toBe(gap);
@@ -204,7 +231,7 @@ describe('TextFieldWithTitle', () => {
     const focus = new FocusNode();
     focus.requestFocus();
     render(<TextFieldWithTitle title="" label="Note" controller={controller} focusNode={focus} padding={0} />);
-    const input = screen.getByLabelText('Note') as HTMLInputElement;
+    const input = screen.getByLabelText<HTMLInputElement>('Note');
     expect(document.activeElement).toBe(input);
     act(() => controller.clear());
     expect(input.value).toBe('');

@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
-import { accessCases, accessSeed, type AccessCase, type Outcome } from './access_rules_table';
+import { accessCases, accessSeed, type AccessCase } from './access_rules_table';
 import { errorCode, type DocData, type DocumentStore } from './cloud_services';
 import { LocalCloud } from './local';
 
-async function outcomeOf(run: Promise<unknown>): Promise<Outcome | string> {
+async function outcomeOf(run: Promise<unknown>): Promise<string> {
   try {
     await run;
     return 'allowed';

@@ -43,7 +43,12 @@ export const accessCases: AccessCase[] = [
   { name: 'a token for a missing profile is not-found', as: 'cy', run: (s) => s.update(`${USERS}/cy`, { token: 't' }), expect: 'not-found' },
   { name: 'Cy makes her profile', as: 'cy', run: (s) => s.set(`${USERS}/cy`, user('cy')), expect: 'allowed' },
   { name: 'Ann makes Ben’s profile over', as: 'ann', run: (s) => s.set(`${USERS}/ben`, user('ann')), expect: 'permission-denied' },
-  { name: 'Eve’s profile names Ben’s uid', as: 'eve', run: (s) => s.set(`${USERS}/eve`, { ...user('eve'), uid: 'ben' }), expect: 'permission-denied' },
+  {
+    name: 'Eve’s profile names Ben’s uid',
+    as: 'eve',
+    run: (s) => s.set(`${USERS}/eve`, { ...user('eve'), uid: 'ben' }),
+    expect: 'permission-denied',
+  },
   { name: 'Ann adds an unknown field', as: 'ann', run: (s) => s.update(`${USERS}/ann`, { isAdmin: true }), expect: 'permission-denied' },
   { name: 'Ann stores a token that is no text', as: 'ann', run: (s) => s.update(`${USERS}/ann`, { token: 5 }), expect: 'permission-denied' },
   { name: 'Ann deletes her profile', as: 'ann', run: (s) => s.delete(`${USERS}/ann`), expect: 'allowed' },
@@ -53,7 +58,12 @@ export const accessCases: AccessCase[] = [
   { name: 'Ann reads her list', as: 'ann', run: (s) => s.get(`${LISTS}/ann`), expect: 'allowed' },
   { name: 'Eve crawls Ann’s list', as: 'eve', run: (s) => s.get(`${LISTS}/ann`), expect: 'permission-denied' },
   { name: 'Ben reads the list of a collaborator', as: 'ben', run: (s) => s.get(`${LISTS}/ann`), expect: 'permission-denied' },
-  { name: 'Eve lists Ben in her own list', as: 'eve', run: (s) => s.set(`${LISTS}/eve`, { collaborators: [entry('ben')] }), expect: 'permission-denied' },
+  {
+    name: 'Eve lists Ben in her own list',
+    as: 'eve',
+    run: (s) => s.set(`${LISTS}/eve`, { collaborators: [entry('ben')] }),
+    expect: 'permission-denied',
+  },
   { name: 'Ann rewrites her list', as: 'ann', run: (s) => s.update(`${LISTS}/ann`, { collaborators: [] }), expect: 'permission-denied' },
   {
     name: 'Eve appends herself to Ann’s list',
@@ -67,18 +77,33 @@ export const accessCases: AccessCase[] = [
     run: (s) => s.update(`${LISTS}/ben`, { collaborators: arrayUnion({ ...entry('eve'), name: 'x'.repeat(100_000) }) }),
     expect: 'permission-denied',
   },
-  { name: 'Eve starts Cy’s missing list with herself', as: 'eve', run: (s) => s.set(`${LISTS}/cy`, { collaborators: [entry('eve')] }), expect: 'permission-denied' },
+  {
+    name: 'Eve starts Cy’s missing list with herself',
+    as: 'eve',
+    run: (s) => s.set(`${LISTS}/cy`, { collaborators: [entry('eve')] }),
+    expect: 'permission-denied',
+  },
   { name: 'Ann deletes her list', as: 'ann', run: (s) => s.delete(`${LISTS}/ann`), expect: 'permission-denied' },
 
   // Invitations and send budgets are the server's.
-  { name: 'Ann reads her invitation', as: 'ann', run: (s) => s.get('Development/Tillo/Invitations/AAAAAAAAAAAAAAAAAAAAAA'), expect: 'permission-denied' },
+  {
+    name: 'Ann reads her invitation',
+    as: 'ann',
+    run: (s) => s.get('Development/Tillo/Invitations/AAAAAAAAAAAAAAAAAAAAAA'),
+    expect: 'permission-denied',
+  },
   {
     name: 'Eve forges an invitation from Ben',
     as: 'eve',
     run: (s) => s.set('Development/Tillo/Invitations/BBBBBBBBBBBBBBBBBBBBBB', { inviter: 'ben', createdTime: 0, expiresTime: 9e12 }),
     expect: 'permission-denied',
   },
-  { name: 'Ann resets her send budget', as: 'ann', run: (s) => s.set('Development/Tillo/RateLimits/ann', { calls: [] }), expect: 'permission-denied' },
+  {
+    name: 'Ann resets her send budget',
+    as: 'ann',
+    run: (s) => s.set('Development/Tillo/RateLimits/ann', { calls: [] }),
+    expect: 'permission-denied',
+  },
   { name: 'Ann writes outside the app’s collections', as: 'ann', run: (s) => s.set('Elsewhere/doc', { a: 1 }), expect: 'permission-denied' },
 
   // Notes: the author's own.
@@ -91,10 +116,22 @@ export const accessCases: AccessCase[] = [
   {
     name: 'Ann queries her notes',
     as: 'ann',
-    run: (s) => s.query(NOTES, { where: [{ field: 'userID', equals: 'ann' }, { field: 'type', equals: 0 }], orderByDescending: 'createdTime' }),
+    run: (s) =>
+      s.query(NOTES, {
+        where: [
+          { field: 'userID', equals: 'ann' },
+          { field: 'type', equals: 0 },
+        ],
+        orderByDescending: 'createdTime',
+      }),
     expect: 'allowed',
   },
-  { name: 'Ben queries Ann’s notes', as: 'ben', run: (s) => s.query(NOTES, { where: [{ field: 'userID', equals: 'ann' }] }), expect: 'permission-denied' },
+  {
+    name: 'Ben queries Ann’s notes',
+    as: 'ben',
+    run: (s) => s.query(NOTES, { where: [{ field: 'userID', equals: 'ann' }] }),
+    expect: 'permission-denied',
+  },
   { name: 'Ann queries every note', as: 'ann', run: (s) => s.query(NOTES, { where: [] }), expect: 'permission-denied' },
   { name: 'Ann changes her note', as: 'ann', run: (s) => s.update(`${NOTES}/annsnote`, { body: 'x' }), expect: 'permission-denied' },
   { name: 'Ann deletes her note', as: 'ann', run: (s) => s.delete(`${NOTES}/annsnote`), expect: 'allowed' },

@@ -175,12 +175,7 @@ export interface CloudMessaging {
 }
 
 export interface CloudStorage {
-  upload(
-    path: string,
-    bytes: Uint8Array,
-    contentType: string,
-    onProgress?: (fraction: number) => void,
-  ): Promise<void>;
+  upload(path: string, bytes: Uint8Array, contentType: string, onProgress?: (fraction: number) => void): Promise<void>;
   /** Deletes an object; a missing one is not an error. */
   delete(path: string): Promise<void>;
   /** An address the picture can be shown from; rejects with "storage/object-not-found" when missing. */
@@ -201,7 +196,7 @@ export interface CloudServices {
 /** The error's code when it carries one ("not-found", "functions/permission-denied", ...). */
 export function errorCode(error: unknown): string | undefined {
   if (typeof error === 'object' && error !== null && 'code' in error) {
-    const code = (error as { code: unknown }).code;
+    const code = error.code;
     if (typeof code === 'string') return code;
   }
   return undefined;

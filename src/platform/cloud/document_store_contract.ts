@@ -70,7 +70,10 @@ export function describeDocumentStoreContract(name: string, open: () => Promise<
 
       const failure = await store()
         .update(`${base}/Users/ghost`, { token: 't' })
-        .then(() => null, (error: unknown) => error);
+        .then(
+          () => null,
+          (error: unknown) => error,
+        );
       expect(errorCode(failure)).toBe('not-found');
       expect((await store().get(`${base}/Users/ghost`)).exists).toBe(false);
     });
@@ -149,8 +152,11 @@ export function describeDocumentStoreContract(name: string, open: () => Promise<
     ])('refuses %s as Firestore does', async (_case, data) => {
       const path = `${fresh()}/Users/ann`;
       const failure = await store()
-        .set(path, data as Record<string, unknown>)
-        .then(() => null, (error: unknown) => error);
+        .set(path, data)
+        .then(
+          () => null,
+          (error: unknown) => error,
+        );
       expect(failure).toBeInstanceOf(Error);
       expect((await store().get(path)).exists).toBe(false);
     });

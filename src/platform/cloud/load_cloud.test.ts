@@ -73,7 +73,7 @@ describe('what each Firebase service needs', () => {
     const cloud = await start(without('storageBucket'));
     await expect(cloud.storage.upload('uploads/ann', new Uint8Array([1]), 'image/jpeg')).rejects.toMatchObject({
       code: 'storage/no-default-bucket',
-      message: expect.stringContaining('storageBucket'),
+      message: expect.stringContaining('storageBucket') as unknown,
     });
   });
 

@@ -10,6 +10,8 @@
 import { debugLog } from '../debug_log';
 import type { CloudServices } from './cloud_services';
 
+export { SERVICE_KEYS, missingServiceKeys, type OptionalService } from './service_keys';
+
 export interface CloudSettings {
   /** "local" chooses the local cloud, "demo" the demo cloud server. */
   mode?: string;
@@ -28,28 +30,6 @@ export function cloudSettingsFromBuild(): CloudSettings {
 }
 
 const REQUIRED_KEYS = ['apiKey', 'projectId', 'appId'] as const;
-
-/**
- * What each service needs beyond the required keys. A service whose setting is missing stays off (and
- * says why) while the others work.
- */
-export const SERVICE_KEYS = {
-  /** Sign-in pages (pop-up and redirect) on the web. */
-  signInPages: 'authDomain',
-  /** Push messaging: the sender id names the project to the push service. */
-  messaging: 'messagingSenderId',
-  /** Picture uploads. */
-  storage: 'storageBucket',
-} as const;
-
-export type OptionalService = keyof typeof SERVICE_KEYS;
-
-/** The services the configuration cannot start, each with the key it lacks. */
-export function missingServiceKeys(config: Record<string, string>): Array<{ service: OptionalService; key: string }> {
-  return (Object.entries(SERVICE_KEYS) as Array<[OptionalService, string]>)
-    .filter(([, key]) => !config[key])
-    .map(([service, key]) => ({ service, key }));
-}
 
 /** The parsed configuration, or the reason it cannot be used. */
 export function parseFirebaseConfig(text: string): { config: Record<string, string> } | { problem: string } {

@@ -16,6 +16,6 @@ export function forwardedPush(message: PushMessage, opened = false): ForwardedPu
 
 export function isForwardedPush(value: unknown): value is ForwardedPush {
   if (typeof value !== 'object' || value === null || !('tilloPush' in value)) return false;
-  const message = (value as { tilloPush: unknown }).tilloPush;
+  const message = value.tilloPush;
   return typeof message === 'object' && message !== null && typeof (message as { data?: unknown }).data === 'object';
 }

@@ -1,17 +1,5 @@
 import { readFileSync, unlinkSync } from 'node:fs';
-import {
-  appendFile,
-  chmod,
-  link,
-  lstat,
-  mkdir,
-  readFile,
-  readlink,
-  rename,
-  stat,
-  unlink,
-  writeFile,
-} from 'node:fs/promises';
+import { appendFile, chmod, link, lstat, mkdir, readFile, readlink, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import type { FileLock, FileStore } from './file_store';
 

@@ -78,11 +78,7 @@ export function deleteByIdSql(table: string, idColumn: string): string {
  * upgrade step. Either runs in one transaction with setting the version, so a failed step leaves the
  * file as it was and the next open tries again. A newer version than asked for is left alone.
  */
-export async function prepareVersion(
-  db: SqlDatabase,
-  options: OpenSqlOptions,
-  inTransaction: RunInTransaction,
-): Promise<void> {
+export async function prepareVersion(db: SqlDatabase, options: OpenSqlOptions, inTransaction: RunInTransaction): Promise<void> {
   const { version } = options;
   if (!Number.isInteger(version) || version < 1) throw new Error(`Not a database version: ${version}`);
   const current = Number((await db.query('PRAGMA user_version'))[0]?.user_version ?? 0);

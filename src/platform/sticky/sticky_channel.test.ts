@@ -35,7 +35,7 @@ describe('the sticky channel over notifications', () => {
 });
 
 test('on iOS every call is a platform error', async () => {
-  await expect(
-    new IosStickyChannel().invokeMethod('start_sticky_notification', { title: 'a', text: 'b', notifyID: 1 }),
-  ).rejects.toBeInstanceOf(PlatformException);
+  await expect(new IosStickyChannel().invokeMethod('start_sticky_notification', { title: 'a', text: 'b', notifyID: 1 })).rejects.toBeInstanceOf(
+    PlatformException,
+  );
 });

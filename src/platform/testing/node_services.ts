@@ -1,4 +1,3 @@
-import { setPreferences, setUrlLauncher } from '../../constants/data_constants';
 import { MemoryAnalytics } from '../analytics';
 import type { CloudServices } from '../cloud/cloud_services';
 import { NodeFileStore } from '../files/node_file_store';
@@ -10,6 +9,9 @@ import type {
 } from '../notifications/local_notifications';
 import { NotificationsBlockedError } from '../notifications/notifications_blocked';
 import { MemoryPreferencesBackend, Preferences } from '../preferences/preferences';
+import type { Notice } from '../../manager/notice';
+import { GlobalProviderUtils } from '../../provider/global_provider_utils';
+import { UserProviderUtils } from '../../provider/user_provider_utils';
 import { type PlatformServices, installPlatformServices } from '../services';
 import { NodeSqlDatabaseFactory } from '../sql/node_sql';
 import { type MethodChannel, PlatformException } from '../sticky/method_channel';
@@ -180,11 +182,40 @@ export function createNodeServices({ dir, cloud = null }: NodeServicesOptions): 
   };
 }
 
-/** Makes the services the app's own, as start-up does: installed, preferences open, web addresses wired. */
-export async function installNodeServices(options: NodeServicesOptions): Promise<NodeServices> {
+/** The Node kit made the start-up registry's, for the modules that still read it (sign-in, pictures). */
+export function installNodeServices(options: NodeServicesOptions): NodeServices {
   const services = createNodeServices(options);
   installPlatformServices(services);
-  setPreferences(await Preferences.open(services.preferences));
-  setUrlLauncher(services.urlLauncher);
   return services;
+}
+
+/** The preferences opened over the kit's in-memory backend, as the splash opens them. */
+export function openNodePreferences(services: NodeServices): Promise<Preferences> {
+  return Preferences.open(services.preferences);
+}
+
+/** A notice that keeps what it was told, in order. */
+export class RecordingNotice implements Notice {
+  readonly messages: Array<{ kind: 'error' | 'toast'; message: string }> = [];
+  showError(message: string): void {
+    this.messages.push({ kind: 'error', message });
+  }
+  showToast(message: string): void {
+    this.messages.push({ kind: 'toast', message });
+  }
+  get errors(): string[] {
+    return this.messages.filter((entry) => entry.kind === 'error').map((entry) => entry.message);
+  }
+}
+
+/** The two holders over the Node kit, preferences open, as start-up and the splash leave them. */
+export async function createNodeHolders(
+  options: NodeServicesOptions,
+): Promise<{ services: NodeServices; notice: RecordingNotice; global: GlobalProviderUtils; user: UserProviderUtils }> {
+  const services = createNodeServices(options);
+  const notice = new RecordingNotice();
+  const global = new GlobalProviderUtils({ services, notice });
+  global.setPreferences(await openNodePreferences(services));
+  const user = new UserProviderUtils({ auth: services.cloud?.auth ?? null });
+  return { services, notice, global, user };
 }

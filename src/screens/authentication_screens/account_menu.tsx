@@ -3,12 +3,14 @@ import { ellipsisVertical } from 'ionicons/icons';
 import { type CSSProperties, type KeyboardEvent, type ReactNode, useEffect, useRef } from 'react';
 import { launchUrl } from '../../constants/data_constants';
 import { privacyPolicyUrl, termsOfUseUrl } from '../../constants/app_settings';
+import type { UrlLauncher } from '../../platform/system';
+import { useGlobalRead } from '../../provider/providers';
 import { showOverlay } from '../../widgets/overlay_host';
 
 /** "Privacy policy" is 0, "Terms of Use" 1; any other value does nothing. */
-export function selectedItem(value: number): void {
-  if (value === 0) void launchUrl(privacyPolicyUrl());
-  else if (value === 1) void launchUrl(termsOfUseUrl());
+export function selectedItem(value: number, launcher: UrlLauncher): void {
+  if (value === 0) void launchUrl(launcher, privacyPolicyUrl());
+  else if (value === 1) void launchUrl(launcher, termsOfUseUrl());
 }
 
 export interface MenuEntry {
@@ -61,17 +63,23 @@ function MenuList({ entries, close }: { entries: MenuEntry[]; close: () => void 
  * use it without the documents.
  */
 export function AccountMenu({ extra = [], documents = true }: { extra?: MenuEntry[]; documents?: boolean }): ReactNode {
+  const launcher = useGlobalRead().services.urlLauncher;
   const entries: MenuEntry[] = [
     ...(documents
       ? [
-          { label: 'Privacy policy', onSelect: () => selectedItem(0) },
-          { label: 'Terms of Use', onSelect: () => selectedItem(1) },
+          { label: 'Privacy policy', onSelect: () => selectedItem(0, launcher) },
+          { label: 'Terms of Use', onSelect: () => selectedItem(1, launcher) },
         ]
       : []),
     ...extra,
   ];
   return (
-    <IonButton onClick={() => showOverlay((close) => <MenuList entries={entries} close={close} />)} aria-label="Menu" aria-haspopup="menu" style={white}>
+    <IonButton
+      onClick={() => showOverlay((close) => <MenuList entries={entries} close={close} />)}
+      aria-label="Menu"
+      aria-haspopup="menu"
+      style={white}
+    >
       <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
     </IonButton>
   );

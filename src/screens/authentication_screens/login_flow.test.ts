@@ -7,10 +7,12 @@ import type { Notice } from '../../manager/notice';
 import { NoteCategory } from '../../models/note_category';
 import { captureDebugLog } from '../../platform/debug_log';
 import { LocalCloud } from '../../platform/cloud/local';
-import { installNodeServices } from '../../platform/testing/node_services';
+import { type NodeServices, RecordingNotice, installNodeServices } from '../../platform/testing/node_services';
 import { GlobalProviderUtils } from '../../provider/global_provider_utils';
 import { UserProviderUtils } from '../../provider/user_provider_utils';
 import { loginWith } from './login_flow';
+
+let services: NodeServices;
 
 captureDebugLog();
 let dir: string;
@@ -31,7 +33,7 @@ beforeEach(async () => {
       return new Promise((resolve) => (answer = resolve));
     },
   });
-  await installNodeServices({ dir, cloud: cloud.servicesFor('phone') });
+  services = installNodeServices({ dir, cloud: cloud.servicesFor('phone') });
 });
 
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -43,10 +45,10 @@ function holders() {
     new NoteCategory({ id: 'old', name: 'Of someone before', userID: 'someone' }),
     new NoteCategory({ id: 'mine', name: 'Made signed out', userID: '' }),
   ]);
-  return { global: new GlobalProviderUtils(), user };
+  return { global: new GlobalProviderUtils({ services, notice: new RecordingNotice() }), user };
 }
 
-test('a second tap while a sign-in runs starts nothing; the signed-in user is stored and other users\' categories leave the row', async () => {
+test("a second tap while a sign-in runs starts nothing; the signed-in user is stored and other users' categories leave the row", async () => {
   const state = holders();
   const first = loginWith('google', notice, state);
   const second = loginWith('google', notice, state);

@@ -7,10 +7,9 @@ import type { UserProviderUtils } from '../../provider/user_provider_utils';
 
 export type SignInKind = 'google' | 'apple';
 
-/** Removes, in place, every category that belongs to a signed-in user (the list is shared with the home row). */
-export function dropUserCategories(list: NoteCategory[]): NoteCategory[] {
-  for (let at = list.length - 1; at >= 0; at--) if (list[at]?.userID) list.splice(at, 1);
-  return list;
+/** A new row without the categories that belong to a signed-in user. */
+export function dropUserCategories(list: readonly NoteCategory[]): NoteCategory[] {
+  return list.filter((category) => !category.userID);
 }
 
 const running = new WeakSet<GlobalProviderUtils>();
@@ -30,9 +29,7 @@ export async function loginWith(
   try {
     const manager = user.loginManager;
     const record =
-      kind === 'google'
-        ? await manager.saveGoogleUserToDB(notice, global.firebaseApi)
-        : await manager.saveAppleUserToDB(notice, global.firebaseApi);
+      kind === 'google' ? await manager.saveGoogleUserToDB(notice, global.firebaseApi) : await manager.saveAppleUserToDB(notice, global.firebaseApi);
     user.setUser(record);
     if (record.uid !== '') {
       const list = dropUserCategories(user.categories);

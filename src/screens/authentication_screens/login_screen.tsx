@@ -62,7 +62,9 @@ export function LoginScreen(): ReactNode {
           <p style={{ ...getTextStyle(14), padding: 12, margin: 0, textAlign: 'center' }}>Create account and keep your notifications backup</p>
           <div style={{ height: 15 }} />
           <SignInButton kind="google" onTap={() => void loginWith('google', createFeedbackNotice(), holders)} style={{ margin: '0 30px' }} />
-          {appleShown && <SignInButton kind="apple" onTap={() => void loginWith('apple', createFeedbackNotice(), holders)} style={{ margin: '30px 30px 0' }} />}
+          {appleShown && (
+            <SignInButton kind="apple" onTap={() => void loginWith('apple', createFeedbackNotice(), holders)} style={{ margin: '30px 30px 0' }} />
+          )}
         </div>
         {global.busy && (
           // Over the buttons without taking their taps: a second tap is ignored by the flow.

@@ -1,10 +1,10 @@
-import { showErrorMessage, showToast } from '../../constants/ui_constants';
 import { NoteCategory } from '../../models/note_category';
 import type { RandomEmojis } from '../../models/random_emojis';
 import { debugLog } from '../../platform/debug_log';
 import { generatePushKey } from '../../platform/push_keys';
 import type { GlobalProviderUtils } from '../../provider/global_provider_utils';
 import type { UserProviderUtils } from '../../provider/user_provider_utils';
+import { showErrorMessage, showToast } from '../../widgets/feedback';
 
 export const DEFAULT_EMOJI = '😃';
 export const CATEGORY_TITLE_MAX = 25;
@@ -29,15 +29,11 @@ export function buildCategory(name: string, emoji: string, user: UserProviderUti
 }
 
 /**
- * Writes a new category under a new key and appends it to the shared list, which the home row shows at
+ * Writes a new category under a new key and appends it to the session's list, which the home row shows at
  * once. A failed write turns the spinner off, shows the error's text and adds nothing. Answers the
  * category, or undefined when the write failed.
  */
-export async function addCategory(
-  name: string,
-  emoji: string,
-  { global, user }: CategoryHolders,
-): Promise<NoteCategory | undefined> {
+export async function addCategory(name: string, emoji: string, { global, user }: CategoryHolders): Promise<NoteCategory | undefined> {
   const category = buildCategory(name, emoji, user, generatePushKey());
   try {
     await global.databaseHelper.putCategory(category);
@@ -47,9 +43,7 @@ export async function addCategory(
     showErrorMessage(errorText(error));
     return undefined;
   }
-  const list = user.categories;
-  list.push(category);
-  user.setCategories(list, { notify: true });
+  user.setCategories([...user.categories, category], { notify: true });
   global.setBusy(false);
   categoryAddedToast();
   return category;
@@ -66,8 +60,7 @@ export function updateCategory(edited: NoteCategory, name: string, emoji: string
   const list = user.categories;
   const at = list.indexOf(edited);
   if (at < 0) return false;
-  list[at] = category;
-  user.setCategories(list, { notify: true });
+  user.setCategories(list.with(at, category), { notify: true });
   return true;
 }
 

@@ -5,17 +5,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { browseCategories, resetBrowseCategories } from '../../constants/data_constants';
-import { type MessageKind, listenToMessages } from '../../constants/ui_constants';
+import { browseCategories, catalogueCategories } from '../../constants/data_constants';
 import { NoteCategory } from '../../models/note_category';
 import { captureDebugLog } from '../../platform/debug_log';
-import { installNodeServices } from '../../platform/testing/node_services';
+import { RecordingNotice, createNodeServices } from '../../platform/testing/node_services';
+import { findModal, modalsInPage, setupIonicForTests } from '../../platform/testing/modal_queries';
+import { BackStack } from '../../provider/back_stack';
 import { GlobalProviderUtils } from '../../provider/global_provider_utils';
 import { Navigation, type Navigator, useNavigator } from '../../provider/navigation';
 import { StateProviders } from '../../provider/providers';
 import { UserProviderUtils } from '../../provider/user_provider_utils';
-import { OverlayHost, closeAllOverlays, openOverlayCount } from '../../widgets/overlay_host';
-import { emojiRecents } from '../../widgets/emoji_recents';
+import { EmojiRecents } from '../../widgets/emoji_recents';
+import { type MessageKind, listenToMessages } from '../../widgets/feedback';
+import { OverlayHost, openOverlayCount } from '../../widgets/overlay_host';
 import { CreateNewCategoryScreen } from './create_new_category_screen';
 
 const log = captureDebugLog();
@@ -26,19 +28,19 @@ let messages: Array<[MessageKind, string]>;
 let stopMessages: () => void;
 
 beforeEach(async () => {
+  setupIonicForTests();
   dir = mkdtempSync(join(tmpdir(), 'tillo-new-category-'));
-  await installNodeServices({ dir });
-  resetBrowseCategories();
-  global = new GlobalProviderUtils();
-  user = new UserProviderUtils({ auth: () => null });
-  user.setCategories(browseCategories);
-  await (await global.openLocalDB(() => {})).categoriesReady;
+  global = new GlobalProviderUtils({ services: createNodeServices({ dir }), notice: new RecordingNotice() });
+  user = new UserProviderUtils();
+  user.setCategories(catalogueCategories());
+  await (
+    await global.openLocalDB(() => {})
+  ).categoriesReady;
   messages = [];
   stopMessages = listenToMessages((kind, message) => messages.push([kind, message]));
 });
 
 afterEach(async () => {
-  act(() => closeAllOverlays());
   cleanup();
   stopMessages();
   await global.databaseHelper.closeDatabase();
@@ -55,8 +57,9 @@ function open(page: ReactElement): Navigator {
   }
   render(
     <StateProviders global={global} user={user}>
-      <Navigation root={<First />} />
-      <OverlayHost />
+      <Navigation root={<First />} backStack={new BackStack(false)}>
+        <OverlayHost />
+      </Navigation>
     </StateProviders>,
   );
   act(() => navigator!.push(page));
@@ -76,7 +79,7 @@ describe('creating', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Create' }));
     expect(messages).toEqual([['error', 'Please enter category name']]);
     expect(openOverlayCount()).toBe(1);
-    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(modalsInPage()).toEqual([]);
     expect(await storedNames()).toEqual([]);
   });
 
@@ -84,24 +87,27 @@ describe('creating', () => {
     open(<CreateNewCategoryScreen />);
     typeTitle(' Garden ');
     fireEvent.click(screen.getByRole('button', { name: 'Create' }));
-    expect(screen.getByRole('dialog', { name: 'Default emoji' }).textContent).toContain('😃 will be your default emoji for  Garden ');
+    const sheet = await findModal('Default emoji');
+    expect(sheet.textContent).toContain('😃 will be your default emoji for  Garden ');
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await vi.waitFor(() => expect(sheet.isConnected).toBe(false));
     expect(await storedNames()).toEqual([]);
-    expect(browseCategories).toHaveLength(5);
+    expect(user.categories).toHaveLength(5);
 
     fireEvent.click(screen.getByRole('button', { name: 'Create' }));
+    await findModal('Default emoji');
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Yes' }));
     });
     await vi.waitFor(async () => expect(await storedNames()).toEqual([[' Garden ', '😃']]));
-    expect(browseCategories.at(-1)).toMatchObject({ name: ' Garden ', emoji: '😃' });
+    expect(user.categories.at(-1)).toMatchObject({ name: ' Garden ', emoji: '😃' });
     expect(messages).toContainEqual(['toast', 'Category added']);
     // The screen stays, with its input, for the next one.
-    expect((screen.getByLabelText('Category title') as HTMLInputElement).value).toBe(' Garden ');
+    expect(screen.getByLabelText<HTMLInputElement>('Category title').value).toBe(' Garden ');
   });
 
   test('with a picked emoji "Create" makes it at once, without a spinner, and a double tap makes one', async () => {
-    emojiRecents().add('🌱');
+    new EmojiRecents().add('🌱');
     open(<CreateNewCategoryScreen />);
     const busySeen: boolean[] = [];
     global.addListener(() => busySeen.push(global.busy));
@@ -116,9 +122,10 @@ describe('creating', () => {
       fireEvent.click(screen.getByRole('button', { name: 'Create' }));
     });
     await vi.waitFor(() => expect(messages).toContainEqual(['toast', 'Category added']));
-    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(modalsInPage()).toEqual([]);
     expect(await storedNames()).toEqual([['Garden', '🌱']]);
-    expect(browseCategories.slice(5).map((c) => c.name)).toEqual(['Garden']);
+    expect(browseCategories).toHaveLength(5);
+    expect(user.categories.slice(5).map((c) => c.name)).toEqual(['Garden']);
     expect(busySeen).not.toContain(true);
     expect(global.busy).toBe(false);
   });
@@ -126,7 +133,7 @@ describe('creating', () => {
   test('the title field takes 25 characters and refuses the 26th', () => {
     open(<CreateNewCategoryScreen />);
     typeTitle('abcdefghijklmnopqrstuvwxyz');
-    expect((screen.getByLabelText('Category title') as HTMLInputElement).value).toBe('abcdefghijklmnopqrstuvwxy');
+    expect(screen.getByLabelText<HTMLInputElement>('Category title').value).toBe('abcdefghijklmnopqrstuvwxy');
     expect(screen.getByText('25/25')).toBeTruthy();
   });
 
@@ -161,15 +168,15 @@ describe('creating', () => {
 test('editing: "Update" never asks about the emoji, replaces the category and closes the screen', async () => {
   const garden = new NoteCategory({ id: 'k1', name: 'Garden', emoji: '🌱', isSelected: true });
   await global.databaseHelper.putCategory(garden);
-  browseCategories.push(garden);
+  user.setCategories([...user.categories, garden]);
   const navigator = open(<CreateNewCategoryScreen category={garden} />);
-  expect((screen.getByLabelText('Category title') as HTMLInputElement).value).toBe('Garden');
+  expect(screen.getByLabelText<HTMLInputElement>('Category title').value).toBe('Garden');
   typeTitle('Yard');
   act(() => {
     fireEvent.click(screen.getByRole('button', { name: 'Update' }));
   });
-  expect(screen.queryByRole('dialog')).toBeNull();
-  expect(browseCategories[5]).toMatchObject({ id: 'k1', name: 'Yard', emoji: '🌱', isSelected: false });
+  expect(modalsInPage()).toEqual([]);
+  expect(user.categories[5]).toMatchObject({ id: 'k1', name: 'Yard', emoji: '🌱', isSelected: false });
   expect(navigator.depth).toBe(1);
   await vi.waitFor(async () => expect(await storedNames()).toEqual([['Yard', '🌱']]));
 });

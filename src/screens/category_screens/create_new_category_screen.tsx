@@ -1,7 +1,7 @@
 import { IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { defaultEmojis } from '../../constants/data_constants';
-import { getTextStyle, showErrorMessage } from '../../constants/ui_constants';
+import { getTextStyle } from '../../constants/ui_constants';
 import { scaledCss } from '../../constants/screen_util';
 import type { NoteCategory } from '../../models/note_category';
 import type { RandomEmojis } from '../../models/random_emojis';
@@ -15,6 +15,7 @@ import { EmojiPicker } from '../../widgets/emoji_picker';
 import { FocusNode } from '../../widgets/focus_node';
 import { Spinner } from '../../widgets/spinner';
 import { TextEditingController } from '../../widgets/text_editing_controller';
+import { showErrorMessage } from '../../widgets/feedback';
 import { TextFieldWithTitle } from '../../widgets/text_field_with_title';
 import { CATEGORY_TITLE_MAX, DEFAULT_EMOJI, addCategory, submitOutcome, takeSuggestion, updateCategory } from './category_actions';
 
@@ -107,11 +108,7 @@ export function CreateNewCategoryScreen({ category }: CreateNewCategoryScreenPro
         <div style={{ height: 7 }} />
         <div style={styles.suggestions} role="group" aria-label="Suggestions">
           {suggestions.map((suggestion) => (
-            <DefaultCategoryWidget
-              key={suggestion.name}
-              suggestion={suggestion}
-              onTap={() => void takeSuggestion(suggestion, holders)}
-            />
+            <DefaultCategoryWidget key={suggestion.name} suggestion={suggestion} onTap={() => void takeSuggestion(suggestion, holders)} />
           ))}
         </div>
         <div style={{ height: 7 }} />
@@ -125,7 +122,9 @@ export function CreateNewCategoryScreen({ category }: CreateNewCategoryScreenPro
             <span
               className="tillo-emoji"
               style={{ fontSize: 52, lineHeight: 1, marginLeft: 12 }}
-              aria-label="Chosen emoji" data-testid="chosen-emoji">
+              aria-label="Chosen emoji"
+              data-testid="chosen-emoji"
+            >
               {chosenEmoji}
             </span>
             <button type="button" style={styles.changeEmoji} onClick={toggleEmojiPicker}>
@@ -173,7 +172,16 @@ const styles: Record<string, CSSProperties> = {
   page: { background: '#000000' },
   toolbar: { '--background': '#000000', '--color': '#FFFFFF' } as CSSProperties,
   content: { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflowY: 'auto' },
-  suggestions: { height: 50, margin: '0 20px', display: 'flex', alignItems: 'center', overflowX: 'auto', overflowY: 'hidden', flex: 'none', scrollbarWidth: 'none' },
+  suggestions: {
+    height: 50,
+    margin: '0 20px',
+    display: 'flex',
+    alignItems: 'center',
+    overflowX: 'auto',
+    overflowY: 'hidden',
+    flex: 'none',
+    scrollbarWidth: 'none',
+  },
   orRow: { display: 'flex', justifyContent: 'center', alignItems: 'baseline' },
   bottom: { marginTop: 'auto', display: 'flex', flexDirection: 'column', paddingBottom: 'env(safe-area-inset-bottom)' },
   emojiArea: { position: 'relative', display: 'flex', flexDirection: 'column', alignItems: 'flex-start', paddingTop: 12 },

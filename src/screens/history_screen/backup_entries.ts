@@ -1,7 +1,7 @@
 import { BackupError, BACKUP_MAX_BYTES, DAMAGED_BACKUP, backupFileName } from '../../manager/backup';
 import { exportFromStores, importIntoStores, importSummary } from '../../manager/backup_transfer';
-import { BRING_BACK_SWIPED_KEY, bringBackSwipedSetting } from '../../manager/pinned_notes';
-import { writeIntPreference } from '../../constants/data_constants';
+import { BRING_BACK_SWIPED_KEY } from '../../manager/pinned_notes';
+import { NOTIFICATION_ID_KEY } from '../../constants/data_constants';
 import { debugLog } from '../../platform/debug_log';
 import { pickBackupFile, saveBackupFile } from '../../platform/files/backup_file';
 import { isNativeAndroid } from '../../platform/platform_kind';
@@ -30,7 +30,10 @@ async function importNow(global: GlobalProviderUtils, user: UserProviderUtils, o
   if (!file) return;
   try {
     if (file.size > BACKUP_MAX_BYTES) throw new BackupError(DAMAGED_BACKUP);
-    const result = await importIntoStores(global.databaseHelper, await file.text());
+    const result = await importIntoStores(global.databaseHelper, await file.text(), {
+      read: () => global.readIntPreference(NOTIFICATION_ID_KEY, 0),
+      write: (id) => global.writeIntPreference(NOTIFICATION_ID_KEY, id),
+    });
     if (result.categories.length > 0) user.setCategories([...user.categories, ...result.categories], { notify: true });
     onImported();
     showToast(importSummary(result));
@@ -47,11 +50,11 @@ export function historyMenuEntries(global: GlobalProviderUtils, user: UserProvid
     { label: 'Import backup', onSelect: () => void importNow(global, user, onImported) },
   ];
   if (isNativeAndroid()) {
-    const on = bringBackSwipedSetting();
+    const on = global.readIntPreference(BRING_BACK_SWIPED_KEY, 0) === 1;
     entries.push({
       label: `Bring back swiped sticky notes: ${on ? 'On' : 'Off'}`,
       onSelect: () => {
-        writeIntPreference(BRING_BACK_SWIPED_KEY, on ? 0 : 1);
+        global.writeIntPreference(BRING_BACK_SWIPED_KEY, on ? 0 : 1);
         showToast(on ? 'Swiped sticky notes now go' : 'Swiped sticky notes now come back');
       },
     });

@@ -6,20 +6,23 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { FirebaseApi } from '../../api/firebase_api';
-import { browseCategories, resetBrowseCategories, setPreferences } from '../../constants/data_constants';
+import { browseCategories } from '../../constants/data_constants';
 import { FirebaseMessagingManager } from '../../manager/firebase_messaging_manager';
 import { Collaborator, NoteCategory, TilloUser } from '../../models';
 import { MyHomePage, restoreUser } from '../../my_home_page';
 import { LocalCloud, createLocalCloudServices } from '../../platform/cloud/local';
 import { captureDebugLog, type DebugLogCapture } from '../../platform/debug_log';
 import { setPlatformOverride } from '../../platform/platform_kind';
-import { type NodeServices, installNodeServices } from '../../platform/testing/node_services';
-import { BackStack, resetAppBackStack } from '../../provider/back_stack';
+import { Preferences } from '../../platform/preferences/preferences';
+import { findModal, setupIonicForTests } from '../../platform/testing/modal_queries';
+import { type NodeServices, createNodeServices } from '../../platform/testing/node_services';
+import { BackStack } from '../../provider/back_stack';
 import { GlobalProviderUtils } from '../../provider/global_provider_utils';
 import { Navigation } from '../../provider/navigation';
 import { StateProviders } from '../../provider/providers';
 import { UserProviderUtils } from '../../provider/user_provider_utils';
-import { OverlayHost, closeAllOverlays } from '../../widgets/overlay_host';
+import { createFeedbackNotice } from '../../widgets/feedback';
+import { OverlayHost } from '../../widgets/overlay_host';
 import { HINTS_BY_POSITION, HomeScreen } from './home_screen';
 
 let dir: string;
@@ -27,33 +30,37 @@ let services: NodeServices;
 let global: GlobalProviderUtils;
 let user: UserProviderUtils;
 let log: DebugLogCapture;
+let back: BackStack;
+
+/** A global holder over this test's services that speaks through the real bar and toast. */
+function newGlobal(parts: { firebaseApi?: FirebaseApi } = {}): GlobalProviderUtils {
+  return new GlobalProviderUtils({ services, notice: createFeedbackNotice(), ...parts });
+}
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tillo-home-'));
-  services = await installNodeServices({ dir });
-  resetBrowseCategories();
-  resetAppBackStack(new BackStack(false));
-  global = new GlobalProviderUtils();
+  setupIonicForTests();
+  services = createNodeServices({ dir });
+  back = new BackStack(false);
+  global = newGlobal();
+  global.setPreferences(await Preferences.open(services.preferences));
   user = new UserProviderUtils();
   log = captureDebugLog();
 });
 
 afterEach(async () => {
-  act(() => closeAllOverlays());
   cleanup();
   log.stop();
-  FirebaseMessagingManager.stop();
+  FirebaseMessagingManager.stop(global);
   await global.databaseHelper.closeDatabase();
   setPlatformOverride(undefined);
-  setPreferences(undefined);
-  resetAppBackStack(undefined);
   rmSync(dir, { recursive: true, force: true });
 });
 
 function App({ root }: { root: ReactNode }): ReactNode {
   return (
     <StateProviders global={global} user={user}>
-      <Navigation root={<>{root}</>}>
+      <Navigation root={<>{root}</>} backStack={back}>
         <OverlayHost />
       </Navigation>
     </StateProviders>
@@ -68,7 +75,10 @@ async function showHome(): Promise<void> {
 }
 
 function chips(): string[] {
-  return screen.getAllByRole('button').filter((b) => b.className.startsWith('tillo-chip')).map((b) => b.textContent ?? '');
+  return screen
+    .getAllByRole('button')
+    .filter((b) => b.className.startsWith('tillo-chip'))
+    .map((b) => b.textContent ?? '');
 }
 
 function hint(): string | null {
@@ -77,8 +87,10 @@ function hint(): string | null {
 
 test('the row shows the catalogue, then own categories, then the add tile; each tap sets the hint by position', async () => {
   // An own category stored by an earlier run.
-  const earlier = new GlobalProviderUtils();
-  await (await earlier.openLocalDB(() => {})).categoriesReady;
+  const earlier = newGlobal();
+  await (
+    await earlier.openLocalDB(() => {})
+  ).categoriesReady;
   await earlier.databaseHelper.putCategory(new NoteCategory({ id: 'own1', name: 'Garden', emoji: '🌱' }));
   await earlier.databaseHelper.closeDatabase();
 
@@ -86,7 +98,6 @@ test('the row shows the catalogue, then own categories, then the add tile; each 
   await waitFor(() => expect(chips()).toEqual(['Home', 'Grocery', 'Work', '💼Shopping', '🚗Car', '🌱Garden']));
   const row = screen.getByRole('group', { name: 'Category' });
   expect(row.lastElementChild?.getAttribute('aria-label')).toBe('Add category');
-  expect(user.categories).toBe(browseCategories);
   expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'Note' }));
 
   for (const [position, name] of ['Home', 'Grocery', 'Work', 'Shopping', 'Car'].entries()) {
@@ -94,6 +105,8 @@ test('the row shows the catalogue, then own categories, then the add tile; each 
     expect(hint()).toBe(HINTS_BY_POSITION[position]);
     expect(user.categories.filter((category) => category.isSelected).map((category) => category.name)).toEqual([name]);
   }
+  // The row's records are its own: the catalogue still has Home selected.
+  expect(browseCategories.map((category) => category.isSelected)).toEqual([true, false, false, false, false]);
   // An own category leaves the hint of the last catalogue entry.
   fireEvent.click(screen.getByRole('button', { name: /Garden/ }));
   expect(hint()).toBe('Notes for car i.e. change engine oil');
@@ -101,8 +114,10 @@ test('the row shows the catalogue, then own categories, then the add tile; each 
 });
 
 test('a long row keeps every own category in key order before the add tile, and one chip selected across runs', async () => {
-  const earlier = new GlobalProviderUtils();
-  await (await earlier.openLocalDB(() => {})).categoriesReady;
+  const earlier = newGlobal();
+  await (
+    await earlier.openLocalDB(() => {})
+  ).categoriesReady;
   const names = Array.from({ length: 30 }, (_, i) => `Mine ${String(i + 1).padStart(2, '0')}`);
   for (const [i, name] of names.entries()) {
     await earlier.databaseHelper.putCategory(new NoteCategory({ id: `k${String(i).padStart(2, '0')}`, name, emoji: '🌱' }));
@@ -130,7 +145,7 @@ describe('the sticky choice', () => {
   test('on Android it is ticked at start and posts go sticky until it is unticked', async () => {
     setPlatformOverride('android');
     await showHome();
-    const box = screen.getByRole('checkbox', { name: 'Sticky' }) as HTMLInputElement;
+    const box = screen.getByRole<HTMLInputElement>('checkbox', { name: 'Sticky' });
     expect(box.checked).toBe(true);
     fireEvent.change(screen.getByRole('textbox', { name: 'Note' }), { target: { value: 'pinned' } });
     fireEvent.click(screen.getByRole('button', { name: 'ADD' }));
@@ -159,7 +174,7 @@ describe('the sticky choice', () => {
 
 test('a note of only spaces is refused and the field keeps it', async () => {
   await showHome();
-  const field = screen.getByRole('textbox', { name: 'Note' }) as HTMLInputElement;
+  const field = screen.getByRole<HTMLInputElement>('textbox', { name: 'Note' });
   fireEvent.change(field, { target: { value: '    ' } });
   fireEvent.click(screen.getByRole('button', { name: 'ADD' }));
   expect(screen.getByRole('alert').textContent).toBe('Please enter some notes');
@@ -182,7 +197,7 @@ describe('collaborators', () => {
 
   beforeEach(() => {
     fetchedFor = [];
-    global = new GlobalProviderUtils({ firebaseApi: new CountingApi() });
+    global = newGlobal({ firebaseApi: new CountingApi(null) });
   });
 
   test('signed out: no fetch, and no link even with collaborators in the holder', async () => {
@@ -211,12 +226,13 @@ describe('collaborators', () => {
     act(() => user.setCollaborators([bob]));
     expect(link()).not.toBeNull();
     expect(screen.queryByLabelText('Selected collaborators')).toBeNull();
-    act(() => {
-      user.selectedCollaborators.push(bob);
-      user.refresh();
-    });
+    act(() => user.setSelectedCollaborators([bob]));
     const strip = screen.getByRole('region', { name: 'Selected collaborators' });
-    expect(within(strip).getAllByRole('img').map((picture) => picture.getAttribute('alt'))).toEqual(['Bob']);
+    expect(
+      within(strip)
+        .getAllByRole('img')
+        .map((picture) => picture.getAttribute('alt')),
+    ).toEqual(['Bob']);
   });
 
   test('picking through the link and posting sends the note to the picked one and empties the choice', async () => {
@@ -230,19 +246,23 @@ describe('collaborators', () => {
       },
     });
     const phone = createLocalCloudServices(cloud, 'ann-phone');
-    services = await installNodeServices({ dir, cloud: phone });
+    services = createNodeServices({ dir, cloud: phone });
     await phone.auth.signInAs({ uid: 'ann', displayName: 'Ann' });
     await cloud.documents.set('Development/Tillo/Collaborators/ann', {
       collaborators: [new Collaborator({ uid: 'bob', name: 'Bob' }).toJson(), new Collaborator({ uid: 'cy', name: 'Cy' }).toJson()],
     });
-    global = new GlobalProviderUtils({ firebaseApi: new FirebaseApi(phone.firestore) });
+    global = newGlobal();
     user.setUser(new TilloUser({ uid: 'ann' }));
     await showHome();
     fireEvent.click(await screen.findByRole('button', { name: 'Select collaborators to send notifications' }));
-    const sheet = screen.getByRole('dialog', { name: 'Select collaborators' });
+    const sheet = await findModal('Select collaborators');
     fireEvent.click(within(sheet).getByRole('checkbox', { name: 'Cy' }));
     fireEvent.click(within(sheet).getByRole('button', { name: 'Confirm' }));
-    expect(within(screen.getByRole('region', { name: 'Selected collaborators' })).getByRole('img').getAttribute('alt')).toBe('Cy');
+    expect(
+      within(screen.getByRole('region', { name: 'Selected collaborators' }))
+        .getByRole('img')
+        .getAttribute('alt'),
+    ).toBe('Cy');
 
     setPlatformOverride('ios');
     fireEvent.change(screen.getByRole('textbox', { name: 'Note' }), { target: { value: 'Buy milk' } });
@@ -257,8 +277,9 @@ describe('collaborators', () => {
 test('signed out at start, then signed in: the new account gets this device’s token and one push shows one notification', async () => {
   const cloud = new LocalCloud();
   const phone = createLocalCloudServices(cloud, 'ann-phone');
-  services = await installNodeServices({ dir, cloud: phone });
-  global = new GlobalProviderUtils({ firebaseApi: new FirebaseApi(phone.firestore) });
+  services = createNodeServices({ dir, cloud: phone });
+  global = newGlobal();
+  global.setPreferences(await Preferences.open(services.preferences));
   await showHome();
   await phone.auth.signInAs({ uid: 'ann', displayName: 'Ann' });
   await global.firebaseApi.writeUserToDB(new TilloUser({ uid: 'ann', displayName: 'Ann' }));
@@ -291,9 +312,10 @@ describe('start-up', () => {
   test('signed in: the account restored, its empty display name read again', async () => {
     const cloud = new LocalCloud();
     const device = createLocalCloudServices(cloud, 'ann-phone');
-    await installNodeServices({ dir, cloud: device });
+    user = new UserProviderUtils({ auth: device.auth });
     await device.auth.signInAs({ uid: 'ann', displayName: null, email: 'ann@example.com' });
-    await restoreUser(user);
+    services = createNodeServices({ dir, cloud: device });
+    await restoreUser(user, newGlobal());
     expect(user.user?.toMap()).toMatchObject({ uid: 'ann', displayName: '', email: 'ann@example.com' });
   });
 });

@@ -1,40 +1,22 @@
-import {
-  type ComponentType,
-  type ReactElement,
-  type ReactNode,
-  Suspense,
-  lazy,
-  memo,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-} from 'react';
+import { type ComponentType, type ReactElement, type ReactNode, Suspense, lazy, memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Capacitor } from '@capacitor/core';
 import { androidStoreUrl, iosStoreUrl } from '../../constants/app_settings';
-import {
-  NOTIFICATION_ID_KEY,
-  browseCategories,
-  launchUrl,
-  readIntPreference,
-} from '../../constants/data_constants';
+import { NOTIFICATION_ID_KEY, catalogueCategories, launchUrl } from '../../constants/data_constants';
 import { scaledCss } from '../../constants/screen_util';
 import { colorPrimary, cssColor, getTextStyle } from '../../constants/ui_constants';
 import { FirebaseMessagingManager } from '../../manager/firebase_messaging_manager';
 import { ensureNotificationPermission } from '../../manager/notification_permission';
 import { NotificationsManager } from '../../manager/notifications_manager';
-import type { NoteCategory } from '../../models';
+import { NoteCategory } from '../../models';
 import { debugLog } from '../../platform/debug_log';
 import { type AppEntry, readAppEntry, takeWebAppEntry } from '../../platform/links/app_entry';
 import { isIOS } from '../../platform/platform_kind';
-import { platformServices } from '../../platform/services';
 import type { GlobalProviderUtils } from '../../provider/global_provider_utils';
 import { useNavigator } from '../../provider/navigation';
 import { useGlobalRead, useGlobalWatch, useUserRead, useUserWatch } from '../../provider/providers';
 import type { UserProviderUtils } from '../../provider/user_provider_utils';
 import { CollaboratorsBloc } from '../../bloc/collaborators_bloc';
 import { ActionButton } from '../../widgets/action_button';
-import { showCollaboratorsPicker } from '../../widgets/bottom_sheet_collaborators';
 import { CollaboratorsList } from '../../widgets/collaborators_list';
 import { GetTheApp } from '../../widgets/get_the_app';
 import { showErrorMessage, showToast } from '../../widgets/feedback';
@@ -70,12 +52,18 @@ function lazyPage<M, P extends object>(load: () => Promise<M>, pick: (module: M)
   }
   return { preload, Page: LazyPage };
 }
-const history = lazyPage(() => withIonic(() => import('../history_screen/history_screen')), (module) => module.HistoryScreen);
+const history = lazyPage(
+  () => withIonic(() => import('../history_screen/history_screen')),
+  (module) => module.HistoryScreen,
+);
 const newCategory = lazyPage(
   () => withIonic(() => import('../category_screens/create_new_category_screen')),
   (module) => module.CreateNewCategoryScreen,
 );
-const login = lazyPage(() => withIonic(() => import('../authentication_screens/login_screen')), (module) => module.LoginScreen);
+const login = lazyPage(
+  () => withIonic(() => import('../authentication_screens/login_screen')),
+  (module) => module.LoginScreen,
+);
 const loadHistory = history.preload;
 const loadNewCategory = newCategory.preload;
 const HistoryScreen = history.Page;
@@ -99,19 +87,24 @@ function page(content: ReactNode): ReactElement {
   return <Suspense fallback={<LoadingPage />}>{content}</Suspense>;
 }
 
-/** Tapping the chip at `position`: its hint (catalogue entries only), then it alone is selected. */
+/**
+ * Tapping the chip at `position`: its hint (catalogue entries only), then it alone is selected. The row
+ * gets a new list in which only the chips whose mark changed are new records.
+ */
 export function selectCategory(position: number, global: GlobalProviderUtils, user: UserProviderUtils): void {
   const hint = HINTS_BY_POSITION[position];
   if (hint !== undefined) global.setHintText(hint);
-  user.categories.forEach((category, index) => {
-    category.isSelected = index === position;
-  });
-  user.refresh();
+  user.setCategories(
+    user.categories.map((category, index) =>
+      category.isSelected === (index === position) ? category : new NoteCategory({ ...category, isSelected: index === position }),
+    ),
+    { notify: true },
+  );
 }
 
 function TopBar(): ReactNode {
   // The avatar follows both holders.
-  useGlobalWatch();
+  const global = useGlobalWatch();
   const user = useUserWatch();
   const navigator = useNavigator();
   return (
@@ -121,7 +114,7 @@ function TopBar(): ReactNode {
           type="button"
           className="tillo-link"
           style={getTextStyle(18, { textColor: colorPrimary, decoration: 'underline' })}
-          onClick={() => void launchUrl(isIOS() ? iosStoreUrl : androidStoreUrl)}
+          onClick={() => void launchUrl(global.services.urlLauncher, isIOS() ? iosStoreUrl : androidStoreUrl)}
         >
           Review Us
         </button>
@@ -152,12 +145,7 @@ const ChipRun = memo(
     return (
       <div className="tillo-chip-run">
         {categories.map((category, index) => (
-          <BrowseCategoryWidget
-            key={`${start + index}-${category.id}`}
-            category={category}
-            fromProfile={false}
-            onTap={() => onTap(start + index)}
-          />
+          <BrowseCategoryWidget key={`${start + index}-${category.id}`} category={category} fromProfile={false} onTap={() => onTap(start + index)} />
         ))}
       </div>
     );
@@ -251,7 +239,13 @@ function Collaborators({ bloc }: { bloc: CollaboratorsBloc }): ReactNode {
             type="button"
             className="tillo-link tillo-home-collaborator-link"
             style={getTextStyle(16, { decoration: 'underline' })}
-            onClick={() => showCollaboratorsPicker()}
+            // The picker is Ionic's sheet: loaded on first use, outside the start-up code.
+            onClick={() =>
+              void withIonic(() => import('../../widgets/bottom_sheet_collaborators')).then(
+                ({ showCollaboratorsPicker }) => showCollaboratorsPicker(),
+                (error: unknown) => debugLog(error),
+              )
+            }
           >
             Select collaborators to send notifications
           </button>
@@ -277,13 +271,20 @@ export function HomeScreen(): ReactNode {
   const navigator = useNavigator();
   const [controller] = useState(() => new TextEditingController());
   const [focusNode] = useState(() => new FocusNode());
-  const [manager] = useState(() => new NotificationsManager());
-  const [notificationController] = useState(() => new NotificationController());
+  const [manager] = useState(() => new NotificationsManager(global.services.notifications, global.notificationsBlocked));
+  const [notificationController] = useState(
+    () =>
+      new NotificationController({
+        services: global.services,
+        notice: global.notice,
+        notificationsBlocked: global.notificationsBlocked,
+      }),
+  );
   const [collaboratorsBloc] = useState(() => new CollaboratorsBloc());
   const [offerApp, setOfferApp] = useState(false);
   /** The uid whose collaborators were fetched last. */
   const collaboratorsOf = useRef('');
-  const counter = useRef(readIntPreference(NOTIFICATION_ID_KEY, 0));
+  const counter = useRef(global.readIntPreference(NOTIFICATION_ID_KEY, 0));
   const initStarted = useRef(false);
   const firstFrameDone = useRef(false);
   const permissionGranted = useRef(false);
@@ -305,7 +306,7 @@ export function HomeScreen(): ReactNode {
   );
   const stopEntries = useRef<() => void>(undefined);
   const takeEntries = useCallback(() => {
-    const links = platformServices().links;
+    const links = global.services.links;
     if (!Capacitor.isNativePlatform()) {
       openEntry(takeWebAppEntry(import.meta.env.BASE_URL ?? '/'));
     } else {
@@ -316,7 +317,7 @@ export function HomeScreen(): ReactNode {
     }
     // Devices: shares while the app runs; web: a share opened in a second tab, handed over to this one.
     stopEntries.current = links?.onUrlOpen((url) => openEntry(readAppEntry(url, import.meta.env.BASE_URL ?? '/')));
-  }, [openEntry]);
+  }, [global, openEntry]);
   useEffect(() => () => stopEntries.current?.(), []);
 
   // What the screen hands to the global holder before anything else runs.
@@ -371,12 +372,12 @@ export function HomeScreen(): ReactNode {
         (available) => global.setAppleSignInAvailable(available),
         (error: unknown) => debugLog(error),
       );
-      user.setCategories(browseCategories, { notify: true });
+      user.setCategories(catalogueCategories(), { notify: true });
       followUser(true);
       global
         .openLocalDB((own) => {
-          browseCategories.push(...own);
-          user.setCategories(browseCategories, { notify: true });
+          // A new list: the catalogue first, then the user's own.
+          user.setCategories([...user.categories, ...own], { notify: true });
         })
         .then(async ({ sqlReady, categoriesReady }) => {
           // Pins are read from both stores; iOS cannot pin a notification.
@@ -386,7 +387,7 @@ export function HomeScreen(): ReactNode {
         .catch((error: unknown) => debugLog(error));
       void global
         .initDynamicLinks(user, {
-          showError: (message) => showErrorMessage(message),
+          showError: (message) => global.notice.showError(message),
           showToast: (message) => showToast(message, { duration: 'long' }),
         })
         .then(() => {
@@ -396,9 +397,7 @@ export function HomeScreen(): ReactNode {
         .catch((error: unknown) => debugLog(error));
       FirebaseMessagingManager.init(global, user.user);
       // Fetch the other pages' code while nothing else happens, so they open at once.
-      const idle = (window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 500))) as (
-        run: () => void,
-      ) => void;
+      const idle = (window.requestIdleCallback?.bind(window) ?? ((run: () => void) => setTimeout(run, 500))) as (run: () => void) => void;
       idle(() => {
         void loadHistory().catch(() => {});
         void loadNewCategory().catch(() => {});
@@ -417,7 +416,7 @@ export function HomeScreen(): ReactNode {
 
   const post = useCallback(async () => {
     if (controller.text.trim() === '') {
-      showErrorMessage('Please enter some notes');
+      global.notice.showError('Please enter some notes');
       return;
     }
     if (posting.current) return;
@@ -425,9 +424,9 @@ export function HomeScreen(): ReactNode {
     try {
       // Asked at the first post, inside the tap: browsers refuse prompts that come without one.
       if (!permissionGranted.current) {
-        permissionGranted.current = await ensureNotificationPermission(platformServices().notifications);
+        permissionGranted.current = await ensureNotificationPermission(global.services.notifications, global.notificationsBlocked);
       }
-      counter.current = readIntPreference(NOTIFICATION_ID_KEY, 0);
+      counter.current = global.readIntPreference(NOTIFICATION_ID_KEY, 0);
       if (global.sticky && !isIOS()) {
         void notificationController.createStickyNotification(null, user, counter.current, controller, global);
       } else {

@@ -3,15 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { notesReference } from '../../api/firebase_api';
-import {
-  NOTIFICATION_ID_KEY,
-  browseCategories,
-  readIntPreference,
-  resetBrowseCategories,
-  setPreferences,
-} from '../../constants/data_constants';
-import { listenToMessages } from '../../constants/ui_constants';
-import { NOTIFICATIONS_BLOCKED_MESSAGE, resetNotificationsBlockedNotice } from '../../manager/notification_permission';
+import { NOTIFICATION_ID_KEY, catalogueCategories } from '../../constants/data_constants';
+import { NOTIFICATIONS_BLOCKED_MESSAGE } from '../../manager/notification_permission';
 import { NotificationsManager } from '../../manager/notifications_manager';
 import { Collaborator, NoteCategory, TilloUser } from '../../models';
 import { LocalCloud, type LocalCloudServices, createLocalCloudServices } from '../../platform/cloud/local';
@@ -19,7 +12,7 @@ import { captureDebugLog, type DebugLogCapture } from '../../platform/debug_log'
 import { setPlatformOverride } from '../../platform/platform_kind';
 import { Preferences } from '../../platform/preferences/preferences';
 import { PlatformException } from '../../platform/sticky/method_channel';
-import { type NodeServices, installNodeServices } from '../../platform/testing/node_services';
+import { type NodeServices, type RecordingNotice, createNodeHolders } from '../../platform/testing/node_services';
 import { GlobalProviderUtils } from '../../provider/global_provider_utils';
 import { UserProviderUtils } from '../../provider/user_provider_utils';
 import { TextEditingController } from '../../widgets/text_editing_controller';
@@ -34,30 +27,23 @@ let user: UserProviderUtils;
 let manager: NotificationsManager;
 let controller: NotificationController;
 let field: TextEditingController;
-let messages: string[];
-let stopMessages: () => void;
+let notice: RecordingNotice;
 let log: DebugLogCapture;
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tillo-controller-'));
   cloud = new LocalCloud();
   ann = createLocalCloudServices(cloud, 'ann-phone');
-  services = await installNodeServices({ dir, cloud: ann });
+  ({ services, notice, global, user } = await createNodeHolders({ dir, cloud: ann }));
   setPlatformOverride('android');
-  resetBrowseCategories();
-  resetNotificationsBlockedNotice();
-  global = new GlobalProviderUtils();
-  user = new UserProviderUtils();
   const opening = await global.openLocalDB(() => {});
   await opening.sqlReady;
   await opening.categoriesReady;
-  user.setCategories(browseCategories);
-  manager = new NotificationsManager();
+  user.setCategories(catalogueCategories());
+  manager = new NotificationsManager(services.notifications, global.notificationsBlocked);
   await manager.init();
-  controller = new NotificationController();
+  controller = new NotificationController({ services, notice, notificationsBlocked: global.notificationsBlocked });
   field = new TextEditingController();
-  messages = [];
-  stopMessages = listenToMessages((_kind, message) => messages.push(message));
   log = captureDebugLog();
 });
 
@@ -65,10 +51,8 @@ afterEach(async () => {
   await controller.idle();
   await global.firebaseApi.idle();
   log.stop();
-  stopMessages();
   await global.databaseHelper.closeDatabase();
   setPlatformOverride(undefined);
-  setPreferences(undefined);
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -79,7 +63,7 @@ function select(name: string): void {
 /** What the home screen does on "ADD": re-read the counter, then post on the chosen path. */
 async function post(text: string, { sticky }: { sticky: boolean }): Promise<void> {
   field.text = text;
-  const lastId = readIntPreference(NOTIFICATION_ID_KEY, 0);
+  const lastId = global.readIntPreference(NOTIFICATION_ID_KEY, 0);
   if (sticky) await controller.createStickyNotification(null, user, lastId, field, global);
   else controller.createNotification(null, user, lastId, field, global, manager);
   await controller.idle();
@@ -127,9 +111,7 @@ describe('an ordinary note', () => {
     expect(stored).toMatchObject({ notifyID: 1, title: '🛒 Grocery ', body: 'buy milk', status: '', type: 0 });
     expect(stored?.createdTime).toBeGreaterThan(Date.now() - 60_000);
     expect(field.text).toBe('');
-    expect(services.analytics.events).toEqual([
-      { name: 'simple_note', parameters: { title: '🛒 Grocery ', text: '  buy milk  ' } },
-    ]);
+    expect(services.analytics.events).toEqual([{ name: 'simple_note', parameters: { title: '🛒 Grocery ', text: '  buy milk  ' } }]);
     expect(log.lines).toContain('note created');
   });
 
@@ -166,14 +148,14 @@ describe('a sticky note', () => {
     expect((await global.databaseHelper.getAllNotes()).map((note) => note.body)).toEqual(['tyres']);
     expect(log.lines).toContain('No sticky component');
     expect(field.text).toBe('');
-    expect(readIntPreference(NOTIFICATION_ID_KEY, 0)).toBe(1);
+    expect(global.readIntPreference(NOTIFICATION_ID_KEY, 0)).toBe(1);
   });
 });
 
 test('ids continue from the preference and are consecutive across both kinds', async () => {
   // Left by an earlier run; the store reads its values when opened, as at start-up.
   await services.preferences.set(NOTIFICATION_ID_KEY, '41');
-  setPreferences(await Preferences.open(services.preferences));
+  global.setPreferences(await Preferences.open(services.preferences));
   select('Home');
   await post('first', { sticky: false });
   await post('second', { sticky: true });
@@ -184,12 +166,12 @@ test('ids continue from the preference and are consecutive across both kinds', a
 test('with no category selected nothing is posted and the text stays', async () => {
   for (const category of user.categories) category.isSelected = false;
   for (const sticky of [false, true]) await post('lost?', { sticky });
-  expect(messages).toEqual(['Please select category', 'Please select category']);
+  expect(notice.errors).toEqual(['Please select category', 'Please select category']);
   expect(field.text).toBe('lost?');
   expect(services.notifications.requests).toEqual([]);
   expect(services.stickyChannel.calls).toEqual([]);
   expect(await global.databaseHelper.getAllNotes()).toEqual([]);
-  expect(readIntPreference(NOTIFICATION_ID_KEY, 0)).toBe(0);
+  expect(global.readIntPreference(NOTIFICATION_ID_KEY, 0)).toBe(0);
 });
 
 test.each([false, true])('signed in (sticky %s), the note goes to the cloud only', async (sticky) => {
@@ -235,7 +217,7 @@ describe('collaborators', () => {
     if (!bob || !cat) throw new Error('set-up');
     bob.isSelected = true;
     cat.isSelected = true;
-    user.selectedCollaborators.push(bob, cat);
+    user.setSelectedCollaborators([bob, cat]);
     select('Work');
     await post('  standup at 10  ', { sticky: false });
 
@@ -265,14 +247,12 @@ describe('collaborators', () => {
   ])('%s is told with the red bar before sending, and the note is still posted', async (_case, text, count, shown) => {
     await signInAnn();
     await befriend('bob');
-    const errors: string[] = [];
-    controller.notice = { showError: (message) => errors.push(message), showToast: () => {} };
     const picked = Array.from({ length: count }, (_, i) => new Collaborator({ uid: i === 0 ? 'bob' : `u${i}` }));
-    user.selectedCollaborators.push(...picked);
+    user.setSelectedCollaborators([...picked]);
     select('Home');
     await post(text, { sticky: false });
     await controller.idle();
-    expect(errors).toEqual([shown]);
+    expect(notice.errors).toEqual([shown]);
     expect(services.notifications.shown.get(1)?.body).toBe(text);
     expect(cloud.servicesFor('bob-phone').messaging.received).toEqual([]);
     expect(log.lines.some((line) => line.startsWith('result: '))).toBe(false);
@@ -284,13 +264,11 @@ describe('collaborators', () => {
     const [bob] = await befriend('bob');
     if (!bob) throw new Error('set-up');
     await cloud.documents.set('Development/Tillo/RateLimits/ann', { calls: Array.from({ length: 30 }, () => Date.now()) });
-    const errors: string[] = [];
-    controller.notice = { showError: (message) => errors.push(message), showToast: () => {} };
-    user.selectedCollaborators.push(bob);
+    user.setSelectedCollaborators([bob]);
     select('Home');
     await post('one too many', { sticky: false });
     await controller.idle();
-    expect(errors).toEqual(['Too many notes sent in a minute: this one did not reach your collaborators']);
+    expect(notice.errors).toEqual(['Too many notes sent in a minute: this one did not reach your collaborators']);
     expect(services.notifications.shown.get(1)?.body).toBe('one too many');
     expect(cloud.servicesFor('bob-phone').messaging.received).toEqual([]);
   });
@@ -300,7 +278,7 @@ describe('collaborators', () => {
     user.setUser(new TilloUser({ uid: 'ann' }));
     const [bob] = await befriend('bob');
     if (!bob) throw new Error('set-up');
-    user.selectedCollaborators.push(bob);
+    user.setSelectedCollaborators([bob]);
     select('Home');
     await post('hello', { sticky: false });
     expect(user.selectedCollaborators).toEqual([]);
@@ -314,7 +292,7 @@ test('blocked notifications: the note is kept and the person is told once', asyn
   select('Home');
   await post('one', { sticky: false });
   await post('two', { sticky: false });
-  expect(messages).toEqual([NOTIFICATIONS_BLOCKED_MESSAGE]);
+  expect(notice.errors).toEqual([NOTIFICATIONS_BLOCKED_MESSAGE]);
   expect((await global.databaseHelper.getAllNotes()).map((note) => note.body).sort()).toEqual(['one', 'two']);
   expect(services.notifications.shown.size).toBe(0);
 });

@@ -1,25 +1,22 @@
-import { NOTIFICATION_ID_KEY, preferences, writeIntPreference } from '../../constants/data_constants';
-import { TOO_MANY_SENDS_TEXT, sendRefusal } from '../../api/send_limits';
 import { CLIENT_TIMEOUT_MS } from '../../../functions/src/limits';
-import { type ScreenContext, showErrorMessage, showToast } from '../../constants/ui_constants';
+import { TOO_MANY_SENDS_TEXT, sendRefusal } from '../../api/send_limits';
+import { NOTIFICATION_ID_KEY } from '../../constants/data_constants';
 import type { Notice } from '../../manager/notice';
-import { reportNotificationsBlocked } from '../../manager/notification_permission';
+import type { NotificationsBlockedNotice } from '../../manager/notification_permission';
 import type { NotificationsManager } from '../../manager/notifications_manager';
+import type { ScreenContext } from '../../manager/screen_context';
 import { type NoteCategory, NoteType, NotificationObject, isSignedIn } from '../../models';
 import { errorCode } from '../../platform/cloud/cloud_services';
 import { debugLog } from '../../platform/debug_log';
 import { NOTIFICATIONS_BLOCKED_CODE } from '../../platform/notifications/notifications_blocked';
 import { isIOS } from '../../platform/platform_kind';
-import { platformServices } from '../../platform/services';
+import type { PlatformServices } from '../../platform/services';
 import { PlatformException } from '../../platform/sticky/method_channel';
 import { START_STICKY_METHOD } from '../../platform/sticky/sticky_arguments';
 import type { GlobalProviderUtils } from '../../provider/global_provider_utils';
 import type { UserProviderUtils } from '../../provider/user_provider_utils';
 
 export const SERVER_FUNCTION = 'sendNotificationsToCollaborators';
-
-/** The notice of the screens: the red bar and the toast. */
-const screenNotice: Notice = { showError: (message) => showErrorMessage(message), showToast: (message) => showToast(message) };
 
 /** The text field a note is typed in. */
 export interface NoteTextField {
@@ -41,11 +38,26 @@ export function categoryCaption(category: NoteCategory): string {
   }
 }
 
+/** What the controller is made with. */
+export interface NotificationControllerParts {
+  services: Pick<PlatformServices, 'analytics' | 'stickyChannel' | 'cloud'>;
+  notice: Notice;
+  notificationsBlocked: NotificationsBlockedNotice;
+}
+
 /** Turns the typed text into a posted note: shown, counted, stored, sent to the picked collaborators. */
 export class NotificationController {
   private readonly started = new Set<Promise<unknown>>();
-  /** Where a note that cannot be sent is told; tests hand in their own. */
-  notice: Notice = screenNotice;
+  private readonly services: NotificationControllerParts['services'];
+  /** Where a note that cannot be sent (or a missing category) is told. */
+  private readonly notice: Notice;
+  private readonly notificationsBlocked: NotificationsBlockedNotice;
+
+  constructor(parts: NotificationControllerParts) {
+    this.services = parts.services;
+    this.notice = parts.notice;
+    this.notificationsBlocked = parts.notificationsBlocked;
+  }
 
   /** Keeps work the operations start and do not wait for, so `idle` can. */
   private track(work: Promise<unknown>): void {
@@ -59,10 +71,10 @@ export class NotificationController {
     while (this.started.size > 0) await Promise.all([...this.started]);
   }
 
-  private selectedCaption(userState: UserProviderUtils | undefined, context: ScreenContext): string | undefined {
+  private selectedCaption(userState: UserProviderUtils | undefined, _context: ScreenContext): string | undefined {
     const selected = userState?.categories?.find((category) => category.isSelected);
     if (!selected) {
-      showErrorMessage('Please select category', context);
+      this.notice.showError('Please select category');
       return undefined;
     }
     return categoryCaption(selected);
@@ -70,12 +82,10 @@ export class NotificationController {
 
   private logEvent(name: 'simple_note' | 'sticky_note', caption: string, text: string): void {
     this.track(
-      platformServices()
-        .analytics.logEvent(name, { title: caption, text })
-        .then(
-          () => debugLog('note created'),
-          (error: unknown) => debugLog(error),
-        ),
+      this.services.analytics.logEvent(name, { title: caption, text }).then(
+        () => debugLog('note created'),
+        (error: unknown) => debugLog(error),
+      ),
     );
   }
 
@@ -84,7 +94,7 @@ export class NotificationController {
       // A signed-in user's notes live in the cloud only.
       if (globalState) this.track(globalState.firebaseApi.sendNotesToDB(note));
     } else if (globalState) {
-      this.track(globalState.databaseHelper.saveNote(note, screenNotice));
+      this.track(globalState.databaseHelper.saveNote(note, this.notice));
     }
   }
 
@@ -121,7 +131,7 @@ export class NotificationController {
     note.type = isIOS() ? 1 : 0;
     this.store(note, userState, globalState);
 
-    if (preferences) writeIntPreference(NOTIFICATION_ID_KEY, lastId + 1);
+    globalState?.writeIntPreference(NOTIFICATION_ID_KEY, lastId + 1);
     this.logEvent('simple_note', caption, text);
     textField.clear();
     globalState?.refresh();
@@ -142,7 +152,7 @@ export class NotificationController {
     this.track(this.writeMessage(userState?.user?.uid ?? '', text, caption, userState));
 
     try {
-      const call = platformServices().stickyChannel.invokeMethod(START_STICKY_METHOD, {
+      const call = this.services.stickyChannel.invokeMethod(START_STICKY_METHOD, {
         title: caption,
         text: text.trim(),
         notifyID: id,
@@ -158,7 +168,7 @@ export class NotificationController {
     }
     this.logEvent('sticky_note', caption, text);
 
-    if (preferences) writeIntPreference(NOTIFICATION_ID_KEY, id);
+    globalState?.writeIntPreference(NOTIFICATION_ID_KEY, id);
     const note = new NotificationObject({
       notifyID: id,
       title: caption,
@@ -179,7 +189,7 @@ export class NotificationController {
 
   private stickyFailed(error: unknown): void {
     if (error instanceof PlatformException && error.code === NOTIFICATIONS_BLOCKED_CODE) {
-      reportNotificationsBlocked();
+      this.notificationsBlocked.report();
       return;
     }
     debugLog(error instanceof Error ? error.message : error);
@@ -190,8 +200,7 @@ export class NotificationController {
     try {
       if (userState && userState.selectedCollaborators.length > 0) {
         const uids = userState.selectedCollaborators.map((collaborator) => collaborator.uid);
-        userState.selectedCollaborators.splice(0);
-        userState.refresh();
+        userState.setSelectedCollaborators([]);
         for (const collaborator of userState.collaborators) collaborator.isSelected = false;
         // Told now rather than refused by the server unseen; the note itself is posted all the same.
         const refusal = sendRefusal(text, caption, uids.length);
@@ -200,7 +209,7 @@ export class NotificationController {
           this.notice.showError(refusal);
           return;
         }
-        const cloud = platformServices().cloud;
+        const cloud = this.services.cloud;
         if (!cloud) throw new Error('Cloud is not configured: the note is not sent to collaborators');
         const answer = await cloud.functions.call(
           SERVER_FUNCTION,
@@ -215,10 +224,7 @@ export class NotificationController {
       debugLog(error);
       // The one refusal the person can act on (wait, then send again) is told; others are only logged.
       if (errorCode(error) === 'functions/resource-exhausted') this.notice.showError(TOO_MANY_SENDS_TEXT);
-      if (userState) {
-        userState.selectedCollaborators.splice(0);
-        userState.refresh();
-      }
+      userState?.setSelectedCollaborators([]);
     }
   }
 }

@@ -7,9 +7,8 @@ import { NoteCategory } from '../../models/note_category';
 import { TilloUser } from '../../models/tillo_user';
 import { captureDebugLog } from '../../platform/debug_log';
 import { LocalCloud, type LocalCloudServices } from '../../platform/cloud/local';
-import { installNodeServices } from '../../platform/testing/node_services';
+import { type NodeServices, RecordingNotice, installNodeServices } from '../../platform/testing/node_services';
 import { listenToMessages } from '../../widgets/feedback';
-import { closeAllOverlays } from '../../widgets/overlay_host';
 import { GlobalProviderUtils } from '../../provider/global_provider_utils';
 import { UserProviderUtils } from '../../provider/user_provider_utils';
 import { Storage, picturePath } from '../../storage/storage';
@@ -19,6 +18,7 @@ captureDebugLog();
 let dir: string;
 let cloud: LocalCloud;
 let device: LocalCloudServices;
+let services: NodeServices;
 let messages: string[];
 let stopListening: () => void;
 
@@ -26,22 +26,21 @@ beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tillo-profile-'));
   cloud = new LocalCloud();
   device = cloud.servicesFor('phone');
-  await installNodeServices({ dir, cloud: device });
+  services = installNodeServices({ dir, cloud: device });
   messages = [];
   stopListening = listenToMessages((kind, message) => messages.push(`${kind}: ${message}`));
 });
 
 afterEach(() => {
   stopListening();
-  closeAllOverlays();
   rmSync(dir, { recursive: true, force: true });
 });
 
 async function signedIn(uid = 'ann'): Promise<{ global: GlobalProviderUtils; user: UserProviderUtils }> {
   await device.auth.signInAs({ uid, displayName: 'Ann', email: 'ann@example.com', providerData: [{ providerId: 'google.com' }] });
-  const user = new UserProviderUtils();
+  const user = new UserProviderUtils({ auth: device.auth });
   user.setUser(TilloUser.fromFirebaseUser(device.auth.currentAccount()!), { notify: false });
-  return { global: new GlobalProviderUtils(), user };
+  return { global: new GlobalProviderUtils({ services, notice: new RecordingNotice() }), user };
 }
 
 const picture = () => new Blob([Uint8Array.from([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' });
@@ -54,7 +53,11 @@ describe('picture upload', () => {
     const first = await storage.uploadProfilePicture('ann', picture(), (percent) => seen.push(percent));
     expect(seen).toEqual([25, 50, 75, 100]);
     expect([...cloud.object('uploads/ann')!.bytes]).toEqual([0xff, 0xd8, 0xff, 0xd9]);
-    const second = await storage.uploadProfilePicture('ann', new Blob([Uint8Array.from([0xff, 0xd8, 0xff, 0xd9, 0])], { type: 'image/jpeg' }), () => undefined);
+    const second = await storage.uploadProfilePicture(
+      'ann',
+      new Blob([Uint8Array.from([0xff, 0xd8, 0xff, 0xd9, 0])], { type: 'image/jpeg' }),
+      () => undefined,
+    );
     expect(second).not.toBe(first);
     expect(cloud.object('uploads/ann')!.bytes.length).toBe(5);
   });
@@ -93,7 +96,7 @@ describe('"Update"', () => {
     await expect.poll(() => cloud.account('ann')?.displayName).toBe(' Ann B ');
   });
 
-  test('a waiting picture is uploaded first; its address becomes the user\'s and the account\'s picture', async () => {
+  test("a waiting picture is uploaded first; its address becomes the user's and the account's picture", async () => {
     const holders = await signedIn();
     const progress: Array<number | undefined> = [];
     let uploaded = false;
@@ -127,13 +130,14 @@ describe('leaving the account', () => {
     new NoteCategory({ id: 'k2', name: 'Books', userID: '' }),
   ];
 
-  test('logout signs out, keeps only categories without a user id (the same list the home row shows) and stores an empty user', async () => {
+  test('logout signs out, keeps only categories without a user id in a new row and stores an empty user', async () => {
     const holders = await signedIn();
     const list = categories();
     holders.user.setCategories(list);
     logout(holders);
-    expect(holders.user.categories).toBe(list);
-    expect(list.map((category) => category.name)).toEqual(['Home', 'Books']);
+    expect(holders.user.categories.map((category) => category.name)).toEqual(['Home', 'Books']);
+    // The row handed out before is left as it was.
+    expect(list).toHaveLength(categories().length);
     expect(holders.user.signedIn).toBe(false);
     await expect.poll(() => device.auth.currentAccount()).toBeNull();
   });

@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../../constants/ui_constants';
+import type { ScreenContext } from '../../manager/screen_context';
 import { emptyUser } from '../../models/tillo_user';
 import { debugLog } from '../../platform/debug_log';
 import type { GlobalProviderUtils } from '../../provider/global_provider_utils';

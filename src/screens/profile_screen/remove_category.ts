@@ -1,8 +1,9 @@
-import { type ScreenContext, closeTopOverlay, showLogoutDialog, showToast } from '../../constants/ui_constants';
+import type { ScreenContext } from '../../manager/screen_context';
 import type { NoteCategory } from '../../models/note_category';
 import { debugLog } from '../../platform/debug_log';
 import type { GlobalProviderUtils } from '../../provider/global_provider_utils';
 import type { UserProviderUtils } from '../../provider/user_provider_utils';
+import { closeTopOverlay, showLogoutDialog, showToast } from '../../widgets/feedback';
 
 export interface RemoveCategoryHolders {
   global: GlobalProviderUtils;
@@ -12,15 +13,12 @@ export interface RemoveCategoryHolders {
 }
 
 /**
- * Deletes a category from the local store (not awaited) and from the shared list, says so, and ends
+ * Deletes a category from the local store (not awaited) and from the session's list, says so, and ends
  * the confirmation: the in-progress flag goes back (the list views rebuild) and the dialog closes.
  */
 export function removeCategoryFromFBDB(categoryId: string, { global, user, closeDialog = closeTopOverlay }: RemoveCategoryHolders): void {
   global.databaseHelper.deleteCategory(categoryId).catch((error: unknown) => debugLog(error));
-  const list = user.categories;
-  // In place: the list is shared with the home row.
-  for (let at = list.length - 1; at >= 0; at--) if (list[at]?.id === categoryId) list.splice(at, 1);
-  user.setCategories(list);
+  user.setCategories(user.categories.filter((category) => category.id !== categoryId));
   showToast('Category deleted', { position: 'middle', duration: 'long', fontSize: 18 });
   user.setLogout(false);
   closeDialog();

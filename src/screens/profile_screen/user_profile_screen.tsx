@@ -134,7 +134,7 @@ export function UserProfileScreen(): ReactNode {
       cancelAnimationFrame(frame);
     };
     // Once, when the screen starts: the holders and the bloc do not change.
-  }, [nameController, user, collaboratorsBloc]);
+  }, [nameController, user, collaboratorsBloc, global]);
 
   useEffect(() => () => collaboratorsBloc.dispose(), [collaboratorsBloc]);
 
@@ -214,7 +214,12 @@ export function UserProfileScreen(): ReactNode {
           <div style={{ margin: '0 50px', display: 'flex', flexDirection: 'column', alignItems: 'center', minHeight: 50 }}>
             {global.busy ? (
               <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6 }}>
-                <IonSpinner name="crescent" role="progressbar" aria-label={percent === undefined ? 'Updating' : `Uploading picture, ${percent} %`} style={{ color: '#F99333' }} />
+                <IonSpinner
+                  name="crescent"
+                  role="progressbar"
+                  aria-label={percent === undefined ? 'Updating' : `Uploading picture, ${percent} %`}
+                  style={{ color: '#F99333' }}
+                />
                 {percent !== undefined && (
                   <span role="status" style={getTextStyle(14)}>
                     Uploading picture… {percent} %
@@ -266,6 +271,15 @@ const styles: Record<string, CSSProperties> = {
   toolbar: { '--background': '#000000', '--color': '#FFFFFF', '--border-width': 0, paddingTop: 'env(safe-area-inset-top)' } as CSSProperties,
   body: { position: 'relative', flex: 1, minHeight: 0, background: '#000000' },
   scroll: { position: 'absolute', inset: 0, overflowY: 'auto', paddingBottom: 'env(safe-area-inset-bottom)' },
-  pictureArea: { position: 'relative', width: 150, height: 150, margin: '0 auto', display: 'flex', alignItems: 'center', justifyContent: 'center', borderRadius: '50%' },
+  pictureArea: {
+    position: 'relative',
+    width: 150,
+    height: 150,
+    margin: '0 auto',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: '50%',
+  },
   overlaySpinner: { position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' },
 };

@@ -1,13 +1,6 @@
 import { debugLog } from '../../debug_log';
 import { CloudError, type CloudAccount } from '../cloud_services';
-import {
-  DEMO_PROTOCOL,
-  decodeMessage,
-  encodeMessage,
-  type DemoEvent,
-  type DemoSession,
-  type ServerMessage,
-} from './protocol';
+import { DEMO_PROTOCOL, decodeMessage, encodeMessage, type DemoEvent, type DemoSession, type ServerMessage } from './protocol';
 
 /** The little of a WebSocket the link uses: the browser's, or the `ws` package's in Node tests. */
 export interface WebSocketLike {
@@ -104,8 +97,7 @@ export class DemoLink {
 
   constructor(private readonly options: DemoLinkOptions) {
     this.kept = this.readKept();
-    this.openSocket =
-      options.openSocket ?? ((url, protocol) => new WebSocket(url, protocol) as unknown as WebSocketLike);
+    this.openSocket = options.openSocket ?? ((url, protocol) => new WebSocket(url, protocol) as unknown as WebSocketLike);
     this.ready = new Promise<void>((resolve) => {
       this.markReady = resolve;
     });

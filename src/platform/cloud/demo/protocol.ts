@@ -33,9 +33,7 @@ export const DEMO_ACCOUNTS: ReadonlyArray<{ uid: string; displayName: string; em
 export type ClientMessage = { hello: { session: DemoSession | null } } | { id: number; call: string; args: unknown[] };
 
 export type DemoEvent =
-  | { event: 'account'; account: CloudAccount | null }
-  | { event: 'message'; message: PushMessage }
-  | { event: 'token'; token: string };
+  { event: 'account'; account: CloudAccount | null } | { event: 'message'; message: PushMessage } | { event: 'token'; token: string };
 
 export type ServerMessage =
   | { welcome: { session: DemoSession; account: CloudAccount | null } }
@@ -62,9 +60,7 @@ function fromBase64(text: string): Uint8Array {
 }
 
 export function encodeMessage(message: unknown): string {
-  return JSON.stringify(message, (_key, value: unknown) =>
-    value instanceof Uint8Array ? { [BYTES]: toBase64(value) } : value,
-  );
+  return JSON.stringify(message, (_key, value: unknown) => (value instanceof Uint8Array ? { [BYTES]: toBase64(value) } : value));
 }
 
 /** Parses a message; throws on text that is not JSON or carries malformed bytes. */

@@ -31,8 +31,7 @@ export async function loadNativeMessaging(): Promise<NativeMessaging> {
   // A plug-in answers every property, "then" too, so a promise resolved with it would call the plug-in:
   // hand out a plain stand-in that has no "then".
   return new Proxy({} as NativeMessaging, {
-    get: (_target, name) =>
-      name === 'then' ? undefined : (...args: unknown[]) => (plugin[name] as (...args: unknown[]) => unknown)(...args),
+    get: (_target, name) => (name === 'then' ? undefined : (...args: unknown[]) => (plugin[name] as (...args: unknown[]) => unknown)(...args)),
   });
 }
 

@@ -6,7 +6,9 @@ import { CapacitorSignInSheets, iosMajorVersion, type SheetsPlugin } from './cap
 import { FirebaseAuthAdapter, type PopupCalls } from './firebase_auth';
 
 const credentialOf = (uid: string) =>
-  ({ user: { uid, displayName: 'Ann', email: 'ann@x.org', emailVerified: true, photoURL: null, providerData: [{ providerId: 'google.com' }] } }) as unknown as UserCredential;
+  ({
+    user: { uid, displayName: 'Ann', email: 'ann@x.org', emailVerified: true, photoURL: null, providerData: [{ providerId: 'google.com' }] },
+  }) as unknown as UserCredential;
 
 /** The page-leaving calls, recorded; `popupFails` makes the pop-up reject with that code. */
 function popupCalls(popupFails?: string) {
@@ -166,7 +168,13 @@ describe('the native sheets', () => {
     ['ios', 'Mozilla/5.0 (iPad; CPU OS 13_0 like Mac OS X)', true],
     ['android', 'Mozilla/5.0 (Linux; Android 14)', false],
   ])('Apple availability on %s with %s: %s', async (platform, agent, expected) => {
-    expect(await new CapacitorSignInSheets(fakePlugin({}), () => platform, () => agent).appleAvailable()).toBe(expected);
+    expect(
+      await new CapacitorSignInSheets(
+        fakePlugin({}),
+        () => platform,
+        () => agent,
+      ).appleAvailable(),
+    ).toBe(expected);
   });
 
   test('the iOS version is read from the user agent', () => {

@@ -27,7 +27,7 @@ import {
   type CloudStorage,
   type SignInSheets,
 } from '../cloud_services';
-import { missingServiceKeys, type OptionalService } from '../load_cloud';
+import { missingServiceKeys, type OptionalService } from '../service_keys';
 import { DeviceMessagingAdapter } from './device_messaging';
 import { FirebaseAnalyticsAdapter } from './firebase_analytics';
 import { FirebaseAuthAdapter } from './firebase_auth';
@@ -92,9 +92,7 @@ class FunctionsOff implements CloudFunctions {
 /** Web sign-in without an auth domain: the kept session and credential sign-in work, pages cannot open. */
 class WithoutSignInPages extends FirebaseAuthAdapter {
   override signInWithProvider(): Promise<CloudAccount> {
-    return Promise.reject(
-      new CloudError('auth/auth-domain-config-required', 'Sign-in is not set up: the Firebase configuration lacks authDomain'),
-    );
+    return Promise.reject(new CloudError('auth/auth-domain-config-required', 'Sign-in is not set up: the Firebase configuration lacks authDomain'));
   }
 }
 
@@ -157,9 +155,7 @@ export async function createFirebaseCloud(config: FirebaseOptions, options: Fire
   if (config.measurementId && (await supported(analyticsSupported, 'Analytics'))) {
     analytics = (await optional('analytics', () => new FirebaseAnalyticsAdapter(getAnalytics(app)))) ?? undefined;
   }
-  const storage = off.has('storage')
-    ? null
-    : await optional('storage', () => new FirebaseStorageAdapter(getStorage(app)));
+  const storage = off.has('storage') ? null : await optional('storage', () => new FirebaseStorageAdapter(getStorage(app)));
   const functions = await optional('functions', () => new FirebaseFunctionsAdapter(getFunctions(app)));
 
   return {
@@ -171,9 +167,7 @@ export async function createFirebaseCloud(config: FirebaseOptions, options: Fire
     storage:
       storage ??
       new StorageOff(
-        off.has('storage')
-          ? 'Picture uploads are not set up: the Firebase configuration lacks storageBucket'
-          : 'Picture uploads could not start',
+        off.has('storage') ? 'Picture uploads are not set up: the Firebase configuration lacks storageBucket' : 'Picture uploads could not start',
       ),
     ...(analytics ? { analytics } : {}),
   };

@@ -8,9 +8,7 @@ function pushOf(payload: MessagePayload): PushMessage {
   return {
     ...(payload.messageId ? { messageId: payload.messageId } : {}),
     data: { ...(payload.data ?? {}) },
-    ...(payload.notification
-      ? { notification: { title: payload.notification.title, body: payload.notification.body } }
-      : {}),
+    ...(payload.notification ? { notification: { title: payload.notification.title, body: payload.notification.body } } : {}),
   };
 }
 

@@ -27,7 +27,9 @@ let dialogCount = 0;
  * Shows the chooser and answers the chosen account, or null when the person cancels (the "Cancel"
  * button, Escape, or a tap beside the panel). A second sign-in while one is open replaces it.
  */
-export function chooseDemoAccount(doc: Document = document): Promise<(Pick<CloudAccount, 'uid' | 'displayName' | 'email'> & { photoURL: null }) | null> {
+export function chooseDemoAccount(
+  doc: Document = document,
+): Promise<(Pick<CloudAccount, 'uid' | 'displayName' | 'email'> & { photoURL: null }) | null> {
   doc.querySelector('.tillo-chooser')?.dispatchEvent(new Event('tillo-chooser-replaced'));
   return new Promise((resolve) => {
     const id = `tillo-chooser-${(dialogCount += 1)}`;

@@ -7,7 +7,7 @@
  *
  *   const cloud = new LocalCloud();
  *   const ann = createLocalCloudServices(cloud, 'ann-phone');      // a CloudServices
- *   installPlatformServices({ ...otherServices, cloud: ann });
+ *   const services = createNodeServices({ dir, cloud: ann });      // or the app's own, with this cloud
  *   await ann.auth.signInAs({ uid: 'ann', displayName: 'Ann', email: 'ann@example.com' });
  *   const token = await ann.messaging.getToken();                   // issued for 'ann-phone'
  *
@@ -37,13 +37,7 @@
  * - storage: uploads to "uploads/{uid}" by that user only, pictures only, up to 5 MB (the deployed
  *   rules); download addresses are blob: URLs.
  */
-export {
-  LocalCloud,
-  createLocalCloudServices,
-  type AccountChooser,
-  type LocalCloudServices,
-  type LocalFunction,
-} from './local_cloud';
+export { LocalCloud, createLocalCloudServices, type AccountChooser, type LocalCloudServices, type LocalFunction } from './local_cloud';
 export { LocalAuth } from './local_auth';
 export { CHOOSER_TITLE, DEMO_ACCOUNTS, chooseDemoAccount, demoAccountChooser } from './demo_chooser';
 export { LocalDocuments } from './local_documents';

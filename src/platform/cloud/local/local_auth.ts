@@ -1,11 +1,4 @@
-import {
-  CloudError,
-  type CloudAccount,
-  type CloudAuth,
-  type SignInCredential,
-  type SignInOptions,
-  type SignInProvider,
-} from '../cloud_services';
+import { CloudError, type CloudAccount, type CloudAuth, type SignInCredential, type SignInOptions, type SignInProvider } from '../cloud_services';
 import type { LocalCloud } from './local_cloud';
 
 /** Authentication of one device of the local cloud: one current account, accounts shared by the cloud. */

@@ -3,7 +3,11 @@ import { describe, expect, test } from 'vitest';
 import { arrayUnion, errorCode, type CloudAccount, type PushMessage } from '../cloud_services';
 import { LocalCloud, MAX_PICTURE_BYTES, createLocalCloudServices } from '.';
 
-const failureOf = (promise: Promise<unknown>) => promise.then(() => 'no failure', (error: unknown) => errorCode(error));
+const failureOf = (promise: Promise<unknown>) =>
+  promise.then(
+    () => 'no failure',
+    (error: unknown) => errorCode(error),
+  );
 
 describe('local cloud auth', () => {
   test('each device has its own current account; profile changes are the account’s, seen everywhere', async () => {
@@ -35,9 +39,7 @@ describe('local cloud auth', () => {
     expect((await auth.signInWithProvider('apple.com')).uid).toBe('ben');
     answer = null;
     expect(await failureOf(auth.signInWithProvider('google.com'))).toBe('auth/popup-closed-by-user');
-    expect(await failureOf(auth.signInWithCredential({ providerId: 'google.com', idToken: 'forged' }))).toBe(
-      'auth/invalid-credential',
-    );
+    expect(await failureOf(auth.signInWithCredential({ providerId: 'google.com', idToken: 'forged' }))).toBe('auth/invalid-credential');
     expect(auth.currentAccount()?.uid).toBe('ben');
   });
 
@@ -187,7 +189,10 @@ describe('local cloud documents', () => {
     await firestore.set(list, { collaborators: [{ uid: 'ben', name: 'Ben' }] });
     // The same map with its keys in another order is already there; a differing one is appended.
     await firestore.update(list, { collaborators: arrayUnion({ name: 'Ben', uid: 'ben' }, { uid: 'ben', name: 'B' }) });
-    expect((await firestore.get(list)).data()?.collaborators).toEqual([{ uid: 'ben', name: 'Ben' }, { uid: 'ben', name: 'B' }]);
+    expect((await firestore.get(list)).data()?.collaborators).toEqual([
+      { uid: 'ben', name: 'Ben' },
+      { uid: 'ben', name: 'B' },
+    ]);
 
     const id = await firestore.add('Development/Tillo/StickyNotes', { userID: 'ann' });
     expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
@@ -208,7 +213,10 @@ describe('local cloud documents', () => {
     }
     await firestore.set(`${notes}/a/Sub/x`, { userID: 'ann', type: 1, createdTime: 99 });
     const found = await firestore.query(notes, {
-      where: [{ field: 'userID', equals: 'ann' }, { field: 'type', equals: 1 }],
+      where: [
+        { field: 'userID', equals: 'ann' },
+        { field: 'type', equals: 1 },
+      ],
       orderByDescending: 'createdTime',
     });
     expect(found.map((snapshot) => snapshot.id)).toEqual(['b', 'f', 'a']);

@@ -1,9 +1,4 @@
-import {
-  acceptInvitation,
-  createInvitation,
-  deleteAccount,
-  propagateProfile,
-} from '../../../../functions/src/collaboration';
+import { acceptInvitation, createInvitation, deleteAccount, propagateProfile } from '../../../../functions/src/collaboration';
 import {
   FunctionError,
   USERS_PATH,
@@ -215,9 +210,7 @@ export class LocalCloud {
       idsWhere: async (collectionPath, field, value) =>
         (await documents.query(collectionPath, { where: [{ field, equals: value }] })).map((snapshot) => snapshot.id),
     });
-    this.functions.set('sendNotificationsToCollaborators', (uid, data, cloud) =>
-      sendNotificationsToCollaborators(uid, data, cloud.ports()),
-    );
+    this.functions.set('sendNotificationsToCollaborators', (uid, data, cloud) => sendNotificationsToCollaborators(uid, data, cloud.ports()));
     this.functions.set('createInvitation', (uid, _data, cloud) => createInvitation(uid, cloud.ports()));
     this.functions.set('acceptInvitation', (uid, data, cloud) => acceptInvitation(uid, data, cloud.ports()));
     this.functions.set('deleteAccount', (uid, _data, cloud) => deleteAccount(uid, cloud.ports()));
@@ -366,7 +359,7 @@ export class LocalCloud {
   }
 }
 
-/** The cloud services of one device of `cloud`, ready for `installPlatformServices({ ..., cloud })`. */
+/** The cloud services of one device of `cloud`, ready to hand to the app as its `cloud` service. */
 export function createLocalCloudServices(cloud: LocalCloud, device = 'this-device'): LocalCloudServices {
   return cloud.servicesFor(device);
 }

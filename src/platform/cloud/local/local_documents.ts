@@ -1,19 +1,11 @@
-import {
-  CloudError,
-  isArrayUnion,
-  type DocData,
-  type DocSnapshot,
-  type DocumentStore,
-  type QuerySpec,
-} from '../cloud_services';
+import { CloudError, isArrayUnion, type DocData, type DocSnapshot, type DocumentStore, type QuerySpec } from '../cloud_services';
 import { autoId } from './auto_id';
 import { compareValues, copyOut, deepEqual, storedFields, storedValue, unionInto } from './values';
 
 function segmentsOf(path: string, kind: 'document' | 'collection'): string[] {
   const segments = path.split('/');
   const valid =
-    segments.every((segment) => segment !== '' && segment !== '.' && segment !== '..') &&
-    segments.length % 2 === (kind === 'document' ? 0 : 1);
+    segments.every((segment) => segment !== '' && segment !== '.' && segment !== '..') && segments.length % 2 === (kind === 'document' ? 0 : 1);
   if (!valid) throw new CloudError('invalid-argument', `Invalid ${kind} path: "${path}"`);
   return segments;
 }
@@ -93,9 +85,7 @@ export class LocalDocuments implements DocumentStore {
     const found: Array<{ id: string; data: DocData }> = [];
     for (const [path, data] of this.documents) {
       if (!path.startsWith(prefix) || path.split('/').length !== depth) continue;
-      const matches = spec.where.every(
-        ({ field, equals }) => Object.hasOwn(data, field) && deepEqual(data[field], equals),
-      );
+      const matches = spec.where.every(({ field, equals }) => Object.hasOwn(data, field) && deepEqual(data[field], equals));
       // Ordering by a field leaves out the documents that lack it.
       if (matches && (order === undefined || Object.hasOwn(data, order))) {
         found.push({ id: path.slice(prefix.length), data });

@@ -31,9 +31,7 @@ const hasOnly = (data: DocData, keys: string[]) => Object.keys(data).every((key)
 /** A user's own profile: only the known fields, all texts, naming its owner when it names anyone. */
 function validUser(data: DocData, uid: string): boolean {
   return (
-    hasOnly(data, USER_FIELDS) &&
-    USER_FIELDS.every((field) => !(field in data) || isText(data[field])) &&
-    (!('uid' in data) || data.uid === uid)
+    hasOnly(data, USER_FIELDS) && USER_FIELDS.every((field) => !(field in data) || isText(data[field])) && (!('uid' in data) || data.uid === uid)
   );
 }
 

@@ -14,12 +14,7 @@ export class LocalStorage implements CloudStorage {
     private readonly auth: LocalAuth,
   ) {}
 
-  async upload(
-    path: string,
-    bytes: Uint8Array,
-    contentType: string,
-    onProgress?: (fraction: number) => void,
-  ): Promise<void> {
+  async upload(path: string, bytes: Uint8Array, contentType: string, onProgress?: (fraction: number) => void): Promise<void> {
     const uid = this.auth.currentAccount()?.uid;
     const [folder, name, ...rest] = path.split('/');
     if (uid === undefined || folder !== 'uploads' || name !== uid || rest.length > 0) {

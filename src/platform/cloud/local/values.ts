@@ -81,7 +81,7 @@ function typeRank(value: unknown): number {
 export function compareValues(a: unknown, b: unknown): number {
   const rank = typeRank(a) - typeRank(b);
   if (rank !== 0) return rank;
-  if (typeof a === 'boolean' || typeof a === 'number') return Number(a) - Number(b as number);
+  if (typeof a === 'boolean' || typeof a === 'number') return Number(a) - Number(b);
   if (typeof a === 'string') return compareUtf8(a, b as string);
   if (Array.isArray(a)) {
     const other = b as unknown[];
@@ -107,7 +107,7 @@ function compareUtf8(a: string, b: string): number {
 
 /** Adds each element unless an equal one is already there (nor added just before). */
 export function unionInto(existing: unknown, elements: readonly unknown[], where: string): unknown[] {
-  const result = Array.isArray(existing) ? [...existing] : [];
+  const result: unknown[] = Array.isArray(existing) ? [...(existing as unknown[])] : [];
   for (const element of elements) {
     const stored = storedValue(element, where, true);
     if (!result.some((present) => deepEqual(present, stored))) result.push(stored);

@@ -1,4 +1,3 @@
-import { IonSpinner } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type CSSProperties, useEffect, useMemo, useRef, useState } from 'react';
 import { NoteSearch } from '../../../bloc/note_search';
@@ -6,6 +5,7 @@ import { NotesBloc } from '../../../bloc/notes_bloc';
 import type { NotificationObject } from '../../../models/notification_object';
 import { useGlobalRead } from '../../../provider/providers';
 import { HistoryNoteListTile } from '../../../widgets/history_note_list_tile';
+import { Spinner } from '../../../widgets/spinner';
 
 export interface NotesListViewProps {
   /** The one load this list asks of its own bloc. */
@@ -60,7 +60,7 @@ export function NotesListView({ load, query = '' }: NotesListViewProps) {
   if (shown.loading || !bloc) {
     return (
       <div style={styles.centre}>
-        <IonSpinner name="crescent" style={{ color: '#FFFFFF' }} aria-label="Loading notes" />
+        <Spinner color="#FFFFFF" label="Loading notes" />
       </div>
     );
   }

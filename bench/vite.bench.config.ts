@@ -18,7 +18,9 @@ export default defineConfig({
     target: 'es2022',
     outDir: join(site, 'bench-seed'),
     emptyOutDir: true,
-    rolldownOptions: { input: [join(here, 'pages', 'seed.html'), join(here, 'pages', 'collaborators.html')] },
+    rolldownOptions: {
+      input: [join(here, 'pages', 'seed.html'), join(here, 'pages', 'collaborators.html'), join(here, 'pages', 'backup.html')],
+    },
   },
   logLevel: 'warn',
 });

@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { isInvitationLink } from './api/invitation_link';
 import { MyHomePage, startPreferencesOpen } from './my_home_page';
 import { passLinkToRunningTab } from './platform/links/web_app_links';
+import { readAppEntry } from './platform/links/app_entry';
 import { createAppServices } from './platform/app_services';
 import { AppUpdateWatcher } from './platform/app_update';
 import { CHANNEL_DESCRIPTION, CHANNEL_ID, CHANNEL_NAME } from './platform/notifications/capacitor_notifications';
@@ -99,6 +100,10 @@ async function main(container: HTMLElement): Promise<void> {
           root.render(
             <PlainPage title="Invitation passed on" text="Tillo is open in another tab, which takes the invitation. You can close this tab." />,
           );
+          return;
+        }
+        if (readAppEntry(window.location.href, import.meta.env.BASE_URL ?? '/') && passLinkToRunningTab(window.location.href)) {
+          root.render(<PlainPage title="Passed on" text="Tillo is open in another tab, which takes it from here. You can close this tab." />);
           return;
         }
         root.render(

@@ -166,6 +166,53 @@ export class DatabaseHelper {
     void held.then(() => this.pendingSaves.delete(held));
   }
 
+  /**
+   * The newest `limit` sticky notes with this status (pins: "in_progress"), asked of the table itself so a
+   * long history is not read whole at start.
+   */
+  async getStickyNotesWithStatus(status: string, limit: number): Promise<NotificationObject[]> {
+    if (this.pendingSaves.size > 0) await Promise.all(this.pendingSaves);
+    const db = await this.openTable();
+    if (!db) return [];
+    const id = sqlIdentifier(this.columnId);
+    const rows = await db.query(
+      `SELECT * FROM ${sqlIdentifier(this.tableName)} WHERE status = ? AND type IS NOT NULL AND type != 0 ORDER BY ${id} DESC LIMIT ?`,
+      [status, Math.max(0, Math.floor(limit))],
+    );
+    const notes: NotificationObject[] = [];
+    for (const row of rows) {
+      try {
+        notes.push(NotificationObject.fromJson(row));
+      } catch (error) {
+        debugLog(error);
+      }
+    }
+    return notes;
+  }
+
+  /** Sets a stored note's status ("done" ends a pin); answers whether a row changed. */
+  async setNoteStatus(id: number, status: string): Promise<boolean> {
+    const db = await this.openTable();
+    if (!db) return false;
+    const sql = `UPDATE ${sqlIdentifier(this.tableName)} SET status = ? WHERE ${sqlIdentifier(this.columnId)} = ?`;
+    return (await db.execute(sql, [status, id])) > 0;
+  }
+
+  /**
+   * Stores many notes as one transaction, saved once (an import): all of them or, on a failure, none.
+   * Fails when the table is not open, so the caller can say so.
+   */
+  async saveNotes(notes: readonly NotificationObject[]): Promise<void> {
+    const db = await this.openTable();
+    if (!db) throw new Error(NOTE_NOT_KEPT_MESSAGE);
+    for (const note of notes) {
+      if (!Number.isSafeInteger(note.notifyID)) throw new TypeError(`A note id must be a whole number, not ${String(note.notifyID)}`);
+    }
+    await db.transaction(async () => {
+      for (const note of notes) await db.insert(this.tableName, { ...note.toJson() });
+    });
+  }
+
   /** Whether a note is stored: a note carrying only its id, or undefined. */
   async getNote(id: number): Promise<NotificationObject | undefined> {
     const db = this.database;
@@ -239,6 +286,17 @@ export class DatabaseHelper {
     } catch (error) {
       debugLog(error);
     }
+  }
+
+  /** Writes many categories as one transaction of the document database (an import). */
+  async putCategories(categories: readonly NoteCategory[]): Promise<void> {
+    const db = this.documentDatabase;
+    const store = this.categoriesStore;
+    if (categories.length === 0) return;
+    if (!db || !store) throw new Error('The category store is not open yet');
+    await db.transaction(async (txn) => {
+      for (const category of categories) await store.put(txn, category.id, { ...category.toMap() });
+    });
   }
 
   async deleteCategory(id: string): Promise<void> {

@@ -46,3 +46,9 @@ export function isAndroid(): boolean {
 export function setPlatformOverride(kind: PlatformKind | undefined): void {
   override = kind;
 }
+
+/** The Android app itself (not the web playing Android): only there can the system's own settings apply. */
+export function isNativeAndroid(): boolean {
+  const g = globalThis as { Capacitor?: { getPlatform?: () => string } };
+  return g.Capacitor?.getPlatform?.() === 'android';
+}

@@ -8,9 +8,10 @@ import { type DocumentDatabaseOpening, type LocalDbOpening, openLocalDB, startDo
 import { Collaborator, type NoteCategory } from '../models';
 import { debugLog } from '../platform/debug_log';
 import type { CloudMessaging } from '../platform/cloud/cloud_services';
-import { platformKind } from '../platform/platform_kind';
+import { isNativeAndroid, platformKind } from '../platform/platform_kind';
 import type { Preferences } from '../platform/preferences/preferences';
 import type { PlatformServices } from '../platform/services';
+import { BRING_BACK_SWIPED_KEY, PinnedNotes } from '../manager/pinned_notes';
 import { ChangeNotifier } from './change_notifier';
 import type { UserProviderUtils } from './user_provider_utils';
 
@@ -43,6 +44,8 @@ export class GlobalProviderUtils extends ChangeNotifier {
   readonly notificationsBlocked: NotificationsBlockedNotice;
   readonly firebaseApi: FirebaseApi;
   readonly databaseHelper: DatabaseHelper;
+  /** Sticky notes that stay pinned until taken away. */
+  readonly pinnedNotes: PinnedNotes;
   /** The integer preferences; absent until the splash has opened them. */
   preferences?: Preferences;
   /** The push messaging client of the latest `FirebaseMessagingManager.init` and its listeners' ends. */
@@ -67,6 +70,12 @@ export class GlobalProviderUtils extends ChangeNotifier {
     this.firebaseApi =
       parts.firebaseApi ?? new FirebaseApi(parts.services.cloud?.firestore ?? null, { functions: parts.services.cloud?.functions ?? null });
     this.databaseHelper = parts.databaseHelper ?? new DatabaseHelper('Tillo', 'id', 'tillo.db', 'Tillo_Strova.db', 'categories', parts.services);
+    this.pinnedNotes = new PinnedNotes(this.databaseHelper, () => ({
+      notifications: this.services.notifications,
+      clipboard: this.services.clipboard,
+      // Only Android 14 and later let a person swipe a sticky note away.
+      bringBackSwiped: () => isNativeAndroid() && this.readIntPreference(BRING_BACK_SWIPED_KEY, 0) === 1,
+    }));
   }
 
   /** Silent: set once, by the splash, before the home screen reads them. */

@@ -20,6 +20,8 @@ export interface NoteRowStore {
 export interface ReAddServices {
   stickyChannel: MethodChannel;
   notificationsManager: NoteNotifier;
+  /** A sticky note posted again is pinned again. */
+  pins?: { repin(note: NotificationObject): Promise<void> };
 }
 
 /**
@@ -35,6 +37,7 @@ export async function reAddNote(note: NotificationObject, services: ReAddService
         notifyID: note.notifyID,
       });
       debugLog(answer);
+      await services.pins?.repin(note);
     } catch (error) {
       debugLog(error);
     }
@@ -45,6 +48,8 @@ export async function reAddNote(note: NotificationObject, services: ReAddService
 
 export interface DeleteServices {
   databaseHelper: NoteRowStore | null | undefined;
+  /** Deleting a sticky note takes it from the shade and ends its pin. */
+  pins?: { end(id: number): Promise<void> };
   bloc: NotesBloc;
   firebaseApi: NotesCloud | null | undefined;
 }
@@ -56,6 +61,12 @@ export interface DeleteServices {
  * with a local row delete that row instead.)
  */
 export async function deleteNote(note: NotificationObject, services: DeleteServices): Promise<boolean> {
+  const gone = await deleteStoredNote(note, services);
+  if (gone && note.noteType === NoteType.sticky) await services.pins?.end(note.notifyID);
+  return gone;
+}
+
+async function deleteStoredNote(note: NotificationObject, services: DeleteServices): Promise<boolean> {
   const { bloc, databaseHelper, firebaseApi } = services;
   const before = bloc.shownList;
   if (note.documentId) {

@@ -26,6 +26,8 @@ export interface HistoryNoteListTileProps {
   databaseHelper: NoteRowStore | null | undefined;
   firebaseApi: NotesCloud | null | undefined;
   notificationsManager: NoteNotifier | null | undefined;
+  /** Ends the pin of a sticky note that is deleted. */
+  pins?: { end(id: number): Promise<void>; repin(note: NotificationObject): Promise<void> };
   /**
    * With its swipe actions (the default). A list flying by draws plain cards, which look the same and
    * cost a fraction to make, and arms the rows once it is still.
@@ -96,9 +98,9 @@ export const HistoryNoteListTile = memo(function HistoryNoteListTile(props: Hist
   const runDelete = async (): Promise<boolean> => {
     if (deleting.current) return false;
     deleting.current = true;
-    const { bloc, databaseHelper, firebaseApi } = propsRef.current;
+    const { bloc, databaseHelper, firebaseApi, pins } = propsRef.current;
     try {
-      return await deleteNote(note, { bloc, databaseHelper, firebaseApi });
+      return await deleteNote(note, { bloc, databaseHelper, firebaseApi, pins });
     } finally {
       deleting.current = false;
     }
@@ -113,8 +115,9 @@ export const HistoryNoteListTile = memo(function HistoryNoteListTile(props: Hist
   const onReAddTapped = (): void => {
     void slidingRef.current?.close();
     keepFocus();
-    const { notificationsManager } = propsRef.current;
+    const { notificationsManager, pins } = propsRef.current;
     void reAddNote(note, {
+      pins,
       stickyChannel: global.services.stickyChannel,
       // The manager holds nothing, so a fresh one serves when the home screen has not handed one over.
       notificationsManager: notificationsManager ?? new NotificationsManager(global.services.notifications, global.notificationsBlocked),

@@ -1,6 +1,6 @@
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { debugLog } from '../debug_log';
-import type { LocalNotificationService, NotificationPermission, ShowNotificationRequest } from './local_notifications';
+import type { LocalNotificationService, NoteAction, NotificationPermission, ShowNotificationRequest } from './local_notifications';
 import { NotificationsBlockedError } from './notifications_blocked';
 
 export const CHANNEL_ID = 'tillo_notifications';
@@ -9,9 +9,17 @@ export const CHANNEL_DESCRIPTION = 'This channel is used for important notificat
 /** The drawable "@drawable/app_notification" of the Android app. */
 export const SMALL_ICON = 'app_notification';
 
+/** The action types of our notes: "Copy" on every note, "Done" too on sticky ones. */
+export const NOTE_ACTION_TYPE = 'tillo_note';
+export const STICKY_ACTION_TYPE = 'tillo_sticky';
+
+/** The plug-in's action id when the person swipes a notification away (Android). */
+const DISMISS_ACTION_ID = 'dismiss';
+
 /** The platform's local notifications on Android and iOS. */
 export class CapacitorNotificationService implements LocalNotificationService {
   private onTap?: (payload: string | undefined) => void;
+  private onNoteAction?: (action: NoteAction) => void;
   private listening = false;
   private launch: { didLaunch: boolean; payload?: string } = { didLaunch: false };
   private launchKnown?: Promise<void>;
@@ -25,7 +33,25 @@ export class CapacitorNotificationService implements LocalNotificationService {
     this.launchKnown = new Promise<void>((resolve) => {
       settleLaunch = resolve;
     });
+    await LocalNotifications.registerActionTypes({
+      types: [
+        { id: NOTE_ACTION_TYPE, actions: [{ id: 'copy', title: 'Copy', foreground: true }] },
+        {
+          id: STICKY_ACTION_TYPE,
+          actions: [
+            { id: 'copy', title: 'Copy', foreground: true },
+            { id: 'done', title: 'Done', destructive: true },
+          ],
+        },
+      ],
+    });
     await LocalNotifications.addListener('localNotificationActionPerformed', (action) => {
+      const button = action.actionId;
+      if (button === 'copy' || button === 'done' || button === DISMISS_ACTION_ID) {
+        const { id, body } = action.notification;
+        this.onNoteAction?.({ action: button === DISMISS_ACTION_ID ? 'dismissed' : button, id, text: body ?? '' });
+        return;
+      }
       const extra = action.notification.extra as { payload?: unknown } | undefined;
       const payload = typeof extra?.payload === 'string' ? extra.payload : undefined;
       // A tap kept by the plug-in from before the app ran arrives at once: that tap launched the app.
@@ -84,10 +110,31 @@ export class CapacitorNotificationService implements LocalNotificationService {
           smallIcon: SMALL_ICON,
           autoCancel: !request.sticky,
           ongoing: request.sticky === true,
+          actionTypeId: request.sticky ? STICKY_ACTION_TYPE : NOTE_ACTION_TYPE,
           extra: request.payload === undefined ? undefined : { payload: request.payload },
         },
       ],
     });
     debugLog(result);
+  }
+
+  async delivered(): Promise<number[]> {
+    const { notifications } = await LocalNotifications.getDeliveredNotifications();
+    return notifications.map((notification) => notification.id);
+  }
+
+  async cancel(id: number): Promise<void> {
+    await LocalNotifications.removeDeliveredNotifications({
+      notifications: [{ id, title: '', body: '' }],
+    });
+  }
+
+  onAction(listener: (action: NoteAction) => void): void {
+    this.onNoteAction = listener;
+  }
+
+  /** A swipe reaches the app through the plug-in's listener, even from a cold start; nothing waits here. */
+  async takeEndedPins(): Promise<number[]> {
+    return [];
   }
 }

@@ -10,6 +10,14 @@ export interface ShowNotificationRequest {
   sticky?: boolean;
 }
 
+/** A button pressed on a notification, or a sticky one taken away by the person. */
+export interface NoteAction {
+  action: 'copy' | 'done' | 'dismissed';
+  id: number;
+  /** The note's text as the shade shows it. */
+  text: string;
+}
+
 export type NotificationPermission = 'granted' | 'denied' | 'prompt';
 
 export interface LocalNotificationService {
@@ -31,6 +39,14 @@ export interface LocalNotificationService {
   permission(): Promise<NotificationPermission>;
   /** Asks the person; on the web it must run inside a tap. */
   requestPermission(): Promise<NotificationPermission>;
-  /** Shows a notification at once; a shown id is replaced. */
+  /** Shows a notification at once; a shown id is replaced. Every note offers "Copy", a sticky one "Done" too. */
   show(request: ShowNotificationRequest): Promise<void>;
+  /** The ids the shade shows now. */
+  delivered(): Promise<number[]>;
+  /** Takes a note out of the shade. */
+  cancel(id: number): Promise<void>;
+  /** Hears the buttons on the notifications and sticky notes taken away; one listener. */
+  onAction(listener: (action: NoteAction) => void): void;
+  /** Sticky notes taken away while the app was not running (web: by the service worker), once each. */
+  takeEndedPins(): Promise<number[]>;
 }

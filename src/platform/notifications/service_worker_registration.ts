@@ -5,6 +5,14 @@ export const NOTIFICATION_CLICK_MESSAGE = 'notification-click';
 /** The address query under which a tap that had to open the app hands over its payload. */
 export const LAUNCH_PAYLOAD_PARAM = 'notificationPayload';
 
+/** The message of a button pressed on a notification, or a sticky one closed in the shade. */
+export const NOTE_ACTION_MESSAGE = 'note-action';
+/** Where the service worker keeps pins ended while no page was open. */
+export const ENDED_PINS_CACHE = 'tillo-ended-pins';
+export const ENDED_PIN_PATH = '/__ended-pins/';
+/** The address query under which a "Copy" that had to open the app hands over the text. */
+export const LAUNCH_COPY_PARAM = 'copyNote';
+
 let registering: Promise<ServiceWorkerRegistration | null> | undefined;
 
 /**

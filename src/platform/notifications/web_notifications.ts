@@ -1,7 +1,15 @@
 import { debugLog } from '../debug_log';
-import type { LocalNotificationService, NotificationPermission, ShowNotificationRequest } from './local_notifications';
+import type { LocalNotificationService, NoteAction, NotificationPermission, ShowNotificationRequest } from './local_notifications';
 import { NotificationsBlockedError } from './notifications_blocked';
-import { LAUNCH_PAYLOAD_PARAM, NOTIFICATION_CLICK_MESSAGE, registerServiceWorker } from './service_worker_registration';
+import {
+  ENDED_PIN_PATH,
+  ENDED_PINS_CACHE,
+  LAUNCH_COPY_PARAM,
+  NOTE_ACTION_MESSAGE,
+  LAUNCH_PAYLOAD_PARAM,
+  NOTIFICATION_CLICK_MESSAGE,
+  registerServiceWorker,
+} from './service_worker_registration';
 
 const ICON = `${import.meta.env.BASE_URL}assets/images/app_icon_192.png`;
 const BADGE = `${import.meta.env.BASE_URL}assets/images/app_notification.png`;
@@ -19,12 +27,35 @@ function readClick(data: unknown): { payload?: string } | undefined {
   return { payload: typeof message.payload === 'string' ? message.payload : undefined };
 }
 
+function readAction(data: unknown): NoteAction | undefined {
+  if (typeof data !== 'object' || data === null) return undefined;
+  const message = data as { type?: unknown; action?: unknown; id?: unknown; text?: unknown };
+  if (message.type !== NOTE_ACTION_MESSAGE) return undefined;
+  const { action, id, text } = message;
+  if (action !== 'copy' && action !== 'done' && action !== 'dismissed') return undefined;
+  if (!Number.isSafeInteger(id) || typeof text !== 'string') return undefined;
+  return { action, id: id as number, text };
+}
+
+/** The buttons a note offers in the shade (Chromium shows at most two). */
+function actionsFor(sticky: boolean): Array<{ action: string; title: string }> {
+  return sticky
+    ? [
+        { action: 'copy', title: 'Copy' },
+        { action: 'done', title: 'Done' },
+      ]
+    : [{ action: 'copy', title: 'Copy' }];
+}
+
 /**
  * Notifications of the web app, shown by the service worker so that they outlive the tab: the tag is the
  * note id (a repeated id replaces), sticky notes require interaction, and taps come back as messages.
  */
 export class WebNotificationService implements LocalNotificationService {
   private onTap?: (payload: string | undefined) => void;
+  private onNoteAction?: (action: NoteAction) => void;
+  /** A "Copy" that opened the app, until a listener takes it. */
+  private launchCopy?: string;
   private listening = false;
   private launch: { didLaunch: boolean; payload?: string } = { didLaunch: false };
   /** The worker's registration once it is active: a post then reaches it without waiting a turn. */
@@ -48,6 +79,8 @@ export class WebNotificationService implements LocalNotificationService {
     navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
       const click = readClick(event.data);
       if (click) this.onTap?.(click.payload);
+      const action = readAction(event.data);
+      if (action) this.onNoteAction?.(action);
     });
   }
 
@@ -55,6 +88,11 @@ export class WebNotificationService implements LocalNotificationService {
   private readLaunch(): void {
     if (typeof location === 'undefined') return;
     const url = new URL(location.href);
+    if (url.searchParams.has(LAUNCH_COPY_PARAM)) {
+      this.launchCopy = url.searchParams.get(LAUNCH_COPY_PARAM) ?? '';
+      url.searchParams.delete(LAUNCH_COPY_PARAM);
+      history.replaceState(history.state, '', url);
+    }
     if (!url.searchParams.has(LAUNCH_PAYLOAD_PARAM)) return;
     const payload = url.searchParams.get(LAUNCH_PAYLOAD_PARAM) ?? undefined;
     url.searchParams.delete(LAUNCH_PAYLOAD_PARAM);
@@ -119,8 +157,9 @@ export class WebNotificationService implements LocalNotificationService {
   show(request: ShowNotificationRequest): Promise<void> {
     if (typeof Notification === 'undefined') return Promise.reject(new Error('This browser cannot show notifications'));
     if (Notification.permission !== 'granted') return Promise.reject(new NotificationsBlockedError());
-    const options: NotificationOptions = {
+    const options: NotificationOptions & { actions?: Array<{ action: string; title: string }> } = {
       body: request.body,
+      actions: actionsFor(request.sticky === true),
       tag: String(request.id),
       data: request.payload,
       requireInteraction: request.sticky === true,
@@ -132,7 +171,7 @@ export class WebNotificationService implements LocalNotificationService {
     return this.showLater(request, options);
   }
 
-  private async showLater(request: ShowNotificationRequest, options: NotificationOptions): Promise<void> {
+  private async showLater(request: ShowNotificationRequest, options: NotificationOptions & { actions?: unknown }): Promise<void> {
     const registration = await this.worker();
     if (registration) {
       await registration.showNotification(request.title, options);
@@ -140,12 +179,49 @@ export class WebNotificationService implements LocalNotificationService {
     }
     // No service worker (dev server, insecure origin): the page shows it, and only while it is open.
     debugLog('Showing the notification without the service worker');
+    delete options.actions;
     const notification = new Notification(request.title, options);
     notification.onclick = () => {
       window.focus();
       if (!request.sticky) notification.close();
       this.onTap?.(request.payload);
     };
+  }
+
+  async delivered(): Promise<number[]> {
+    const registration = await this.worker();
+    if (!registration) return [];
+    const shown = await registration.getNotifications();
+    return shown
+      .map((notification) => notification.tag)
+      .filter((tag) => /^\d{1,15}$/.test(tag))
+      .map(Number);
+  }
+
+  async cancel(id: number): Promise<void> {
+    const registration = await this.worker();
+    if (!registration) return;
+    for (const notification of await registration.getNotifications({ tag: String(id) })) notification.close();
+  }
+
+  onAction(listener: (action: NoteAction) => void): void {
+    this.onNoteAction = listener;
+    const copy = this.launchCopy;
+    this.launchCopy = undefined;
+    if (copy !== undefined) listener({ action: 'copy', id: 0, text: copy });
+  }
+
+  async takeEndedPins(): Promise<number[]> {
+    if (typeof caches === 'undefined') return [];
+    const cache = await caches.open(ENDED_PINS_CACHE);
+    const ids: number[] = [];
+    for (const request of await cache.keys()) {
+      const path = new URL(request.url).pathname;
+      const id = path.startsWith(ENDED_PIN_PATH) ? Number(path.slice(ENDED_PIN_PATH.length)) : NaN;
+      if (Number.isSafeInteger(id)) ids.push(id);
+      await cache.delete(request);
+    }
+    return ids;
   }
 }
 

@@ -16,6 +16,8 @@ export interface SqlDatabase {
   queryById(table: string, idColumn: string, id: number, columns?: string[]): Promise<SqlRow[]>;
   /** Deletes the rows whose `idColumn` equals `id`; answers how many. */
   deleteById(table: string, idColumn: string, id: number): Promise<number>;
+  /** Runs `work` as one transaction, saved once at its end: committed when it resolves, rolled back when it fails. */
+  transaction(work: () => Promise<void>): Promise<void>;
   close(): Promise<void>;
   readonly isOpen: boolean;
 }

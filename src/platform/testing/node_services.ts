@@ -1,7 +1,7 @@
 import { MemoryAnalytics } from '../analytics';
 import type { CloudServices } from '../cloud/cloud_services';
 import { NodeFileStore } from '../files/node_file_store';
-import type { LocalNotificationService, NotificationPermission, ShowNotificationRequest } from '../notifications/local_notifications';
+import type { LocalNotificationService, NoteAction, NotificationPermission, ShowNotificationRequest } from '../notifications/local_notifications';
 import { NotificationsBlockedError } from '../notifications/notifications_blocked';
 import { MemoryPreferencesBackend, Preferences } from '../preferences/preferences';
 import type { Notice } from '../../manager/notice';
@@ -60,6 +60,33 @@ export class RecordingNotificationService implements LocalNotificationService {
   /** A tap on the notification with this id, as the platform reports it. */
   tap(id: number): void {
     this.onTap?.(this.shown.get(id)?.payload);
+  }
+
+  /** Pins taken away while the app was not running, as the platform kept them. */
+  endedPins: number[] = [];
+  private onNoteAction?: (action: NoteAction) => void;
+
+  async delivered(): Promise<number[]> {
+    return [...this.shown.keys()];
+  }
+
+  async cancel(id: number): Promise<void> {
+    this.shown.delete(id);
+  }
+
+  onAction(listener: (action: NoteAction) => void): void {
+    this.onNoteAction = listener;
+  }
+
+  async takeEndedPins(): Promise<number[]> {
+    return this.endedPins.splice(0);
+  }
+
+  /** A button pressed on the notification with this id, or (`dismissed`) the person swiping it away. */
+  act(action: NoteAction['action'], id: number): void {
+    const shown = this.shown.get(id);
+    if (action !== 'copy') this.shown.delete(id);
+    this.onNoteAction?.({ action, id, text: shown?.body ?? '' });
   }
 }
 

@@ -58,12 +58,19 @@ function MenuList({ entries, close }: { entries: MenuEntry[]; close: () => void 
   );
 }
 
-/** The document menu of the account page's top bar, with any entries the page adds after. */
-export function AccountMenu({ extra = [] }: { extra?: MenuEntry[] }): ReactNode {
+/**
+ * The document menu of the account page's top bar, with any entries the page adds after; other pages
+ * use it without the documents.
+ */
+export function AccountMenu({ extra = [], documents = true }: { extra?: MenuEntry[]; documents?: boolean }): ReactNode {
   const launcher = useGlobalRead().services.urlLauncher;
   const entries: MenuEntry[] = [
-    { label: 'Privacy policy', onSelect: () => selectedItem(0, launcher) },
-    { label: 'Terms of Use', onSelect: () => selectedItem(1, launcher) },
+    ...(documents
+      ? [
+          { label: 'Privacy policy', onSelect: () => selectedItem(0, launcher) },
+          { label: 'Terms of Use', onSelect: () => selectedItem(1, launcher) },
+        ]
+      : []),
     ...extra,
   ];
   return (

@@ -1,6 +1,9 @@
-import { IonHeader, IonLabel, IonPage, IonSegment, IonSegmentButton, IonTitle, IonToolbar } from '@ionic/react';
-import { type CSSProperties, useState } from 'react';
+import { IonButtons, IonHeader, IonLabel, IonPage, IonSearchbar, IonSegment, IonSegmentButton, IonTitle, IonToolbar } from '@ionic/react';
+import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { isIOS } from '../../platform/platform_kind';
+import { useGlobalRead, useUserRead } from '../../provider/providers';
+import { AccountMenu } from '../authentication_screens/account_menu';
+import { historyMenuEntries } from './backup_entries';
 import { PageBackButton } from '../../widgets/page_back_button';
 import { HistoryListIos } from './tabs/history_list_ios';
 import { SimpleNotesTab } from './tabs/simple_notes_tab';
@@ -17,6 +20,16 @@ const TABS: ReadonlyArray<{ key: TabKey; label: string }> = [
 export function HistoryScreen() {
   const ios = isIOS();
   const [tab, setTab] = useState<TabKey>('sticky');
+  const [query, setQuery] = useState('');
+  const global = useGlobalRead();
+  const user = useUserRead();
+  // An import makes the lists anew, so they read the merged history.
+  const [imports, setImports] = useState(0);
+  const searchRef = useRef<HTMLIonSearchbarElement>(null);
+  useEffect(() => {
+    // The field inside takes Ionic's own "search text" as its name otherwise.
+    void searchRef.current?.getInputElement().then((input) => input.setAttribute('aria-label', 'Search notes'));
+  }, []);
   // A tab is made the first time it is shown and then kept (hidden, not unmounted) until the screen goes.
   const [made, setMade] = useState<ReadonlySet<TabKey>>(() => new Set(['sticky']));
 
@@ -31,11 +44,26 @@ export function HistoryScreen() {
         <IonToolbar style={styles.toolbar}>
           <PageBackButton />
           <IonTitle style={styles.title}>History</IonTitle>
+          <IonButtons slot="end">
+            <AccountMenu documents={false} extra={historyMenuEntries(global, user, () => setImports((count) => count + 1))} />
+          </IonButtons>
+        </IonToolbar>
+        <IonToolbar style={styles.toolbar}>
+          <IonSearchbar
+            ref={searchRef}
+            value={query}
+            debounce={0}
+            placeholder="Search notes"
+            aria-label="Search notes"
+            onIonInput={(event) => setQuery(event.detail.value ?? '')}
+            onIonClear={() => setQuery('')}
+            style={styles.search}
+          />
         </IonToolbar>
       </IonHeader>
       {ios ? (
         <main style={styles.body}>
-          <HistoryListIos />
+          <HistoryListIos key={imports} query={query} />
         </main>
       ) : (
         <main style={styles.main}>
@@ -65,7 +93,7 @@ export function HistoryScreen() {
                   inert={tab !== key}
                   style={{ ...styles.panel, visibility: tab === key ? 'visible' : 'hidden' }}
                 >
-                  {key === 'sticky' ? <StickyNotesTab /> : <SimpleNotesTab />}
+                  {key === 'sticky' ? <StickyNotesTab key={imports} query={query} /> : <SimpleNotesTab key={imports} query={query} />}
                 </div>
               ) : null,
             )}
@@ -80,6 +108,15 @@ const styles: Record<string, CSSProperties> = {
   page: { background: 'rgba(0,0,0,0.5)' },
   toolbar: { '--background': '#000000', '--color': '#FFFFFF' } as CSSProperties,
   title: { fontSize: 20, color: '#FFFFFF', textAlign: 'center' },
+  search: {
+    '--background': '#333333',
+    '--color': '#FFFFFF',
+    '--placeholder-color': '#CCCCCC',
+    '--icon-color': '#CCCCCC',
+    '--clear-button-color': '#CCCCCC',
+    paddingTop: 0,
+    paddingBottom: 4,
+  } as CSSProperties,
   tabBar: {
     background: '#333333',
     width: '100%',

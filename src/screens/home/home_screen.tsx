@@ -21,6 +21,7 @@ import { ensureNotificationPermission } from '../../manager/notification_permiss
 import { NotificationsManager } from '../../manager/notifications_manager';
 import { NoteCategory } from '../../models';
 import { debugLog } from '../../platform/debug_log';
+import { type AppEntry, readAppEntry, takeWebAppEntry } from '../../platform/links/app_entry';
 import { isIOS } from '../../platform/platform_kind';
 import type { GlobalProviderUtils } from '../../provider/global_provider_utils';
 import { useNavigator } from '../../provider/navigation';
@@ -30,7 +31,7 @@ import { CollaboratorsBloc } from '../../bloc/collaborators_bloc';
 import { ActionButton } from '../../widgets/action_button';
 import { CollaboratorsList } from '../../widgets/collaborators_list';
 import { GetTheApp } from '../../widgets/get_the_app';
-import { showToast } from '../../widgets/feedback';
+import { showErrorMessage, showToast } from '../../widgets/feedback';
 import { CheckBox } from '../../widgets/check_box';
 import { AddCategoryWidget } from '../../widgets/add_category_widget';
 import { BrowseCategoryWidget } from '../../widgets/browse_category_widget';
@@ -302,6 +303,35 @@ export function HomeScreen(): ReactNode {
   const posting = useRef(false);
   const ios = isIOS();
 
+  /** Shared text fills the note field (nothing is posted until "ADD"); the History shortcut opens it. */
+  const openEntry = useCallback(
+    (entry: AppEntry | null) => {
+      if (!entry) return;
+      if (entry.kind === 'history') {
+        navigator.push(page(<HistoryScreen />));
+        return;
+      }
+      if (entry.kind === 'share') controller.text = entry.text;
+      focusNode.requestFocus();
+    },
+    [controller, focusNode, navigator],
+  );
+  const stopEntries = useRef<() => void>(undefined);
+  const takeEntries = useCallback(() => {
+    const links = global.services.links;
+    if (!Capacitor.isNativePlatform()) {
+      openEntry(takeWebAppEntry(import.meta.env.BASE_URL ?? '/'));
+    } else {
+      links?.launchUrl().then(
+        (url) => openEntry(url === null ? null : readAppEntry(url)),
+        (error: unknown) => debugLog(error),
+      );
+    }
+    // Devices: shares while the app runs; web: a share opened in a second tab, handed over to this one.
+    stopEntries.current = links?.onUrlOpen((url) => openEntry(readAppEntry(url, import.meta.env.BASE_URL ?? '/')));
+  }, [global, openEntry]);
+  useEffect(() => () => stopEntries.current?.(), []);
+
   // What the screen hands to the global holder before anything else runs.
   if (global.notificationsManager !== manager) global.setNotificationsManager(manager);
 
@@ -343,11 +373,16 @@ export function HomeScreen(): ReactNode {
     if (!initStarted.current) {
       initStarted.current = true;
       manager.init().catch((error: unknown) => debugLog(error));
+      global.pinnedNotes.listen({
+        showError: (message) => showErrorMessage(message),
+        showToast: (message) => showToast(message),
+      });
     }
     // Once, right after the first frame (a development remount cancels the first request and makes another).
     const frame = requestAnimationFrame(() => {
       if (firstFrameDone.current) return;
       firstFrameDone.current = true;
+      takeEntries();
       // Sign in with Apple only where the device offers it (iOS 13 and later); false until it answers.
       user.loginManager.appleSignInAvailable().then(
         (available) => global.setAppleSignInAvailable(available),
@@ -359,6 +394,11 @@ export function HomeScreen(): ReactNode {
         .openLocalDB((own) => {
           // A new list: the catalogue first, then the user's own.
           user.setCategories([...user.categories, ...own], { notify: true });
+        })
+        .then(async ({ sqlReady, categoriesReady }) => {
+          // Pins are read from both stores; iOS cannot pin a notification.
+          await Promise.all([sqlReady, categoriesReady]);
+          if (!ios) await global.pinnedNotes.restore();
         })
         .catch((error: unknown) => debugLog(error));
       void global
@@ -380,7 +420,7 @@ export function HomeScreen(): ReactNode {
       });
     });
     return () => cancelAnimationFrame(frame);
-  }, [focusNode, followUser, global, manager, user]);
+  }, [focusNode, followUser, global, ios, manager, takeEntries, user]);
 
   useEffect(
     () => () => {

@@ -212,6 +212,8 @@ export class NotificationController {
     textField.clear();
     this.afterShow(shown, globalState, () => {
       this.store(note, userState, globalState);
+      // A signed-in user's pin is kept on this device: the cloud note cannot be changed to end it.
+      if (isSignedIn(userState?.user) && globalState) this.track(globalState.pinnedNotes.keep(note));
       this.logEvent('sticky_note', caption, text);
       globalState?.refresh();
     });

@@ -1,5 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type CSSProperties, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, useEffect, useMemo, useRef, useState } from 'react';
+import { NoteSearch } from '../../../bloc/note_search';
 import { NotesBloc } from '../../../bloc/notes_bloc';
 import type { NotificationObject } from '../../../models/notification_object';
 import { useGlobalRead } from '../../../provider/providers';
@@ -9,6 +10,8 @@ import { Spinner } from '../../../widgets/spinner';
 export interface NotesListViewProps {
   /** The one load this list asks of its own bloc. */
   load: (bloc: NotesBloc) => Promise<void>;
+  /** What the search field holds; only matching notes are listed. */
+  query?: string;
 }
 
 interface Shown {
@@ -29,10 +32,13 @@ function noteKey(note: NotificationObject): string {
  * One history list: owns a `NotesBloc`, listens before it loads, loads once after the first frame,
  * and draws only the rows on screen, so thousands of notes open and scroll at once.
  */
-export function NotesListView({ load }: NotesListViewProps) {
+export function NotesListView({ load, query = '' }: NotesListViewProps) {
   const global = useGlobalRead();
   const [bloc, setBloc] = useState<NotesBloc>();
   const [shown, setShown] = useState<Shown>({ loading: true, notes: [] });
+  // One search per list: it keeps each note's folded text, so a keystroke is a plain scan.
+  const [search] = useState(() => new NoteSearch());
+  const matching = useMemo(() => search.filter(shown.notes, query), [search, shown.notes, query]);
   const loadRef = useRef(load);
   loadRef.current = load;
 
@@ -65,13 +71,23 @@ export function NotesListView({ load }: NotesListViewProps) {
       </div>
     );
   }
+  if (matching.length === 0) {
+    return (
+      <div style={styles.centre}>
+        <span role="status" style={{ fontSize: 18, color: '#FFFFFF' }}>
+          No notes match your search.
+        </span>
+      </div>
+    );
+  }
   return (
     <VirtualNotes
-      notes={shown.notes}
+      notes={matching}
       bloc={bloc}
       databaseHelper={global.databaseHelper}
       firebaseApi={global.firebaseApi}
       notificationsManager={global.notificationsManager}
+      pins={global.pinnedNotes}
     />
   );
 }
@@ -82,9 +98,10 @@ interface VirtualNotesProps {
   databaseHelper: ReturnType<typeof useGlobalRead>['databaseHelper'];
   firebaseApi: ReturnType<typeof useGlobalRead>['firebaseApi'];
   notificationsManager: ReturnType<typeof useGlobalRead>['notificationsManager'];
+  pins: ReturnType<typeof useGlobalRead>['pinnedNotes'];
 }
 
-function VirtualNotes({ notes, bloc, databaseHelper, firebaseApi, notificationsManager }: VirtualNotesProps) {
+function VirtualNotes({ notes, bloc, databaseHelper, firebaseApi, notificationsManager, pins }: VirtualNotesProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: notes.length,
@@ -103,17 +120,19 @@ function VirtualNotes({ notes, bloc, databaseHelper, firebaseApi, notificationsM
   const items = virtualizer.getVirtualItems();
   const shownCount = useRef(0);
   shownCount.current = items.length;
-  const [armedCount, setArmedCount] = useState(0);
+  // Arming starts again for a new list (a search typed): its rows come in as plain cards too.
+  const [armed, setArmed] = useState({ notes, count: 0 });
+  const armedCount = armed.notes === notes ? armed.count : 0;
   useEffect(() => {
     if (scrolling) {
-      setArmedCount(0);
+      setArmed({ notes, count: 0 });
       return;
     }
     let count = 0;
     let frame = 0;
     const step = (): void => {
       count += ARM_BATCH;
-      setArmedCount(count);
+      setArmed({ notes, count });
       if (count < shownCount.current) frame = requestAnimationFrame(step);
     };
     const timer = setTimeout(step, ARM_DELAY_MS);
@@ -121,7 +140,7 @@ function VirtualNotes({ notes, bloc, databaseHelper, firebaseApi, notificationsM
       clearTimeout(timer);
       cancelAnimationFrame(frame);
     };
-  }, [scrolling]);
+  }, [scrolling, notes]);
 
   // Scrolling closes a row whose actions are uncovered.
   const onScroll = (): void => {
@@ -149,6 +168,7 @@ function VirtualNotes({ notes, bloc, databaseHelper, firebaseApi, notificationsM
                 databaseHelper={databaseHelper}
                 firebaseApi={firebaseApi}
                 notificationsManager={notificationsManager}
+                pins={pins}
                 interactive={!scrolling && position < armedCount}
               />
             </div>

@@ -1,0 +1,88 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NoteCategory, NotificationObject } from '../models';
+import { NodeFileStore } from '../platform/files/node_file_store';
+import { NodeSqlDatabaseFactory } from '../platform/sql/node_sql';
+import { BackupError, DAMAGED_BACKUP, NEWER_BACKUP, NOT_A_BACKUP } from './backup';
+import { exportFromStores, importIntoStores, importSummary } from './backup_transfer';
+import { DatabaseHelper } from './database_helper';
+import { openLocalDB } from './open_local_db';
+
+let root: string;
+let lastId = 0;
+const ids = { read: () => lastId, write: (id: number) => void (lastId = id) };
+const helpers: DatabaseHelper[] = [];
+
+beforeEach(async () => {
+  root = mkdtempSync(join(tmpdir(), 'tillo-backup-'));
+  lastId = 0;
+});
+
+afterEach(async () => {
+  for (const helper of helpers.splice(0)) await helper.closeDatabase();
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** One device: its own note table and category file. */
+async function device(name: string): Promise<DatabaseHelper> {
+  const helper = new DatabaseHelper('Tillo', 'id', 'tillo.db', 'Tillo_Strova.db', 'categories', {
+    sql: new NodeSqlDatabaseFactory(join(root, name, 'databases')),
+  });
+  helpers.push(helper);
+  const opening = await openLocalDB(helper, new NodeFileStore(join(root, name, 'documents')), () => {});
+  await Promise.all([opening.sqlReady, opening.categoriesReady]);
+  return helper;
+}
+
+const note = (id: number, body: string, type = 1) =>
+  new NotificationObject({ notifyID: id, title: '🏡 Home ', body, userID: '', status: type ? 'in_progress' : '', createdTime: 1000 + id, type });
+const category = (id: string, name: string) => new NoteCategory({ id, name, emoji: '🌱', userID: '', isSelected: false, imagePath: '' });
+
+async function snapshot(helper: DatabaseHelper) {
+  const notes = (await helper.getAllNotes()).map((stored) => `${stored.notifyID} ${stored.body}`).sort();
+  const categories = (await helper.getAllCategoriesFromLocal()).map((stored) => `${stored.id} ${stored.name}`).sort();
+  return { notes, categories };
+}
+
+describe('export then import', () => {
+  it('into an empty device brings everything; into the same device adds nothing; a clash of ids keeps both', async () => {
+    const first = await device('first');
+    await first.saveNote(note(1, 'milk'));
+    await first.saveNote(note(2, 'plumber', 0));
+    await first.putCategory(category('c1', 'Garden'));
+    const text = await exportFromStores(first);
+    expect(JSON.parse(text)).toMatchObject({ format: 'tillo-backup', version: 1 });
+
+    const second = await device('second');
+    await second.saveNote(note(1, 'another note under id 1'));
+    lastId = 1;
+    const result = await importIntoStores(second, text, ids);
+    expect(importSummary(result)).toBe('Imported 2 notes and 1 category.');
+    expect(await snapshot(second)).toEqual({
+      notes: ['1 another note under id 1', '2 plumber', '3 milk'],
+      categories: ['c1 Garden'],
+    });
+    // The next posted note takes a free id.
+    expect(lastId).toBe(3);
+
+    expect(importSummary(await importIntoStores(second, text, ids))).toBe('Everything in this backup is here already.');
+    expect(importSummary(await importIntoStores(first, text))).toBe('Everything in this backup is here already.');
+    expect((await snapshot(second)).notes).toHaveLength(3);
+    expect(await snapshot(first)).toEqual({ notes: ['1 milk', '2 plumber'], categories: ['c1 Garden'] });
+  });
+
+  it.each([
+    ['not JSON at all', 'hello', NOT_A_BACKUP],
+    ["another app's JSON", '{"notes":[]}', NOT_A_BACKUP],
+    ['a cut file', '{"format":"tillo-backup","version":1,"notes":[', DAMAGED_BACKUP],
+    ['a bad note', '{"format":"tillo-backup","version":1,"exportedAt":"","notes":[{"id":"x"}],"categories":[]}', DAMAGED_BACKUP],
+    ['a newer version', '{"format":"tillo-backup","version":2,"notes":[],"categories":[]}', NEWER_BACKUP],
+  ])('%s is refused with its message and changes nothing', async (_name, text, message) => {
+    const helper = await device('one');
+    await helper.saveNote(note(1, 'kept'));
+    await expect(importIntoStores(helper, text)).rejects.toEqual(new BackupError(message));
+    expect(await snapshot(helper)).toEqual({ notes: ['1 kept'], categories: [] });
+  });
+});

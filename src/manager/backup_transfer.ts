@@ -1,0 +1,61 @@
+/** Export and import of backups against the device's stores. */
+import type { NoteCategory } from '../models/note_category';
+import type { NotificationObject } from '../models/notification_object';
+import { type BackupContent, exportBackup, parseBackup, planImport } from './backup';
+
+/** What a backup needs of the local stores. */
+export interface BackupStores {
+  getAllNotes(): Promise<NotificationObject[]>;
+  getAllCategoriesFromLocal(): Promise<NoteCategory[]>;
+  saveNotes(notes: readonly NotificationObject[]): Promise<void>;
+  putCategories(categories: readonly NoteCategory[]): Promise<void>;
+}
+
+/** The last note id given out (a preference of the app). */
+export interface NoteIdCounter {
+  read(): number;
+  write(id: number): void;
+}
+
+export interface ImportResult {
+  notes: number;
+  categories: NoteCategory[];
+  present: number;
+}
+
+const newestFirst = (a: NotificationObject, b: NotificationObject): number => b.createdTime - a.createdTime || b.notifyID - a.notifyID;
+
+async function contentOf(stores: BackupStores): Promise<BackupContent> {
+  const [notes, categories] = await Promise.all([stores.getAllNotes(), stores.getAllCategoriesFromLocal()]);
+  return { notes: notes.sort(newestFirst), categories };
+}
+
+/** The backup text of the device history and the own categories. */
+export async function exportFromStores(stores: BackupStores, now = new Date()): Promise<string> {
+  return exportBackup(await contentOf(stores), now);
+}
+
+/**
+ * Reads a backup and merges it into the stores; a file that is not a whole, known backup throws
+ * `BackupError` before anything is written. The notes go in one transaction, the categories in another.
+ */
+export async function importIntoStores(stores: BackupStores, text: string, ids?: NoteIdCounter): Promise<ImportResult> {
+  const incoming = parseBackup(text);
+  const existing = await contentOf(stores);
+  const lastId = ids?.read() ?? 0;
+  const plan = planImport(existing, incoming, lastId + 1);
+  await stores.saveNotes(plan.notes);
+  await stores.putCategories(plan.categories);
+  // The next note posted takes an id above every imported one.
+  if (ids && plan.nextNoteId - 1 > lastId) ids.write(plan.nextNoteId - 1);
+  return { notes: plan.notes.length, categories: plan.categories, present: plan.present };
+}
+
+/** What the person is told after an import. */
+export function importSummary(result: ImportResult): string {
+  const added = result.notes + result.categories.length;
+  if (added === 0) return 'Everything in this backup is here already.';
+  const parts = [`${result.notes} ${result.notes === 1 ? 'note' : 'notes'}`];
+  if (result.categories.length > 0) parts.push(`${result.categories.length} ${result.categories.length === 1 ? 'category' : 'categories'}`);
+  return `Imported ${parts.join(' and ')}.`;
+}

@@ -1,0 +1,169 @@
+/**
+ * Sticky notes stay pinned until the person takes them away. A pin is a sticky note stored with status
+ * "in_progress": for a signed-out user the history row itself, for a signed-in one (whose notes live in the
+ * cloud, which does not let a note change) a record in this device's "pins" store, since a pin belongs
+ * to the shade of the device that posted it. Ending a pin sets the row to "done" and drops the record.
+ */
+import type { NotificationObject } from '../models/notification_object';
+import { debugLog } from '../platform/debug_log';
+import type { LocalNotificationService, NoteAction } from '../platform/notifications/local_notifications';
+import type { Clipboard } from '../platform/system';
+import { type StoreRef, type StrovaDatabase, storeRef } from '../strova';
+import type { Notice } from './notice';
+
+export const PINNED_STATUS = 'in_progress';
+export const DONE_STATUS = 'done';
+export const PINS_STORE = 'pins';
+/** Android 14 and later let a person swipe a sticky note away; 1 posts it again, 0 (the default) lets it go. */
+export const BRING_BACK_SWIPED_KEY = 'bringBackSwipedStickyNotes';
+/**
+ * The most pins posted again at one start, newest first: Android keeps at most 50 notifications of an app,
+ * and a shade of thousands helps nobody. The others stay pinned and come back as newer ones end.
+ */
+export const MAX_RESTORED_PINS = 50;
+export const COPIED_MESSAGE = 'Note copied';
+export const NOT_COPIED_MESSAGE = 'The note could not be copied';
+
+export interface Pin {
+  id: number;
+  title: string;
+  body: string;
+}
+
+/** What pins need of the local stores. */
+export interface PinDatabase {
+  getStickyNotesWithStatus(status: string, limit: number): Promise<NotificationObject[]>;
+  setNoteStatus(id: number, status: string): Promise<boolean>;
+  readonly documentDatabase?: StrovaDatabase;
+}
+
+export interface PinServices {
+  notifications: LocalNotificationService;
+  clipboard: Clipboard;
+  /** Whether swiped sticky notes come back (an Android 14+ setting); off elsewhere. */
+  bringBackSwiped: () => boolean;
+}
+
+function readPin(value: unknown): Pin | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { id, title, body } = value as Record<string, unknown>;
+  if (!Number.isSafeInteger(id) || typeof title !== 'string' || typeof body !== 'string') return null;
+  return { id: id as number, title, body };
+}
+
+export class PinnedNotes {
+  private readonly store: StoreRef = storeRef(PINS_STORE);
+  private restoring?: Promise<number[]>;
+
+  constructor(
+    private readonly database: PinDatabase,
+    private readonly services: () => PinServices,
+  ) {}
+
+  /** Hears the buttons on the notes: "Copy" copies and says so, "Done" and a close end the pin. */
+  listen(notice: Notice): void {
+    this.services().notifications.onAction((action) => void this.act(action, notice));
+  }
+
+  async act(action: NoteAction, notice: Notice): Promise<void> {
+    const services = this.services();
+    try {
+      if (action.action === 'copy') {
+        try {
+          await services.clipboard.writeText(action.text);
+          notice.showToast(COPIED_MESSAGE);
+        } catch (error) {
+          debugLog(error);
+          notice.showError(NOT_COPIED_MESSAGE);
+        }
+        return;
+      }
+      if (action.action === 'dismissed' && services.bringBackSwiped()) {
+        const pin = (await this.pinned()).find((candidate) => candidate.id === action.id);
+        if (pin) await this.post(pin);
+        return;
+      }
+      // The web keeps pins ended in the shade until they are taken; take them all, this one among them.
+      const ended = new Set([action.id, ...(await services.notifications.takeEndedPins())]);
+      for (const id of ended) await this.end(id, { cancel: false });
+    } catch (error) {
+      debugLog(error);
+    }
+  }
+
+  /** Keeps a signed-in user's sticky note as a pin of this device. */
+  async keep(note: NotificationObject): Promise<void> {
+    const db = this.database.documentDatabase;
+    if (!db) return;
+    await this.store.put(db, note.notifyID, { id: note.notifyID, title: note.title, body: note.body });
+  }
+
+  /** A sticky note posted again from the history is pinned again: its row, or (a cloud note) a record here. */
+  async repin(note: NotificationObject): Promise<void> {
+    try {
+      if (note.documentId || !(await this.database.setNoteStatus(note.notifyID, PINNED_STATUS))) await this.keep(note);
+    } catch (error) {
+      debugLog(error);
+    }
+  }
+
+  /** The newest pins, newest first: the history's sticky rows still in progress and the device's own records. */
+  async pinned(limit = Number.MAX_SAFE_INTEGER): Promise<Pin[]> {
+    const pins = new Map<number, Pin>();
+    for (const note of await this.database.getStickyNotesWithStatus(PINNED_STATUS, limit)) {
+      pins.set(note.notifyID, { id: note.notifyID, title: note.title, body: note.body });
+    }
+    const db = this.database.documentDatabase;
+    if (db) {
+      for (const record of (await this.store.find(db)) ?? []) {
+        const pin = readPin(record.value);
+        if (pin && !pins.has(pin.id)) pins.set(pin.id, pin);
+      }
+    }
+    return [...pins.values()].sort((a, b) => b.id - a.id).slice(0, limit);
+  }
+
+  /** Ends a pin: the note leaves the shade, its row is "done", its record goes. Never fails. */
+  async end(id: number, options: { cancel?: boolean } = {}): Promise<void> {
+    try {
+      if (options.cancel !== false) await this.services().notifications.cancel(id);
+      await this.database.setNoteStatus(id, DONE_STATUS);
+      const db = this.database.documentDatabase;
+      if (db) await this.store.delete(db, id);
+    } catch (error) {
+      debugLog(error);
+    }
+  }
+
+  private post(pin: Pin): Promise<void> {
+    // As the sticky channel posts it: the shade gets the trimmed text.
+    return this.services().notifications.show({ id: pin.id, title: pin.title, body: pin.body.trim(), sticky: true });
+  }
+
+  /**
+   * At start: pins ended while the app was away are ended here too, then every pin missing from the shade
+   * is posted again under its own id (nothing is stored, so the history gains no row). Answers the ids
+   * posted again; runs once however often it is called.
+   */
+  restore(): Promise<number[]> {
+    this.restoring ??= (async () => {
+      const services = this.services();
+      for (const id of await services.notifications.takeEndedPins()) await this.end(id, { cancel: false });
+      const shown = new Set(await services.notifications.delivered());
+      const posted: number[] = [];
+      const newest = await this.pinned(MAX_RESTORED_PINS);
+      for (const pin of newest) {
+        if (shown.has(pin.id)) continue;
+        try {
+          await this.post(pin);
+          posted.push(pin.id);
+        } catch (error) {
+          debugLog(error);
+        }
+      }
+      if (posted.length > 0) debugLog(`Pinned notes posted again: ${posted.join(', ')}`);
+      return posted;
+    })();
+    return this.restoring;
+  }
+}

@@ -367,6 +367,8 @@ test('accessibility: the sign-in form, the profile with and without own categori
     await page.getByRole('button', { name: 'Delete category' }).click();
     await page.getByRole('button', { name: 'Yes' }).click();
     await page.getByText('Category deleted').waitFor();
+    // The dialog may still be fading out when the toast shows; axe reads the page once it has gone.
+    await expectPoll(() => modalNamed(page, 'Are you sure you want to delete?').count(), 0);
   }
   await page.getByText('Create new category').waitFor();
   await expectNoViolations(page);

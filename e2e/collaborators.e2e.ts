@@ -101,7 +101,7 @@ test('A’s invitation from the "Invitation link" dialog, opened by B signed out
   await openProfile(a);
   await a.getByRole('heading', { name: 'Add new collaborator' }).waitFor();
   await a.getByRole('button', { name: 'Invite a collaborator' }).click();
-  const dialog = a.getByRole('dialog', { name: 'Invitation link' });
+  const dialog = modalNamed(a, 'Invitation link');
   const link = new URL(await dialog.getByRole('textbox', { name: 'Invitation link' }).inputValue());
   expect([...link.searchParams.keys()]).toEqual(['uid', 'pic', 'email', 'name', 'token', 'inv']);
   expect(link.pathname).toBe('/rniX');

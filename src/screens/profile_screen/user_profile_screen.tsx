@@ -109,7 +109,7 @@ export function UserProfileScreen(): ReactNode {
   const [cropping, setCropping] = useState<Blob>();
   const [sheetOpen, setSheetOpen] = useState(false);
   const [percent, setPercent] = useState<number>();
-  const [storage] = useState(() => new Storage());
+  const [storage] = useState(() => new Storage(() => global.services.cloud?.storage));
   const [collaboratorsBloc] = useState(() => {
     const bloc = new CollaboratorsBloc();
     // Its list shows a spinner until the first fetch answers.

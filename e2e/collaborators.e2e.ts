@@ -262,6 +262,8 @@ test('accessibility of the picker sheet and the picked collaborators strip', asy
   expect(inSheet.violations.map((violation) => violation.id)).toEqual([]);
   await sheet.getByRole('button', { name: 'Confirm' }).click();
   await a.getByRole('region', { name: 'Selected collaborators' }).waitFor();
+  // The sheet fades out as it closes, its texts faint on the way: the home is read once it has gone.
+  await expectPoll(() => sheet.count(), 0);
   const home = await new AxeBuilder({ page: a }).analyze();
   expect(home.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target).join(' ')}`)).toEqual([]);
 });

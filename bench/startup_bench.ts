@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { launchChromium } from '../e2e/chromium';
-import { figure } from './figures';
+import { figure, median } from './figures';
 import { serve } from '../scripts/serve.mjs';
 
 const RUNS = 9;
@@ -29,13 +29,14 @@ const WATCH_FOCUS = `
       window.__tilloReady = performance.now();
     }
   }, true);
-  // When each showNotification has finished, by tag. Reading the list while a show is still running makes
-  // headless Chromium drop that notification, so the list is read only after.
+  // When each showNotification has finished, by tag (the moment, so that the polling below adds nothing).
+  // Reading the list while a show is still running makes headless Chromium drop that notification, so the
+  // list is read only after.
   window.__tilloShown = {};
   const show = ServiceWorkerRegistration.prototype.showNotification;
   ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
     return show.call(this, title, options).then((result) => {
-      window.__tilloShown[String(options && options.tag)] = true;
+      window.__tilloShown[String(options && options.tag)] = performance.now();
       return result;
     });
   };`;
@@ -47,19 +48,33 @@ async function newContext(browser: Browser, url: string): Promise<BrowserContext
   return context;
 }
 
-/** The script of the least React page there is (one text field), built by Vite as the app is: gzip KB. */
-async function reactFloorKb(): Promise<number> {
+/**
+ * The least React page there is (one focused text field), built by Vite as the app is, into the site under
+ * `/bench-react-floor/`: what React alone costs at start. Answers its script's gzip KB.
+ */
+async function buildReactFloor(): Promise<number> {
   const { build } = await import('vite');
   const dir = join(root, 'node_modules', '.cache', 'bench', 'react-floor');
+  const out = join(site, 'bench-react-floor');
   mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, 'index.html'), '<!doctype html><div id="root"></div><script type="module" src="./main.js"></script>');
+  writeFileSync(
+    join(dir, 'index.html'),
+    '<!doctype html><html lang="en"><meta charset="utf-8"><meta name="viewport" content="width=device-width">' +
+      '<title>floor</title><div id="root"></div><script type="module" src="./main.js"></script></html>',
+  );
   writeFileSync(
     join(dir, 'main.js'),
     "import { createElement } from 'react'; import { createRoot } from 'react-dom/client';\n" +
       "createRoot(document.getElementById('root')).render(createElement('input', { 'aria-label': 'Note', autoFocus: true }));\n",
   );
-  await build({ root: dir, configFile: false, logLevel: 'warn', build: { outDir: join(dir, 'dist'), emptyOutDir: true, target: 'es2022' } });
-  const assets = join(dir, 'dist', 'assets');
+  await build({
+    root: dir,
+    base: '/bench-react-floor/',
+    configFile: false,
+    logLevel: 'warn',
+    build: { outDir: out, emptyOutDir: true, target: 'es2022' },
+  });
+  const assets = join(out, 'assets');
   return readdirSync(assets)
     .filter((file) => file.endsWith('.js'))
     .reduce((sum, file) => sum + gzipSync(readFileSync(join(assets, file))).length / 1024, 0);
@@ -92,6 +107,7 @@ writeFileSync(
   '<!doctype html><html lang="en"><meta charset="utf-8"><meta name="viewport" content="width=device-width">' +
     '<title>floor</title><input aria-label="Note"><script>document.querySelector("input").focus()</script></html>',
 );
+const reactFloorKb = await buildReactFloor();
 const { server, url } = await serve({ dir: site });
 const browser = await launchChromium();
 
@@ -103,12 +119,18 @@ try {
   const warm: number[] = [];
   const floorCold: number[] = [];
   const floorWarm: number[] = [];
+  const reactCold: number[] = [];
+  const reactWarm: number[] = [];
   let startScripts: string[] = [];
   for (let run = 0; run < RUNS; run++) {
     const floorContext = await newContext(browser, url);
     floorCold.push((await openAndTime(floorContext, '/bench-floor.html')).ready);
     floorWarm.push((await openAndTime(floorContext, '/bench-floor.html')).ready);
     await floorContext.close();
+    const reactContext = await newContext(browser, url);
+    reactCold.push((await openAndTime(reactContext, '/bench-react-floor/index.html')).ready);
+    reactWarm.push((await openAndTime(reactContext, '/bench-react-floor/index.html')).ready);
+    await reactContext.close();
     const context = await newContext(browser, url);
     const first = await openAndTime(context);
     cold.push(first.ready - SPLASH_WAIT_MS);
@@ -125,6 +147,11 @@ try {
       floor: { runs: floorCold, what: startFloor },
       ratioLimit: LIMITS.startRatio,
     }) && ok;
+  console.log(
+    `     a React page drawing one focused field, served the same way: ${median(reactCold).toFixed(1)} ms fresh, ` +
+      `${median(reactWarm).toFixed(1)} ms opened again (the app beyond the wait is ${(median(cold) / median(reactCold)).toFixed(2)} × ` +
+      `and ${(median(warm) / median(reactWarm)).toFixed(2)} × that)`,
+  );
   ok =
     figure({
       name: 'start to the home screen taking input, opened again',
@@ -141,8 +168,25 @@ try {
   await page.waitForFunction(() => (window as { __tilloReady?: number }).__tilloReady !== undefined);
   await page.evaluate(() => navigator.serviceWorker.ready);
   await page.waitForLoadState('networkidle');
+  // The floor shows the same note: its title, text, tag, payload and the app's icon and badge, which the
+  // browser loads before it shows anything (read once here, as the app reads them). Without images, too.
+  await page.evaluate(async () => {
+    const read = async (path: string): Promise<string> => {
+      const blob = await (await fetch(path)).blob();
+      return await new Promise<string>((resolve) => {
+        const reader = new FileReader();
+        reader.onload = () => resolve(reader.result as string);
+        reader.readAsDataURL(blob);
+      });
+    };
+    (window as unknown as { __tilloImages: object }).__tilloImages = {
+      icon: await read('/assets/images/app_icon_192.png'),
+      badge: await read('/assets/images/app_notification.png'),
+    };
+  });
   const posts: number[] = [];
   const direct: number[] = [];
+  const plain: number[] = [];
   for (let post = 0; post < POSTS; post++) {
     const sticky = post % 2 === 0;
     const box = page.getByRole('checkbox', { name: 'Sticky' });
@@ -154,45 +198,58 @@ try {
           const registration = await navigator.serviceWorker.ready;
           const button = [...document.querySelectorAll('button')].find((element) => element.textContent === 'ADD');
           if (!button) throw new Error('No ADD button');
-          const shownTags = (window as unknown as { __tilloShown: Record<string, boolean> }).__tilloShown;
+          const shownTags = (window as unknown as { __tilloShown: Record<string, number> }).__tilloShown;
           const t0 = performance.now();
           button.click();
-          while (!shownTags[tag]) {
+          while (shownTags[tag] === undefined) {
             if (performance.now() - t0 > 5000) throw new Error(`Notification ${tag} not shown within 5 s`);
             await new Promise((resolve) => setTimeout(resolve, 0));
           }
+          // Nested zero timeouts run 4 ms apart: the wait above counts from the moment the show finished.
+          const shownAt = shownTags[tag];
+          const l0 = performance.now();
           const listed = await registration.getNotifications({ tag });
           if (listed.length !== 1) throw new Error(`Notification ${tag} is not listed`);
-          return performance.now() - t0;
+          return shownAt - t0 + (performance.now() - l0);
         },
         String(post + 1),
       ),
     );
-    direct.push(
-      await page.evaluate(
-        async ({ tag, sticky }) => {
-          const registration = await navigator.serviceWorker.ready;
-          const t0 = performance.now();
-          await registration.showNotification('🏡 Home ', { tag, body: `floor ${tag}`, requireInteraction: sticky });
-          const listed = await registration.getNotifications({ tag });
-          if (listed.length !== 1) throw new Error(`Notification ${tag} is not listed`);
-          const took = performance.now() - t0;
-          listed[0]?.close();
-          return took;
-        },
-        { tag: `floor-${post}`, sticky },
-      ),
-    );
+    for (const [runs, images] of [
+      [direct, true],
+      [plain, false],
+    ] as const) {
+      runs.push(
+        await page.evaluate(
+          async ({ tag, sticky, images }) => {
+            const registration = await navigator.serviceWorker.ready;
+            const look = images ? (window as unknown as { __tilloImages: { icon: string; badge: string } }).__tilloImages : {};
+            const data = JSON.stringify({ notifyID: tag, title: '🏡 Home ', body: `floor ${tag}` });
+            const t0 = performance.now();
+            await registration.showNotification('🏡 Home ', { tag, body: `floor ${tag}`, data, requireInteraction: sticky, ...look });
+            const listed = await registration.getNotifications({ tag });
+            if (listed.length !== 1) throw new Error(`Notification ${tag} is not listed`);
+            const took = performance.now() - t0;
+            listed[0]?.close();
+            return took;
+          },
+          { tag: `floor-${images ? 'same' : 'plain'}-${post}`, sticky, images },
+        ),
+      );
+    }
   }
   await context.close();
   ok =
     figure({
       name: 'tap on ADD to the notification listed',
       runs: posts,
-      floor: { runs: direct, what: 'registration.showNotification of the same note called directly' },
+      floor: { runs: direct, what: 'registration.showNotification of the same note (icon and badge too) called directly' },
       limit: LIMITS.post,
       ratioLimit: LIMITS.postRatio,
     }) && ok;
+  console.log(
+    `     the same call without icon and badge: ${median(plain).toFixed(1)} ms (the tap is ${(median(posts) / median(plain)).toFixed(2)} × that)`,
+  );
 
   // 3. The JavaScript the start loaded, and whether Firebase came along (it must not, without a configuration).
   const kb = (path: string) => gzipSync(readFileSync(join(site, path))).length / 1024;
@@ -204,7 +261,7 @@ try {
       name: 'JavaScript loaded at start (gzip)',
       runs: [startKb],
       unit: 'KB',
-      floor: { runs: await reactFloorKb(), what: 'a React page drawing one text field, built the same way' },
+      floor: { runs: reactFloorKb, what: 'a React page drawing one text field, built the same way' },
       limit: LIMITS.startKb,
     }) && ok;
   const everything = await (async () => {

@@ -2,7 +2,7 @@ import '@ionic/react/css/core.css';
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { isInvitationLink } from './api/invitation_link';
-import { MyHomePage } from './my_home_page';
+import { MyHomePage, startPreferencesOpen } from './my_home_page';
 import { passLinkToRunningTab } from './platform/links/web_app_links';
 import { createAppServices } from './platform/app_services';
 import { AppUpdateWatcher } from './platform/app_update';
@@ -120,6 +120,7 @@ async function start(root: ReturnType<typeof createRoot>, update?: AppUpdateWatc
   try {
     // The adapters of the run, chosen once here and handed down through the holders.
     const services = await createAppServices();
+    startPreferencesOpen(services.preferences);
     debugLog('main runs');
     // Pushes that arrive while the app is not in front reach the service worker (web) or the system
     // (devices), which hand them to firebaseMessagingBackgroundHandler; nothing to register here.

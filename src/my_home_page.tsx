@@ -1,7 +1,8 @@
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, useLayoutEffect, useRef } from 'react';
+import { flushSync } from 'react-dom';
 import type { GlobalProviderUtils } from './provider/global_provider_utils';
 import { debugLog } from './platform/debug_log';
-import { Preferences } from './platform/preferences/preferences';
+import { Preferences, type PreferencesBackend } from './platform/preferences/preferences';
 import { useNavigator } from './provider/navigation';
 import { useGlobalRead, useUserRead } from './provider/providers';
 import type { UserProviderUtils } from './provider/user_provider_utils';
@@ -10,6 +11,24 @@ import { SplashScreen } from './screens/splash_screen';
 
 /** The wait before the home screen replaces the splash page. */
 export const SPLASH_WAIT_MS = 120;
+
+let preferencesOpening: Promise<Preferences> | undefined;
+
+/**
+ * Starts reading the preferences as soon as the platform services are in, before the splash page has
+ * drawn; the splash page then takes that read over instead of starting its own.
+ */
+export function startPreferencesOpen(backend: PreferencesBackend): void {
+  preferencesOpening = Preferences.open(backend);
+  // The splash page handles the outcome; until it does, a failure is not an unhandled one.
+  preferencesOpening.catch(() => {});
+}
+
+function takePreferencesOpen(backend: PreferencesBackend): Promise<Preferences> {
+  const early = preferencesOpening;
+  preferencesOpening = undefined;
+  return early ?? Preferences.open(backend);
+}
 
 /** Hands the signed-in account (if any) to the user holder; nobody signed in leaves it unset. */
 export async function restoreUser(user: UserProviderUtils, global?: Pick<GlobalProviderUtils, 'firebaseApi' | 'notice' | 'services'>): Promise<void> {
@@ -31,19 +50,21 @@ export function MyHomePage({ wait = SPLASH_WAIT_MS }: { wait?: number }): ReactN
   const navigator = useNavigator();
   const started = useRef(false);
 
-  useEffect(() => {
+  // At commit rather than after the splash has painted: the reads start a frame sooner.
+  useLayoutEffect(() => {
     if (started.current) return;
     started.current = true;
     // The category file is read while the splash shows; the home screen's opening of the stores takes it over.
     global.prepareLocalDB();
     // initPrefs: a failure here leaves the splash in place.
-    void Preferences.open(global.services.preferences).then(async (preferences) => {
+    void takePreferencesOpen(global.services.preferences).then(async (preferences) => {
       global.setPreferences(preferences);
       await restoreUser(user, global);
       debugLog('Navigating to home');
       debugLog('Release build');
       await new Promise((resolve) => setTimeout(resolve, wait));
-      navigator.replace(<HomeScreen />);
+      // Drawn in this task, not a scheduler turn later.
+      flushSync(() => navigator.replace(<HomeScreen />));
     });
   }, [global, navigator, user, wait]);
 

@@ -149,6 +149,16 @@ describe('notes', () => {
     expect(log.lines).toHaveLength(2);
   });
 
+  it('a reader waits for a note about to be written, and a failed one holds nobody up', async () => {
+    const { helper } = await openedHelper();
+    let write!: () => void;
+    helper.holdReaders(new Promise<void>((resolve) => (write = () => void helper.saveNote(note(3, { body: 'posted' })).then(resolve))));
+    helper.holdReaders(Promise.reject(new Error('not shown')));
+    const reading = helper.getAllNotes();
+    write();
+    expect((await reading).map((n) => n.body)).toEqual(['posted']);
+  });
+
   it('reads rows back as notes, absent members as the reading defaults', async () => {
     const { helper } = await openedHelper();
     const full = note(1, { userID: 'u1', status: '', type: 0 });

@@ -156,6 +156,16 @@ export class DatabaseHelper {
     }
   }
 
+  /** Readers of the note table wait for `work`, a note about to be written, so that they list it. */
+  holdReaders(work: Promise<unknown>): void {
+    const held = work.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.pendingSaves.add(held);
+    void held.then(() => this.pendingSaves.delete(held));
+  }
+
   /** Whether a note is stored: a note carrying only its id, or undefined. */
   async getNote(id: number): Promise<NotificationObject | undefined> {
     const db = this.database;

@@ -26,10 +26,12 @@ export interface TextFieldWithTitleProps {
   label?: string;
 }
 
-const segmenter = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter() : undefined;
+// Made on first use: building one loads the browser's text-break data, about 10 ms at start-up.
+let segmenter: Intl.Segmenter | null | undefined;
 
 /** Characters as a person counts them: an emoji with its modifiers is one. */
 export function characters(text: string): string[] {
+  segmenter ??= typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter() : null;
   if (!segmenter) return [...text];
   return [...segmenter.segment(text)].map((part) => part.segment);
 }

@@ -27,12 +27,24 @@ export class WebNotificationService implements LocalNotificationService {
   private onTap?: (payload: string | undefined) => void;
   private listening = false;
   private launch: { didLaunch: boolean; payload?: string } = { didLaunch: false };
+  /** The worker's registration once it is active: a post then reaches it without waiting a turn. */
+  private active?: ServiceWorkerRegistration;
+  /**
+   * The icon and badge as data addresses, once read: the browser loads a notification's images before it
+   * shows it, and an address goes through the service worker's cache each time (several ms a post).
+   */
+  private images = { icon: ICON, badge: BADGE };
+  private imagesRead = false;
 
   async init(onTap: (payload: string | undefined) => void): Promise<void> {
     this.onTap = onTap;
     this.readLaunch();
+    this.readImagesWhenIdle();
     if (this.listening || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
     this.listening = true;
+    void navigator.serviceWorker.ready.then((registration) => {
+      this.active ??= registration;
+    });
     navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
       const click = readClick(event.data);
       if (click) this.onTap?.(click.payload);
@@ -68,10 +80,27 @@ export class WebNotificationService implements LocalNotificationService {
     return permissionOf(await Notification.requestPermission());
   }
 
+  private readImagesWhenIdle(): void {
+    if (this.imagesRead || typeof window === 'undefined' || typeof fetch === 'undefined') return;
+    this.imagesRead = true;
+    const later = (run: () => void): void => {
+      if (window.requestIdleCallback) window.requestIdleCallback(run, { timeout: 2000 });
+      else setTimeout(run, 1000);
+    };
+    later(() => {
+      void Promise.all([dataAddress(ICON), dataAddress(BADGE)]).then(
+        ([icon, badge]) => {
+          this.images = { icon, badge };
+        },
+        (error: unknown) => debugLog(error),
+      );
+    });
+  }
+
   private async worker(): Promise<ServiceWorkerRegistration | null> {
     const registration = await registerServiceWorker();
     if (!registration) return null;
-    if (registration.active) return registration;
+    if (registration.active) return (this.active = registration);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<null>((resolve) => {
       timer = setTimeout(() => resolve(null), WORKER_WAIT_MS);
@@ -83,17 +112,27 @@ export class WebNotificationService implements LocalNotificationService {
     }
   }
 
-  async show(request: ShowNotificationRequest): Promise<void> {
-    if (typeof Notification === 'undefined') throw new Error('This browser cannot show notifications');
-    if (Notification.permission !== 'granted') throw new NotificationsBlockedError();
+  /**
+   * Not an async function: with the worker active, the browser is asked before this returns, so a post
+   * does not wait behind whatever the tap does next.
+   */
+  show(request: ShowNotificationRequest): Promise<void> {
+    if (typeof Notification === 'undefined') return Promise.reject(new Error('This browser cannot show notifications'));
+    if (Notification.permission !== 'granted') return Promise.reject(new NotificationsBlockedError());
     const options: NotificationOptions = {
       body: request.body,
       tag: String(request.id),
       data: request.payload,
       requireInteraction: request.sticky === true,
-      icon: ICON,
-      badge: BADGE,
+      icon: this.images.icon,
+      badge: this.images.badge,
     };
+    const active = this.active;
+    if (active?.active) return active.showNotification(request.title, options);
+    return this.showLater(request, options);
+  }
+
+  private async showLater(request: ShowNotificationRequest, options: NotificationOptions): Promise<void> {
     const registration = await this.worker();
     if (registration) {
       await registration.showNotification(request.title, options);
@@ -108,4 +147,18 @@ export class WebNotificationService implements LocalNotificationService {
       this.onTap?.(request.payload);
     };
   }
+}
+
+/** A same-origin image as a data address; the plain address when it cannot be read. */
+async function dataAddress(path: string): Promise<string> {
+  const response = await fetch(path);
+  if (!response.ok) return path;
+  const blob = await response.blob();
+  if (!blob.type.startsWith('image/')) return path;
+  return await new Promise<string>((resolve) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(typeof reader.result === 'string' ? reader.result : path);
+    reader.onerror = () => resolve(path);
+    reader.readAsDataURL(blob);
+  });
 }

@@ -15,8 +15,11 @@ export class Preferences {
 
   static async open(backend: PreferencesBackend): Promise<Preferences> {
     const values = new Map<string, number>();
-    for (const key of await backend.keys()) {
-      const text = await backend.get(key);
+    const keys = await backend.keys();
+    // Asked all at once: one after the other, each read waits its turn on the plug-in's bridge.
+    const texts = await Promise.all(keys.map((key) => backend.get(key)));
+    for (const [index, key] of keys.entries()) {
+      const text = texts[index] ?? null;
       // Only a whole number as a save writes it, and one a later save can store again: "1e300" is an
       // integer, but no id can count on from it; "" is not 0.
       const value = text !== null && /^-?\d{1,16}$/.test(text) ? Number(text) : NaN;

@@ -1,4 +1,4 @@
-import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
+import type { SQLiteConnection, SQLiteDBConnection } from '@capacitor-community/sqlite';
 import { Capacitor } from '@capacitor/core';
 import { baseName } from '../files/file_store';
 import {
@@ -14,10 +14,15 @@ import {
   selectByIdSql,
 } from './sql_database';
 
-let sqlite: SQLiteConnection | undefined;
+let sqlite: Promise<SQLiteConnection> | undefined;
 
-function connections(): SQLiteConnection {
-  sqlite ??= new SQLiteConnection(CapacitorSQLite);
+/** The plug-in's code loads with the first database opened, not with the first screen. */
+function connections(): Promise<SQLiteConnection> {
+  sqlite ??= import('@capacitor-community/sqlite').then(({ CapacitorSQLite, SQLiteConnection }) => new SQLiteConnection(CapacitorSQLite));
+  // A failed load may be retried by the next call.
+  sqlite.catch(() => {
+    sqlite = undefined;
+  });
   return sqlite;
 }
 
@@ -46,7 +51,7 @@ export function prepareWebSqlite(): Promise<void> {
       document.body.appendChild(element);
     }
     await customElements.whenDefined('jeep-sqlite');
-    await connections().initWebStore();
+    await (await connections()).initWebStore();
   })();
   // A failed start may be retried by the next call.
   webReady.catch(() => {
@@ -78,7 +83,7 @@ export class CapacitorSqlDatabase implements SqlDatabase {
 
   private async saved<T>(result: T): Promise<T> {
     // The web build keeps the database in memory; a write not saved now is lost when the tab closes.
-    if (this.saveEachWrite) await connections().saveToStore(this.name);
+    if (this.saveEachWrite) await (await connections()).saveToStore(this.name);
     return result;
   }
 
@@ -121,7 +126,7 @@ export class CapacitorSqlDatabase implements SqlDatabase {
   async close(): Promise<void> {
     if (!this.open) return;
     this.open = false;
-    await connections().closeConnection(this.name, false);
+    await (await connections()).closeConnection(this.name, false);
   }
 
   async transaction(work: () => Promise<void>): Promise<void> {
@@ -156,7 +161,7 @@ export class CapacitorSqlDatabaseFactory implements SqlDatabaseFactory {
     await prepareWebSqlite();
     const name = baseName(path).replace(/\.db$/, '');
     if (name === '') throw new Error(`No database name in "${path}"`);
-    const sqlite = connections();
+    const sqlite = await connections();
     const consistent = (await sqlite.checkConnectionsConsistency()).result ?? false;
     const known = (await sqlite.isConnection(name, false)).result ?? false;
     const connection =

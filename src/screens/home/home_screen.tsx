@@ -1,4 +1,16 @@
-import { type ComponentType, type ReactElement, type ReactNode, Suspense, lazy, memo, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  type ComponentType,
+  type ReactElement,
+  type ReactNode,
+  Suspense,
+  lazy,
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { Capacitor } from '@capacitor/core';
 import { androidStoreUrl, iosStoreUrl } from '../../constants/app_settings';
 import { NOTIFICATION_ID_KEY, catalogueCategories, launchUrl } from '../../constants/data_constants';
@@ -322,6 +334,11 @@ export function HomeScreen(): ReactNode {
     return () => user.removeListener(onUser);
   }, [followUser, user]);
 
+  // The field takes input as soon as it is in the page, not a frame later: typing can start at once.
+  useLayoutEffect(() => {
+    if (!firstFrameDone.current) focusNode.requestFocus();
+  }, [focusNode]);
+
   useEffect(() => {
     if (!initStarted.current) {
       initStarted.current = true;
@@ -331,7 +348,6 @@ export function HomeScreen(): ReactNode {
     const frame = requestAnimationFrame(() => {
       if (firstFrameDone.current) return;
       firstFrameDone.current = true;
-      focusNode.requestFocus();
       // Sign in with Apple only where the device offers it (iOS 13 and later); false until it answers.
       user.loginManager.appleSignInAvailable().then(
         (available) => global.setAppleSignInAvailable(available),

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { notesReference } from '../../api/firebase_api';
 import { NOTIFICATION_ID_KEY, catalogueCategories } from '../../constants/data_constants';
 import { NOTIFICATIONS_BLOCKED_MESSAGE } from '../../manager/notification_permission';
@@ -150,6 +150,63 @@ describe('a sticky note', () => {
     expect(field.text).toBe('');
     expect(global.readIntPreference(NOTIFICATION_ID_KEY, 0)).toBe(1);
   });
+});
+
+test.each([false, true])('sticky %s: the shade is asked first, the field clears at once, and the note is written once it is up', async (sticky) => {
+  // A shade that answers only when told to.
+  let answer = (): void => {};
+  const answered = new Promise<void>((resolve) => (answer = resolve));
+  const shownFirst: string[] = [];
+  const record = (what: string) => () => {
+    shownFirst.push(what);
+    return answered.then(() => 'started');
+  };
+  services.notifications.show = record('shade') as never;
+  services.stickyChannel.invokeMethod = record('shade');
+  const save = global.databaseHelper.saveNote.bind(global.databaseHelper);
+  global.databaseHelper.saveNote = (note, notice) => {
+    shownFirst.push('write');
+    return save(note, notice);
+  };
+  let redraws = 0;
+  global.addListener(() => redraws++);
+  select('Home');
+  field.text = 'call the plumber';
+  if (sticky) void controller.createStickyNotification(null, user, 0, field, global);
+  else controller.createNotification(null, user, 0, field, global, manager);
+
+  expect(shownFirst).toEqual(['shade']);
+  expect(field.text).toBe('');
+  expect(global.readIntPreference(NOTIFICATION_ID_KEY, 0)).toBe(1);
+  await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(shownFirst).toEqual(['shade']);
+  expect(redraws).toBe(0);
+
+  answer();
+  await controller.idle();
+  expect(shownFirst).toEqual(['shade', 'write']);
+  expect(redraws).toBe(1);
+  expect((await global.databaseHelper.getAllNotes()).map((note) => note.body)).toEqual(['call the plumber']);
+});
+
+test('a shade slow to answer holds the note back only for a moment', async () => {
+  let answered = false;
+  services.notifications.show = () =>
+    new Promise<void>((resolve) =>
+      setTimeout(() => {
+        answered = true;
+        resolve();
+      }, 800),
+    );
+  select('Home');
+  field.text = 'still kept';
+  controller.createNotification(null, user, 0, field, global, manager);
+  await vi.waitFor(async () => expect((await global.databaseHelper.getAllNotes()).map((note) => note.body)).toEqual(['still kept']), {
+    timeout: 500,
+    interval: 20,
+  });
+  expect(answered).toBe(false);
+  expect(services.analytics.events.map((event) => event.name)).toEqual(['simple_note']);
 });
 
 test('ids continue from the preference and are consecutive across both kinds', async () => {

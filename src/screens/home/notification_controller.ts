@@ -17,6 +17,8 @@ import type { GlobalProviderUtils } from '../../provider/global_provider_utils';
 import type { UserProviderUtils } from '../../provider/user_provider_utils';
 
 export const SERVER_FUNCTION = 'sendNotificationsToCollaborators';
+/** The longest a post's note write and redraw wait for the notification to be up. */
+const SHOW_WAIT_MS = 100;
 
 /** The text field a note is typed in. */
 export interface NoteTextField {
@@ -110,7 +112,6 @@ export class NotificationController {
     const caption = this.selectedCaption(userState, context);
     if (caption === undefined) return;
     const text = textField.text;
-    this.track(this.writeMessage(userState?.user?.uid ?? '', text, caption, userState));
 
     const note = new NotificationObject({
       notifyID: lastId + 1,
@@ -122,19 +123,48 @@ export class NotificationController {
       type: undefined,
       noteType: NoteType.simple,
     });
-    // The payload is taken now, before the note is stamped.
-    this.track(notificationsManager.createNotification(note));
+    // The payload is taken now, before the note is stamped. Shown first: the rest waits for the shade.
+    const shown = notificationsManager.createNotification(note);
+    this.track(shown);
+    this.track(this.writeMessage(userState?.user?.uid ?? '', text, caption, userState));
 
     const user = userState?.user;
     note.userID = user ? user.uid : undefined;
     note.createdTime = Date.now();
     note.type = isIOS() ? 1 : 0;
-    this.store(note, userState, globalState);
 
     globalState?.writeIntPreference(NOTIFICATION_ID_KEY, lastId + 1);
-    this.logEvent('simple_note', caption, text);
     textField.clear();
-    globalState?.refresh();
+    this.afterShow(shown, globalState, () => {
+      this.store(note, userState, globalState);
+      this.logEvent('simple_note', caption, text);
+      globalState?.refresh();
+    });
+  }
+
+  /**
+   * Runs `work` once the notification is up (or after a short while when it is slow to come): writing the
+   * note and drawing the screen again in the meantime would hold the shade's answer back on this thread.
+   */
+  private afterShow(shown: Promise<unknown>, globalState: GlobalProviderUtils | undefined, work: () => void): void {
+    const written = new Promise<void>((resolve) => {
+      let done = false;
+      const run = (): void => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        try {
+          work();
+        } finally {
+          resolve();
+        }
+      };
+      const timer = setTimeout(run, SHOW_WAIT_MS);
+      void shown.then(run, run);
+    });
+    this.track(written);
+    // A history opened in the meantime waits for the write instead of reading the table without the note.
+    globalState?.databaseHelper.holdReaders(written);
   }
 
   /** Posts a sticky notification through the native component. Waits for none of the steps it starts. */
@@ -149,24 +179,23 @@ export class NotificationController {
     if (caption === undefined) return;
     const id = lastId + 1;
     const text = textField.text;
-    this.track(this.writeMessage(userState?.user?.uid ?? '', text, caption, userState));
 
+    let shown: Promise<unknown> = Promise.resolve();
     try {
       const call = this.services.stickyChannel.invokeMethod(START_STICKY_METHOD, {
         title: caption,
         text: text.trim(),
         notifyID: id,
       });
-      this.track(
-        call.then(
-          (answer) => debugLog(answer),
-          (error: unknown) => this.stickyFailed(error),
-        ),
+      shown = call.then(
+        (answer) => debugLog(answer),
+        (error: unknown) => this.stickyFailed(error),
       );
+      this.track(shown);
     } catch (error) {
       this.stickyFailed(error);
     }
-    this.logEvent('sticky_note', caption, text);
+    this.track(this.writeMessage(userState?.user?.uid ?? '', text, caption, userState));
 
     globalState?.writeIntPreference(NOTIFICATION_ID_KEY, id);
     const note = new NotificationObject({
@@ -180,9 +209,12 @@ export class NotificationController {
       type: 1,
       noteType: NoteType.simple,
     });
-    this.store(note, userState, globalState);
     textField.clear();
-    globalState?.refresh();
+    this.afterShow(shown, globalState, () => {
+      this.store(note, userState, globalState);
+      this.logEvent('sticky_note', caption, text);
+      globalState?.refresh();
+    });
   }
 
   private stickyFailed(error: unknown): void {

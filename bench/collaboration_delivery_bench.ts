@@ -89,7 +89,7 @@ try {
     await cloud.documents.delete(`Development/Tillo/RateLimits/${a.uid}`);
     // A picks B (not timed), types the note, and taps "ADD".
     await pageA.getByRole('button', { name: 'Select collaborators to send notifications' }).click();
-    const sheet = pageA.getByRole('dialog', { name: 'Select collaborators' });
+    const sheet = pageA.locator('ion-modal').filter({ has: pageA.getByRole('dialog', { name: 'Select collaborators' }) });
     await sheet.getByRole('checkbox', { name: 'Demo B' }).click();
     await sheet.getByRole('button', { name: 'Confirm' }).click();
     await sheet.waitFor({ state: 'detached' });

@@ -92,7 +92,7 @@ try {
   const ownFloor: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     await a.page.getByRole('button', { name: 'Select collaborators to send notifications' }).click();
-    const sheet = a.page.getByRole('dialog', { name: 'Select collaborators' });
+    const sheet = a.page.locator('ion-modal').filter({ has: a.page.getByRole('dialog', { name: 'Select collaborators' }) });
     await sheet.getByRole('checkbox', { name: 'Demo B' }).click();
     await sheet.getByRole('button', { name: 'Confirm' }).click();
     await a.page.getByRole('region', { name: 'Selected collaborators' }).waitFor();

@@ -317,18 +317,21 @@ test('"Delete account" says what goes, "Cancel" keeps the account, confirming re
   const ask = async () => {
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('menu').getByRole('menuitem', { name: 'Delete account' }).click();
-    const alert = page.getByRole('alertdialog');
-    await alert.waitFor();
-    expect(await alert.innerText()).toContain('Notes kept on this device stay');
-    return alert;
+    const dialog = modalNamed(page, 'Notes kept on this device stay');
+    await dialog.waitFor();
+    expect(await dialog.innerText()).toContain('your profile with its name and picture, and your account');
+    return dialog;
   };
   await (await ask()).getByRole('button', { name: 'Cancel' }).click();
-  await expectPoll(() => page.getByRole('alertdialog').count(), 0);
+  await expectPoll(() => modalNamed(page, 'Notes kept on this device stay').count(), 0);
   expect(await page.getByRole('main', { name: 'Profile' }).count()).toBe(1);
+  expect(demo.server.cloud.localCloud.account('demo-a')).toBeDefined();
 
-  await (await ask()).getByRole('button', { name: 'Delete account' }).click();
+  await (await ask()).getByRole('button', { name: 'Yes' }).click();
   await page.getByRole('button', { name: 'Sign in with Google' }).waitFor();
   await page.getByText('Account deleted').waitFor();
+  expect(demo.server.cloud.localCloud.account('demo-a')).toBeUndefined();
+  await expectPoll(() => modalNamed(page, 'Notes kept on this device stay').count(), 0);
 
   await page.getByRole('button', { name: 'Back' }).first().click();
   await waitForHome(page);
@@ -367,6 +370,8 @@ test('accessibility: the sign-in form, the profile with and without own categori
     await page.getByRole('button', { name: 'Delete category' }).click();
     await page.getByRole('button', { name: 'Yes' }).click();
     await page.getByText('Category deleted').waitFor();
+    // The dialog may still be fading out when the toast shows; axe reads the page once it has gone.
+    await expectPoll(() => modalNamed(page, 'Are you sure you want to delete?').count(), 0);
   }
   await page.getByText('Create new category').waitFor();
   await expectNoViolations(page);

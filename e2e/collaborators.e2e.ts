@@ -101,7 +101,7 @@ test('A’s invitation from the "Invitation link" dialog, opened by B signed out
   await openProfile(a);
   await a.getByRole('heading', { name: 'Add new collaborator' }).waitFor();
   await a.getByRole('button', { name: 'Invite a collaborator' }).click();
-  const dialog = a.getByRole('dialog', { name: 'Invitation link' });
+  const dialog = modalNamed(a, 'Invitation link');
   const link = new URL(await dialog.getByRole('textbox', { name: 'Invitation link' }).inputValue());
   expect([...link.searchParams.keys()]).toEqual(['uid', 'pic', 'email', 'name', 'token', 'inv']);
   expect(link.pathname).toBe('/rniX');
@@ -262,6 +262,8 @@ test('accessibility of the picker sheet and the picked collaborators strip', asy
   expect(inSheet.violations.map((violation) => violation.id)).toEqual([]);
   await sheet.getByRole('button', { name: 'Confirm' }).click();
   await a.getByRole('region', { name: 'Selected collaborators' }).waitFor();
+  // The sheet fades out as it closes, its texts faint on the way: the home is read once it has gone.
+  await expectPoll(() => sheet.count(), 0);
   const home = await new AxeBuilder({ page: a }).analyze();
   expect(home.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target).join(' ')}`)).toEqual([]);
 });

@@ -11,7 +11,6 @@ import { CHANNEL_DESCRIPTION, CHANNEL_ID, CHANNEL_NAME } from './platform/notifi
 import { registerServiceWorker } from './platform/notifications/service_worker_registration';
 import { debugLog } from './platform/debug_log';
 import { isAndroid, isIOS } from './platform/platform_kind';
-import { installPlatformServices } from './platform/services';
 import { claimStores } from './platform/store_lock';
 import { BackStack } from './provider/back_stack';
 import { GlobalProviderUtils } from './provider/global_provider_utils';
@@ -124,9 +123,8 @@ async function main(container: HTMLElement): Promise<void> {
 
 async function start(root: ReturnType<typeof createRoot>, update?: AppUpdateWatcher): Promise<void> {
   try {
-    // The one registry of the run: the adapters chosen here are handed down through the holders.
+    // The adapters of the run, chosen once here and handed down through the holders.
     const services = await createAppServices();
-    installPlatformServices(services);
     startPreferencesOpen(services.preferences);
     debugLog('main runs');
     // Pushes that arrive while the app is not in front reach the service worker (web) or the system
@@ -151,7 +149,7 @@ async function start(root: ReturnType<typeof createRoot>, update?: AppUpdateWatc
     // The WebAssembly SQLite (its script and wasm are the largest part of the app) is not loaded here: the
     // home screen opens the note table once it has drawn and taken input.
     const global = new GlobalProviderUtils({ services, notice: createFeedbackNotice() });
-    const user = new UserProviderUtils({ auth: services.cloud?.auth ?? null });
+    const user = new UserProviderUtils({ cloud: services.cloud });
     const backStack = new BackStack(!Capacitor.isNativePlatform() && typeof history !== 'undefined');
     root.render(
       <StrictMode>

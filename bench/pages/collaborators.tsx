@@ -6,7 +6,7 @@ import { CollaboratorsBloc } from '../../src/bloc/collaborators_bloc';
 import { Collaborator } from '../../src/models/collaborator';
 import { TilloUser } from '../../src/models/tillo_user';
 import { createAppServices } from '../../src/platform/app_services';
-import { type PlatformServices, installPlatformServices } from '../../src/platform/services';
+import type { PlatformServices } from '../../src/platform/services';
 import { GlobalProviderUtils } from '../../src/provider/global_provider_utils';
 import { createFeedbackNotice } from '../../src/widgets/feedback';
 import { StateProviders } from '../../src/provider/providers';
@@ -90,7 +90,6 @@ async function draw(kind: 'full' | 'compact' | 'floor', count: number): Promise<
 
 void (async () => {
   services = await createAppServices(null);
-  installPlatformServices(services);
   window.draw = draw;
   window.benchReady = true;
 })();

@@ -3,7 +3,6 @@ import { TilloUser, emptyUser } from '../models/tillo_user';
 import { CloudError, errorCode, type CloudAccount, type CloudAuth, type CloudServices, type SignInProvider } from '../platform/cloud/cloud_services';
 import { debugLog } from '../platform/debug_log';
 import { isIOS } from '../platform/platform_kind';
-import { hasPlatformServices, platformServices } from '../platform/services';
 import type { Notice } from './notice';
 
 /** The characters a nonce is drawn from: digits, capitals without W, small letters, "-", "." and "_". */
@@ -28,8 +27,8 @@ export type UserRecords = Pick<FirebaseApi, 'getUserFromFirebase' | 'writeUserTo
 export type AccountRecords = Pick<FirebaseApi, 'deleteUserFromDB'>;
 
 export interface LoginManagerParts {
-  /** The cloud; by default the installed one, read at each call (it loads after start-up). */
-  cloud?: () => CloudServices | null | undefined;
+  /** The cloud, read at each call; null when the app runs device-only. */
+  cloud: () => CloudServices | null | undefined;
   /** Cryptographically secure bytes; Web Crypto by default. */
   randomBytes?: (count: number) => Uint8Array;
   /** The clock that sign-in times are compared with. */
@@ -41,10 +40,6 @@ export interface LoginManagerParts {
  * to sign in again before anything is deleted (a minute kept in hand for the deleting itself).
  */
 export const FRESH_SIGN_IN_MS = 4 * 60 * 1000;
-
-function installedCloud(): CloudServices | null | undefined {
-  return hasPlatformServices() ? platformServices().cloud : undefined;
-}
 
 function secureBytes(count: number): Uint8Array {
   return crypto.getRandomValues(new Uint8Array(count));
@@ -79,8 +74,8 @@ export class LoginManager {
   private readonly randomBytes: (count: number) => Uint8Array;
   private readonly now: () => number;
 
-  constructor(parts: LoginManagerParts = {}) {
-    this.cloud = parts.cloud ?? installedCloud;
+  constructor(parts: LoginManagerParts) {
+    this.cloud = parts.cloud;
     this.randomBytes = parts.randomBytes ?? secureBytes;
     this.now = parts.now ?? Date.now;
   }

@@ -11,7 +11,7 @@ import type { Clipboard, ShareSheet, UrlLauncher } from './system';
 
 /**
  * Everything outside the app, chosen once at start-up (or by a test) for the current target and handed to
- * the state holders, which hand it on (constructor or React context).
+ * the state holders, which hand it on (constructor or React context). Nothing looks it up globally.
  */
 export interface PlatformServices {
   sql: SqlDatabaseFactory;
@@ -30,23 +30,4 @@ export interface PlatformServices {
   cloud: CloudServices | null;
   /** Addresses that open the app (invitation links); absent where nothing can open it. */
   links?: AppLinks;
-}
-
-let installed: PlatformServices | undefined;
-
-/**
- * The start-up registry, filled once by start-up with the services it hands to the holders. Only the
- * modules that the holders do not reach yet (sign-in, pictures, storage, invitations) read it.
- */
-export function installPlatformServices(services: PlatformServices): void {
-  installed = services;
-}
-
-export function platformServices(): PlatformServices {
-  if (!installed) throw new Error('Platform services are not installed');
-  return installed;
-}
-
-export function hasPlatformServices(): boolean {
-  return installed !== undefined;
 }

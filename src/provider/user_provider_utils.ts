@@ -1,13 +1,16 @@
 import type { FirebaseApi } from '../api/firebase_api';
 import { LoginManager } from '../manager/login_manager';
 import { type Collaborator, type NoteCategory, TilloUser, emptyUser } from '../models';
-import type { CloudAuth } from '../platform/cloud/cloud_services';
+import type { CloudAuth, CloudServices } from '../platform/cloud/cloud_services';
 import { ChangeNotifier } from './change_notifier';
 
 /** Parts a test may hand in instead of the default ones. */
 export interface UserProviderParts {
+  /** The cloud; none when the app runs device-only. */
+  cloud?: CloudServices | null;
+  /** Over the cloud by default. */
   loginManager?: LoginManager;
-  /** The cloud's authentication service; none when the app runs device-only. */
+  /** The cloud's authentication service by default. */
   auth?: CloudAuth | null;
 }
 
@@ -26,8 +29,9 @@ export class UserProviderUtils extends ChangeNotifier {
 
   constructor(parts: UserProviderParts = {}) {
     super();
-    this.loginManager = parts.loginManager ?? new LoginManager();
-    this.auth = parts.auth ?? null;
+    const cloud = parts.cloud ?? null;
+    this.loginManager = parts.loginManager ?? new LoginManager({ cloud: () => cloud });
+    this.auth = parts.auth ?? cloud?.auth ?? null;
   }
 
   setUser(user: TilloUser | undefined, { notify = true }: { notify?: boolean } = {}): void {

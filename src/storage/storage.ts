@@ -1,11 +1,6 @@
 import type { CloudStorage } from '../platform/cloud/cloud_services';
 import { CloudError } from '../platform/cloud/cloud_services';
 import { debugLog } from '../platform/debug_log';
-import { hasPlatformServices, platformServices } from '../platform/services';
-
-function cloudStorage(): CloudStorage | undefined {
-  return hasPlatformServices() ? (platformServices().cloud?.storage ?? undefined) : undefined;
-}
 
 /** The object path of a user's picture: "uploads/{uid}", no extension; every upload replaces it. */
 export function picturePath(uid: string): string {
@@ -18,7 +13,8 @@ export function picturePath(uid: string): string {
 
 /** The uploader of profile pictures, on the root of the cloud's storage bucket. */
 export class Storage {
-  constructor(private readonly storage: () => CloudStorage | undefined = cloudStorage) {}
+  /** `storage` is read at each upload: none while the app runs device-only. */
+  constructor(private readonly storage: () => CloudStorage | null | undefined) {}
 
   /**
    * Uploads `file` as the user's picture and answers its download address. `onProgress` gets whole

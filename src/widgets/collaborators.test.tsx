@@ -11,7 +11,7 @@ import { Collaborator, TilloUser } from '../models';
 import { LocalCloud, createLocalCloudServices } from '../platform/cloud/local';
 import { captureDebugLog, type DebugLogCapture } from '../platform/debug_log';
 import { findModal, modalsInPage, setupIonicForTests, tapOutside } from '../platform/testing/modal_queries';
-import { type NodeServices, RecordingNotice, installNodeServices } from '../platform/testing/node_services';
+import { type NodeServices, RecordingNotice, createNodeServices } from '../platform/testing/node_services';
 import { BackStack } from '../provider/back_stack';
 import { GlobalProviderUtils } from '../provider/global_provider_utils';
 import { StateProviders } from '../provider/providers';
@@ -40,7 +40,7 @@ class LinkingApi extends FirebaseApi {
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tillo-collaborators-'));
   setupIonicForTests();
-  services = installNodeServices({ dir });
+  services = createNodeServices({ dir });
   global = new GlobalProviderUtils({ services, notice: new RecordingNotice(), firebaseApi: new LinkingApi(null) });
   links = [];
   user = new UserProviderUtils();

@@ -3,16 +3,17 @@ import { cameraOutline, imagesOutline } from 'ionicons/icons';
 import { type CSSProperties, type ReactNode, useRef } from 'react';
 import './image_selector_bottom_sheet.css';
 import { picturePicker } from '../platform/camera/load_picture_picker';
-import type { PictureSource } from '../platform/camera/picture_picker';
+import type { PicturePicker, PictureSource } from '../platform/camera/picture_picker';
 import { debugLog } from '../platform/debug_log';
+import { useGlobalRead } from '../provider/providers';
 
 /** The picker is asked for at most this width and height. */
 export const PICKER_MAX_SIDE = 720;
 
-/** One picture from the camera or the gallery, or null when the person cancelled. */
-export async function getImage(source: PictureSource): Promise<Blob | null> {
+/** One picture from the camera or the gallery (through `given`, if any), or null when the person cancelled. */
+export async function getImage(source: PictureSource, given?: PicturePicker): Promise<Blob | null> {
   try {
-    const picker = await picturePicker();
+    const picker = await picturePicker(given);
     return await picker.pick(source, { maxWidth: PICKER_MAX_SIDE, maxHeight: PICKER_MAX_SIDE });
   } catch (error) {
     debugLog(error);
@@ -31,9 +32,10 @@ export interface ImageSelectorBottomSheetProps {
 /** "Capture using camera" or "Choose from gallery"; the sheet closes first, then the picker opens. */
 export function ImageSelectorBottomSheet({ isOpen, onClose, onPicked }: ImageSelectorBottomSheetProps): ReactNode {
   const modal = useRef<HTMLIonModalElement>(null);
+  const given = useGlobalRead().services.picturePicker;
   const choose = (source: PictureSource) => {
     // The file chooser must open inside the tap itself, or the browser refuses it.
-    const picking = getImage(source);
+    const picking = getImage(source, given);
     void modal.current?.dismiss();
     void picking.then((file) => {
       if (file) onPicked(file);

@@ -1,11 +1,9 @@
 import { Capacitor } from '@capacitor/core';
-import { hasPlatformServices, platformServices } from '../services';
 import type { PicturePicker } from './picture_picker';
 import { WebPicturePicker } from './web_picture_picker';
 
-/** The image picker of the target the app runs on (or the one the installed services bring). */
-export async function picturePicker(): Promise<PicturePicker> {
-  const given = hasPlatformServices() ? platformServices().picturePicker : undefined;
+/** The image picker the services bring, or else the one of the target the app runs on. */
+export async function picturePicker(given?: PicturePicker): Promise<PicturePicker> {
   if (given) return given;
   if (Capacitor.isNativePlatform()) {
     const { CapacitorPicturePicker } = await import('./capacitor_picture_picker');

@@ -7,7 +7,7 @@ import { MemoryPreferencesBackend, Preferences } from '../preferences/preference
 import type { Notice } from '../../manager/notice';
 import { GlobalProviderUtils } from '../../provider/global_provider_utils';
 import { UserProviderUtils } from '../../provider/user_provider_utils';
-import { type PlatformServices, installPlatformServices } from '../services';
+import type { PlatformServices } from '../services';
 import { NodeSqlDatabaseFactory } from '../sql/node_sql';
 import { type MethodChannel, PlatformException } from '../sticky/method_channel';
 import type { Clipboard, ShareSheet, UrlLauncher } from '../system';
@@ -177,13 +177,6 @@ export function createNodeServices({ dir, cloud = null }: NodeServicesOptions): 
   };
 }
 
-/** The Node kit made the start-up registry's, for the modules that still read it (sign-in, pictures). */
-export function installNodeServices(options: NodeServicesOptions): NodeServices {
-  const services = createNodeServices(options);
-  installPlatformServices(services);
-  return services;
-}
-
 /** The preferences opened over the kit's in-memory backend, as the splash opens them. */
 export function openNodePreferences(services: NodeServices): Promise<Preferences> {
   return Preferences.open(services.preferences);
@@ -211,6 +204,6 @@ export async function createNodeHolders(
   const notice = new RecordingNotice();
   const global = new GlobalProviderUtils({ services, notice });
   global.setPreferences(await openNodePreferences(services));
-  const user = new UserProviderUtils({ auth: services.cloud?.auth ?? null });
+  const user = new UserProviderUtils({ cloud: services.cloud });
   return { services, notice, global, user };
 }

@@ -7,7 +7,7 @@ import type { Notice } from '../../manager/notice';
 import { NoteCategory } from '../../models/note_category';
 import { captureDebugLog } from '../../platform/debug_log';
 import { LocalCloud } from '../../platform/cloud/local';
-import { type NodeServices, RecordingNotice, installNodeServices } from '../../platform/testing/node_services';
+import { type NodeServices, RecordingNotice, createNodeServices } from '../../platform/testing/node_services';
 import { GlobalProviderUtils } from '../../provider/global_provider_utils';
 import { UserProviderUtils } from '../../provider/user_provider_utils';
 import { loginWith } from './login_flow';
@@ -33,13 +33,13 @@ beforeEach(async () => {
       return new Promise((resolve) => (answer = resolve));
     },
   });
-  services = installNodeServices({ dir, cloud: cloud.servicesFor('phone') });
+  services = createNodeServices({ dir, cloud: cloud.servicesFor('phone') });
 });
 
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 function holders() {
-  const user = new UserProviderUtils();
+  const user = new UserProviderUtils({ cloud: services.cloud });
   user.setCategories([
     new NoteCategory({ id: '1', name: 'Home' }),
     new NoteCategory({ id: 'old', name: 'Of someone before', userID: 'someone' }),

@@ -7,7 +7,7 @@ import { NoteCategory } from '../../models/note_category';
 import { TilloUser } from '../../models/tillo_user';
 import { captureDebugLog } from '../../platform/debug_log';
 import { LocalCloud, type LocalCloudServices } from '../../platform/cloud/local';
-import { type NodeServices, RecordingNotice, installNodeServices } from '../../platform/testing/node_services';
+import { type NodeServices, RecordingNotice, createNodeServices } from '../../platform/testing/node_services';
 import { listenToMessages } from '../../widgets/feedback';
 import { GlobalProviderUtils } from '../../provider/global_provider_utils';
 import { UserProviderUtils } from '../../provider/user_provider_utils';
@@ -26,7 +26,7 @@ beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tillo-profile-'));
   cloud = new LocalCloud();
   device = cloud.servicesFor('phone');
-  services = installNodeServices({ dir, cloud: device });
+  services = createNodeServices({ dir, cloud: device });
   messages = [];
   stopListening = listenToMessages((kind, message) => messages.push(`${kind}: ${message}`));
 });
@@ -38,7 +38,7 @@ afterEach(() => {
 
 async function signedIn(uid = 'ann'): Promise<{ global: GlobalProviderUtils; user: UserProviderUtils }> {
   await device.auth.signInAs({ uid, displayName: 'Ann', email: 'ann@example.com', providerData: [{ providerId: 'google.com' }] });
-  const user = new UserProviderUtils({ auth: device.auth });
+  const user = new UserProviderUtils({ cloud: device });
   user.setUser(TilloUser.fromFirebaseUser(device.auth.currentAccount()!), { notify: false });
   return { global: new GlobalProviderUtils({ services, notice: new RecordingNotice() }), user };
 }
@@ -48,7 +48,7 @@ const picture = () => new Blob([Uint8Array.from([0xff, 0xd8, 0xff, 0xd9])], { ty
 describe('picture upload', () => {
   test('goes to uploads/{uid} with rising whole percentages; a second upload replaces the object and its address', async () => {
     await signedIn();
-    const storage = new Storage();
+    const storage = new Storage(() => device.storage);
     const seen: number[] = [];
     const first = await storage.uploadProfilePicture('ann', picture(), (percent) => seen.push(percent));
     expect(seen).toEqual([25, 50, 75, 100]);
@@ -68,7 +68,7 @@ describe('picture upload', () => {
 });
 
 describe('"Update"', () => {
-  const noUpload = { storage: new Storage(), onProgress: () => undefined, onUploaded: () => undefined };
+  const noUpload = { storage: new Storage(() => device.storage), onProgress: () => undefined, onUploaded: () => undefined };
 
   test.each([
     ['Ann', 'Ann', false],
@@ -100,7 +100,11 @@ describe('"Update"', () => {
     const holders = await signedIn();
     const progress: Array<number | undefined> = [];
     let uploaded = false;
-    await runUpdate('Ann', picture(), holders, { storage: new Storage(), onProgress: (p) => progress.push(p), onUploaded: () => (uploaded = true) });
+    await runUpdate('Ann', picture(), holders, {
+      storage: new Storage(() => device.storage),
+      onProgress: (p) => progress.push(p),
+      onUploaded: () => (uploaded = true),
+    });
     const address = cloud.object('uploads/ann')!.url;
     expect(holders.user.user?.profilePicture).toBe(address);
     expect(uploaded).toBe(true);
@@ -114,7 +118,11 @@ describe('"Update"', () => {
     // The session says "bob" but the account signed in is "ann": the storage rules refuse the write.
     holders.user.user!.uid = 'bob';
     let uploaded = false;
-    await runUpdate('Ann', picture(), holders, { storage: new Storage(), onProgress: () => undefined, onUploaded: () => (uploaded = true) });
+    await runUpdate('Ann', picture(), holders, {
+      storage: new Storage(() => device.storage),
+      onProgress: () => undefined,
+      onUploaded: () => (uploaded = true),
+    });
     expect(messages).toEqual(['error: Not allowed to write uploads/bob']);
     expect(holders.global.busy).toBe(false);
     expect(uploaded).toBe(false);
@@ -144,7 +152,7 @@ describe('leaving the account', () => {
 
   test('a deleted account leaves the page signed out; the account, its record and its picture are gone', async () => {
     const holders = await signedIn();
-    await new Storage().uploadProfilePicture('ann', picture(), () => undefined);
+    await new Storage(() => device.storage).uploadProfilePicture('ann', picture(), () => undefined);
     await holders.global.firebaseApi.writeUserToDB(holders.user.user!);
     holders.user.setCategories(categories());
     expect(await deleteAccount(holders)).toBe(true);

@@ -107,3 +107,16 @@ export async function deleteAccount({ global, user }: ProfileHolders, notice: No
   showToast('Account deleted', { position: 'middle', duration: 'long', fontSize: 18 });
   return true;
 }
+
+/**
+ * "Delete account" asks first in the app's one confirmation dialog: "Cancel" keeps the account, "Yes"
+ * deletes it. The dialog spins meanwhile and closes once the deletion has ended, deleted or not.
+ */
+export function confirmDeleteAccount(context: ScreenContext, holders: ProfileHolders): void {
+  showLogoutDialog(context, DELETE_ACCOUNT_MESSAGE, () => {
+    void deleteAccount(holders).finally(() => {
+      holders.user.setLogout(false);
+      closeTopOverlay();
+    });
+  });
+}

@@ -1,4 +1,4 @@
-import { IonButton, IonHeader, IonIcon, IonSpinner, IonToolbar, useIonAlert } from '@ionic/react';
+import { IonButton, IonHeader, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
 import { logOutOutline } from 'ionicons/icons';
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import { scaledCss } from '../../constants/screen_util';
@@ -26,15 +26,7 @@ import { CreateNewCategoryScreen } from '../category_screens/create_new_category
 import { AccountBarActions } from '../authentication_screens/account_menu';
 import { PictureProblem, checkPicture } from '../../storage/picture_pipeline';
 import { debugLog } from '../../platform/debug_log';
-import {
-  BUILT_IN_CATEGORY_IDS,
-  DELETE_ACCOUNT_MESSAGE,
-  type ProfileHolders,
-  confirmLogout,
-  deleteAccount,
-  nameEdited,
-  runUpdate,
-} from './profile_actions';
+import { BUILT_IN_CATEGORY_IDS, type ProfileHolders, confirmDeleteAccount, confirmLogout, nameEdited, runUpdate } from './profile_actions';
 import { confirmRemoveCategory } from './remove_category';
 
 const white = { color: '#FFFFFF', '--color': '#FFFFFF' } as CSSProperties;
@@ -109,14 +101,13 @@ export function UserProfileScreen(): ReactNode {
   const [cropping, setCropping] = useState<Blob>();
   const [sheetOpen, setSheetOpen] = useState(false);
   const [percent, setPercent] = useState<number>();
-  const [storage] = useState(() => new Storage());
+  const [storage] = useState(() => new Storage(() => global.services.cloud?.storage));
   const [collaboratorsBloc] = useState(() => {
     const bloc = new CollaboratorsBloc();
     // Its list shows a spinner until the first fetch answers.
     bloc.isLoading = true;
     return bloc;
   });
-  const [presentAlert] = useIonAlert();
 
   useEffect(() => {
     // After the first frame, as the name may come in with the page.
@@ -168,15 +159,7 @@ export function UserProfileScreen(): ReactNode {
       onUploaded: () => setPicked(undefined),
     });
 
-  const askDeleteAccount = () =>
-    void presentAlert({
-      header: 'Delete account?',
-      message: DELETE_ACCOUNT_MESSAGE,
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Delete account', role: 'destructive', cssClass: 'tillo-alert-destructive', handler: () => void deleteAccount(holders) },
-      ],
-    });
+  const askDeleteAccount = () => confirmDeleteAccount(undefined, holders);
 
   return (
     <>

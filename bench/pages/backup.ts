@@ -4,7 +4,6 @@ import { exportFromStores, importIntoStores } from '../../src/manager/backup_tra
 import { DatabaseHelper } from '../../src/manager/database_helper';
 import { openLocalDB } from '../../src/manager/open_local_db';
 import { createAppServices } from '../../src/platform/app_services';
-import { installPlatformServices } from '../../src/platform/services';
 
 declare global {
   interface Window {
@@ -20,7 +19,6 @@ async function opened(helper: DatabaseHelper, files: Awaited<ReturnType<typeof c
 async function measure() {
   const runs = Number(new URLSearchParams(location.search).get('runs') ?? 5);
   const services = await createAppServices(null);
-  installPlatformServices(services);
   const seeded = new DatabaseHelper('Tillo', 'id', 'tillo.db', 'Tillo_Strova.db', 'categories', services);
   await opened(seeded, services.files);
   const exports: number[] = [];

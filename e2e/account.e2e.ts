@@ -61,11 +61,16 @@ test('sign-in form: its texts and menu; signing in turns the same page into the 
   await expectPoll(() => page.getByRole('main', { name: 'Profile' }).count(), 0);
 });
 
-test('iOS variant: the bottom hint is shown; without Sign in with Apple on this device only the Google button', async () => {
+test('iOS variant: the bottom hint and "Sign in with Apple", which signs in through the chooser', async () => {
   const page = await openHome('?platform=ios');
   await openAccount(page);
   await page.getByText('Try to use same login method if you already have an account, you can access all of your previous notes.').waitFor();
-  expect(await page.getByRole('button', { name: /^Sign in with/ }).allInnerTexts()).toEqual(['Sign in with Google']);
+  await page.getByRole('button', { name: 'Sign in with Apple' }).waitFor();
+  expect(await page.getByRole('button', { name: /^Sign in with/ }).allInnerTexts()).toEqual(['Sign in with Google', 'Sign in with Apple']);
+  await page.getByRole('button', { name: 'Sign in with Apple' }).click();
+  await page.getByRole('dialog', { name: 'Choose an account' }).getByRole('button', { name: 'Demo B' }).click();
+  await page.getByRole('main', { name: 'Profile' }).waitFor();
+  await expectPoll(() => page.getByLabel('Display name').inputValue(), 'Demo B');
 });
 
 /** The "Update" button's state: enabled or not, and its fill. */

@@ -66,21 +66,26 @@ describe('Sign in with Apple availability', () => {
     appleAvailable: async () => answer,
     signOut: async () => {},
   });
-  const cloudWith = (withSheets?: SignInSheets) => {
+  const cloudWith = (withSheets?: SignInSheets, kind: CloudServices['kind'] = 'firebase') => {
     const services = new LocalCloud().servicesFor('phone');
     const auth = Object.assign(Object.create(services.auth) as CloudAuth, { sheets: withSheets });
-    return () => ({ ...services, auth }) as CloudServices;
+    return () => ({ ...services, kind, auth }) as CloudServices;
   };
 
   test.each([
-    ['ios', sheets(true), true],
-    ['ios', sheets(false), false],
-    ['ios', undefined, false],
-    ['android', sheets(true), false],
-    ['web', sheets(true), false],
-  ] as const)('on %s with the sheet answering %s', async (platform, withSheets, expected) => {
+    ['ios', sheets(true), 'firebase', true],
+    ['ios', sheets(false), 'firebase', false],
+    // A Firebase web page in an iPhone's browser has no sheet.
+    ['ios', undefined, 'firebase', false],
+    // The demo and local clouds' chooser stands in for the sheet.
+    ['ios', undefined, 'demo', true],
+    ['ios', undefined, 'local', true],
+    ['android', sheets(true), 'firebase', false],
+    ['web', sheets(true), 'firebase', false],
+    ['web', undefined, 'demo', false],
+  ] as const)('on %s with the sheet answering %s, cloud %s', async (platform, withSheets, kind, expected) => {
     setPlatformOverride(platform);
-    expect(await new LoginManager({ cloud: cloudWith(withSheets) }).appleSignInAvailable()).toBe(expected);
+    expect(await new LoginManager({ cloud: cloudWith(withSheets, kind) }).appleSignInAvailable()).toBe(expected);
   });
 
   test('without a cloud it is not offered and sign-in says the cloud is not configured', async () => {

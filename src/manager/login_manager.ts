@@ -236,8 +236,10 @@ export class LoginManager {
   /** Whether to offer Sign in with Apple: only on iOS where the sheet can run (iOS 13 and later). */
   async appleSignInAvailable(): Promise<boolean> {
     if (!isIOS()) return false;
-    const sheets = this.cloud()?.auth.sheets;
-    if (!sheets) return false;
+    const cloud = this.cloud();
+    const sheets = cloud?.auth.sheets;
+    // The local and demo clouds sign in through their own chooser, which stands in for the Apple sheet.
+    if (!sheets) return cloud !== null && cloud !== undefined && cloud.kind !== 'firebase';
     try {
       return await sheets.appleAvailable();
     } catch (error) {

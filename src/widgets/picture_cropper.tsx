@@ -8,13 +8,13 @@ import {
   IonSegment,
   IonSegmentButton,
   IonLabel,
-  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import Cropper, { type Area } from 'react-easy-crop';
 import { CROP_PRESETS, type PixelArea, renderPicture } from '../storage/picture_pipeline';
+import { Spinner } from './spinner';
 
 export interface PictureCropperProps {
   /** The checked picture to crop; the cropper is open while it is given. */
@@ -91,7 +91,7 @@ export function PictureCropper({ file, onDone }: PictureCropperProps): ReactNode
           )}
           {working && (
             <div style={styles.working}>
-              <IonSpinner name="crescent" aria-label="Preparing picture" role="progressbar" style={{ color: '#F99333' }} />
+              <Spinner label="Preparing picture" />
             </div>
           )}
         </div>

@@ -1,4 +1,4 @@
-import { IonHeader, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import { IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import type { CSSProperties, ReactNode } from 'react';
 import { getTextStyle } from '../../constants/ui_constants';
 import { isIOS } from '../../platform/platform_kind';
@@ -9,6 +9,7 @@ import { PageBackButton } from '../../widgets/page_back_button';
 import { UserProfileScreen } from '../profile_screen/user_profile_screen';
 import { AccountBarActions } from './account_menu';
 import { type SignInKind, loginWith } from './login_flow';
+import { Spinner } from '../../widgets/spinner';
 
 const assets = `${import.meta.env.BASE_URL}assets/images/`;
 
@@ -69,7 +70,7 @@ export function LoginScreen(): ReactNode {
         {global.busy && (
           // Over the buttons without taking their taps: a second tap is ignored by the flow.
           <div style={styles.spinner}>
-            <IonSpinner name="crescent" aria-label="Signing in" role="progressbar" style={{ color: '#F99333' }} />
+            <Spinner label="Signing in" />
           </div>
         )}
         {ios && (

@@ -1,4 +1,4 @@
-import { IonButton, IonHeader, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
+import { IonButton, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { logOutOutline } from 'ionicons/icons';
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import { scaledCss } from '../../constants/screen_util';
@@ -28,6 +28,7 @@ import { PictureProblem, checkPicture } from '../../storage/picture_pipeline';
 import { debugLog } from '../../platform/debug_log';
 import { BUILT_IN_CATEGORY_IDS, type ProfileHolders, confirmDeleteAccount, confirmLogout, nameEdited, runUpdate } from './profile_actions';
 import { confirmRemoveCategory } from './remove_category';
+import { Spinner } from '../../widgets/spinner';
 
 const white = { color: '#FFFFFF', '--color': '#FFFFFF' } as CSSProperties;
 
@@ -197,12 +198,7 @@ export function UserProfileScreen(): ReactNode {
           <div style={{ margin: '0 50px', display: 'flex', flexDirection: 'column', alignItems: 'center', minHeight: 50 }}>
             {global.busy ? (
               <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6 }}>
-                <IonSpinner
-                  name="crescent"
-                  role="progressbar"
-                  aria-label={percent === undefined ? 'Updating' : `Uploading picture, ${percent} %`}
-                  style={{ color: '#F99333' }}
-                />
+                <Spinner label={percent === undefined ? 'Updating' : `Uploading picture, ${percent} %`} />
                 {percent !== undefined && (
                   <span role="status" style={getTextStyle(14)}>
                     Uploading picture… {percent} %
@@ -238,7 +234,7 @@ export function UserProfileScreen(): ReactNode {
           {(state) =>
             state.busy && (
               <div style={styles.overlaySpinner}>
-                <IonSpinner name="crescent" role="progressbar" aria-label="Working" style={{ color: '#F99333' }} />
+                <Spinner label="Working" />
               </div>
             )
           }

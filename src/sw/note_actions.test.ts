@@ -1,25 +1,9 @@
 import { describe, expect, test } from 'vitest';
+import { windowAt } from './testing/fake_window';
 import type { ClientsLike, WindowClientLike } from './notification_click';
 import { type ActedNotification, LAUNCH_COPY_PARAM, NOTE_ACTION_MESSAGE, handleNoteAction, handleNoteClosed } from './note_actions';
 
 const scope = 'https://tillo.example/';
-
-function windowAt(url: string, focused = false) {
-  const client = {
-    url,
-    focused,
-    focusCalls: 0,
-    messages: [] as unknown[],
-    async focus() {
-      client.focusCalls++;
-      return client;
-    },
-    postMessage(message: unknown) {
-      client.messages.push(message);
-    },
-  };
-  return client;
-}
 
 function setUp(windows: WindowClientLike[]) {
   const opened: string[] = [];

@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { windowAt } from './testing/fake_window';
 import {
   type ClickedNotification,
   type ClientsLike,
@@ -10,23 +11,6 @@ import {
 
 const scope = 'https://tillo.example/';
 const payload = JSON.stringify({ id: 3, title: '🛒 Grocery ', body: 'milk', userID: '', status: '', createdTime: 0, type: null });
-
-function windowAt(url: string, focused = false) {
-  const client = {
-    url,
-    focused,
-    focusCalls: 0,
-    messages: [] as unknown[],
-    async focus() {
-      client.focusCalls++;
-      return client;
-    },
-    postMessage(message: unknown) {
-      client.messages.push(message);
-    },
-  };
-  return client;
-}
 
 function clientsWith(windows: WindowClientLike[]) {
   const opened: string[] = [];

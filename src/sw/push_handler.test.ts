@@ -1,25 +1,9 @@
 import { describe, expect, test } from 'vitest';
+import { windowAt } from './testing/fake_window';
 import type { ClientsLike } from './notification_click';
 import { PUSH_NOTIFICATION_MARK, handlePush, handlePushClick, pushMessageOf } from './push_handler';
 
 const scope = 'https://tillo.example/';
-
-function windowAt(url: string, focused = false) {
-  const client = {
-    url,
-    focused,
-    focusCalls: 0,
-    messages: [] as unknown[],
-    async focus() {
-      client.focusCalls++;
-      return client;
-    },
-    postMessage(message: unknown) {
-      client.messages.push(message);
-    },
-  };
-  return client;
-}
 
 function world(windows: Array<ReturnType<typeof windowAt>>) {
   const opened: Array<ReturnType<typeof windowAt>> = [];

@@ -2,6 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { recordLine } from './lines';
 import { ByteRecordScanner, RecordScanner } from './record_scanner';
 
+/** A repeatable random source: whole numbers below `n`, the same run after run for one seed. */
+function seededRandom(seed: number): (n: number) => number {
+  let state = seed;
+  return (n) => {
+    state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
+    return Math.floor((state / 2_147_483_648) * n);
+  };
+}
+
 describe('RecordScanner', () => {
   it.each([
     ['{"key":"a","store":"categories","value":{"name":"Home","n":-12,"ok":true,"no":null}}', 'a', 'categories'],
@@ -46,11 +55,7 @@ describe('RecordScanner', () => {
   });
 
   it('never takes a line that JSON.parse refuses or reads otherwise', () => {
-    let seed = 7;
-    const random = (n: number): number => {
-      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
-      return Math.floor((seed / 2_147_483_648) * n);
-    };
+    const random = seededRandom(7);
     const pieces = ['a', 'Z', ' ', '"', '\\', ':', ',', '{', '}', '[', ']', '0', '7', '-', '.', 'e', 'é', '🚗', '\t', 'n'];
     const scalars = [0, -5, 1700000000000, 2.5, 'text', 'é 🚗', '', 'q"\\', true, false, null];
     const scanner = new RecordScanner();
@@ -131,11 +136,7 @@ describe('ByteRecordScanner', () => {
   });
 
   it('never takes bytes that do not decode and parse to the same record', () => {
-    let seed = 11;
-    const random = (n: number): number => {
-      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
-      return Math.floor((seed / 2_147_483_648) * n);
-    };
+    const random = seededRandom(11);
     const decoder = new TextDecoder('utf-8', { fatal: true });
     const scalars = [0, -5, 1700000000000, 'text', 'é 🚗 中', '', 'q"\\', true, null];
     let taken = 0;

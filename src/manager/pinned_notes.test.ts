@@ -69,6 +69,17 @@ describe('restore', () => {
     expect(shade.requests.filter((request) => request.id === 1)).toHaveLength(1);
   });
 
+  it('never posts again a sticky note this run posted itself, even before the shade lists it', async () => {
+    await helper.saveNote(note(1, 'from an earlier run', PINNED_STATUS, 1));
+    await helper.saveNote(note(2, 'posted just now, still on its way', PINNED_STATUS, 1));
+    await helper.saveNote(note(3, 're-added from the history', PINNED_STATUS, 1));
+    const manager = pins();
+    manager.postedNow(2);
+    await manager.repin(note(3, 're-added from the history', PINNED_STATUS, 1));
+    expect(await manager.restore()).toEqual([1]);
+    expect(shade.requests.map((request) => request.id)).toEqual([1]);
+  });
+
   it('posts again at most the newest pins the shade can hold; the rest stay pinned', async () => {
     for (let id = 1; id <= MAX_RESTORED_PINS + 5; id++) await helper.saveNote(note(id, `pin ${id}`, PINNED_STATUS, 1));
     const posted = await pins().restore();

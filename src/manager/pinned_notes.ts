@@ -54,6 +54,11 @@ function readPin(value: unknown): Pin | null {
 export class PinnedNotes {
   private readonly store: StoreRef = storeRef(PINS_STORE);
   private restoring?: Promise<number[]>;
+  /**
+   * Sticky notes this run has posted itself: they are in the shade or on their way there (a note posted
+   * while the stores open may not be listed yet), so the start never posts them a second time.
+   */
+  private readonly postedHere = new Set<number>();
 
   constructor(
     private readonly database: PinDatabase,
@@ -91,6 +96,11 @@ export class PinnedNotes {
     }
   }
 
+  /** This run is posting the sticky note `id` itself. */
+  postedNow(id: number): void {
+    this.postedHere.add(id);
+  }
+
   /** Keeps a signed-in user's sticky note as a pin of this device. */
   async keep(note: NotificationObject): Promise<void> {
     const db = this.database.documentDatabase;
@@ -100,6 +110,7 @@ export class PinnedNotes {
 
   /** A sticky note posted again from the history is pinned again: its row, or (a cloud note) a record here. */
   async repin(note: NotificationObject): Promise<void> {
+    this.postedNow(note.notifyID);
     try {
       if (note.documentId || !(await this.database.setNoteStatus(note.notifyID, PINNED_STATUS))) await this.keep(note);
     } catch (error) {
@@ -153,7 +164,7 @@ export class PinnedNotes {
       const posted: number[] = [];
       const newest = await this.pinned(MAX_RESTORED_PINS);
       for (const pin of newest) {
-        if (shown.has(pin.id)) continue;
+        if (shown.has(pin.id) || this.postedHere.has(pin.id)) continue;
         try {
           await this.post(pin);
           posted.push(pin.id);

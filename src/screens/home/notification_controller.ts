@@ -181,6 +181,7 @@ export class NotificationController {
     const text = textField.text;
 
     let shown: Promise<unknown> = Promise.resolve();
+    globalState?.pinnedNotes.postedNow(id);
     try {
       const call = this.services.stickyChannel.invokeMethod(START_STICKY_METHOD, {
         title: caption,

@@ -173,6 +173,9 @@ test('a full swipe whose delete fails puts the row back as it was', async () => 
 test('"Re-add note" shows the note again under its own id and leaves the list as it was', async () => {
   const page = await fresh();
   await postFour(page);
+  // "ADD" clears the field before the shade answers: wait for all four before clearing the shade, or a late
+  // one would come in after.
+  await expectPoll(async () => (await shownNotifications(page)).length, 4);
   await page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
     for (const shown of await registration.getNotifications()) shown.close();
@@ -215,6 +218,7 @@ test('without a touch screen: Tab reaches a row, the arrow keys uncover its acti
   const page = await fresh();
   await postNote(page, 'milk', { sticky: true, category: 'Grocery' });
   await postNote(page, 'meeting', { sticky: true, category: 'Work' });
+  await expectPoll(async () => (await shownNotifications(page)).length, 2);
   await page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
     for (const shown of await registration.getNotifications()) shown.close();

@@ -33,6 +33,43 @@ export class LineArena {
     return slot;
   }
 
+  /**
+   * Encodes lines one after another, each followed by a line feed, as the file gets them. Answers their bytes
+   * (a view that stays valid: a rewrite or growth replaces the buffer, never changes it) and where each line
+   * lies, for `point` or `addRange`; until a slot points at them they are garbage that the next rewrite drops.
+   */
+  appendLines(lines: readonly string[]): { bytes: Uint8Array; starts: number[]; ends: number[] } {
+    let most = 0;
+    for (const line of lines) most += line.length * 3 + 1;
+    this.ensure(most);
+    const from = this.used;
+    const starts: number[] = [];
+    const ends: number[] = [];
+    let at = from;
+    for (const line of lines) {
+      starts.push(at);
+      at += encoder.encodeInto(line, this.bytes.subarray(at)).written;
+      ends.push(at);
+      this.bytes[at++] = 0x0a;
+    }
+    this.used = at;
+    return { bytes: this.bytes.subarray(from, at), starts, ends };
+  }
+
+  /** Points a slot at bytes already in the buffer. */
+  point(slot: number, start: number, end: number): void {
+    this.starts[slot] = start;
+    this.ends[slot] = end;
+  }
+
+  startOf(slot: number): number {
+    return this.starts[slot];
+  }
+
+  endOf(slot: number): number {
+    return this.ends[slot];
+  }
+
   /** Points a slot at new text; the old bytes stay as garbage until the next rewrite. */
   replace(slot: number, line: string): void {
     this.ensure(line.length * 3);

@@ -54,6 +54,24 @@ export function checkValue(value: StrovaValue): void {
   }
 }
 
+/**
+ * The JSON text of a value that `checkValue` accepts; throws as it does otherwise. The walk is only made
+ * where one of its faults could hide: NaN and Infinity come out of JSON as null, and nesting deeper than
+ * `MAX_DEPTH` takes more than twice that many characters.
+ */
+export function checkedJson(value: StrovaValue): string {
+  let json: string;
+  try {
+    json = valueJson(value);
+  } catch (error) {
+    // Its own message first: what the walk finds (too deep, say) is what made the text fail.
+    checkValue(value);
+    throw error;
+  }
+  if (json.length > 2 * MAX_DEPTH || json.includes('null')) checkValue(value);
+  return json;
+}
+
 function checkNumber(value: StrovaValue): void {
   if (typeof value === 'number' && !Number.isFinite(value)) {
     throw new TypeError(`A record value cannot hold the number ${value}`);

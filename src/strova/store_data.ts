@@ -68,6 +68,26 @@ export class StoreData {
     return false;
   }
 
+  /** Sets a record to a line already in the arena; tells whether the key was already there. */
+  setRange(key: StrovaKey, start: number, end: number): boolean {
+    const at = searchKeys(this.keys, key);
+    if (at.found) {
+      this.arena.point(this.slots[at.index], start, end);
+      return true;
+    }
+    this.keys.splice(at.index, 0, key);
+    this.slots.splice(at.index, 0, this.arena.addRange(start, end));
+    return false;
+  }
+
+  /** Where a record's line lies in the arena, or undefined when there is no record. */
+  range(key: StrovaKey): [start: number, end: number] | undefined {
+    const at = searchKeys(this.keys, key);
+    if (!at.found) return undefined;
+    const slot = this.slots[at.index];
+    return [this.arena.startOf(slot), this.arena.endOf(slot)];
+  }
+
   /** Removes a record; tells whether it was there. */
   remove(key: StrovaKey): boolean {
     const at = searchKeys(this.keys, key);

@@ -1,5 +1,5 @@
 import { checkKey } from './keys';
-import { checkLineLength, checkValue, recordLine, valueJson } from './lines';
+import { checkedJson, checkLineLength, recordLine } from './lines';
 import { StrovaDatabase } from './strova_database';
 import { StrovaTransaction } from './transaction';
 import type { Transaction } from './transaction';
@@ -26,39 +26,52 @@ function run<T>(client: Client, fn: (txn: StrovaTransaction) => T): Promise<T> {
   return Promise.reject(new TypeError('Expected a database or one of its transactions'));
 }
 
+/**
+ * Runs a write that answers the value as stored: `fn` answers its JSON text (or null when it wrote nothing).
+ * In a transaction of its own, the text is parsed while the file takes the line.
+ */
+function runWrite(client: Client, fn: (txn: StrovaTransaction) => string | null): Promise<StrovaValue | null> {
+  if (client instanceof StrovaDatabase) {
+    return client.transactionAnswering((txn) => fn(txn as StrovaTransaction), parseStored);
+  }
+  return run(client, (txn) => parseStored(fn(txn)));
+}
+
+function parseStored(json: string | null): StrovaValue | null {
+  return json === null ? null : (JSON.parse(json) as StrovaValue);
+}
+
 /** A named store of a database. Every value handed out is a fresh copy of what the file holds. */
 export class StoreRef {
   constructor(readonly name: string) {}
 
   /** Sets the record, replacing any with that key; returns the value as stored. */
   put(client: Client, key: StrovaKey, value: StrovaValue): Promise<StrovaValue> {
-    return run(client, (txn) => {
+    return runWrite(client, (txn) => {
       checkKey(key);
-      checkValue(value);
-      const json = valueJson(value);
+      const json = checkedJson(value);
       const line = recordLine(this.name, key, json);
       checkLineLength(line);
       txn.write(this.name, key, line);
-      return JSON.parse(json) as StrovaValue;
+      return json;
     });
   }
 
   /** Merges a map into an existing map record; returns the merged value, or null (and writes nothing) when the key is missing. */
   update(client: Client, key: StrovaKey, value: ValueMap): Promise<StrovaValue | null> {
-    return run(client, (txn) => {
+    return runWrite(client, (txn) => {
       checkKey(key);
       if (!isMap(value)) throw new TypeError('An update needs a map');
       const line = txn.line(this.name, key);
       if (line === undefined) return null;
       const current = valueOf(line);
       if (!isMap(current)) throw new TypeError(`Record ${JSON.stringify(key)} is not a map`);
-      checkValue(value);
       // Spread, not Object.assign: a "__proto__" key stays an ordinary key.
-      const json = valueJson({ ...current, ...value });
+      const json = checkedJson({ ...current, ...value });
       const merged = recordLine(this.name, key, json);
       checkLineLength(merged);
       txn.write(this.name, key, merged);
-      return JSON.parse(json) as StrovaValue;
+      return json;
     });
   }
 

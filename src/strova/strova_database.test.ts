@@ -340,10 +340,15 @@ describe('writing', () => {
   it('writes one line per record touched by a transaction, in one append', async () => {
     let appends = 0;
     const counting = new NodeFileStore();
-    const append = counting.appendText.bind(counting);
+    const appendText = counting.appendText.bind(counting);
+    const appendBytes = counting.appendBytes.bind(counting);
     counting.appendText = (path, data) => {
       appends++;
-      return append(path, data);
+      return appendText(path, data);
+    };
+    counting.appendBytes = (path, data) => {
+      appends++;
+      return appendBytes(path, data);
     };
     const db = await openDatabase(counting, file);
     appends = 0;
@@ -459,6 +464,14 @@ describe('writing', () => {
     await categories.put(db, 'b', { n: 1 });
     await expect(categories.update(db, 'b', { text: 'x'.repeat(MAX_LINE_LENGTH) })).rejects.toThrow(/too large/);
     expect(lines()).toEqual([META, '{"key":"b","store":"categories","value":{"n":1}}']);
+  });
+
+  it('takes values nested 1000 deep and refuses one level more, in the shortest text such nesting has', async () => {
+    const db = await openDatabase(files, file);
+    const nested = (depth: number): StrovaValue => (depth === 0 ? 1 : [nested(depth - 1)]);
+    await expect(categories.put(db, 'deep', nested(1001))).rejects.toThrow(/more than 1000 deep/);
+    expect(await categories.put(db, 'deep', nested(1000))).toEqual(nested(1000));
+    expect(lines()).toHaveLength(2);
   });
 
   it('keeps a "__proto__" key of an update as an ordinary key', async () => {
@@ -609,6 +622,11 @@ describe('write failures', () => {
       await super.appendText(path, data.slice(0, data.length >> 1));
       throw new Error('disk full');
     }
+    override async appendBytes(path: string, data: Uint8Array): Promise<void> {
+      if (!this.failing) return super.appendBytes(path, data);
+      await super.appendBytes(path, data.slice(0, data.length >> 1));
+      throw new Error('disk full');
+    }
   }
 
   it('rewrites the whole file on the next write after an append failed halfway', async () => {
@@ -625,6 +643,35 @@ describe('write failures', () => {
       ['categories', 'a', home],
       ['categories', 'c', 3],
     ]);
+  });
+  it.each([
+    { name: 'a put of a new key', write: (db: StrovaDatabase) => categories.put(db, 'b', work), after: [home] },
+    { name: 'a put over a record', write: (db: StrovaDatabase) => categories.put(db, 'a', work), after: [home] },
+    { name: 'an update', write: (db: StrovaDatabase) => categories.update(db, 'a', { name: 'Flat' }), after: [home] },
+    { name: 'a deletion', write: (db: StrovaDatabase) => categories.delete(db, 'a'), after: [home] },
+    {
+      name: 'a transaction of several writes',
+      write: (db: StrovaDatabase) =>
+        db.transaction(async (txn) => {
+          await categories.delete(txn, 'a');
+          await categories.put(txn, 'b', work);
+          await categories.put(txn, 'a', { name: 'Flat' });
+        }),
+      after: [home],
+    },
+  ])('keeps the records as they were when $name fails to reach the file', async ({ write, after }) => {
+    const flaky = new FlakyFiles();
+    const db = await openDatabase(flaky, file);
+    await categories.put(db, 'a', home);
+    flaky.failing = true;
+    await expect(write(db)).rejects.toThrow('disk full');
+    expect((await categories.find(db)).map((record) => record.value)).toEqual(after);
+    flaky.failing = false;
+    // The next write rewrites the file, torn line and all, from the records as they are.
+    await categories.put(db, 'c', 3);
+    const expected = [...after.map((value) => ['categories', value.id, value]), ['categories', 'c', 3]];
+    expect(await dump(db)).toEqual(expected);
+    expect(await dump(await openDatabase(files, file))).toEqual(expected);
   });
 });
 

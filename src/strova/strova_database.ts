@@ -81,21 +81,36 @@ export class StrovaDatabase {
    * Inside fn, use the transaction it is given: a store call on the database itself would wait for fn.
    */
   transaction<T>(fn: (txn: Transaction) => Promise<T> | T): Promise<T> {
+    return this.enqueue(fn, same);
+  }
+
+  /**
+   * A transaction whose answer is `answer` of fn's result, worked out while the file takes the lines (or once
+   * nothing is to be written): a single put's copy of its value costs no time of its own.
+   */
+  transactionAnswering<T, R>(fn: (txn: Transaction) => T, answer: (result: T) => R): Promise<R> {
+    return this.enqueue(fn, answer);
+  }
+
+  private enqueue<T, R>(fn: (txn: Transaction) => Promise<T> | T, answer: (result: T) => R): Promise<R> {
     if (this.closing) return Promise.reject(new Error('The database is closed'));
-    const run = async (): Promise<T> => {
-      const txn = new StrovaTransaction(this, (name) => this.stores.get(name));
-      try {
-        const result = await fn(txn);
-        await this.commit(txn);
-        return result;
-      } finally {
-        txn.finish();
-      }
-    };
-    const result = this.queue.then(run);
-    this.queue = result.catch(() => undefined);
+    const result = this.queue.then(() => this.run(fn, answer));
+    this.queue = result.catch(ignore);
     return result;
   }
+
+  private async run<T, R>(fn: (txn: Transaction) => Promise<T> | T, answer: (result: T) => R): Promise<R> {
+    const txn = new StrovaTransaction(this, this.committedStore);
+    try {
+      const returned = fn(txn);
+      const result = returned instanceof Promise ? await returned : returned;
+      return await this.commit(txn, () => answer(result));
+    } finally {
+      txn.finish();
+    }
+  }
+
+  private readonly committedStore = (name: string): StoreData | undefined => this.stores.get(name);
 
   /** Waits for the queued transactions and lets go of the file; no new ones are accepted. */
   async close(): Promise<void> {
@@ -268,40 +283,75 @@ export class StrovaDatabase {
     this.rewriteNeeded = false;
   }
 
-  private async commit(txn: StrovaTransaction): Promise<void> {
+  /** Writes the transaction's lines and answers `answer()`, which runs while the file takes them. */
+  private async commit<R>(txn: StrovaTransaction, answer: () => R): Promise<R> {
+    // The records the transaction changes, in the order their lines go to the file.
+    const stores: StoreData[] = [];
+    const keys: StrovaKey[] = [];
     const lines: string[] = [];
+    const deletes: boolean[] = [];
     let superseded = 0;
     for (const [name, pending] of txn.changes) {
-      const store = this.stores.get(name);
+      let store = this.stores.get(name);
       for (const [key, line] of pending) {
         const existed = store !== undefined && store.has(key);
         if (line === null && !existed) continue;
+        if (store === undefined) {
+          store = new StoreData(name, this.arena);
+          this.stores.set(name, store);
+        }
+        stores.push(store);
+        keys.push(key);
         lines.push(line ?? recordLine(name, key, null, true));
+        deletes.push(line === null);
         if (existed) superseded++;
       }
     }
-    if (lines.length === 0) return;
+    if (lines.length === 0) return answer();
     this.checkWritable();
 
     if (this.rewriteNeeded) {
-      const undo = this.apply(txn, true);
+      const undo = this.apply(txn);
       try {
         await this.compact();
       } catch (error) {
         this.revert(undo);
         throw error;
       }
-      return;
+      return answer();
     }
 
+    // Encoded once: the arena keeps the very bytes the file gets.
+    const { bytes, starts, ends } = this.arena.appendLines(lines);
+    const writing = this.files.appendBytes ? this.files.appendBytes(this.file, bytes) : this.files.appendText(this.file, lines.join('\n') + '\n');
+    // While the file takes the lines, the records change; they are put back if the write fails. Nothing
+    // else sees them meanwhile: transactions run one at a time.
+    const before: ([start: number, end: number] | undefined)[] = [];
+    for (let i = 0; i < lines.length; i++) {
+      const store = stores[i];
+      before.push(store.range(keys[i]));
+      if (deletes[i]) store.remove(keys[i]);
+      else store.setRange(keys[i], starts[i], ends[i]);
+    }
+    // An answer that fails (not expected of one) fails the call, once the write has settled.
+    let answered: { value: R } | { error: unknown };
     try {
-      await this.files.appendText(this.file, lines.join('\n') + '\n');
+      answered = { value: answer() };
     } catch (error) {
+      answered = { error };
+    }
+    try {
+      await writing;
+    } catch (error) {
+      for (let i = lines.length - 1; i >= 0; i--) {
+        const range = before[i];
+        if (range === undefined) stores[i].remove(keys[i]);
+        else stores[i].setRange(keys[i], range[0], range[1]);
+      }
       // Part of the text may have reached the file.
       this.rewriteNeeded = true;
       throw error;
     }
-    this.apply(txn, false);
     this.lines += lines.length;
     this.obsoleteLines += superseded;
     if (this.compactionDue()) {
@@ -313,10 +363,12 @@ export class StrovaDatabase {
         debugLog('Document database compaction failed:', error);
       }
     }
+    if ('error' in answered) throw answered.error;
+    return answered.value;
   }
 
-  /** Applies a transaction's writes to the records; with `undoable`, says how to take them back. */
-  private apply(txn: StrovaTransaction, undoable: boolean): Undo[] {
+  /** Applies a transaction's writes to the records and says how to take them back. */
+  private apply(txn: StrovaTransaction): Undo[] {
     const undo: Undo[] = [];
     for (const [name, pending] of txn.changes) {
       let store = this.stores.get(name);
@@ -325,7 +377,7 @@ export class StrovaDatabase {
         this.stores.set(name, store);
       }
       for (const [key, line] of pending) {
-        if (undoable) undo.push({ store, key, line: store.line(key) });
+        undo.push({ store, key, line: store.line(key) });
         if (line === null) store.remove(key);
         else store.set(key, line);
       }
@@ -341,6 +393,12 @@ export class StrovaDatabase {
     }
   }
 }
+
+function same<T>(value: T): T {
+  return value;
+}
+
+function ignore(): void {}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -9,6 +9,11 @@ export interface FileStore {
   readBytes(path: string): Promise<Uint8Array>;
   /** Appends UTF-8 text in one write, creating the file when missing. */
   appendText(path: string, text: string): Promise<void>;
+  /**
+   * Appends bytes (UTF-8 text already encoded) in one write, creating the file when missing. Optional:
+   * without it the document database uses `appendText`.
+   */
+  appendBytes?(path: string, bytes: Uint8Array): Promise<void>;
   /** Replaces the file's content with UTF-8 text, creating it when missing. */
   writeText(path: string, text: string): Promise<void>;
   /**

@@ -79,6 +79,10 @@ export class NodeFileStore implements FileStore {
     await appendFile(path, text, 'utf8');
   }
 
+  appendBytes(path: string, bytes: Uint8Array): Promise<void> {
+    return appendFile(path, bytes);
+  }
+
   async writeText(path: string, text: string): Promise<void> {
     await writeFile(path, text, 'utf8');
   }

@@ -20,6 +20,11 @@ export interface FigureSpec {
   limit?: number;
   /** The figure must be at most this many times the floor. */
   ratioLimit?: number;
+  /**
+   * Each run was measured beside one floor run (`floor.runs` in the same order): the ratio is then the
+   * median of the runs' own ratios, so that a change in the machine's load falls on both sides alike.
+   */
+  paired?: boolean;
 }
 
 export interface FigureLine {
@@ -40,7 +45,8 @@ export function figure(spec: FigureSpec): boolean {
   const unit = spec.unit ?? 'ms';
   const value = median(spec.runs);
   const floor = typeof spec.floor.runs === 'number' ? spec.floor.runs : median(spec.floor.runs);
-  const ratio = floor > 0 ? value / floor : Number.NaN;
+  const pairs = spec.paired && Array.isArray(spec.floor.runs) ? (spec.floor.runs as readonly number[]) : undefined;
+  const ratio = pairs ? median(spec.runs.map((run, i) => run / pairs[i])) : floor > 0 ? value / floor : Number.NaN;
   const targets: string[] = [];
   let ok = Number.isFinite(value);
   if (spec.limit !== undefined) {

@@ -12,6 +12,7 @@ import Datastore from '@seald-io/nedb';
 import { captureDebugLog } from '../src/platform/debug_log';
 import { NodeFileStore } from '../src/platform/files/node_file_store';
 import { openDatabase, storeRef } from '../src/strova';
+import { figure } from './figures';
 import type { StrovaValue } from '../src/strova';
 
 const recordCount = 100_000;
@@ -142,16 +143,21 @@ async function benchOpen(dir: string, shuffled: boolean): Promise<boolean> {
     );
   }
   if (records !== recordCount) throw new Error(`opened ${records} records, expected ${recordCount}`);
-  const ratio = ratioOf(ours, floor);
   const nedbRatio = ratioOf(ours, nedb);
-  const ok = shuffled || (ratio <= openLimit && nedbRatio < 1);
-  const limits = shuffled ? '(for information)' : `(limits ${openLimit} and < 1) ${ok ? 'ok' : 'FAILED'}`;
+  const name = `open ${recordCount} records + ${supersededCount} superseded lines${shuffled ? ', keys in random order' : ''}`;
+  const floorOk = figure({
+    name,
+    runs: ours,
+    floor: { runs: floor, what: 'read + JSON.parse per line' },
+    ratioLimit: shuffled ? undefined : openLimit,
+    paired: true,
+  });
+  const nedbOk = shuffled || nedbRatio < 1;
   console.log(
-    `open ${recordCount} records + ${supersededCount} superseded lines${shuffled ? ', keys in random order' : ''}: ` +
-      `engine ${median(ours).toFixed(0)} ms, floor (read + JSON.parse per line) ${median(floor).toFixed(0)} ms, ` +
-      `nedb ${median(nedb).toFixed(0)} ms; engine/floor ${ratio.toFixed(2)}, engine/nedb ${nedbRatio.toFixed(2)} ` +
-      limits,
+    `     ${name}: nedb ${median(nedb).toFixed(0)} ms; engine/nedb ${nedbRatio.toFixed(2)} ` +
+      (shuffled ? '(for information)' : `(limit < 1) ${nedbOk ? 'ok' : 'FAILED'}`),
   );
+  const ok = shuffled || (floorOk && nedbOk);
   return ok;
 }
 
@@ -183,12 +189,13 @@ async function benchPuts(dir: string): Promise<boolean> {
     rmSync(floorPath);
     rmSync(path);
   }
-  const ratio = ratioOf(ours, floor);
-  const ok = ratio <= putLimit;
-  console.log(
-    `${putCount} single puts: engine ${median(ours).toFixed(0)} ms, floor (append per line) ` +
-      `${median(floor).toFixed(0)} ms; engine/floor ${ratio.toFixed(2)} (limit ${putLimit}) ${ok ? 'ok' : 'FAILED'}`,
-  );
+  const ok = figure({
+    name: `${putCount} single puts`,
+    runs: ours,
+    floor: { runs: floor, what: 'append per line' },
+    ratioLimit: putLimit,
+    paired: true,
+  });
   return ok;
 }
 

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NoteCategory } from '../models';
 import { type DebugLogCapture, captureDebugLog } from '../platform/debug_log';
 import { NodeFileStore } from '../platform/files/node_file_store';
@@ -61,6 +61,8 @@ describe('a document database open started ahead', () => {
     await Promise.all([categoriesReady, sqlReady]);
     expect(loaded).toEqual([['Bikes', 'Garden']]);
     expect(log.lines).toEqual(expect.arrayContaining(['DB Initialized', 'Strova DB Initialized']));
+    // The list itself is logged after it was handed over, once there is time.
+    await vi.waitFor(() => expect(log.lines.some((line) => line.includes('"name":"Bikes"') && line.includes('"name":"Garden"'))).toBe(true));
     expect(helper.categoriesStore?.name).toBe('categories');
     // The taken-over handle is the live one: writes through it are read back.
     await helper.putCategory(new NoteCategory({ id: 'c', name: 'Cats', emoji: '🐈' }));

@@ -5,6 +5,12 @@ import type { SqlDatabase } from '../platform/sql/sql_database';
 import { type StrovaDatabase, openDatabase } from '../strova';
 import type { DatabaseHelper } from './database_helper';
 
+/** Runs `task` when the page has a quiet moment (soon, where there are no idle callbacks). */
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 1000 });
+  else setTimeout(task, 0);
+}
+
 /** The two opens that `openLocalDB` leaves running; each settles with undefined when its open failed. */
 export interface LocalDbOpening {
   /** The note table is open and set on the helper. */
@@ -77,8 +83,9 @@ export async function openLocalDB(
       databaseHelper.setStrovaDB(db);
       databaseHelper.initFolder();
       const categories = await databaseHelper.getAllCategoriesFromLocal();
-      debugLog(categories);
       onCategoriesLoaded(categories);
+      // The list goes to the log once the row is drawn: writing out a long list would hold the row back.
+      whenIdle(() => debugLog(categories));
       return categories;
     })
     .catch((error: unknown) => {

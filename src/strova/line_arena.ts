@@ -78,6 +78,26 @@ export class LineArena {
     this.ends[slot] = this.used += written;
   }
 
+  /**
+   * The lines of `slots` as the text of one JSON list, "[line,line,...]": one decoding for many lines,
+   * after which one JSON.parse reads them all.
+   */
+  listText(slots: readonly number[]): string {
+    const { bytes, starts, ends } = this;
+    let size = 2;
+    for (const slot of slots) size += ends[slot] - starts[slot] + 1;
+    const out = new Uint8Array(size);
+    out[0] = 0x5b;
+    let at = 1;
+    for (const slot of slots) {
+      if (at > 1) out[at++] = 0x2c;
+      out.set(bytes.subarray(starts[slot], ends[slot]), at);
+      at += ends[slot] - starts[slot];
+    }
+    out[at++] = 0x5d;
+    return decoder.decode(out.subarray(0, at));
+  }
+
   release(slot: number): void {
     this.freeSlots.push(slot);
   }

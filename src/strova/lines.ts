@@ -1,6 +1,12 @@
 import { MAIN_STORE } from './types';
 import type { StrovaKey, StrovaValue } from './types';
 
+/** The value a record line holds (null when it has none), parsed afresh. */
+export function valueOf(line: string): StrovaValue {
+  const value = (JSON.parse(line) as { value?: StrovaValue }).value;
+  return value === undefined ? null : value;
+}
+
 /** The file's first line: format generation 1, no codec. */
 export function metaLine(version: number): string {
   return `{"version":${version},"strova":1}`;

@@ -1,6 +1,9 @@
 import { compareKeys, searchKeys } from './keys';
 import type { LineArena } from './line_arena';
-import type { StrovaKey } from './types';
+import type { StrovaKey, StrovaRecord, StrovaValue } from './types';
+
+/** How many bytes of lines `records` parses at once: few parses, and no second copy of a large store. */
+const BATCH_BYTES = 1 << 20;
 
 /**
  * The live records of one store, in ascending key order: keys and, beside them, the arena slots of their
@@ -96,6 +99,25 @@ export class StoreData {
     this.keys.splice(at.index, 1);
     this.slots.splice(at.index, 1);
     return true;
+  }
+
+  /**
+   * Every record in ascending key order, each value a fresh copy. The lines are parsed a batch at a time
+   * (up to `BATCH_BYTES` of them in one list): one decoding and one parse for many records.
+   */
+  records(): StrovaRecord[] {
+    const records: StrovaRecord[] = [];
+    const { keys, slots, arena } = this;
+    for (let from = 0; from < slots.length;) {
+      let to = from;
+      let bytes = 0;
+      do bytes += arena.endOf(slots[to]) - arena.startOf(slots[to]);
+      while (++to < slots.length && bytes < BATCH_BYTES);
+      const lines = JSON.parse(arena.listText(slots.slice(from, to))) as { value?: StrovaValue }[];
+      for (let i = 0; i < lines.length; i++) records.push({ key: keys[from + i], value: lines[i].value ?? null });
+      from = to;
+    }
+    return records;
   }
 
   /** Live keys, ascending; not to be changed by the caller. */

@@ -1,5 +1,5 @@
 import { checkKey } from './keys';
-import { checkedJson, checkLineLength, recordLine } from './lines';
+import { checkedJson, checkLineLength, recordLine, valueOf } from './lines';
 import { StrovaDatabase } from './strova_database';
 import { StrovaTransaction } from './transaction';
 import type { Transaction } from './transaction';
@@ -7,11 +7,6 @@ import type { StrovaKey, StrovaRecord, StrovaValue } from './types';
 
 type Client = StrovaDatabase | Transaction;
 type ValueMap = { [k: string]: StrovaValue };
-
-function valueOf(line: string): StrovaValue {
-  const value = (JSON.parse(line) as { value?: StrovaValue }).value;
-  return value === undefined ? null : value;
-}
 
 function isMap(value: unknown): value is ValueMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -95,7 +90,7 @@ export class StoreRef {
 
   /** Every live record in ascending key order. */
   find(client: Client): Promise<StrovaRecord[]> {
-    return run(client, (txn) => txn.sortedKeys(this.name).map((key) => ({ key, value: valueOf(txn.line(this.name, key)!) })));
+    return run(client, (txn) => txn.records(this.name));
   }
 }
 

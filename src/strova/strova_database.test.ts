@@ -514,6 +514,45 @@ describe('key order', () => {
   });
 });
 
+describe('listing', () => {
+  it('lists a store of several megabytes in key order, values as stored, and a transaction sees its own writes', async () => {
+    const db = await openDatabase(files, file);
+    // About 3 MB of lines, values of every kind, some replaced and some deleted.
+    const expected = new Map<string, StrovaValue>();
+    await db.transaction(async (txn) => {
+      for (let i = 0; i < 3000; i++) {
+        const key = `k${String(i).padStart(5, '0')}`;
+        const value: StrovaValue = i % 7 === 0 ? null : i % 5 === 0 ? [i, 'x'] : { name: `é🚗 ${i}`, pad: 'p'.repeat(i % 2000) };
+        await categories.put(txn, key, value);
+        expected.set(key, value);
+      }
+    });
+    for (let i = 0; i < 3000; i += 11) {
+      const key = `k${String(i).padStart(5, '0')}`;
+      if (i % 2) {
+        await categories.delete(db, key);
+        expected.delete(key);
+      } else {
+        await categories.put(db, key, { replaced: i });
+        expected.set(key, { replaced: i });
+      }
+    }
+    const want = [...expected].sort(([a], [b]) => (a < b ? -1 : 1)).map(([key, value]) => ({ key, value }));
+    expect(await categories.find(db)).toEqual(want);
+    expect(await categories.find(await openDatabase(files, file))).toEqual(want);
+    // Handed out afresh each time.
+    const listed = await categories.find(db);
+    (listed[1].value as { name: string }).name = 'changed';
+    expect((await categories.find(db))[1]).toEqual(want[1]);
+    const seen = await db.transaction(async (txn) => {
+      await categories.delete(txn, 'k00001');
+      await categories.put(txn, 'a', 1);
+      return categories.find(txn);
+    });
+    expect(seen).toEqual([{ key: 'a', value: 1 }, ...want.filter((record) => record.key !== 'k00001')]);
+  });
+});
+
 describe('compaction', () => {
   it('waits for more than 5 superseded lines', async () => {
     const db = await openDatabase(files, file);

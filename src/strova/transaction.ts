@@ -1,7 +1,8 @@
 import { compareKeys } from './keys';
 import type { StoreData } from './store_data';
 import type { StrovaDatabase } from './strova_database';
-import type { StrovaKey } from './types';
+import { valueOf } from './lines';
+import type { StrovaKey, StrovaRecord } from './types';
 
 /** What a store reference is given to work inside one transaction. */
 export interface Transaction {
@@ -51,6 +52,13 @@ export class StrovaTransaction implements Transaction {
       if (line !== null && !data?.has(key)) keys.push(key);
     }
     return keys.sort(compareKeys);
+  }
+
+  /** Every live record of a store in key order, this transaction's writes included. */
+  records(store: string): StrovaRecord[] {
+    this.checkOpen();
+    if (!this.changes.has(store)) return this.committed(store)?.records() ?? [];
+    return this.sortedKeys(store).map((key) => ({ key, value: valueOf(this.line(store, key)!) }));
   }
 
   finish(): void {

@@ -30,3 +30,47 @@ export function BrowseCategoryWidget({ category, onTap, fromProfile }: BrowseCat
     </button>
   );
 }
+
+/**
+ * Makes `row` hold one chip per category, as `BrowseCategoryWidget` draws it (selected look included),
+ * reusing the chips already there; `onTap` gets the tapped chip's place in `categories`.
+ */
+export function drawChips(row: HTMLElement, categories: readonly NoteCategory[], onTap: (index: number) => void): void {
+  for (let index = 0; index < categories.length; index++) {
+    const category = categories[index];
+    let chip = row.children[index] as HTMLButtonElement | undefined;
+    if (chip === undefined) {
+      chip = document.createElement('button');
+      chip.type = 'button';
+      chip.append(document.createElement('span'));
+      row.append(chip);
+    }
+    const selected = category.isSelected;
+    chip.className = selected ? 'tillo-chip tillo-chip-selected' : 'tillo-chip';
+    chip.setAttribute('aria-pressed', String(selected));
+    chip.onclick = () => onTap(index);
+    const name = chip.lastElementChild as HTMLSpanElement;
+    name.className = 'tillo-chip-name';
+    if (name.textContent !== category.name) name.textContent = category.name;
+    let mark = chip.firstElementChild === name ? null : (chip.firstElementChild as HTMLElement);
+    const wanted = category.imagePath !== '' ? 'IMG' : 'SPAN';
+    if (mark?.tagName !== wanted) {
+      mark?.remove();
+      mark = document.createElement(wanted.toLowerCase());
+      chip.prepend(mark);
+    }
+    if (mark instanceof HTMLImageElement) {
+      mark.className = 'tillo-chip-image';
+      mark.alt = '';
+      mark.width = 20;
+      mark.height = 20;
+      const src = `${import.meta.env.BASE_URL}${category.imagePath}`;
+      if (mark.getAttribute('src') !== src) mark.setAttribute('src', src);
+    } else {
+      mark.className = 'tillo-chip-emoji tillo-emoji';
+      mark.setAttribute('aria-hidden', 'true');
+      if (mark.textContent !== category.emoji) mark.textContent = category.emoji;
+    }
+  }
+  while (row.children.length > categories.length) row.lastElementChild!.remove();
+}

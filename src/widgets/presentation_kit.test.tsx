@@ -12,7 +12,7 @@ import { BackStack } from '../provider/back_stack';
 import { StateProviders } from '../provider/providers';
 import { UserProviderUtils } from '../provider/user_provider_utils';
 import { ActionButton } from './action_button';
-import { BrowseCategoryWidget } from './browse_category_widget';
+import { BrowseCategoryWidget, drawChips } from './browse_category_widget';
 import { FocusNode } from './focus_node';
 import { DEFAULT_PERSON_IMAGE, ImageWidget } from './image_widget';
 import { OverlayHost } from './overlay_host';
@@ -260,6 +260,36 @@ describe('category chip', () => {
     expect(chip.className).toBe(classes);
     fireEvent.click(chip);
     expect(onTap).toHaveBeenCalledOnce();
+  });
+});
+
+describe('a row of drawn chips', () => {
+  /** What the widget draws for each category, as the home row shows it. */
+  const widgetHtml = (categories: NoteCategory[]) =>
+    categories
+      .map((category) => render(<BrowseCategoryWidget category={category} onTap={() => {}} fromProfile={false} />).container.innerHTML)
+      .join('');
+  const home = new NoteCategory({ id: '1', name: 'Home', imagePath: 'assets/images/home.png', isSelected: true });
+  const garden = new NoteCategory({ id: 'g', name: 'Garden', emoji: '🌱' });
+  const bikes = new NoteCategory({ id: 'b', name: 'Bikes <&>', emoji: '🚲' });
+
+  test('look exactly as the widget draws them, and follow changes in place', () => {
+    const row = document.createElement('div');
+    const taps: number[] = [];
+    drawChips(row, [home, garden, bikes], (index) => taps.push(index));
+    expect(row.innerHTML).toBe(widgetHtml([home, garden, bikes]));
+    const chips = [...row.children];
+
+    // Selection moved, a picture became an emoji and back, a chip fewer: the same buttons, redrawn.
+    const next = [
+      new NoteCategory({ ...home, isSelected: false, imagePath: '', emoji: '🏠' }),
+      new NoteCategory({ ...bikes, imagePath: 'assets/images/car.png', isSelected: true }),
+    ];
+    drawChips(row, next, (index) => taps.push(index * 10));
+    expect(row.innerHTML).toBe(widgetHtml(next));
+    expect([...row.children]).toEqual(chips.slice(0, 2));
+    (row.children[1] as HTMLButtonElement).click();
+    expect(taps).toEqual([10]);
   });
 });
 

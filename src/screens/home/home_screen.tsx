@@ -34,7 +34,7 @@ import { GetTheApp } from '../../widgets/get_the_app';
 import { showErrorMessage, showToast } from '../../widgets/feedback';
 import { CheckBox } from '../../widgets/check_box';
 import { AddCategoryWidget } from '../../widgets/add_category_widget';
-import { BrowseCategoryWidget } from '../../widgets/browse_category_widget';
+import { drawChips } from '../../widgets/browse_category_widget';
 import { FocusNode } from '../../widgets/focus_node';
 import { Page } from '../../widgets/page';
 import { ProfileWidget } from '../../widgets/profile_widget';
@@ -154,13 +154,14 @@ interface ChipRunProps {
  */
 const ChipRun = memo(
   function ChipRun({ start, categories, onTap }: ChipRunProps): ReactNode {
-    return (
-      <div className="tillo-chip-run">
-        {categories.map((category, index) => (
-          <BrowseCategoryWidget key={`${start + index}-${category.id}`} category={category} fromProfile={false} onTap={() => onTap(start + index)} />
-        ))}
-      </div>
-    );
+    const run = useRef<HTMLDivElement>(null);
+    // The chips are drawn straight into the run before the frame is painted: a thousand of them built
+    // through React would take several times as long. Chips already there are updated in place, so a
+    // tapped chip keeps its focus.
+    useLayoutEffect(() => {
+      if (run.current) drawChips(run.current, categories, (index) => onTap(start + index));
+    }, [categories, onTap, start]);
+    return <div className="tillo-chip-run" ref={run} />;
   },
   (before, after) =>
     before.start === after.start &&

@@ -16,6 +16,8 @@ export interface NotesListViewProps {
 
 interface Shown {
   loading: boolean;
+  /** False while a long history's older notes are still coming in. */
+  complete: boolean;
   notes: readonly NotificationObject[];
 }
 
@@ -35,7 +37,7 @@ function noteKey(note: NotificationObject): string {
 export function NotesListView({ load, query = '' }: NotesListViewProps) {
   const global = useGlobalRead();
   const [bloc, setBloc] = useState<NotesBloc>();
-  const [shown, setShown] = useState<Shown>({ loading: true, notes: [] });
+  const [shown, setShown] = useState<Shown>({ loading: true, complete: false, notes: [] });
   // One search per list: it keeps each note's folded text, so a keystroke is a plain scan.
   const [search] = useState(() => new NoteSearch());
   const matching = useMemo(() => search.filter(shown.notes, query), [search, shown.notes, query]);
@@ -45,7 +47,7 @@ export function NotesListView({ load, query = '' }: NotesListViewProps) {
   useEffect(() => {
     const own = new NotesBloc();
     setBloc(own);
-    const stop = own.notesStream.listen((notes) => setShown({ loading: own.loading, notes }));
+    const stop = own.notesStream.listen((notes) => setShown({ loading: own.loading, complete: own.complete, notes }));
     own.loading = true;
     const frame = requestAnimationFrame(() => {
       void loadRef.current(own);
@@ -83,6 +85,8 @@ export function NotesListView({ load, query = '' }: NotesListViewProps) {
   return (
     <VirtualNotes
       notes={matching}
+      query={query}
+      busy={!shown.complete}
       bloc={bloc}
       databaseHelper={global.databaseHelper}
       firebaseApi={global.firebaseApi}
@@ -94,6 +98,10 @@ export function NotesListView({ load, query = '' }: NotesListViewProps) {
 
 interface VirtualNotesProps {
   notes: readonly NotificationObject[];
+  /** The search the rows are for: a new one arms its rows afresh. */
+  query: string;
+  /** Older notes are still coming in. */
+  busy: boolean;
   bloc: NotesBloc;
   databaseHelper: ReturnType<typeof useGlobalRead>['databaseHelper'];
   firebaseApi: ReturnType<typeof useGlobalRead>['firebaseApi'];
@@ -101,7 +109,7 @@ interface VirtualNotesProps {
   pins: ReturnType<typeof useGlobalRead>['pinnedNotes'];
 }
 
-function VirtualNotes({ notes, bloc, databaseHelper, firebaseApi, notificationsManager, pins }: VirtualNotesProps) {
+function VirtualNotes({ notes, query, busy, bloc, databaseHelper, firebaseApi, notificationsManager, pins }: VirtualNotesProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: notes.length,
@@ -120,19 +128,23 @@ function VirtualNotes({ notes, bloc, databaseHelper, firebaseApi, notificationsM
   const items = virtualizer.getVirtualItems();
   const shownCount = useRef(0);
   shownCount.current = items.length;
-  // Arming starts again for a new list (a search typed): its rows come in as plain cards too.
-  const [armed, setArmed] = useState({ notes, count: 0 });
-  const armedCount = armed.notes === notes ? armed.count : 0;
+  // Arming starts again for a new search: its rows come in as plain cards too. Older notes coming in, or a
+  // row removed, leave the armed rows as they are.
+  const [armed, setArmed] = useState({ query, count: 0 });
+  const armedCount = armed.query === query ? armed.count : 0;
+  const startCount = useRef(0);
+  startCount.current = armedCount;
   useEffect(() => {
     if (scrolling) {
-      setArmed({ notes, count: 0 });
+      setArmed({ query, count: 0 });
       return;
     }
-    let count = 0;
+    let count = startCount.current;
+    if (count >= shownCount.current) return;
     let frame = 0;
     const step = (): void => {
       count += ARM_BATCH;
-      setArmed({ notes, count });
+      setArmed({ query, count });
       if (count < shownCount.current) frame = requestAnimationFrame(step);
     };
     const timer = setTimeout(step, ARM_DELAY_MS);
@@ -140,7 +152,7 @@ function VirtualNotes({ notes, bloc, databaseHelper, firebaseApi, notificationsM
       clearTimeout(timer);
       cancelAnimationFrame(frame);
     };
-  }, [scrolling, notes]);
+  }, [scrolling, query]);
 
   // Scrolling closes a row whose actions are uncovered.
   const onScroll = (): void => {
@@ -149,7 +161,7 @@ function VirtualNotes({ notes, bloc, databaseHelper, firebaseApi, notificationsM
   };
 
   return (
-    <div ref={scrollRef} style={styles.scroller} onScroll={onScroll} className="tillo-history-list" role="list">
+    <div ref={scrollRef} style={styles.scroller} onScroll={onScroll} className="tillo-history-list" role="list" aria-busy={busy || undefined}>
       <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
         {items.map((item, position) => {
           const note = notes[item.index];

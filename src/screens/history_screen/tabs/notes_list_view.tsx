@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type CSSProperties, useEffect, useMemo, useRef, useState } from 'react';
+import { type CSSProperties, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { NoteSearch } from '../../../bloc/note_search';
 import { NotesBloc } from '../../../bloc/notes_bloc';
 import type { NotificationObject } from '../../../models/notification_object';
@@ -24,6 +24,9 @@ interface Shown {
 /** How long a list stays still before its rows take their swipe actions, and how many take them per frame. */
 const ARM_DELAY_MS = 60;
 const ARM_BATCH = 4;
+
+/** A row with a one-line title and note: most rows are, so few measurements move the rows after them. */
+const estimateSize = (): number => 80;
 
 /** A row's key: a cloud note by its document, a local one by its id (the table's key). */
 function noteKey(note: NotificationObject): string {
@@ -111,15 +114,21 @@ interface VirtualNotesProps {
 
 function VirtualNotes({ notes, query, busy, bloc, databaseHelper, firebaseApi, notificationsManager, pins }: VirtualNotesProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualizer({
-    count: notes.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => 72,
-    overscan: 6,
-    getItemKey: (index) => {
+  // The same key function for as long as the list is the same: a new one makes the virtualizer lay out
+  // every row again, which with a long history costs more than a frame.
+  const getItemKey = useCallback(
+    (index: number) => {
       const note = notes[index];
       return note ? noteKey(note) : index;
     },
+    [notes],
+  );
+  const virtualizer = useVirtualizer({
+    count: notes.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize,
+    overscan: 6,
+    getItemKey,
   });
 
   // Rows get their swipe actions once the list is still, a few per frame: the first frame and a fling
@@ -140,7 +149,6 @@ function VirtualNotes({ notes, query, busy, bloc, databaseHelper, firebaseApi, n
       return;
     }
     let count = startCount.current;
-    if (count >= shownCount.current) return;
     let frame = 0;
     const step = (): void => {
       count += ARM_BATCH;

@@ -323,7 +323,14 @@ export class StrovaDatabase {
 
     // Encoded once: the arena keeps the very bytes the file gets.
     const { bytes, starts, ends } = this.arena.appendLines(lines);
-    const writing = this.files.appendBytes ? this.files.appendBytes(this.file, bytes) : this.files.appendText(this.file, lines.join('\n') + '\n');
+    let writing: Promise<void>;
+    try {
+      writing = this.files.appendBytes ? this.files.appendBytes(this.file, bytes) : this.files.appendText(this.file, lines.join('\n') + '\n');
+    } catch (error) {
+      // A file store that fails at once may still have written part of the text.
+      this.rewriteNeeded = true;
+      throw error;
+    }
     // While the file takes the lines, the records change; they are put back if the write fails. Nothing
     // else sees them meanwhile: transactions run one at a time.
     const before: ([start: number, end: number] | undefined)[] = [];

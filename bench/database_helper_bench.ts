@@ -50,7 +50,10 @@ async function throughHelper(directory: string, notes: NotificationObject[]): Pr
 
 function directly(directory: string, notes: NotificationObject[]): number {
   const db = new Database(join(directory, 'tillo.db'));
-  db.exec('CREATE TABLE Tillo(id INTEGER PRIMARY KEY, title TEXT, body TEXT, userID TEXT, createdTime INTEGER, status TEXT, type INTEGER)');
+  // The same file as the app's: the table and the two indexes the history reads its pages through.
+  db.exec(`CREATE TABLE Tillo(id INTEGER PRIMARY KEY, title TEXT, body TEXT, userID TEXT, createdTime INTEGER, status TEXT, type INTEGER);
+    CREATE INDEX Tillo_by_time ON Tillo(ifnull(createdTime, 0) DESC);
+    CREATE INDEX Tillo_by_kind_and_time ON Tillo((ifnull(type, 0) = 0), ifnull(createdTime, 0) DESC);`);
   const start = performance.now();
   const insert = db.prepare('INSERT INTO Tillo (id, title, body, userID, status, createdTime, type) VALUES (?, ?, ?, ?, ?, ?, ?)');
   for (const note of notes) {

@@ -100,7 +100,9 @@ async function measure(notes: number): Promise<Measured> {
       await page.waitForTimeout(1500);
       result.heapMb = await heapMb(context, page);
     }
-    // A fling through all of it: a big step every frame, so each frame shows rows never drawn before.
+    // A fling through all of it, once all of it is listed: a big step every frame, so each frame shows rows
+    // never drawn before.
+    await page.waitForSelector('[role=tabpanel]:not([aria-hidden]) .tillo-history-list:not([aria-busy])', { timeout: 120_000 });
     const fling = await page.evaluate(async () => {
       const list = document.querySelector<HTMLElement>('[role=tabpanel]:not([aria-hidden]) .tillo-history-list')!;
       const loaf: number[] = [];

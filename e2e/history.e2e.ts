@@ -324,3 +324,53 @@ test('a note posted before the note table has opened is in the history after a r
   await reloadToHistory(page);
   expect(await bodies(page)).toEqual(['posted early']);
 });
+
+test('a long history from an older file: newest first at once, every note by the end, and the file gains its indexes', async () => {
+  const page = await fresh();
+  await postNote(page, 'first', { sticky: true, category: 'Grocery' });
+  await expectPoll(() => savedNoteFile(page).then((file) => file !== null), true);
+  const { default: Database } = await import('better-sqlite3');
+  const path = join(scratchDir('tillo-e2e-db-'), 'tillo.db');
+  writeFileSync(path, Uint8Array.from((await savedNoteFile(page))!));
+  const database = new Database(path);
+  // A file from before the history read pages: no indexes beside the table.
+  for (const { name } of database.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all() as { name: string }[])
+    database.exec(`DROP INDEX "${name}"`);
+  const insert = database.prepare('INSERT INTO Tillo(id, title, body, userID, createdTime, status, type) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  const sticky: { body: string; time: number }[] = [];
+  database.transaction(() => {
+    for (let i = 0; i < 4000; i++) {
+      // Times out of id order, many of them equal.
+      const time = 1_700_000_000_000 + ((i * 7919) % 1000) * 1000;
+      const body = `note ${i}`;
+      insert.run(100 + i, '🏡 Home', body, '', time, 'in_progress', i % 4 === 0 ? 0 : 1);
+      if (i % 4 !== 0) sticky.push({ body, time });
+    }
+  })();
+  database.close();
+  // The note posted just now is the newest of all.
+  const newestFirst = [
+    'first',
+    ...sticky.sort((a, b) => b.time - a.time || Number(a.body.slice(5)) - Number(b.body.slice(5))).map(({ body }) => body),
+  ];
+  await replaceSavedNoteFile(page, Array.from(readFileSync(path)));
+  await reloadToHistory(page);
+  expect((await bodies(page)).slice(0, 5)).toEqual(newestFirst.slice(0, 5));
+
+  const list = shownList(page).locator('.tillo-history-list:not([aria-busy])');
+  await list.waitFor({ timeout: 30_000 });
+  await list.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+  await expectPoll(async () => (await bodies(page)).at(-1), newestFirst.at(-1));
+  expect(await list.evaluate((element) => element.scrollHeight)).toBeGreaterThan(newestFirst.length * 70);
+
+  const saved = join(scratchDir('tillo-e2e-db-'), 'tillo.db');
+  await expectPoll(async () => {
+    writeFileSync(saved, Uint8Array.from((await savedNoteFile(page))!));
+    const reopened = new Database(saved, { readonly: true });
+    try {
+      return (reopened.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'index'").get() as { n: number }).n;
+    } finally {
+      reopened.close();
+    }
+  }, 2);
+});

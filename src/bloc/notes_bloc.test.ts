@@ -221,3 +221,87 @@ test('a load started while the note table is still opening waits for it', async 
   const seen = await loading;
   expect(bodies(seen[0])).toEqual(['local 1']);
 });
+
+describe('a long history, read a page at a time', () => {
+  const paging = { firstPage: 7, pageSize: 50, republishMs: 0 };
+
+  /** The whole-table reading: every row, one stable sort (cloud part first for the iOS list). */
+  async function wholeTable(keep: 'sticky' | 'simple' | 'all', cloudPart: NotificationObject[]): Promise<string[]> {
+    const local = await databaseHelper.getAllNotes();
+    if (local.length === 0) return bodies(cloudPart);
+    if (keep === 'all') return [...bodies(cloudPart), ...bodies([...local].sort((a, b) => b.createdTime - a.createdTime))];
+    const kept = local.filter((note) => (keep === 'sticky' ? note.type : !note.type));
+    return bodies([...cloudPart, ...kept].sort((a, b) => b.createdTime - a.createdTime));
+  }
+
+  beforeEach(async () => {
+    // Many equal times, both kinds, a NULL type and a NULL time, and damaged rows that must be left out.
+    const db = databaseHelper.database!;
+    await db.transaction(async () => {
+      for (let id = 1; id <= 400; id++) await localRow(id, id % 7 === 0 ? null : id % 3 === 0 ? 0 : 1, 1000 + ((id * 37) % 90) * 10);
+      await localRow(401, 1, -5);
+      await db.execute('INSERT INTO Tillo(id, title, body, createdTime, type) VALUES (402, ?, ?, NULL, 1)', ['t', 'local 402']);
+      await db.execute("INSERT INTO Tillo(id, title, body, createdTime, type) VALUES (403, 't', 'bad time', 'soon', 1)");
+      await db.execute("INSERT INTO Tillo(id, title, body, createdTime, type) VALUES (404, 't', 'bad time', 12.5, 0)");
+      await db.execute("INSERT INTO Tillo(id, title, body, createdTime, type) VALUES (405, 't', 'bad kind', 1500, 'x')");
+    });
+    for (let i = 0; i < 12; i++) await cloudNote('ann', 900 + i, i % 2, 1000 + i * 80);
+  });
+
+  test.each([
+    ['getNotes', 'sticky', 1, (b: NotesBloc) => b.getNotes('ann', { firebaseApi, databaseHelper })],
+    ['getNotesFromLocalDB', 'simple', 0, (b: NotesBloc) => b.getNotesFromLocalDB({ firebaseApi, databaseHelper }, 'ann')],
+    ['getAllNotesForIOS', 'all', 1, (b: NotesBloc) => b.getAllNotesForIOS('ann', { firebaseApi, databaseHelper })],
+  ] as const)('%s ends with the whole-table list; each earlier list is the start of it', async (_name, keep, cloudType, run) => {
+    const expected = await wholeTable(keep, await firebaseApi.fetchStickyNotes('ann', cloudType));
+    const bloc = new NotesBloc(paging);
+    const seen = await loadWith(bloc, run);
+    expect(seen.length).toBeGreaterThan(2);
+    expect(bodies(seen.at(-1)!)).toEqual(expected);
+    expect(bloc.complete).toBe(true);
+    for (const list of seen.slice(0, -1)) expect(bodies(list)).toEqual(expected.slice(0, list.length));
+    expect(seen[0].length).toBeGreaterThanOrEqual(paging.firstPage);
+    expect(bodies(seen.at(-1)!)).not.toContain('bad time');
+  });
+
+  test('a row removed while the rest is read stays removed, and a newer load stops the older one', async () => {
+    const cloudPart = await firebaseApi.fetchStickyNotes('ann', 1);
+    const bloc = new NotesBloc(paging);
+    const seen: NotificationObject[][] = [];
+    let removed: NotificationObject | undefined;
+    let cloudRemoved: string | undefined;
+    bloc.notesStream.listen((list) => {
+      seen.push(list);
+      if (seen.length === 1) {
+        expect(bloc.complete).toBe(false);
+        removed = list.find((note) => !note.documentId);
+        cloudRemoved = list.find((note) => note.documentId)?.documentId ?? undefined;
+        bloc.deleteItemFromListAndUpdateList(removed!.notifyID);
+        bloc.deleteItemFromFBDB(cloudRemoved, firebaseApi);
+      }
+    });
+    await bloc.getNotes('ann', { firebaseApi, databaseHelper });
+    const gone = cloudPart.find((note) => note.documentId === cloudRemoved)!;
+    const expected = (await wholeTable('sticky', cloudPart)).filter((body) => body !== removed!.body && body !== gone.body);
+    expect(bodies(seen.at(-1)!)).toEqual(expected);
+
+    const second = new NotesBloc(paging);
+    const lists: NotificationObject[][] = [];
+    second.notesStream.listen((list) => lists.push(list));
+    const older = second.getNotes('', { databaseHelper });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const newer = second.getNotesFromLocalDB({ databaseHelper }, '');
+    await Promise.all([older, newer]);
+    // Whatever the older load published came first; the end is the newer load's whole list.
+    expect(bodies(lists.at(-1)!)).toEqual(await wholeTable('simple', []));
+    expect(lists.at(-1)!.every((note) => note.noteType === NoteType.simple)).toBe(true);
+  });
+
+  test('a store with none of the kind but other rows still sorts the cloud part', async () => {
+    await databaseHelper.database!.execute('DELETE FROM Tillo WHERE ifnull(type, 0) = 0');
+    const bloc = new NotesBloc(paging);
+    const seen = await loadWith(bloc, (b) => b.getNotesFromLocalDB({ firebaseApi, databaseHelper }, 'ann'));
+    expect(seen).toHaveLength(1);
+    expect(bodies(seen[0])).toEqual(await wholeTable('simple', await firebaseApi.fetchStickyNotes('ann', 0)));
+  });
+});

@@ -14,6 +14,16 @@ export interface NotesLocalStore {
   /** The open note table; absent until it is open. */
   readonly database?: unknown;
   getAllNotes(): Promise<NotificationObject[]>;
+  /** The notes of one kind, newest first, a page at a time (a store without it is read whole). */
+  notesNewestFirst?(kind: LocalKeep, firstPage: number, pageSize: number): AsyncIterable<LocalPage, void, undefined>;
+  /** Whether the table holds any row (with `notesNewestFirst`). */
+  hasNotes?(): Promise<boolean>;
+}
+
+/** A page of local notes, newest first; `last` when none follow. */
+export interface LocalPage {
+  notes: NotificationObject[];
+  last: boolean;
 }
 
 /** The part of the global state holder a load reads. */
@@ -26,7 +36,42 @@ export interface NotesProvider {
 
 type LocalKeep = 'sticky' | 'simple' | 'all';
 
+/** Rows in the first page: a screenful and a short scroll, read before anything else. */
+const FIRST_PAGE = 40;
+/** Rows per later page: each is one short task, so the list scrolls while the rest comes in. */
+const PAGE_SIZE = 1500;
+/** A long history is published again at most this often while its rest comes in. */
+const REPUBLISH_MS = 250;
+
 const newestFirst = (a: NotificationObject, b: NotificationObject): number => b.createdTime - a.createdTime;
+
+/** Id order within equal times: what a stable sort of the whole table (read in id order) gives. */
+const newestFirstThenId = (a: NotificationObject, b: NotificationObject): number => newestFirst(a, b) || a.notifyID - b.notifyID;
+
+function isNewestFirst(notes: readonly NotificationObject[]): boolean {
+  for (let i = 1; i < notes.length; i++) if (newestFirstThenId(notes[i - 1], notes[i]) > 0) return false;
+  return true;
+}
+
+/** Two lists each newest first, merged; on equal times the cloud note comes first, as a stable sort of cloud then local puts it. */
+function mergeNewestFirst(cloud: readonly NotificationObject[], local: readonly NotificationObject[]): NotificationObject[] {
+  const merged: NotificationObject[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < cloud.length && j < local.length) merged.push(local[j].createdTime > cloud[i].createdTime ? local[j++] : cloud[i++]);
+  while (i < cloud.length) merged.push(cloud[i++]);
+  while (j < local.length) merged.push(local[j++]);
+  return merged;
+}
+
+const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** How a long history is read: the first page's rows, the rows of each later page, how often it is shown again meanwhile. */
+export interface NotesPaging {
+  firstPage?: number;
+  pageSize?: number;
+  republishMs?: number;
+}
 
 /** Feeds one history list: gathers cloud and local notes, keeps one kind, publishes newest first. */
 export class NotesBloc extends BlocBase {
@@ -34,6 +79,19 @@ export class NotesBloc extends BlocBase {
   loading = false;
   /** The list most recently published; both removals edit it in place. */
   shownList: NotificationObject[] = [];
+  /** False while a long history's later pages are still being read (the shown list is its newest part). */
+  complete = true;
+  private readonly paging: Required<NotesPaging>;
+
+  constructor(paging: NotesPaging = {}) {
+    super();
+    this.paging = { firstPage: FIRST_PAGE, pageSize: PAGE_SIZE, republishMs: REPUBLISH_MS, ...paging };
+  }
+
+  /** Every load counts; an older one still reading stops when a newer one (or dispose) starts. */
+  private runs = 0;
+  /** What a load still reading has gathered, so removals meanwhile are not brought back by its next publication. */
+  private pending?: { cloud: NotificationObject[]; local: NotificationObject[] };
   private readonly _notesController = new BroadcastStream<NotificationObject[]>();
 
   /** Broadcasts whole lists; a listener sees only what is published after it starts listening. */
@@ -61,38 +119,119 @@ export class NotesBloc extends BlocBase {
   }
 
   private async load(uid: string, provider: NotesProvider, cloudType: number, keep: LocalKeep): Promise<void> {
-    let result: NotificationObject[] = [];
-    if (uid !== '' && provider.firebaseApi) {
-      try {
-        result = [...((await provider.firebaseApi.fetchStickyNotes(uid, cloudType)) ?? [])];
-      } catch (error) {
-        // A failed query gives an empty cloud part; the local part is still shown.
-        debugLog(error);
+    const run = ++this.runs;
+    this.complete = false;
+    const pending = { cloud: [] as NotificationObject[], local: [] as NotificationObject[] };
+    this.pending = pending;
+    const cloudPart = this.readCloud(uid, provider, cloudType);
+    const helper = await this.openedLocal(provider);
+    const pages = helper?.notesNewestFirst?.(keep, this.paging.firstPage, this.paging.pageSize)[Symbol.asyncIterator]();
+    if (!helper || !pages) {
+      // A store that cannot page is read whole, in the table's order.
+      const local = helper ? await helper.getAllNotes() : [];
+      pending.cloud = await cloudPart;
+      if (run !== this.runs) return;
+      pending.local = this.sortedLocal(local, keep);
+      this.publish(keep, local.length > 0, true);
+      return;
+    }
+    try {
+      await this.readPages(run, keep, helper, pages, cloudPart);
+    } catch (error) {
+      // The table went (the home screen closes it when it goes): keep what is shown.
+      debugLog(error);
+    }
+  }
+
+  private async readPages(
+    run: number,
+    keep: LocalKeep,
+    helper: NotesLocalStore,
+    pages: AsyncIterator<LocalPage, void, undefined>,
+    cloudPart: Promise<NotificationObject[]>,
+  ): Promise<void> {
+    const pending = this.pending!;
+    const [first, cloud] = await Promise.all([pages.next(), cloudPart]);
+    if (run !== this.runs) return void pages.return?.();
+    pending.cloud = cloud;
+    if (first.done) {
+      this.publish(keep, (await helper.hasNotes?.()) ?? false, true);
+      return;
+    }
+    pending.local = this.kindsOf(first.value.notes);
+    if (first.value.last) {
+      this.publish(keep, true, true);
+      return;
+    }
+    let shownAt = performance.now();
+    this.publish(keep, true, false);
+    for (;;) {
+      // One page per task: frames are drawn and taps answered in between.
+      await nextTask();
+      if (run !== this.runs) return void pages.return?.();
+      const page = await pages.next();
+      if (run !== this.runs) return void pages.return?.();
+      if (page.done) break;
+      for (const note of this.kindsOf(page.value.notes)) pending.local.push(note);
+      if (page.value.last) break;
+      if (performance.now() - shownAt >= this.paging.republishMs) {
+        this.publish(keep, true, false);
+        shownAt = performance.now();
       }
     }
-    const local = await this.readLocal(provider);
-    if (local.length > 0) {
-      for (const note of local) note.noteType = noteTypeFromStored(note.type);
-      if (keep === 'all') {
-        result.push(...[...local].sort(newestFirst));
-      } else {
-        const kind = keep === 'sticky' ? NoteType.sticky : NoteType.simple;
-        for (const note of local) if (note.noteType === kind) result.push(note);
-        result.sort(newestFirst);
-      }
+    // The table's order should be this already; a damaged file may not keep to it.
+    if (!isNewestFirst(pending.local)) pending.local.sort(newestFirstThenId);
+    this.publish(keep, true, true);
+  }
+
+  /** The cloud part: the user's notes of `cloudType`, or none (signed out, or a failed query). */
+  private async readCloud(uid: string, provider: NotesProvider, cloudType: number): Promise<NotificationObject[]> {
+    if (uid === '' || !provider.firebaseApi) return [];
+    try {
+      return [...((await provider.firebaseApi.fetchStickyNotes(uid, cloudType)) ?? [])];
+    } catch (error) {
+      // A failed query gives an empty cloud part; the local part is still shown.
+      debugLog(error);
+      return [];
     }
-    this.loading = false;
-    this.shownList = result;
-    this._notesSink(this.shownList);
+  }
+
+  private kindsOf(notes: NotificationObject[]): NotificationObject[] {
+    for (const note of notes) note.noteType = noteTypeFromStored(note.type);
+    return notes;
+  }
+
+  /** Rows read whole: the kind kept, newest first. */
+  private sortedLocal(local: NotificationObject[], keep: LocalKeep): NotificationObject[] {
+    this.kindsOf(local);
+    const kind = keep === 'sticky' ? NoteType.sticky : NoteType.simple;
+    return (keep === 'all' ? [...local] : local.filter((note) => note.noteType === kind)).sort(newestFirst);
   }
 
   /**
-   * Every local row. A list opened while the note table is still opening waits for it, rather than
-   * showing "no notes" for a table that has them.
+   * Publishes what the load has: with the whole table read, the final list; before, only the part of it that
+   * no later page can change (cloud notes older than the last row read wait for the rows between).
    */
-  private async readLocal(provider: NotesProvider): Promise<NotificationObject[]> {
+  private publish(keep: LocalKeep, tableHasRows: boolean, complete: boolean): void {
+    const { cloud, local } = this.pending ?? { cloud: [], local: [] };
+    let list: NotificationObject[];
+    if (!tableHasRows) list = [...cloud];
+    else if (keep === 'all') list = [...cloud, ...local];
+    else {
+      list = mergeNewestFirst([...cloud].sort(newestFirst), local);
+      if (!complete && local.length > 0) list.length = list.lastIndexOf(local[local.length - 1]) + 1;
+    }
+    if (complete) this.pending = undefined;
+    this.complete = complete;
+    this.loading = false;
+    this.shownList = list;
+    this._notesSink(this.shownList);
+  }
+
+  /** The local store once its table is open; a list opened while it opens waits, rather than showing "no notes". */
+  private async openedLocal(provider: NotesProvider): Promise<NotesLocalStore | undefined> {
     const helper = provider.databaseHelper;
-    if (!helper) return [];
+    if (!helper) return undefined;
     if (!helper.database && provider.localDbOpening) {
       try {
         await (
@@ -102,7 +241,7 @@ export class NotesBloc extends BlocBase {
         debugLog(error);
       }
     }
-    return helper.getAllNotes();
+    return helper;
   }
 
   /** Deletes a cloud note (not awaited) and drops every shown note with that document id. */
@@ -110,6 +249,7 @@ export class NotesBloc extends BlocBase {
     if (!documentId || this.shownList.length === 0) return;
     firebaseApi?.removeNoteFromDB(documentId).catch((error: unknown) => debugLog(error));
     this.shownList = this.shownList.filter((note) => note.documentId !== documentId);
+    if (this.pending) this.pending.cloud = this.pending.cloud.filter((note) => note.documentId !== documentId);
     this._notesSink(this.shownList);
   }
 
@@ -122,11 +262,15 @@ export class NotesBloc extends BlocBase {
     const at = this.shownList.findIndex((note) => note.notifyID === id && !note.documentId);
     if (at < 0) return;
     // A new array each time, so views that compare by reference redraw.
+    const gone = this.shownList[at];
     this.shownList = this.shownList.filter((_, index) => index !== at);
+    if (this.pending) this.pending.local = this.pending.local.filter((note) => note !== gone);
     this._notesSink(this.shownList);
   }
 
   dispose(): void {
+    this.runs++;
+    this.pending = undefined;
     this._notesController.close();
   }
 }

@@ -105,6 +105,33 @@ describe('opening the local stores', () => {
     expect(again.loaded.map((list) => list.map((c) => [c.id, c.name, c.emoji]))).toEqual([[['k1', 'Work', '💼']]]);
   });
 
+  it('gives a file made before the history read by pages its indexes, leaving the table and version alone', async () => {
+    mkdirSync(databases, { recursive: true });
+    const raw = new Database(join(databases, 'tillo.db'));
+    raw.exec(`${createStatement}; PRAGMA user_version = 1`);
+    raw.prepare('INSERT INTO Tillo(id, title, body, createdTime, type) VALUES (?, ?, ?, ?, ?)').run(5, 't', 'old note', 10, 1);
+    raw.close();
+    const helper = newHelper();
+    helper.setDatabase(await helper.initializeDatabase());
+    const pages: number[][] = [];
+    for await (const page of helper.notesNewestFirst('sticky', 1, 1)) pages.push(page.notes.map((n) => n.notifyID));
+    expect(pages).toEqual([[5]]);
+    await helper.closeDatabase();
+    const after = rawTable();
+    const indexes = after.prepare("SELECT name FROM sqlite_master WHERE type = 'index' ORDER BY name").all();
+    const plan = after
+      .prepare('EXPLAIN QUERY PLAN SELECT * FROM Tillo WHERE (ifnull(type, 0) = 0) = 0 ORDER BY ifnull(createdTime, 0) DESC, id ASC LIMIT 9')
+      .all() as { detail: string }[];
+    expect([
+      after.pragma('user_version', { simple: true }),
+      (after.prepare("SELECT sql FROM sqlite_master WHERE name = 'Tillo'").get() as { sql: string }).sql,
+    ]).toEqual([1, createStatement]);
+    after.close();
+    expect(indexes).toEqual([{ name: 'Tillo_by_kind_and_time' }, { name: 'Tillo_by_time' }]);
+    // Each page is a walk along the index, not a sort of the whole table.
+    expect(plan.map((row) => row.detail).join()).not.toContain('TEMP B-TREE');
+  });
+
   it('logs a failed SQLite open and leaves only that handle absent', async () => {
     writeFileSync(join(root, 'databases'), 'a file where the folder should be');
     const { helper, loaded } = await openedHelper();

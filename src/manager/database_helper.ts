@@ -1,7 +1,7 @@
 import { type JsonMap, NoteCategory, NotificationObject } from '../models';
 import { debugLog } from '../platform/debug_log';
 import { joinPath } from '../platform/files/file_store';
-import { type SqlDatabase, type SqlDatabaseFactory, sqlIdentifier } from '../platform/sql/sql_database';
+import { type SqlDatabase, type SqlDatabaseFactory, type SqlRow, type SqlValue, sqlIdentifier } from '../platform/sql/sql_database';
 import { type StoreRef, type StrovaDatabase, type StrovaValue, storeRef } from '../strova';
 import type { Notice } from './notice';
 
@@ -12,8 +12,32 @@ export interface DatabaseHelperServices {
 
 const databaseVersion = 1;
 
+/**
+ * The order the history shows, as SQL: newest first with a missing time read as 0 (as a note reads it),
+ * equal times in id order (the table's own order, which a stable sort of the whole table keeps).
+ */
+const TIME_KEY = 'ifnull(createdTime, 0)';
+/** 1 for a simple note (`type` 0 or missing), 0 for a sticky one. */
+const SIMPLE_KEY = '(ifnull(type, 0) = 0)';
+
 /** How long a note posted while the note table is still opening waits for it. */
 const TABLE_OPEN_WAIT_MS = 20_000;
+
+/** Which stored notes a history list reads: by kind (a `type` of 0 or none is simple), or all of them. */
+export type NoteKind = 'sticky' | 'simple' | 'all';
+
+/** A page of stored notes; `last` when no rows follow it. */
+export interface NotesPage {
+  notes: NotificationObject[];
+  last: boolean;
+}
+
+/** Where a page of notes, newest first, left off: the key of its last row. */
+interface PageEnd {
+  /** The stored time as it is (a damaged row may hold text), so the next page starts right after it. */
+  time: SqlValue;
+  id: number;
+}
 
 /** Told to the person when a posted note cannot be written to the history. */
 export const NOTE_NOT_KEPT_MESSAGE = 'The note was shown but could not be kept in the history';
@@ -80,15 +104,44 @@ export class DatabaseHelper {
   async initializeDatabase(): Promise<SqlDatabase> {
     const sql = this.sqlFactory();
     const path = joinPath(await sql.defaultDirectory(), this.databaseName);
-    return sql.open(path, {
-      version: databaseVersion,
-      onCreate: async (db) => {
-        debugLog('Creating DB');
-        await db.execute(this.createTableStatement());
-      },
-      // The version has never changed.
-      onUpgrade: async () => {},
-    });
+    return sql
+      .open(path, {
+        version: databaseVersion,
+        onCreate: async (db) => {
+          debugLog('Creating DB');
+          await db.execute(this.createTableStatement());
+        },
+        // The version has never changed.
+        onUpgrade: async () => {},
+      })
+      .then(async (db) => {
+        await this.ensureIndexes(db);
+        return db;
+      });
+  }
+
+  /**
+   * The indexes the history reads its pages through, newest first: one over every row, one by kind.
+   * They sit beside the table and leave its version alone; a file that has them is not written to.
+   */
+  private async ensureIndexes(db: SqlDatabase): Promise<void> {
+    const table = sqlIdentifier(this.tableName);
+    const byTime = `${this.tableName}_by_time`;
+    const byKind = `${this.tableName}_by_kind_and_time`;
+    const present = await db.query(`SELECT name FROM sqlite_master WHERE type = 'index' AND name IN (?, ?)`, [byTime, byKind]);
+    const names = new Set(present.map((row) => row.name));
+    const missing: string[] = [];
+    if (!names.has(byTime)) missing.push(`CREATE INDEX IF NOT EXISTS ${sqlIdentifier(byTime)} ON ${table}(${TIME_KEY} DESC)`);
+    if (!names.has(byKind)) missing.push(`CREATE INDEX IF NOT EXISTS ${sqlIdentifier(byKind)} ON ${table}(${SIMPLE_KEY}, ${TIME_KEY} DESC)`);
+    if (missing.length === 0) return;
+    try {
+      await db.transaction(async () => {
+        for (const statement of missing) await db.execute(statement);
+      });
+    } catch (error) {
+      // Pages are still read without them, only slower.
+      debugLog(error);
+    }
   }
 
   setDatabase(db: SqlDatabase): void {
@@ -235,7 +288,49 @@ export class DatabaseHelper {
     if (this.pendingSaves.size > 0) await Promise.all(this.pendingSaves);
     const db = this.database;
     if (!db) return [];
-    const rows = await db.queryAll(this.tableName);
+    return this.notesOf(await db.queryAll(this.tableName));
+  }
+
+  /**
+   * The stored notes of one kind, newest first (equal times in id order), a page at a time: `firstPage` rows,
+   * then `pageSize` at a time, each page read on its own so a long history never holds the table up. Rows
+   * that do not read as notes are logged and left out. Nothing when the table is not open.
+   */
+  async *notesNewestFirst(kind: NoteKind, firstPage: number, pageSize: number): AsyncGenerator<NotesPage, void, undefined> {
+    if (this.pendingSaves.size > 0) await Promise.all(this.pendingSaves);
+    const db = this.database;
+    if (!db) return;
+    const table = sqlIdentifier(this.tableName);
+    const id = sqlIdentifier(this.columnId);
+    const kindTerm = kind === 'all' ? '' : `${SIMPLE_KEY} = ${kind === 'simple' ? 1 : 0}`;
+    const order = `ORDER BY ${TIME_KEY} DESC, ${id} ASC LIMIT ?`;
+    const first = `SELECT * FROM ${table} ${kindTerm === '' ? '' : `WHERE ${kindTerm}`} ${order}`;
+    // Past the last row read: an older time, or the same time and a later id.
+    const and = kindTerm === '' ? '' : `${kindTerm} AND `;
+    const next = `SELECT * FROM ${table} WHERE ${and}${TIME_KEY} <= ? AND (${TIME_KEY} < ? OR ${id} > ?) ${order}`;
+    let end: PageEnd | undefined;
+    let limit = Math.max(1, Math.floor(firstPage));
+    for (;;) {
+      if (!db.isOpen) return;
+      const rows = end ? await db.query(next, [end.time, end.time, end.id, limit]) : await db.query(first, [limit]);
+      if (rows.length === 0) return;
+      const lastRow = rows[rows.length - 1];
+      end = { time: lastRow.createdTime ?? 0, id: Number(lastRow[this.columnId]) };
+      const last = rows.length < limit;
+      yield { notes: this.notesOf(rows), last };
+      if (last) return;
+      limit = Math.max(1, Math.floor(pageSize));
+    }
+  }
+
+  /** Whether the note table holds any row at all. */
+  async hasNotes(): Promise<boolean> {
+    const db = this.database;
+    if (!db) return false;
+    return (await db.query(`SELECT 1 AS found FROM ${sqlIdentifier(this.tableName)} LIMIT 1`)).length > 0;
+  }
+
+  private notesOf(rows: readonly SqlRow[]): NotificationObject[] {
     const notes: NotificationObject[] = [];
     for (const row of rows) {
       try {

@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type CSSProperties, useEffect, useMemo, useRef, useState } from 'react';
+import { type CSSProperties, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { NoteSearch } from '../../../bloc/note_search';
 import { NotesBloc } from '../../../bloc/notes_bloc';
 import type { NotificationObject } from '../../../models/notification_object';
@@ -16,12 +16,17 @@ export interface NotesListViewProps {
 
 interface Shown {
   loading: boolean;
+  /** False while a long history's older notes are still coming in. */
+  complete: boolean;
   notes: readonly NotificationObject[];
 }
 
 /** How long a list stays still before its rows take their swipe actions, and how many take them per frame. */
 const ARM_DELAY_MS = 60;
 const ARM_BATCH = 4;
+
+/** A row with a one-line title and note: most rows are, so few measurements move the rows after them. */
+const estimateSize = (): number => 80;
 
 /** A row's key: a cloud note by its document, a local one by its id (the table's key). */
 function noteKey(note: NotificationObject): string {
@@ -35,7 +40,7 @@ function noteKey(note: NotificationObject): string {
 export function NotesListView({ load, query = '' }: NotesListViewProps) {
   const global = useGlobalRead();
   const [bloc, setBloc] = useState<NotesBloc>();
-  const [shown, setShown] = useState<Shown>({ loading: true, notes: [] });
+  const [shown, setShown] = useState<Shown>({ loading: true, complete: false, notes: [] });
   // One search per list: it keeps each note's folded text, so a keystroke is a plain scan.
   const [search] = useState(() => new NoteSearch());
   const matching = useMemo(() => search.filter(shown.notes, query), [search, shown.notes, query]);
@@ -45,7 +50,7 @@ export function NotesListView({ load, query = '' }: NotesListViewProps) {
   useEffect(() => {
     const own = new NotesBloc();
     setBloc(own);
-    const stop = own.notesStream.listen((notes) => setShown({ loading: own.loading, notes }));
+    const stop = own.notesStream.listen((notes) => setShown({ loading: own.loading, complete: own.complete, notes }));
     own.loading = true;
     const frame = requestAnimationFrame(() => {
       void loadRef.current(own);
@@ -83,6 +88,8 @@ export function NotesListView({ load, query = '' }: NotesListViewProps) {
   return (
     <VirtualNotes
       notes={matching}
+      query={query}
+      busy={!shown.complete}
       bloc={bloc}
       databaseHelper={global.databaseHelper}
       firebaseApi={global.firebaseApi}
@@ -94,6 +101,10 @@ export function NotesListView({ load, query = '' }: NotesListViewProps) {
 
 interface VirtualNotesProps {
   notes: readonly NotificationObject[];
+  /** The search the rows are for: a new one arms its rows afresh. */
+  query: string;
+  /** Older notes are still coming in. */
+  busy: boolean;
   bloc: NotesBloc;
   databaseHelper: ReturnType<typeof useGlobalRead>['databaseHelper'];
   firebaseApi: ReturnType<typeof useGlobalRead>['firebaseApi'];
@@ -101,17 +112,23 @@ interface VirtualNotesProps {
   pins: ReturnType<typeof useGlobalRead>['pinnedNotes'];
 }
 
-function VirtualNotes({ notes, bloc, databaseHelper, firebaseApi, notificationsManager, pins }: VirtualNotesProps) {
+function VirtualNotes({ notes, query, busy, bloc, databaseHelper, firebaseApi, notificationsManager, pins }: VirtualNotesProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualizer({
-    count: notes.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => 72,
-    overscan: 6,
-    getItemKey: (index) => {
+  // The same key function for as long as the list is the same: a new one makes the virtualizer lay out
+  // every row again, which with a long history costs more than a frame.
+  const getItemKey = useCallback(
+    (index: number) => {
       const note = notes[index];
       return note ? noteKey(note) : index;
     },
+    [notes],
+  );
+  const virtualizer = useVirtualizer({
+    count: notes.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize,
+    overscan: 6,
+    getItemKey,
   });
 
   // Rows get their swipe actions once the list is still, a few per frame: the first frame and a fling
@@ -120,19 +137,22 @@ function VirtualNotes({ notes, bloc, databaseHelper, firebaseApi, notificationsM
   const items = virtualizer.getVirtualItems();
   const shownCount = useRef(0);
   shownCount.current = items.length;
-  // Arming starts again for a new list (a search typed): its rows come in as plain cards too.
-  const [armed, setArmed] = useState({ notes, count: 0 });
-  const armedCount = armed.notes === notes ? armed.count : 0;
+  // Arming starts again for a new search: its rows come in as plain cards too. Older notes coming in, or a
+  // row removed, leave the armed rows as they are.
+  const [armed, setArmed] = useState({ query, count: 0 });
+  const armedCount = armed.query === query ? armed.count : 0;
+  const startCount = useRef(0);
+  startCount.current = armedCount;
   useEffect(() => {
     if (scrolling) {
-      setArmed({ notes, count: 0 });
+      setArmed({ query, count: 0 });
       return;
     }
-    let count = 0;
+    let count = startCount.current;
     let frame = 0;
     const step = (): void => {
       count += ARM_BATCH;
-      setArmed({ notes, count });
+      setArmed({ query, count });
       if (count < shownCount.current) frame = requestAnimationFrame(step);
     };
     const timer = setTimeout(step, ARM_DELAY_MS);
@@ -140,7 +160,7 @@ function VirtualNotes({ notes, bloc, databaseHelper, firebaseApi, notificationsM
       clearTimeout(timer);
       cancelAnimationFrame(frame);
     };
-  }, [scrolling, notes]);
+  }, [scrolling, query]);
 
   // Scrolling closes a row whose actions are uncovered.
   const onScroll = (): void => {
@@ -149,7 +169,7 @@ function VirtualNotes({ notes, bloc, databaseHelper, firebaseApi, notificationsM
   };
 
   return (
-    <div ref={scrollRef} style={styles.scroller} onScroll={onScroll} className="tillo-history-list" role="list">
+    <div ref={scrollRef} style={styles.scroller} onScroll={onScroll} className="tillo-history-list" role="list" aria-busy={busy || undefined}>
       <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
         {items.map((item, position) => {
           const note = notes[item.index];

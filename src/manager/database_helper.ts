@@ -110,6 +110,8 @@ export class DatabaseHelper {
         onCreate: async (db) => {
           debugLog('Creating DB');
           await db.execute(this.createTableStatement());
+          // In the same transaction, so a new file is saved once.
+          for (const statement of this.indexStatements().values()) await db.execute(statement);
         },
         // The version has never changed.
         onUpgrade: async () => {},
@@ -120,19 +122,26 @@ export class DatabaseHelper {
       });
   }
 
+  /** The statements that make the history's two indexes, by index name. */
+  private indexStatements(): Map<string, string> {
+    const table = sqlIdentifier(this.tableName);
+    const byTime = `${this.tableName}_by_time`;
+    const byKind = `${this.tableName}_by_kind_and_time`;
+    return new Map([
+      [byTime, `CREATE INDEX IF NOT EXISTS ${sqlIdentifier(byTime)} ON ${table}(${TIME_KEY} DESC)`],
+      [byKind, `CREATE INDEX IF NOT EXISTS ${sqlIdentifier(byKind)} ON ${table}(${SIMPLE_KEY}, ${TIME_KEY} DESC)`],
+    ]);
+  }
+
   /**
    * The indexes the history reads its pages through, newest first: one over every row, one by kind.
    * They sit beside the table and leave its version alone; a file that has them is not written to.
    */
   private async ensureIndexes(db: SqlDatabase): Promise<void> {
-    const table = sqlIdentifier(this.tableName);
-    const byTime = `${this.tableName}_by_time`;
-    const byKind = `${this.tableName}_by_kind_and_time`;
-    const present = await db.query(`SELECT name FROM sqlite_master WHERE type = 'index' AND name IN (?, ?)`, [byTime, byKind]);
+    const wanted = this.indexStatements();
+    const present = await db.query(`SELECT name FROM sqlite_master WHERE type = 'index' AND name IN (?, ?)`, [...wanted.keys()]);
     const names = new Set(present.map((row) => row.name));
-    const missing: string[] = [];
-    if (!names.has(byTime)) missing.push(`CREATE INDEX IF NOT EXISTS ${sqlIdentifier(byTime)} ON ${table}(${TIME_KEY} DESC)`);
-    if (!names.has(byKind)) missing.push(`CREATE INDEX IF NOT EXISTS ${sqlIdentifier(byKind)} ON ${table}(${SIMPLE_KEY}, ${TIME_KEY} DESC)`);
+    const missing = [...wanted].filter(([name]) => !names.has(name)).map(([, statement]) => statement);
     if (missing.length === 0) return;
     try {
       await db.transaction(async () => {

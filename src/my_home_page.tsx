@@ -62,9 +62,11 @@ export function MyHomePage({ wait = SPLASH_WAIT_MS }: { wait?: number }): ReactN
       await restoreUser(user, global);
       debugLog('Navigating to home');
       debugLog('Release build');
+      // Drawn unseen while the splash waits: after the wait only its effects and its first layout are left.
+      const home = navigator.prepareReplace(<HomeScreen />);
       await new Promise((resolve) => setTimeout(resolve, wait));
-      // Drawn in this task, not a scheduler turn later.
-      flushSync(() => navigator.replace(<HomeScreen />));
+      // Shown in this task, not a scheduler turn later.
+      flushSync(() => home.show());
     });
   }, [global, navigator, user, wait]);
 

@@ -18,7 +18,8 @@ try {
     const marks = (window.__marks = {});
     const watch = () => {
       const now = performance.now();
-      if (marks.home === undefined && document.querySelector('.tillo-home')) marks.home = now;
+      // Shown, not only in the page: the home screen is drawn unseen during the splash's wait.
+      if (marks.home === undefined && document.querySelector('.tillo-home')?.checkVisibility()) marks.home = now;
       if (marks.row === undefined && document.querySelectorAll('.tillo-chip').length >= ${CATEGORIES + BUILT_IN}) marks.row = now;
       if (marks.row === undefined) requestAnimationFrame(watch);
     };

@@ -99,6 +99,12 @@ async function audit(url: string, port: number): Promise<Run> {
   if (!result) throw new Error('Lighthouse gave no result');
   const { lhr } = result;
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+  // For profiling: every report kept whole, to read where the main thread's time went.
+  const keep = process.env.TILLO_LIGHTHOUSE_REPORTS;
+  if (keep) {
+    mkdirSync(keep, { recursive: true });
+    writeFileSync(join(keep, `${new URL(url).pathname.replaceAll('/', '_') || 'root'}-${Date.now()}.json`), JSON.stringify(lhr));
+  }
   const scores: Record<string, number> = {};
   const misses: Record<string, string[]> = {};
   for (const [id, category] of Object.entries(lhr.categories)) {

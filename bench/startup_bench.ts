@@ -27,6 +27,9 @@ const WATCH_FOCUS = `
     const target = event.target;
     if (!window.__tilloReady && target instanceof HTMLInputElement && target.getAttribute('aria-label') === 'Note') {
       window.__tilloReady = performance.now();
+      // Said on the console: waiting with Playwright's polling would run its own script in the page while
+      // the app is still starting (about 15 ms of the page's time that the floor pages never pay).
+      console.debug('tillo-ready');
     }
   }, true);
   // When each showNotification has finished, by tag (the moment, so that the polling below adds nothing).
@@ -82,8 +85,17 @@ async function buildReactFloor(): Promise<number> {
 
 async function openAndTime(context: BrowserContext, path = '/'): Promise<{ ready: number; scripts: string[] }> {
   const page = await context.newPage();
-  await page.goto(path);
-  await page.waitForFunction(() => (window as { __tilloReady?: number }).__tilloReady !== undefined, undefined, { timeout: 30_000 });
+  const ready = new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${path}: no focused note field within 30 s`)), 30_000);
+    page.on('console', (message) => {
+      if (message.text() === 'tillo-ready') {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+  });
+  await page.goto(path, { waitUntil: 'commit' });
+  await ready;
   const result = await page.evaluate(() => ({
     ready: (window as unknown as { __tilloReady: number }).__tilloReady,
     scripts: performance

@@ -8,7 +8,6 @@ import { useGlobalRead, useUserRead } from './provider/providers';
 import type { UserProviderUtils } from './provider/user_provider_utils';
 import { HomeScreen } from './screens/home/home_screen';
 import { SplashScreen } from './screens/splash_screen';
-import { warmChipFonts } from './widgets/browse_category_widget';
 
 /** The wait before the home screen replaces the splash page. */
 export const SPLASH_WAIT_MS = 120;
@@ -63,12 +62,11 @@ export function MyHomePage({ wait = SPLASH_WAIT_MS }: { wait?: number }): ReactN
       await restoreUser(user, global);
       debugLog('Navigating to home');
       debugLog('Release build');
-      const waited = new Promise((resolve) => setTimeout(resolve, wait));
-      // Inside the wait, which has time to spare: the category row then draws without loading fonts.
-      warmChipFonts();
-      await waited;
-      // Drawn in this task, not a scheduler turn later.
-      flushSync(() => navigator.replace(<HomeScreen />));
+      // Drawn unseen while the splash waits: after the wait only its effects and its first layout are left.
+      const home = navigator.prepareReplace(<HomeScreen />);
+      await new Promise((resolve) => setTimeout(resolve, wait));
+      // Shown in this task, not a scheduler turn later.
+      flushSync(() => home.show());
     });
   }, [global, navigator, user, wait]);
 

@@ -64,6 +64,8 @@ export class DatabaseHelper {
   private readonly services: DatabaseHelperServices;
   /** The note table's open under way, if any: notes posted meanwhile wait for it instead of being dropped. */
   private tableOpening?: Promise<unknown>;
+  /** The history's indexes, once they have been looked for (and made when missing) in the open table. */
+  private indexesMade?: Promise<void>;
   /** Saves waiting for the table: readers wait for them, so a note just posted is in what they read. */
   private readonly pendingSaves = new Set<Promise<void>>();
 
@@ -104,37 +106,40 @@ export class DatabaseHelper {
   async initializeDatabase(): Promise<SqlDatabase> {
     const sql = this.sqlFactory();
     const path = joinPath(await sql.defaultDirectory(), this.databaseName);
-    return sql
-      .open(path, {
-        version: databaseVersion,
-        onCreate: async (db) => {
-          debugLog('Creating DB');
-          await db.execute(this.createTableStatement());
-        },
-        // The version has never changed.
-        onUpgrade: async () => {},
-      })
-      .then(async (db) => {
-        await this.ensureIndexes(db);
-        return db;
-      });
+    return sql.open(path, {
+      version: databaseVersion,
+      onCreate: async (db) => {
+        debugLog('Creating DB');
+        await db.execute(this.createTableStatement());
+      },
+      // The version has never changed.
+      onUpgrade: async () => {},
+    });
+  }
+
+  /** The statements that make the history's two indexes, by index name. */
+  private indexStatements(): Map<string, string> {
+    const table = sqlIdentifier(this.tableName);
+    const byTime = `${this.tableName}_by_time`;
+    const byKind = `${this.tableName}_by_kind_and_time`;
+    return new Map([
+      [byTime, `CREATE INDEX IF NOT EXISTS ${sqlIdentifier(byTime)} ON ${table}(${TIME_KEY} DESC)`],
+      [byKind, `CREATE INDEX IF NOT EXISTS ${sqlIdentifier(byKind)} ON ${table}(${SIMPLE_KEY}, ${TIME_KEY} DESC)`],
+    ]);
   }
 
   /**
    * The indexes the history reads its pages through, newest first: one over every row, one by kind.
-   * They sit beside the table and leave its version alone; a file that has them is not written to.
+   * They sit beside the table and leave its version alone; a file that has them is not written to. Made on
+   * the first read of the history, not at start, where the work would hold up the first screen.
    */
   private async ensureIndexes(db: SqlDatabase): Promise<void> {
-    const table = sqlIdentifier(this.tableName);
-    const byTime = `${this.tableName}_by_time`;
-    const byKind = `${this.tableName}_by_kind_and_time`;
-    const present = await db.query(`SELECT name FROM sqlite_master WHERE type = 'index' AND name IN (?, ?)`, [byTime, byKind]);
-    const names = new Set(present.map((row) => row.name));
-    const missing: string[] = [];
-    if (!names.has(byTime)) missing.push(`CREATE INDEX IF NOT EXISTS ${sqlIdentifier(byTime)} ON ${table}(${TIME_KEY} DESC)`);
-    if (!names.has(byKind)) missing.push(`CREATE INDEX IF NOT EXISTS ${sqlIdentifier(byKind)} ON ${table}(${SIMPLE_KEY}, ${TIME_KEY} DESC)`);
-    if (missing.length === 0) return;
+    const wanted = this.indexStatements();
     try {
+      const present = await db.query(`SELECT name FROM sqlite_master WHERE type = 'index' AND name IN (?, ?)`, [...wanted.keys()]);
+      const names = new Set(present.map((row) => row.name));
+      const missing = [...wanted].filter(([name]) => !names.has(name)).map(([, statement]) => statement);
+      if (missing.length === 0) return;
       await db.transaction(async () => {
         for (const statement of missing) await db.execute(statement);
       });
@@ -300,6 +305,7 @@ export class DatabaseHelper {
     if (this.pendingSaves.size > 0) await Promise.all(this.pendingSaves);
     const db = this.database;
     if (!db) return;
+    await (this.indexesMade ??= this.ensureIndexes(db));
     const table = sqlIdentifier(this.tableName);
     const id = sqlIdentifier(this.columnId);
     const kindTerm = kind === 'all' ? '' : `${SIMPLE_KEY} = ${kind === 'simple' ? 1 : 0}`;
@@ -347,6 +353,7 @@ export class DatabaseHelper {
     const db = this.database;
     this.database = undefined;
     this.tableOpening = undefined;
+    this.indexesMade = undefined;
     await db?.close();
   }
 

@@ -11,6 +11,7 @@ import type { LocalNotificationService } from './notifications/local_notificatio
 import { WebNotificationService } from './notifications/web_notifications';
 import { platformKind } from './platform_kind';
 import { CapacitorPreferencesBackend } from './preferences/capacitor_preferences';
+import { WebStoragePreferencesBackend } from './preferences/web_storage_preferences';
 import type { PlatformServices } from './services';
 import { CapacitorShareSheet } from './share/capacitor_share_sheet';
 import { CapacitorSqlDatabaseFactory } from './sql/capacitor_sql';
@@ -35,7 +36,7 @@ export async function createAppServices(cloud?: CloudServices | null): Promise<P
   return {
     sql: new CapacitorSqlDatabaseFactory(),
     files: new CapacitorFileStore(),
-    preferences: new CapacitorPreferencesBackend(),
+    preferences: native ? new CapacitorPreferencesBackend() : new WebStoragePreferencesBackend(window.localStorage),
     notifications,
     stickyChannel,
     analytics,

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { OverlayHost, showOverlay } from '../widgets/overlay_host';
 import { BackStack } from './back_stack';
@@ -100,6 +100,43 @@ test('replace puts a page in place of the top one and takes over its back entry'
   });
   settle();
   expect(reachable()).toEqual(['splash replaced']);
+});
+
+test('prepareReplace draws a page unseen without its effects; show puts that same page in place of the top one', () => {
+  const made = vi.fn();
+  const mounted = vi.fn();
+  function Prepared(): ReactNode {
+    useState(made);
+    useEffect(() => {
+      mounted();
+    }, []);
+    return <Page name="prepared" />;
+  }
+  mount();
+  act(() => nav?.push(<Page name="one" />));
+  let prepared: { show(): void } | undefined;
+  act(() => {
+    prepared = nav?.prepareReplace(<Prepared />);
+  });
+  // Drawn already, but out of reach, not counted, and its effects wait.
+  expect(made).toHaveBeenCalledOnce();
+  expect(mounted).not.toHaveBeenCalled();
+  expect(reachable()).toEqual(['one']);
+  expect(nav?.depth).toBe(2);
+
+  act(() => prepared?.show());
+  act(() => prepared?.show());
+  settle();
+  expect(reachable()).toEqual(['prepared']);
+  expect(made).toHaveBeenCalledOnce();
+  expect(mounted).toHaveBeenCalledOnce();
+  expect(nav?.depth).toBe(2);
+  // It took over the replaced page's back entry.
+  act(() => {
+    expect(back.handleBack()).toBe(true);
+  });
+  settle();
+  expect(reachable()).toEqual(['home']);
 });
 
 test('back closes an open overlay before the page under it', () => {

@@ -1,4 +1,4 @@
-import { type ReactElement, type ReactNode, createContext, useContext, useEffect, useMemo, useReducer, useRef } from 'react';
+import { Activity, type ReactElement, type ReactNode, createContext, useContext, useEffect, useMemo, useReducer, useRef } from 'react';
 import type { BackStack } from './back_stack';
 import './navigation.css';
 
@@ -10,6 +10,12 @@ export interface Navigator {
   pop(): void;
   /** Puts `page` in place of the top page. */
   replace(page: ReactElement): void;
+  /**
+   * Starts drawing `page` unseen (its effects wait until it is shown); `show` then puts it in place of the
+   * top page as `replace` does, with its drawing done already. The splash draws the home screen this way
+   * during its wait.
+   */
+  prepareReplace(page: ReactElement): { show(): void };
   /** How many pages are stacked. */
   readonly depth: number;
 }
@@ -23,6 +29,8 @@ interface Entry {
   backOwner?: { entry: Entry };
   leaving: boolean;
   entering: boolean;
+  /** Drawn unseen, not yet in the stack (`prepareReplace`). */
+  pending?: boolean;
 }
 
 const LEAVE_MS = 220;
@@ -49,7 +57,7 @@ export function Navigation({ root, backStack, children }: NavigationProps): Reac
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
   const navigator = useMemo<Navigator>(() => {
-    const live = (): Entry[] => entries.current.filter((entry) => !entry.leaving);
+    const live = (): Entry[] => entries.current.filter((entry) => !entry.leaving && !entry.pending);
 
     const later = (work: () => void, ms: number): void => {
       const timer = setTimeout(() => {
@@ -67,13 +75,30 @@ export function Navigation({ root, backStack, children }: NavigationProps): Reac
       }, LEAVE_MS);
     };
 
-    const enter = (element: ReactElement, releaseBack: (() => void) | undefined): Entry => {
-      const entry: Entry = { key: nextKey.current++, element, releaseBack, leaving: false, entering: true };
+    const newEntry = (element: ReactElement): Entry => ({ key: nextKey.current++, element, leaving: false, entering: true });
+
+    const enter = (entry: Entry, releaseBack: (() => void) | undefined): Entry => {
+      entry.releaseBack = releaseBack;
       // Only the first showing animates; a page uncovered later just appears.
       later(() => {
         entry.entering = false;
       }, LEAVE_MS);
       return entry;
+    };
+
+    const replaceTop = (entry: Entry): void => {
+      const pages = live();
+      const top = pages[pages.length - 1];
+      if (!top) return;
+      // The new page takes over the old one's back entry; the old one goes at once.
+      enter(entry, top.releaseBack);
+      top.releaseBack = undefined;
+      if (top.backOwner) {
+        entry.backOwner = top.backOwner;
+        top.backOwner.entry = entry;
+      }
+      entries.current = entries.current.map((other) => (other === top ? entry : other));
+      rerender();
     };
 
     const popEntry = (entry: Entry, fromBack: boolean): void => {
@@ -86,7 +111,7 @@ export function Navigation({ root, backStack, children }: NavigationProps): Reac
 
     return {
       push(page) {
-        const entry = enter(page, undefined);
+        const entry = enter(newEntry(page), undefined);
         const owner = { entry };
         entry.backOwner = owner;
         entry.releaseBack = back.push(() => popEntry(owner.entry, true));
@@ -100,18 +125,23 @@ export function Navigation({ root, backStack, children }: NavigationProps): Reac
         if (top) popEntry(top, false);
       },
       replace(page) {
-        const pages = live();
-        const top = pages[pages.length - 1];
-        if (!top) return;
-        // The new page takes over the old one's back entry; the old one goes at once.
-        const entry = enter(page, top.releaseBack);
-        top.releaseBack = undefined;
-        if (top.backOwner) {
-          entry.backOwner = top.backOwner;
-          top.backOwner.entry = entry;
-        }
-        entries.current = entries.current.map((other) => (other === top ? entry : other));
+        replaceTop(newEntry(page));
+      },
+      prepareReplace(page) {
+        const entry: Entry = { ...newEntry(page), pending: true };
+        entries.current = [...entries.current, entry];
         rerender();
+        let shown = false;
+        return {
+          show() {
+            if (shown) return;
+            shown = true;
+            // Out of the list of pages first, so that the page it replaces is the top one below it.
+            entries.current = entries.current.filter((other) => other !== entry);
+            entry.pending = false;
+            replaceTop(entry);
+          },
+        };
       },
       get depth() {
         return live().length;
@@ -129,7 +159,7 @@ export function Navigation({ root, backStack, children }: NavigationProps): Reac
   }, [back]);
 
   const pages = entries.current;
-  const topKey = pages.filter((entry) => !entry.leaving).at(-1)?.key;
+  const topKey = pages.filter((entry) => !entry.leaving && !entry.pending).at(-1)?.key;
   return (
     <NavigatorContext.Provider value={navigator}>
       <BackStackContext.Provider value={back}>
@@ -141,10 +171,13 @@ export function Navigation({ root, backStack, children }: NavigationProps): Reac
             else if (entry.entering && isTop) classes.push('tillo-nav-enter');
             if (!isTop && !entry.leaving) classes.push('tillo-nav-covered');
             const hidden = !isTop;
+            // A page drawn ahead stays out of sight and runs no effects until shown; same key, same page after.
             return (
-              <div key={entry.key} className={classes.join(' ')} inert={hidden} aria-hidden={hidden || undefined}>
-                <PageContext.Provider value={{ isTop }}>{entry.element}</PageContext.Provider>
-              </div>
+              <Activity key={entry.key} mode={entry.pending ? 'hidden' : 'visible'}>
+                <div className={classes.join(' ')} inert={hidden} aria-hidden={hidden || undefined}>
+                  <PageContext.Provider value={{ isTop }}>{entry.element}</PageContext.Provider>
+                </div>
+              </Activity>
             );
           })}
         </div>

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { NoteCategory } from '../models';
+import type { NoteCategory } from '../models';
 import './category_chips.css';
 
 export interface BrowseCategoryWidgetProps {
@@ -73,20 +73,4 @@ export function drawChips(row: HTMLElement, categories: readonly NoteCategory[],
     }
   }
   while (row.children.length > categories.length) row.lastElementChild!.remove();
-}
-
-/**
- * Lays out one chip off screen and takes it away before anything is painted, so that the fonts chips use
- * (colour emoji, the names' weight) are loaded before a row needs them: a font's first use costs its
- * layout some 20 ms.
- */
-export function warmChipFonts(): void {
-  if (typeof document === 'undefined' || !document.body) return;
-  const row = document.createElement('div');
-  row.setAttribute('aria-hidden', 'true');
-  row.style.cssText = 'position:absolute;top:0;left:-10000px';
-  drawChips(row, [new NoteCategory({ name: 'Aa', emoji: '🌱' })], () => {});
-  document.body.append(row);
-  void row.offsetWidth;
-  row.remove();
 }

@@ -39,7 +39,7 @@ type LocalKeep = 'sticky' | 'simple' | 'all';
 /** Rows in the first page: a screenful and a short scroll, read before anything else. */
 const FIRST_PAGE = 40;
 /** Rows per later page: each is one short task, so the list scrolls while the rest comes in. */
-const PAGE_SIZE = 1500;
+const PAGE_SIZE = 500;
 /** A long history is published again at most this often while its rest comes in. */
 const REPUBLISH_MS = 250;
 

@@ -47,6 +47,8 @@ async function openedHelper(): Promise<{ helper: DatabaseHelper; loaded: NoteCat
   const loaded: NoteCategory[][] = [];
   const { sqlReady, categoriesReady } = await openLocalDB(helper, new NodeFileStore(documents), (list) => loaded.push(list));
   await Promise.all([sqlReady, categoriesReady]);
+  // The category list goes to the debug log at the next quiet moment: let it, so tests see only their own lines.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   return { helper, loaded };
 }
 

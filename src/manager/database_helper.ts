@@ -237,15 +237,7 @@ export class DatabaseHelper {
       `SELECT * FROM ${sqlIdentifier(this.tableName)} WHERE status = ? AND type IS NOT NULL AND type != 0 ORDER BY ${id} DESC LIMIT ?`,
       [status, Math.max(0, Math.floor(limit))],
     );
-    const notes: NotificationObject[] = [];
-    for (const row of rows) {
-      try {
-        notes.push(NotificationObject.fromJson(row));
-      } catch (error) {
-        debugLog(error);
-      }
-    }
-    return notes;
+    return this.notesOf(rows);
   }
 
   /** Sets a stored note's status ("done" ends a pin); answers whether a row changed. */

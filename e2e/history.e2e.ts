@@ -105,6 +105,25 @@ test('notes appear newest first in the tab of their kind only, and stay after a 
   expect(await bodies(page)).toEqual(['oil', 'plumber']);
 });
 
+test('opened again after a note is posted, the history lists it, with the search empty again', async () => {
+  const page = await fresh();
+  await postNote(page, 'milk', { sticky: true, category: 'Grocery' });
+  await openHistory(page);
+  expect(await bodies(page)).toEqual(['milk']);
+  await page.getByRole('searchbox', { name: 'Search notes' }).fill('mi');
+  await page.getByRole('button', { name: 'Back' }).click();
+  // Long enough for the home screen to draw the next history page ahead, before the note that page must show.
+  await page.waitForTimeout(1000);
+  await postNote(page, 'meeting', { sticky: true, category: 'Work' });
+  // The page drawn ahead is there, unseen, before the tap.
+  await expectPoll(() => page.locator('.tillo-history-screen').count(), 1);
+  await expect(page.locator('.tillo-history-screen').isVisible()).resolves.toBe(false);
+  await openHistory(page);
+  expect(await bodies(page)).toEqual(['meeting', 'milk']);
+  await expect(page.getByRole('searchbox', { name: 'Search notes' }).inputValue()).resolves.toBe('');
+  await expect(page.locator('.tillo-history-screen').count()).resolves.toBe(1);
+});
+
 test('delete by the button and by a full swipe both remove the row and the stored note', async () => {
   const page = await fresh();
   await postFour(page);

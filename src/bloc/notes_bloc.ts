@@ -1,3 +1,4 @@
+import { HISTORY_FIRST_PAGE } from '../constants/data_constants';
 import { NoteType, noteTypeFromStored } from '../models/note_type';
 import type { NotificationObject } from '../models/notification_object';
 import { debugLog } from '../platform/debug_log';
@@ -36,8 +37,6 @@ export interface NotesProvider {
 
 type LocalKeep = 'sticky' | 'simple' | 'all';
 
-/** Rows in the first page: a screenful and a short scroll, read before anything else. */
-const FIRST_PAGE = 40;
 /** Rows per later page: each is one short task, so the list scrolls while the rest comes in. */
 const PAGE_SIZE = 500;
 /** A long history is published again at most this often while its rest comes in. */
@@ -85,7 +84,7 @@ export class NotesBloc extends BlocBase {
 
   constructor(paging: NotesPaging = {}) {
     super();
-    this.paging = { firstPage: FIRST_PAGE, pageSize: PAGE_SIZE, republishMs: REPUBLISH_MS, ...paging };
+    this.paging = { firstPage: HISTORY_FIRST_PAGE, pageSize: PAGE_SIZE, republishMs: REPUBLISH_MS, ...paging };
   }
 
   /** Every load counts; an older one still reading stops when a newer one (or dispose) starts. */

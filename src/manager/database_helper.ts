@@ -1,4 +1,5 @@
 import { type JsonMap, NoteCategory, NotificationObject } from '../models';
+import { HISTORY_FIRST_PAGE } from '../constants/data_constants';
 import { debugLog } from '../platform/debug_log';
 import { joinPath } from '../platform/files/file_store';
 import { type SqlDatabase, type SqlDatabaseFactory, type SqlRow, type SqlValue, sqlIdentifier } from '../platform/sql/sql_database';
@@ -318,6 +319,21 @@ export class DatabaseHelper {
       yield { notes: this.notesOf(rows), last };
       if (last) return;
       limit = Math.max(1, Math.floor(pageSize));
+    }
+  }
+
+  /**
+   * Reads the first rows the history shows of `kind` and drops them: the first query of a session pays for
+   * the schema, a cold page cache and the query path's first compile, and the home screen pays it while idle
+   * rather than the first opening of the history.
+   */
+  async warmHistory(kind: NoteKind, rows = HISTORY_FIRST_PAGE): Promise<void> {
+    try {
+      const pages = this.notesNewestFirst(kind, rows, rows);
+      await pages.next();
+      await pages.return();
+    } catch (error) {
+      debugLog(error);
     }
   }
 

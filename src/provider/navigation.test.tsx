@@ -4,7 +4,7 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { OverlayHost, showOverlay } from '../widgets/overlay_host';
 import { BackStack } from './back_stack';
-import { type Navigator, Navigation, useIsTopPage, useNavigator } from './navigation';
+import { type Navigator, Navigation, type PreparedPage, useIsTopPage, useNavigator } from './navigation';
 
 let back: BackStack;
 let nav: Navigator | undefined;
@@ -137,6 +137,57 @@ test('prepareReplace draws a page unseen without its effects; show puts that sam
   });
   settle();
   expect(reachable()).toEqual(['home']);
+});
+
+test('preparePush draws a page unseen; show pushes that same page with a back entry, discard drops it', () => {
+  const made = vi.fn();
+  const mounted = vi.fn();
+  function Prepared({ name }: { name: string }): ReactNode {
+    useState(made);
+    useEffect(() => {
+      mounted(name);
+    }, [name]);
+    return <Page name={name} />;
+  }
+  mount();
+  let prepared: PreparedPage | undefined;
+  act(() => {
+    prepared = nav?.preparePush(<Prepared name="history" />);
+  });
+  // Pages pushed meanwhile come and go above it; it stays unseen.
+  act(() => nav?.push(<Page name="account" />));
+  settle();
+  expect(reachable()).toEqual(['account']);
+  act(() => nav?.pop());
+  settle();
+  expect(reachable()).toEqual(['home']);
+  expect(mounted).not.toHaveBeenCalled();
+  expect(nav?.depth).toBe(1);
+
+  act(() => prepared?.show());
+  act(() => prepared?.show());
+  settle();
+  expect(reachable()).toEqual(['history']);
+  expect(made).toHaveBeenCalledOnce();
+  expect(mounted).toHaveBeenCalledOnce();
+  expect(nav?.depth).toBe(2);
+  act(() => {
+    expect(back.handleBack()).toBe(true);
+  });
+  settle();
+  expect(reachable()).toEqual(['home']);
+
+  let dropped: PreparedPage | undefined;
+  act(() => {
+    dropped = nav?.preparePush(<Prepared name="dropped" />);
+  });
+  expect(screen.queryByText('dropped covered')).toBeTruthy();
+  act(() => dropped?.discard());
+  act(() => dropped?.show());
+  settle();
+  expect(screen.queryByText(/dropped/)).toBeNull();
+  expect(reachable()).toEqual(['home']);
+  expect(mounted).toHaveBeenCalledOnce();
 });
 
 test('back closes an open overlay before the page under it', () => {

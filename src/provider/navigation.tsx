@@ -16,8 +16,19 @@ export interface Navigator {
    * during its wait.
    */
   prepareReplace(page: ReactElement): { show(): void };
+  /**
+   * Starts drawing `page` unseen, as `prepareReplace` does; `show` then shows it over the current page as
+   * `push` does, and `discard` drops it unshown. Either works once.
+   */
+  preparePush(page: ReactElement): PreparedPage;
   /** How many pages are stacked. */
   readonly depth: number;
+}
+
+/** A page drawn ahead of being shown (`preparePush`). */
+export interface PreparedPage {
+  show(): void;
+  discard(): void;
 }
 
 interface Entry {
@@ -109,14 +120,40 @@ export function Navigation({ root, backStack, children }: NavigationProps): Reac
       rerender();
     };
 
+    const pushEntry = (entry: Entry): void => {
+      enter(entry, undefined);
+      const owner = { entry };
+      entry.backOwner = owner;
+      entry.releaseBack = back.push(() => popEntry(owner.entry, true));
+      entries.current = [...entries.current, entry];
+      rerender();
+    };
+
+    /** Adds `page` drawn unseen; `take` is handed the entry, out of the list, once (show or discard). */
+    const prepare = (page: ReactElement, take: (entry: Entry) => void): { once(shown: boolean): void } => {
+      const entry: Entry = { ...newEntry(page), pending: true };
+      entries.current = [...entries.current, entry];
+      rerender();
+      let done = false;
+      return {
+        once(shown) {
+          if (done) return;
+          done = true;
+          // Out of the list of pages first: a replace then finds the page below it on top, a push goes last.
+          entries.current = entries.current.filter((other) => other !== entry);
+          if (!shown) {
+            rerender();
+            return;
+          }
+          entry.pending = false;
+          take(entry);
+        },
+      };
+    };
+
     return {
       push(page) {
-        const entry = enter(newEntry(page), undefined);
-        const owner = { entry };
-        entry.backOwner = owner;
-        entry.releaseBack = back.push(() => popEntry(owner.entry, true));
-        entries.current = [...entries.current, entry];
-        rerender();
+        pushEntry(newEntry(page));
       },
       pop() {
         const pages = live();
@@ -128,20 +165,12 @@ export function Navigation({ root, backStack, children }: NavigationProps): Reac
         replaceTop(newEntry(page));
       },
       prepareReplace(page) {
-        const entry: Entry = { ...newEntry(page), pending: true };
-        entries.current = [...entries.current, entry];
-        rerender();
-        let shown = false;
-        return {
-          show() {
-            if (shown) return;
-            shown = true;
-            // Out of the list of pages first, so that the page it replaces is the top one below it.
-            entries.current = entries.current.filter((other) => other !== entry);
-            entry.pending = false;
-            replaceTop(entry);
-          },
-        };
+        const prepared = prepare(page, replaceTop);
+        return { show: () => prepared.once(true) };
+      },
+      preparePush(page) {
+        const prepared = prepare(page, pushEntry);
+        return { show: () => prepared.once(true), discard: () => prepared.once(false) };
       },
       get depth() {
         return live().length;

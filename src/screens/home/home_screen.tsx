@@ -24,7 +24,7 @@ import { debugLog } from '../../platform/debug_log';
 import { type AppEntry, readAppEntry, takeWebAppEntry } from '../../platform/links/app_entry';
 import { isIOS } from '../../platform/platform_kind';
 import type { GlobalProviderUtils } from '../../provider/global_provider_utils';
-import { useNavigator } from '../../provider/navigation';
+import { type Navigator, type PreparedPage, useIsTopPage, useNavigator } from '../../provider/navigation';
 import { useGlobalRead, useGlobalWatch, useUserRead, useUserWatch } from '../../provider/providers';
 import type { UserProviderUtils } from '../../provider/user_provider_utils';
 import { CollaboratorsBloc } from '../../bloc/collaborators_bloc';
@@ -81,6 +81,57 @@ const loadNewCategory = newCategory.preload;
 const HistoryScreen = history.Page;
 const CreateNewCategoryScreen = newCategory.Page;
 const LoginScreen = login.Page;
+
+function whenIdle(run: () => void): void {
+  if (window.requestIdleCallback) window.requestIdleCallback(run);
+  else setTimeout(run, 500);
+}
+
+/** How long the home screen is back on top before the next history page is drawn: the last one has left by then. */
+const HISTORY_AHEAD_MS = 300;
+
+/**
+ * The history page, drawn unseen while the home screen is on top and idle, so that tapping History only
+ * shows it and reads its first rows. Once shown, the next one is drawn when the home screen is back on top.
+ */
+function useHistoryAhead(navigator: Navigator): () => void {
+  const isTop = useIsTopPage();
+  const ahead = useRef<PreparedPage | undefined>(undefined);
+  useEffect(() => {
+    if (!isTop || ahead.current) return;
+    let cancelled = false;
+    const timer = setTimeout(
+      () =>
+        whenIdle(() => {
+          if (cancelled) return;
+          loadHistory().then(
+            () => {
+              if (!cancelled && !ahead.current) ahead.current = navigator.preparePush(page(<HistoryScreen />));
+            },
+            (error: unknown) => debugLog(error),
+          );
+        }),
+      HISTORY_AHEAD_MS,
+    );
+    return () => {
+      cancelled = true;
+      clearTimeout(timer);
+    };
+  }, [isTop, navigator]);
+  useEffect(
+    () => () => {
+      ahead.current?.discard();
+      ahead.current = undefined;
+    },
+    [navigator],
+  );
+  return useCallback(() => {
+    const prepared = ahead.current;
+    ahead.current = undefined;
+    if (prepared) prepared.show();
+    else navigator.push(page(<HistoryScreen />));
+  }, [navigator]);
+}
 
 /** The hint of the note field for the catalogue category at each position. */
 export const HINTS_BY_POSITION: readonly string[] = [
@@ -303,19 +354,20 @@ export function HomeScreen(): ReactNode {
   const permissionGranted = useRef(false);
   const posting = useRef(false);
   const ios = isIOS();
+  const openHistory = useHistoryAhead(navigator);
 
   /** Shared text fills the note field (nothing is posted until "ADD"); the History shortcut opens it. */
   const openEntry = useCallback(
     (entry: AppEntry | null) => {
       if (!entry) return;
       if (entry.kind === 'history') {
-        navigator.push(page(<HistoryScreen />));
+        openHistory();
         return;
       }
       if (entry.kind === 'share') controller.text = entry.text;
       focusNode.requestFocus();
     },
-    [controller, focusNode, navigator],
+    [controller, focusNode, openHistory],
   );
   const stopEntries = useRef<() => void>(undefined);
   const takeEntries = useCallback(() => {
@@ -400,6 +452,8 @@ export function HomeScreen(): ReactNode {
           // Pins are read from both stores; iOS cannot pin a notification.
           await Promise.all([sqlReady, categoriesReady]);
           if (!ios) await global.pinnedNotes.restore();
+          // The history's first query, made while nothing else happens: its first opening then only draws.
+          whenIdle(() => void global.databaseHelper.warmHistory(ios ? 'all' : 'sticky'));
         })
         .catch((error: unknown) => debugLog(error));
       void global
@@ -414,8 +468,7 @@ export function HomeScreen(): ReactNode {
         .catch((error: unknown) => debugLog(error));
       FirebaseMessagingManager.init(global, user.user);
       // Fetch the other pages' code while nothing else happens, so they open at once.
-      const idle = (window.requestIdleCallback?.bind(window) ?? ((run: () => void) => setTimeout(run, 500))) as (run: () => void) => void;
-      idle(() => {
+      whenIdle(() => {
         void loadHistory().catch(() => {});
         void loadNewCategory().catch(() => {});
       });
@@ -476,7 +529,7 @@ export function HomeScreen(): ReactNode {
               className="tillo-home-history"
               style={{ background: cssColor(colorPrimary) }}
               aria-label="History"
-              onClick={() => navigator.push(page(<HistoryScreen />))}
+              onClick={openHistory}
             >
               <HistoryIcon />
             </button>

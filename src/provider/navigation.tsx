@@ -1,4 +1,4 @@
-import { Activity, type ReactElement, type ReactNode, createContext, useContext, useEffect, useMemo, useReducer, useRef } from 'react';
+import { Activity, type ReactElement, type ReactNode, createContext, startTransition, useContext, useEffect, useMemo, useReducer, useRef } from 'react';
 import type { BackStack } from './back_stack';
 import './navigation.css';
 
@@ -133,7 +133,8 @@ export function Navigation({ root, backStack, children }: NavigationProps): Reac
     const prepare = (page: ReactElement, take: (entry: Entry) => void): { once(shown: boolean): void } => {
       const entry: Entry = { ...newEntry(page), pending: true };
       entries.current = [...entries.current, entry];
-      rerender();
+      // As a transition: drawn in short slices, giving way to input and to the pages shown.
+      startTransition(() => rerender());
       let done = false;
       return {
         once(shown) {

@@ -94,30 +94,32 @@ const HISTORY_AHEAD_MS = 300;
  * The history page, drawn unseen while the home screen is on top and idle, so that tapping History only
  * shows it and reads its first rows. Once shown, the next one is drawn when the home screen is back on top.
  */
-function useHistoryAhead(navigator: Navigator): () => void {
+function useHistoryAhead(navigator: Navigator, startDone: Promise<void>): () => void {
   const isTop = useIsTopPage();
   const ahead = useRef<PreparedPage | undefined>(undefined);
   useEffect(() => {
     if (!isTop || ahead.current) return;
     let cancelled = false;
-    const timer = setTimeout(
-      () =>
-        whenIdle(() => {
-          if (cancelled) return;
-          loadHistory().then(
-            () => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // After the start's own work (stores, pins, the history's first query): the page never holds that up.
+    void Promise.all([startDone, loadHistory()]).then(
+      () => {
+        if (cancelled) return;
+        timer = setTimeout(
+          () =>
+            whenIdle(() => {
               if (!cancelled && !ahead.current) ahead.current = navigator.preparePush(page(<HistoryScreen />));
-            },
-            (error: unknown) => debugLog(error),
-          );
-        }),
-      HISTORY_AHEAD_MS,
+            }),
+          HISTORY_AHEAD_MS,
+        );
+      },
+      (error: unknown) => debugLog(error),
     );
     return () => {
       cancelled = true;
       clearTimeout(timer);
     };
-  }, [isTop, navigator]);
+  }, [isTop, navigator, startDone]);
   useEffect(
     () => () => {
       ahead.current?.discard();
@@ -354,7 +356,14 @@ export function HomeScreen(): ReactNode {
   const permissionGranted = useRef(false);
   const posting = useRef(false);
   const ios = isIOS();
-  const openHistory = useHistoryAhead(navigator);
+  const [startDone] = useState(() => {
+    let done = (): void => {};
+    const promise = new Promise<void>((resolve) => {
+      done = resolve;
+    });
+    return { promise, done };
+  });
+  const openHistory = useHistoryAhead(navigator, startDone.promise);
 
   /** Shared text fills the note field (nothing is posted until "ADD"); the History shortcut opens it. */
   const openEntry = useCallback(
@@ -453,9 +462,12 @@ export function HomeScreen(): ReactNode {
           await Promise.all([sqlReady, categoriesReady]);
           if (!ios) await global.pinnedNotes.restore();
           // The history's first query, made while nothing else happens: its first opening then only draws.
-          whenIdle(() => void global.databaseHelper.warmHistory(ios ? 'all' : 'sticky'));
+          whenIdle(() => void global.databaseHelper.warmHistory(ios ? 'all' : 'sticky').finally(startDone.done));
         })
-        .catch((error: unknown) => debugLog(error));
+        .catch((error: unknown) => {
+          debugLog(error);
+          startDone.done();
+        });
       void global
         .initDynamicLinks(user, {
           showError: (message) => global.notice.showError(message),
@@ -474,7 +486,7 @@ export function HomeScreen(): ReactNode {
       });
     });
     return () => cancelAnimationFrame(frame);
-  }, [focusNode, followUser, global, ios, manager, takeEntries, user]);
+  }, [focusNode, followUser, global, ios, manager, startDone, takeEntries, user]);
 
   useEffect(
     () => () => {

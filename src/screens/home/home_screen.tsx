@@ -23,6 +23,7 @@ import { NoteCategory } from '../../models';
 import { debugLog } from '../../platform/debug_log';
 import { type AppEntry, readAppEntry, takeWebAppEntry } from '../../platform/links/app_entry';
 import { isIOS } from '../../platform/platform_kind';
+import { warmUpIonicElements } from '../../platform/ionic_warm_up';
 import type { GlobalProviderUtils } from '../../provider/global_provider_utils';
 import { type Navigator, type PreparedPage, useIsTopPage, useNavigator } from '../../provider/navigation';
 import { useGlobalRead, useGlobalWatch, useUserRead, useUserWatch } from '../../provider/providers';
@@ -87,6 +88,24 @@ function whenIdle(run: () => void): void {
   else setTimeout(run, 500);
 }
 
+/** The Ionic elements the history page is made of, warmed one at a time before it is drawn. */
+const HISTORY_ELEMENTS = [
+  'ion-header',
+  'ion-toolbar',
+  'ion-buttons',
+  'ion-button',
+  'ion-icon',
+  'ion-title',
+  'ion-searchbar',
+  'ion-segment',
+  'ion-segment-button',
+  'ion-label',
+];
+
+let historyElementsWarm: Promise<void> | undefined;
+
+const idleMoment = (): Promise<void> => new Promise((resolve) => whenIdle(resolve));
+
 /** How long the home screen is back on top before the next history page is drawn: the last one has left by then. */
 const HISTORY_AHEAD_MS = 300;
 
@@ -102,19 +121,22 @@ function useHistoryAhead(navigator: Navigator, startDone: Promise<void>): () => 
     let cancelled = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     // After the start's own work (stores, pins, the history's first query): the page never holds that up.
-    void Promise.all([startDone, loadHistory()]).then(
-      () => {
-        if (cancelled) return;
-        timer = setTimeout(
-          () =>
-            whenIdle(() => {
-              if (!cancelled && !ahead.current) ahead.current = navigator.preparePush(page(<HistoryScreen />));
-            }),
-          HISTORY_AHEAD_MS,
-        );
-      },
-      (error: unknown) => debugLog(error),
-    );
+    void startDone
+      .then(loadHistory)
+      .then(() => (historyElementsWarm ??= warmUpIonicElements(HISTORY_ELEMENTS, idleMoment)))
+      .then(
+        () => {
+          if (cancelled) return;
+          timer = setTimeout(
+            () =>
+              whenIdle(() => {
+                if (!cancelled && !ahead.current) ahead.current = navigator.preparePush(page(<HistoryScreen />));
+              }),
+            HISTORY_AHEAD_MS,
+          );
+        },
+        (error: unknown) => debugLog(error),
+      );
     return () => {
       cancelled = true;
       clearTimeout(timer);

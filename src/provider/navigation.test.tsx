@@ -102,21 +102,27 @@ test('replace puts a page in place of the top one and takes over its back entry'
   expect(reachable()).toEqual(['splash replaced']);
 });
 
-test('prepareReplace draws a page unseen without its effects; show puts that same page in place of the top one', () => {
+/** A page that counts how often it is made and how often its effects start. */
+function countingPage(): { made: ReturnType<typeof vi.fn>; mounted: ReturnType<typeof vi.fn>; Prepared: (props: { name: string }) => ReactNode } {
   const made = vi.fn();
   const mounted = vi.fn();
-  function Prepared(): ReactNode {
+  function Prepared({ name }: { name: string }): ReactNode {
     useState(made);
     useEffect(() => {
-      mounted();
-    }, []);
-    return <Page name="prepared" />;
+      mounted(name);
+    }, [name]);
+    return <Page name={name} />;
   }
+  return { made, mounted, Prepared };
+}
+
+test('prepareReplace draws a page unseen without its effects; show puts that same page in place of the top one', () => {
+  const { made, mounted, Prepared } = countingPage();
   mount();
   act(() => nav?.push(<Page name="one" />));
   let prepared: { show(): void } | undefined;
   act(() => {
-    prepared = nav?.prepareReplace(<Prepared />);
+    prepared = nav?.prepareReplace(<Prepared name="prepared" />);
   });
   // Drawn already, but out of reach, not counted, and its effects wait.
   expect(made).toHaveBeenCalledOnce();
@@ -140,15 +146,7 @@ test('prepareReplace draws a page unseen without its effects; show puts that sam
 });
 
 test('preparePush draws a page unseen; show pushes that same page with a back entry, discard drops it', () => {
-  const made = vi.fn();
-  const mounted = vi.fn();
-  function Prepared({ name }: { name: string }): ReactNode {
-    useState(made);
-    useEffect(() => {
-      mounted(name);
-    }, [name]);
-    return <Page name={name} />;
-  }
+  const { made, mounted, Prepared } = countingPage();
   mount();
   let prepared: PreparedPage | undefined;
   act(() => {

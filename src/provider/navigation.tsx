@@ -1,4 +1,15 @@
-import { Activity, type ReactElement, type ReactNode, createContext, startTransition, useContext, useEffect, useMemo, useReducer, useRef } from 'react';
+import {
+  Activity,
+  type ReactElement,
+  type ReactNode,
+  createContext,
+  startTransition,
+  useContext,
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+} from 'react';
 import type { BackStack } from './back_stack';
 import './navigation.css';
 

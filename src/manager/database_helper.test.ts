@@ -115,6 +115,10 @@ describe('opening the local stores', () => {
     raw.close();
     const helper = newHelper();
     helper.setDatabase(await helper.initializeDatabase());
+    // The idle warm-up at start only reads: the file stays as it was until the history itself is read.
+    const before = readFileSync(join(databases, 'tillo.db'));
+    await helper.warmHistory('sticky');
+    expect(readFileSync(join(databases, 'tillo.db')).equals(before)).toBe(true);
     const pages: number[][] = [];
     for await (const page of helper.notesNewestFirst('sticky', 1, 1)) pages.push(page.notes.map((n) => n.notifyID));
     expect(pages).toEqual([[5]]);

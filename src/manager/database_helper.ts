@@ -135,11 +135,8 @@ export class DatabaseHelper {
    * the first read of the history, not at start, where the work would hold up the first screen.
    */
   private async ensureIndexes(db: SqlDatabase): Promise<void> {
-    const wanted = this.indexStatements();
     try {
-      const present = await db.query(`SELECT name FROM sqlite_master WHERE type = 'index' AND name IN (?, ?)`, [...wanted.keys()]);
-      const names = new Set(present.map((row) => row.name));
-      const missing = [...wanted].filter(([name]) => !names.has(name)).map(([, statement]) => statement);
+      const missing = await this.missingIndexes(db);
       if (missing.length === 0) return;
       await db.transaction(async () => {
         for (const statement of missing) await db.execute(statement);
@@ -148,6 +145,14 @@ export class DatabaseHelper {
       // Pages are still read without them, only slower.
       debugLog(error);
     }
+  }
+
+  /** The statements of the history's indexes the open table lacks. */
+  private async missingIndexes(db: SqlDatabase): Promise<string[]> {
+    const wanted = this.indexStatements();
+    const present = await db.query(`SELECT name FROM sqlite_master WHERE type = 'index' AND name IN (?, ?)`, [...wanted.keys()]);
+    const names = new Set(present.map((row) => row.name));
+    return [...wanted].filter(([name]) => !names.has(name)).map(([, statement]) => statement);
   }
 
   setDatabase(db: SqlDatabase): void {
@@ -325,10 +330,13 @@ export class DatabaseHelper {
   /**
    * Reads the first rows the history shows of `kind` and drops them: the first query of a session pays for
    * the schema, a cold page cache and the query path's first compile, and the home screen pays it while idle
-   * rather than the first opening of the history.
+   * rather than the first opening of the history. It only reads: a table still without the history's indexes
+   * is left for the history's first opening to index, not written while a note may be being posted.
    */
   async warmHistory(kind: NoteKind, rows = HISTORY_FIRST_PAGE): Promise<void> {
     try {
+      const db = this.database;
+      if (!db || (await this.missingIndexes(db)).length > 0) return;
       const pages = this.notesNewestFirst(kind, rows, rows);
       await pages.next();
       await pages.return();

@@ -88,6 +88,10 @@ test('a sticky note closed in the shade while no page was open is not posted aga
   await waitForHome(page);
   await postNote(page, 'closed while away', { sticky: true, category: 'Work' });
   await postNote(page, 'still pinned', { sticky: true, category: 'Work' });
+  // Both in the shade and saved before the browser "restarts": a note still on its way would be shown after
+  // the clearing, or lost with the page.
+  await expectPoll(() => tagsAndBodies(page), ['1 closed while away', '2 still pinned']);
+  await expectPoll(async () => (await storedNoteRows(page)).map((row) => row.status), ['in_progress', 'in_progress']);
   await shadeForgets(page);
   // What the worker's close handler keeps when no page hears it.
   await page.evaluate(async () => (await caches.open('tillo-ended-pins')).put('/__ended-pins/1', new Response('1')));

@@ -10,6 +10,7 @@ import { AppUpdateWatcher } from './platform/app_update';
 import { CHANNEL_DESCRIPTION, CHANNEL_ID, CHANNEL_NAME } from './platform/notifications/capacitor_notifications';
 import { registerServiceWorker } from './platform/notifications/service_worker_registration';
 import { debugLog } from './platform/debug_log';
+import { whenIdle } from './platform/idle';
 import { isAndroid, isIOS } from './platform/platform_kind';
 import { claimStores } from './platform/store_lock';
 import { BackStack } from './provider/back_stack';
@@ -53,11 +54,8 @@ function firstInput(): Promise<void> {
 }
 
 /** Runs `task` once the home screen takes input, the page has loaded and the browser has a quiet moment. */
-function whenIdle(task: () => void): void {
-  const idle = (): void => {
-    if ('requestIdleCallback' in window) window.requestIdleCallback(task, { timeout: 1000 });
-    else setTimeout(task, 200);
-  };
+function afterStart(task: () => void): void {
+  const idle = (): void => whenIdle(task, { timeoutMs: 1000, fallbackMs: 200 });
   void firstInput().then(() => {
     if (document.readyState === 'complete') idle();
     else window.addEventListener('load', idle, { once: true });
@@ -69,7 +67,7 @@ function whenIdle(task: () => void): void {
  * screen is up (posting a note earlier starts it at once). It then watches for new versions.
  */
 function startServiceWorker(update: AppUpdateWatcher): void {
-  whenIdle(() => {
+  afterStart(() => {
     void registerServiceWorker().then((registration) => {
       if (registration) update.watch(registration);
     });

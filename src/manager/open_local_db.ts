@@ -1,15 +1,10 @@
 import type { NoteCategory } from '../models';
 import { debugLog } from '../platform/debug_log';
 import { type FileStore, joinPath } from '../platform/files/file_store';
+import { whenIdle } from '../platform/idle';
 import type { SqlDatabase } from '../platform/sql/sql_database';
 import { type StrovaDatabase, openDatabase } from '../strova';
 import type { DatabaseHelper } from './database_helper';
-
-/** Runs `task` when the page has a quiet moment (soon, where there are no idle callbacks). */
-function whenIdle(task: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 1000 });
-  else setTimeout(task, 0);
-}
 
 /** The two opens that `openLocalDB` leaves running; each settles with undefined when its open failed. */
 export interface LocalDbOpening {
@@ -85,7 +80,7 @@ export async function openLocalDB(
       const categories = await databaseHelper.getAllCategoriesFromLocal();
       onCategoriesLoaded(categories);
       // The list goes to the log once the row is drawn: writing out a long list would hold the row back.
-      whenIdle(() => debugLog(categories));
+      whenIdle(() => debugLog(categories), { timeoutMs: 1000, fallbackMs: 0 });
       return categories;
     })
     .catch((error: unknown) => {

@@ -116,6 +116,30 @@ function countingPage(): { made: ReturnType<typeof vi.fn>; mounted: ReturnType<t
   return { made, mounted, Prepared };
 }
 
+/**
+ * Shows a prepared page twice: it is on top, made and mounted once, one above home; back then returns home
+ * (through the back entry it was given or took over).
+ */
+function showTwiceThenBack(
+  prepared: { show(): void } | undefined,
+  name: string,
+  made: ReturnType<typeof vi.fn>,
+  mounted: ReturnType<typeof vi.fn>,
+): void {
+  act(() => prepared?.show());
+  act(() => prepared?.show());
+  settle();
+  expect(reachable()).toEqual([name]);
+  expect(made).toHaveBeenCalledOnce();
+  expect(mounted).toHaveBeenCalledOnce();
+  expect(nav?.depth).toBe(2);
+  act(() => {
+    expect(back.handleBack()).toBe(true);
+  });
+  settle();
+  expect(reachable()).toEqual(['home']);
+}
+
 test('prepareReplace draws a page unseen without its effects; show puts that same page in place of the top one', () => {
   const { made, mounted, Prepared } = countingPage();
   mount();
@@ -130,19 +154,8 @@ test('prepareReplace draws a page unseen without its effects; show puts that sam
   expect(reachable()).toEqual(['one']);
   expect(nav?.depth).toBe(2);
 
-  act(() => prepared?.show());
-  act(() => prepared?.show());
-  settle();
-  expect(reachable()).toEqual(['prepared']);
-  expect(made).toHaveBeenCalledOnce();
-  expect(mounted).toHaveBeenCalledOnce();
-  expect(nav?.depth).toBe(2);
   // It took over the replaced page's back entry.
-  act(() => {
-    expect(back.handleBack()).toBe(true);
-  });
-  settle();
-  expect(reachable()).toEqual(['home']);
+  showTwiceThenBack(prepared, 'prepared', made, mounted);
 });
 
 test('preparePush draws a page unseen; show pushes that same page with a back entry, discard drops it', () => {
@@ -162,18 +175,7 @@ test('preparePush draws a page unseen; show pushes that same page with a back en
   expect(mounted).not.toHaveBeenCalled();
   expect(nav?.depth).toBe(1);
 
-  act(() => prepared?.show());
-  act(() => prepared?.show());
-  settle();
-  expect(reachable()).toEqual(['history']);
-  expect(made).toHaveBeenCalledOnce();
-  expect(mounted).toHaveBeenCalledOnce();
-  expect(nav?.depth).toBe(2);
-  act(() => {
-    expect(back.handleBack()).toBe(true);
-  });
-  settle();
-  expect(reachable()).toEqual(['home']);
+  showTwiceThenBack(prepared, 'history', made, mounted);
 
   let dropped: PreparedPage | undefined;
   act(() => {

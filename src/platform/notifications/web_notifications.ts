@@ -1,4 +1,5 @@
 import { debugLog } from '../debug_log';
+import { whenIdle } from '../idle';
 import type { LocalNotificationService, NoteAction, NotificationPermission, ShowNotificationRequest } from './local_notifications';
 import { NotificationsBlockedError } from './notifications_blocked';
 import {
@@ -121,18 +122,17 @@ export class WebNotificationService implements LocalNotificationService {
   private readImagesWhenIdle(): void {
     if (this.imagesRead || typeof window === 'undefined' || typeof fetch === 'undefined') return;
     this.imagesRead = true;
-    const later = (run: () => void): void => {
-      if (window.requestIdleCallback) window.requestIdleCallback(run, { timeout: 2000 });
-      else setTimeout(run, 1000);
-    };
-    later(() => {
-      void Promise.all([dataAddress(ICON), dataAddress(BADGE)]).then(
-        ([icon, badge]) => {
-          this.images = { icon, badge };
-        },
-        (error: unknown) => debugLog(error),
-      );
-    });
+    whenIdle(
+      () => {
+        void Promise.all([dataAddress(ICON), dataAddress(BADGE)]).then(
+          ([icon, badge]) => {
+            this.images = { icon, badge };
+          },
+          (error: unknown) => debugLog(error),
+        );
+      },
+      { timeoutMs: 2000, fallbackMs: 1000 },
+    );
   }
 
   private async worker(): Promise<ServiceWorkerRegistration | null> {

@@ -22,6 +22,7 @@ import { NotificationsManager } from '../../manager/notifications_manager';
 import { NoteCategory } from '../../models';
 import { debugLog } from '../../platform/debug_log';
 import { type AppEntry, readAppEntry, takeWebAppEntry } from '../../platform/links/app_entry';
+import { whenIdle } from '../../platform/idle';
 import { isIOS } from '../../platform/platform_kind';
 import { warmUpIonicElements } from '../../platform/ionic_warm_up';
 import type { GlobalProviderUtils } from '../../provider/global_provider_utils';
@@ -83,10 +84,8 @@ const HistoryScreen = history.Page;
 const CreateNewCategoryScreen = newCategory.Page;
 const LoginScreen = login.Page;
 
-function whenIdle(run: () => void): void {
-  if (window.requestIdleCallback) window.requestIdleCallback(run);
-  else setTimeout(run, 500);
-}
+/** Speculative work waits for a truly quiet moment, however long that takes. */
+const whenQuiet = (run: () => void): void => whenIdle(run, { fallbackMs: 500 });
 
 /** The Ionic elements the history page is made of, warmed one at a time before it is drawn. */
 const HISTORY_ELEMENTS = [
@@ -104,7 +103,7 @@ const HISTORY_ELEMENTS = [
 
 let historyElementsWarm: Promise<void> | undefined;
 
-const idleMoment = (): Promise<void> => new Promise((resolve) => whenIdle(resolve));
+const idleMoment = (): Promise<void> => new Promise((resolve) => whenQuiet(resolve));
 
 /** How long the home screen is back on top before the next history page is drawn: the last one has left by then. */
 const HISTORY_AHEAD_MS = 300;
@@ -129,7 +128,7 @@ function useHistoryAhead(navigator: Navigator, startDone: Promise<void>): () => 
           if (cancelled) return;
           timer = setTimeout(
             () =>
-              whenIdle(() => {
+              whenQuiet(() => {
                 if (!cancelled && !ahead.current) ahead.current = navigator.preparePush(page(<HistoryScreen />));
               }),
             HISTORY_AHEAD_MS,
@@ -484,7 +483,7 @@ export function HomeScreen(): ReactNode {
           await Promise.all([sqlReady, categoriesReady]);
           if (!ios) await global.pinnedNotes.restore();
           // The history's first query, made while nothing else happens: its first opening then only draws.
-          whenIdle(() => void global.databaseHelper.warmHistory(ios ? 'all' : 'sticky').finally(startDone.done));
+          whenQuiet(() => void global.databaseHelper.warmHistory(ios ? 'all' : 'sticky').finally(startDone.done));
         })
         .catch((error: unknown) => {
           debugLog(error);
@@ -502,7 +501,7 @@ export function HomeScreen(): ReactNode {
         .catch((error: unknown) => debugLog(error));
       FirebaseMessagingManager.init(global, user.user);
       // Fetch the other pages' code while nothing else happens, so they open at once.
-      whenIdle(() => {
+      whenQuiet(() => {
         void loadHistory().catch(() => {});
         void loadNewCategory().catch(() => {});
       });

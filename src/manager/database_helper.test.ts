@@ -9,7 +9,7 @@ import { NodeFileStore } from '../platform/files/node_file_store';
 import { NodeSqlDatabaseFactory } from '../platform/sql/node_sql';
 import { openDatabase, storeRef } from '../strova';
 import { DatabaseHelper, NOTE_NOT_KEPT_MESSAGE } from './database_helper';
-import { openLocalDB } from './open_local_db';
+import { type LocalDbOpening, openLocalDB } from './open_local_db';
 
 const createStatement =
   'CREATE TABLE Tillo(id INTEGER PRIMARY KEY, title TEXT, body TEXT, userID TEXT, createdTime INTEGER, status TEXT, type INTEGER)';
@@ -45,11 +45,14 @@ function newHelper(tableName = 'Tillo'): DatabaseHelper {
 async function openedHelper(): Promise<{ helper: DatabaseHelper; loaded: NoteCategory[][] }> {
   const helper = newHelper();
   const loaded: NoteCategory[][] = [];
-  const { sqlReady, categoriesReady } = await openLocalDB(helper, new NodeFileStore(documents), (list) => loaded.push(list));
-  await Promise.all([sqlReady, categoriesReady]);
-  // The category list goes to the debug log at the next quiet moment: let it, so tests see only their own lines.
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  await settled(await openLocalDB(helper, new NodeFileStore(documents), (list) => loaded.push(list)));
   return { helper, loaded };
+}
+
+/** Both opens done and the category list logged (at the next quiet moment), so no line of it outlives the test. */
+async function settled({ sqlReady, categoriesReady }: LocalDbOpening): Promise<void> {
+  await Promise.all([sqlReady, categoriesReady]);
+  await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 function rawTable(): Database.Database {
@@ -361,23 +364,24 @@ describe('before the stores are open', () => {
       sql: { defaultDirectory: () => real.defaultDirectory(), open: async (path, options) => (await held, real.open(path, options)) },
     });
     helpers.push(helper);
-    const { sqlReady } = await openLocalDB(helper, new NodeFileStore(documents), () => {});
+    const opening = await openLocalDB(helper, new NodeFileStore(documents), () => {});
     const notice = { showError: vi.fn(), showToast: vi.fn() };
     const saving = [helper.saveNote(note(1), notice), helper.saveNote(note(2), notice)];
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(helper.database).toBeUndefined();
     release();
     // A reader that waits for the same open, as the history does, finds the notes posted before it.
-    await sqlReady;
+    await opening.sqlReady;
     expect((await helper.getAllNotes()).map((n) => n.notifyID)).toEqual([1, 2]);
     await Promise.all(saving);
+    await settled(opening);
     expect(notice.showError).not.toHaveBeenCalled();
   });
 
   it('tells the person a note was shown but not kept when the table cannot be opened', async () => {
     writeFileSync(join(root, 'databases'), 'a file where the folder should be');
     const helper = newHelper();
-    await openLocalDB(helper, new NodeFileStore(documents), () => {});
+    await settled(await openLocalDB(helper, new NodeFileStore(documents), () => {}));
     const notice = { showError: vi.fn(), showToast: vi.fn() };
     await helper.saveNote(note(1), notice);
     expect(notice.showError).toHaveBeenCalledWith(NOTE_NOT_KEPT_MESSAGE);

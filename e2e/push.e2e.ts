@@ -1,4 +1,4 @@
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { baseUrl, expectPoll, openApp, perTestContexts, shownNotifications, waitForServiceWorker } from './harness';
 
@@ -42,6 +42,40 @@ async function listenForForwarded(page: Page): Promise<() => Promise<unknown[]>>
   return () => page.evaluate(() => (globalThis as { __heard?: unknown[] }).__heard ?? []);
 }
 
+/**
+ * Counts the worker's notification shows. Headless Chromium drops a notification still being shown while the
+ * list is read, so the list is read only once the expected shows are done (the pages do the same in the harness).
+ */
+async function countWorkerShows(worker: Worker): Promise<void> {
+  await worker.evaluate(() => {
+    const scope = globalThis as unknown as { registration: ServiceWorkerRegistration; __shows?: { started: number; done: number } };
+    const shows = { started: 0, done: 0 };
+    scope.__shows = shows;
+    const show = scope.registration.showNotification.bind(scope.registration);
+    scope.registration.showNotification = (title, options) => {
+      shows.started++;
+      return show(title, options).finally(() => shows.done++);
+    };
+  });
+}
+
+/** The worker's notifications as [title, body], sorted, once `count` shows have finished and none is running. */
+async function workerNotificationsAfter(worker: Worker, count: number): Promise<string[][]> {
+  await expectPoll(
+    () =>
+      worker.evaluate((wanted) => {
+        const { __shows: shows } = globalThis as unknown as { __shows: { started: number; done: number } };
+        return shows.done >= wanted && shows.started === shows.done;
+      }, count),
+    true,
+  );
+  const shown = await worker.evaluate(async () => {
+    const scope = globalThis as unknown as { registration: ServiceWorkerRegistration };
+    return (await scope.registration.getNotifications()).map(({ title, body }) => [title, body]);
+  });
+  return shown.sort();
+}
+
 describe('push messages reach the service worker', () => {
   test('with the app in front the page is handed the push and the worker shows nothing', async () => {
     const { page, push } = await pushable(await newContext());
@@ -58,6 +92,10 @@ describe('push messages reach the service worker', () => {
   test('with no window of the app open the worker shows it; a push without both texts shows nothing', async () => {
     const context = await newContext();
     const { page: first, push } = await pushable(context);
+    // Read in the worker itself: an app page opened now would count as a window of the app.
+    const [worker] = context.serviceWorkers();
+    if (!worker) throw new Error('no service worker');
+    await countWorkerShows(worker);
     await first.close();
 
     await push({ data: { title: '🛒 Grocery ', body: 'eggs' } });
@@ -65,21 +103,9 @@ describe('push messages reach the service worker', () => {
     await push({ notification: { body: 'no title' } });
     await push('not a note');
     await push({ notification: { title: '🏢 Work ', body: 'standup' } });
-    // Read in the worker itself: an app page opened now would count as a window of the app.
-    const [worker] = context.serviceWorkers();
-    if (!worker) throw new Error('no service worker');
-    await expectPoll(
-      async () =>
-        (
-          await worker.evaluate(async () => {
-            const scope = globalThis as unknown as { registration: ServiceWorkerRegistration };
-            return (await scope.registration.getNotifications()).map(({ title, body }) => [title, body]);
-          })
-        ).sort(),
-      [
-        ['🏢 Work ', 'standup'],
-        ['🛒 Grocery ', 'eggs'],
-      ],
-    );
+    expect(await workerNotificationsAfter(worker, 2)).toEqual([
+      ['🏢 Work ', 'standup'],
+      ['🛒 Grocery ', 'eggs'],
+    ]);
   });
 });

@@ -64,30 +64,36 @@ export async function newAppContext(browser: Browser, options: AppOptions = {}):
       origin: new URL(base).origin,
     });
   }
-  await context.addInitScript(COUNT_SHOWS);
+  await context.addInitScript(ORDER_SHOWS_AND_READS);
   return context;
 }
 
 /**
- * Headless Chromium drops a notification whose showNotification is still running while the page reads the
- * list with getNotifications. So the pages count the shows in flight, and the readers below wait for none.
+ * Headless Chromium drops a notification whose showNotification is still running while the list is read with
+ * getNotifications. In the test pages a read therefore waits for the shows begun before it, and a show begun
+ * during a read waits for that read: the app's own reads and the tests' reads alike.
  */
-const COUNT_SHOWS = `(() => {
+const ORDER_SHOWS_AND_READS = `(() => {
   const proto = globalThis.ServiceWorkerRegistration && ServiceWorkerRegistration.prototype;
-  if (!proto || proto.__tilloCounted) return;
-  proto.__tilloCounted = true;
+  if (!proto || proto.__tilloOrdered) return;
+  proto.__tilloOrdered = true;
   const show = proto.showNotification;
-  globalThis.__tilloShowing = 0;
+  const list = proto.getNotifications;
+  const showing = new Set();
+  let reads = Promise.resolve();
   proto.showNotification = function (...args) {
-    globalThis.__tilloShowing++;
-    return show.apply(this, args).finally(() => { globalThis.__tilloShowing--; });
+    const shown = reads.then(() => show.apply(this, args));
+    showing.add(shown);
+    return shown.finally(() => showing.delete(shown));
+  };
+  proto.getNotifications = function (...args) {
+    const before = [...showing];
+    const earlier = reads;
+    const read = earlier.then(() => Promise.allSettled(before)).then(() => list.apply(this, args));
+    reads = read.then(() => undefined, () => undefined);
+    return read;
   };
 })();`;
-
-/** Waits until no notification is being shown (see COUNT_SHOWS). */
-export async function notificationsSettled(page: Page): Promise<void> {
-  await page.waitForFunction(() => ((globalThis as { __tilloShowing?: number }).__tilloShowing ?? 0) === 0);
-}
 
 export function appUrl(options: AppOptions = {}): string {
   const params = new URLSearchParams(options.query ?? '');
@@ -137,7 +143,6 @@ export async function postNote(page: Page, text: string, options: { sticky?: boo
 
 /** The notifications the page's service worker shows now. */
 export async function shownNotifications(page: Page): Promise<Array<{ title: string; body: string; tag: string }>> {
-  await notificationsSettled(page);
   return page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
     const list = await registration.getNotifications();
@@ -170,7 +175,6 @@ export interface ShownNotification {
 
 /** Every notification the service worker shows now, with its sticky flag and payload. */
 export async function shownNotificationDetails(page: Page): Promise<ShownNotification[]> {
-  await notificationsSettled(page);
   return page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
     return (await registration.getNotifications()).map((n) => ({

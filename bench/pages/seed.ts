@@ -7,7 +7,6 @@ import { NoteCategory } from '../../src/models/note_category';
 import { NotificationObject } from '../../src/models/notification_object';
 import { createAppServices } from '../../src/platform/app_services';
 import { generatePushKey } from '../../src/platform/push_keys';
-import type { CapacitorSqlDatabase } from '../../src/platform/sql/capacitor_sql';
 import { storeRef } from '../../src/strova';
 
 declare global {
@@ -25,12 +24,12 @@ async function seed(): Promise<{ notes: number; categories: number }> {
   const services = await createAppServices(null);
   const helper = new DatabaseHelper('Tillo', 'id', 'tillo.db', 'Tillo_Strova.db', 'categories', services);
   const opening = await openLocalDB(helper, services.files, () => {});
-  const db = (await opening.sqlReady) as CapacitorSqlDatabase | undefined;
+  const db = await opening.sqlReady;
   await opening.categoriesReady;
   if (!db || !helper.documentDatabase) throw new Error('stores did not open');
 
   const start = Date.now() - notes * 60_000;
-  await db.transaction(async () => {
+  await db.transaction(async (tx) => {
     for (let i = 1; i <= notes; i++) {
       // Every other note sticky; bodies of varied length so rows differ in height.
       const note = new NotificationObject({
@@ -42,7 +41,7 @@ async function seed(): Promise<{ notes: number; categories: number }> {
         createdTime: start + i * 60_000,
         type: i % 2,
       });
-      await db.insert('Tillo', { ...note.toJson() });
+      await tx.insert('Tillo', { ...note.toJson() });
     }
   });
 

@@ -9,6 +9,7 @@ import { NotificationObject } from '../models/notification_object';
 import { LocalCloud, createLocalCloudServices } from '../platform/cloud/local';
 import { captureDebugLog } from '../platform/debug_log';
 import { NodeSqlDatabaseFactory } from '../platform/sql/node_sql';
+import type { SqlDatabase } from '../platform/sql/sql_database';
 import { NotesBloc } from './notes_bloc';
 
 let dir: string;
@@ -41,9 +42,9 @@ async function cloudNote(uid: string, id: number, type: number, createdTime: num
   return cloud.documents.add(notesReference, { ...note.toJson() });
 }
 
-/** A row of the local table; `type` null stores NULL. */
-async function localRow(id: number, type: number | null, createdTime: number): Promise<void> {
-  await databaseHelper.database!.execute('INSERT INTO Tillo(id, title, body, userID, createdTime, status, type) VALUES (?,?,?,?,?,?,?)', [
+/** A row of the local table (through `db`, when inside its transaction); `type` null stores NULL. */
+async function localRow(id: number, type: number | null, createdTime: number, db: SqlDatabase = databaseHelper.database!): Promise<void> {
+  await db.execute('INSERT INTO Tillo(id, title, body, userID, createdTime, status, type) VALUES (?,?,?,?,?,?,?)', [
     id,
     't',
     `local ${id}`,
@@ -236,14 +237,13 @@ describe('a long history, read a page at a time', () => {
 
   beforeEach(async () => {
     // Many equal times, both kinds, a NULL type and a NULL time, and damaged rows that must be left out.
-    const db = databaseHelper.database!;
-    await db.transaction(async () => {
-      for (let id = 1; id <= 400; id++) await localRow(id, id % 7 === 0 ? null : id % 3 === 0 ? 0 : 1, 1000 + ((id * 37) % 90) * 10);
-      await localRow(401, 1, -5);
-      await db.execute('INSERT INTO Tillo(id, title, body, createdTime, type) VALUES (402, ?, ?, NULL, 1)', ['t', 'local 402']);
-      await db.execute("INSERT INTO Tillo(id, title, body, createdTime, type) VALUES (403, 't', 'bad time', 'soon', 1)");
-      await db.execute("INSERT INTO Tillo(id, title, body, createdTime, type) VALUES (404, 't', 'bad time', 12.5, 0)");
-      await db.execute("INSERT INTO Tillo(id, title, body, createdTime, type) VALUES (405, 't', 'bad kind', 1500, 'x')");
+    await databaseHelper.database!.transaction(async (tx) => {
+      for (let id = 1; id <= 400; id++) await localRow(id, id % 7 === 0 ? null : id % 3 === 0 ? 0 : 1, 1000 + ((id * 37) % 90) * 10, tx);
+      await localRow(401, 1, -5, tx);
+      await tx.execute('INSERT INTO Tillo(id, title, body, createdTime, type) VALUES (402, ?, ?, NULL, 1)', ['t', 'local 402']);
+      await tx.execute("INSERT INTO Tillo(id, title, body, createdTime, type) VALUES (403, 't', 'bad time', 'soon', 1)");
+      await tx.execute("INSERT INTO Tillo(id, title, body, createdTime, type) VALUES (404, 't', 'bad time', 12.5, 0)");
+      await tx.execute("INSERT INTO Tillo(id, title, body, createdTime, type) VALUES (405, 't', 'bad kind', 1500, 'x')");
     });
     for (let i = 0; i < 12; i++) await cloudNote('ann', 900 + i, i % 2, 1000 + i * 80);
   });

@@ -138,8 +138,8 @@ export class DatabaseHelper {
     try {
       const missing = await this.missingIndexes(db);
       if (missing.length === 0) return;
-      await db.transaction(async () => {
-        for (const statement of missing) await db.execute(statement);
+      await db.transaction(async (tx) => {
+        for (const statement of missing) await tx.execute(statement);
       });
     } catch (error) {
       // Pages are still read without them, only slower.
@@ -264,8 +264,8 @@ export class DatabaseHelper {
     for (const note of notes) {
       if (!Number.isSafeInteger(note.notifyID)) throw new TypeError(`A note id must be a whole number, not ${String(note.notifyID)}`);
     }
-    await db.transaction(async () => {
-      for (const note of notes) await db.insert(this.tableName, { ...note.toJson() });
+    await db.transaction(async (tx) => {
+      for (const note of notes) await tx.insert(this.tableName, { ...note.toJson() });
     });
   }
 

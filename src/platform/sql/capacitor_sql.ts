@@ -3,15 +3,13 @@ import { Capacitor } from '@capacitor/core';
 import { baseName } from '../files/file_store';
 import {
   type OpenSqlOptions,
+  OrderedSqlDatabase,
+  type SqlConnection,
   type SqlDatabase,
   type SqlDatabaseFactory,
   type SqlRow,
   type SqlValue,
-  deleteByIdSql,
-  insertSql,
   prepareVersion,
-  selectAllSql,
-  selectByIdSql,
 } from './sql_database';
 
 let sqlite: Promise<SQLiteConnection> | undefined;
@@ -60,15 +58,9 @@ export function prepareWebSqlite(): Promise<void> {
   return webReady;
 }
 
-function rows(values: unknown[] | undefined): SqlRow[] {
-  return (values ?? []) as SqlRow[];
-}
-
 /** An open database of the SQLite plug-in. On the web every write is saved to the browser's store at once. */
-export class CapacitorSqlDatabase implements SqlDatabase {
+class CapacitorSqlConnection implements SqlConnection {
   private open = true;
-  /** Inside a transaction: save once at its end, not after each statement. */
-  private batching = false;
 
   constructor(
     private readonly connection: SQLiteDBConnection,
@@ -81,67 +73,37 @@ export class CapacitorSqlDatabase implements SqlDatabase {
     return this.open;
   }
 
-  private async saved<T>(result: T): Promise<T> {
+  async written(): Promise<void> {
     // The web build keeps the database in memory; a write not saved now is lost when the tab closes.
     if (this.saveEachWrite) await (await connections()).saveToStore(this.name);
-    return result;
   }
 
-  private async run(sql: string, args: SqlValue[]): Promise<{ changes: number; lastId: number }> {
+  async run(sql: string, args: SqlValue[]): Promise<{ changes: number; lastId: number }> {
     // No transaction of the plug-in's own: one statement is atomic, and it would end ours.
     const result = await this.connection.run(sql, args, false);
     return { changes: result.changes?.changes ?? 0, lastId: result.changes?.lastId ?? 0 };
   }
 
-  async execute(sql: string, args: SqlValue[] = []): Promise<number> {
-    const { changes } = await this.run(sql, args);
-    return this.batching ? changes : this.saved(changes);
+  async query(sql: string, args: SqlValue[]): Promise<SqlRow[]> {
+    return ((await this.connection.query(sql, args)).values ?? []) as SqlRow[];
   }
 
-  async insert(table: string, values: Record<string, SqlValue>): Promise<number> {
-    const columns = Object.keys(values);
-    const { lastId } = await this.run(
-      insertSql(table, columns),
-      columns.map((column) => values[column] ?? null),
-    );
-    return this.batching ? lastId : this.saved(lastId);
+  async begin(): Promise<void> {
+    await this.connection.beginTransaction();
   }
 
-  async query(sql: string, args: SqlValue[] = []): Promise<SqlRow[]> {
-    return rows((await this.connection.query(sql, args)).values);
+  async commit(): Promise<void> {
+    await this.connection.commitTransaction();
   }
 
-  async queryAll(table: string): Promise<SqlRow[]> {
-    return this.query(selectAllSql(table));
-  }
-
-  async queryById(table: string, idColumn: string, id: number, columns?: string[]): Promise<SqlRow[]> {
-    return this.query(selectByIdSql(table, idColumn, columns), [id]);
-  }
-
-  async deleteById(table: string, idColumn: string, id: number): Promise<number> {
-    return this.execute(deleteByIdSql(table, idColumn), [id]);
+  async rollback(): Promise<void> {
+    if ((await this.connection.isTransactionActive()).result) await this.connection.rollbackTransaction();
   }
 
   async close(): Promise<void> {
     if (!this.open) return;
     this.open = false;
     await (await connections()).closeConnection(this.name, false);
-  }
-
-  async transaction(work: () => Promise<void>): Promise<void> {
-    await this.connection.beginTransaction();
-    this.batching = true;
-    try {
-      await work();
-      await this.connection.commitTransaction();
-    } catch (error) {
-      if ((await this.connection.isTransactionActive()).result) await this.connection.rollbackTransaction();
-      throw error;
-    } finally {
-      this.batching = false;
-    }
-    await this.saved(undefined);
   }
 }
 
@@ -169,9 +131,9 @@ export class CapacitorSqlDatabaseFactory implements SqlDatabaseFactory {
         ? await sqlite.retrieveConnection(name, false)
         : await sqlite.createConnection(name, false, 'no-encryption', options.version, false);
     await connection.open();
-    const database = new CapacitorSqlDatabase(connection, name, isWeb());
+    const database = new OrderedSqlDatabase(new CapacitorSqlConnection(connection, name, isWeb()));
     try {
-      await prepareVersion(database, options, (work) => database.transaction(work));
+      await prepareVersion(database, options);
     } catch (error) {
       await database.close().catch(() => undefined);
       throw error;

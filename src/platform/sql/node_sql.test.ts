@@ -127,6 +127,31 @@ describe('NodeSqlDatabase statements', () => {
     expect(await db.queryAll('t')).toEqual([row(1, 'kept')]);
   });
 
+  it('keeps a transaction to itself: calls made while it is open wait for its end, and its rollback takes only its own rows', async () => {
+    const db = await open(recordingSteps(1, []));
+    let fail!: () => void;
+    const failing = new Promise<void>((resolve) => (fail = resolve));
+    const importing = db.transaction(async (tx) => {
+      await tx.insert('t', row(1, 'imported'));
+      await failing;
+      throw new Error('import failed');
+    });
+    // Made while the import is open: a note posted, a read, another transaction.
+    const posted = db.insert('t', row(2, 'posted'));
+    const read = db.queryAll('t');
+    const next = db.transaction(async (tx) => {
+      await tx.insert('t', row(3, 'next'));
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    fail();
+
+    await expect(importing).rejects.toThrow('import failed');
+    expect(await posted).toBe(2);
+    expect(await read).toEqual([row(2, 'posted')]);
+    await next;
+    expect(await db.queryAll('t')).toEqual([row(2, 'posted'), row(3, 'next')]);
+  });
+
   it('keeps what was written after close and reopen, and refuses work once closed', async () => {
     const db = await open(recordingSteps(1, []));
     await db.insert('t', row(5, 'kept'));

@@ -3,21 +3,19 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import {
   type OpenSqlOptions,
+  OrderedSqlDatabase,
+  type SqlConnection,
   type SqlDatabase,
   type SqlDatabaseFactory,
   type SqlRow,
   type SqlValue,
-  deleteByIdSql,
-  insertSql,
   prepareVersion,
-  selectAllSql,
-  selectByIdSql,
 } from './sql_database';
 
 type Statement = Database.Statement<SqlValue[], SqlRow>;
 
-/** An open SQLite file through better-sqlite3. Statements are prepared once per SQL text. */
-export class NodeSqlDatabase implements SqlDatabase {
+/** One SQLite file through better-sqlite3. Statements are prepared once per SQL text. */
+class NodeSqlConnection implements SqlConnection {
   private readonly statements = new Map<string, Statement>();
 
   constructor(private readonly db: Database.Database) {}
@@ -35,17 +33,12 @@ export class NodeSqlDatabase implements SqlDatabase {
     return statement;
   }
 
-  async execute(sql: string, args: SqlValue[] = []): Promise<number> {
-    return this.statement(sql).run(...args).changes;
+  async run(sql: string, args: SqlValue[]): Promise<{ changes: number; lastId: number }> {
+    const { changes, lastInsertRowid } = this.statement(sql).run(...args);
+    return { changes, lastId: Number(lastInsertRowid) };
   }
 
-  async insert(table: string, values: Record<string, SqlValue>): Promise<number> {
-    const columns = Object.keys(values);
-    const row = columns.map((column) => values[column] ?? null);
-    return Number(this.statement(insertSql(table, columns)).run(...row).lastInsertRowid);
-  }
-
-  async query(sql: string, args: SqlValue[] = []): Promise<SqlRow[]> {
+  async query(sql: string, args: SqlValue[]): Promise<SqlRow[]> {
     const statement = this.statement(sql);
     if (!statement.reader) {
       statement.run(...args);
@@ -54,33 +47,24 @@ export class NodeSqlDatabase implements SqlDatabase {
     return statement.all(...args);
   }
 
-  async queryAll(table: string): Promise<SqlRow[]> {
-    return this.statement(selectAllSql(table)).all();
+  async begin(): Promise<void> {
+    this.db.exec('BEGIN');
   }
 
-  async queryById(table: string, idColumn: string, id: number, columns?: string[]): Promise<SqlRow[]> {
-    return this.statement(selectByIdSql(table, idColumn, columns)).all(id);
+  async commit(): Promise<void> {
+    this.db.exec('COMMIT');
   }
 
-  async deleteById(table: string, idColumn: string, id: number): Promise<number> {
-    return this.execute(deleteByIdSql(table, idColumn), [id]);
+  async rollback(): Promise<void> {
+    if (this.db.inTransaction) this.db.exec('ROLLBACK');
   }
+
+  /** Each statement is on disk once it has run. */
+  async written(): Promise<void> {}
 
   async close(): Promise<void> {
     this.statements.clear();
     if (this.db.open) this.db.close();
-  }
-
-  /** Runs `work` as one transaction: committed when it resolves, rolled back when it fails. */
-  async transaction(work: () => Promise<void>): Promise<void> {
-    this.db.exec('BEGIN');
-    try {
-      await work();
-      this.db.exec('COMMIT');
-    } catch (error) {
-      if (this.db.inTransaction) this.db.exec('ROLLBACK');
-      throw error;
-    }
   }
 }
 
@@ -95,9 +79,9 @@ export class NodeSqlDatabaseFactory implements SqlDatabaseFactory {
 
   async open(path: string, options: OpenSqlOptions): Promise<SqlDatabase> {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-    const database = new NodeSqlDatabase(new Database(path));
+    const database = new OrderedSqlDatabase(new NodeSqlConnection(new Database(path)));
     try {
-      await prepareVersion(database, options, (work) => database.transaction(work));
+      await prepareVersion(database, options);
     } catch (error) {
       await database.close();
       throw error;

@@ -16,8 +16,12 @@ export interface SqlDatabase {
   queryById(table: string, idColumn: string, id: number, columns?: string[]): Promise<SqlRow[]>;
   /** Deletes the rows whose `idColumn` equals `id`; answers how many. */
   deleteById(table: string, idColumn: string, id: number): Promise<number>;
-  /** Runs `work` as one transaction, saved once at its end: committed when it resolves, rolled back when it fails. */
-  transaction(work: () => Promise<void>): Promise<void>;
+  /**
+   * Runs `work` as one transaction, saved once at its end: committed when it resolves, rolled back when it
+   * fails. `work` uses the `tx` it is given; other calls on this database wait until the transaction has
+   * ended, so none of them is written, or rolled back, as part of it.
+   */
+  transaction(work: (tx: SqlDatabase) => Promise<void>): Promise<void>;
   close(): Promise<void>;
   readonly isOpen: boolean;
 }
@@ -41,9 +45,6 @@ export function sqlIdentifier(name: string): string {
   if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) throw new Error(`Not a plain SQL name: ${name}`);
   return `"${name}"`;
 }
-
-/** A database that can run a piece of work as one transaction (the adapters offer this for versioning). */
-export type RunInTransaction = (work: () => Promise<void>) => Promise<void>;
 
 const insertSqlCache = new Map<string, string>();
 
@@ -78,17 +79,179 @@ export function deleteByIdSql(table: string, idColumn: string): string {
  * upgrade step. Either runs in one transaction with setting the version, so a failed step leaves the
  * file as it was and the next open tries again. A newer version than asked for is left alone.
  */
-export async function prepareVersion(db: SqlDatabase, options: OpenSqlOptions, inTransaction: RunInTransaction): Promise<void> {
+export async function prepareVersion(db: SqlDatabase, options: OpenSqlOptions): Promise<void> {
   const { version } = options;
   if (!Number.isInteger(version) || version < 1) throw new Error(`Not a database version: ${version}`);
   const current = Number((await db.query('PRAGMA user_version'))[0]?.user_version ?? 0);
   if (current >= version) return;
   const schemaObjects = Number((await db.query('SELECT count(*) AS count FROM sqlite_master'))[0]?.count ?? 0);
   const isNew = current === 0 && schemaObjects === 0;
-  await inTransaction(async () => {
-    if (isNew) await options.onCreate?.(db, version);
-    else await options.onUpgrade?.(db, current, version);
+  await db.transaction(async (tx) => {
+    if (isNew) await options.onCreate?.(tx, version);
+    else await options.onUpgrade?.(tx, current, version);
     // A pragma takes no bound arguments; `version` is a checked integer.
-    await db.execute(`PRAGMA user_version = ${version}`);
+    await tx.execute(`PRAGMA user_version = ${version}`);
   });
+}
+
+/** What an adapter runs on its one connection, in the order asked; `OrderedSqlDatabase` orders the callers. */
+export interface SqlConnection {
+  readonly isOpen: boolean;
+  run(sql: string, args: SqlValue[]): Promise<{ changes: number; lastId: number }>;
+  query(sql: string, args: SqlValue[]): Promise<SqlRow[]>;
+  begin(): Promise<void>;
+  commit(): Promise<void>;
+  /** Rolls back the open transaction, if a failed statement has not ended it already. */
+  rollback(): Promise<void>;
+  /** After each write outside a transaction and after each commit: where the web build saves its file. */
+  written(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The statements of a database, run on the connection at once. */
+class Statements {
+  constructor(
+    protected readonly connection: SqlConnection,
+    /** Outside a transaction each write is saved; inside one, the commit is. */
+    private readonly saveEachWrite: boolean,
+  ) {}
+
+  get isOpen(): boolean {
+    return this.connection.isOpen;
+  }
+
+  async execute(sql: string, args: SqlValue[] = []): Promise<number> {
+    const { changes } = await this.connection.run(sql, args);
+    if (this.saveEachWrite) await this.connection.written();
+    return changes;
+  }
+
+  async insert(table: string, values: Record<string, SqlValue>): Promise<number> {
+    const columns = Object.keys(values);
+    const { lastId } = await this.connection.run(
+      insertSql(table, columns),
+      columns.map((column) => values[column] ?? null),
+    );
+    if (this.saveEachWrite) await this.connection.written();
+    return lastId;
+  }
+
+  query(sql: string, args: SqlValue[] = []): Promise<SqlRow[]> {
+    return this.connection.query(sql, args);
+  }
+}
+
+/** The database as a transaction's work sees it: its calls go straight to the connection, inside the transaction. */
+class InTransaction extends Statements implements SqlDatabase {
+  constructor(connection: SqlConnection) {
+    super(connection, false);
+  }
+
+  async queryAll(table: string): Promise<SqlRow[]> {
+    return this.query(selectAllSql(table));
+  }
+
+  async queryById(table: string, idColumn: string, id: number, columns?: string[]): Promise<SqlRow[]> {
+    return this.query(selectByIdSql(table, idColumn, columns), [id]);
+  }
+
+  async deleteById(table: string, idColumn: string, id: number): Promise<number> {
+    return this.execute(deleteByIdSql(table, idColumn), [id]);
+  }
+
+  /** Already inside one: the work becomes part of it. */
+  transaction(work: (tx: SqlDatabase) => Promise<void>): Promise<void> {
+    return work(this);
+  }
+
+  async close(): Promise<void> {
+    throw new Error('A transaction cannot close its database');
+  }
+}
+
+const ignore = () => undefined;
+
+/**
+ * A `SqlDatabase` on one connection, where a transaction has the connection to itself: it begins once the
+ * calls made before it have ended, and calls made while it is open wait for its end. On a single connection
+ * every statement between BEGIN and COMMIT is part of the transaction, whoever made it; without this order a
+ * note posted during an import would be saved, or rolled back, with the import.
+ */
+export class OrderedSqlDatabase implements SqlDatabase {
+  private readonly direct: Statements;
+  private readonly inside: InTransaction;
+  /** Calls under way outside any transaction. */
+  private readonly running = new Set<Promise<unknown>>();
+  /** Settles when every transaction begun so far has ended; null when none is open or waiting. */
+  private transactions: Promise<void> | null = null;
+
+  constructor(private readonly connection: SqlConnection) {
+    this.direct = new Statements(connection, true);
+    this.inside = new InTransaction(connection);
+  }
+
+  get isOpen(): boolean {
+    return this.connection.isOpen;
+  }
+
+  /** With no transaction about, the call starts at once: a posted note is not held up by a microtask queue. */
+  private outside<T>(call: () => Promise<T>): Promise<T> {
+    const result = this.transactions ? this.transactions.then(call) : call();
+    this.running.add(result);
+    const done = () => this.running.delete(result);
+    result.then(done, done);
+    return result;
+  }
+
+  execute(sql: string, args: SqlValue[] = []): Promise<number> {
+    return this.outside(() => this.direct.execute(sql, args));
+  }
+
+  insert(table: string, values: Record<string, SqlValue>): Promise<number> {
+    return this.outside(() => this.direct.insert(table, values));
+  }
+
+  query(sql: string, args: SqlValue[] = []): Promise<SqlRow[]> {
+    return this.outside(() => this.direct.query(sql, args));
+  }
+
+  async queryAll(table: string): Promise<SqlRow[]> {
+    return this.query(selectAllSql(table));
+  }
+
+  async queryById(table: string, idColumn: string, id: number, columns?: string[]): Promise<SqlRow[]> {
+    return this.query(selectByIdSql(table, idColumn, columns), [id]);
+  }
+
+  async deleteById(table: string, idColumn: string, id: number): Promise<number> {
+    return this.execute(deleteByIdSql(table, idColumn), [id]);
+  }
+
+  close(): Promise<void> {
+    return this.outside(() => this.connection.close());
+  }
+
+  transaction(work: (tx: SqlDatabase) => Promise<void>): Promise<void> {
+    const before = [...this.running];
+    const earlier = this.transactions;
+    const whole = (async () => {
+      await earlier;
+      await Promise.allSettled(before);
+      await this.connection.begin();
+      try {
+        await work(this.inside);
+        await this.connection.commit();
+      } catch (error) {
+        await this.connection.rollback();
+        throw error;
+      }
+      await this.connection.written();
+    })();
+    const ended = whole.then(ignore, ignore);
+    this.transactions = ended;
+    void ended.then(() => {
+      if (this.transactions === ended) this.transactions = null;
+    });
+    return whole;
+  }
 }

@@ -108,44 +108,10 @@ export interface SqlConnection {
   close(): Promise<void>;
 }
 
-/** The statements of a database, run on the connection at once. */
-class Statements {
-  constructor(
-    protected readonly connection: SqlConnection,
-    /** Outside a transaction each write is saved; inside one, the commit is. */
-    private readonly saveEachWrite: boolean,
-  ) {}
-
-  get isOpen(): boolean {
-    return this.connection.isOpen;
-  }
-
-  async execute(sql: string, args: SqlValue[] = []): Promise<number> {
-    const { changes } = await this.connection.run(sql, args);
-    if (this.saveEachWrite) await this.connection.written();
-    return changes;
-  }
-
-  async insert(table: string, values: Record<string, SqlValue>): Promise<number> {
-    const columns = Object.keys(values);
-    const { lastId } = await this.connection.run(
-      insertSql(table, columns),
-      columns.map((column) => values[column] ?? null),
-    );
-    if (this.saveEachWrite) await this.connection.written();
-    return lastId;
-  }
-
-  query(sql: string, args: SqlValue[] = []): Promise<SqlRow[]> {
-    return this.connection.query(sql, args);
-  }
-}
-
-/** The database as a transaction's work sees it: its calls go straight to the connection, inside the transaction. */
-class InTransaction extends Statements implements SqlDatabase {
-  constructor(connection: SqlConnection) {
-    super(connection, false);
-  }
+/** The calls a database derives from its own `query` and `execute`. */
+abstract class DerivedSqlCalls {
+  abstract execute(sql: string, args?: SqlValue[]): Promise<number>;
+  abstract query(sql: string, args?: SqlValue[]): Promise<SqlRow[]>;
 
   async queryAll(table: string): Promise<SqlRow[]> {
     return this.query(selectAllSql(table));
@@ -157,6 +123,34 @@ class InTransaction extends Statements implements SqlDatabase {
 
   async deleteById(table: string, idColumn: string, id: number): Promise<number> {
     return this.execute(deleteByIdSql(table, idColumn), [id]);
+  }
+}
+
+/** The database as a transaction's work sees it: its calls go straight to the connection, inside the transaction. */
+class InTransaction extends DerivedSqlCalls implements SqlDatabase {
+  constructor(private readonly connection: SqlConnection) {
+    super();
+  }
+
+  get isOpen(): boolean {
+    return this.connection.isOpen;
+  }
+
+  async execute(sql: string, args: SqlValue[] = []): Promise<number> {
+    return (await this.connection.run(sql, args)).changes;
+  }
+
+  async insert(table: string, values: Record<string, SqlValue>): Promise<number> {
+    const columns = Object.keys(values);
+    const { lastId } = await this.connection.run(
+      insertSql(table, columns),
+      columns.map((column) => values[column] ?? null),
+    );
+    return lastId;
+  }
+
+  query(sql: string, args: SqlValue[] = []): Promise<SqlRow[]> {
+    return this.connection.query(sql, args);
   }
 
   /** Already inside one: the work becomes part of it. */
@@ -177,8 +171,7 @@ const ignore = () => undefined;
  * every statement between BEGIN and COMMIT is part of the transaction, whoever made it; without this order a
  * note posted during an import would be saved, or rolled back, with the import.
  */
-export class OrderedSqlDatabase implements SqlDatabase {
-  private readonly direct: Statements;
+export class OrderedSqlDatabase extends DerivedSqlCalls implements SqlDatabase {
   private readonly inside: InTransaction;
   /** Calls under way outside any transaction. */
   private readonly running = new Set<Promise<unknown>>();
@@ -186,7 +179,7 @@ export class OrderedSqlDatabase implements SqlDatabase {
   private transactions: Promise<void> | null = null;
 
   constructor(private readonly connection: SqlConnection) {
-    this.direct = new Statements(connection, true);
+    super();
     this.inside = new InTransaction(connection);
   }
 
@@ -203,28 +196,23 @@ export class OrderedSqlDatabase implements SqlDatabase {
     return result;
   }
 
+  /** Outside a transaction each write is saved at once; inside one, its commit is. */
+  private async saved<T>(write: Promise<T>): Promise<T> {
+    const result = await write;
+    await this.connection.written();
+    return result;
+  }
+
   execute(sql: string, args: SqlValue[] = []): Promise<number> {
-    return this.outside(() => this.direct.execute(sql, args));
+    return this.outside(() => this.saved(this.inside.execute(sql, args)));
   }
 
   insert(table: string, values: Record<string, SqlValue>): Promise<number> {
-    return this.outside(() => this.direct.insert(table, values));
+    return this.outside(() => this.saved(this.inside.insert(table, values)));
   }
 
   query(sql: string, args: SqlValue[] = []): Promise<SqlRow[]> {
-    return this.outside(() => this.direct.query(sql, args));
-  }
-
-  async queryAll(table: string): Promise<SqlRow[]> {
-    return this.query(selectAllSql(table));
-  }
-
-  async queryById(table: string, idColumn: string, id: number, columns?: string[]): Promise<SqlRow[]> {
-    return this.query(selectByIdSql(table, idColumn, columns), [id]);
-  }
-
-  async deleteById(table: string, idColumn: string, id: number): Promise<number> {
-    return this.execute(deleteByIdSql(table, idColumn), [id]);
+    return this.outside(() => this.inside.query(sql, args));
   }
 
   close(): Promise<void> {

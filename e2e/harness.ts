@@ -1,7 +1,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page, Worker } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import { chromiumPath, launchChromium } from './chromium';
 
@@ -70,8 +70,8 @@ export async function newAppContext(browser: Browser, options: AppOptions = {}):
 
 /**
  * Headless Chromium drops a notification whose showNotification is still running while the list is read with
- * getNotifications. In the test pages a read therefore waits for the shows begun before it, and a show begun
- * during a read waits for that read: the app's own reads and the tests' reads alike.
+ * getNotifications. In the test pages (and a worker given `orderShowsAndReads`) a read therefore waits for the
+ * shows begun before it, and a show begun during a read waits for that read: the app's reads and the tests' alike.
  */
 const ORDER_SHOWS_AND_READS = `(() => {
   const proto = globalThis.ServiceWorkerRegistration && ServiceWorkerRegistration.prototype;
@@ -94,6 +94,11 @@ const ORDER_SHOWS_AND_READS = `(() => {
     return read;
   };
 })();`;
+
+/** The same order in a service worker, which no init script reaches. */
+export async function orderShowsAndReads(worker: Worker): Promise<void> {
+  await worker.evaluate(ORDER_SHOWS_AND_READS);
+}
 
 export function appUrl(options: AppOptions = {}): string {
   const params = new URLSearchParams(options.query ?? '');

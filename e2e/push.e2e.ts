@@ -1,6 +1,6 @@
 import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { baseUrl, expectPoll, openApp, perTestContexts, shownNotifications, waitForServiceWorker } from './harness';
+import { baseUrl, expectPoll, openApp, orderShowsAndReads, perTestContexts, shownNotifications, waitForServiceWorker } from './harness';
 
 const newContext = perTestContexts();
 
@@ -42,33 +42,8 @@ async function listenForForwarded(page: Page): Promise<() => Promise<unknown[]>>
   return () => page.evaluate(() => (globalThis as { __heard?: unknown[] }).__heard ?? []);
 }
 
-/**
- * Counts the worker's notification shows. Headless Chromium drops a notification still being shown while the
- * list is read, so the list is read only once the expected shows are done (the pages do the same in the harness).
- */
-async function countWorkerShows(worker: Worker): Promise<void> {
-  await worker.evaluate(() => {
-    const scope = globalThis as unknown as { registration: ServiceWorkerRegistration; __shows?: { started: number; done: number } };
-    const shows = { started: 0, done: 0 };
-    scope.__shows = shows;
-    const show = scope.registration.showNotification.bind(scope.registration);
-    scope.registration.showNotification = (title, options) => {
-      shows.started++;
-      return show(title, options).finally(() => shows.done++);
-    };
-  });
-}
-
-/** The worker's notifications as [title, body], sorted, once `count` shows have finished and none is running. */
-async function workerNotificationsAfter(worker: Worker, count: number): Promise<string[][]> {
-  await expectPoll(
-    () =>
-      worker.evaluate((wanted) => {
-        const { __shows: shows } = globalThis as unknown as { __shows: { started: number; done: number } };
-        return shows.done >= wanted && shows.started === shows.done;
-      }, count),
-    true,
-  );
+/** The worker's notifications as [title, body], sorted. */
+async function workerNotifications(worker: Worker): Promise<string[][]> {
   const shown = await worker.evaluate(async () => {
     const scope = globalThis as unknown as { registration: ServiceWorkerRegistration };
     return (await scope.registration.getNotifications()).map(({ title, body }) => [title, body]);
@@ -95,7 +70,7 @@ describe('push messages reach the service worker', () => {
     // Read in the worker itself: an app page opened now would count as a window of the app.
     const [worker] = context.serviceWorkers();
     if (!worker) throw new Error('no service worker');
-    await countWorkerShows(worker);
+    await orderShowsAndReads(worker);
     await first.close();
 
     await push({ data: { title: '🛒 Grocery ', body: 'eggs' } });
@@ -103,9 +78,12 @@ describe('push messages reach the service worker', () => {
     await push({ notification: { body: 'no title' } });
     await push('not a note');
     await push({ notification: { title: '🏢 Work ', body: 'standup' } });
-    expect(await workerNotificationsAfter(worker, 2)).toEqual([
-      ['🏢 Work ', 'standup'],
-      ['🛒 Grocery ', 'eggs'],
-    ]);
+    await expectPoll(
+      () => workerNotifications(worker),
+      [
+        ['🏢 Work ', 'standup'],
+        ['🛒 Grocery ', 'eggs'],
+      ],
+    );
   });
 });

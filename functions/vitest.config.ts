@@ -19,7 +19,7 @@ if (!hasEmulator) reportMissingEmulator();
 export default defineConfig({
   test: {
     environment: 'node',
-    ...(hasEmulator ? { globalSetup: ['../src/platform/testing/firestore_emulator_setup.ts'] } : {}),
+    ...(hasEmulator ? { globalSetup: ['../src/testing/firestore_emulator_setup.ts'] } : {}),
     projects: [
       { extends: true, test: { name: 'memory', include: ['src/**/*.test.ts'], exclude: ['src/**/*.emulator.test.ts'] } },
       ...(hasEmulator

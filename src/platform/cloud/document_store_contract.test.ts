@@ -1,4 +1,4 @@
-import { describeOnFirestoreEmulator } from '../testing/firestore_emulator';
+import { describeOnFirestoreEmulator } from '../../testing/firestore_emulator';
 import { describeDocumentStoreContract } from './document_store_contract';
 import { emulatorStore } from './firebase/firestore_emulator';
 import { LocalCloud } from './local';

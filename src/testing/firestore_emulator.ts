@@ -1,6 +1,6 @@
 /** Suites that run against Google's Firestore emulator (see firestore_emulator_setup.ts). */
 import { beforeAll, describe, test } from 'vitest';
-import { waitForFirestoreEmulator } from '../../../scripts/firestore_emulator.mjs';
+import { waitForFirestoreEmulator } from '../../scripts/firestore_emulator.mjs';
 
 /** "host:port" of the emulator of this run, if it has one. */
 export function firestoreEmulatorHost(): string | undefined {

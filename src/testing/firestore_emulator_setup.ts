@@ -3,7 +3,7 @@
  * FIRESTORE_EMULATOR_HOST is used as it is; otherwise one is started here when gcloud has it, and the
  * test files wait for it to answer while the others run.
  */
-import { findFirestoreEmulator, reportMissingEmulator, startFirestoreEmulator } from '../../../scripts/firestore_emulator.mjs';
+import { findFirestoreEmulator, reportMissingEmulator, startFirestoreEmulator } from '../../scripts/firestore_emulator.mjs';
 
 export default async function setup(): Promise<(() => Promise<void>) | undefined> {
   // Google's libraries otherwise probe for a cloud machine's metadata server and warn when there is none.

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { deleteApp, initializeApp } from 'firebase/app';
-import { connectFirestoreEmulator, getFirestore, terminate } from 'firebase/firestore';
+import { connectFirestoreEmulator, getFirestore, setLogLevel, terminate } from 'firebase/firestore';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { accessCases, accessSeed, storageCases, storageSeed, type AccessCase, type StorageCase } from './access_rules_table';
 import { errorCode, type DocData, type DocumentStore } from './cloud_services';
@@ -50,6 +50,8 @@ function restFields(data: DocData): Record<string, unknown> {
 }
 
 describeOnFirestoreEmulator('access rules', (emulator) => {
+  // Refusals are what half of the cases expect; the SDK would log each one.
+  beforeAll(() => setLogLevel('silent'));
   // A project of its own, so runs sharing the emulator do not meet.
   const projectId = `demo-rules-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
   const base = `http://${emulator}`;

@@ -4,7 +4,7 @@
  * It talks to the world through the ports only, so it runs the same under Cloud Functions, in the app's
  * local cloud and in tests.
  */
-import { MAX_RECIPIENTS, MAX_SENDS_PER_MINUTE, MAX_TEXT_BYTES } from './limits.js';
+import { MAX_RECIPIENTS, MAX_SENDS_PER_MINUTE, MAX_TEXT_BYTES, utf8Bytes } from './limits.js';
 import {
   COLLABORATORS_PATH,
   FunctionError,
@@ -14,7 +14,6 @@ import {
   isPlainMap,
   requireCaller,
   text,
-  utf8Bytes,
   type Fields,
   type ServerPorts,
   type ServerStore,

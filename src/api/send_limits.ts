@@ -1,5 +1,5 @@
 /** The send function's limits, checked before sending so that a refused note is told, not lost. */
-import { MAX_RECIPIENTS, MAX_TEXT_BYTES, utf8Bytes } from '../../functions/src/core';
+import { MAX_RECIPIENTS, MAX_TEXT_BYTES, utf8Bytes } from '../../functions/src/limits';
 
 export const NOTE_TOO_LONG_TEXT = 'This note is too long to send to collaborators';
 export const TOO_MANY_RECIPIENTS_TEXT = `Pick at most ${MAX_RECIPIENTS} collaborators`;

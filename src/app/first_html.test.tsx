@@ -9,7 +9,7 @@ import { catalogueCategories } from '../constants/data_constants';
 import { FirebaseMessagingManager } from '../manager/firebase_messaging_manager';
 import { NoteCategory, TilloUser } from '../models';
 import { captureDebugLog } from '../platform/debug_log';
-import { RecordingNotice, createNodeServices } from '../platform/testing/node_services';
+import { RecordingNotice, createNodeServices } from '../testing/node_services';
 import { BackStack } from '../provider/back_stack';
 import { GlobalProviderUtils } from '../provider/global_provider_utils';
 import { UserProviderUtils } from '../provider/user_provider_utils';
@@ -38,6 +38,7 @@ afterEach(() => {
 /** The built page's body: the first HTML in the root, then the inline start. */
 function loadFirstPage(): HTMLElement {
   document.body.innerHTML = `<div id="root">${renderFirstHtml()}</div>`;
+  // eslint-disable-next-line @typescript-eslint/no-implied-eval, @typescript-eslint/no-unsafe-call -- the inline script's own text, run as the page runs it
   new Function(startScript({ wait: 120, stateKey: FIRST_STATE_KEY, field: '#root .tillo-home input[aria-label="Note"]', platformQuery: false }))();
   return document.getElementById('root')!;
 }
@@ -119,10 +120,7 @@ describe('taking the first HTML over', () => {
 
 describe('the chips of the first HTML', () => {
   test('are the chips the row draws, so the row updates them in place', () => {
-    const categories = [
-      ...catalogueCategories(),
-      new NoteCategory({ name: 'A <b> & "c"', emoji: '🌱', imagePath: '', id: 'x', userID: '', createdTime: 0 }),
-    ];
+    const categories = [...catalogueCategories(), new NoteCategory({ name: 'A <b> & "c"', emoji: '🌱', imagePath: '', id: 'x', userID: '' })];
     const drawn = document.createElement('div');
     drawChips(drawn, categories, () => {});
     const markup = document.createElement('div');
@@ -146,7 +144,7 @@ describe('the stored state beside the markup', () => {
     const stop = keepFirstState(global, user);
     const ownCategories = Array.from(
       { length: own },
-      (_, i) => new NoteCategory({ name: `own ${i}`, emoji: '🌱', imagePath: '', id: `own${i}`, userID: '', createdTime: 0 }),
+      (_, i) => new NoteCategory({ name: `own ${i}`, emoji: '🌱', imagePath: '', id: `own${i}`, userID: '' }),
     );
     await global.openLocalDB(() => {});
     if (signedIn) user.setUser(new TilloUser({ uid: 'u1', displayName: 'A', email: 'a@example.com', profilePicture: '' }));

@@ -23,7 +23,7 @@ import { fcmMessage } from './messages.js';
 
 // Made on the first call, so loading the module (deploy analysis, tests) touches no service.
 function adminApp() {
-  return getApps()[0] ?? initializeApp();
+  return getApps().find((app) => app.name === '[DEFAULT]') ?? initializeApp();
 }
 
 const db = () => getFirestore(adminApp());

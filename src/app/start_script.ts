@@ -36,12 +36,27 @@ export interface StartScriptOptions {
   field: string;
   /** Test builds play iOS on `?platform=ios`, which the markup (drawn for the web) is not. */
   platformQuery: boolean;
+  /**
+   * The app's entry module, preloaded by the page and run once the home screen is shown: while the
+   * splash waits, the page has nothing to do but show it on time. Absent: the page runs it itself.
+   */
+  entry?: string;
 }
 
 // Serialised into the page with `toString`: it may use nothing from outside its own body.
 function runStart(options: StartScriptOptions): void {
   const root = document.getElementById('root');
   const html = document.documentElement;
+  let loaded = false;
+  const load = (): void => {
+    if (loaded || !options.entry) return;
+    loaded = true;
+    const script = document.createElement('script');
+    script.type = 'module';
+    script.crossOrigin = '';
+    script.src = options.entry;
+    document.head.append(script);
+  };
   const start: MarkupStart = {
     deferred: true,
     shown: false,
@@ -54,10 +69,14 @@ function runStart(options: StartScriptOptions): void {
       const field = document.querySelector(options.field);
       if (field instanceof HTMLElement) field.focus({ preventScroll: true });
       start.onShown?.();
+      load();
     },
   };
   (window as unknown as { __tilloStart: MarkupStart }).__tilloStart = start;
-  if (!root) return;
+  if (!root) {
+    load();
+    return;
+  }
   const keep = (event: Event): void => {
     if (start.taken || !(event.target instanceof Element)) return;
     if (event.type === 'submit') {
@@ -79,7 +98,10 @@ function runStart(options: StartScriptOptions): void {
   }
   const capacitor = (window as unknown as { Capacitor?: { getPlatform?: () => string } }).Capacitor;
   const ios = capacitor?.getPlatform?.() === 'ios' || (options.platformQuery && new URLSearchParams(location.search).get('platform') === 'ios');
-  if (differs || ios) return;
+  if (differs || ios) {
+    load();
+    return;
+  }
   start.deferred = false;
   setTimeout(start.show, options.wait);
 }

@@ -73,7 +73,7 @@ export function firstHtmlPlugin(): Plugin {
           preloads.push(links);
           return '';
         });
-        return withStyles.replace('</head>', `${preloads.join('')}</head>`).replace(ROOT, `<div id="root">${body}</div><script>${script}</script>`);
+        return withStyles.replace('</head>', `${preloads.join('')}<script>${script}</script></head>`).replace(ROOT, `<div id="root">${body}</div>`);
       },
     },
   };

@@ -45,11 +45,15 @@ export interface StartScriptOptions {
 
 // Serialised into the page with `toString`: it may use nothing from outside its own body.
 function runStart(options: StartScriptOptions): void {
-  const root = document.getElementById('root');
   const html = document.documentElement;
   let loaded = false;
   const load = (): void => {
     if (loaded || !options.entry) return;
+    // A module added now could run before the page's root is there.
+    if (document.readyState === 'loading') {
+      document.addEventListener('DOMContentLoaded', load, { once: true });
+      return;
+    }
     loaded = true;
     const script = document.createElement('script');
     script.type = 'module';
@@ -64,6 +68,11 @@ function runStart(options: StartScriptOptions): void {
     early: [],
     show() {
       if (start.shown) return;
+      // A page still arriving (a slow network) is shown once its markup is all there.
+      if (document.readyState === 'loading') {
+        document.addEventListener('DOMContentLoaded', start.show, { once: true });
+        return;
+      }
       start.shown = true;
       html.setAttribute('data-tillo-home', '');
       const field = document.querySelector(options.field);
@@ -73,12 +82,8 @@ function runStart(options: StartScriptOptions): void {
     },
   };
   (window as unknown as { __tilloStart: MarkupStart }).__tilloStart = start;
-  if (!root) {
-    load();
-    return;
-  }
   const keep = (event: Event): void => {
-    if (start.taken || !(event.target instanceof Element)) return;
+    if (start.taken || !(event.target instanceof Element) || !event.target.closest('#root')) return;
     if (event.type === 'submit') {
       // The form would load the page anew; the app posts the note instead, once it is there.
       event.preventDefault();
@@ -88,8 +93,8 @@ function runStart(options: StartScriptOptions): void {
     const button = event.target.closest('button');
     if (button) start.early.push(button);
   };
-  root.addEventListener('click', keep, true);
-  root.addEventListener('submit', keep, true);
+  document.addEventListener('click', keep, true);
+  document.addEventListener('submit', keep, true);
   let differs = true;
   try {
     differs = localStorage.getItem(options.stateKey) !== null;
@@ -103,6 +108,7 @@ function runStart(options: StartScriptOptions): void {
     return;
   }
   start.deferred = false;
+  // The wait starts here, in the head: the markup is read and laid out while it runs.
   setTimeout(start.show, options.wait);
 }
 

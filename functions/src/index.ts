@@ -14,11 +14,10 @@ import {
   SERVER_TIMEOUT_SECONDS,
   USERS_PATH,
   sendNotificationsToCollaborators as sendCore,
-  type MessageSender,
   type ServerPorts,
   type ServerStore,
 } from './core.js';
-import { fcmMessage } from './messages.js';
+import { fcmSender } from './messages.js';
 
 // Made on the first call, so loading the module (deploy analysis, tests) touches no service.
 function adminApp() {
@@ -52,16 +51,16 @@ const firestoreStore: ServerStore = {
     const found = await db().collection(collectionPath).where(field, '==', value).select().get();
     return found.docs.map((doc) => doc.id);
   },
+  async list(collectionPath) {
+    const found = await db().collection(collectionPath).get();
+    return found.docs.map((doc) => ({ id: doc.id, data: doc.data() }));
+  },
   async delete(path) {
     await db().doc(path).delete();
   },
 };
 
-const messagingSender: MessageSender = {
-  async send(push) {
-    await getMessaging(adminApp()).send(fcmMessage(push));
-  },
-};
+const messagingSender = fcmSender(() => getMessaging(adminApp()));
 
 const ports = (): ServerPorts => ({
   store: firestoreStore,

@@ -15,7 +15,7 @@ let url: string;
 
 beforeAll(async () => {
   const result = await build({
-    input: resolve(import.meta.dirname, '..', 'src', 'strova', 'testing', 'browser_file_check.ts'),
+    input: resolve(import.meta.dirname, '..', 'src', 'testing', 'browser_file_check.ts'),
     platform: 'browser',
     output: { format: 'iife', name: 'strovaCheck', codeSplitting: false },
     logLevel: 'silent',

@@ -70,6 +70,8 @@ export const devicesPath = (uid: string): string => `${USERS_PATH}/${uid}/Device
 export const COLLABORATORS_PATH = 'Development/Tillo/Collaborators';
 export const INVITATIONS_PATH = 'Development/Tillo/Invitations';
 export const RATE_LIMITS_PATH = 'Development/Tillo/RateLimits';
+/** Times of the invitations each person made, kept like the send budget (also past an account's deletion). */
+export const INVITATION_LIMITS_PATH = 'Development/Tillo/InvitationLimits';
 
 export function isPlainMap(value: unknown): value is Fields {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -105,22 +107,4 @@ export function randomId(): string {
   let binary = '';
   for (const byte of bytes) binary += String.fromCharCode(byte);
   return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
-
-/** The UTF-8 size of a text, which is what the messaging service counts. */
-export function utf8Bytes(value: string): number {
-  let bytes = 0;
-  for (let i = 0; i < value.length; i++) {
-    const unit = value.charCodeAt(i);
-    if (unit < 0x80) bytes += 1;
-    else if (unit < 0x800) bytes += 2;
-    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < value.length) {
-      const next = value.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        bytes += 4;
-        i++;
-      } else bytes += 3;
-    } else bytes += 3;
-  }
-  return bytes;
 }

@@ -7,7 +7,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { CloudError, type CloudAccount, type PushMessage } from '../../src/platform/cloud/cloud_services';
 import {
   DEMO_CLOUD_PATH,
@@ -326,6 +326,8 @@ export class DemoCloudServer {
   }
 
   private upgrade(request: IncomingMessage, socket: Socket, head: Buffer): void {
+    // The HTTP server no longer listens for this socket's errors: a reset must not end the process.
+    socket.on('error', () => socket.destroy());
     let pathname = '';
     try {
       pathname = new URL(request.url ?? '/', 'http://x').pathname;
@@ -356,33 +358,46 @@ export class DemoCloudServer {
       this.sockets.delete(ws);
       device?.sockets.delete(ws);
     });
+    // A frame the protocol refuses (too big, not UTF-8, unmasked, a reserved opcode or bit) is an error
+    // of this socket only: ws closes it with the protocol's code (1009, 1007, 1002).
+    ws.on('error', () => {});
     ws.on('message', (data, isBinary) => {
-      if (isBinary) {
-        ws.close(1003, 'Text messages only');
-        return;
-      }
-      let message: unknown;
       try {
-        // A text frame arrives as one buffer, or as its fragments.
-        message = decodeMessage((Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data)).toString('utf8'));
-      } catch {
-        ws.close(1007, 'Not JSON');
-        return;
+        device = this.received(ws, device, data, isBinary, () => clearTimeout(hello));
+      } catch (error) {
+        this.log(`Demo cloud: a message could not be handled: ${error instanceof Error ? error.message : String(error)}`);
+        ws.close(1011, 'Internal error');
       }
-      if (typeof message !== 'object' || message === null) return;
-      if (device === null) {
-        if (!('hello' in message)) {
-          ws.close(1008, 'Hello first');
-          return;
-        }
-        clearTimeout(hello);
-        device = this.welcome(ws, message.hello);
-        return;
-      }
-      const { id, call, args } = message as { id?: unknown; call?: unknown; args?: unknown };
-      if (typeof id !== 'number' || !Number.isSafeInteger(id)) return;
-      void this.answer(ws, device, id, call, args);
     });
+  }
+
+  /** Handles one message of a socket; answers the socket's device (set by its hello). */
+  private received(ws: WebSocket, device: Device | null, data: RawData, isBinary: boolean, helloDone: () => void): Device | null {
+    if (isBinary) {
+      ws.close(1003, 'Text messages only');
+      return device;
+    }
+    let message: unknown;
+    try {
+      // A text frame arrives as one buffer, or as its fragments.
+      message = decodeMessage((Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data)).toString('utf8'));
+    } catch {
+      ws.close(1007, 'Not JSON');
+      return device;
+    }
+    if (typeof message !== 'object' || message === null) return device;
+    if (device === null) {
+      if (!('hello' in message)) {
+        ws.close(1008, 'Hello first');
+        return device;
+      }
+      helloDone();
+      return this.welcome(ws, message.hello);
+    }
+    const { id, call, args } = message as { id?: unknown; call?: unknown; args?: unknown };
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) return device;
+    void this.answer(ws, device, id, call, args);
+    return device;
   }
 
   private welcome(ws: WebSocket, hello: unknown): Device {
@@ -444,7 +459,13 @@ export class DemoCloudServer {
   }
 
   private async answer(ws: WebSocket, device: Device, id: number, name: unknown, args: unknown): Promise<void> {
-    this.send(ws, await answerCall(device.services, id, name, args, this.log));
+    try {
+      this.send(ws, await answerCall(device.services, id, name, args, this.log));
+    } catch (error) {
+      // An answer that cannot be sent ends this socket, never the server.
+      this.log(`Demo cloud: an answer could not be sent: ${error instanceof Error ? error.message : String(error)}`);
+      ws.close(1011, 'Internal error');
+    }
   }
 
   /** Sends to every open page of the device; answers how many took it. */

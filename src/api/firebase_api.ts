@@ -7,7 +7,7 @@ import { CLIENT_TIMEOUT_MS } from '../../functions/src/limits';
 import { CloudError, errorCode, type CloudFunctions, type DocumentStore } from '../platform/cloud/cloud_services';
 import { debugLog } from '../platform/debug_log';
 import { linkDomain as linkDomainSetting } from '../constants/app_settings';
-import { buildInvitationLink, isSegment } from './invitation_link';
+import { buildInvitationLink, isSegment, linkDomain } from './invitation_link';
 
 /** The document that holds the app's three collections. */
 export const databaseReference = 'Development/Tillo';
@@ -34,10 +34,9 @@ function segment(id: string): string {
   return id;
 }
 
-/** The link domain: the setting, or the host the web app is served from. */
+/** The link domain: the setting, or the origin the web app is served from. */
 function currentLinkDomain(setting: string): string {
-  if (setting !== '') return setting;
-  return typeof location !== 'undefined' ? location.host : '';
+  return linkDomain(setting, typeof location !== 'undefined' ? location : undefined);
 }
 
 function entriesOf(data: JsonMap | undefined): unknown[] {

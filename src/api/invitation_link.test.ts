@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import { TilloUser } from '../models/tillo_user';
-import { buildInvitationLink, isInvitationLink, parseInvitationLink } from './invitation_link';
+import { buildInvitationLink, isInvitationLink, linkDomain, parseInvitationLink } from './invitation_link';
 
 const inv = 'Qk3x_9-AbCdEfGhIjKlMnO';
 
@@ -64,4 +64,17 @@ test('long texts are cut to their caps', () => {
 test('any host’s /rniX is an invitation address', () => {
   expect(isInvitationLink('http://localhost:5173/rniX?uid=a')).toBe(true);
   expect(isInvitationLink('http://localhost:5173/history')).toBe(false);
+});
+
+test.each([
+  ['a page served over http keeps http', '', { protocol: 'http:', host: 'localhost:5173' }, 'http://localhost:5173/rniX?'],
+  ['a page served over https', '', { protocol: 'https:', host: 'notes.example' }, 'https://notes.example/rniX?'],
+  ['an app WebView gets https on its host', '', { protocol: 'capacitor:', host: 'localhost' }, 'https://localhost/rniX?'],
+  ['the setting wins over the page', 'tillo.example', { protocol: 'http:', host: 'localhost:5173' }, 'https://tillo.example/rniX?'],
+  ['a setting with http keeps it', 'http://127.0.0.1:8080/', undefined, 'http://127.0.0.1:8080/rniX?'],
+])('the link domain: %s', (_case, setting, page, start) => {
+  const user = new TilloUser({ uid: 'ann', displayName: 'Ann', email: '', profilePicture: '', token: '' });
+  const link = buildInvitationLink(linkDomain(setting, page), user, inv);
+  expect(link.startsWith(start)).toBe(true);
+  expect(parseInvitationLink(link)?.inv).toBe(inv);
 });

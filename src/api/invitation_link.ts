@@ -19,12 +19,27 @@ export interface ReceivedInvitation {
   inv: string;
 }
 
-/** The link for `user`'s invitation `inv`. The token parameter stays empty: a token is not handed out. */
+/**
+ * The link domain: the setting, else the page's own origin. The scheme comes along, as a page served over
+ * plain http (the demo, `npm start`) has no https twin; a page of another scheme (an app's WebView) gives
+ * its host under https.
+ */
+export function linkDomain(setting: string, page: { protocol: string; host: string } | undefined): string {
+  if (setting !== '') return setting;
+  if (!page || page.host === '') return '';
+  return page.protocol === 'http:' || page.protocol === 'https:' ? `${page.protocol}//${page.host}` : page.host;
+}
+
+/**
+ * The link for `user`'s invitation `inv` on `domain` (a host, or an http(s) address whose scheme is kept;
+ * https when none is given). The token parameter stays empty: a token is not handed out.
+ */
 export function buildInvitationLink(domain: string, user: TilloUser, inv: string): string {
-  const host = domain.replace(/^https?:\/\//, '').replace(/\/+$/, '');
+  const scheme = /^http:\/\//i.test(domain) ? 'http' : 'https';
+  const host = domain.replace(/^https?:\/\//i, '').replace(/\/+$/, '');
   const part = (value: string) => encodeURIComponent(value);
   return (
-    `https://${host}${INVITATION_PATH}?uid=${part(user.uid)}&pic=${part(user.profilePicture)}` +
+    `${scheme}://${host}${INVITATION_PATH}?uid=${part(user.uid)}&pic=${part(user.profilePicture)}` +
     `&email=${part(user.email)}&name=${part(user.displayName)}&token=&inv=${part(inv)}`
   );
 }

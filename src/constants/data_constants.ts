@@ -21,9 +21,6 @@ function builtInCategories(): NoteCategory[] {
   ];
 }
 
-/** The ids of the built-in categories that views treat as fixed. */
-export const FIXED_CATEGORY_IDS: ReadonlySet<string> = new Set(['1', '2', '3']);
-
 /** The built-in catalogue, frozen: the session holder's category row starts from a copy of it. */
 export const browseCategories: readonly NoteCategory[] = Object.freeze(builtInCategories().map((category) => Object.freeze(category)));
 

@@ -7,7 +7,7 @@ import { PUSH_TILLO_ID_KEY } from '../constants/data_constants';
 import { TilloUser } from '../models/tillo_user';
 import { LocalCloud, type LocalCloudServices, createLocalCloudServices } from '../platform/cloud/local';
 import { captureDebugLog, type DebugLogCapture } from '../platform/debug_log';
-import { type NodeServices, createNodeHolders } from '../platform/testing/node_services';
+import { type NodeServices, createNodeHolders } from '../testing/node_services';
 import { GlobalProviderUtils } from '../provider/global_provider_utils';
 import { FirebaseMessagingManager } from './firebase_messaging_manager';
 import { NotificationsManager } from './notifications_manager';

@@ -13,7 +13,7 @@ import type { CloudServices, DocData, DocumentStore, SignInSheets } from '../pla
 import { FirebaseAuthAdapter } from '../platform/cloud/firebase/firebase_auth';
 import { LocalCloud } from '../platform/cloud/local';
 import { captureDebugLog, type DebugLogCapture } from '../platform/debug_log';
-import { startAuthEmulator, type AuthEmulator } from '../platform/testing/auth_emulator';
+import { startAuthEmulator, type AuthEmulator } from '../testing/auth_emulator';
 import { LoginManager, SIGN_IN_CANCELLED } from './login_manager';
 import type { Notice } from './notice';
 

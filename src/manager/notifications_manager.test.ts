@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import { NotificationObject } from '../models';
 import { captureDebugLog } from '../platform/debug_log';
-import { RecordingNotice, RecordingNotificationService } from '../platform/testing/node_services';
+import { RecordingNotice, RecordingNotificationService } from '../testing/node_services';
 import { NotificationsBlockedNotice } from './notification_permission';
 import { NotificationsManager } from './notifications_manager';
 

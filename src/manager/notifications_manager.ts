@@ -11,15 +11,10 @@ export class NotificationsManager {
     private readonly blocked: NotificationsBlockedNotice,
   ) {}
 
-  private notifications(): LocalNotificationService {
-    return this.service;
-  }
-
   /** Prepares the service with the tap callback; logs how the app was launched without waiting for that. */
   async init(): Promise<void> {
-    const service = this.notifications();
-    await service.init((payload) => this.selectNotification(payload));
-    service.launchDetails().then(
+    await this.service.init((payload) => this.selectNotification(payload));
+    this.service.launchDetails().then(
       (details) => debugLog(details),
       (error: unknown) => debugLog(error),
     );
@@ -31,12 +26,10 @@ export class NotificationsManager {
    */
   createNotification(note: NotificationObject): Promise<void> {
     const payload = JSON.stringify(note.toJson());
-    return this.notifications()
-      .show({ id: note.notifyID, title: note.title, body: note.body, payload })
-      .catch((error: unknown) => {
-        if (error instanceof NotificationsBlockedError) this.blocked.report();
-        else debugLog(error);
-      });
+    return this.service.show({ id: note.notifyID, title: note.title, body: note.body, payload }).catch((error: unknown) => {
+      if (error instanceof NotificationsBlockedError) this.blocked.report();
+      else debugLog(error);
+    });
   }
 
   /** A tap on a notification: the app comes forward as it was; only the payload is logged. */

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NotificationObject } from '../models';
 import { NodeFileStore } from '../platform/files/node_file_store';
 import { NodeSqlDatabaseFactory } from '../platform/sql/node_sql';
-import { RecordingNotificationService } from '../platform/testing/node_services';
+import { RecordingNotificationService } from '../testing/node_services';
 import { DatabaseHelper } from './database_helper';
 import type { Notice } from './notice';
 import { openLocalDB } from './open_local_db';

@@ -6,7 +6,7 @@ import { ChangeNotifier } from './change_notifier';
 import { GlobalProviderUtils, HOME_HINT_TEXT } from './global_provider_utils';
 import { UserProviderUtils } from './user_provider_utils';
 import { MemoryPreferencesBackend, Preferences } from '../platform/preferences/preferences';
-import { RecordingNotice, createNodeServices } from '../platform/testing/node_services';
+import { RecordingNotice, createNodeServices } from '../testing/node_services';
 
 function newGlobal(): GlobalProviderUtils {
   return new GlobalProviderUtils({ services: createNodeServices({ dir: tmpdir() }), notice: new RecordingNotice() });

@@ -9,7 +9,7 @@ import { captureDebugLog, type DebugLogCapture } from '../platform/debug_log';
 import type { AppLinks } from '../platform/links/app_links';
 import { WebAppLinks, passLinkToRunningTab } from '../platform/links/web_app_links';
 import { setPlatformOverride } from '../platform/platform_kind';
-import { RecordingNotice, createNodeServices } from '../platform/testing/node_services';
+import { RecordingNotice, createNodeServices } from '../testing/node_services';
 import { GlobalProviderUtils } from './global_provider_utils';
 import { UserProviderUtils } from './user_provider_utils';
 

@@ -45,6 +45,22 @@ describe('picture checks', () => {
   });
 });
 
+describe('accepted kinds', () => {
+  // Every kind the check lets through is one the refusal names, so nobody is told to avoid what works.
+  test.each([
+    ['jpeg', 'JPEG', null],
+    ['png', 'PNG', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]],
+    ['gif', 'GIF', [0x47, 0x49, 0x46, 0x38, 0x39, 0x61]],
+    ['webp', 'WebP', [0x52, 0x49, 0x46, 0x46, 0, 0, 0, 0, 0x57, 0x45, 0x42, 0x50]],
+    ['bmp', 'BMP', [0x42, 0x4d, 0, 0]],
+    ['avif', 'AVIF', [0, 0, 0, 0x1c, 0x66, 0x74, 0x79, 0x70, 0x61, 0x76, 0x69, 0x66]],
+  ] as const)('%s passes and is named in the refusal as %s', async (kind, label, head) => {
+    const bytes = head === null ? jpeg() : Uint8Array.from([...head, ...new Array<number>(16).fill(0)]);
+    await expect(checkPicture(new Blob([bytes]))).resolves.toBe(kind);
+    expect(PICTURE_MESSAGES['not-a-picture']).toMatch(new RegExp(`\\b${label}\\b`));
+  });
+});
+
 describe('output size and crop area', () => {
   test.each([
     [

@@ -23,7 +23,7 @@ export class PictureProblem extends Error {
 
 export const PICTURE_MESSAGES = {
   'too-large': 'This picture is larger than 25 MB. Please choose a smaller one.',
-  'not-a-picture': 'This file is not a picture. Please choose a JPEG, PNG, GIF or WebP picture.',
+  'not-a-picture': 'This file is not a picture. Please choose a JPEG, PNG, GIF, WebP, BMP or AVIF picture.',
   damaged: 'This picture is damaged and cannot be read. Please choose another one.',
 } as const;
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { windowAt } from './testing/fake_window';
+import { windowAt } from '../testing/fake_window';
 import type { ClientsLike, WindowClientLike } from './notification_click';
 import { type ActedNotification, LAUNCH_COPY_PARAM, NOTE_ACTION_MESSAGE, handleNoteAction, handleNoteClosed } from './note_actions';
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { windowAt } from './testing/fake_window';
+import { windowAt } from '../testing/fake_window';
 import {
   type ClickedNotification,
   type ClientsLike,

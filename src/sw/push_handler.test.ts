@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { windowAt } from './testing/fake_window';
+import { windowAt } from '../testing/fake_window';
 import type { ClientsLike } from './notification_click';
 import { PUSH_NOTIFICATION_MARK, handlePush, handlePushClick, pushMessageOf } from './push_handler';
 

@@ -14,7 +14,7 @@ import { captureDebugLog } from '../platform/debug_log';
 import { setPlatformOverride } from '../platform/platform_kind';
 import { NodeSqlDatabaseFactory } from '../platform/sql/node_sql';
 import { PlatformException } from '../platform/sticky/method_channel';
-import { RecordingNotice, RecordingNotificationService, RecordingStickyChannel } from '../platform/testing/node_services';
+import { RecordingNotice, RecordingNotificationService, RecordingStickyChannel } from '../testing/node_services';
 import { deleteNote, reAddNote } from './history_note_actions';
 
 const log = captureDebugLog();

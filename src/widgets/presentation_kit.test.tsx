@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { tmpdir } from 'node:os';
 import { getTextStyle } from '../constants/ui_constants';
-import { findModal, setupIonicForTests, tapOutside } from '../platform/testing/modal_queries';
-import { RecordingNotice, createNodeServices } from '../platform/testing/node_services';
+import { findModal, setupIonicForTests, tapOutside } from '../testing/modal_queries';
+import { RecordingNotice, createNodeServices } from '../testing/node_services';
 import { GlobalProviderUtils } from '../provider/global_provider_utils';
 import { closeTopOverlay, showErrorMessage, showLogoutDialog, showToast } from './feedback';
 import { NoteCategory, TilloUser } from '../models';

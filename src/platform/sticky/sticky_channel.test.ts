@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { RecordingNotificationService } from '../testing/node_services';
+import { RecordingNotificationService } from '../../testing/node_services';
 import { IosStickyChannel } from './ios_sticky_channel';
 import { PlatformException } from './method_channel';
 import { NotificationStickyChannel } from './notification_sticky_channel';

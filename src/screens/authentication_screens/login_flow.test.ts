@@ -7,7 +7,7 @@ import type { Notice } from '../../manager/notice';
 import { NoteCategory } from '../../models/note_category';
 import { captureDebugLog } from '../../platform/debug_log';
 import { LocalCloud } from '../../platform/cloud/local';
-import { type NodeServices, RecordingNotice, createNodeServices } from '../../platform/testing/node_services';
+import { type NodeServices, RecordingNotice, createNodeServices } from '../../testing/node_services';
 import { GlobalProviderUtils } from '../../provider/global_provider_utils';
 import { UserProviderUtils } from '../../provider/user_provider_utils';
 import { loginWith } from './login_flow';

@@ -6,7 +6,7 @@ import { browseCategories, catalogueCategories, defaultEmojis } from '../../cons
 import { DatabaseHelper } from '../../manager/database_helper';
 import { TilloUser } from '../../models/tillo_user';
 import { captureDebugLog } from '../../platform/debug_log';
-import { type NodeServices, RecordingNotice, createNodeServices } from '../../platform/testing/node_services';
+import { type NodeServices, RecordingNotice, createNodeServices } from '../../testing/node_services';
 import { GlobalProviderUtils } from '../../provider/global_provider_utils';
 import { UserProviderUtils } from '../../provider/user_provider_utils';
 import { type MessageKind, listenToMessages } from '../../widgets/feedback';

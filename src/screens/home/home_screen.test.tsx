@@ -14,8 +14,8 @@ import { LocalCloud, createLocalCloudServices } from '../../platform/cloud/local
 import { captureDebugLog, type DebugLogCapture } from '../../platform/debug_log';
 import { setPlatformOverride } from '../../platform/platform_kind';
 import { Preferences } from '../../platform/preferences/preferences';
-import { findModal, setupIonicForTests } from '../../platform/testing/modal_queries';
-import { type NodeServices, createNodeServices } from '../../platform/testing/node_services';
+import { findModal, setupIonicForTests } from '../../testing/modal_queries';
+import { type NodeServices, createNodeServices } from '../../testing/node_services';
 import { BackStack } from '../../provider/back_stack';
 import { GlobalProviderUtils } from '../../provider/global_provider_utils';
 import { Navigation } from '../../provider/navigation';

@@ -13,7 +13,7 @@ import { captureDebugLog, type DebugLogCapture } from '../../platform/debug_log'
 import { setPlatformOverride } from '../../platform/platform_kind';
 import { Preferences } from '../../platform/preferences/preferences';
 import { PlatformException } from '../../platform/sticky/method_channel';
-import { type NodeServices, type RecordingNotice, createNodeHolders } from '../../platform/testing/node_services';
+import { type NodeServices, type RecordingNotice, createNodeHolders } from '../../testing/node_services';
 import { GlobalProviderUtils } from '../../provider/global_provider_utils';
 import { UserProviderUtils } from '../../provider/user_provider_utils';
 import { TextEditingController } from '../../widgets/text_editing_controller';

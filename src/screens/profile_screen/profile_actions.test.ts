@@ -7,7 +7,7 @@ import { NoteCategory } from '../../models/note_category';
 import { TilloUser } from '../../models/tillo_user';
 import { captureDebugLog } from '../../platform/debug_log';
 import { LocalCloud, type LocalCloudServices } from '../../platform/cloud/local';
-import { type NodeServices, RecordingNotice, createNodeServices } from '../../platform/testing/node_services';
+import { type NodeServices, RecordingNotice, createNodeServices } from '../../testing/node_services';
 import { listenToMessages } from '../../widgets/feedback';
 import { GlobalProviderUtils } from '../../provider/global_provider_utils';
 import { UserProviderUtils } from '../../provider/user_provider_utils';

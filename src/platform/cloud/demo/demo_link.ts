@@ -1,6 +1,6 @@
 import { debugLog } from '../../debug_log';
 import { CloudError, type CloudAccount } from '../cloud_services';
-import { DEMO_PROTOCOL, decodeMessage, encodeMessage, type DemoEvent, type DemoSession, type ServerMessage } from './protocol';
+import { DEMO_PROTOCOL, MAX_MESSAGE_BYTES, decodeMessage, encodeMessage, type DemoEvent, type DemoSession, type ServerMessage } from './protocol';
 
 /** The little of a WebSocket the link uses: the browser's, or the `ws` package's in Node tests. */
 export interface WebSocketLike {
@@ -137,6 +137,11 @@ export class DemoLink {
     const socket = this.socket;
     if (!socket || !this.welcomed) throw new CloudError('unavailable', 'The demo cloud cannot be reached');
     const id = this.nextId++;
+    const text = encodeMessage({ id, call: name, args });
+    // The server closes the socket on a message over its limit (and every call in flight would fail).
+    if (text.length > MAX_MESSAGE_BYTES || (text.length * 3 > MAX_MESSAGE_BYTES && new TextEncoder().encode(text).length > MAX_MESSAGE_BYTES)) {
+      throw new CloudError('invalid-argument', `This is too big for the demo cloud (at most ${MAX_MESSAGE_BYTES / (1024 * 1024)} MB)`);
+    }
     return new Promise<unknown>((resolve, reject) => {
       const timer = setTimeout(
         () => {
@@ -146,7 +151,7 @@ export class DemoLink {
         Math.max(0, until - Date.now()),
       );
       this.pending.set(id, { resolve, reject, timer });
-      socket.send(encodeMessage({ id, call: name, args }));
+      socket.send(text);
     });
   }
 

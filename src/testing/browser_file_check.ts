@@ -1,8 +1,8 @@
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
-import { CapacitorFileStore } from '../../platform/files/capacitor_file_store';
-import { joinPath } from '../../platform/files/file_store';
-import { openDatabase } from '../strova_database';
-import { storeRef } from '../store_ref';
+import { CapacitorFileStore } from '../platform/files/capacitor_file_store';
+import { joinPath } from '../platform/files/file_store';
+import { openDatabase } from '../strova/strova_database';
+import { storeRef } from '../strova/store_ref';
 
 /**
  * Runs the document database over the Capacitor file store in a real browser (IndexedDB underneath) and

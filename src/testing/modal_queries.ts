@@ -1,5 +1,5 @@
 import { fireEvent, waitFor } from '@testing-library/react';
-import { setupIonic } from '../ionic_setup';
+import { setupIonic } from '../platform/ionic_setup';
 
 /**
  * The open Ionic modal of that name, once its content is in. Its dialog role sits in the modal's shadow

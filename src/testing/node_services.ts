@@ -1,16 +1,21 @@
-import { MemoryAnalytics } from '../analytics';
-import type { CloudServices } from '../cloud/cloud_services';
-import { NodeFileStore } from '../files/node_file_store';
-import type { LocalNotificationService, NoteAction, NotificationPermission, ShowNotificationRequest } from '../notifications/local_notifications';
-import { NotificationsBlockedError } from '../notifications/notifications_blocked';
-import { MemoryPreferencesBackend, Preferences } from '../preferences/preferences';
-import type { Notice } from '../../manager/notice';
-import { GlobalProviderUtils } from '../../provider/global_provider_utils';
-import { UserProviderUtils } from '../../provider/user_provider_utils';
-import type { PlatformServices } from '../services';
-import { NodeSqlDatabaseFactory } from '../sql/node_sql';
-import { type MethodChannel, PlatformException } from '../sticky/method_channel';
-import type { Clipboard, ShareSheet, UrlLauncher } from '../system';
+import { MemoryAnalytics } from '../platform/analytics';
+import type { CloudServices } from '../platform/cloud/cloud_services';
+import { NodeFileStore } from '../platform/files/node_file_store';
+import type {
+  LocalNotificationService,
+  NoteAction,
+  NotificationPermission,
+  ShowNotificationRequest,
+} from '../platform/notifications/local_notifications';
+import { NotificationsBlockedError } from '../platform/notifications/notifications_blocked';
+import { MemoryPreferencesBackend, Preferences } from '../platform/preferences/preferences';
+import type { Notice } from '../manager/notice';
+import { GlobalProviderUtils } from '../provider/global_provider_utils';
+import { UserProviderUtils } from '../provider/user_provider_utils';
+import type { PlatformServices } from '../platform/services';
+import { NodeSqlDatabaseFactory } from '../platform/sql/node_sql';
+import { type MethodChannel, PlatformException } from '../platform/sticky/method_channel';
+import type { Clipboard, ShareSheet, UrlLauncher } from '../platform/system';
 
 /**
  * Stands in for the device's notification shade in Node: keeps what is shown by id (a shown id is

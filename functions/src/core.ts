@@ -100,7 +100,7 @@ export async function takeSendBudget(store: ServerStore, uid: string, now: numbe
   });
 }
 
-type Outcome = 'sent' | 'skipped' | 'failed';
+export type Outcome = 'sent' | 'skipped' | 'failed';
 
 /** Where a token to send to is stored: a device document, or the Users document of an older app. */
 interface Target {
@@ -163,23 +163,18 @@ async function dropTargets(store: ServerStore, uid: string, dropped: Target[]): 
   });
 }
 
-async function sendToRecipient(
-  ports: ServerPorts,
-  callerUid: string,
-  uid: string,
-  title: string,
-  body: string,
-  now: number,
-  log: (line: string) => void,
-): Promise<Outcome> {
+/**
+ * Pushes caption and text to every device of `uid` (one `sendEach`), and drops the tokens that reach
+ * nobody. 'sent' when a device took it; 'skipped' when no device takes pushes; 'failed' when reading or
+ * every send failed for another reason. Never rejects.
+ */
+export async function pushToPerson(ports: ServerPorts, uid: string, title: string, body: string, now: number): Promise<Outcome> {
+  const log = ports.log ?? (() => {});
   let found: { targets: Target[]; unseen: Target[] };
   try {
-    // Their own list must hold the caller too: only the server writes lists, so both sides agreed.
-    const [theirList, targets] = await Promise.all([ports.store.read(`${COLLABORATORS_PATH}/${uid}`), targetsOf(ports.store, uid, now)]);
-    if (!listUids(theirList).has(callerUid)) return 'skipped';
-    found = targets;
+    found = await targetsOf(ports.store, uid, now);
   } catch (error) {
-    log(`Could not read the recipient ${uid}: ${String(error)}`);
+    log(`Could not read the devices of ${uid}: ${String(error)}`);
     return 'failed';
   }
   const { targets, unseen } = found;
@@ -209,6 +204,17 @@ async function sendToRecipient(
   return outcome;
 }
 
+async function sendToRecipient(ports: ServerPorts, callerUid: string, uid: string, title: string, body: string, now: number): Promise<Outcome> {
+  try {
+    // Their own list must hold the caller too: only the server writes lists, so both sides agreed.
+    if (!listUids(await ports.store.read(`${COLLABORATORS_PATH}/${uid}`)).has(callerUid)) return 'skipped';
+  } catch (error) {
+    ports.log?.(`Could not read the recipient ${uid}: ${String(error)}`);
+    return 'failed';
+  }
+  return pushToPerson(ports, uid, title, body, now);
+}
+
 /**
  * Sends the note to those of the listed uids that are collaborators of the caller both ways.
  * `callerUid` is the uid that authentication vouches for; null when the caller is not signed in.
@@ -232,7 +238,7 @@ export async function sendNotificationsToCollaborators(callerUid: string | null 
       continue;
     }
     seen.add(uid);
-    sends.push(sendToRecipient(ports, caller, uid, args.cat, args.tillo, now, log));
+    sends.push(sendToRecipient(ports, caller, uid, args.cat, args.tillo, now));
   }
   for (const outcome of await Promise.all(sends)) result[outcome] += 1;
   log(`Sent ${result.sent}, skipped ${result.skipped}, failed ${result.failed}`);

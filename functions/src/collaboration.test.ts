@@ -1,6 +1,17 @@
 import { describe, expect, test } from 'vitest';
 import { acceptInvitation, createInvitation, deleteAccount, isInvitationId, propagateProfile } from './collaboration.js';
-import { COLLABORATORS_PATH, INVITATIONS_PATH, INVITATION_LIFETIME_MS, MAX_COLLABORATORS, USERS_PATH, randomId } from './core.js';
+import {
+  COLLABORATORS_PATH,
+  INVITATIONS_PATH,
+  INVITATION_LIFETIME_MS,
+  MAX_ACCEPTS_PER_INVITATION,
+  MAX_COLLABORATORS,
+  MAX_INVITATIONS_PER_DAY,
+  MAX_SENDS_PER_MINUTE,
+  USERS_PATH,
+  randomId,
+  sendNotificationsToCollaborators,
+} from './core.js';
 import { memoryStore } from './serial_store.js';
 
 const user = (uid: string, name = uid) => ({
@@ -40,6 +51,7 @@ describe('invitations', () => {
       inviter: 'ann',
       createdTime: ports.now(),
       expiresTime: ports.now() + INVITATION_LIFETIME_MS,
+      accepts: 0,
     });
     expect(expiresTime).toBe(ports.now() + INVITATION_LIFETIME_MS);
     expect(new Set(Array.from({ length: 200 }, randomId)).size).toBe(200);
@@ -147,5 +159,53 @@ describe('profile changes and leaving', () => {
     expect(store.documents.has(`${COLLABORATORS_PATH}/ben`)).toBe(false);
     await expect(acceptInvitation('ann', { inv: bensInvitation }, ports)).rejects.toMatchObject({ code: 'not-found' });
     await expect(deleteAccount(null, ports)).rejects.toMatchObject({ code: 'unauthenticated' });
+  });
+});
+
+describe('what one person can start', () => {
+  test(`the send after ${MAX_SENDS_PER_MINUTE} in a minute is refused whatever the caller did in between`, async () => {
+    const world = cloud();
+    const { ports, later, uids } = world;
+    const { inv } = await createInvitation('ann', ports);
+    await acceptInvitation('ben', { inv }, ports);
+    const send = () => sendNotificationsToCollaborators('ben', { uid: 'ben', tillo: 'hi', cat: 'c', collaborators: ['ann'] }, ports);
+    for (let i = 0; i < MAX_SENDS_PER_MINUTE; i++) await send();
+    await expect(send()).rejects.toMatchObject({ code: 'resource-exhausted' });
+    // Leaving and coming back through the same link, then through a new invitation of his own.
+    await deleteAccount('ben', ports);
+    await acceptInvitation('ben', { inv }, ports);
+    expect(uids('ben')).toEqual(['ann']);
+    await expect(send()).rejects.toMatchObject({ code: 'resource-exhausted' });
+    const own = await createInvitation('ben', ports);
+    await acceptInvitation('cy', { inv: own.inv }, ports);
+    await expect(send()).rejects.toMatchObject({ code: 'resource-exhausted' });
+    later(60_000);
+    await expect(send()).resolves.toMatchObject({ sent: 1 });
+  });
+
+  test(`at most ${MAX_INVITATIONS_PER_DAY} invitations in 24 hours, also across a deleted account`, async () => {
+    const { ports, later } = cloud();
+    for (let i = 0; i < MAX_INVITATIONS_PER_DAY - 1; i++) await createInvitation('ann', ports);
+    await deleteAccount('ann', ports);
+    await createInvitation('ann', ports);
+    await expect(createInvitation('ann', ports)).rejects.toMatchObject({ code: 'resource-exhausted' });
+    await expect(createInvitation('ben', ports)).resolves.toBeDefined();
+    later(24 * 60 * 60 * 1000 - 1);
+    await expect(createInvitation('ann', ports)).rejects.toMatchObject({ code: 'resource-exhausted' });
+    later(1);
+    await expect(createInvitation('ann', ports)).resolves.toBeDefined();
+  });
+
+  test(`one invitation connects at most ${MAX_ACCEPTS_PER_INVITATION} times; accepting it again when connected does not count`, async () => {
+    const { ports, uids } = cloud();
+    const { inv } = await createInvitation('ann', ports);
+    for (let i = 0; i < MAX_ACCEPTS_PER_INVITATION - 1; i++) await acceptInvitation(`u${i}`, { inv }, ports);
+    await expect(acceptInvitation('u0', { inv }, ports)).resolves.toMatchObject({ added: false });
+    // Leaving and accepting again is a new connection and counts.
+    await deleteAccount('u0', ports);
+    await acceptInvitation('u0', { inv }, ports);
+    await expect(acceptInvitation('ben', { inv }, ports)).rejects.toMatchObject({ code: 'resource-exhausted' });
+    expect(uids('ann')).toHaveLength(MAX_ACCEPTS_PER_INVITATION - 1);
+    expect(uids('ben')).toEqual([]);
   });
 });

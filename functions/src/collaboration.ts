@@ -2,11 +2,12 @@
  * Collaborator lists, written by the server only: invitations and their acceptance, profile changes
  * copied into the lists that hold a user, and leaving when an account is deleted.
  */
-import { INVITATION_LIFETIME_MS, MAX_COLLABORATORS } from './limits.js';
+import { INVITATION_LIFETIME_MS, MAX_ACCEPTS_PER_INVITATION, MAX_COLLABORATORS, MAX_INVITATIONS_PER_DAY } from './limits.js';
 import {
   COLLABORATORS_PATH,
   FunctionError,
   INVITATIONS_PATH,
+  INVITATION_LIMITS_PATH,
   RATE_LIMITS_PATH,
   USERS_PATH,
   isPlainMap,
@@ -61,18 +62,33 @@ export interface InvitationAnswer {
   expiresTime: number;
 }
 
-/** Makes an invitation of the caller, valid for 14 days; its id goes into the link. */
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The stored times that fall in the window ending at `now`. */
+function timesSince(stored: unknown, since: number, now: number): number[] {
+  return (Array.isArray(stored) ? stored : []).filter((time): time is number => typeof time === 'number' && time > since && time <= now);
+}
+
+/**
+ * Makes an invitation of the caller, valid for 14 days; its id goes into the link. At most
+ * MAX_INVITATIONS_PER_DAY in any 24 hours, counted in a document that outlives the invitations.
+ */
 export async function createInvitation(callerUid: string | null | undefined, ports: ServerPorts): Promise<InvitationAnswer> {
   const inviter = requireCaller(callerUid);
   const now = (ports.now ?? Date.now)();
   const inv = (ports.randomId ?? randomId)();
   const expiresTime = now + INVITATION_LIFETIME_MS;
+  const limitPath = `${INVITATION_LIMITS_PATH}/${inviter}`;
   await ports.store.transaction(async (tx) => {
+    const [clash, limits] = await Promise.all([tx.get(`${INVITATIONS_PATH}/${inv}`), tx.get(limitPath)]);
     // A clash of 128 random bits means a broken random source: refuse rather than hand out another's id.
-    if ((await tx.get(`${INVITATIONS_PATH}/${inv}`)) !== undefined) {
-      throw new FunctionError('failed-precondition', 'Could not make an invitation');
+    if (clash !== undefined) throw new FunctionError('failed-precondition', 'Could not make an invitation');
+    const recent = timesSince(limits?.created, now - DAY_MS, now);
+    if (recent.length >= MAX_INVITATIONS_PER_DAY) {
+      throw new FunctionError('resource-exhausted', `At most ${MAX_INVITATIONS_PER_DAY} invitations a day; try again tomorrow`);
     }
-    tx.set(`${INVITATIONS_PATH}/${inv}`, { inviter, createdTime: now, expiresTime });
+    tx.set(limitPath, { created: [...recent, now] });
+    tx.set(`${INVITATIONS_PATH}/${inv}`, { inviter, createdTime: now, expiresTime, accepts: 0 });
   });
   return { inv, expiresTime };
 }
@@ -86,7 +102,8 @@ export interface AcceptAnswer {
 
 /**
  * The caller accepts an invitation: each of the two joins the other's list once, in one transaction.
- * A link works for anyone until it expires, but never for the inviter.
+ * A link works for anyone until it expires, but never for the inviter, and connects at most
+ * MAX_ACCEPTS_PER_INVITATION times.
  */
 export async function acceptInvitation(callerUid: string | null | undefined, data: unknown, ports: ServerPorts): Promise<AcceptAnswer> {
   const invitee = requireCaller(callerUid);
@@ -102,6 +119,7 @@ export async function acceptInvitation(callerUid: string | null | undefined, dat
       throw new FunctionError('failed-precondition', 'This invitation has expired');
     }
     if (inviter === invitee) throw new FunctionError('failed-precondition', 'This is your own invitation');
+    const accepts = typeof invitation.accepts === 'number' ? invitation.accepts : 0;
     const [inviterUser, inviteeUser, inviterList, inviteeList] = await Promise.all([
       tx.get(`${USERS_PATH}/${inviter}`),
       tx.get(`${USERS_PATH}/${invitee}`),
@@ -120,10 +138,15 @@ export async function acceptInvitation(callerUid: string | null | undefined, dat
     if ((!inviterHas && inviterEntries.length >= MAX_COLLABORATORS) || (!inviteeHas && inviteeEntries.length >= MAX_COLLABORATORS)) {
       throw new FunctionError('resource-exhausted', `A list holds at most ${MAX_COLLABORATORS} collaborators`);
     }
+    const adding = !inviterHas || !inviteeHas;
+    if (adding && accepts >= MAX_ACCEPTS_PER_INVITATION) {
+      throw new FunctionError('resource-exhausted', 'This invitation has been used too often; ask for a new one');
+    }
+    if (adding) tx.set(`${INVITATIONS_PATH}/${inv}`, { ...invitation, accepts: accepts + 1 });
     // Each side is written when its entry is missing, so a half-made pair from elsewhere is mended too.
     if (!inviterHas) tx.set(listPath(inviter), { collaborators: [...inviterEntries, { ...inviteeEntry }] });
     if (!inviteeHas) tx.set(listPath(invitee), { collaborators: [...inviteeEntries, { ...inviterEntry }] });
-    return { inviter: inviterEntry, added: !inviterHas || !inviteeHas };
+    return { inviter: inviterEntry, added: adding };
   });
 }
 
@@ -171,6 +194,8 @@ export interface DeleteAnswer {
 /**
  * The caller leaves: removed from every collaborator's list, their own list deleted and their
  * invitations ended. The app then deletes the notes, the Users document, the picture and the account.
+ * The send and invitation budgets stay until their windows have passed: an account that calls this and
+ * carries on (or comes back) starts from the same count.
  */
 export async function deleteAccount(callerUid: string | null | undefined, ports: ServerPorts): Promise<DeleteAnswer> {
   const uid = requireCaller(callerUid);
@@ -192,6 +217,18 @@ export async function deleteAccount(callerUid: string | null | undefined, ports:
     return removed;
   });
   const invitations = await ports.store.idsWhere(INVITATIONS_PATH, 'inviter', uid);
-  await Promise.all([...invitations.map((id) => ports.store.delete(`${INVITATIONS_PATH}/${id}`)), ports.store.delete(`${RATE_LIMITS_PATH}/${uid}`)]);
+  await Promise.all(invitations.map((id) => ports.store.delete(`${INVITATIONS_PATH}/${id}`)));
+  await dropSpentBudgets(ports.store, uid, (ports.now ?? Date.now)());
   return { lists, invitations: invitations.length };
+}
+
+/** Deletes the caller's budgets whose every counted call has left its window; others are kept. */
+async function dropSpentBudgets(store: ServerStore, uid: string, now: number): Promise<void> {
+  const sends = `${RATE_LIMITS_PATH}/${uid}`;
+  const invitations = `${INVITATION_LIMITS_PATH}/${uid}`;
+  await store.transaction(async (tx) => {
+    const [sent, invited] = await Promise.all([tx.get(sends), tx.get(invitations)]);
+    if (sent !== undefined && timesSince(sent.calls, now - 60_000, now).length === 0) tx.delete(sends);
+    if (invited !== undefined && timesSince(invited.created, now - DAY_MS, now).length === 0) tx.delete(invitations);
+  });
 }

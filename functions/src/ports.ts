@@ -63,6 +63,8 @@ export const USERS_PATH = 'Development/Tillo/Users';
 export const COLLABORATORS_PATH = 'Development/Tillo/Collaborators';
 export const INVITATIONS_PATH = 'Development/Tillo/Invitations';
 export const RATE_LIMITS_PATH = 'Development/Tillo/RateLimits';
+/** Times of the invitations each person made, kept like the send budget (also past an account's deletion). */
+export const INVITATION_LIMITS_PATH = 'Development/Tillo/InvitationLimits';
 
 export function isPlainMap(value: unknown): value is Fields {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

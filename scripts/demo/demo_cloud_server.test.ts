@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { errorCode, type PushMessage } from '../../src/platform/cloud/cloud_services';
-import { accessCases, accessSeed, type AccessCase } from '../../src/platform/cloud/access_rules_table';
+import { accessCases, accessSeed, storageCases, storageSeed, type AccessCase, type StorageCase } from '../../src/platform/cloud/access_rules_table';
 import { describeDocumentStoreContract } from '../../src/platform/cloud/document_store_contract';
 import { SESSION_KEY } from '../../src/platform/cloud/demo/demo_link';
 import { DEMO_PROTOCOL, decodeMessage, encodeMessage } from '../../src/platform/cloud/demo/protocol';
@@ -100,6 +100,15 @@ describe('access rules: demo cloud', () => {
     const page = device({ store });
     expect((await page.auth.whenReady())?.uid ?? null).toBe(row.as);
     expect(await failureOf(row.run(page.firestore))).toBe(row.expect === 'allowed' ? 'no failure' : row.expect);
+  });
+
+  test.each(storageCases.map((row) => [row.name, row] as const))('storage: %s', async (_name, row: StorageCase) => {
+    for (const [path, { bytes, contentType }] of Object.entries(storageSeed)) running.cloud.localCloud.putObject(path, bytes, contentType);
+    const store = memoryStore();
+    if (row.as !== null) store.setItem(SESSION_KEY, JSON.stringify(await running.cloud.newSession({ uid: row.as })));
+    const page = device({ store });
+    expect((await page.auth.whenReady())?.uid ?? null).toBe(row.as);
+    expect(await failureOf(row.run(page.storage))).toBe(row.expect === 'allowed' ? 'no failure' : row.expect);
   });
 });
 

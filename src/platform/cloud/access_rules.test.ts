@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
-import { accessCases, accessSeed, type AccessCase } from './access_rules_table';
+import { accessCases, accessSeed, storageCases, storageSeed, type AccessCase, type StorageCase } from './access_rules_table';
 import { errorCode, type DocData, type DocumentStore } from './cloud_services';
 import { LocalCloud } from './local';
 
@@ -20,6 +20,14 @@ describe('access rules: local cloud', () => {
     const device = cloud.servicesFor(`${row.as ?? 'nobody'}-device`);
     if (row.as !== null) await device.auth.signInAs({ uid: row.as });
     expect(await outcomeOf(row.run(device.firestore))).toBe(row.expect);
+  });
+
+  test.each(storageCases.map((row) => [row.name, row] as const))('storage: %s', async (_name, row: StorageCase) => {
+    const cloud = new LocalCloud();
+    for (const [path, { bytes, contentType }] of Object.entries(storageSeed)) cloud.putObject(path, bytes, contentType);
+    const device = cloud.servicesFor(`${row.as ?? 'nobody'}-device`);
+    if (row.as !== null) await device.auth.signInAs({ uid: row.as });
+    expect(await outcomeOf(row.run(device.storage))).toBe(row.expect);
   });
 });
 

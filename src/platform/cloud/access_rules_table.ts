@@ -1,14 +1,16 @@
 /**
  * The requests the cloud allows and refuses, as one table run against every cloud that enforces
- * `firestore.rules`: the local cloud always, the Firestore emulator when one is reachable.
+ * `firestore.rules`: the local cloud always, the Firestore emulator when one is reachable. The storage
+ * cases hold the clouds to `storage.rules` the same way.
  */
-import { arrayUnion, type DocData, type DocumentStore } from './cloud_services';
+import { arrayUnion, type CloudStorage, type DocData, type DocumentStore } from './cloud_services';
 
 const USERS = 'Development/Tillo/Users';
 const NOTES = 'Development/Tillo/StickyNotes';
 const LISTS = 'Development/Tillo/Collaborators';
 
-export type Outcome = 'allowed' | 'permission-denied' | 'not-found';
+/** "invalid-argument": refused by the SDK before anything is sent. */
+export type Outcome = 'allowed' | 'permission-denied' | 'not-found' | 'invalid-argument';
 
 export interface AccessCase {
   name: string;
@@ -51,6 +53,19 @@ export const accessCases: AccessCase[] = [
   },
   { name: 'Ann adds an unknown field', as: 'ann', run: (s) => s.update(`${USERS}/ann`, { isAdmin: true }), expect: 'permission-denied' },
   { name: 'Ann stores a token that is no text', as: 'ann', run: (s) => s.update(`${USERS}/ann`, { token: 5 }), expect: 'permission-denied' },
+  // Firestore keeps "__name__" fields to itself; JSON makes "__proto__" an own field, as a hostile page would.
+  {
+    name: 'Ann stores a field named __proto__',
+    as: 'ann',
+    run: (s) => s.update(`${USERS}/ann`, JSON.parse('{"__proto__": {"isAdmin": true}}') as DocData),
+    expect: 'invalid-argument',
+  },
+  {
+    name: 'Cy makes her profile with a reserved field',
+    as: 'cy',
+    run: (s) => s.set(`${USERS}/cy`, { ...user('cy'), ...(JSON.parse('{"__proto__": "x"}') as DocData) }),
+    expect: 'invalid-argument',
+  },
   { name: 'Ann deletes her profile', as: 'ann', run: (s) => s.delete(`${USERS}/ann`), expect: 'allowed' },
   { name: 'Ann deletes Ben’s profile', as: 'ann', run: (s) => s.delete(`${USERS}/ben`), expect: 'permission-denied' },
 
@@ -111,6 +126,10 @@ export const accessCases: AccessCase[] = [
   { name: 'Ann posts a note as Ben', as: 'ann', run: (s) => s.add(NOTES, note('ben')), expect: 'permission-denied' },
   { name: 'a signed-out note', as: null, run: (s) => s.add(NOTES, note('')), expect: 'permission-denied' },
   { name: 'Ann posts a note with an extra field', as: 'ann', run: (s) => s.add(NOTES, { ...note('ann'), extra: 1 }), expect: 'permission-denied' },
+  // The SDK sends 1e20, 2^53 and -0 as doubles, which "is int" refuses.
+  { name: 'Ann posts a note whose id is 1e20', as: 'ann', run: (s) => s.add(NOTES, { ...note('ann'), id: 1e20 }), expect: 'permission-denied' },
+  { name: 'Ann posts a note whose id is 2^53', as: 'ann', run: (s) => s.add(NOTES, { ...note('ann'), id: 2 ** 53 }), expect: 'permission-denied' },
+  { name: 'Ann posts a note made at -0', as: 'ann', run: (s) => s.add(NOTES, { ...note('ann'), createdTime: -0 }), expect: 'permission-denied' },
   { name: 'Ann reads her note', as: 'ann', run: (s) => s.get(`${NOTES}/annsnote`), expect: 'allowed' },
   { name: 'Ben reads Ann’s note', as: 'ben', run: (s) => s.get(`${NOTES}/annsnote`), expect: 'permission-denied' },
   {
@@ -137,4 +156,35 @@ export const accessCases: AccessCase[] = [
   { name: 'Ann deletes her note', as: 'ann', run: (s) => s.delete(`${NOTES}/annsnote`), expect: 'allowed' },
   { name: 'Ann deletes a note that is already gone', as: 'ann', run: (s) => s.delete(`${NOTES}/gone`), expect: 'allowed' },
   { name: 'Ben deletes Ann’s note', as: 'ben', run: (s) => s.delete(`${NOTES}/annsnote`), expect: 'permission-denied' },
+];
+
+export type StorageOutcome = 'allowed' | 'storage/unauthorized' | 'storage/object-not-found';
+
+export interface StorageCase {
+  name: string;
+  as: string | null;
+  run: (storage: CloudStorage) => Promise<unknown>;
+  expect: StorageOutcome;
+}
+
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+
+/** Pictures stored before each storage case: Ann's and Ben's. */
+export const storageSeed: Record<string, { bytes: Uint8Array; contentType: string }> = {
+  'uploads/ann': { bytes: JPEG, contentType: 'image/jpeg' },
+  'uploads/ben': { bytes: JPEG, contentType: 'image/jpeg' },
+};
+
+export const storageCases: StorageCase[] = [
+  { name: 'Ann uploads her picture', as: 'ann', run: (s) => s.upload('uploads/ann', JPEG, 'image/jpeg'), expect: 'allowed' },
+  { name: 'Ann reads her picture’s address', as: 'ann', run: (s) => s.downloadUrl('uploads/ann'), expect: 'allowed' },
+  { name: 'Ann deletes her picture', as: 'ann', run: (s) => s.delete('uploads/ann'), expect: 'allowed' },
+  // A collaborator sees a picture through the address in their list, never by asking the bucket.
+  { name: 'Ben reads the address of Ann’s picture', as: 'ben', run: (s) => s.downloadUrl('uploads/ann'), expect: 'storage/unauthorized' },
+  { name: 'a signed-out reader asks for Ann’s picture', as: null, run: (s) => s.downloadUrl('uploads/ann'), expect: 'storage/unauthorized' },
+  { name: 'Eve uploads over Ann’s picture', as: 'eve', run: (s) => s.upload('uploads/ann', JPEG, 'image/jpeg'), expect: 'storage/unauthorized' },
+  { name: 'Eve deletes Ann’s picture', as: 'eve', run: (s) => s.delete('uploads/ann'), expect: 'storage/unauthorized' },
+  { name: 'Ann uploads a page as her picture', as: 'ann', run: (s) => s.upload('uploads/ann', JPEG, 'text/html'), expect: 'storage/unauthorized' },
+  { name: 'Ann uploads outside her folder', as: 'ann', run: (s) => s.upload('uploads/ann/more', JPEG, 'image/jpeg'), expect: 'storage/unauthorized' },
+  { name: 'a signed-out upload', as: null, run: (s) => s.upload('uploads/ann', JPEG, 'image/jpeg'), expect: 'storage/unauthorized' },
 ];

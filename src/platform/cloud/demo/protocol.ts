@@ -41,8 +41,10 @@ export type ServerMessage =
   | { id: number; error: { code: string; message: string } }
   | DemoEvent;
 
-// Bytes travel as { "$bytes": base64 }; everything else is plain JSON.
+// Bytes travel as { "$bytes": base64 }, and -0 (which JSON would turn into 0, an integer to the rules) as
+// { "$number": "-0" }; everything else is plain JSON.
 const BYTES = '$bytes';
+const NUMBER = '$number';
 
 function toBase64(bytes: Uint8Array): string {
   let text = '';
@@ -60,7 +62,11 @@ function fromBase64(text: string): Uint8Array {
 }
 
 export function encodeMessage(message: unknown): string {
-  return JSON.stringify(message, (_key, value: unknown) => (value instanceof Uint8Array ? { [BYTES]: toBase64(value) } : value));
+  return JSON.stringify(message, (_key, value: unknown) => {
+    if (value instanceof Uint8Array) return { [BYTES]: toBase64(value) };
+    if (Object.is(value, -0)) return { [NUMBER]: '-0' };
+    return value;
+  });
 }
 
 /** Parses a message; throws on text that is not JSON or carries malformed bytes. */
@@ -70,6 +76,10 @@ export function decodeMessage(text: string): unknown {
       const keys = Object.keys(value);
       const encoded = (value as Record<string, unknown>)[BYTES];
       if (keys.length === 1 && typeof encoded === 'string') return fromBase64(encoded);
+    }
+    if (typeof value === 'object' && value !== null && !Array.isArray(value) && NUMBER in value) {
+      const keys = Object.keys(value);
+      if (keys.length === 1 && (value as Record<string, unknown>)[NUMBER] === '-0') return -0;
     }
     return value;
   });

@@ -20,11 +20,10 @@ import { isArrayUnion, type DocData, type DocSnapshot, type DocumentStore, type 
 import { translated } from './firebase_errors';
 
 function toFirestore(data: DocData): DocData {
-  const converted: DocData = {};
-  for (const [field, value] of Object.entries(data)) {
-    converted[field] = isArrayUnion(value) ? firestoreArrayUnion(...value.__arrayUnion) : value;
-  }
-  return converted;
+  // Built from entries, so a field named "__proto__" reaches the SDK (which refuses it) as a field.
+  return Object.fromEntries(
+    Object.entries(data).map(([field, value]) => [field, isArrayUnion(value) ? firestoreArrayUnion(...value.__arrayUnion) : value]),
+  );
 }
 
 function fromSnapshot(snapshot: DocumentSnapshot): DocSnapshot {

@@ -145,7 +145,8 @@ describe('local cloud storage', () => {
     const blob = resolveObjectURL(address);
     expect(blob?.type).toBe('image/jpeg');
     expect(new Uint8Array(await (blob as Blob).arrayBuffer())).toEqual(bytes);
-    expect(await failureOf(phone.storage.downloadUrl('uploads/ben'))).toBe('storage/object-not-found');
+    await phone.storage.delete('uploads/ann');
+    expect(await failureOf(phone.storage.downloadUrl('uploads/ann'))).toBe('storage/object-not-found');
   });
 
   test.each([

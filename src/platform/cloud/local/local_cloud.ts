@@ -26,7 +26,7 @@ import { LocalFunctions } from './local_functions';
 import { LocalMessaging } from './local_messaging';
 import { allows, type AccessMethod, type AccessRequest } from './local_rules';
 import { LocalStorage } from './local_storage';
-import { copyOut, unionInto } from './values';
+import { checkFieldNames, copyOut, unionInto } from './values';
 
 /** A callable function of the local cloud: given the caller's uid (null when signed out) and the data. */
 export type LocalFunction = (callerUid: string | null, data: unknown, cloud: LocalCloud) => Promise<unknown>;
@@ -123,6 +123,8 @@ class DeviceDocumentStore implements DocumentStore {
   }
   set(path: string, data: DocData): Promise<void> {
     return this.reach(async () => {
+      // The SDK refuses reserved field names before anything is sent.
+      checkFieldNames(data);
       const before = (await this.cloud.documents.get(path)).data();
       const after = Object.fromEntries(
         Object.entries(data).map(([field, value]) => [field, isArrayUnion(value) ? unionInto(undefined, value.__arrayUnion, field) : value]),
@@ -134,6 +136,7 @@ class DeviceDocumentStore implements DocumentStore {
   }
   update(path: string, data: DocData): Promise<void> {
     return this.reach(async () => {
+      checkFieldNames(data);
       const before = (await this.cloud.documents.get(path)).data();
       const after: DocData = before === undefined ? {} : copyOut(before);
       for (const [field, value] of Object.entries(data)) {
@@ -152,6 +155,7 @@ class DeviceDocumentStore implements DocumentStore {
   }
   add(collectionPath: string, data: DocData): Promise<string> {
     return this.reach(async () => {
+      checkFieldNames(data);
       // The id is not known before the write; any new id stands for it.
       await this.check('create', `${collectionPath}/new`, { after: data });
       return this.cloud.documents.add(collectionPath, data);

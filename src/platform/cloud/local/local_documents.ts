@@ -1,6 +1,6 @@
 import { CloudError, isArrayUnion, type DocData, type DocSnapshot, type DocumentStore, type QuerySpec } from '../cloud_services';
 import { autoId } from './auto_id';
-import { compareValues, copyOut, deepEqual, storedFields, storedValue, unionInto } from './values';
+import { checkFieldName, compareValues, copyOut, deepEqual, storedFields, storedValue, unionInto } from './values';
 
 function segmentsOf(path: string, kind: 'document' | 'collection'): string[] {
   const segments = path.split('/');
@@ -21,15 +21,13 @@ function snapshot(id: string, stored: DocData | undefined): DocSnapshot {
 /** Sets fields, turning array unions into arrays as Firestore does when it writes them. */
 function applyFields(target: DocData, changes: DocData): void {
   for (const [field, value] of Object.entries(changes)) {
-    if (field === '') throw new CloudError('invalid-argument', 'Field names must not be empty');
+    checkFieldName(field, field);
     target[field] = isArrayUnion(value) ? unionInto(target[field], value.__arrayUnion, field) : storedValue(value, field);
   }
 }
 
 function withoutUnions(data: DocData): DocData {
-  const plain: DocData = {};
-  for (const [field, value] of Object.entries(data)) if (!isArrayUnion(value)) plain[field] = value;
-  return plain;
+  return Object.fromEntries(Object.entries(data).filter(([, value]) => !isArrayUnion(value)));
 }
 
 /**

@@ -25,7 +25,9 @@ const USER_FIELDS = ['displayName', 'uid', 'email', 'profilePicture', 'provider'
 const NOTE_FIELDS = ['id', 'title', 'body', 'userID', 'status', 'createdTime', 'type'];
 
 const isText = (value: unknown) => typeof value === 'string';
-const isInt = (value: unknown) => typeof value === 'number' && Number.isInteger(value);
+// The SDK sends a number as an integer only when it is a safe integer and not -0 (1e20 and -0 travel as
+// doubles, which `is int` refuses).
+const isInt = (value: unknown) => typeof value === 'number' && Number.isSafeInteger(value) && !Object.is(value, -0);
 const hasOnly = (data: DocData, keys: string[]) => Object.keys(data).every((key) => keys.includes(key));
 
 /** A user's own profile: only the known fields, all texts, naming its owner when it names anyone. */

@@ -41,8 +41,14 @@ export class LocalStorage implements CloudStorage {
     this.cloud.removeObject(path);
   }
 
+  /** Only the owner may read a picture's address, as in the bucket's rules. */
   async downloadUrl(path: string): Promise<string> {
     await Promise.resolve();
+    const uid = this.auth.currentAccount()?.uid;
+    const [folder, name, ...rest] = path.split('/');
+    if (uid === undefined || folder !== 'uploads' || name !== uid || rest.length > 0) {
+      throw new CloudError('storage/unauthorized', `Not allowed to read ${path}`);
+    }
     const object = this.cloud.object(path);
     if (!object) throw new CloudError('storage/object-not-found', `No object at ${path}`);
     return object.url;

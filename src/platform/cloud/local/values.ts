@@ -12,6 +12,33 @@ function invalid(message: string): CloudError {
   return new CloudError('invalid-argument', message);
 }
 
+/** Firestore keeps field names of the form `__name__` for itself, at any depth. */
+const RESERVED_FIELD = /^__.*__$/;
+
+/** Refuses a field name Firestore refuses: empty, or reserved. */
+export function checkFieldName(name: string, where: string): void {
+  if (name === '') throw invalid(`Field names must not be empty (found in field ${where})`);
+  if (RESERVED_FIELD.test(name)) throw invalid(`Document fields cannot begin and end with "__" (found in field ${where})`);
+}
+
+/** Refuses reserved or empty field names anywhere in a document's data, as the Firestore SDK does. */
+export function checkFieldNames(value: unknown, where = ''): void {
+  if (Array.isArray(value)) {
+    for (const element of value) checkFieldNames(element, where);
+    return;
+  }
+  if (isArrayUnion(value)) {
+    checkFieldNames(value.__arrayUnion, where);
+    return;
+  }
+  if (!isPlainMap(value)) return;
+  for (const [key, inner] of Object.entries(value)) {
+    const path = where === '' ? key : `${where}.${key}`;
+    checkFieldName(key, path);
+    checkFieldNames(inner, path);
+  }
+}
+
 /** A copy of a stored value; rejects what Firestore would refuse (undefined, nested arrays, class objects). */
 export function storedValue(value: unknown, where: string, inArray = false): unknown {
   if (value === null || typeof value === 'string' || typeof value === 'boolean' || typeof value === 'number') {
@@ -25,9 +52,13 @@ export function storedValue(value: unknown, where: string, inArray = false): unk
   }
   if (isArrayUnion(value)) throw invalid(`arrayUnion() can only be a top-level field value (found in field ${where})`);
   if (isPlainMap(value)) {
-    const copy: Record<string, unknown> = {};
-    for (const [key, inner] of Object.entries(value)) copy[key] = storedValue(inner, `${where}.${key}`);
-    return copy;
+    // Built from entries, so a key such as "__proto__" can never reach the prototype.
+    return Object.fromEntries(
+      Object.entries(value).map(([key, inner]) => {
+        checkFieldName(key, `${where}.${key}`);
+        return [key, storedValue(inner, `${where}.${key}`)];
+      }),
+    );
   }
   throw invalid(`Unsupported field value: ${typeof value} (found in field ${where})`);
 }
@@ -35,12 +66,12 @@ export function storedValue(value: unknown, where: string, inArray = false): unk
 /** Copies a whole document's fields, applying nothing. */
 export function storedFields(data: DocData): DocData {
   if (!isPlainMap(data)) throw invalid('Document data must be a map');
-  const copy: DocData = {};
-  for (const [key, value] of Object.entries(data)) {
-    if (key === '') throw invalid('Field names must not be empty');
-    copy[key] = storedValue(value, key);
-  }
-  return copy;
+  return Object.fromEntries(
+    Object.entries(data).map(([key, value]) => {
+      checkFieldName(key, key);
+      return [key, storedValue(value, key)];
+    }),
+  );
 }
 
 /** A deep copy of stored data (stored data holds only plain values). */

@@ -46,8 +46,8 @@ export async function importIntoStores(stores: BackupStores, text: string, ids?:
   const plan = planImport(existing, incoming, lastId + 1);
   await stores.saveNotes(plan.notes);
   await stores.putCategories(plan.categories);
-  // The next note posted takes an id above every imported one.
-  if (ids && plan.nextNoteId - 1 > lastId) ids.write(plan.nextNoteId - 1);
+  // The next note posted takes an id no note here holds.
+  if (ids && plan.nextNoteId - 1 !== lastId) ids.write(plan.nextNoteId - 1);
   return { notes: plan.notes.length, categories: plan.categories, present: plan.present };
 }
 

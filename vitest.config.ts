@@ -6,5 +6,6 @@ export default defineConfig({
     environment: 'node',
     setupFiles: ['tools/vitest_setup.ts'],
     testTimeout: 20000,
+    globalSetup: ['src/testing/firestore_emulator_setup.ts'],
   },
 });

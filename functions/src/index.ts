@@ -8,6 +8,7 @@ import { getMessaging } from 'firebase-admin/messaging';
 import { logger } from 'firebase-functions';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { HttpsError, onCall, type CallableRequest } from 'firebase-functions/v2/https';
+import { adminStore } from './admin_store.js';
 import { acceptInvitation as acceptCore, createInvitation as createCore, deleteAccount as deleteCore, propagateProfile } from './collaboration.js';
 import {
   FunctionError,
@@ -27,35 +28,7 @@ function adminApp() {
 
 const db = () => getFirestore(adminApp());
 
-const firestoreStore: ServerStore = {
-  async read(path) {
-    const snapshot = await db().doc(path).get();
-    return snapshot.exists ? snapshot.data() : undefined;
-  },
-  transaction(work) {
-    return db().runTransaction((tx) =>
-      work({
-        async get(path) {
-          const snapshot = await tx.get(db().doc(path));
-          return snapshot.exists ? snapshot.data() : undefined;
-        },
-        set(path, data) {
-          tx.set(db().doc(path), data);
-        },
-        delete(path) {
-          tx.delete(db().doc(path));
-        },
-      }),
-    );
-  },
-  async idsWhere(collectionPath, field, value) {
-    const found = await db().collection(collectionPath).where(field, '==', value).select().get();
-    return found.docs.map((doc) => doc.id);
-  },
-  async delete(path) {
-    await db().doc(path).delete();
-  },
-};
+const firestoreStore: ServerStore = adminStore(db);
 
 const messagingSender: MessageSender = {
   async send(push) {

@@ -6,6 +6,7 @@ import { type SqlDatabase, type SqlDatabaseFactory, type SqlRow, type SqlValue, 
 import { type StoreRef, type StrovaDatabase, type StrovaValue, storeRef } from '../strova';
 import type { Notice } from './notice';
 import { MAX_NOTE_ID, isNoteId } from './note_ids';
+import { ScheduledNoteStore } from './scheduled_notes';
 
 /** What the helper needs from the platform. */
 export interface DatabaseHelperServices {
@@ -60,6 +61,8 @@ export class DatabaseHelper {
   databaseName: string;
   documentDatabaseName: string;
   documentDatabase?: StrovaDatabase;
+  /** The scheduled notes of a signed-out person, kept beside the categories. */
+  readonly scheduled = new ScheduledNoteStore(() => this.documentDatabase);
   categoriesStoreName: string;
   categoriesStore?: StoreRef;
 

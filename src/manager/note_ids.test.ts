@@ -65,6 +65,7 @@ const backup = (notes: Array<[number, string]>) =>
     exportedAt: '2026-12-20T00:00:00.000Z',
     notes: notes.map(([id, body]) => ({ id, title: 'Home', body, userID: null, status: '', createdTime: 1000 + body.length, type: 0 })),
     categories: [],
+    scheduled: [],
   });
 
 const counterOf = (global: GlobalProviderUtils) => ({

@@ -302,6 +302,12 @@ export class DemoCloudServer {
     return server;
   }
 
+  /** How many devices the folder keeps, signed in and not (tests and inspection). */
+  devicesKept(): { signedIn: number; signedOut: number } {
+    const all = this.journal.entries('device').length;
+    return { signedIn: all - this.signedOut.size, signedOut: this.signedOut.size };
+  }
+
   /** The local cloud behind the server, with the server's rights (tests and inspection). */
   get localCloud(): LocalCloud {
     return this.cloud;

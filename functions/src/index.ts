@@ -8,6 +8,7 @@ import { getMessaging } from 'firebase-admin/messaging';
 import { logger } from 'firebase-functions';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { HttpsError, onCall, type CallableRequest } from 'firebase-functions/v2/https';
+import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { adminStore } from './admin_store.js';
 import { acceptInvitation as acceptCore, createInvitation as createCore, deleteAccount as deleteCore, propagateProfile } from './collaboration.js';
 import {
@@ -20,6 +21,7 @@ import {
   type ServerStore,
 } from './core.js';
 import { fcmMessage } from './messages.js';
+import { postDueScheduledNotes, scheduleNote as scheduleCore, type DueNotes } from './scheduled.js';
 
 // Made on the first call, so loading the module (deploy analysis, tests) touches no service.
 function adminApp() {
@@ -64,6 +66,24 @@ export const createInvitation = callable('createInvitation', (request) => create
 export const acceptInvitation = callable('acceptInvitation', (request) => acceptCore(request.auth?.uid ?? null, request.data, ports()));
 
 export const deleteAccount = callable('deleteAccount', (request) => deleteCore(request.auth?.uid ?? null, ports()));
+
+export const scheduleNote = callable('scheduleNote', (request) => scheduleCore(request.auth?.uid ?? null, request.data, ports()));
+
+// A range on one field with its own order needs only Firestore's automatic single-field index.
+const dueNotes: DueNotes = {
+  async idsDue(collectionPath, upTo, limit) {
+    const found = await db().collection(collectionPath).where('dueTime', '<=', upTo).orderBy('dueTime').limit(limit).select().get();
+    return found.docs.map((doc) => doc.id);
+  },
+};
+
+/**
+ * Every minute, the scheduled notes that have come due are posted. A scheduler rather than a task per
+ * note: changing or cancelling a note is then only a write of its document, with nothing to dequeue.
+ */
+export const postScheduledNotes = onSchedule({ schedule: 'every 1 minutes', timeoutSeconds: SERVER_TIMEOUT_SECONDS }, async () => {
+  await postDueScheduledNotes({ ...ports(), due: dueNotes });
+});
 
 const PROFILE_FIELDS = ['displayName', 'email', 'profilePicture'] as const;
 

@@ -299,6 +299,8 @@ export class DemoCloudServer {
     for (const [id, seen] of signedOut.sort((a, b) => a[1] - b[1])) server.signedOut.set(id, seen);
     server.dropSignedOut();
     log(`Demo cloud: kept in ${options.dir}`);
+    // The server's minute: scheduled notes come due while the demo runs.
+    cloud.startScheduleTimer();
     return server;
   }
 
@@ -369,6 +371,7 @@ export class DemoCloudServer {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.cloud.stopScheduleTimer();
     for (const socket of this.sockets) socket.terminate();
     await new Promise<void>((done) => this.wss.close(() => done()));
     this.journal.close();

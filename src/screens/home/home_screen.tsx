@@ -365,6 +365,7 @@ export function HomeScreen(): ReactNode {
         services: global.services,
         notice: global.notice,
         notificationsBlocked: global.notificationsBlocked,
+        firebaseApi: global.firebaseApi,
       }),
   );
   const [collaboratorsBloc] = useState(() => new CollaboratorsBloc());

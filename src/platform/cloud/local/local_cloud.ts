@@ -7,6 +7,7 @@ import {
   type ServerPorts,
   type ServerStore,
 } from '../../../../functions/src/core';
+import { postDueScheduledNotes, scheduleNote, type PostResult } from '../../../../functions/src/scheduled';
 import { serialStore } from '../../../../functions/src/serial_store';
 import {
   CloudError,
@@ -219,6 +220,7 @@ export class LocalCloud {
     this.functions.set('createInvitation', (uid, _data, cloud) => createInvitation(uid, cloud.ports()));
     this.functions.set('acceptInvitation', (uid, data, cloud) => acceptInvitation(uid, data, cloud.ports()));
     this.functions.set('deleteAccount', (uid, _data, cloud) => deleteAccount(uid, cloud.ports()));
+    this.functions.set('scheduleNote', (uid, data, cloud) => scheduleNote(uid, data, cloud.ports()));
     for (const [name, run] of Object.entries(options.functions ?? {})) this.functions.set(name, run);
   }
 
@@ -230,6 +232,40 @@ export class LocalCloud {
   /** What the server functions are given: the documents, the messaging service and the clock. */
   ports(): ServerPorts {
     return { store: this.serverStore, sender: this.sender(), now: () => this.now() };
+  }
+
+  /** What the server does every minute: posts the scheduled notes due at its clock. */
+  postDueScheduledNotes(): Promise<PostResult> {
+    const documents = this.documents;
+    return postDueScheduledNotes({
+      ...this.ports(),
+      due: {
+        async idsDue(collectionPath, upTo, limit) {
+          const all = await documents.query(collectionPath, { where: [], orderByDescending: 'dueTime' });
+          return all
+            .filter((snapshot) => {
+              const due = snapshot.data()?.dueTime;
+              return typeof due === 'number' && due <= upTo;
+            })
+            .reverse()
+            .slice(0, limit)
+            .map((snapshot) => snapshot.id);
+        },
+      },
+    });
+  }
+
+  private scheduleTimer?: ReturnType<typeof setInterval>;
+
+  /** Posts due scheduled notes every `everyMs` until `stopScheduleTimer` (the demo server's minute). */
+  startScheduleTimer(everyMs = 15_000): void {
+    this.stopScheduleTimer();
+    this.scheduleTimer = setInterval(() => void this.postDueScheduledNotes().catch(() => undefined), everyMs);
+  }
+
+  stopScheduleTimer(): void {
+    clearInterval(this.scheduleTimer);
+    this.scheduleTimer = undefined;
   }
 
   /** Runs a document trigger of the server in the background. */

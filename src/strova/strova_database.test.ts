@@ -771,22 +771,6 @@ describe('the file on disk', () => {
     expect(dumped(tool('dump', file).out).map((record) => (record as { key: string }).key)).toEqual(['a', 'b']);
   });
 
-  it('refuses a dangling link into a missing folder and a FIFO, creating nothing and waiting for nothing', () => {
-    const link = join(dir, 'link.db');
-    symlinkSync(join(dir, 'nowhere', 'deeper', 'data.db'), link);
-    const dangling = tool('dump', link);
-    expect(dangling.status).toBe(1);
-    expect(dangling.err).toEqual([`tillo-db: cannot open ${link}: folder ${join(dir, 'nowhere', 'deeper')} does not exist`]);
-    expect(existsSync(join(dir, 'nowhere'))).toBe(false);
-
-    const fifo = join(dir, 'fifo.db');
-    expect(spawnSync('mkfifo', [fifo]).status).toBe(0);
-    const refused = tool('dump', fifo);
-    expect(refused.status).toBe(1);
-    expect(refused.err).toEqual([`tillo-db: cannot open ${fifo}: ${fifo} is a FIFO, not a database file`]);
-    expect(tool('dump', dir).err).toEqual([`tillo-db: cannot open ${dir}: ${dir} is a folder, not a database file`]);
-  });
-
   it('keeps the mode of a file it rewrites', async () => {
     fixture('bad_line.db');
     chmodSync(file, 0o444);

@@ -1,7 +1,7 @@
 import type { Request } from 'firebase-functions/v2/https';
 import { HttpsError } from 'firebase-functions/v2/https';
 import { describe, expect, test } from 'vitest';
-import { acceptInvitation, sendNotificationsToCollaborators } from './index.js';
+import { acceptInvitation, removeCollaborator, sendNotificationsToCollaborators } from './index.js';
 import { fcmMessage } from './messages.js';
 
 type Callable = typeof sendNotificationsToCollaborators;
@@ -24,6 +24,7 @@ describe('the deployed callables', () => {
     ['a caller sending as someone else', sendNotificationsToCollaborators, note, 'eve', 'permission-denied'],
     ['texts over the byte limit', sendNotificationsToCollaborators, { ...note, tillo: '€'.repeat(1200) }, 'ann', 'invalid-argument'],
     ['an invitation id that is no id', acceptInvitation as unknown as Callable, { inv: 'a/b' }, 'ben', 'invalid-argument'],
+    ['removing oneself', removeCollaborator as unknown as Callable, { uid: 'ben' }, 'ben', 'invalid-argument'],
     ['accepting while signed out', acceptInvitation as unknown as Callable, { inv: 'A'.repeat(22) }, undefined, 'unauthenticated'],
   ])('answer %s with a callable error', async (_case, callable, data, uid, code) => {
     const call = run(callable, data, uid);

@@ -8,7 +8,13 @@ import { getMessaging } from 'firebase-admin/messaging';
 import { logger } from 'firebase-functions';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { HttpsError, onCall, type CallableRequest } from 'firebase-functions/v2/https';
-import { acceptInvitation as acceptCore, createInvitation as createCore, deleteAccount as deleteCore, propagateProfile } from './collaboration.js';
+import {
+  acceptInvitation as acceptCore,
+  createInvitation as createCore,
+  deleteAccount as deleteCore,
+  propagateProfile,
+  removeCollaborator as removeCore,
+} from './collaboration.js';
 import {
   FunctionError,
   SERVER_TIMEOUT_SECONDS,
@@ -18,6 +24,7 @@ import {
   type ServerPorts,
   type ServerStore,
 } from './core.js';
+import { adminStore } from './admin_store.js';
 import { fcmMessage } from './messages.js';
 
 // Made on the first call, so loading the module (deploy analysis, tests) touches no service.
@@ -27,35 +34,7 @@ function adminApp() {
 
 const db = () => getFirestore(adminApp());
 
-const firestoreStore: ServerStore = {
-  async read(path) {
-    const snapshot = await db().doc(path).get();
-    return snapshot.exists ? snapshot.data() : undefined;
-  },
-  transaction(work) {
-    return db().runTransaction((tx) =>
-      work({
-        async get(path) {
-          const snapshot = await tx.get(db().doc(path));
-          return snapshot.exists ? snapshot.data() : undefined;
-        },
-        set(path, data) {
-          tx.set(db().doc(path), data);
-        },
-        delete(path) {
-          tx.delete(db().doc(path));
-        },
-      }),
-    );
-  },
-  async idsWhere(collectionPath, field, value) {
-    const found = await db().collection(collectionPath).where(field, '==', value).select().get();
-    return found.docs.map((doc) => doc.id);
-  },
-  async delete(path) {
-    await db().doc(path).delete();
-  },
-};
+const firestoreStore: ServerStore = adminStore(db);
 
 const messagingSender: MessageSender = {
   async send(push) {
@@ -89,6 +68,8 @@ export const sendNotificationsToCollaborators = callable('sendNotificationsToCol
 export const createInvitation = callable('createInvitation', (request) => createCore(request.auth?.uid ?? null, ports()));
 
 export const acceptInvitation = callable('acceptInvitation', (request) => acceptCore(request.auth?.uid ?? null, request.data, ports()));
+
+export const removeCollaborator = callable('removeCollaborator', (request) => removeCore(request.auth?.uid ?? null, request.data, ports()));
 
 export const deleteAccount = callable('deleteAccount', (request) => deleteCore(request.auth?.uid ?? null, ports()));
 

@@ -1,0 +1,35 @@
+import type { Firestore } from 'firebase-admin/firestore';
+import type { ServerStore } from './ports.js';
+
+/** The server store over firebase-admin's Firestore (made on first use by `db`). */
+export function adminStore(db: () => Firestore): ServerStore {
+  return {
+    async read(path) {
+      const snapshot = await db().doc(path).get();
+      return snapshot.exists ? snapshot.data() : undefined;
+    },
+    transaction(work) {
+      return db().runTransaction((tx) =>
+        work({
+          async get(path) {
+            const snapshot = await tx.get(db().doc(path));
+            return snapshot.exists ? snapshot.data() : undefined;
+          },
+          set(path, data) {
+            tx.set(db().doc(path), data);
+          },
+          delete(path) {
+            tx.delete(db().doc(path));
+          },
+        }),
+      );
+    },
+    async idsWhere(collectionPath, field, value) {
+      const found = await db().collection(collectionPath).where(field, '==', value).select().get();
+      return found.docs.map((doc) => doc.id);
+    },
+    async delete(path) {
+      await db().doc(path).delete();
+    },
+  };
+}

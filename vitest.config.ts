@@ -4,6 +4,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'bin/**/*.test.ts', 'scripts/**/*.test.ts', 'tools/**/*.test.ts'],
     environment: 'node',
+    setupFiles: ['tools/vitest_setup.ts'],
     testTimeout: 20000,
+    globalSetup: ['src/testing/firestore_emulator_setup.ts'],
   },
 });

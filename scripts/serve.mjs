@@ -2,7 +2,8 @@
 // Serves the production build (dist/) on localhost: compressed, with cache headers that fit each kind of
 // file, the app shell for page addresses and a plain 404 for files that do not exist.
 import { readFile, stat } from 'node:fs/promises';
-import { createServer } from 'node:http';
+import { createServer, request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -73,6 +74,58 @@ export function chooseEncoding(header) {
 }
 
 /**
+ * The origin that `/__/auth/*` is passed to, from the TILLO_AUTH_PROXY setting: the project's auth domain
+ * (`PROJECT.firebaseapp.com`, which means https) or a whole origin. Undefined when unset.
+ * @param {string | undefined} setting
+ * @returns {URL | undefined}
+ */
+export function authProxyOrigin(setting) {
+  const value = setting?.trim();
+  if (!value) return undefined;
+  const origin = new URL(/^https?:\/\//i.test(value) ? value : `https://${value}`);
+  if (origin.pathname !== '/' || origin.search || origin.hash || origin.username || origin.password) {
+    throw new Error(`TILLO_AUTH_PROXY must be a host or an origin, not "${value}"`);
+  }
+  return origin;
+}
+
+/** Headers of one connection only, never passed on by a proxy. */
+const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'proxy-connection', 'transfer-encoding', 'upgrade', 'te', 'trailer', 'host']);
+
+/**
+ * Passes a request for the sign-in helper pages to the auth domain, so that redirect sign-in works while
+ * the app is served from its own domain (browsers keep third-party storage apart).
+ * @param {URL} origin
+ * @param {import('node:http').IncomingMessage} req
+ * @param {import('node:http').ServerResponse} res
+ * @param {string} path the normalised path and query
+ */
+function proxy(origin, req, res, path) {
+  /** @type {Record<string, string | string[]>} */
+  const headers = {};
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (value !== undefined && !HOP_BY_HOP.has(name)) headers[name] = value;
+  }
+  headers.host = origin.host;
+  const send = origin.protocol === 'https:' ? httpsRequest : httpRequest;
+  const upstream = send(new URL(path, origin), { method: req.method, headers }, (answer) => {
+    /** @type {Record<string, string | string[]>} */
+    const back = {};
+    for (const [name, value] of Object.entries(answer.headers)) {
+      if (value !== undefined && !HOP_BY_HOP.has(name)) back[name] = value;
+    }
+    res.writeHead(answer.statusCode ?? 502, back);
+    answer.pipe(res);
+  });
+  upstream.on('error', (error) => {
+    console.error(`The auth domain ${origin.host} could not be reached: ${error.message}`);
+    if (!res.headersSent) res.writeHead(502, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Bad gateway\n');
+    else res.destroy();
+  });
+  req.pipe(upstream);
+}
+
+/**
  * A file as it is served: its bytes, each compressed form made once and kept while the file is unchanged.
  * @typedef {{ mtimeMs: number, size: number, etag: string, body: Promise<Buffer>, br?: Promise<Buffer>, gzip?: Promise<Buffer> }} Entry
  */
@@ -80,11 +133,12 @@ export function chooseEncoding(header) {
 /**
  * Starts a static server for `dir`. Resolves with the server and its address once it listens.
  * `handle` sees each request first and answers true when it has taken it (the demo cloud's files).
+ * With `authProxy`, requests under `/__/auth/` go to that origin (see `authProxyOrigin`).
  * @typedef {(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => boolean} RequestHook
- * @param {{ dir?: string, port?: number, host?: string, handle?: RequestHook }} [options]
+ * @param {{ dir?: string, port?: number, host?: string, handle?: RequestHook, authProxy?: URL }} [options]
  * @returns {Promise<{ server: import('node:http').Server, url: string }>}
  */
-export function serve({ dir = 'dist', port = 0, host = '127.0.0.1', handle } = {}) {
+export function serve({ dir = 'dist', port = 0, host = '127.0.0.1', handle, authProxy } = {}) {
   const base = resolve(dir);
   /** @type {Map<string, Entry>} */
   const files = new Map();
@@ -154,15 +208,22 @@ export function serve({ dir = 'dist', port = 0, host = '127.0.0.1', handle } = {
    * @param {import('node:http').ServerResponse} res
    */
   async function answer(req, res) {
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { Allow: 'GET, HEAD' }).end();
-      return;
-    }
+    let address;
     let pathname;
     try {
-      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+      address = new URL(req.url ?? '/', 'http://x');
+      pathname = decodeURIComponent(address.pathname);
     } catch {
       res.writeHead(400).end();
+      return;
+    }
+    // Decided on the path as the URL parser normalised it, so "/__/auth/../x" stays here.
+    if (authProxy && address.pathname.startsWith('/__/auth/')) {
+      proxy(authProxy, req, res, address.pathname + address.search);
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
     }
     // Never serve anything outside the build folder.
@@ -229,7 +290,7 @@ export function serve({ dir = 'dist', port = 0, host = '127.0.0.1', handle } = {
 
 /**
  * `serve` on the port of `npm start`: PORT when set, else 5173, else any free one when 5173 is taken.
- * @param {{ dir?: string, handle?: RequestHook }} [options]
+ * @param {{ dir?: string, handle?: RequestHook, authProxy?: URL }} [options]
  */
 export function serveOnUsualPort(options = {}) {
   const port = Number(process.env.PORT ?? 5173);
@@ -244,7 +305,12 @@ export function serveOnUsualPort(options = {}) {
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   /** @param {{ url: string }} started */
   const started = ({ url }) => console.log(`Tillo is running at ${url}`);
-  serveOnUsualPort()
+  Promise.resolve()
+    .then(() => {
+      const authProxy = authProxyOrigin(process.env.TILLO_AUTH_PROXY);
+      if (authProxy) console.log(`Sign-in pages under /__/auth/ come from ${authProxy.origin}`);
+      return serveOnUsualPort(authProxy ? { authProxy } : {});
+    })
     .then(started)
     .catch((error) => {
       console.error(`Tillo could not start its server: ${error?.message ?? error}`);

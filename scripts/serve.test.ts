@@ -1,10 +1,10 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import type { Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { chooseEncoding, serve } from './serve.mjs';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { authProxyOrigin, chooseEncoding, serve } from './serve.mjs';
 
 const SHELL = '<!doctype html><title>shell</title>' + ' '.repeat(2000);
 const SCRIPT = 'console.log("app");\n'.repeat(5000);
@@ -33,16 +33,16 @@ afterAll(async () => {
 });
 
 /** A raw request (fetch would undo the compression). */
-async function get(path: string, headers: Record<string, string> = {}, method = 'GET') {
+async function get(path: string, headers: Record<string, string> = {}, method = 'GET', body?: string, base = url) {
   const { request } = await import('node:http');
   return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }>((resolve, reject) => {
-    const req = request(new URL(path, url), { method, headers }, (res) => {
+    const req = request(new URL(path, base), { method, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
     });
     req.on('error', reject);
-    req.end();
+    req.end(body);
   });
 }
 
@@ -130,3 +130,91 @@ test.each([
 ])('Accept-Encoding %s sends %s', (header, expected) => {
   expect(chooseEncoding(header)).toBe(expected);
 });
+
+describe('the sign-in helper pages through the auth domain', () => {
+  let upstream: Server;
+  let proxied: Server;
+  let proxiedUrl: string;
+  const seen: Array<{ method?: string; url?: string; host?: string; cookie?: string; body: string }> = [];
+
+  beforeAll(async () => {
+    upstream = createServer((req: IncomingMessage, res) => {
+      let body = '';
+      req.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      req.on('end', () => {
+        seen.push({ method: req.method, url: req.url, host: req.headers.host, cookie: req.headers.cookie, body });
+        res.writeHead(req.url?.startsWith('/__/auth/missing') ? 404 : 200, { 'Content-Type': 'text/html', 'X-Upstream': 'yes' });
+        res.end(`auth page ${req.url}`);
+      });
+    });
+    await new Promise<void>((done) => upstream.listen(0, '127.0.0.1', () => done()));
+    const address = upstream.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    ({ server: proxied, url: proxiedUrl } = await serve({ dir, authProxy: authProxyOrigin(`http://127.0.0.1:${port}`) }));
+  });
+
+  afterAll(async () => {
+    await Promise.all([proxied, upstream].map((s) => new Promise<void>((done) => s.close(() => done()))));
+  });
+
+  test('requests under /__/auth/ go to the auth domain as they came, and its answer comes back', async () => {
+    const page = await get('/__/auth/handler?apiKey=k&authType=signInViaRedirect', { cookie: 'a=1' }, 'GET', undefined, proxiedUrl);
+    expect(page.status).toBe(200);
+    expect(page.headers['x-upstream']).toBe('yes');
+    expect(page.body.toString()).toBe('auth page /__/auth/handler?apiKey=k&authType=signInViaRedirect');
+    const posted = await get('/__/auth/handler', { 'content-type': 'text/plain' }, 'POST', 'form', proxiedUrl);
+    expect(posted.status).toBe(200);
+    expect((await get('/__/auth/missing', {}, 'GET', undefined, proxiedUrl)).status).toBe(404);
+    const upstreamAddress = upstream.address();
+    const host = typeof upstreamAddress === 'object' && upstreamAddress ? `127.0.0.1:${upstreamAddress.port}` : '';
+    expect(seen.slice(0, 2)).toEqual([
+      { method: 'GET', url: '/__/auth/handler?apiKey=k&authType=signInViaRedirect', host, cookie: 'a=1', body: '' },
+      { method: 'POST', url: '/__/auth/handler', host, cookie: undefined, body: 'form' },
+    ]);
+  });
+
+  test('other addresses stay with the app, and without the setting nothing is passed on', async () => {
+    const before = seen.length;
+    for (const path of ['/__/auth/../rniX', '/__/authx', '/rniX']) {
+      const response = await get(path, {}, 'GET', undefined, proxiedUrl);
+      expect(response.body.toString()).toContain('shell');
+    }
+    expect(seen.length).toBe(before);
+    expect((await get('/__/auth/handler')).body.toString()).toContain('shell');
+  });
+
+  test('an auth domain that cannot be reached is a 502', async () => {
+    const closed = createServer();
+    await new Promise<void>((done) => closed.listen(0, '127.0.0.1', () => done()));
+    const address = closed.address();
+    await new Promise<void>((done) => closed.close(() => done()));
+    const { server: broken, url: brokenUrl } = await serve({
+      dir,
+      authProxy: authProxyOrigin(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 1}`),
+    });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      expect((await get('/__/auth/handler', {}, 'GET', undefined, brokenUrl)).status).toBe(502);
+      expect(logged).toHaveBeenCalledWith(expect.stringContaining('could not be reached'));
+    } finally {
+      logged.mockRestore();
+      await new Promise<void>((done) => broken.close(() => done()));
+    }
+  });
+});
+
+test.each([
+  [undefined, undefined],
+  ['  ', undefined],
+  ['my-app.firebaseapp.com', 'https://my-app.firebaseapp.com'],
+  ['http://127.0.0.1:9099', 'http://127.0.0.1:9099'],
+])('TILLO_AUTH_PROXY %j passes /__/auth/ to %s', (setting, origin) => {
+  expect(authProxyOrigin(setting)?.origin).toBe(origin);
+});
+
+test.each(['https://my-app.firebaseapp.com/__/auth', 'https://user:pw@my-app.firebaseapp.com', 'not a host'])(
+  'TILLO_AUTH_PROXY %j is refused',
+  (setting) => {
+    expect(() => authProxyOrigin(setting)).toThrow();
+  },
+);

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { appleAppSiteAssociation, assetLinks, wellKnownSettings } from './well_known_plugin';
+import { appleAppSiteAssociation, assetLinks, linkWarnings, nativeTargets, wellKnownSettings } from './well_known_plugin';
 
 const fingerprint = Array.from({ length: 32 }, (_, i) => i.toString(16).padStart(2, '0')).join(':');
 
@@ -32,4 +32,15 @@ test.each([
   ['a package name with a quote', { VITE_ANDROID_PACKAGE_NAME: 'app"tillo' }],
 ])('%s fails the build', (_case, env) => {
   expect(() => wellKnownSettings(env)).toThrow();
+});
+
+test('missing link settings are reported only for the phone apps being built', () => {
+  const bare = wellKnownSettings({});
+  const warned = (targets: string | undefined) => linkWarnings(bare, nativeTargets({ TILLO_NATIVE_TARGETS: targets }));
+  expect(warned(undefined)).toEqual([]);
+  expect(warned('android')).toEqual([expect.stringContaining('VITE_ANDROID_SHA256_FINGERPRINTS')]);
+  expect(warned(' iOS ')).toEqual([expect.stringContaining('VITE_IOS_TEAM_ID')]);
+  expect(warned('android,ios')).toHaveLength(2);
+  const complete = wellKnownSettings({ VITE_ANDROID_SHA256_FINGERPRINTS: fingerprint, VITE_IOS_TEAM_ID: 'ABCDE12345' });
+  expect(linkWarnings(complete, nativeTargets({ TILLO_NATIVE_TARGETS: 'android,ios' }))).toEqual([]);
 });

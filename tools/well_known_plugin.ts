@@ -61,18 +61,44 @@ export function appleAppSiteAssociation(settings: WellKnownSettings): unknown {
   };
 }
 
+/**
+ * The phone apps this build is for: `TILLO_NATIVE_TARGETS` (comma-separated "android", "ios"), which
+ * `npm run native:sync` sets. A web deployment that serves the link domain sets it too, to be told what
+ * its link files lack.
+ */
+export function nativeTargets(env: Record<string, string | undefined>): Set<string> {
+  return new Set(
+    (env.TILLO_NATIVE_TARGETS ?? '')
+      .split(',')
+      .map((value) => value.trim().toLowerCase())
+      .filter((value) => value !== ''),
+  );
+}
+
+/** What keeps the link files from opening links in the apps this build is for. */
+export function linkWarnings(settings: WellKnownSettings, targets: ReadonlySet<string>): string[] {
+  const warnings: string[] = [];
+  if (targets.has('android') && settings.fingerprints.length === 0) {
+    warnings.push('No VITE_ANDROID_SHA256_FINGERPRINTS: Android will not open invitation links in the app');
+  }
+  if (targets.has('ios') && settings.teamId === '') warnings.push('No VITE_IOS_TEAM_ID: iOS will not open invitation links in the app');
+  return warnings;
+}
+
 export function wellKnownPlugin(): Plugin {
   let settings: WellKnownSettings | undefined;
+  let targets = new Set<string>();
   return {
     name: 'tillo-well-known',
     apply: 'build',
     configResolved(config) {
-      settings = wellKnownSettings({ ...process.env, ...loadEnv(config.mode, config.envDir || config.root, ['VITE_', 'TILLO_']) });
+      const env = { ...process.env, ...loadEnv(config.mode, config.envDir || config.root, ['VITE_', 'TILLO_']) };
+      settings = wellKnownSettings(env);
+      targets = nativeTargets(env);
     },
     generateBundle() {
       if (!settings) return;
-      if (settings.fingerprints.length === 0) this.warn('No VITE_ANDROID_SHA256_FINGERPRINTS: Android will not open invitation links in the app');
-      if (settings.teamId === '') this.warn('No VITE_IOS_TEAM_ID: iOS will not open invitation links in the app');
+      for (const warning of linkWarnings(settings, targets)) this.warn(warning);
       const emit = (fileName: string, value: unknown) => this.emitFile({ type: 'asset', fileName, source: `${JSON.stringify(value, null, 2)}\n` });
       emit('.well-known/assetlinks.json', assetLinks(settings));
       emit('.well-known/apple-app-site-association', appleAppSiteAssociation(settings));

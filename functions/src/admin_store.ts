@@ -1,7 +1,8 @@
+/** The server store over firebase-admin's Firestore, as deployed (and as run against the emulator in tests). */
 import type { Firestore } from 'firebase-admin/firestore';
 import type { ServerStore } from './ports.js';
 
-/** The server store over firebase-admin's Firestore (made on first use by `db`). */
+/** `db` is asked for on each use, so making the store touches no service. */
 export function adminStore(db: () => Firestore): ServerStore {
   return {
     async read(path) {

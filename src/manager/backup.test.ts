@@ -13,7 +13,7 @@ describe('backup file', () => {
     const notes = [note(7, 'Milk 🥛 "quoted"\nsecond line', 1), note(3, 'Plain')];
     const text = exportBackup({ notes, categories: [category('k1', 'Garden', '🌱')] }, new Date('2026-12-20T10:00:00Z'));
     const file = JSON.parse(text) as { format: string; version: number; exportedAt: string };
-    expect([file.format, file.version, file.exportedAt]).toEqual(['tillo-backup', 1, '2026-12-20T10:00:00.000Z']);
+    expect([file.format, file.version, file.exportedAt]).toEqual(['tillo-backup', 2, '2026-12-20T10:00:00.000Z']);
     const back = parseBackup(text);
     expect(back.notes.map((n) => [n.notifyID, n.body, n.title, n.noteType, n.createdTime])).toEqual([
       [7, 'Milk 🥛 "quoted"\nsecond line', '🏡 Home ', NoteType.sticky, 1700000000007],
@@ -28,7 +28,7 @@ describe('backup file', () => {
     ['cut short', exportBackup({ notes: [note(1, 'a')], categories: [] }).slice(0, 40), DAMAGED_BACKUP],
     ['another app\u2019s JSON', JSON.stringify({ notes: [] }), NOT_A_BACKUP],
     ['a list', '[1,2]', NOT_A_BACKUP],
-    ['a newer version', JSON.stringify({ ...good, version: 2 }), NEWER_BACKUP],
+    ['a newer version', JSON.stringify({ ...good, version: 3 }), NEWER_BACKUP],
     ['a broken version', JSON.stringify({ ...good, version: '1' }), DAMAGED_BACKUP],
     ['notes that are no list', JSON.stringify({ ...good, notes: {} }), DAMAGED_BACKUP],
     ['a note with a fractional id', JSON.stringify({ ...good, notes: [{ ...note(1, 'a').toJson(), id: 1.5 }] }), DAMAGED_BACKUP],

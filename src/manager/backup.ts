@@ -6,9 +6,11 @@ import { MapTypeError, type JsonMap } from '../models/map_reading';
 import { NoteCategory, type CategoryMap } from '../models/note_category';
 import { NotificationObject, type NoteMap } from '../models/notification_object';
 import { noteTypeFromStored } from '../models/note_type';
+import { readScheduledNote, type ScheduledNote } from '../models/scheduled_note';
 
 export const BACKUP_FORMAT = 'tillo-backup';
-export const BACKUP_VERSION = 1;
+/** 2 added the scheduled notes; files of version 1 still import. */
+export const BACKUP_VERSION = 2;
 /** Far above any real history; a file beyond it is refused before it is parsed. */
 export const BACKUP_MAX_BYTES = 64 * 1024 * 1024;
 
@@ -18,11 +20,14 @@ export interface BackupFile {
   exportedAt: string;
   notes: NoteMap[];
   categories: CategoryMap[];
+  scheduled: ScheduledNote[];
 }
 
 export interface BackupContent {
   notes: NotificationObject[];
   categories: NoteCategory[];
+  /** Absent where a caller has none to give (a version 1 file has none). */
+  scheduled?: ScheduledNote[];
 }
 
 /** A file that cannot be imported; the message is for the person. */
@@ -45,6 +50,7 @@ export function exportBackup(content: BackupContent, now: Date = new Date()): st
     exportedAt: now.toISOString(),
     notes: content.notes.map((note) => note.toJson()),
     categories: content.categories.map((category) => ({ ...category.toMap(), createdTime: 0 })),
+    scheduled: content.scheduled ?? [],
   };
   return `${JSON.stringify(file, null, 1)}\n`;
 }
@@ -73,8 +79,10 @@ export function parseBackup(text: string): BackupContent {
   if (version > BACKUP_VERSION) throw new BackupError(NEWER_BACKUP);
   const { notes, categories } = parsed;
   if (!Array.isArray(notes) || !Array.isArray(categories)) throw new BackupError(DAMAGED_BACKUP);
+  const scheduled = version >= 2 ? parsed.scheduled : [];
+  if (!Array.isArray(scheduled)) throw new BackupError(DAMAGED_BACKUP);
   try {
-    return { notes: notes.map(readNote), categories: categories.map(readCategory) };
+    return { notes: notes.map(readNote), categories: categories.map(readCategory), scheduled: scheduled.map(readScheduled) };
   } catch (error) {
     if (error instanceof MapTypeError || error instanceof BackupError) throw new BackupError(DAMAGED_BACKUP);
     throw error;
@@ -87,6 +95,12 @@ function readNote(value: unknown): NotificationObject {
   }
   const note = NotificationObject.fromJson(value);
   note.noteType = noteTypeFromStored(note.type);
+  return note;
+}
+
+function readScheduled(value: unknown): ScheduledNote {
+  const note = readScheduledNote(value);
+  if (!note) throw new BackupError(DAMAGED_BACKUP);
   return note;
 }
 
@@ -104,7 +118,8 @@ export interface ImportPlan {
   /** Notes to store, some under a new id where theirs is taken by another note. */
   notes: NotificationObject[];
   categories: NoteCategory[];
-  /** Notes and categories of the file that are here already. */
+  scheduled: ScheduledNote[];
+  /** Notes, categories and scheduled notes of the file that are here already. */
   present: number;
   /** The next free note id once the plan is stored. */
   nextNoteId: number;
@@ -157,5 +172,19 @@ export function planImport(existing: BackupContent, incoming: BackupContent, nex
     looks.add(look);
     categories.push(category);
   }
-  return { notes, categories, present, nextNoteId: next };
+  // A scheduled note is here when one has its id or its text, caption and time.
+  const scheduledLook = (note: ScheduledNote) => JSON.stringify([note.body, note.title, note.at, note.zone, note.repeat]);
+  const scheduledIds = new Set((existing.scheduled ?? []).map((note) => note.id));
+  const scheduledLooks = new Set((existing.scheduled ?? []).map(scheduledLook));
+  const scheduled: ScheduledNote[] = [];
+  for (const note of incoming.scheduled ?? []) {
+    if (scheduledIds.has(note.id) || scheduledLooks.has(scheduledLook(note))) {
+      present += 1;
+      continue;
+    }
+    scheduledIds.add(note.id);
+    scheduledLooks.add(scheduledLook(note));
+    scheduled.push(note);
+  }
+  return { notes, categories, scheduled, present, nextNoteId: next };
 }

@@ -53,7 +53,7 @@ describe('export then import', () => {
     await first.saveNote(note(2, 'plumber', 0));
     await first.putCategory(category('c1', 'Garden'));
     const text = await exportFromStores(first);
-    expect(JSON.parse(text)).toMatchObject({ format: 'tillo-backup', version: 1 });
+    expect(JSON.parse(text)).toMatchObject({ format: 'tillo-backup', version: 2, scheduled: [] });
 
     const second = await device('second');
     await second.saveNote(note(1, 'another note under id 1'));
@@ -78,11 +78,50 @@ describe('export then import', () => {
     ["another app's JSON", '{"notes":[]}', NOT_A_BACKUP],
     ['a cut file', '{"format":"tillo-backup","version":1,"notes":[', DAMAGED_BACKUP],
     ['a bad note', '{"format":"tillo-backup","version":1,"exportedAt":"","notes":[{"id":"x"}],"categories":[]}', DAMAGED_BACKUP],
-    ['a newer version', '{"format":"tillo-backup","version":2,"notes":[],"categories":[]}', NEWER_BACKUP],
+    ['a newer version', '{"format":"tillo-backup","version":3,"notes":[],"categories":[],"scheduled":[]}', NEWER_BACKUP],
+    ['a bad scheduled note', '{"format":"tillo-backup","version":2,"notes":[],"categories":[],"scheduled":[{"id":"s","at":"soon"}]}', DAMAGED_BACKUP],
+    ['version 2 without its scheduled notes', '{"format":"tillo-backup","version":2,"notes":[],"categories":[]}', DAMAGED_BACKUP],
   ])('%s is refused with its message and changes nothing', async (_name, text, message) => {
     const helper = await device('one');
     await helper.saveNote(note(1, 'kept'));
     await expect(importIntoStores(helper, text)).rejects.toEqual(new BackupError(message));
     expect(await snapshot(helper)).toEqual({ notes: ['1 kept'], categories: [] });
+  });
+});
+
+describe('scheduled notes in backups', () => {
+  const scheduledNote = (id: string, body: string) => ({
+    id,
+    title: '🏡 Home ',
+    body,
+    at: '2027-03-01T19:00',
+    zone: 'Europe/Berlin',
+    repeat: 'day' as const,
+    dueTime: Date.parse('2027-03-01T18:00:00Z'),
+    sticky: true,
+    collaborators: [],
+    createdTime: 1,
+  });
+
+  it('travel with the backup, once however often it is imported', async () => {
+    const first = await device('first');
+    await first.scheduled.put(scheduledNote('s1', 'water the plants'));
+    const text = await exportFromStores(first);
+    const second = await device('second');
+    // The same note scheduled here already under another id.
+    await second.scheduled.put(scheduledNote('other', 'water the plants'));
+    await second.scheduled.put(scheduledNote('s2', 'bins out'));
+    const result = await importIntoStores(second, await exportFromStores(second));
+    expect(result.scheduled).toBe(0);
+    expect(importSummary(await importIntoStores(first, await exportFromStores(second)))).toBe('Imported 0 notes and 1 scheduled note.');
+    expect((await first.scheduled.list()).map((note) => note.id).sort()).toEqual(['s1', 's2']);
+    expect(importSummary(await importIntoStores(first, text))).toBe('Everything in this backup is here already.');
+  });
+
+  it('a version 1 file still imports', async () => {
+    const helper = await device('one');
+    const text = JSON.stringify({ format: 'tillo-backup', version: 1, exportedAt: '', notes: [note(1, 'old').toJson()], categories: [] });
+    expect(importSummary(await importIntoStores(helper, text))).toBe('Imported 1 note.');
+    expect(await helper.scheduled.list()).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@ import { joinPath } from '../platform/files/file_store';
 import { type SqlDatabase, type SqlDatabaseFactory, type SqlRow, type SqlValue, sqlIdentifier } from '../platform/sql/sql_database';
 import { type StoreRef, type StrovaDatabase, type StrovaValue, storeRef } from '../strova';
 import type { Notice } from './notice';
+import { ScheduledNoteStore } from './scheduled_notes';
 
 /** What the helper needs from the platform. */
 export interface DatabaseHelperServices {
@@ -59,6 +60,8 @@ export class DatabaseHelper {
   databaseName: string;
   documentDatabaseName: string;
   documentDatabase?: StrovaDatabase;
+  /** The scheduled notes of a signed-out person, kept beside the categories. */
+  readonly scheduled = new ScheduledNoteStore(() => this.documentDatabase);
   categoriesStoreName: string;
   categoriesStore?: StoreRef;
 

@@ -5,6 +5,11 @@ type Sink = (line: string) => void;
 const sinks = new Set<Sink>();
 let toConsole = true;
 
+/** Whether lines also go to the console (on unless turned off; the unit tests turn it off). */
+export function setDebugLogConsole(on: boolean): void {
+  toConsole = on;
+}
+
 function text(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value instanceof Error) return value.message;

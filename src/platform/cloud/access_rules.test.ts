@@ -1,7 +1,11 @@
 import { readFileSync } from 'node:fs';
-import { describe, expect, test } from 'vitest';
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectFirestoreEmulator, getFirestore, setLogLevel, terminate } from 'firebase/firestore';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { accessCases, accessSeed, storageCases, storageSeed, type AccessCase, type StorageCase } from './access_rules_table';
 import { errorCode, type DocData, type DocumentStore } from './cloud_services';
+import { describeOnFirestoreEmulator } from '../../testing/firestore_emulator';
+import { FirestoreDocumentStore } from './firebase/firestore_store';
 import { LocalCloud } from './local';
 
 async function outcomeOf(run: Promise<unknown>): Promise<string> {
@@ -31,8 +35,6 @@ describe('access rules: local cloud', () => {
   });
 });
 
-const emulator = process.env.FIRESTORE_EMULATOR_HOST;
-
 /** A Firestore value in the REST form. */
 function restValue(value: unknown): unknown {
   if (value === null) return { nullValue: null };
@@ -47,46 +49,42 @@ function restFields(data: DocData): Record<string, unknown> {
   return Object.fromEntries(Object.entries(data).map(([key, value]) => [key, restValue(value)]));
 }
 
-if (emulator) {
-  describe(`access rules: Firestore emulator at ${emulator}`, async () => {
-    const { deleteApp, initializeApp } = await import('firebase/app');
-    const { connectFirestoreEmulator, getFirestore, terminate } = await import('firebase/firestore');
-    const { FirestoreDocumentStore } = await import('./firebase/firestore_store');
-    // A project of its own, so runs sharing the emulator do not meet.
-    const projectId = `demo-rules-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
-    const base = `http://${emulator}`;
-    const owner = { Authorization: 'Bearer owner', 'Content-Type': 'application/json' };
+describeOnFirestoreEmulator('access rules', (emulator) => {
+  // Refusals are what half of the cases expect; the SDK would log each one.
+  beforeAll(() => setLogLevel('silent'));
+  // A project of its own, so runs sharing the emulator do not meet.
+  const projectId = `demo-rules-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+  const base = `http://${emulator}`;
+  const owner = { Authorization: 'Bearer owner', 'Content-Type': 'application/json' };
 
-    async function send(method: string, url: string, body?: unknown): Promise<void> {
-      const response = await fetch(url, { method, headers: owner, ...(body === undefined ? {} : { body: JSON.stringify(body) }) });
-      if (!response.ok) throw new Error(`${method} ${url}: ${response.status} ${await response.text()}`);
+  async function send(method: string, url: string, body?: unknown): Promise<void> {
+    const response = await fetch(url, { method, headers: owner, ...(body === undefined ? {} : { body: JSON.stringify(body) }) });
+    if (!response.ok) throw new Error(`${method} ${url}: ${response.status} ${await response.text()}`);
+  }
+
+  beforeAll(() =>
+    send('PUT', `${base}/emulator/v1/projects/${projectId}:securityRules`, {
+      rules: { files: [{ name: 'firestore.rules', content: readFileSync('firestore.rules', 'utf8') }] },
+    }),
+  );
+
+  test.each(accessCases.map((row) => [row.name, row] as const))('%s', async (_name, row: AccessCase) => {
+    await send('DELETE', `${base}/emulator/v1/projects/${projectId}/databases/(default)/documents`);
+    for (const [path, data] of Object.entries(accessSeed)) {
+      await send('PATCH', `${base}/v1/projects/${projectId}/databases/(default)/documents/${path}`, { fields: restFields(data) });
     }
-
-    test.each(accessCases.map((row) => [row.name, row] as const))('%s', async (_name, row: AccessCase) => {
-      await send('PUT', `${base}/emulator/v1/projects/${projectId}:securityRules`, {
-        rules: { files: [{ name: 'firestore.rules', content: readFileSync('firestore.rules', 'utf8') }] },
-      });
-      await send('DELETE', `${base}/emulator/v1/projects/${projectId}/databases/(default)/documents`);
-      for (const [path, data] of Object.entries(accessSeed)) {
-        await send('PATCH', `${base}/v1/projects/${projectId}/databases/(default)/documents/${path}`, { fields: restFields(data) });
-      }
-      const app = initializeApp({ projectId, apiKey: 'demo' }, `rules-${Math.random()}`);
-      const db = getFirestore(app);
-      const at = emulator.lastIndexOf(':');
-      connectFirestoreEmulator(db, emulator.slice(0, at), Number(emulator.slice(at + 1)), {
-        ...(row.as === null ? {} : { mockUserToken: { user_id: row.as, sub: row.as } }),
-      });
-      const store: DocumentStore = new FirestoreDocumentStore(db);
-      try {
-        expect(await outcomeOf(row.run(store))).toBe(row.expect);
-      } finally {
-        await terminate(db);
-        await deleteApp(app);
-      }
+    const app = initializeApp({ projectId, apiKey: 'demo' }, `rules-${Math.random()}`);
+    const db = getFirestore(app);
+    const at = emulator.lastIndexOf(':');
+    connectFirestoreEmulator(db, emulator.slice(0, at), Number(emulator.slice(at + 1)), {
+      ...(row.as === null ? {} : { mockUserToken: { user_id: row.as, sub: row.as } }),
     });
+    const store: DocumentStore = new FirestoreDocumentStore(db);
+    try {
+      expect(await outcomeOf(row.run(store))).toBe(row.expect);
+    } finally {
+      await terminate(db);
+      await deleteApp(app);
+    }
   });
-} else {
-  describe('access rules: Firestore emulator', () => {
-    test.skip('skipped: set FIRESTORE_EMULATOR_HOST (host:port) to run the table against the Firestore emulator', () => {});
-  });
-}
+});

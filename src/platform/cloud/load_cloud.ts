@@ -3,7 +3,8 @@
  * - VITE_TILLO_CLOUD=local: the in-memory local cloud (demo mode; nothing leaves the page);
  * - VITE_TILLO_CLOUD=demo: the demo cloud server of `npm run demo`, on the origin that served the page;
  * - VITE_FIREBASE_CONFIG: the JSON text of a Firebase web configuration: Firebase, with
- *   VITE_FIREBASE_VAPID_KEY as the web push key (without it the web app gets no push token);
+ *   VITE_FIREBASE_VAPID_KEY as the web push key (without it the web app gets no push token), and
+ *   VITE_FIREBASE_EMULATORS as the host of the local emulators to use instead of the project's services;
  * - neither: no cloud, the app runs device-only.
  * Each cloud is imported only when chosen, so neither weighs on the start-up code otherwise.
  */
@@ -18,6 +19,8 @@ export interface CloudSettings {
   /** JSON text of the Firebase web configuration. */
   firebaseConfig?: string;
   vapidKey?: string;
+  /** The host of the Firebase emulators (e.g. 127.0.0.1), which then stand in for the project's services. */
+  emulators?: string;
 }
 
 export function cloudSettingsFromBuild(): CloudSettings {
@@ -26,6 +29,7 @@ export function cloudSettingsFromBuild(): CloudSettings {
     mode: env.VITE_TILLO_CLOUD,
     firebaseConfig: env.VITE_FIREBASE_CONFIG,
     vapidKey: env.VITE_FIREBASE_VAPID_KEY,
+    emulators: env.VITE_FIREBASE_EMULATORS,
   };
 }
 
@@ -70,8 +74,16 @@ export async function loadCloud(settings: CloudSettings = cloudSettingsFromBuild
     return null;
   }
   try {
-    const { createFirebaseCloud } = await import('./firebase/firebase_cloud');
-    return await createFirebaseCloud(parsed.config, settings.vapidKey ? { vapidKey: settings.vapidKey } : {});
+    const [{ createFirebaseCloud }, { emulatorsFromSetting }] = await Promise.all([
+      import('./firebase/firebase_cloud'),
+      import('./firebase/emulators'),
+    ]);
+    // A malformed emulator host throws here: the app then runs device-only rather than use the real project.
+    const emulators = emulatorsFromSetting(settings.emulators);
+    return await createFirebaseCloud(parsed.config, {
+      ...(settings.vapidKey ? { vapidKey: settings.vapidKey } : {}),
+      ...(emulators ? { emulators } : {}),
+    });
   } catch (error) {
     debugLog('Cloud: Firebase could not start; running device-only:', error);
     return null;

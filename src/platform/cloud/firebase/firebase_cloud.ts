@@ -29,6 +29,7 @@ import {
 } from '../cloud_services';
 import { missingServiceKeys, type OptionalService } from '../service_keys';
 import { DeviceMessagingAdapter } from './device_messaging';
+import { connectAuth, connectFirestore, connectFunctions, connectStorage, type Emulators } from './emulators';
 import { FirebaseAnalyticsAdapter } from './firebase_analytics';
 import { FirebaseAuthAdapter } from './firebase_auth';
 import { FirebaseFunctionsAdapter } from './firebase_functions';
@@ -45,6 +46,8 @@ export interface FirebaseCloudOptions {
   sheets?: SignInSheets;
   /** A named Firebase app instead of the default one (tests start several). */
   appName?: string;
+  /** The local emulators in place of the project's Auth, Firestore, Functions and Storage. */
+  emulators?: Emulators;
 }
 
 async function supported(check: () => Promise<boolean>, what: string): Promise<boolean> {
@@ -108,8 +111,10 @@ async function nativeSheets(): Promise<SignInSheets> {
  * Inside the Android and iOS web views there are no sign-in pop-ups, and `getAuth` would load the pop-up
  * resolver's frame and slow every token fetch: the session is kept in IndexedDB with no resolver.
  */
-function startAuth(app: FirebaseApp, native: boolean): Auth {
-  return native ? initializeAuth(app, { persistence: indexedDBLocalPersistence }) : getAuth(app);
+function startAuth(app: FirebaseApp, native: boolean, emulators: Emulators | undefined): Auth {
+  const auth = native ? initializeAuth(app, { persistence: indexedDBLocalPersistence }) : getAuth(app);
+  if (emulators) connectAuth(auth, emulators);
+  return auth;
 }
 
 async function startAuthAdapter(
@@ -118,7 +123,7 @@ async function startAuthAdapter(
   native: boolean,
   off: ReadonlySet<OptionalService>,
 ): Promise<CloudAuth> {
-  const auth = startAuth(app, native);
+  const auth = startAuth(app, native, options.emulators);
   if (native) return new FirebaseAuthAdapter(auth, { sheets: options.sheets ?? (await nativeSheets()) });
   return off.has('signInPages') ? new WithoutSignInPages(auth) : new FirebaseAuthAdapter(auth);
 }
@@ -138,6 +143,11 @@ export async function createFirebaseCloud(config: FirebaseOptions, options: Fire
   const app = options.appName ? initializeApp(config, options.appName) : initializeApp(config);
   // Offline persistence: reads may come from the device's copy, writes made offline are sent later.
   const db = initializeFirestore(app, { localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }) });
+  const emulators = options.emulators;
+  if (emulators) {
+    connectFirestore(db, emulators);
+    debugLog(`Cloud: Firebase emulators on ${emulators.host}`);
+  }
   const auth = await startAuthAdapter(app, options, native, off);
 
   let messaging: CloudMessaging;
@@ -155,8 +165,18 @@ export async function createFirebaseCloud(config: FirebaseOptions, options: Fire
   if (config.measurementId && (await supported(analyticsSupported, 'Analytics'))) {
     analytics = (await optional('analytics', () => new FirebaseAnalyticsAdapter(getAnalytics(app)))) ?? undefined;
   }
-  const storage = off.has('storage') ? null : await optional('storage', () => new FirebaseStorageAdapter(getStorage(app)));
-  const functions = await optional('functions', () => new FirebaseFunctionsAdapter(getFunctions(app)));
+  const storage = off.has('storage')
+    ? null
+    : await optional('storage', () => {
+        const service = getStorage(app);
+        if (emulators) connectStorage(service, emulators);
+        return new FirebaseStorageAdapter(service);
+      });
+  const functions = await optional('functions', () => {
+    const service = getFunctions(app);
+    if (emulators) connectFunctions(service, emulators);
+    return new FirebaseFunctionsAdapter(service);
+  });
 
   return {
     kind: 'firebase',

@@ -1,0 +1,125 @@
+/**
+ * The tests' `memoryStore` on Google's Firestore emulator: the same seed and the same `documents` map,
+ * but every operation runs through firebase-admin (the deployed `adminStore`) against the emulator, so
+ * the functions' tests prove the code under Firestore's own transactions, queries and value rules. The
+ * map shows what the emulator holds after each write; what a test puts into it reaches the emulator
+ * before the next operation. The functions' test run puts this module in place of the in-memory one.
+ */
+import { randomUUID } from 'node:crypto';
+import { getApps, initializeApp } from 'firebase-admin/app';
+import { getFirestore, type Firestore } from 'firebase-admin/firestore';
+import { waitForFirestoreEmulator } from '../../../scripts/firestore_emulator.mjs';
+import { adminStore } from '../admin_store.js';
+import type { Fields, ServerStore } from '../ports.js';
+
+export { serialStore, type PlainDocuments } from '../serial_store.js';
+
+const APP_NAME = 'memory-store-on-emulator';
+
+function db(): Firestore {
+  const host = process.env.FIRESTORE_EMULATOR_HOST;
+  if (!host) throw new Error('FIRESTORE_EMULATOR_HOST is not set: this store runs only against the emulator');
+  const app = getApps().find((each) => each.name === APP_NAME) ?? initializeApp({ projectId: 'demo-tillo-functions' }, APP_NAME);
+  return getFirestore(app);
+}
+
+let answering: Promise<void> | undefined;
+
+export function memoryStore(initial: Record<string, Fields> = {}): ServerStore & { documents: Map<string, Fields> } {
+  // Each store under a root of its own, keeping paths' depth even so collections stay collections.
+  const root = `Runs/${randomUUID()}`;
+  const full = (path: string) => `${root}/${path}`;
+  const admin = adminStore(db);
+  const tracked = new Set<string>();
+  const pending = new Map<string, Fields | null>();
+
+  class Mirror extends Map<string, Fields> {
+    override set(path: string, data: Fields): this {
+      super.set(path, structuredClone(data));
+      pending.set(path, structuredClone(data));
+      tracked.add(path);
+      return this;
+    }
+    override delete(path: string): boolean {
+      pending.set(path, null);
+      tracked.add(path);
+      return super.delete(path);
+    }
+  }
+  const documents = new Mirror();
+  for (const [path, data] of Object.entries(initial)) documents.set(path, data);
+
+  let flushing: Promise<void> = Promise.resolve();
+  const flush = (): Promise<void> => {
+    flushing = flushing.then(async () => {
+      answering ??= waitForFirestoreEmulator(process.env.FIRESTORE_EMULATOR_HOST ?? '');
+      await answering;
+      if (pending.size === 0) return;
+      const batch = db().batch();
+      for (const [path, data] of pending) {
+        if (data === null) batch.delete(db().doc(full(path)));
+        else batch.set(db().doc(full(path)), data);
+      }
+      pending.clear();
+      await batch.commit();
+    });
+    return flushing;
+  };
+
+  // Refreshes can finish out of order: only the latest begun is applied.
+  let begun = 0;
+  let applied = 0;
+  const refresh = async (): Promise<void> => {
+    const mine = ++begun;
+    const paths = [...tracked];
+    if (paths.length === 0) return;
+    const snapshots = await db().getAll(...paths.map((path) => db().doc(full(path))));
+    if (mine < applied) return;
+    applied = mine;
+    snapshots.forEach((snapshot, at) => {
+      const path = paths[at];
+      if (pending.has(path)) return;
+      if (snapshot.exists) Map.prototype.set.call(documents, path, snapshot.data());
+      else Map.prototype.delete.call(documents, path);
+    });
+  };
+
+  async function reading<T>(op: () => Promise<T>): Promise<T> {
+    await flush();
+    return op();
+  }
+  async function writing<T>(op: () => Promise<T>): Promise<T> {
+    await flush();
+    try {
+      return await op();
+    } finally {
+      await refresh();
+    }
+  }
+
+  const store: ServerStore = {
+    read: (path) => reading(() => admin.read(full(path))),
+    idsWhere: (collectionPath, field, value) => reading(() => admin.idsWhere(full(collectionPath), field, value)),
+    delete: (path) => {
+      tracked.add(path);
+      return writing(() => admin.delete(full(path)));
+    },
+    transaction: (work) =>
+      writing(() =>
+        admin.transaction((tx) =>
+          work({
+            get: (path) => tx.get(full(path)),
+            set: (path, data) => {
+              tracked.add(path);
+              tx.set(full(path), data);
+            },
+            delete: (path) => {
+              tracked.add(path);
+              tx.delete(full(path));
+            },
+          }),
+        ),
+      ),
+  };
+  return Object.assign(store, { documents });
+}

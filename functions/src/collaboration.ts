@@ -186,13 +186,14 @@ async function rewriteLists(
       let bytes = 0;
       let count = 0;
       let handled = 0;
-      for (const [i, list] of lists.entries()) {
+      for (const [i, owner] of batch.entries()) {
+        const list = lists[i];
         const next = list === undefined ? undefined : change(list);
         if (next !== undefined) {
           const size = roughBytes(next);
           // The rest waits for the next transaction.
           if (count > 0 && bytes + size > BYTES_PER_TRANSACTION) break;
-          tx.set(listPath(batch[i] as string), next);
+          tx.set(listPath(owner), next);
           bytes += size;
           count += 1;
         }

@@ -8,6 +8,8 @@ import { getMessaging } from 'firebase-admin/messaging';
 import { logger } from 'firebase-functions';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { HttpsError, onCall, type CallableRequest } from 'firebase-functions/v2/https';
+import { onSchedule } from 'firebase-functions/v2/scheduler';
+import { adminStore } from './admin_store.js';
 import {
   acceptInvitation as acceptCore,
   createInvitation as createCore,
@@ -20,27 +22,22 @@ import {
   SERVER_TIMEOUT_SECONDS,
   USERS_PATH,
   sendNotificationsToCollaborators as sendCore,
-  type MessageSender,
   type ServerPorts,
   type ServerStore,
 } from './core.js';
-import { adminStore } from './admin_store.js';
-import { fcmMessage } from './messages.js';
+import { fcmSender } from './messages.js';
+import { postDueScheduledNotes, scheduleNote as scheduleCore, type DueNotes } from './scheduled.js';
 
 // Made on the first call, so loading the module (deploy analysis, tests) touches no service.
 function adminApp() {
-  return getApps()[0] ?? initializeApp();
+  return getApps().find((app) => app.name === '[DEFAULT]') ?? initializeApp();
 }
 
 const db = () => getFirestore(adminApp());
 
 const firestoreStore: ServerStore = adminStore(db);
 
-const messagingSender: MessageSender = {
-  async send(push) {
-    await getMessaging(adminApp()).send(fcmMessage(push));
-  },
-};
+const messagingSender = fcmSender(() => getMessaging(adminApp()));
 
 const ports = (): ServerPorts => ({
   store: firestoreStore,
@@ -72,6 +69,24 @@ export const acceptInvitation = callable('acceptInvitation', (request) => accept
 export const removeCollaborator = callable('removeCollaborator', (request) => removeCore(request.auth?.uid ?? null, request.data, ports()));
 
 export const deleteAccount = callable('deleteAccount', (request) => deleteCore(request.auth?.uid ?? null, ports()));
+
+export const scheduleNote = callable('scheduleNote', (request) => scheduleCore(request.auth?.uid ?? null, request.data, ports()));
+
+// A range on one field with its own order needs only Firestore's automatic single-field index.
+const dueNotes: DueNotes = {
+  async idsDue(collectionPath, upTo, limit) {
+    const found = await db().collection(collectionPath).where('dueTime', '<=', upTo).orderBy('dueTime').limit(limit).select().get();
+    return found.docs.map((doc) => doc.id);
+  },
+};
+
+/**
+ * Every minute, the scheduled notes that have come due are posted. A scheduler rather than a task per
+ * note: changing or cancelling a note is then only a write of its document, with nothing to dequeue.
+ */
+export const postScheduledNotes = onSchedule({ schedule: 'every 1 minutes', timeoutSeconds: SERVER_TIMEOUT_SECONDS }, async () => {
+  await postDueScheduledNotes({ ...ports(), due: dueNotes });
+});
 
 const PROFILE_FIELDS = ['displayName', 'email', 'profilePicture'] as const;
 

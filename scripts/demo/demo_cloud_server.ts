@@ -256,6 +256,8 @@ export class DemoCloudServer {
       if (uid !== null && cloud.account(uid)) await device.services.auth.signInAs(uid);
     }
     log(`Demo cloud: kept in ${options.dir}`);
+    // The server's minute: scheduled notes come due while the demo runs.
+    cloud.startScheduleTimer();
     return server;
   }
 
@@ -320,6 +322,7 @@ export class DemoCloudServer {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.cloud.stopScheduleTimer();
     for (const socket of this.sockets) socket.terminate();
     await new Promise<void>((done) => this.wss.close(() => done()));
     this.journal.close();

@@ -8,6 +8,7 @@ import { arrayUnion, type CloudStorage, type DocData, type DocumentStore } from 
 const USERS = 'Development/Tillo/Users';
 const NOTES = 'Development/Tillo/StickyNotes';
 const LISTS = 'Development/Tillo/Collaborators';
+const SCHEDULED = 'Development/Tillo/ScheduledNotes';
 
 /** "invalid-argument": refused by the SDK before anything is sent. */
 export type Outcome = 'allowed' | 'permission-denied' | 'not-found' | 'invalid-argument';
@@ -34,6 +35,7 @@ export const accessSeed: Record<string, DocData> = {
   [`${LISTS}/ben`]: { collaborators: [entry('ann')] },
   ['Development/Tillo/Invitations/AAAAAAAAAAAAAAAAAAAAAA']: { inviter: 'ann', createdTime: 0, expiresTime: 9e12 },
   ['Development/Tillo/RateLimits/ann']: { calls: [1, 2, 3] },
+  [`${SCHEDULED}/annslater`]: { ...note('ann'), at: '2030-01-01T09:00', zone: 'Europe/Berlin', repeat: 'never', dueTime: 1893484800000 },
 };
 
 export const accessCases: AccessCase[] = [
@@ -156,6 +158,26 @@ export const accessCases: AccessCase[] = [
   { name: 'Ann deletes her note', as: 'ann', run: (s) => s.delete(`${NOTES}/annsnote`), expect: 'allowed' },
   { name: 'Ann deletes a note that is already gone', as: 'ann', run: (s) => s.delete(`${NOTES}/gone`), expect: 'allowed' },
   { name: 'Ben deletes Ann’s note', as: 'ben', run: (s) => s.delete(`${NOTES}/annsnote`), expect: 'permission-denied' },
+
+  // Scheduled notes: their owner reads and cancels them; the server alone writes them and their due time.
+  { name: 'Ann reads her scheduled note', as: 'ann', run: (s) => s.get(`${SCHEDULED}/annslater`), expect: 'allowed' },
+  { name: 'Ben reads Ann’s scheduled note', as: 'ben', run: (s) => s.get(`${SCHEDULED}/annslater`), expect: 'permission-denied' },
+  {
+    name: 'Ann queries her scheduled notes',
+    as: 'ann',
+    run: (s) => s.query(SCHEDULED, { where: [{ field: 'userID', equals: 'ann' }] }),
+    expect: 'allowed',
+  },
+  { name: 'Ann queries every scheduled note', as: 'ann', run: (s) => s.query(SCHEDULED, { where: [] }), expect: 'permission-denied' },
+  {
+    name: 'Ann writes a scheduled note herself',
+    as: 'ann',
+    run: (s) => s.set(`${SCHEDULED}/mine`, { ...note('ann'), dueTime: 0 }),
+    expect: 'permission-denied',
+  },
+  { name: 'Ann moves her note’s due time', as: 'ann', run: (s) => s.update(`${SCHEDULED}/annslater`, { dueTime: 0 }), expect: 'permission-denied' },
+  { name: 'Ben cancels Ann’s scheduled note', as: 'ben', run: (s) => s.delete(`${SCHEDULED}/annslater`), expect: 'permission-denied' },
+  { name: 'Ann cancels her scheduled note', as: 'ann', run: (s) => s.delete(`${SCHEDULED}/annslater`), expect: 'allowed' },
 ];
 
 export type StorageOutcome = 'allowed' | 'storage/unauthorized' | 'storage/object-not-found';

@@ -4,9 +4,11 @@ import {
   USERS_PATH,
   sendNotificationsToCollaborators,
   type MessageSender,
+  type SendOutcome,
   type ServerPorts,
   type ServerStore,
 } from '../../../../functions/src/core';
+import { postDueScheduledNotes, scheduleNote, type PostResult } from '../../../../functions/src/scheduled';
 import { serialStore } from '../../../../functions/src/serial_store';
 import {
   CloudError,
@@ -19,7 +21,7 @@ import {
   type QuerySpec,
   type SignInProvider,
 } from '../cloud_services';
-import { isArrayUnion } from '../cloud_services';
+import { errorCode, isArrayUnion } from '../cloud_services';
 import { LocalAuth } from './local_auth';
 import { LocalDocuments } from './local_documents';
 import { LocalFunctions } from './local_functions';
@@ -213,12 +215,15 @@ export class LocalCloud {
       delete: (path) => documents.delete(path),
       idsWhere: async (collectionPath, field, value) =>
         (await documents.query(collectionPath, { where: [{ field, equals: value }] })).map((snapshot) => snapshot.id),
+      list: async (collectionPath) =>
+        (await documents.query(collectionPath, { where: [] })).map((snapshot) => ({ id: snapshot.id, data: snapshot.data() ?? {} })),
     });
     this.functions.set('sendNotificationsToCollaborators', (uid, data, cloud) => sendNotificationsToCollaborators(uid, data, cloud.ports()));
     this.functions.set('createInvitation', (uid, _data, cloud) => createInvitation(uid, cloud.ports()));
     this.functions.set('acceptInvitation', (uid, data, cloud) => acceptInvitation(uid, data, cloud.ports()));
     this.functions.set('removeCollaborator', (uid, data, cloud) => removeCollaborator(uid, data, cloud.ports()));
     this.functions.set('deleteAccount', (uid, _data, cloud) => deleteAccount(uid, cloud.ports()));
+    this.functions.set('scheduleNote', (uid, data, cloud) => scheduleNote(uid, data, cloud.ports()));
     for (const [name, run] of Object.entries(options.functions ?? {})) this.functions.set(name, run);
   }
 
@@ -230,6 +235,40 @@ export class LocalCloud {
   /** What the server functions are given: the documents, the messaging service and the clock. */
   ports(): ServerPorts {
     return { store: this.serverStore, sender: this.sender(), now: () => this.now() };
+  }
+
+  /** What the server does every minute: posts the scheduled notes due at its clock. */
+  postDueScheduledNotes(): Promise<PostResult> {
+    const documents = this.documents;
+    return postDueScheduledNotes({
+      ...this.ports(),
+      due: {
+        async idsDue(collectionPath, upTo, limit) {
+          const all = await documents.query(collectionPath, { where: [], orderByDescending: 'dueTime' });
+          return all
+            .filter((snapshot) => {
+              const due = snapshot.data()?.dueTime;
+              return typeof due === 'number' && due <= upTo;
+            })
+            .reverse()
+            .slice(0, limit)
+            .map((snapshot) => snapshot.id);
+        },
+      },
+    });
+  }
+
+  private scheduleTimer?: ReturnType<typeof setInterval>;
+
+  /** Posts due scheduled notes every `everyMs` until `stopScheduleTimer` (the demo server's minute). */
+  startScheduleTimer(everyMs = 15_000): void {
+    this.stopScheduleTimer();
+    this.scheduleTimer = setInterval(() => void this.postDueScheduledNotes().catch(() => undefined), everyMs);
+  }
+
+  stopScheduleTimer(): void {
+    clearInterval(this.scheduleTimer);
+    this.scheduleTimer = undefined;
   }
 
   /** Runs a document trigger of the server in the background. */
@@ -356,10 +395,18 @@ export class LocalCloud {
     }
   }
 
-  /** The messaging service as the server sends: a notification part and the same texts as data. */
+  /** The messaging service as the server sends: each push on its own, a notification part and the same texts as data. */
   sender(): MessageSender {
     return {
-      send: ({ token, title, body }) => this.sendToToken(token, { data: { title, body }, notification: { title, body } }),
+      sendEach: (pushes) =>
+        Promise.all(
+          pushes.map(({ token, title, body }) =>
+            this.sendToToken(token, { data: { title, body }, notification: { title, body } }).then(
+              (): SendOutcome => ({ ok: true }),
+              (error: unknown): SendOutcome => ({ ok: false, code: errorCode(error) ?? 'messaging/unknown-error', message: String(error) }),
+            ),
+          ),
+        ),
     };
   }
 }

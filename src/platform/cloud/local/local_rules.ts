@@ -94,6 +94,18 @@ export function allows(request: AccessRequest): boolean {
           return false;
       }
     }
+    case 'ScheduledNotes':
+      // The owner reads and cancels; only the server writes them (it works out when each comes).
+      switch (method) {
+        case 'list':
+          return id === undefined && (request.query?.where ?? []).some((w) => w.field === 'userID' && w.equals === uid);
+        case 'get':
+          return resource !== undefined && resource.userID === uid;
+        case 'delete':
+          return resource === undefined || resource.userID === uid;
+        default:
+          return false;
+      }
     case 'Collaborators':
       // Only the server writes lists; a user reads their own.
       return method === 'get' && id === uid;

@@ -170,7 +170,16 @@ describe('removing a collaborator', () => {
     await acceptInvitation('ben', { inv }, ports);
     await acceptInvitation('cy', { inv }, ports);
     const sent: string[] = [];
-    const sending = { ...ports, sender: { send: async ({ token }: { token: string }) => void sent.push(token) } };
+    const sending = {
+      ...ports,
+      sender: {
+        sendEach: async (pushes: Array<{ token: string }>) =>
+          pushes.map(({ token }) => {
+            sent.push(token);
+            return { ok: true as const };
+          }),
+      },
+    };
     const annToBen = () => sendNotificationsToCollaborators('ann', { uid: 'ann', tillo: 'x', cat: 'c', collaborators: ['ben'] }, sending);
     await expect(annToBen()).resolves.toMatchObject({ sent: 1 });
 

@@ -74,7 +74,9 @@ async function changeThenLeave(store: ServerStore, commits: Written[]): Promise<
   }
   const propagated = commits.splice(0);
 
-  expect(await deleteAccount('ann', { store, sender: { send: async () => {} } })).toMatchObject({ lists: MAX_COLLABORATORS });
+  expect(
+    await deleteAccount('ann', { store, sender: { sendEach: async (pushes: unknown[]) => pushes.map(() => ({ ok: true as const })) } }),
+  ).toMatchObject({ lists: MAX_COLLABORATORS });
   for (const uid of [others[0], others[5], others.at(-1)] as string[])
     expect(holdsAnn(await store.read(`${COLLABORATORS_PATH}/${uid}`))).toBeUndefined();
   expect(await store.read(`${COLLABORATORS_PATH}/ann`)).toBeUndefined();
@@ -99,6 +101,7 @@ describe('list rewrites', () => {
       set: async (path, data) => void map.set(path, structuredClone(data)),
       delete: async (path) => void map.delete(path),
       idsWhere: async () => [],
+      list: async () => [],
     });
     const { store, commits } = recording(plain);
     await changeThenLeave(store, commits);

@@ -19,10 +19,10 @@ import {
   type DocumentStore,
   type PushMessage,
   type QuerySpec,
-  type SignInProvider,
 } from '../cloud_services';
 import { errorCode, isArrayUnion } from '../cloud_services';
 import { LocalAuth } from './local_auth';
+import type { AccountChooser, LocalCloudHost, StoredObject } from './local_parts';
 import { LocalDocuments } from './local_documents';
 import { LocalFunctions } from './local_functions';
 import { LocalMessaging } from './local_messaging';
@@ -33,11 +33,7 @@ import { checkFieldNames, copyOut, unionInto } from './values';
 /** A callable function of the local cloud: given the caller's uid (null when signed out) and the data. */
 export type LocalFunction = (callerUid: string | null, data: unknown, cloud: LocalCloud) => Promise<unknown>;
 
-/** Picks the account an interactive sign-in ends with; null cancels it. */
-export type AccountChooser = (
-  providerId: SignInProvider,
-  device: string,
-) => (Partial<CloudAccount> & { uid: string }) | string | null | Promise<(Partial<CloudAccount> & { uid: string }) | string | null>;
+export type { AccountChooser } from './local_parts';
 
 export interface LocalCloudServices extends CloudServices {
   readonly kind: 'local';
@@ -47,12 +43,6 @@ export interface LocalCloudServices extends CloudServices {
   readonly messaging: LocalMessaging;
   readonly storage: LocalStorage;
   readonly functions: LocalFunctions;
-}
-
-interface StoredObject {
-  bytes: Uint8Array;
-  contentType: string;
-  url: string;
 }
 
 /** One demo account per provider, so the demo's sign-in buttons just work. */
@@ -175,7 +165,7 @@ class DeviceDocumentStore implements DocumentStore {
  * A whole cloud in memory, shared by any number of devices in one process: documents, accounts,
  * push tokens, stored pictures and the callable functions, which run the real server code.
  */
-export class LocalCloud {
+export class LocalCloud implements LocalCloudHost {
   /** All documents, with the rights of the server (no failures, no rules). */
   readonly documents: LocalDocuments;
   /** While set, every device's document operation fails with this code ("unavailable", ...). */

@@ -96,7 +96,8 @@ export class LocalAuth implements CloudAuth {
     if (this.currentUid === null) throw new CloudError('auth/no-current-user', 'Nobody is signed in');
     this.cloud.changeAccount(this.currentUid, {
       ...(changes.displayName !== undefined ? { displayName: changes.displayName } : {}),
-      ...(changes.photoURL !== undefined ? { photoURL: changes.photoURL } : {}),
+      // An empty text removes the picture, as Firebase does.
+      ...(changes.photoURL !== undefined ? { photoURL: changes.photoURL === '' ? null : changes.photoURL } : {}),
     });
   }
 

@@ -203,6 +203,7 @@ export class LocalCloud implements LocalCloudHost {
       get: async (path) => (await documents.get(path)).data(),
       set: (path, data) => documents.set(path, data),
       delete: (path) => documents.delete(path),
+      commit: (writes) => documents.commit(writes),
       idsWhere: async (collectionPath, field, value) =>
         (await documents.query(collectionPath, { where: [{ field, equals: value }] })).map((snapshot) => snapshot.id),
       list: async (collectionPath) =>
@@ -298,6 +299,12 @@ export class LocalCloud implements LocalCloudHost {
       this.devices.set(device, services);
     }
     return services;
+  }
+
+  /** Forgets a device: its services and its push tokens (a demo device that never signed in, say). */
+  forgetDevice(device: string): void {
+    this.devices.delete(device);
+    for (const [token, owner] of this.tokens) if (owner === device) this.tokens.delete(token);
   }
 
   /** Registers (or replaces) a test account; missing members are filled in. */

@@ -100,8 +100,9 @@ export class InvitationLinks {
   }
 
   /**
-   * Connects the signed-in user with the inviter of the pending link, once. Answers whether anyone was
-   * added; the collaborator list is read again then.
+   * Connects the signed-in user with the inviter of the pending link, once, after asking them. "Cancel"
+   * (or no way to ask) adds nobody and forgets the link. Answers whether anyone was added; the
+   * collaborator list is read again then.
    */
   async completePending(userState: InvitationSession): Promise<boolean> {
     const state = this.parts.state;
@@ -110,6 +111,18 @@ export class InvitationLinks {
     const user = userState.user;
     if (!state.userCameFromDynamicLink || !inviter || !inv || !user || user.uid === '') return false;
     state.setUserCameFromDynamicLink(false);
+    if (inviter.uid === user.uid) {
+      // One's own link: nobody is their own collaborator, so there is nothing to ask.
+      state.setCollaborator(undefined);
+      return false;
+    }
+    const consent = await (this.parts.notice.confirm?.(invitationQuestion(inviter), 'Add') ?? Promise.resolve(false));
+    // The link is used once, whatever the answer.
+    if (state.collaborator === inviter) state.setCollaborator(undefined);
+    if (!consent || userState.user?.uid !== user.uid) {
+      debugLog('Invitation declined: no collaborator added');
+      return false;
+    }
     const invitee = new Collaborator({
       uid: user.uid,
       email: user.email,
@@ -128,6 +141,12 @@ export class InvitationLinks {
     this.stopLinks?.();
     this.stopLinks = undefined;
   }
+}
+
+/** The consent question for a link's inviter, named as the link names them. */
+export function invitationQuestion(inviter: Collaborator): string {
+  const name = inviter.name.trim() || inviter.email.trim() || 'this person';
+  return `Add ${name} as a collaborator? You will be able to send each other notes.`;
 }
 
 /** In the demo cloud, pictures come from the demo server, which serves the app too. */

@@ -200,10 +200,13 @@ export class GlobalProviderUtils extends ChangeNotifier {
   }
 
   /**
-   * Connects the signed-in user with the inviter of the pending link, once; the login screen calls it
-   * after a sign-in. Answers whether anyone was added; the collaborator list is read again then.
+   * Connects the signed-in user with the inviter of the pending link, once, after asking them; the login
+   * screen calls it after a sign-in. "Cancel" (or no way to ask) adds nobody and forgets the link.
+   * Answers whether anyone was added; the collaborator list is read again then.
    */
   completePendingInvitation(userState: UserProviderUtils): Promise<boolean> {
     return this.#invitations.completePending(userState);
   }
 }
+
+export { invitationQuestion } from '../manager/invitations';

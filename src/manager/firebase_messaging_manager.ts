@@ -1,11 +1,21 @@
-import { PUSH_TILLO_ID_DEFAULT, PUSH_TILLO_ID_KEY } from '../constants/data_constants';
-import { NoteType } from '../models/note_type';
-import { NotificationObject } from '../models/notification_object';
 import type { TilloUser } from '../models/tillo_user';
+import type { FirebaseApi } from '../api/firebase_api';
 import type { CloudMessaging, PushMessage } from '../platform/cloud/cloud_services';
+import type { PlatformServices } from '../platform/services';
+import type { NotificationsBlockedNotice } from './notification_permission';
 import { debugLog } from '../platform/debug_log';
-import type { GlobalProviderUtils } from '../provider/global_provider_utils';
 import { NotificationsManager } from './notifications_manager';
+import { postNote } from './post_note';
+
+/** What the manager uses of the global holder (`GlobalProviderUtils`): its services, the push id counter and the listeners it keeps. */
+export interface MessagingHost {
+  readonly services: Pick<PlatformServices, 'cloud' | 'notifications' | 'stickyChannel'>;
+  readonly notificationsBlocked: NotificationsBlockedNotice;
+  readonly firebaseApi: Pick<FirebaseApi, 'updateUserToken'>;
+  readonly messaging: { client: CloudMessaging | null; stops: Array<() => void> };
+  readIntPreference(key: string, fallback: number): number;
+  writeIntPreference(key: string, value: number): void;
+}
 
 /** What the manager is given instead of the global holder's own parts (tests). */
 export interface MessagingParts {
@@ -20,7 +30,7 @@ export interface MessagingParts {
  */
 export class FirebaseMessagingManager {
   /** Returns at once; the work goes on in the listeners. */
-  static init(global: GlobalProviderUtils, user: TilloUser | undefined, parts: MessagingParts = {}): void {
+  static init(global: MessagingHost, user: TilloUser | undefined, parts: MessagingParts = {}): void {
     FirebaseMessagingManager.stop(global);
     const messaging = parts.messaging !== undefined ? parts.messaging : (global.services.cloud?.messaging ?? null);
     global.messaging.client = messaging;
@@ -58,7 +68,7 @@ export class FirebaseMessagingManager {
   }
 
   /** A message in the foreground becomes a notification; one without text "title" and "body" is dropped. */
-  static showForeground(message: PushMessage, global: GlobalProviderUtils, notifications: NotificationsManager): Promise<void> {
+  static showForeground(message: PushMessage, global: MessagingHost, notifications: NotificationsManager): Promise<void> {
     debugLog('Got a message whilst in the foreground!');
     debugLog(`Message data: ${JSON.stringify(message.data ?? {})}`);
     const title: unknown = message.data?.title;
@@ -67,23 +77,17 @@ export class FirebaseMessagingManager {
       debugLog('A push message without a text "title" and "body" is not shown');
       return Promise.resolve();
     }
-    const id = global.readIntPreference(PUSH_TILLO_ID_KEY, PUSH_TILLO_ID_DEFAULT);
-    const note = new NotificationObject({
-      notifyID: id,
-      title,
-      body,
-      userID: '',
-      status: '',
-      createdTime: 0,
-      noteType: NoteType.simple,
-    });
-    // Counted before showing, so a second message arriving meanwhile gets the next id.
-    global.writeIntPreference(PUSH_TILLO_ID_KEY, id + 1);
-    return notifications.createNotification(note);
+    // Numbered from the pushes' own counter, advanced before showing so a second message gets the next id.
+    const posted = postNote(
+      { shade: notifications, stickyChannel: global.services.stickyChannel, counters: global },
+      { title, body },
+      { counter: 'pushes' },
+    );
+    return posted.done;
   }
 
   /** Removes the listeners of the latest `init` (sign-out, the holder's end). */
-  static stop(global: GlobalProviderUtils): void {
+  static stop(global: MessagingHost): void {
     for (const stop of global.messaging.stops.splice(0)) stop();
     global.messaging.client = null;
   }

@@ -187,12 +187,12 @@ export class FirebaseApi {
   }
 
   /**
-   * Stores the new picture address in the user's Users document; the server copies it into the lists
-   * of the user's collaborators.
+   * Stores the new picture address (and the new name, when given) in the user's Users document; the
+   * server copies them into the lists of the user's collaborators.
    */
-  async updateMyProfileForMyCollaborators(uid: string, profilePicture: string): Promise<void> {
+  async updateMyProfileForMyCollaborators(uid: string, profilePicture: string, displayName?: string): Promise<void> {
     try {
-      await this.store().update(`${usersReference}/${segment(uid)}`, { profilePicture });
+      await this.store().update(`${usersReference}/${segment(uid)}`, { profilePicture, ...(displayName === undefined ? {} : { displayName }) });
       debugLog('picture updated');
     } catch (error) {
       debugLog(error);

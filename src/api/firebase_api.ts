@@ -260,6 +260,15 @@ export class FirebaseApi {
   }
 
   /**
+   * Ends the collaboration of the signed-in user with `uid`: the server takes each out of the other's
+   * list. Rejects when the server did not (the caller tells the person).
+   */
+  async removeCollaborator(uid: string): Promise<void> {
+    await this.callFunction('removeCollaborator', { uid: segment(uid) });
+    debugLog('Collaborator removed');
+  }
+
+  /**
    * Takes the signed-in user out of every collaborator's list and ends their invitations (before the
    * account is deleted). Answers whether the server did it.
    */

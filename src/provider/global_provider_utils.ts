@@ -241,8 +241,9 @@ export class GlobalProviderUtils extends ChangeNotifier {
   }
 
   /**
-   * Connects the signed-in user with the inviter of the pending link, once; the login screen calls it
-   * after a sign-in. Answers whether anyone was added; the collaborator list is read again then.
+   * Connects the signed-in user with the inviter of the pending link, once, after asking them; the login
+   * screen calls it after a sign-in. "Cancel" (or no way to ask) adds nobody and forgets the link.
+   * Answers whether anyone was added; the collaborator list is read again then.
    */
   async completePendingInvitation(userState: UserProviderUtils): Promise<boolean> {
     const inviter = this.collaborator;
@@ -250,6 +251,18 @@ export class GlobalProviderUtils extends ChangeNotifier {
     const user = userState.user;
     if (!this.userCameFromDynamicLink || !inviter || !inv || !user || user.uid === '') return false;
     this.setUserCameFromDynamicLink(false);
+    if (inviter.uid === user.uid) {
+      // One's own link: nobody is their own collaborator, so there is nothing to ask.
+      this.setCollaborator(undefined);
+      return false;
+    }
+    const consent = await (this.notice.confirm?.(invitationQuestion(inviter), 'Add') ?? Promise.resolve(false));
+    // The link is used once, whatever the answer.
+    if (this.collaborator === inviter) this.setCollaborator(undefined);
+    if (!consent || userState.user?.uid !== user.uid) {
+      debugLog('Invitation declined: no collaborator added');
+      return false;
+    }
     const invitee = new Collaborator({
       uid: user.uid,
       email: user.email,
@@ -262,6 +275,12 @@ export class GlobalProviderUtils extends ChangeNotifier {
     userState.setCollaborators(await this.firebaseApi.fetchMyCollaborators(user.uid));
     return outcome === 'added';
   }
+}
+
+/** The consent question for a link's inviter, named as the link names them. */
+export function invitationQuestion(inviter: Collaborator): string {
+  const name = inviter.name.trim() || inviter.email.trim() || 'this person';
+  return `Add ${name} as a collaborator? You will be able to send each other notes.`;
 }
 
 /** In the demo cloud, pictures come from the demo server, which serves the app too. */

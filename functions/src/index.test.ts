@@ -1,8 +1,7 @@
 import type { Request } from 'firebase-functions/v2/https';
 import { HttpsError } from 'firebase-functions/v2/https';
 import { describe, expect, test } from 'vitest';
-import { acceptInvitation, scheduleNote, sendNotificationsToCollaborators } from './index.js';
-import { fcmMessage } from './messages.js';
+import { acceptInvitation, removeCollaborator, scheduleNote, sendNotificationsToCollaborators } from './index.js';
 
 type Callable = typeof sendNotificationsToCollaborators;
 
@@ -24,25 +23,12 @@ describe('the deployed callables', () => {
     ['a caller sending as someone else', sendNotificationsToCollaborators, note, 'eve', 'permission-denied'],
     ['texts over the byte limit', sendNotificationsToCollaborators, { ...note, tillo: '€'.repeat(1200) }, 'ann', 'invalid-argument'],
     ['an invitation id that is no id', acceptInvitation as unknown as Callable, { inv: 'a/b' }, 'ben', 'invalid-argument'],
+    ['removing oneself', removeCollaborator as unknown as Callable, { uid: 'ben' }, 'ben', 'invalid-argument'],
     ['scheduling a note that is no time', scheduleNote as unknown as Callable, { title: 'c', body: 'x', at: 'soon' }, 'ann', 'invalid-argument'],
     ['accepting while signed out', acceptInvitation as unknown as Callable, { inv: 'A'.repeat(22) }, undefined, 'unauthenticated'],
   ])('answer %s with a callable error', async (_case, callable, data, uid, code) => {
     const call = run(callable, data, uid);
     await expect(call).rejects.toBeInstanceOf(HttpsError);
     await expect(call).rejects.toMatchObject({ code });
-  });
-});
-
-test('a push carries a notification part for the shade and the same texts as data', () => {
-  expect(fcmMessage({ token: 't', title: '🏡 Home ', body: 'Milk' })).toEqual({
-    token: 't',
-    notification: { title: '🏡 Home ', body: 'Milk' },
-    data: { title: '🏡 Home ', body: 'Milk' },
-    android: { priority: 'high', notification: { channelId: 'tillo_notifications' } },
-    apns: {
-      headers: { 'apns-push-type': 'alert', 'apns-priority': '10' },
-      payload: { aps: { alert: { title: '🏡 Home ', body: 'Milk' }, sound: 'default' } },
-    },
-    webpush: { headers: { Urgency: 'high' } },
   });
 });

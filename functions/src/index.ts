@@ -10,17 +10,22 @@ import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { HttpsError, onCall, type CallableRequest } from 'firebase-functions/v2/https';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { adminStore } from './admin_store.js';
-import { acceptInvitation as acceptCore, createInvitation as createCore, deleteAccount as deleteCore, propagateProfile } from './collaboration.js';
+import {
+  acceptInvitation as acceptCore,
+  createInvitation as createCore,
+  deleteAccount as deleteCore,
+  propagateProfile,
+  removeCollaborator as removeCore,
+} from './collaboration.js';
 import {
   FunctionError,
   SERVER_TIMEOUT_SECONDS,
   USERS_PATH,
   sendNotificationsToCollaborators as sendCore,
-  type MessageSender,
   type ServerPorts,
   type ServerStore,
 } from './core.js';
-import { fcmMessage } from './messages.js';
+import { fcmSender } from './messages.js';
 import { postDueScheduledNotes, scheduleNote as scheduleCore, type DueNotes } from './scheduled.js';
 
 // Made on the first call, so loading the module (deploy analysis, tests) touches no service.
@@ -32,11 +37,7 @@ const db = () => getFirestore(adminApp());
 
 const firestoreStore: ServerStore = adminStore(db);
 
-const messagingSender: MessageSender = {
-  async send(push) {
-    await getMessaging(adminApp()).send(fcmMessage(push));
-  },
-};
+const messagingSender = fcmSender(() => getMessaging(adminApp()));
 
 const ports = (): ServerPorts => ({
   store: firestoreStore,
@@ -64,6 +65,8 @@ export const sendNotificationsToCollaborators = callable('sendNotificationsToCol
 export const createInvitation = callable('createInvitation', (request) => createCore(request.auth?.uid ?? null, ports()));
 
 export const acceptInvitation = callable('acceptInvitation', (request) => acceptCore(request.auth?.uid ?? null, request.data, ports()));
+
+export const removeCollaborator = callable('removeCollaborator', (request) => removeCore(request.auth?.uid ?? null, request.data, ports()));
 
 export const deleteAccount = callable('deleteAccount', (request) => deleteCore(request.auth?.uid ?? null, ports()));
 

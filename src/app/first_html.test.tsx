@@ -17,6 +17,7 @@ import { chipsHtml, drawChips } from '../widgets/browse_category_widget';
 import { AppRoot } from './app_root';
 import { renderFirstHtml } from './first_html';
 import { FIRST_STATE_KEY, type MarkupStart, startScript } from './start_script';
+import { prepareMarkupStart } from '../my_home_page';
 import { keepFirstState, prepareFirstState } from './markup_start';
 
 const log = captureDebugLog();
@@ -104,6 +105,7 @@ describe('taking the first HTML over', () => {
     const global = new GlobalProviderUtils({ services, notice: new RecordingNotice() });
     const user = new UserProviderUtils();
     prepareFirstState(user);
+    expect(await prepareMarkupStart(global, user)).toBe(true);
     const errors: unknown[] = [];
     const consoleErrors = vi.spyOn(console, 'error').mockImplementation(() => {});
     let page: Root | undefined;
@@ -114,7 +116,6 @@ describe('taking the first HTML over', () => {
         });
         await Promise.resolve();
       });
-      await waitFor(() => expect(global.preferences).toBeDefined());
       expect(errors).toEqual([]);
       // Development React says here what production React silently keeps: a markup that is not its own.
       expect(consoleErrors.mock.calls.map((call) => String(call[0]))).toEqual([]);

@@ -4,6 +4,7 @@ import { debugLog } from '../platform/debug_log';
 import type { GlobalProviderUtils } from '../provider/global_provider_utils';
 import { NotificationsManager } from './notifications_manager';
 import { postNote } from './post_note';
+import { pushDeviceId } from './push_device';
 
 /** What the manager is given instead of the global holder's own parts (tests). */
 export interface MessagingParts {
@@ -36,7 +37,7 @@ export class FirebaseMessagingManager {
       if (!user) return;
       user.token = token;
       // Signed out, the token stays on the device: nobody's profile is to reach it.
-      if (user.uid !== '') void global.firebaseApi.updateUserToken(token, user.uid);
+      if (user.uid !== '') void global.firebaseApi.updateUserToken(token, user.uid, pushDeviceId(global));
     };
     messaging.getToken().then(takeToken, (error: unknown) => debugLog(error));
 

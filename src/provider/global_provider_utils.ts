@@ -1,6 +1,8 @@
 import { FirebaseApi } from '../api/firebase_api';
 import { isInvitationLink, parseInvitationLink } from '../api/invitation_link';
+import { NOTIFICATION_ID_KEY } from '../constants/data_constants';
 import { DatabaseHelper } from '../manager/database_helper';
+import { MAX_NOTE_ID, noteIdAfter } from '../manager/note_ids';
 import type { Notice } from '../manager/notice';
 import { NotificationsBlockedNotice } from '../manager/notification_permission';
 import type { NotificationsManager } from '../manager/notifications_manager';
@@ -16,6 +18,8 @@ import { ChangeNotifier } from './change_notifier';
 import type { UserProviderUtils } from './user_provider_utils';
 
 export const HOME_HINT_TEXT = 'Notes for home i.e. call plumber at 7:00PM';
+/** Shown when a preference (the note counter, say) could not be written: the app goes on with it in memory. */
+export const SETTING_NOT_SAVED_MESSAGE = 'A setting could not be saved on this device';
 
 /** What the holder is made with: the platform's services and the notice; a test may hand in its own parts. */
 export interface GlobalProviderParts {
@@ -80,11 +84,35 @@ export class GlobalProviderUtils extends ChangeNotifier {
       // Only Android 14 and later let a person swipe a sticky note away.
       bringBackSwiped: () => isNativeAndroid() && this.readIntPreference(BRING_BACK_SWIPED_KEY, 0) === 1,
     }));
+    this.databaseHelper.noteIdTaken = () => void this.keepNoteCounterFresh();
   }
 
   /** Silent: set once, by the splash, before the home screen reads them. */
   setPreferences(preferences: Preferences | undefined): void {
     this.preferences = preferences;
+    // A counter past the notification ids (left by an older import) starts again; the table sets it right once open.
+    const last = preferences?.getInt(NOTIFICATION_ID_KEY);
+    if (last !== undefined && !(last >= 0 && last <= MAX_NOTE_ID)) this.writeIntPreference(NOTIFICATION_ID_KEY, 0);
+  }
+
+  /** The latest check of the note counter against the table (at open, and after a note moved to a fresh id). */
+  noteCounterChecked: Promise<void> = Promise.resolve();
+
+  /** Sets the note counter so that the next note posted takes an id no stored note holds. */
+  keepNoteCounterFresh(after: Promise<unknown> = Promise.resolve()): Promise<void> {
+    const previous = this.noteCounterChecked;
+    this.noteCounterChecked = Promise.all([previous, after])
+      .then(() => this.checkNoteCounter())
+      .catch((error: unknown) => debugLog(error));
+    return this.noteCounterChecked;
+  }
+
+  private async checkNoteCounter(): Promise<void> {
+    const fresh = await this.databaseHelper.freshNoteId();
+    if (fresh === undefined || !this.preferences) return;
+    const next = noteIdAfter(this.readIntPreference(NOTIFICATION_ID_KEY, 0));
+    if (next >= fresh && !(await this.databaseHelper.getNote(next))) return;
+    this.writeIntPreference(NOTIFICATION_ID_KEY, fresh - 1);
   }
 
   /** An integer preference, or `fallback` when the store is not open or the key is missing. */
@@ -94,7 +122,10 @@ export class GlobalProviderUtils extends ChangeNotifier {
 
   /** Writes an integer preference when the store is open; skipped otherwise. */
   writeIntPreference(key: string, value: number): void {
-    this.preferences?.setInt(key, value).catch((error: unknown) => debugLog(error));
+    this.preferences?.setInt(key, value).catch((error: unknown) => {
+      debugLog(error);
+      this.notice.showError(SETTING_NOT_SAVED_MESSAGE);
+    });
   }
 
   setHintText(text: string): void {
@@ -152,6 +183,8 @@ export class GlobalProviderUtils extends ChangeNotifier {
     const early = this.earlyDocumentOpen;
     this.earlyDocumentOpen = undefined;
     this.localDbOpening = openLocalDB(this.databaseHelper, this.services.files, onCategoriesLoaded, early);
+    // A counter written last time may not have reached the store: the next id must still be a fresh one.
+    void this.keepNoteCounterFresh(this.localDbOpening.then(({ sqlReady }) => sqlReady));
     return this.localDbOpening;
   }
 
@@ -211,8 +244,9 @@ export class GlobalProviderUtils extends ChangeNotifier {
   }
 
   /**
-   * Connects the signed-in user with the inviter of the pending link, once; the login screen calls it
-   * after a sign-in. Answers whether anyone was added; the collaborator list is read again then.
+   * Connects the signed-in user with the inviter of the pending link, once, after asking them; the login
+   * screen calls it after a sign-in. "Cancel" (or no way to ask) adds nobody and forgets the link.
+   * Answers whether anyone was added; the collaborator list is read again then.
    */
   async completePendingInvitation(userState: UserProviderUtils): Promise<boolean> {
     const inviter = this.collaborator;
@@ -220,6 +254,18 @@ export class GlobalProviderUtils extends ChangeNotifier {
     const user = userState.user;
     if (!this.userCameFromDynamicLink || !inviter || !inv || !user || user.uid === '') return false;
     this.setUserCameFromDynamicLink(false);
+    if (inviter.uid === user.uid) {
+      // One's own link: nobody is their own collaborator, so there is nothing to ask.
+      this.setCollaborator(undefined);
+      return false;
+    }
+    const consent = await (this.notice.confirm?.(invitationQuestion(inviter), 'Add') ?? Promise.resolve(false));
+    // The link is used once, whatever the answer.
+    if (this.collaborator === inviter) this.setCollaborator(undefined);
+    if (!consent || userState.user?.uid !== user.uid) {
+      debugLog('Invitation declined: no collaborator added');
+      return false;
+    }
     const invitee = new Collaborator({
       uid: user.uid,
       email: user.email,
@@ -232,6 +278,12 @@ export class GlobalProviderUtils extends ChangeNotifier {
     userState.setCollaborators(await this.firebaseApi.fetchMyCollaborators(user.uid));
     return outcome === 'added';
   }
+}
+
+/** The consent question for a link's inviter, named as the link names them. */
+export function invitationQuestion(inviter: Collaborator): string {
+  const name = inviter.name.trim() || inviter.email.trim() || 'this person';
+  return `Add ${name} as a collaborator? You will be able to send each other notes.`;
 }
 
 /** In the demo cloud, pictures come from the demo server, which serves the app too. */

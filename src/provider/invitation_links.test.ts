@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { FirebaseApi } from '../api/firebase_api';
+import { parseInvitationLink } from '../api/invitation_link';
 import { TilloUser } from '../models';
 import { LocalCloud, type LocalCloudServices } from '../platform/cloud/local';
 import { captureDebugLog, type DebugLogCapture } from '../platform/debug_log';
@@ -57,11 +58,12 @@ afterEach(() => {
 
 async function bensApp(links: AppLinks) {
   const services = { ...createNodeServices({ dir, cloud: ben }), links };
-  const global = new GlobalProviderUtils({ services, notice: new RecordingNotice() });
+  const notice = new RecordingNotice();
+  const global = new GlobalProviderUtils({ services, notice });
   const user = new UserProviderUtils({ auth: ben.auth });
   const toasts: string[] = [];
   await global.initDynamicLinks(user, { showError: () => {}, showToast: (message) => toasts.push(message) });
-  return { global, user, toasts };
+  return { global, user, toasts, notice };
 }
 
 async function signInBen(user: UserProviderUtils, global: GlobalProviderUtils) {
@@ -97,6 +99,44 @@ test('a link opened while the app runs and signed in connects at once, without a
   await new Promise((resolve) => setTimeout(resolve, 10));
   expect(user.collaborators.map((entry) => entry.uid)).toEqual(['ann']);
   expect(toasts).toEqual([]);
+});
+
+const QUESTION = 'Add Ann as a collaborator? You will be able to send each other notes.';
+
+test('a link asks first: "Cancel" adds nobody and forgets the link, "Add" on the next link connects both', async () => {
+  const links = new TestLinks(null);
+  const { global, user, notice } = await bensApp(links);
+  await signInBen(user, global);
+  notice.answer = false;
+  links.open(link);
+  await vi.waitFor(() => expect(notice.questions).toEqual([{ message: QUESTION, confirmLabel: 'Add' }]));
+  await global.firebaseApi.idle();
+  expect(global.collaborator).toBeUndefined();
+  expect(await global.completePendingInvitation(user)).toBe(false);
+  expect((await cloud.documents.get('Development/Tillo/Collaborators/ann')).exists).toBe(false);
+  expect(user.collaborators).toEqual([]);
+
+  notice.answer = true;
+  links.open(link);
+  await vi.waitFor(() => expect(user.collaborators.map((entry) => entry.uid)).toEqual(['ann']));
+  expect(notice.questions).toHaveLength(2);
+  expect(((await cloud.documents.get('Development/Tillo/Collaborators/ann')).data()?.collaborators as Array<{ uid: string }>)[0]?.uid).toBe('ben');
+});
+
+test('a link pending at sign-in asks once the person is signed in; without a way to ask, nobody is added', async () => {
+  const { global, user, notice } = await bensApp(new TestLinks(link));
+  expect(notice.questions).toEqual([]);
+  notice.answer = false;
+  await signInBen(user, global);
+  await vi.waitFor(() => expect(notice.questions.map((question) => question.message)).toEqual([QUESTION]));
+
+  // A notice that cannot ask (no dialog) never connects.
+  const silent = new GlobalProviderUtils({ services: createNodeServices({ dir, cloud: ben }), notice: { showError: () => {}, showToast: () => {} } });
+  const pending = parseInvitationLink(link);
+  silent.setCollaborator(pending?.inviter, pending?.inv);
+  silent.setUserCameFromDynamicLink(true);
+  expect(await silent.completePendingInvitation(user)).toBe(false);
+  expect((await cloud.documents.get('Development/Tillo/Collaborators/ann')).exists).toBe(false);
 });
 
 test.each([

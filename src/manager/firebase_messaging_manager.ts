@@ -13,7 +13,7 @@ export interface MessagingHost {
   readonly services: Pick<PlatformServices, 'cloud' | 'notifications' | 'stickyChannel'>;
   readonly notificationsBlocked: NotificationsBlockedNotice;
   readonly firebaseApi: Pick<FirebaseApi, 'updateUserToken'>;
-  readonly messaging: { client: CloudMessaging | null; stops: Array<() => void> };
+  readonly messaging: { client: CloudMessaging | null; stops: Array<() => void>; deviceId?: string };
   readIntPreference(key: string, fallback: number): number;
   writeIntPreference(key: string, value: number): void;
 }

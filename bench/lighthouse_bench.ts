@@ -2,7 +2,7 @@
 // first visit, median of three runs; beside it the floor: the same runs on a static page holding one focused
 // text field, served by the same server from the same folder.
 //   `npm run bench -- lighthouse`
-// Targets: performance >= 95, every other category 100. Exits non-zero on a miss.
+// Targets: every category 100 and a total blocking time of at most 50 ms. Exits non-zero on a miss.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,7 +11,8 @@ import lighthouse from 'lighthouse';
 import { chromiumPath } from '../e2e/chromium';
 
 const RUNS = 3;
-const TARGETS: Record<string, number> = { performance: 95, accessibility: 100, 'best-practices': 100, seo: 100 };
+const TARGETS: Record<string, number> = { performance: 100, accessibility: 100, 'best-practices': 100, seo: 100 };
+const TBT_LIMIT_MS = 50;
 const METRICS = [
   'first-contentful-paint',
   'largest-contentful-paint',
@@ -170,6 +171,10 @@ try {
       console.log(`     audits losing points: ${[...misses].join('; ')}`);
     }
   }
+  const tbt = median(app.map((run) => run.metrics['total-blocking-time'] ?? NaN));
+  const tbtOk = tbt <= TBT_LIMIT_MS;
+  ok &&= tbtOk;
+  console.log(`${tbtOk ? 'ok  ' : 'FAIL'} total blocking time: median ${Math.round(tbt)} ms (target ≤ ${TBT_LIMIT_MS} ms)`);
 } finally {
   // Chromium writes its profile until it has exited.
   const exited = new Promise((resolve) => browser.child.once('exit', resolve));

@@ -152,8 +152,13 @@ try {
   const [ten, hundred] = [await measure(SIZES[0]), await measure(SIZES[1])];
   const plain = 'the same click drawing a screenful of plain cards';
   ok =
-    figure({ name: `open history, ${SIZES[0]} notes, first rows shown`, runs: ten.opens, floor: { runs: ten.openFloor, what: plain }, limit: 150 }) &&
-    ok;
+    figure({
+      name: `open history, ${SIZES[0]} notes, first rows shown`,
+      runs: ten.opens,
+      floor: { runs: ten.openFloor, what: plain },
+      limit: 150,
+      ratioLimit: 2.5,
+    }) && ok;
   ok =
     figure({
       name: `open history, ${SIZES[1]} notes, first rows shown`,

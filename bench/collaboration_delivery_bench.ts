@@ -1,19 +1,25 @@
 // From "ADD" on Demo A's device to the notification shown on Demo B's device, in the demo cloud, two
 // browser contexts of one Chromium: A has picked B, types a note and taps "ADD"; B's page records when it
-// shows the pushed note. Beside it, the floor measured in the same run: the server's send function called
-// directly for B (the demo cloud's push path alone, without A's page). Fails when the median passes
-// 150 ms. `npm run bench -- collaboration_delivery`
+// shows the pushed note. Beside it, the floor measured in the same run and alternating with it: one
+// WebSocket message from A's page through a bare relay on loopback to B's page, which shows it with
+// `showNotification` (what the delivery cannot do without). Also printed: the server's send function called
+// directly for B (the demo cloud's push path alone, without A's page). Fails beyond 150 ms or 3 × the floor.
+// `npm run bench -- collaboration_delivery`
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/chromium';
 import { startDemoCloud } from '../scripts/demo/demo_testing';
 import { SESSION_KEY } from '../src/platform/cloud/demo/demo_link';
-import { median, report } from './history_bench.site';
+import { WebSocketServer } from 'ws';
+import { figure, median } from './figures';
 
 const ROUNDS = 15;
 const LIMIT_MS = 150;
+const RATIO_LIMIT = 3;
 const root = process.cwd();
 const appDir = join(root, 'node_modules', '.cache', 'bench', 'dist-demo');
 
@@ -48,6 +54,16 @@ const RECORD_SHOWS = `(() => {
   };
 })();`;
 
+// The floor's relay: each message goes on to every other connection, unread.
+const relay = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+await once(relay, 'listening');
+relay.on('connection', (socket) => {
+  socket.on('message', (data, isBinary) => {
+    for (const other of relay.clients) if (other !== socket && other.readyState === other.OPEN) other.send(data, { binary: isBinary });
+  });
+});
+const relayUrl = `ws://127.0.0.1:${(relay.address() as AddressInfo).port}`;
+
 const browser = await launchChromium();
 let ok = true;
 try {
@@ -73,17 +89,41 @@ try {
   await contextB.addInitScript(RECORD_SHOWS);
   const pageA = await home(await deviceOf(a), a.uid);
   const pageB = await home(contextB, b.uid);
+  // The floor's two ends: A sends, B shows what arrives as the app shows a pushed note.
+  await pageA.evaluate(
+    (url) =>
+      new Promise<void>((resolve) => {
+        const socket = new WebSocket(url);
+        (globalThis as { __relay?: WebSocket }).__relay = socket;
+        socket.onopen = () => resolve();
+      }),
+    relayUrl,
+  );
+  await pageB.evaluate(
+    (url) =>
+      new Promise<void>((resolve) => {
+        const socket = new WebSocket(url);
+        socket.onmessage = async (event) => {
+          const { tag, body } = JSON.parse(String(event.data)) as { tag: string; body: string };
+          const registration = await navigator.serviceWorker.ready;
+          await registration.showNotification('🏡 Home ', { tag, body });
+        };
+        socket.onopen = () => resolve();
+      }),
+    relayUrl,
+  );
   await pageA.getByRole('group', { name: 'Category' }).getByRole('button', { name: 'Home', exact: true }).click();
   await pageA.getByRole('checkbox', { name: 'Sticky' }).setChecked(false);
 
   let nextTag = 5500;
-  const shownAt = async (tag: number): Promise<number> => {
+  const shownAt = async (tag: number | string): Promise<number> => {
     const handle = await pageB.waitForFunction((t) => (globalThis as { __shownAt?: Record<string, number> }).__shownAt?.[String(t)], tag);
     return Number(await handle.jsonValue());
   };
 
   const fromAdd: number[] = [];
   const floor: number[] = [];
+  const sendFunction: number[] = [];
   for (let round = 0; round < ROUNDS + 2; round++) {
     // More sends than a person's minute allows: the budget is not what is measured.
     await cloud.documents.delete(`Development/Tillo/RateLimits/${a.uid}`);
@@ -100,6 +140,10 @@ try {
     await add.click();
     const viaApp = (await shownAt(nextTag++)) - start;
 
+    const relayed = Date.now();
+    await pageA.evaluate((tag) => (globalThis as { __relay?: WebSocket }).__relay?.send(JSON.stringify({ tag, body: tag })), `relay-${round}`);
+    const viaRelay = (await shownAt(`relay-${round}`)) - relayed;
+
     const direct = Date.now();
     await cloud.runFunction('sendNotificationsToCollaborators', a.uid, {
       uid: a.uid,
@@ -111,13 +155,22 @@ try {
     // The first rounds warm the pages and the server up.
     if (round >= 2) {
       fromAdd.push(viaApp);
-      floor.push(viaServer);
+      floor.push(viaRelay);
+      sendFunction.push(viaServer);
     }
   }
-  console.log(`floor (the send function called directly, to B's shown notification): median ${median(floor).toFixed(1)} ms`);
-  ok = report('from "ADD" on A to the notification shown on B', fromAdd, LIMIT_MS);
+  console.log(`the send function called directly, to B's shown notification: median ${median(sendFunction).toFixed(1)} ms`);
+  ok = figure({
+    name: 'from "ADD" on A to the notification shown on B',
+    runs: fromAdd,
+    floor: { runs: floor, what: 'one WebSocket message A → a bare relay → B, shown with showNotification on B' },
+    limit: LIMIT_MS,
+    ratioLimit: RATIO_LIMIT,
+    paired: true,
+  });
 } finally {
   await browser.close();
+  relay.close();
   await server.close();
   rmSync(folder, { recursive: true, force: true });
 }

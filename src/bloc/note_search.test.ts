@@ -35,4 +35,19 @@ describe('note search', () => {
     expect(search.filter(notes, '   ')).toBe(notes);
     expect(searchWords(' a  B ')).toEqual(['a', 'b']);
   });
+
+  it('typing on and taking back answers as a fresh search does, and a new list is searched anew', () => {
+    const many = Array.from(
+      { length: 300 },
+      (_, i) => new NotificationObject({ notifyID: i + 1, title: 'T', body: `note ${i} ${i % 3 === 0 ? 'fizz' : ''}` }),
+    );
+    const typing = new NoteSearch();
+    const typed = 'note 1 fizz';
+    const steps = [...Array.from(typed, (_, i) => typed.slice(0, i + 1)), ...Array.from(typed, (_, i) => typed.slice(0, typed.length - 1 - i))];
+    for (const query of steps) {
+      expect(typing.filter(many, query).map((note) => note.notifyID)).toEqual(new NoteSearch().filter(many, query).map((note) => note.notifyID));
+    }
+    const changed = [...many.slice(0, 10), new NotificationObject({ notifyID: 999, title: 'T', body: 'note 1 fizz' })];
+    expect(typing.filter(changed, 'note 1 fizz').map((note) => note.notifyID)).toEqual([999]);
+  });
 });

@@ -1,6 +1,7 @@
 /**
  * History search: a note matches when its title or text contains every word typed, ignoring case and
- * accents; emoji match as typed. Folded texts are kept per note object, so a keystroke is one plain scan.
+ * accents; emoji match as typed. Folded texts are kept per note object, so a keystroke is one plain scan,
+ * and one that types on from an earlier query scans only that query's notes.
  */
 import type { NotificationObject } from '../models/notification_object';
 
@@ -21,8 +22,16 @@ export function searchWords(query: string): string[] {
     .filter((word) => word !== '');
 }
 
+/** Searches answered for the list at hand, kept for the keystrokes that come back to them. */
+const KEPT_SEARCHES = 24;
+
 export class NoteSearch {
   private readonly folded = new WeakMap<NotificationObject, string>();
+  /** The list last searched and its folded texts, place by place. */
+  private list?: readonly NotificationObject[];
+  private texts: string[] = [];
+  /** The places of the matching notes in `list`, by the query's folded words; oldest first. */
+  private readonly kept = new Map<string, number[]>();
 
   private textOf(note: NotificationObject): string {
     let text = this.folded.get(note);
@@ -37,9 +46,39 @@ export class NoteSearch {
   filter<T extends NotificationObject>(notes: readonly T[], query: string): readonly T[] {
     const words = searchWords(query);
     if (words.length === 0) return notes;
-    return notes.filter((note) => {
-      const text = this.textOf(note);
-      return words.every((word) => text.includes(word));
-    });
+    if (notes !== this.list) {
+      this.list = notes;
+      this.texts = notes.map((note) => this.textOf(note));
+      this.kept.clear();
+    }
+    const key = words.join(' ');
+    let places = this.kept.get(key);
+    if (places) {
+      this.kept.delete(key);
+    } else {
+      // A query that extends one answered before (typing on) matches only among that one's notes.
+      let within: number[] | undefined;
+      let longest = -1;
+      for (const [earlier, found] of this.kept) {
+        if (earlier.length > longest && key.startsWith(earlier)) {
+          within = found;
+          longest = earlier.length;
+        }
+      }
+      const texts = this.texts;
+      const matches = (place: number): boolean => {
+        const text = texts[place];
+        return words.every((word) => text.includes(word));
+      };
+      places = [];
+      if (within) {
+        for (const place of within) if (matches(place)) places.push(place);
+      } else {
+        for (let place = 0; place < texts.length; place++) if (matches(place)) places.push(place);
+      }
+    }
+    this.kept.set(key, places);
+    if (this.kept.size > KEPT_SEARCHES) this.kept.delete(this.kept.keys().next().value!);
+    return places.map((place) => notes[place]);
   }
 }

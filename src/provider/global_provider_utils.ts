@@ -72,7 +72,11 @@ export class GlobalProviderUtils extends ChangeNotifier {
     this.sticky = true;
     this.userCameFromDynamicLink = false;
     this.firebaseApi =
-      parts.firebaseApi ?? new FirebaseApi(parts.services.cloud?.firestore ?? null, { functions: parts.services.cloud?.functions ?? null });
+      parts.firebaseApi ??
+      new FirebaseApi(parts.services.cloud?.firestore ?? null, {
+        functions: parts.services.cloud?.functions ?? null,
+        pictures: parts.services.cloud?.storage ?? null,
+      });
     this.databaseHelper = parts.databaseHelper ?? new DatabaseHelper('Tillo', 'id', 'tillo.db', 'Tillo_Strova.db', 'categories', parts.services);
     this.pinnedNotes = new PinnedNotes(this.databaseHelper, () => ({
       notifications: this.services.notifications,
@@ -256,7 +260,9 @@ export class GlobalProviderUtils extends ChangeNotifier {
       this.setCollaborator(undefined);
       return false;
     }
-    const consent = await (this.notice.confirm?.(invitationQuestion(inviter), 'Add') ?? Promise.resolve(false));
+    // Someone already in the list is not asked about again; accepting then only mends a half pair.
+    const known = (await this.firebaseApi.fetchMyCollaborators(user.uid)).some((entry) => entry.uid === inviter.uid);
+    const consent = known || (await (this.notice.confirm?.(invitationQuestion(inviter), 'Add') ?? Promise.resolve(false)));
     // The link is used once, whatever the answer.
     if (this.collaborator === inviter) this.setCollaborator(undefined);
     if (!consent || userState.user?.uid !== user.uid) {

@@ -95,9 +95,7 @@ test('a link opened while the app runs and signed in connects at once, without a
   const { global, user, toasts } = await bensApp(links);
   await signInBen(user, global);
   links.open(link);
-  await global.firebaseApi.idle();
-  await new Promise((resolve) => setTimeout(resolve, 10));
-  expect(user.collaborators.map((entry) => entry.uid)).toEqual(['ann']);
+  await vi.waitFor(() => expect(user.collaborators.map((entry) => entry.uid)).toEqual(['ann']));
   expect(toasts).toEqual([]);
 });
 
@@ -140,15 +138,16 @@ test('a link pending at sign-in asks once the person is signed in; without a way
 });
 
 test.each([
-  ['no inv', (good: string) => good.replace(/&inv=[^&]*/, '')],
-  ['a uid with a slash', (good: string) => good.replace('uid=ann', 'uid=ann%2F..%2Fben')],
-  ['a forged inv', (good: string) => good.replace(/inv=[^&]*/, `inv=${'Z'.repeat(22)}`)],
-])('a link with %s adds nobody and breaks nothing', async (_case, spoil) => {
+  // The line the app writes once it has dealt with the link.
+  ['no inv', (good: string) => good.replace(/&inv=[^&]*/, ''), 'adds nobody'],
+  ['a uid with a slash', (good: string) => good.replace('uid=ann', 'uid=ann%2F..%2Fben'), 'adds nobody'],
+  ['a forged inv', (good: string) => good.replace(/inv=[^&]*/, `inv=${'Z'.repeat(22)}`), 'Invitation not accepted'],
+])('a link with %s adds nobody and breaks nothing', async (_case, spoil, handled) => {
   const links = new TestLinks(null);
   const { global, user } = await bensApp(links);
   await signInBen(user, global);
   links.open(spoil(link));
-  await new Promise((resolve) => setTimeout(resolve, 10));
+  await vi.waitFor(() => expect(log.lines.some((line) => line.includes(handled))).toBe(true));
   expect(user.collaborators).toEqual([]);
   expect((await cloud.documents.get('Development/Tillo/Collaborators/ann')).exists).toBe(false);
 });

@@ -37,7 +37,7 @@ beforeAll(async () => {
   await waitForFirestoreEmulator(process.env.FIRESTORE_EMULATOR_HOST ?? '');
   // The trigger reads e-mails from the sign-in service: the Auth emulator, from the app's test support.
   const support = new URL('../../src/testing/auth_emulator.ts', import.meta.url).href;
-  const { startAuthEmulator } = (await import(support)) as { startAuthEmulator(options: { projectId: string }): Promise<AuthEmulator> };
+  const { startAuthEmulator } = (await import(support)) as { startAuthEmulator: (options: { projectId: string }) => Promise<AuthEmulator> };
   auth = await startAuthEmulator({ projectId });
   process.env.FIREBASE_AUTH_EMULATOR_HOST = auth.host;
   // The deployed code takes the default app: here one of a project of this run's own.

@@ -1,4 +1,4 @@
-import { acceptInvitation, createInvitation, deleteAccount, propagateProfile } from '../../../../functions/src/collaboration';
+import { acceptInvitation, createInvitation, deleteAccount, propagateProfile, removeCollaborator } from '../../../../functions/src/collaboration';
 import {
   FunctionError,
   USERS_PATH,
@@ -212,6 +212,7 @@ export class LocalCloud implements LocalCloudHost {
     this.functions.set('sendNotificationsToCollaborators', (uid, data, cloud) => sendNotificationsToCollaborators(uid, data, cloud.ports()));
     this.functions.set('createInvitation', (uid, _data, cloud) => createInvitation(uid, cloud.ports()));
     this.functions.set('acceptInvitation', (uid, data, cloud) => acceptInvitation(uid, data, cloud.ports()));
+    this.functions.set('removeCollaborator', (uid, data, cloud) => removeCollaborator(uid, data, cloud.ports()));
     this.functions.set('deleteAccount', (uid, _data, cloud) => deleteAccount(uid, cloud.ports()));
     this.functions.set('scheduleNote', (uid, data, cloud) => scheduleNote(uid, data, cloud.ports()));
     for (const [name, run] of Object.entries(options.functions ?? {})) this.functions.set(name, run);

@@ -9,6 +9,7 @@ import { listUids, takeSendBudget } from './core.js';
 import {
   COLLABORATORS_PATH,
   FunctionError,
+  SCHEDULED_NOTES_PATH,
   USERS_PATH,
   isDocumentId,
   isPlainMap,
@@ -19,7 +20,7 @@ import {
 } from './ports.js';
 import { isRepeat, isTimeZone, parseWallTime, runAfter, type Repeat } from './schedule_time.js';
 
-export const SCHEDULED_NOTES_PATH = 'Development/Tillo/ScheduledNotes';
+export { SCHEDULED_NOTES_PATH };
 export const NOTES_PATH = 'Development/Tillo/StickyNotes';
 /** Scheduled notes one person may keep: each is work for the server every time it comes. */
 export const MAX_SCHEDULED_NOTES = 200;

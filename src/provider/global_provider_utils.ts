@@ -14,6 +14,7 @@ import type { PlatformServices } from '../platform/services';
 import { BRING_BACK_SWIPED_KEY, PinnedNotes } from '../manager/pinned_notes';
 import { ChangeNotifier } from './change_notifier';
 import type { UserProviderUtils } from './user_provider_utils';
+import { Scheduler } from '../manager/scheduler';
 
 export const HOME_HINT_TEXT = 'Notes for home i.e. call plumber at 7:00PM';
 
@@ -46,6 +47,8 @@ export class GlobalProviderUtils extends ChangeNotifier {
   readonly databaseHelper: DatabaseHelper;
   /** Sticky notes that stay pinned until taken away. */
   readonly pinnedNotes: PinnedNotes;
+  /** Notes at a time: scheduled, repeating and snoozed. */
+  readonly scheduler: Scheduler;
   /** The integer preferences; absent until the splash has opened them. */
   preferences?: Preferences;
   /** The push messaging client of the latest `FirebaseMessagingManager.init` and its listeners' ends. */
@@ -76,6 +79,17 @@ export class GlobalProviderUtils extends ChangeNotifier {
       // Only Android 14 and later let a person swipe a sticky note away.
       bringBackSwiped: () => isNativeAndroid() && this.readIntPreference(BRING_BACK_SWIPED_KEY, 0) === 1,
     }));
+    this.scheduler = new Scheduler({
+      databaseHelper: this.databaseHelper,
+      pinnedNotes: this.pinnedNotes,
+      notifications: () => this.services.notifications,
+      cloud: () => this.services.cloud,
+      readInt: (key, fallback) => this.readIntPreference(key, fallback),
+      writeInt: (key, value) => this.writeIntPreference(key, value),
+      tell: (message) => this.notice.showToast(message),
+      refresh: () => this.refresh(),
+    });
+    this.pinnedNotes.onSnooze = (action) => this.scheduler.snooze(action);
   }
 
   /** Silent: set once, by the splash, before the home screen reads them. */

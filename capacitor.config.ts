@@ -1,7 +1,20 @@
-import type { CapacitorConfig } from '@capacitor/cli';
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { nativeIds } from './tools/native_ids.ts';
+
+// The part of the Capacitor CLI's configuration type that Tillo sets. The CLI itself lives in tools/native,
+// outside the root package.
+interface CapacitorConfig {
+  appId: string;
+  appName: string;
+  webDir: string;
+  plugins: Record<string, Record<string, unknown>>;
+  experimental: { ios: { spm: { swiftToolsVersion: string; packageTraits: Record<string, string[]> } } };
+}
 
 const config: CapacitorConfig = {
-  appId: process.env.TILLO_APP_ID ?? 'app.tillo.notes',
+  // The Android application id; the iOS bundle id is TILLO_BUNDLE_ID of ios/App/tillo.xcconfig.
+  appId: nativeIds(dirname(fileURLToPath(import.meta.url))).androidAppId,
   appName: 'Tillo',
   webDir: 'dist',
   plugins: {
@@ -23,6 +36,17 @@ const config: CapacitorConfig = {
     CapacitorSQLite: {
       iosDatabaseLocation: 'Library/CapacitorDatabase',
       androidIsEncryption: false,
+    },
+  },
+  experimental: {
+    ios: {
+      spm: {
+        // Package traits need Swift tools 6.1 (Xcode 16.3 or later).
+        swiftToolsVersion: '6.1',
+        // The sign-in plug-in links Google and Facebook by default; Tillo signs in with Google and Apple
+        // (Apple's needs no SDK), and Facebook's SDK would start on its own and collect data.
+        packageTraits: { '@capacitor-firebase/authentication': ['Google'] },
+      },
     },
   },
 };

@@ -6,6 +6,7 @@ import react from '@vitejs/plugin-react';
 import { type InlineConfig, defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { nodeBuiltinsOfJeepSqlite } from './tools/browser_shims.ts';
+import { firstHtmlPlugin } from './tools/first_html_plugin.ts';
 import { precacheScope } from './tools/precache_scope.ts';
 import { wellKnownPlugin } from './tools/well_known_plugin.ts';
 
@@ -67,6 +68,7 @@ export default defineConfig({
       integration: { configureCustomSWViteBuild: workerBuildOptions },
     }),
     wellKnownPlugin(),
+    firstHtmlPlugin(),
   ],
   build: {
     target: 'es2022',

@@ -7,5 +7,7 @@ export default defineConfig({
     setupFiles: ['tools/vitest_setup.ts'],
     testTimeout: 20000,
     globalSetup: ['src/testing/firestore_emulator_setup.ts'],
+    // The server functions' structured log lines (firebase-functions' logger); TILLO_DEBUG_LOG=on shows them.
+    onConsoleLog: (log) => process.env.TILLO_DEBUG_LOG === 'on' || !/^\{.*"severity":"[A-Z]+"/.test(log),
   },
 });

@@ -19,6 +19,8 @@ if (!hasEmulator) reportMissingEmulator();
 export default defineConfig({
   test: {
     environment: 'node',
+    // The server functions' structured log lines (firebase-functions' logger); TILLO_DEBUG_LOG=on shows them.
+    onConsoleLog: (log) => process.env.TILLO_DEBUG_LOG === 'on' || !/^\{.*"severity":"[A-Z]+"/.test(log),
     ...(hasEmulator ? { globalSetup: ['../src/testing/firestore_emulator_setup.ts'] } : {}),
     projects: [
       { extends: true, test: { name: 'memory', include: ['src/**/*.test.ts'], exclude: ['src/**/*.emulator.test.ts'] } },

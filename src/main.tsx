@@ -1,8 +1,10 @@
 import '@ionic/react/css/core.css';
-import { StrictMode, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
+import type { ReactNode } from 'react';
+import { type Root, createRoot, hydrateRoot } from 'react-dom/client';
+import { AppRoot } from './app/app_root';
+import { keepFirstState, markupStart, prepareFirstState } from './app/markup_start';
 import { isInvitationLink } from './api/invitation_link';
-import { MyHomePage, startPreferencesOpen } from './my_home_page';
+import { startPreferencesOpen } from './my_home_page';
 import { passLinkToRunningTab } from './platform/links/web_app_links';
 import { readAppEntry } from './platform/links/app_entry';
 import { createAppServices } from './platform/app_services';
@@ -15,24 +17,10 @@ import { isAndroid, isIOS } from './platform/platform_kind';
 import { claimStores } from './platform/store_lock';
 import { BackStack } from './provider/back_stack';
 import { GlobalProviderUtils } from './provider/global_provider_utils';
-import { Navigation } from './provider/navigation';
-import { StateProviders } from './provider/providers';
 import { UserProviderUtils } from './provider/user_provider_utils';
 import { createFeedbackNotice } from './widgets/feedback';
-import { OverlayHost } from './widgets/overlay_host';
-import { UpdateBanner } from './widgets/update_banner';
 import { Capacitor } from '@capacitor/core';
 import './main.css';
-
-/** The root view: the page stack and the overlay layer, below the two holders. */
-function MyApp({ backStack, update }: { backStack: BackStack; update?: AppUpdateWatcher }): ReactNode {
-  return (
-    <Navigation root={<MyHomePage />} backStack={backStack}>
-      <OverlayHost />
-      {update && <UpdateBanner update={update} />}
-    </Navigation>
-  );
-}
 
 /** How long start-up waits for the home screen's field to take focus before it goes on regardless. */
 const INPUT_WAIT_MS = 5000;
@@ -83,8 +71,35 @@ function PlainPage({ title, text }: { title: string; text: string }): ReactNode 
   );
 }
 
+/**
+ * The page's root. With the build's markup running its inline start, React takes that markup over once the
+ * app is set up (`hydrate`); every other start (and a page that shows something else) draws anew.
+ */
+class PageRoot {
+  private root?: Root;
+
+  constructor(private readonly container: HTMLElement) {}
+
+  render(content: ReactNode): void {
+    this.root ??= createRoot(this.container);
+    this.root.render(content);
+  }
+
+  /** Takes the markup over with `content`, drawn from the markup's own first state; false without markup. */
+  hydrate(content: ReactNode): boolean {
+    const start = markupStart();
+    if (this.root || !start) return false;
+    this.root = hydrateRoot(this.container, content, {
+      onRecoverableError: (error: unknown) => debugLog(error),
+    });
+    // React's listeners are on the root from here on: input is the app's, no longer kept for it.
+    start.taken = true;
+    return true;
+  }
+}
+
 async function main(container: HTMLElement): Promise<void> {
-  const root = createRoot(container);
+  const root = new PageRoot(container);
   try {
     const native = Capacitor.isNativePlatform();
     const update = !native && 'serviceWorker' in navigator ? new AppUpdateWatcher(navigator.serviceWorker) : undefined;
@@ -119,7 +134,7 @@ async function main(container: HTMLElement): Promise<void> {
   }
 }
 
-async function start(root: ReturnType<typeof createRoot>, update?: AppUpdateWatcher): Promise<void> {
+async function start(root: PageRoot, update?: AppUpdateWatcher): Promise<void> {
   try {
     // The adapters of the run, chosen once here and handed down through the holders.
     const services = await createAppServices();
@@ -149,13 +164,10 @@ async function start(root: ReturnType<typeof createRoot>, update?: AppUpdateWatc
     const global = new GlobalProviderUtils({ services, notice: createFeedbackNotice() });
     const user = new UserProviderUtils({ cloud: services.cloud });
     const backStack = new BackStack(!Capacitor.isNativePlatform() && typeof history !== 'undefined');
-    root.render(
-      <StrictMode>
-        <StateProviders global={global} user={user}>
-          <MyApp backStack={backStack} update={update} />
-        </StateProviders>
-      </StrictMode>,
-    );
+    keepFirstState(global, user);
+    if (markupStart()) prepareFirstState(user);
+    const taken = root.hydrate(<AppRoot global={global} user={user} backStack={backStack} update={update} markup />);
+    if (!taken) root.render(<AppRoot global={global} user={user} backStack={backStack} update={update} />);
     if (update) startServiceWorker(update);
   } catch (error) {
     debugLog(error);

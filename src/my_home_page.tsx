@@ -1,4 +1,6 @@
-import { type ReactNode, useLayoutEffect, useRef } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { carryOutEarlyInput, markupStart, whenShown } from './app/markup_start';
+import { SPLASH_WAIT_MS } from './app/start_script';
 import { flushSync } from 'react-dom';
 import type { GlobalProviderUtils } from './provider/global_provider_utils';
 import { debugLog } from './platform/debug_log';
@@ -9,8 +11,7 @@ import type { UserProviderUtils } from './provider/user_provider_utils';
 import { HomeScreen } from './screens/home/home_screen';
 import { SplashScreen } from './screens/splash_screen';
 
-/** The wait before the home screen replaces the splash page. */
-export const SPLASH_WAIT_MS = 120;
+export { SPLASH_WAIT_MS };
 
 let preferencesOpening: Promise<Preferences> | undefined;
 
@@ -42,8 +43,59 @@ export async function restoreUser(user: UserProviderUtils, global?: Pick<GlobalP
   user.setUser(current);
 }
 
-/** The first page: the splash, until the preferences are open and the account is known. */
-export function MyHomePage({ wait = SPLASH_WAIT_MS }: { wait?: number }): ReactNode {
+/**
+ * The first page: the splash, until the preferences are open and the account is known. `markup`: the page
+ * takes over the build's markup, whose inline start shows the home screen.
+ */
+export function MyHomePage({ wait = SPLASH_WAIT_MS, markup = false }: { wait?: number; markup?: boolean }): ReactNode {
+  return markup ? <MarkupHomePage /> : <SplashHomePage wait={wait} />;
+}
+
+/**
+ * The home screen stands under the splash from the first frame, as in the build's markup; the inline start
+ * shows it after the wait. Here the preferences are read and the account restored, as the splash does;
+ * then what was tapped before the app took over is carried out.
+ */
+function MarkupHomePage(): ReactNode {
+  const user = useUserRead();
+  const global = useGlobalRead();
+  const [splashGone, setSplashGone] = useState(false);
+  const started = useRef(false);
+
+  // After the home screen's own effects (a parent's run after its children's): its start work is under way.
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    const start = markupStart();
+    global.prepareLocalDB();
+    void takePreferencesOpen(global.services.preferences).then(async (preferences) => {
+      global.setPreferences(preferences);
+      await restoreUser(user, global);
+      debugLog('Navigating to home');
+      debugLog('Release build');
+      if (!start) return;
+      await whenShown(start);
+      setSplashGone(true);
+      // A frame on: the home screen's first-frame work (the category row) comes first.
+      requestAnimationFrame(() => setTimeout(() => carryOutEarlyInput(start), 0));
+    });
+  }, [global, user]);
+
+  return (
+    <>
+      {!splashGone && (
+        <div className="tillo-first-splash">
+          <SplashScreen />
+        </div>
+      )}
+      <div className="tillo-first-home">
+        <HomeScreen />
+      </div>
+    </>
+  );
+}
+
+function SplashHomePage({ wait }: { wait: number }): ReactNode {
   // Looked up once, the user holder first.
   const user = useUserRead();
   const global = useGlobalRead();

@@ -2,7 +2,9 @@
 // The committed Android and iOS projects cannot be built here; this reads what they declare and checks it
 // against the app's own settings, so a setting changed on one side only, or a plug-in added without
 // `npm run native:sync`, fails here instead of on a phone.
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import capacitorConfig from '../capacitor.config';
@@ -69,14 +71,14 @@ describe('Android project', () => {
 
   it('uses the app id setting and has our icons in every density', () => {
     expect(gradle.tilloAppId).toBe(capacitorConfig.appId);
-    expect(read('android/app/build.gradle')).toContain("applicationId project.findProperty('tilloAppId')");
+    expect(read('android/app/build.gradle')).toContain("applicationId project.property('tilloAppId')");
     const res = join(root, 'android/app/src/main/res');
     for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
       expect(readdirSync(join(res, `mipmap-${density}`))).toEqual(
         expect.arrayContaining(['ic_launcher.png', 'ic_launcher_round.png', 'ic_launcher_foreground.png']),
       );
       // The small icon that LocalNotifications and the push default name.
-      expect(existsSync(join(res, `drawable-${density}`, `${capacitorConfig.plugins?.LocalNotifications?.smallIcon}.png`))).toBe(true);
+      expect(existsSync(join(res, `drawable-${density}`, `${String(capacitorConfig.plugins.LocalNotifications.smallIcon)}.png`))).toBe(true);
     }
   });
 });
@@ -102,10 +104,12 @@ describe('iOS project', () => {
 
   it('signs both builds with the entitlements, the app id and the Tillo settings', () => {
     expect(project.match(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g)).toHaveLength(2);
+    // The bundle id is one setting, TILLO_BUNDLE_ID.
     expect(project.match(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]+);/g)).toEqual([
-      `PRODUCT_BUNDLE_IDENTIFIER = ${capacitorConfig.appId};`,
-      `PRODUCT_BUNDLE_IDENTIFIER = ${capacitorConfig.appId};`,
+      'PRODUCT_BUNDLE_IDENTIFIER = "$(TILLO_BUNDLE_ID)";',
+      'PRODUCT_BUNDLE_IDENTIFIER = "$(TILLO_BUNDLE_ID)";',
     ]);
+    expect(xcconfig.TILLO_BUNDLE_ID).toMatch(/^[A-Za-z][\w-]*(\.[\w-]+)+$/);
     expect(read('ios/debug.xcconfig')).toContain('#include "App/tillo.xcconfig"');
     expect(project).toMatch(/Release \*\/ = \{\s*isa = XCBuildConfiguration;\s*baseConfigurationReference = \w+ \/\* tillo\.xcconfig \*\//);
     // Google sign-in returns through the reversed client id.
@@ -129,5 +133,96 @@ describe('native plug-ins', () => {
       expect(android, `${name} in android/ (run npm run native:sync)`).toContain(`node_modules/${name}/`);
       expect(ios, `${name} in ios/ (run npm run native:sync)`).toContain(`node_modules/${name}"`);
     }
+  });
+});
+
+/** The text of one object of the Xcode project, by its id. */
+function pbxObject(project: string, id: string): string {
+  const start = project.indexOf(`\n\t\t${id} `);
+  expect(start, `object ${id} in the Xcode project`).toBeGreaterThan(-1);
+  return project.slice(start, project.indexOf('\n\t\t};', start));
+}
+
+/** The ids in a list field (`files = ( … );`) of an object. */
+function pbxList(object: string, field: string): string[] {
+  const list = new RegExp(`${field} = \\(([^)]*)\\);`).exec(object)?.[1] ?? '';
+  return [...list.matchAll(/([0-9A-F]{24})/g)].map((m) => m[1]);
+}
+
+describe('first builds on a new machine', () => {
+  const project = read('ios/App/App.xcodeproj/project.pbxproj');
+  const packageJson = JSON.parse(read('package.json')) as {
+    dependencies: Record<string, string>;
+    devDependencies: Record<string, string>;
+    workspaces: string[];
+    engines: { node: string };
+  };
+
+  it('iOS copies GoogleService-Info.plist into the app', () => {
+    const file =
+      /([0-9A-F]{24}) \/\* GoogleService-Info\.plist \*\/ = \{isa = PBXFileReference;[^}]*path = "GoogleService-Info\.plist"; sourceTree = "<group>"; \};/.exec(
+        project,
+      )?.[1];
+    expect(file).toBeDefined();
+    const appGroup = /\/\* App \*\/ = \{\s*isa = PBXGroup;[^}]*path = App;/.exec(project)?.[0] ?? '';
+    expect(pbxList(appGroup, 'children')).toContain(file);
+    const buildFile = new RegExp(`([0-9A-F]{24}) /\\* GoogleService-Info\\.plist in Resources \\*/ = \\{isa = PBXBuildFile; fileRef = ${file} `).exec(
+      project,
+    )?.[1];
+    const resources = /\/\* Resources \*\/ = \{\s*isa = PBXResourcesBuildPhase;[^}]*\}/.exec(project)?.[0] ?? '';
+    expect(pbxList(resources, 'files')).toContain(buildFile);
+  });
+
+  it('an iOS build without GoogleService-Info.plist stops first and says where the file goes', () => {
+    const target = pbxObject(project, /([0-9A-F]{24}) \/\* App \*\/ = \{\s*isa = PBXNativeTarget;/.exec(project)![1]);
+    const check = pbxObject(project, pbxList(target, 'buildPhases')[0]);
+    expect(check).toContain('isa = PBXShellScriptBuildPhase;');
+    const script = JSON.parse(/shellScript = ("(?:[^"\\]|\\.)*");/.exec(check)![1]) as string;
+    const srcroot = mkdtempSync(join(tmpdir(), 'tillo-ios-'));
+    try {
+      mkdirSync(join(srcroot, 'App'));
+      const build = () => spawnSync('/bin/sh', ['-c', script], { env: { SRCROOT: srcroot }, encoding: 'utf8' });
+      const missing = build();
+      expect(missing.status).not.toBe(0);
+      expect(missing.stdout).toMatch(/^error: .*ios\/App\/App\/GoogleService-Info\.plist/);
+      writeFileSync(join(srcroot, 'App', 'GoogleService-Info.plist'), '<plist/>');
+      expect(build().status).toBe(0);
+    } finally {
+      rmSync(srcroot, { recursive: true, force: true });
+    }
+  });
+
+  it('iOS links only the sign-in providers Tillo uses', () => {
+    const swift = read('ios/App/CapApp-SPM/Package.swift');
+    // Traits need Swift tools 6.1.
+    const [major, minor] = (/^\/\/ swift-tools-version: (\d+)\.(\d+)/.exec(swift) ?? []).slice(1).map(Number);
+    expect(major * 100 + minor).toBeGreaterThanOrEqual(601);
+    const auth = /\.package\(name: "CapacitorFirebaseAuthentication", path: "[^"]+"(.*)\)/.exec(swift)?.[1];
+    expect(auth).toBe(', traits: ["Google"]');
+    // Apple's sign-in needs no SDK; the trait names are the plug-in's own.
+    const pluginTraits = [...read('node_modules/@capacitor-firebase/authentication/Package.swift').matchAll(/\.trait\(\s*name: "(\w+)"/g)].map(
+      (m) => m[1],
+    );
+    expect(pluginTraits).toEqual(expect.arrayContaining(['Google', 'Facebook']));
+  });
+
+  it('Capacitor core, Android and iOS are pinned to one version, which both projects use', () => {
+    const pinned = ['@capacitor/core', '@capacitor/android', '@capacitor/ios'].map((name) => packageJson.dependencies[name]);
+    expect(pinned[0]).toMatch(/^\d+\.\d+\.\d+$/);
+    expect(new Set(pinned)).toEqual(new Set([pinned[0]]));
+    for (const name of ['core', 'android', 'ios']) {
+      expect((JSON.parse(read(`node_modules/@capacitor/${name}/package.json`)) as { version: string }).version).toBe(pinned[0]);
+    }
+    expect(read('ios/App/CapApp-SPM/Package.swift')).toContain(`capacitor-swift-pm.git", exact: "${pinned[0]}"`);
+  });
+
+  it('the Capacitor CLI is a tool of its own, outside the root install', () => {
+    expect(packageJson.devDependencies['@capacitor/cli']).toBeUndefined();
+    expect(packageJson.dependencies['@capacitor/cli']).toBeUndefined();
+    expect(packageJson.workspaces).not.toContain('tools/native');
+    const tools = JSON.parse(read('tools/native/package.json')) as { dependencies: Record<string, string>; engines: { node: string } };
+    const lock = JSON.parse(read('tools/native/package-lock.json')) as { packages: Record<string, { version: string }> };
+    expect(tools.dependencies['@capacitor/cli']).toBe(lock.packages['node_modules/@capacitor/cli'].version);
+    expect(tools.engines.node).toBe('>=22');
   });
 });

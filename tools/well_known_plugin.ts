@@ -4,6 +4,7 @@
  * build time from the settings.
  */
 import { loadEnv, type Plugin } from 'vite';
+import { nativeIds, type NativeIds } from './native_ids.ts';
 
 export interface WellKnownSettings {
   /** Android package name. */
@@ -19,17 +20,19 @@ const FINGERPRINT = /^([0-9A-F]{2}:){31}[0-9A-F]{2}$/;
 const TEAM_ID = /^[A-Z0-9]{10}$/;
 const APP_ID = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z0-9_-]+)+$/;
 
-/** Reads the settings; a malformed value fails the build rather than ship links that never open the app. */
-export function wellKnownSettings(env: Record<string, string | undefined>): WellKnownSettings {
-  const appId = env.TILLO_APP_ID?.trim() || 'app.tillo.notes';
+/**
+ * Reads the settings; a malformed value fails the build rather than ship links that never open the app.
+ * The package name and bundle id are the native projects' own unless the build names others.
+ */
+export function wellKnownSettings(env: Record<string, string | undefined>, ids: NativeIds): WellKnownSettings {
   const settings: WellKnownSettings = {
-    packageName: env.VITE_ANDROID_PACKAGE_NAME?.trim() || appId,
+    packageName: env.VITE_ANDROID_PACKAGE_NAME?.trim() || ids.androidAppId,
     fingerprints: (env.VITE_ANDROID_SHA256_FINGERPRINTS ?? '')
       .split(',')
       .map((value) => value.trim().toUpperCase())
       .filter((value) => value !== ''),
     teamId: env.VITE_IOS_TEAM_ID?.trim() ?? '',
-    bundleId: env.VITE_IOS_BUNDLE_ID?.trim() || appId,
+    bundleId: env.VITE_IOS_BUNDLE_ID?.trim() || ids.iosBundleId,
   };
   for (const id of [settings.packageName, settings.bundleId]) {
     if (!APP_ID.test(id)) throw new Error(`Not an app id: "${id}"`);
@@ -93,7 +96,7 @@ export function wellKnownPlugin(): Plugin {
     apply: 'build',
     configResolved(config) {
       const env = { ...process.env, ...loadEnv(config.mode, config.envDir || config.root, ['VITE_', 'TILLO_']) };
-      settings = wellKnownSettings(env);
+      settings = wellKnownSettings(env, nativeIds(config.root));
       targets = nativeTargets(env);
     },
     generateBundle() {

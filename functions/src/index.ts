@@ -25,7 +25,7 @@ import { postDueScheduledNotes, scheduleNote as scheduleCore, type DueNotes } fr
 
 // Made on the first call, so loading the module (deploy analysis, tests) touches no service.
 function adminApp() {
-  return getApps()[0] ?? initializeApp();
+  return getApps().find((app) => app.name === '[DEFAULT]') ?? initializeApp();
 }
 
 const db = () => getFirestore(adminApp());

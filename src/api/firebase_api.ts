@@ -14,6 +14,8 @@ export const databaseReference = 'Development/Tillo';
 export const usersReference = `${databaseReference}/Users`;
 export const notesReference = `${databaseReference}/StickyNotes`;
 export const collaboratorsReference = `${databaseReference}/Collaborators`;
+/** The server function that pushes a note to collaborators. */
+export const SEND_FUNCTION = 'sendNotificationsToCollaborators';
 
 export interface FirebaseApiOptions {
   /** The cloud's callable functions; none when the app runs device-only. */
@@ -208,6 +210,14 @@ export class FirebaseApi {
       debugLog(error);
       return [];
     }
+  }
+
+  /**
+   * Pushes a note to the listed collaborators through the server function. Unlike the document
+   * operations it lets a failure through: the caller tells the person the one they can act on.
+   */
+  sendNotificationsToCollaborators(send: { uid: string; tillo: string; cat: string; collaborators: string[] }): Promise<unknown> {
+    return this.callFunction(SEND_FUNCTION, { uid: send.uid, tillo: send.tillo, cat: send.cat, collaborators: send.collaborators });
   }
 
   /**

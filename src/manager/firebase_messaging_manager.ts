@@ -1,11 +1,9 @@
-import { PUSH_TILLO_ID_DEFAULT, PUSH_TILLO_ID_KEY } from '../constants/data_constants';
-import { NoteType } from '../models/note_type';
-import { NotificationObject } from '../models/notification_object';
 import type { TilloUser } from '../models/tillo_user';
 import type { CloudMessaging, PushMessage } from '../platform/cloud/cloud_services';
 import { debugLog } from '../platform/debug_log';
 import type { GlobalProviderUtils } from '../provider/global_provider_utils';
 import { NotificationsManager } from './notifications_manager';
+import { postNote } from './post_note';
 
 /** What the manager is given instead of the global holder's own parts (tests). */
 export interface MessagingParts {
@@ -67,19 +65,13 @@ export class FirebaseMessagingManager {
       debugLog('A push message without a text "title" and "body" is not shown');
       return Promise.resolve();
     }
-    const id = global.readIntPreference(PUSH_TILLO_ID_KEY, PUSH_TILLO_ID_DEFAULT);
-    const note = new NotificationObject({
-      notifyID: id,
-      title,
-      body,
-      userID: '',
-      status: '',
-      createdTime: 0,
-      noteType: NoteType.simple,
-    });
-    // Counted before showing, so a second message arriving meanwhile gets the next id.
-    global.writeIntPreference(PUSH_TILLO_ID_KEY, id + 1);
-    return notifications.createNotification(note);
+    // Numbered from the pushes' own counter, advanced before showing so a second message gets the next id.
+    const posted = postNote(
+      { shade: notifications, stickyChannel: global.services.stickyChannel, counters: global },
+      { title, body },
+      { counter: 'pushes' },
+    );
+    return posted.done;
   }
 
   /** Removes the listeners of the latest `init` (sign-out, the holder's end). */

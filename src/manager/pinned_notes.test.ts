@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NotificationObject } from '../models';
 import { NodeFileStore } from '../platform/files/node_file_store';
 import { NodeSqlDatabaseFactory } from '../platform/sql/node_sql';
+import { NotificationStickyChannel } from '../platform/sticky/notification_sticky_channel';
 import { RecordingNotificationService } from '../testing/node_services';
 import { DatabaseHelper } from './database_helper';
 import type { Notice } from './notice';
@@ -40,6 +41,7 @@ afterEach(async () => {
 function pins(): PinnedNotes {
   return new PinnedNotes(helper, () => ({
     notifications: shade,
+    stickyChannel: new NotificationStickyChannel(shade),
     clipboard: { writeText: async (text) => void copied.push(text) },
     bringBackSwiped: () => bringBack,
   }));
@@ -149,6 +151,7 @@ describe('actions', () => {
   it('a clipboard that refuses is told, not reported as copied', async () => {
     const manager = new PinnedNotes(helper, () => ({
       notifications: shade,
+      stickyChannel: new NotificationStickyChannel(shade),
       clipboard: { writeText: async () => Promise.reject(new Error('no focus')) },
       bringBackSwiped: () => false,
     }));

@@ -7,9 +7,11 @@
 import type { NotificationObject } from '../models/notification_object';
 import { debugLog } from '../platform/debug_log';
 import type { LocalNotificationService, NoteAction } from '../platform/notifications/local_notifications';
+import type { MethodChannel } from '../platform/sticky/method_channel';
 import type { Clipboard } from '../platform/system';
 import { type StoreRef, type StrovaDatabase, storeRef } from '../strova';
 import type { Notice } from './notice';
+import { postNote } from './post_note';
 
 export const PINNED_STATUS = 'in_progress';
 export const DONE_STATUS = 'done';
@@ -39,6 +41,8 @@ export interface PinDatabase {
 
 export interface PinServices {
   notifications: LocalNotificationService;
+  /** What a sticky note is posted through. */
+  stickyChannel: MethodChannel;
   clipboard: Clipboard;
   /** Whether swiped sticky notes come back (an Android 14+ setting); off elsewhere. */
   bringBackSwiped: () => boolean;
@@ -153,9 +157,10 @@ export class PinnedNotes {
     }
   }
 
-  private post(pin: Pin): Promise<void> {
-    // As the sticky channel posts it: the shade gets the trimmed text.
-    return this.services().notifications.show({ id: pin.id, title: pin.title, body: pin.body.trim(), sticky: true });
+  /** Posts a pin again under its own id, as it was first shown (trimmed); answers whether the shade took it. */
+  private post(pin: Pin): Promise<boolean> {
+    const deps = { stickyChannel: this.services().stickyChannel };
+    return postNote(deps, { title: pin.title, body: pin.body.trim() }, { id: pin.id, sticky: true, repin: false }).shown;
   }
 
   /**
@@ -172,12 +177,7 @@ export class PinnedNotes {
       const newest = await this.pinned(MAX_RESTORED_PINS);
       for (const pin of newest) {
         if (shown.has(pin.id) || this.postedHere.has(pin.id)) continue;
-        try {
-          await this.post(pin);
-          posted.push(pin.id);
-        } catch (error) {
-          debugLog(error);
-        }
+        if (await this.post(pin)) posted.push(pin.id);
       }
       if (posted.length > 0) debugLog(`Pinned notes posted again: ${posted.join(', ')}`);
       return posted;

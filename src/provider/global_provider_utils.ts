@@ -75,6 +75,7 @@ export class GlobalProviderUtils extends ChangeNotifier {
     this.databaseHelper = parts.databaseHelper ?? new DatabaseHelper('Tillo', 'id', 'tillo.db', 'Tillo_Strova.db', 'categories', parts.services);
     this.pinnedNotes = new PinnedNotes(this.databaseHelper, () => ({
       notifications: this.services.notifications,
+      stickyChannel: this.services.stickyChannel,
       clipboard: this.services.clipboard,
       // Only Android 14 and later let a person swipe a sticky note away.
       bringBackSwiped: () => isNativeAndroid() && this.readIntPreference(BRING_BACK_SWIPED_KEY, 0) === 1,

@@ -31,6 +31,29 @@ export function BrowseCategoryWidget({ category, onTap, fromProfile }: BrowseCat
   );
 }
 
+const escapes: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
+const escape = (text: string): string => text.replace(/[&<>"]/g, (char) => escapes[char] ?? char);
+
+/**
+ * The chips of `categories` as markup, as `drawChips` makes them: the first content of a row, so that the
+ * row is there before its script (the build's first HTML) and `drawChips` then updates those chips in place.
+ */
+export function chipsHtml(categories: readonly NoteCategory[]): string {
+  return categories
+    .map((category) => {
+      const selected = category.isSelected;
+      const mark =
+        category.imagePath !== ''
+          ? `<img class="tillo-chip-image" alt="" width="20" height="20" src="${escape(`${import.meta.env.BASE_URL}${category.imagePath}`)}">`
+          : `<span class="tillo-chip-emoji tillo-emoji" aria-hidden="true">${escape(category.emoji)}</span>`;
+      return (
+        `<button type="button" class="tillo-chip${selected ? ' tillo-chip-selected' : ''}" aria-pressed="${selected}">` +
+        `${mark}<span class="tillo-chip-name">${escape(category.name)}</span></button>`
+      );
+    })
+    .join('');
+}
+
 /**
  * Makes `row` hold one chip per category, as `BrowseCategoryWidget` draws it (selected look included),
  * reusing the chips already there; `onTap` gets the tapped chip's place in `categories`.

@@ -2,13 +2,13 @@ import type { NotesBloc, NotesCloud } from '../bloc/notes_bloc';
 import { NoteType } from '../models/note_type';
 import type { NotificationObject } from '../models/notification_object';
 import { debugLog } from '../platform/debug_log';
+import { type PostNoteDeps, postNote } from '../manager/post_note';
 import { isIOS } from '../platform/platform_kind';
 import type { MethodChannel } from '../platform/sticky/method_channel';
-import { START_STICKY_METHOD } from '../platform/sticky/sticky_arguments';
 
 /** Shows an ordinary notification for a note. */
 export interface NoteNotifier {
-  createNotification(note: NotificationObject): unknown;
+  createNotification(note: NotificationObject): Promise<void>;
 }
 
 /** What a history row needs of the local note table. */
@@ -21,29 +21,17 @@ export interface ReAddServices {
   stickyChannel: MethodChannel;
   notificationsManager: NoteNotifier;
   /** A sticky note posted again is pinned again. */
-  pins?: { repin(note: NotificationObject): Promise<void> };
+  pins?: PostNoteDeps['pins'];
 }
 
 /**
  * Posts a note again under its own id: a sticky note through the native channel (not on iOS), any
- * other note as an ordinary notification. Nothing is stored and the list does not change.
+ * other note as an ordinary notification. Nothing is stored and the list does not change. Resolves once
+ * the note is shown and, when sticky, pinned again.
  */
-export async function reAddNote(note: NotificationObject, services: ReAddServices): Promise<void> {
-  if (note.noteType === NoteType.sticky && !isIOS()) {
-    try {
-      const answer = await services.stickyChannel.invokeMethod(START_STICKY_METHOD, {
-        title: note.title,
-        text: note.body,
-        notifyID: note.notifyID,
-      });
-      debugLog(answer);
-      await services.pins?.repin(note);
-    } catch (error) {
-      debugLog(error);
-    }
-    return;
-  }
-  services.notificationsManager.createNotification(note);
+export function reAddNote(note: NotificationObject, services: ReAddServices): Promise<void> {
+  const deps: PostNoteDeps = { shade: services.notificationsManager, stickyChannel: services.stickyChannel, pins: services.pins };
+  return postNote(deps, note, { id: note.notifyID, sticky: note.noteType === NoteType.sticky && !isIOS() }).done;
 }
 
 export interface DeleteServices {

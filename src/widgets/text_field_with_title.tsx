@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useCallback, useId } from 'react';
+import { type CSSProperties, type ReactNode, useCallback, useEffectEvent, useId, useLayoutEffect, useRef } from 'react';
 import { colorDark, colorHint, colorInputFieldBackground, cssColor } from '../constants/ui_constants';
 import { scaledCss } from '../constants/screen_util';
 import { useWatch } from '../provider/providers';
@@ -83,7 +83,23 @@ export function TextFieldWithTitle({
   useWatch(controller);
   const id = useId();
   const text = controller.text;
-  const attach = useCallback((element: HTMLInputElement | null) => focusNode.attach(element), [focusNode]);
+  const input = useRef<HTMLInputElement | null>(null);
+  const attach = useCallback(
+    (element: HTMLInputElement | null) => {
+      input.current = element;
+      focusNode.attach(element);
+    },
+    [focusNode],
+  );
+  // A field taken over from the page's first HTML keeps what was typed into it before the app ran.
+  const adopt = useEffectEvent((element: HTMLInputElement) => {
+    controller.text = element.value;
+    onChanged?.(element.value);
+  });
+  useLayoutEffect(() => {
+    const element = input.current;
+    if (element && element.value !== controller.text) adopt(element);
+  }, [controller]);
   const hint = { fontSize: 16, color: cssColor(colorHint), ...hintStyle };
   const count = maxLength === undefined ? 0 : characters(text).length;
 

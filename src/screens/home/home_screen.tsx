@@ -36,7 +36,7 @@ import { GetTheApp } from '../../widgets/get_the_app';
 import { showErrorMessage, showToast } from '../../widgets/feedback';
 import { CheckBox } from '../../widgets/check_box';
 import { AddCategoryWidget } from '../../widgets/add_category_widget';
-import { drawChips } from '../../widgets/browse_category_widget';
+import { chipsHtml, drawChips } from '../../widgets/browse_category_widget';
 import { FocusNode } from '../../widgets/focus_node';
 import { Page } from '../../widgets/page';
 import { ProfileWidget } from '../../widgets/profile_widget';
@@ -235,7 +235,9 @@ const ChipRun = memo(
     useLayoutEffect(() => {
       if (run.current) drawChips(run.current, categories, (index) => onTap(start + index));
     }, [categories, onTap, start]);
-    return <div className="tillo-chip-run" ref={run} />;
+    // The first chips come as markup (the build's first HTML has them too); drawChips owns them after.
+    const [first] = useState(() => ({ __html: chipsHtml(categories) }));
+    return <div className="tillo-chip-run" ref={run} dangerouslySetInnerHTML={first} />;
   },
   (before, after) =>
     before.start === after.start &&
@@ -365,6 +367,7 @@ export function HomeScreen(): ReactNode {
         services: global.services,
         notice: global.notice,
         notificationsBlocked: global.notificationsBlocked,
+        firebaseApi: global.firebaseApi,
       }),
   );
   const [collaboratorsBloc] = useState(() => new CollaboratorsBloc());

@@ -1,0 +1,158 @@
+// @vitest-environment jsdom
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { act, waitFor } from '@testing-library/react';
+import { type Root, hydrateRoot } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { catalogueCategories } from '../constants/data_constants';
+import { FirebaseMessagingManager } from '../manager/firebase_messaging_manager';
+import { NoteCategory, TilloUser } from '../models';
+import { captureDebugLog } from '../platform/debug_log';
+import { RecordingNotice, createNodeServices } from '../testing/node_services';
+import { BackStack } from '../provider/back_stack';
+import { GlobalProviderUtils } from '../provider/global_provider_utils';
+import { UserProviderUtils } from '../provider/user_provider_utils';
+import { chipsHtml, drawChips } from '../widgets/browse_category_widget';
+import { AppRoot } from './app_root';
+import { renderFirstHtml } from './first_html';
+import { FIRST_STATE_KEY, type MarkupStart, startScript } from './start_script';
+import { keepFirstState, prepareFirstState } from './markup_start';
+
+const log = captureDebugLog();
+let dir: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tillo-first-'));
+  localStorage.clear();
+  document.documentElement.removeAttribute('data-tillo-home');
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.innerHTML = '';
+  delete (window as { __tilloStart?: MarkupStart }).__tilloStart;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** The built page's body: the first HTML in the root, then the inline start. */
+function loadFirstPage(): HTMLElement {
+  document.body.innerHTML = `<div id="root">${renderFirstHtml()}</div>`;
+  // eslint-disable-next-line @typescript-eslint/no-implied-eval, @typescript-eslint/no-unsafe-call -- the inline script's own text, run as the page runs it
+  new Function(startScript({ wait: 120, stateKey: FIRST_STATE_KEY, field: '#root .tillo-home input[aria-label="Note"]', platformQuery: false }))();
+  return document.getElementById('root')!;
+}
+
+const startOf = (): MarkupStart => (window as unknown as { __tilloStart: MarkupStart }).__tilloStart;
+const field = (): HTMLInputElement => document.querySelector<HTMLInputElement>('#root input[aria-label="Note"]')!;
+const stickyBox = (): HTMLInputElement => document.querySelector<HTMLInputElement>('#root input[type="checkbox"]')!;
+
+describe('the inline start', () => {
+  test('shows the home screen after the wait with the note field focused, and keeps early taps and submissions', () => {
+    vi.useFakeTimers();
+    const root = loadFirstPage();
+    expect(startOf()).toMatchObject({ deferred: false, shown: false });
+    vi.advanceTimersByTime(119);
+    expect(document.documentElement.hasAttribute('data-tillo-home')).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(document.documentElement.hasAttribute('data-tillo-home')).toBe(true);
+    expect(document.activeElement).toBe(field());
+
+    const add = [...root.querySelectorAll('button')].find((button) => button.textContent === 'ADD')!;
+    add.querySelector('span')!.click();
+    const submit = new Event('submit', { bubbles: true, cancelable: true });
+    root.querySelector('form')!.dispatchEvent(submit);
+    expect(submit.defaultPrevented).toBe(true);
+    expect(startOf().early).toEqual([add, root.querySelector('form')]);
+    startOf().taken = true;
+    add.click();
+    expect(startOf().early).toHaveLength(2);
+  });
+
+  test('leaves the start to the app while the stored state differs from the markup', () => {
+    vi.useFakeTimers();
+    localStorage.setItem(FIRST_STATE_KEY, '1');
+    loadFirstPage();
+    vi.advanceTimersByTime(1000);
+    expect(startOf()).toMatchObject({ deferred: true, shown: false });
+    expect(document.documentElement.hasAttribute('data-tillo-home')).toBe(false);
+  });
+});
+
+describe('taking the first HTML over', () => {
+  test('React finds its own markup, and what was typed and ticked before it ran becomes the app state', async () => {
+    const root = loadFirstPage();
+    startOf().show();
+    field().value = 'typed early';
+    field().setSelectionRange(5, 5);
+    stickyBox().checked = false;
+    const services = createNodeServices({ dir });
+    const global = new GlobalProviderUtils({ services, notice: new RecordingNotice() });
+    const user = new UserProviderUtils();
+    prepareFirstState(user);
+    const errors: unknown[] = [];
+    const consoleErrors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    let page: Root | undefined;
+    try {
+      await act(async () => {
+        page = hydrateRoot(root, <AppRoot global={global} user={user} backStack={new BackStack(false)} markup />, {
+          onRecoverableError: (error) => errors.push(error),
+        });
+        await Promise.resolve();
+      });
+      await waitFor(() => expect(global.preferences).toBeDefined());
+      expect(errors).toEqual([]);
+      // Development React says here what production React silently keeps: a markup that is not its own.
+      expect(consoleErrors.mock.calls.map((call) => String(call[0]))).toEqual([]);
+    } finally {
+      consoleErrors.mockRestore();
+    }
+    expect(global.sticky).toBe(false);
+    expect(field().value).toBe('typed early');
+    expect(field().selectionStart).toBe(5);
+    // The splash goes once the home screen is shown and the start is through.
+    await waitFor(() => expect(root.querySelector('[aria-label="Tillo is starting"]')).toBeNull());
+    await act(async () => page?.unmount());
+    FirebaseMessagingManager.stop(global);
+    await global.databaseHelper.closeDatabase();
+  });
+});
+
+describe('the chips of the first HTML', () => {
+  test('are the chips the row draws, so the row updates them in place', () => {
+    const categories = [...catalogueCategories(), new NoteCategory({ name: 'A <b> & "c"', emoji: '🌱', imagePath: '', id: 'x', userID: '' })];
+    const drawn = document.createElement('div');
+    drawChips(drawn, categories, () => {});
+    const markup = document.createElement('div');
+    markup.innerHTML = chipsHtml(categories);
+    expect(markup.innerHTML).toBe(drawn.innerHTML);
+    const first = markup.firstElementChild;
+    drawChips(markup, categories, () => {});
+    expect(markup.firstElementChild).toBe(first);
+  });
+});
+
+describe('the stored state beside the markup', () => {
+  test.each([
+    { what: 'nobody signed in, only the built-in categories', signedIn: false, own: 0, differs: false },
+    { what: 'someone signed in', signedIn: true, own: 0, differs: true },
+    { what: 'own categories', signedIn: false, own: 1, differs: true },
+  ])('$what: marked as differing is $differs', async ({ signedIn, own, differs }) => {
+    localStorage.setItem(FIRST_STATE_KEY, differs ? 'stale' : '1');
+    const global = new GlobalProviderUtils({ services: createNodeServices({ dir }), notice: new RecordingNotice() });
+    const user = new UserProviderUtils();
+    const stop = keepFirstState(global, user);
+    const ownCategories = Array.from(
+      { length: own },
+      (_, i) => new NoteCategory({ name: `own ${i}`, emoji: '🌱', imagePath: '', id: `own${i}`, userID: '' }),
+    );
+    await global.openLocalDB(() => {});
+    if (signedIn) user.setUser(new TilloUser({ uid: 'u1', displayName: 'A', email: 'a@example.com', profilePicture: '' }));
+    user.setCategories([...catalogueCategories(), ...ownCategories], { notify: true });
+    await waitFor(() => expect(localStorage.getItem(FIRST_STATE_KEY)).toBe(differs ? '1' : null));
+    stop();
+    await global.databaseHelper.closeDatabase();
+  });
+});
+
+void log;

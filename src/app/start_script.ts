@@ -1,0 +1,90 @@
+/**
+ * The few lines of script that index.html carries inline after the home screen's markup. They keep the
+ * start sequence before any module has loaded: the splash while the preferences are read, then the
+ * splash's wait, then the home screen with its note field focused. A person can type from then on; the
+ * taps and submissions made before the app takes the page over are kept for it to carry out.
+ */
+
+/** The splash's wait before the home screen replaces it. */
+export const SPLASH_WAIT_MS = 120;
+
+/** Present while the state a start shows differs from the build's markup (someone signed in, own categories). */
+export const FIRST_STATE_KEY = 'tillo-first-state';
+
+/** What the inline start leaves on `window.__tilloStart` for the app. */
+export interface MarkupStart {
+  /** The app starts its own way: the stored state is not the one the markup shows, or another platform. */
+  deferred: boolean;
+  /** The home screen is shown. */
+  shown: boolean;
+  /** The app handles input itself from now on; set by the app when it takes the page over. */
+  taken: boolean;
+  /** Buttons tapped and forms submitted before the app took over, in order. */
+  early: Element[];
+  /** Shows the home screen (once) and focuses the note field. */
+  show: () => void;
+  /** Called once the home screen is shown. */
+  onShown?: () => void;
+}
+
+export interface StartScriptOptions {
+  /** The splash's wait, in milliseconds. */
+  wait: number;
+  /** The localStorage key that is present while the stored state differs from the markup's. */
+  stateKey: string;
+  /** The note field. */
+  field: string;
+  /** Test builds play iOS on `?platform=ios`, which the markup (drawn for the web) is not. */
+  platformQuery: boolean;
+}
+
+// Serialised into the page with `toString`: it may use nothing from outside its own body.
+function runStart(options: StartScriptOptions): void {
+  const root = document.getElementById('root');
+  const html = document.documentElement;
+  const start: MarkupStart = {
+    deferred: true,
+    shown: false,
+    taken: false,
+    early: [],
+    show() {
+      if (start.shown) return;
+      start.shown = true;
+      html.setAttribute('data-tillo-home', '');
+      const field = document.querySelector(options.field);
+      if (field instanceof HTMLElement) field.focus({ preventScroll: true });
+      start.onShown?.();
+    },
+  };
+  (window as unknown as { __tilloStart: MarkupStart }).__tilloStart = start;
+  if (!root) return;
+  const keep = (event: Event): void => {
+    if (start.taken || !(event.target instanceof Element)) return;
+    if (event.type === 'submit') {
+      // The form would load the page anew; the app posts the note instead, once it is there.
+      event.preventDefault();
+      start.early.push(event.target);
+      return;
+    }
+    const button = event.target.closest('button');
+    if (button) start.early.push(button);
+  };
+  root.addEventListener('click', keep, true);
+  root.addEventListener('submit', keep, true);
+  let differs = true;
+  try {
+    differs = localStorage.getItem(options.stateKey) !== null;
+  } catch {
+    // No storage to read: the app finds out the state itself.
+  }
+  const capacitor = (window as unknown as { Capacitor?: { getPlatform?: () => string } }).Capacitor;
+  const ios = capacitor?.getPlatform?.() === 'ios' || (options.platformQuery && new URLSearchParams(location.search).get('platform') === 'ios');
+  if (differs || ios) return;
+  start.deferred = false;
+  setTimeout(start.show, options.wait);
+}
+
+/** The inline script's text. */
+export function startScript(options: StartScriptOptions): string {
+  return `(${runStart.toString()})(${JSON.stringify(options)})`;
+}

@@ -17,6 +17,7 @@ import { debugLog } from '../platform/debug_log';
 import type { LocalNotificationService, NoteAction } from '../platform/notifications/local_notifications';
 import type { DatabaseHelper } from './database_helper';
 import type { PinnedNotes } from './pinned_notes';
+import { type PostNoteDeps, postNote } from './post_note';
 import {
   PAST_TIME_MESSAGE,
   ScheduledNotePoster,
@@ -52,6 +53,8 @@ export interface SchedulerParts {
   tell: (message: string) => void;
   /** A note entered the history. */
   refresh: () => void;
+  /** What a due note is posted through, as "ADD" posts. */
+  postDeps: () => PostNoteDeps;
   now?: () => number;
   zone?: () => string;
 }
@@ -232,12 +235,16 @@ export class Scheduler {
    */
   private async postHere(note: ScheduledNote): Promise<void> {
     const notifications = this.parts.notifications();
-    const bySystem = notifications.schedule !== undefined;
-    const id = note.notifyID ?? this.takeNoteId();
-    if (!bySystem) {
-      if (note.sticky) this.parts.pinnedNotes.postedNow(id);
-      await notifications.show({ id, title: note.title, body: note.sticky ? note.body.trim() : note.body, sticky: note.sticky });
+    if (!notifications.schedule) {
+      const typed = { title: note.title, body: note.body };
+      const posted = note.snoozed
+        ? postNote(this.parts.postDeps(), typed, { id: note.notifyID, sticky: note.sticky, history: false })
+        : postNote(this.parts.postDeps(), typed, { id: note.notifyID, sticky: note.sticky, history: true, dueTime: note.dueTime });
+      await posted.done;
+      return;
     }
+    // The system has shown it: only the history row is left, and a monthly note's next run.
+    const id = note.notifyID ?? this.takeNoteId();
     const row = new NotificationObject({
       notifyID: id,
       title: note.title,
@@ -254,7 +261,7 @@ export class Scheduler {
       await this.parts.databaseHelper.saveNote(row);
       this.parts.refresh();
     }
-    if (bySystem && note.repeat === 'month') {
+    if (note.repeat === 'month') {
       const next = runAfter(note, Math.max(this.now(), note.dueTime));
       if (next !== null) {
         await notifications.schedule?.({ id, title: note.title, body: note.body, sticky: note.sticky, at: new Date(next) });

@@ -89,6 +89,16 @@ export class GlobalProviderUtils extends ChangeNotifier {
       writeInt: (key, value) => this.writeIntPreference(key, value),
       tell: (message) => this.notice.showToast(message),
       refresh: () => this.refresh(),
+      postDeps: () => ({
+        shade: this.notificationsManager,
+        stickyChannel: this.services.stickyChannel,
+        notice: this.notice,
+        notificationsBlocked: this.notificationsBlocked,
+        counters: this,
+        localNotes: this.databaseHelper,
+        pins: this.pinnedNotes,
+        refresh: () => this.refresh(),
+      }),
     });
     this.pinnedNotes.onSnooze = (action) => this.scheduler.snooze(action);
   }

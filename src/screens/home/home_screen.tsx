@@ -43,6 +43,7 @@ import { ProfileWidget } from '../../widgets/profile_widget';
 import { TextEditingController } from '../../widgets/text_editing_controller';
 import { TextFieldWithTitle } from '../../widgets/text_field_with_title';
 import { NotificationController } from './notification_controller';
+import { PostLaterButton, TimeChip } from './post_later';
 import './home_screen.css';
 
 // The pages opened from here load on first use (and are fetched once the home screen is idle), with
@@ -485,6 +486,8 @@ export function HomeScreen(): ReactNode {
           // Pins are read from both stores; iOS cannot pin a notification.
           await Promise.all([sqlReady, categoriesReady]);
           if (!ios) await global.pinnedNotes.restore();
+          // Snoozes pressed while away, notes that came due meanwhile, then the timer for the next.
+          void global.scheduler.start().catch((error: unknown) => debugLog(error));
           // The history's first query, made while nothing else happens: its first opening then only draws.
           whenQuiet(() => void global.databaseHelper.warmHistory(ios ? 'all' : 'sticky').finally(startDone.done));
         })
@@ -559,6 +562,7 @@ export function HomeScreen(): ReactNode {
           <NoteField controller={controller} focusNode={focusNode} />
           {!ios && <StickyChoice />}
           <div style={{ height: ios ? 15 : 5 }} />
+          <TimeChip controller={controller} />
           <div className="tillo-home-actions">
             <button
               type="button"
@@ -579,6 +583,8 @@ export function HomeScreen(): ReactNode {
               style={{ flex: 1 }}
               onPressed={() => void post()}
             />
+            <div style={{ width: 15, flex: 'none' }} />
+            <PostLaterButton controller={controller} />
           </div>
           <div style={{ height: 15 }} />
           <Collaborators bloc={collaboratorsBloc} />

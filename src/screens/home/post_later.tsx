@@ -4,6 +4,7 @@
  */
 import { type ReactNode, useEffect, useState } from 'react';
 import type { Repeat } from '../../../functions/src/schedule_time';
+import { colorPrimary, cssColor } from '../../constants/ui_constants';
 import { ensureNotificationPermission } from '../../manager/notification_permission';
 import { remindLabel, whenText } from '../../manager/schedule_labels';
 import { ScheduleRefusal } from '../../manager/scheduler';
@@ -95,7 +96,7 @@ export function PostLaterButton({ controller }: { controller: TextEditingControl
     <button
       type="button"
       className="tillo-home-history"
-      style={{ background: '#f99333' }}
+      style={{ background: cssColor(colorPrimary) }}
       aria-label="Post later"
       onClick={() =>
         void withIonic(() => import('../../widgets/post_later_sheet')).then(
@@ -154,11 +155,7 @@ export function TimeChip({ controller }: { controller: TextEditingController }):
   if (!found) return null;
   return (
     <div className="tillo-home-time-chip-row">
-      <button
-        type="button"
-        className="tillo-home-time-chip"
-        onClick={() => void scheduleTypedNote(global, user, controller, found.at, 'never')}
-      >
+      <button type="button" className="tillo-home-time-chip" onClick={() => void scheduleTypedNote(global, user, controller, found.at, 'never')}>
         {found.label}
       </button>
     </div>

@@ -21,7 +21,8 @@ export function quickChoices(now: Date): Array<{ label: string; at: Date }> {
   const evening = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 19, 0);
   if (evening.getTime() <= now.getTime()) evening.setDate(evening.getDate() + 1);
   const morning = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, 9, 0);
-  const hour = new Date(Math.ceil((now.getTime() + 3_600_000) / 60_000) * 60_000);
+  // Times are kept to the minute: the minute an hour from now.
+  const hour = new Date(Math.floor((now.getTime() + 3_600_000) / 60_000) * 60_000);
   return [
     { label: 'In 1 hour', at: hour },
     { label: 'This evening', at: evening },

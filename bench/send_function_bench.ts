@@ -51,7 +51,7 @@ async function main(): Promise<void> {
     const result = await sendNotificationsToCollaborators(
       'ann',
       { uid: 'ann', tillo: 'Buy milk and bread on the way home', cat: '🏡 Home ', collaborators: to },
-      { store, sender: { send: async (push) => void sent.push(push) } },
+      { store, sender: { sendEach: async (pushes) => pushes.map((push) => (sent.push(push), { ok: true as const })) } },
     );
     const coreMs = performance.now() - start;
     if (result.sent !== recipients || sent.length !== recipients) throw new Error(`sent ${result.sent} of ${recipients}`);
@@ -60,7 +60,11 @@ async function main(): Promise<void> {
     const own = await store.read(`${COLLABORATORS_PATH}/ann`);
     const found = await Promise.all(
       to.map(async (uid) => {
-        const [list, user] = await Promise.all([store.read(`${COLLABORATORS_PATH}/${uid}`), store.read(`${USERS_PATH}/${uid}`)]);
+        const [list, user] = await Promise.all([
+          store.read(`${COLLABORATORS_PATH}/${uid}`),
+          store.read(`${USERS_PATH}/${uid}`),
+          store.list(`${USERS_PATH}/${uid}/Devices`),
+        ]);
         return (list?.collaborators as Array<{ uid: string }>).some((item) => item.uid === 'ann') && typeof user?.token === 'string';
       }),
     );

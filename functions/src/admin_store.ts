@@ -29,6 +29,10 @@ export function adminStore(db: () => Firestore): ServerStore {
       const found = await db().collection(collectionPath).where(field, '==', value).select().get();
       return found.docs.map((doc) => doc.id);
     },
+    async list(collectionPath) {
+      const found = await db().collection(collectionPath).get();
+      return found.docs.map((doc) => ({ id: doc.id, data: doc.data() }));
+    },
     async delete(path) {
       await db().doc(path).delete();
     },

@@ -30,7 +30,7 @@ function cloud() {
     [`${USERS_PATH}/cy`]: user('cy', 'Cy'),
   });
   let now = 1_700_000_000_000;
-  const ports = { store, sender: { send: async () => {} }, now: () => now };
+  const ports = { store, sender: { sendEach: async (pushes: unknown[]) => pushes.map(() => ({ ok: true as const })) }, now: () => now };
   return {
     store,
     ports,

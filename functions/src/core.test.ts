@@ -2,50 +2,70 @@ import { describe, expect, test } from 'vitest';
 import {
   COLLABORATORS_PATH,
   FunctionError,
+  MAX_DEVICES,
   MAX_SENDS_PER_MINUTE,
+  MAX_TEXT_BYTES,
   USERS_PATH,
+  pushTextBytes,
   sendNotificationsToCollaborators,
   utf8Bytes,
+  type Fields,
   type MessageSender,
   type OutgoingPush,
+  type SendOutcome,
   type ServerStore,
 } from './core.js';
 import { memoryStore } from './serial_store.js';
 
-/** Records what is sent; tokens in `dead` are rejected as unregistered, those in `broken` otherwise. */
-function senderOf(dead: string[] = [], broken: string[] = []) {
+/** Records what is sent; tokens in `failing` fail with their code, all others are delivered. */
+function senderOf(failing: Record<string, string> = {}) {
   const sent: OutgoingPush[] = [];
+  const calls: number[] = [];
   const sender: MessageSender = {
-    async send(push) {
-      if (dead.includes(push.token)) {
-        throw Object.assign(new Error('gone'), { code: 'messaging/registration-token-not-registered' });
-      }
-      if (broken.includes(push.token)) throw Object.assign(new Error('quota'), { code: 'messaging/quota-exceeded' });
-      sent.push(push);
+    async sendEach(pushes) {
+      calls.push(pushes.length);
+      return pushes.map((push): SendOutcome => {
+        const code = failing[push.token];
+        if (code !== undefined) return { ok: false, code, message: 'refused' };
+        sent.push(push);
+        return { ok: true };
+      });
     },
   };
-  return { sender, sent };
+  return { sender, sent, calls };
 }
+
+const NOT_REGISTERED = 'messaging/registration-token-not-registered';
+const DAY = 24 * 60 * 60 * 1000;
+const NOW = 100 * DAY;
 
 const entry = (uid: string) => ({ uid, email: `${uid}@x.org`, profilePicture: '', token: '', name: uid });
 const list = (...uids: string[]) => ({ collaborators: uids.map(entry) });
+const device = (uid: string, id: string, token: string, lastSeen = NOW - DAY) => ({ [`${USERS_PATH}/${uid}/Devices/${id}`]: { token, lastSeen } });
 
 /**
- * Ann lists Ben, Cy, Dee and Fay. Ben, Dee and Fay list Ann back; Cy does not (her list was never
- * joined). Dee's device is gone. Eve lists Ben, who does not list her.
+ * Ann lists Ben, Cy, Dee, Fay and Gus. Ben, Dee, Fay and Gus list Ann back; Cy does not (her list was
+ * never joined). Ben has a phone and a browser; Dee's one device is gone; Fay has none; Gus's app is an
+ * older one that keeps its token in the Users document only. Eve lists Ben, who does not list her.
  */
 const world = {
-  [`${COLLABORATORS_PATH}/ann`]: list('ben', 'cy', 'dee', 'fay'),
+  [`${COLLABORATORS_PATH}/ann`]: list('ben', 'cy', 'dee', 'fay', 'gus'),
   [`${COLLABORATORS_PATH}/ben`]: list('ann'),
   [`${COLLABORATORS_PATH}/cy`]: list('zed'),
   [`${COLLABORATORS_PATH}/dee`]: list('ann'),
   [`${COLLABORATORS_PATH}/fay`]: list('ann'),
+  [`${COLLABORATORS_PATH}/gus`]: list('ann'),
   [`${COLLABORATORS_PATH}/eve`]: list('ben'),
   [`${USERS_PATH}/ann`]: { uid: 'ann', token: 'ann-token' },
-  [`${USERS_PATH}/ben`]: { uid: 'ben', token: 'ben-token' },
+  [`${USERS_PATH}/ben`]: { uid: 'ben', token: 'ben-browser' },
+  ...device('ben', 'phone', 'ben-phone'),
+  ...device('ben', 'browser', 'ben-browser'),
   [`${USERS_PATH}/cy`]: { uid: 'cy', token: 'cy-token' },
+  ...device('cy', 'phone', 'cy-token'),
   [`${USERS_PATH}/dee`]: { uid: 'dee', token: 'dee-dead' },
+  ...device('dee', 'phone', 'dee-dead'),
   [`${USERS_PATH}/fay`]: { uid: 'fay' },
+  [`${USERS_PATH}/gus`]: { uid: 'gus', token: 'gus-token' },
 };
 
 const call = (collaborators: unknown, extra: Record<string, unknown> = {}) => ({
@@ -68,15 +88,63 @@ function failingReads(store: ServerStore, failing: string[]): ServerStore {
 }
 
 describe('sendNotificationsToCollaborators', () => {
-  test('sends caption and text to collaborators of both sides, with the token of their Users document', async () => {
-    const { sender, sent } = senderOf(['dee-dead']);
-    const result = await sendNotificationsToCollaborators('ann', call(['ben', 'cy', 'dee', 'fay', 'ben', 'eve']), {
-      store: memoryStore(world),
+  test('sends caption and text to every device of collaborators of both sides, in one sendEach each', async () => {
+    const { sender, sent, calls } = senderOf({ 'dee-dead': NOT_REGISTERED });
+    const store = memoryStore(world);
+    const result = await sendNotificationsToCollaborators('ann', call(['ben', 'cy', 'dee', 'fay', 'ben', 'eve', 'gus']), {
+      store,
       sender,
+      now: () => NOW,
     });
     // Cy never listed Ann, Dee's device is gone, Fay has no device, Ben twice, Eve is no collaborator.
-    expect(result).toEqual({ sent: 1, skipped: 5, failed: 0 });
-    expect(sent).toEqual([{ token: 'ben-token', title: '🛒 Grocery ', body: '  Buy milk ' }]);
+    expect(result).toEqual({ sent: 2, skipped: 5, failed: 0 });
+    expect(sent.map((push) => push.token).sort()).toEqual(['ben-browser', 'ben-phone', 'gus-token']);
+    expect(sent.every((push) => push.title === '🛒 Grocery ' && push.body === '  Buy milk ')).toBe(true);
+    expect(calls.sort()).toEqual([1, 2, 1].sort());
+    // Dee's dead token is gone from her device and from her Users document; the rest of it stays.
+    expect(store.documents.has(`${USERS_PATH}/dee/Devices/phone`)).toBe(false);
+    expect(store.documents.get(`${USERS_PATH}/dee`)).toEqual({ uid: 'dee' });
+  });
+
+  test.each([
+    [NOT_REGISTERED, 'dropped'],
+    ['messaging/invalid-argument', 'dropped'],
+    ['messaging/mismatched-credential', 'dropped'],
+    // The old send API's code; the current one never answers it.
+    ['messaging/invalid-registration-token', 'kept'],
+    ['messaging/quota-exceeded', 'kept'],
+    ['messaging/internal-error', 'kept'],
+  ])('a device whose send fails with %s is %s', async (code, fate) => {
+    const { sender, sent } = senderOf({ 'ben-phone': code });
+    const store = memoryStore(world);
+    const result = await sendNotificationsToCollaborators('ann', call(['ben']), { store, sender, now: () => NOW });
+    expect(result).toEqual({ sent: 1, skipped: 0, failed: 0 });
+    expect(sent.map((push) => push.token)).toEqual(['ben-browser']);
+    expect(store.documents.has(`${USERS_PATH}/ben/Devices/phone`)).toBe(fate === 'kept');
+    expect(store.documents.get(`${USERS_PATH}/ben`)).toEqual({ uid: 'ben', token: 'ben-browser' });
+  });
+
+  test('a device unseen for 60 days is dropped without a push; one seen within them receives', async () => {
+    const { sender, sent } = senderOf();
+    const store = memoryStore({
+      ...world,
+      ...device('ben', 'phone', 'ben-phone', NOW - 60 * DAY - 1),
+      ...device('ben', 'browser', 'ben-browser', NOW - 60 * DAY + 1),
+    });
+    await sendNotificationsToCollaborators('ann', call(['ben']), { store, sender, now: () => NOW });
+    expect(sent.map((push) => push.token)).toEqual(['ben-browser']);
+    expect(store.documents.has(`${USERS_PATH}/ben/Devices/phone`)).toBe(false);
+    expect(store.documents.has(`${USERS_PATH}/ben/Devices/browser`)).toBe(true);
+  });
+
+  test(`a person with more than ${MAX_DEVICES} devices is reached on the ${MAX_DEVICES} seen last`, async () => {
+    const { sender, sent } = senderOf();
+    const many: Record<string, Fields> = {};
+    for (let i = 0; i < MAX_DEVICES + 5; i++) Object.assign(many, device('ben', `d${i}`, `t${i}`, NOW - i * 1000));
+    const store = memoryStore({ ...world, ...many });
+    await sendNotificationsToCollaborators('ann', call(['ben']), { store, sender, now: () => NOW });
+    // Ben's two usual devices were seen a day ago: older than all of these.
+    expect(sent.map((push) => push.token)).toEqual(Array.from({ length: MAX_DEVICES }, (_, i) => `t${i}`));
   });
 
   test('a list written into by its owner reaches nobody who does not list the caller back', async () => {
@@ -89,15 +157,32 @@ describe('sendNotificationsToCollaborators', () => {
     expect(sent).toEqual([]);
   });
 
-  test('other send failures and unreadable recipients count as failed without stopping the rest', async () => {
-    const { sender, sent } = senderOf([], ['ben-token']);
-    const store = failingReads(memoryStore(world), [`${USERS_PATH}/fay`]);
-    const result = await sendNotificationsToCollaborators('ann', call(['ben', 'fay', 'dee']), { store, sender });
+  test('other send failures and unreadable recipients count as failed without stopping the rest or dropping tokens', async () => {
+    const { sender, sent } = senderOf({ 'ben-phone': 'messaging/internal-error', 'ben-browser': 'messaging/server-unavailable' });
+    const store = memoryStore(world);
+    const result = await sendNotificationsToCollaborators('ann', call(['ben', 'fay', 'dee']), {
+      store: failingReads(store, [`${USERS_PATH}/fay`]),
+      sender,
+      now: () => NOW,
+    });
     expect(result).toEqual({ sent: 1, skipped: 0, failed: 2 });
     expect(sent.map((push) => push.token)).toEqual(['dee-dead']);
+    expect(store.documents.has(`${USERS_PATH}/ben/Devices/phone`)).toBe(true);
   });
 
-  const euro = '€'.repeat(1100); // 1100 characters, 3300 bytes
+  test('a sendEach that fails as a whole counts the recipient as failed and drops nothing', async () => {
+    const store = memoryStore(world);
+    const sender: MessageSender = {
+      sendEach: async () => {
+        throw Object.assign(new Error('no credentials'), { code: 'app/invalid-credential' });
+      },
+    };
+    const result = await sendNotificationsToCollaborators('ann', call(['ben']), { store, sender, now: () => NOW });
+    expect(result).toEqual({ sent: 0, skipped: 0, failed: 1 });
+    expect(store.documents.get(`${USERS_PATH}/ben`)).toEqual(world[`${USERS_PATH}/ben`]);
+  });
+
+  const euro = '€'.repeat(Math.floor(MAX_TEXT_BYTES / 3)); // a third as many characters as bytes
   test.each([
     ['nobody signed in', null, call(['ben']), 'unauthenticated'],
     ['an empty caller uid', '', call(['ben']), 'unauthenticated'],
@@ -106,7 +191,19 @@ describe('sendNotificationsToCollaborators', () => {
     ['no map', 'ann', 'hello', 'invalid-argument'],
     ['a note that is not a text', 'ann', call(['ben'], { tillo: 5 }), 'invalid-argument'],
     ['a missing caption', 'ann', call(['ben'], { cat: undefined }), 'invalid-argument'],
-    ['texts over 3500 UTF-8 bytes though short in characters', 'ann', call(['ben'], { tillo: euro, cat: '🏡'.repeat(51) }), 'invalid-argument'],
+    ['texts a push cannot carry, though short in characters', 'ann', call(['ben'], { tillo: euro, cat: '🏡 ' }), 'invalid-argument'],
+    [
+      'one byte over the longest note',
+      'ann',
+      call(['ben'], { tillo: 'x'.repeat(MAX_TEXT_BYTES - pushTextBytes('🛒 Grocery ') + 1) }),
+      'invalid-argument',
+    ],
+    [
+      'line breaks that take two bytes each in a push',
+      'ann',
+      call(['ben'], { tillo: '\n'.repeat(MAX_TEXT_BYTES / 2), cat: 'x' }),
+      'invalid-argument',
+    ],
     ['no recipients', 'ann', call([]), 'invalid-argument'],
     ['recipients that are not a list', 'ann', call('ben'), 'invalid-argument'],
     ['a recipient that is a path', 'ann', call(['ben/../eve']), 'invalid-argument'],
@@ -119,16 +216,17 @@ describe('sendNotificationsToCollaborators', () => {
     expect(sent).toEqual([]);
   });
 
-  test('accepts the largest allowed call: 50 recipients and 3500 bytes of text', async () => {
+  test(`accepts the largest allowed call: 50 recipients and ${MAX_TEXT_BYTES} bytes of text`, async () => {
     const { sender, sent } = senderOf();
-    const tillo = `${euro}${'x'.repeat(3500 - 3300 - utf8Bytes('🏡 Home '))}`;
+    const tillo = `${'€'.repeat(500)}${'x'.repeat(MAX_TEXT_BYTES - 1500 - pushTextBytes('🏡 Home '))}`;
     const many = ['ben', ...Array.from({ length: 49 }, (_, i) => `u${i}`)];
     const result = await sendNotificationsToCollaborators('ann', call(many, { tillo, cat: '🏡 Home ' }), {
       store: memoryStore(world),
       sender,
+      now: () => NOW,
     });
     expect(result).toEqual({ sent: 1, skipped: 49, failed: 0 });
-    expect(sent[0]?.body).toBe(tillo);
+    expect(sent.map((push) => push.body)).toEqual([tillo, tillo]);
   });
 
   test(`allows ${MAX_SENDS_PER_MINUTE} calls in any minute per caller, then resource-exhausted`, async () => {
@@ -142,7 +240,8 @@ describe('sendNotificationsToCollaborators', () => {
       now += 1000;
     }
     await expect(send()).rejects.toMatchObject({ code: 'resource-exhausted' });
-    expect(sent).toHaveLength(MAX_SENDS_PER_MINUTE);
+    // Ben's two devices each time.
+    expect(sent).toHaveLength(2 * MAX_SENDS_PER_MINUTE);
     // Another caller has a budget of their own.
     await expect(send('ben', 'ann')).resolves.toMatchObject({ sent: 1 });
     // A minute after the first call one slot is free again, and only one.

@@ -4,12 +4,13 @@
  * It talks to the world through the ports only, so it runs the same under Cloud Functions, in the app's
  * local cloud and in tests.
  */
-import { MAX_RECIPIENTS, MAX_SENDS_PER_MINUTE, MAX_TEXT_BYTES, utf8Bytes } from './limits.js';
+import { DEVICE_UNSEEN_MS, MAX_DEVICES, MAX_RECIPIENTS, MAX_SENDS_PER_MINUTE, MAX_TEXT_BYTES, pushTextBytes } from './limits.js';
 import {
   COLLABORATORS_PATH,
   FunctionError,
   RATE_LIMITS_PATH,
   USERS_PATH,
+  devicesPath,
   isDocumentId,
   isPlainMap,
   requireCaller,
@@ -25,14 +26,21 @@ export * from './limits.js';
 export interface SendResult {
   /** Recipients that received the message. */
   sent: number;
-  /** Recipients not sent to: not a collaborator both ways, repeated, or without a registered device. */
+  /** Recipients not sent to: not a collaborator both ways, repeated, or without a device that takes pushes. */
   skipped: number;
-  /** Recipients whose token could not be read or whose send failed for another reason. */
+  /** Recipients who could not be read, or whose every device's send failed for another reason. */
   failed: number;
 }
 
-/** Codes of the messaging service for a token that no longer (or never did) name a device. */
-const DEAD_TOKEN_CODES = new Set(['messaging/registration-token-not-registered', 'messaging/invalid-registration-token']);
+/**
+ * Codes with which firebase-admin's send API says a token reaches no device of ours: gone from its
+ * device, not a token at all, or one of another project. Such a token is dropped where it is stored.
+ */
+export const DEAD_TOKEN_CODES: ReadonlySet<string> = new Set([
+  'messaging/registration-token-not-registered',
+  'messaging/invalid-argument',
+  'messaging/mismatched-credential',
+]);
 
 interface Arguments {
   uid: string;
@@ -47,8 +55,8 @@ function readArguments(data: unknown): Arguments {
   if (typeof uid !== 'string') throw new FunctionError('invalid-argument', '"uid" must be a text');
   if (typeof tillo !== 'string') throw new FunctionError('invalid-argument', '"tillo" must be a text');
   if (typeof cat !== 'string') throw new FunctionError('invalid-argument', '"cat" must be a text');
-  if (utf8Bytes(tillo) + utf8Bytes(cat) > MAX_TEXT_BYTES) {
-    throw new FunctionError('invalid-argument', `The note and its category are longer than ${MAX_TEXT_BYTES} bytes`);
+  if (pushTextBytes(cat, tillo) > MAX_TEXT_BYTES) {
+    throw new FunctionError('invalid-argument', `The note and its category are longer than a push can carry (${MAX_TEXT_BYTES} bytes)`);
   }
   if (!Array.isArray(collaborators) || collaborators.length === 0) {
     throw new FunctionError('invalid-argument', '"collaborators" must be a non-empty list of uids');
@@ -92,39 +100,119 @@ export async function takeSendBudget(store: ServerStore, uid: string, now: numbe
   });
 }
 
-type Outcome = 'sent' | 'skipped' | 'failed';
+export type Outcome = 'sent' | 'skipped' | 'failed';
 
-async function sendToRecipient(
-  ports: ServerPorts,
-  callerUid: string,
-  uid: string,
-  title: string,
-  body: string,
-  log: (line: string) => void,
-): Promise<Outcome> {
-  let token: string;
+/** Where a token to send to is stored: a device document, or the Users document of an older app. */
+interface Target {
+  token: string;
+  /** The device document's id; absent for the Users document's token. */
+  device?: string;
+}
+
+/**
+ * The tokens of a user's devices seen in the last 60 days, most recent first (at most `MAX_DEVICES`).
+ * A user without any device document is reached at the Users document's token, as older apps stored it.
+ * Devices unseen for longer are answered apart, to be dropped.
+ */
+async function targetsOf(store: ServerStore, uid: string, now: number): Promise<{ targets: Target[]; unseen: Target[] }> {
+  const [devices, user] = await Promise.all([store.list(devicesPath(uid)), store.read(`${USERS_PATH}/${uid}`)]);
+  if (devices.length === 0) {
+    const token = text(user?.token);
+    return { targets: token === '' ? [] : [{ token }], unseen: [] };
+  }
+  const seen: Array<Target & { lastSeen: number }> = [];
+  const unseen: Target[] = [];
+  for (const { id, data } of devices) {
+    const token = text(data.token);
+    const lastSeen = typeof data.lastSeen === 'number' ? data.lastSeen : 0;
+    if (lastSeen < now - DEVICE_UNSEEN_MS) unseen.push({ token, device: id });
+    else if (token !== '') seen.push({ token, device: id, lastSeen });
+  }
+  seen.sort((a, b) => b.lastSeen - a.lastSeen);
+  const targets: Target[] = [];
+  const tokens = new Set<string>();
+  for (const { token, device } of seen) {
+    if (targets.length === MAX_DEVICES) break;
+    // Two devices with one token (a copied profile): one push.
+    if (tokens.has(token)) continue;
+    tokens.add(token);
+    targets.push({ token, device });
+  }
+  return { targets, unseen };
+}
+
+/**
+ * Drops tokens that reach nobody: their device documents, and the Users document's copy of one. A device
+ * that has stored another token meanwhile is kept.
+ */
+async function dropTargets(store: ServerStore, uid: string, dropped: Target[]): Promise<void> {
+  const tokens = new Set(dropped.map((target) => target.token));
+  const devices = dropped.flatMap(({ token, device }) => (device === undefined ? [] : [{ path: `${devicesPath(uid)}/${device}`, token }]));
+  const userPath = `${USERS_PATH}/${uid}`;
+  await store.transaction(async (tx) => {
+    const [user, ...stored] = await Promise.all([tx.get(userPath), ...devices.map(({ path }) => tx.get(path))]);
+    devices.forEach(({ path, token }, i) => {
+      const now = stored[i];
+      if (now !== undefined && text(now.token) === token) tx.delete(path);
+    });
+    if (user !== undefined && typeof user.token === 'string' && tokens.has(user.token)) {
+      const rest = { ...user };
+      delete rest.token;
+      tx.set(userPath, rest);
+    }
+  });
+}
+
+/**
+ * Pushes caption and text to every device of `uid` (one `sendEach`), and drops the tokens that reach
+ * nobody. 'sent' when a device took it; 'skipped' when no device takes pushes; 'failed' when reading or
+ * every send failed for another reason. Never rejects.
+ */
+export async function pushToPerson(ports: ServerPorts, uid: string, title: string, body: string, now: number): Promise<Outcome> {
+  const log = ports.log ?? (() => {});
+  let found: { targets: Target[]; unseen: Target[] };
+  try {
+    found = await targetsOf(ports.store, uid, now);
+  } catch (error) {
+    log(`Could not read the devices of ${uid}: ${String(error)}`);
+    return 'failed';
+  }
+  const { targets, unseen } = found;
+  const dead: Target[] = [...unseen];
+  let outcome: Outcome = 'skipped';
+  if (targets.length > 0) {
+    try {
+      const outcomes = await ports.sender.sendEach(targets.map(({ token }) => ({ token, title, body })));
+      targets.forEach((target, i) => {
+        const sent = outcomes[i];
+        if (sent?.ok) outcome = 'sent';
+        else if (sent && DEAD_TOKEN_CODES.has(sent.code)) dead.push(target);
+        else {
+          log(`Sending to a device of ${uid} failed: ${sent ? `${sent.code} ${sent.message}` : 'no answer'}`);
+          if (outcome === 'skipped') outcome = 'failed';
+        }
+      });
+    } catch (error) {
+      log(`Sending to ${uid} failed: ${String(error)}`);
+      outcome = 'failed';
+    }
+  }
+  if (dead.length > 0) {
+    log(`${dead.length} device(s) of ${uid} no longer reachable: dropped`);
+    await dropTargets(ports.store, uid, dead).catch((error: unknown) => log(`Could not drop the devices of ${uid}: ${String(error)}`));
+  }
+  return outcome;
+}
+
+async function sendToRecipient(ports: ServerPorts, callerUid: string, uid: string, title: string, body: string, now: number): Promise<Outcome> {
   try {
     // Their own list must hold the caller too: only the server writes lists, so both sides agreed.
-    const [theirList, user] = await Promise.all([ports.store.read(`${COLLABORATORS_PATH}/${uid}`), ports.store.read(`${USERS_PATH}/${uid}`)]);
-    if (!listUids(theirList).has(callerUid)) return 'skipped';
-    token = text(user?.token);
+    if (!listUids(await ports.store.read(`${COLLABORATORS_PATH}/${uid}`)).has(callerUid)) return 'skipped';
   } catch (error) {
-    log(`Could not read the recipient ${uid}: ${String(error)}`);
+    ports.log?.(`Could not read the recipient ${uid}: ${String(error)}`);
     return 'failed';
   }
-  if (token === '') return 'skipped';
-  try {
-    await ports.sender.send({ token, title, body });
-    return 'sent';
-  } catch (error) {
-    const code = isPlainMap(error) || error instanceof Error ? (error as { code?: unknown }).code : undefined;
-    if (typeof code === 'string' && DEAD_TOKEN_CODES.has(code)) {
-      log(`The device of ${uid} is no longer registered`);
-      return 'skipped';
-    }
-    log(`Sending to ${uid} failed: ${String(error)}`);
-    return 'failed';
-  }
+  return pushToPerson(ports, uid, title, body, now);
 }
 
 /**
@@ -138,7 +226,8 @@ export async function sendNotificationsToCollaborators(callerUid: string | null 
   if (args.uid !== caller) {
     throw new FunctionError('permission-denied', 'Notes can only be sent as the signed-in user');
   }
-  await takeSendBudget(ports.store, caller, (ports.now ?? Date.now)());
+  const now = (ports.now ?? Date.now)();
+  await takeSendBudget(ports.store, caller, now);
   const own = listUids(await ports.store.read(`${COLLABORATORS_PATH}/${caller}`));
   const result: SendResult = { sent: 0, skipped: 0, failed: 0 };
   const seen = new Set<string>();
@@ -149,7 +238,7 @@ export async function sendNotificationsToCollaborators(callerUid: string | null 
       continue;
     }
     seen.add(uid);
-    sends.push(sendToRecipient(ports, caller, uid, args.cat, args.tillo, log));
+    sends.push(sendToRecipient(ports, caller, uid, args.cat, args.tillo, now));
   }
   for (const outcome of await Promise.all(sends)) result[outcome] += 1;
   log(`Sent ${result.sent}, skipped ${result.skipped}, failed ${result.failed}`);

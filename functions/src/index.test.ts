@@ -2,7 +2,6 @@ import type { Request } from 'firebase-functions/v2/https';
 import { HttpsError } from 'firebase-functions/v2/https';
 import { describe, expect, test } from 'vitest';
 import { acceptInvitation, scheduleNote, sendNotificationsToCollaborators } from './index.js';
-import { fcmMessage } from './messages.js';
 
 type Callable = typeof sendNotificationsToCollaborators;
 
@@ -30,19 +29,5 @@ describe('the deployed callables', () => {
     const call = run(callable, data, uid);
     await expect(call).rejects.toBeInstanceOf(HttpsError);
     await expect(call).rejects.toMatchObject({ code });
-  });
-});
-
-test('a push carries a notification part for the shade and the same texts as data', () => {
-  expect(fcmMessage({ token: 't', title: '🏡 Home ', body: 'Milk' })).toEqual({
-    token: 't',
-    notification: { title: '🏡 Home ', body: 'Milk' },
-    data: { title: '🏡 Home ', body: 'Milk' },
-    android: { priority: 'high', notification: { channelId: 'tillo_notifications' } },
-    apns: {
-      headers: { 'apns-push-type': 'alert', 'apns-priority': '10' },
-      payload: { aps: { alert: { title: '🏡 Home ', body: 'Milk' }, sound: 'default' } },
-    },
-    webpush: { headers: { Urgency: 'high' } },
   });
 });

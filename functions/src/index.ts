@@ -16,11 +16,10 @@ import {
   SERVER_TIMEOUT_SECONDS,
   USERS_PATH,
   sendNotificationsToCollaborators as sendCore,
-  type MessageSender,
   type ServerPorts,
   type ServerStore,
 } from './core.js';
-import { fcmMessage } from './messages.js';
+import { fcmSender } from './messages.js';
 import { postDueScheduledNotes, scheduleNote as scheduleCore, type DueNotes } from './scheduled.js';
 
 // Made on the first call, so loading the module (deploy analysis, tests) touches no service.
@@ -32,11 +31,7 @@ const db = () => getFirestore(adminApp());
 
 const firestoreStore: ServerStore = adminStore(db);
 
-const messagingSender: MessageSender = {
-  async send(push) {
-    await getMessaging(adminApp()).send(fcmMessage(push));
-  },
-};
+const messagingSender = fcmSender(() => getMessaging(adminApp()));
 
 const ports = (): ServerPorts => ({
   store: firestoreStore,

@@ -5,11 +5,19 @@
 
 /** Recipients of one note. */
 export const MAX_RECIPIENTS = 50;
+/** The messaging service refuses a message, and APNs a payload, over this many bytes. */
+export const MAX_PUSH_BYTES = 4096;
 /**
- * The note text and its caption together, in UTF-8 bytes. The messaging service caps a message's data
- * (and, apart, its notification part) at about 4 KB; this leaves room for the keys and its own fields.
+ * The note text and its caption together, as `pushTextBytes` counts them. A push carries them twice on
+ * Android and iOS (data for the app, the notification the system shows), so this is a little under half
+ * of `MAX_PUSH_BYTES`: the rest holds the message's keys, the device's token and what the messaging
+ * service adds (message id, sender).
  */
-export const MAX_TEXT_BYTES = 3500;
+export const MAX_TEXT_BYTES = 1600;
+/** Devices of one person that a note is pushed to, the most recently seen first. */
+export const MAX_DEVICES = 20;
+/** A device the app has not run on for this long is taken for gone, and its token dropped. */
+export const DEVICE_UNSEEN_MS = 60 * 24 * 60 * 60 * 1000;
 /** Entries of one collaborator list. */
 export const MAX_COLLABORATORS = 500;
 /** Calls of the send function per caller in any minute. */
@@ -39,5 +47,15 @@ export function utf8Bytes(value: string): number {
       } else bytes += 3;
     } else bytes += 3;
   }
+  return bytes;
+}
+
+/**
+ * The size of the texts inside a push: their UTF-8 bytes as JSON strings, so a line break or a quote
+ * counts the two bytes it takes there.
+ */
+export function pushTextBytes(...texts: string[]): number {
+  let bytes = 0;
+  for (const value of texts) bytes += utf8Bytes(JSON.stringify(value)) - 2;
   return bytes;
 }

@@ -1,17 +1,44 @@
-import type { Message } from 'firebase-admin/messaging';
-import type { OutgoingPush } from './ports.js';
+import type { Message, Messaging } from 'firebase-admin/messaging';
+import type { MessageSender, OutgoingPush, SendOutcome } from './ports.js';
 
-/** The message for one device: shown by the system in the background, read as data in the foreground. */
+/**
+ * The message for one device. The texts travel once as data, which every form of the app reads, and once
+ * more only where the system shows the note itself (Android in the background, iOS always): web pushes
+ * are data only, as the service worker shows them. This keeps every platform's form within the
+ * messaging service's 4,096 bytes for the longest text `MAX_TEXT_BYTES` lets through.
+ */
 export function fcmMessage({ token, title, body }: OutgoingPush): Message {
   return {
     token,
-    notification: { title, body },
     data: { title, body },
-    android: { priority: 'high', notification: { channelId: 'tillo_notifications' } },
+    android: { priority: 'high', notification: { title, body, channelId: 'tillo_notifications' } },
     apns: {
       headers: { 'apns-push-type': 'alert', 'apns-priority': '10' },
       payload: { aps: { alert: { title, body }, sound: 'default' } },
     },
     webpush: { headers: { Urgency: 'high' } },
+  };
+}
+
+/** At most this many messages go in one `sendEach` call (the messaging service's own limit). */
+export const SEND_EACH_LIMIT = 500;
+
+/** Sends pushes through firebase-admin, one `sendEach` call per 500, answering each one's outcome. */
+export function fcmSender(messaging: () => Messaging): MessageSender {
+  return {
+    async sendEach(pushes) {
+      const outcomes: SendOutcome[] = [];
+      for (let start = 0; start < pushes.length; start += SEND_EACH_LIMIT) {
+        const batch = await messaging().sendEach(pushes.slice(start, start + SEND_EACH_LIMIT).map(fcmMessage));
+        for (const response of batch.responses) {
+          outcomes.push(
+            response.success
+              ? { ok: true }
+              : { ok: false, code: response.error?.code ?? 'messaging/unknown-error', message: response.error?.message ?? '' },
+          );
+        }
+      }
+      return outcomes;
+    },
   };
 }

@@ -20,19 +20,24 @@ export interface ServerStore {
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
   /** Ids of the documents of a collection whose `field` equals `value`. */
   idsWhere(collectionPath: string, field: string, value: string): Promise<string[]>;
+  /** Every document of a collection, with its id. */
+  list(collectionPath: string): Promise<Array<{ id: string; data: Fields }>>;
   delete(path: string): Promise<void>;
 }
 
-/** One push message for one device, with the texts in both the notification part and the data. */
+/** One push message for one device: the note's caption and text. */
 export interface OutgoingPush {
   token: string;
   title: string;
   body: string;
 }
 
-/** Sends one push. Rejects with an error carrying a messaging `code` ("messaging/...") on failure. */
+/** How one push went; a failure carries the messaging service's code ("messaging/..."). */
+export type SendOutcome = { ok: true } | { ok: false; code: string; message: string };
+
+/** Sends pushes, each on its own. Answers their outcomes in order; rejects only when none could be tried. */
 export interface MessageSender {
-  send(push: OutgoingPush): Promise<void>;
+  sendEach(pushes: OutgoingPush[]): Promise<SendOutcome[]>;
 }
 
 export interface ServerPorts {
@@ -60,6 +65,8 @@ export class FunctionError extends Error {
 }
 
 export const USERS_PATH = 'Development/Tillo/Users';
+/** A user's devices, one document each: its push token and when the app last ran there. */
+export const devicesPath = (uid: string): string => `${USERS_PATH}/${uid}/Devices`;
 export const COLLABORATORS_PATH = 'Development/Tillo/Collaborators';
 export const INVITATIONS_PATH = 'Development/Tillo/Invitations';
 export const RATE_LIMITS_PATH = 'Development/Tillo/RateLimits';

@@ -36,7 +36,7 @@ function setUp() {
   const ports = {
     store,
     due,
-    sender: { send: async (push: OutgoingPush) => void sent.push(push) },
+    sender: { sendEach: async (pushes: OutgoingPush[]) => pushes.map((push) => (sent.push(push), { ok: true as const })) },
     now: () => clock.now,
     randomId: () => `s${++ids}`,
   };

@@ -4,13 +4,12 @@
  * each one due: to every device of its owner, into the owner's history (with the time it was due), and to
  * the collaborators picked who are still collaborators both ways, within the owner's send budget.
  */
-import { MAX_RECIPIENTS, MAX_TEXT_BYTES, utf8Bytes } from './limits.js';
-import { listUids, takeSendBudget } from './core.js';
+import { MAX_RECIPIENTS, MAX_TEXT_BYTES, pushTextBytes } from './limits.js';
+import { listUids, pushToPerson, takeSendBudget } from './core.js';
 import {
   COLLABORATORS_PATH,
   FunctionError,
   SCHEDULED_NOTES_PATH,
-  USERS_PATH,
   isDocumentId,
   isPlainMap,
   requireCaller,
@@ -51,8 +50,8 @@ function readScheduleArguments(data: unknown): ScheduleArguments {
   const { id, title, body, at, zone, repeat, sticky, collaborators } = data;
   if (id !== undefined && !isDocumentId(id)) throw new FunctionError('invalid-argument', '"id" must be a document id');
   if (typeof title !== 'string' || typeof body !== 'string') throw new FunctionError('invalid-argument', '"title" and "body" must be texts');
-  if (utf8Bytes(title) + utf8Bytes(body) > MAX_TEXT_BYTES) {
-    throw new FunctionError('invalid-argument', `The note and its category are longer than ${MAX_TEXT_BYTES} bytes`);
+  if (pushTextBytes(title, body) > MAX_TEXT_BYTES) {
+    throw new FunctionError('invalid-argument', `The note and its category are longer than a push can carry (${MAX_TEXT_BYTES} bytes)`);
   }
   if (parseWallTime(at) === null) throw new FunctionError('invalid-argument', '"at" must be a time as YYYY-MM-DDTHH:MM');
   if (!isTimeZone(zone)) throw new FunctionError('invalid-argument', '"zone" must be a time zone');
@@ -154,20 +153,13 @@ async function finish(ports: ServerPorts, claimed: Claimed, now: number, posted:
   });
 }
 
-async function pushTo(ports: ServerPorts, uid: string, title: string, body: string, log: (line: string) => void): Promise<boolean> {
-  const token = text((await ports.store.read(`${USERS_PATH}/${uid}`))?.token);
-  if (token === '') return false;
-  try {
-    await ports.sender.send({ token, title, body });
-    return true;
-  } catch (error) {
-    log(`Sending a scheduled note to ${uid} failed: ${String(error)}`);
-    return false;
-  }
+/** Pushes to every device of `uid`; true when one took it. */
+async function pushTo(ports: ServerPorts, uid: string, title: string, body: string, now: number): Promise<boolean> {
+  return (await pushToPerson(ports, uid, title, body, now)) === 'sent';
 }
 
 /** Posts one claimed note; false when the owner's send budget is spent (it waits for a later run). */
-async function post(ports: ServerPorts, claimed: Claimed, now: number, log: (line: string) => void): Promise<number | null> {
+async function post(ports: ServerPorts, claimed: Claimed, now: number): Promise<number | null> {
   const owner = text(claimed.data.userID);
   const title = text(claimed.data.title);
   const body = text(claimed.data.body);
@@ -192,14 +184,14 @@ async function post(ports: ServerPorts, claimed: Claimed, now: number, log: (lin
       type: claimed.data.sticky === true ? 1 : 0,
     });
   });
-  let pushes = (await pushTo(ports, owner, title, body, log)) ? 1 : 0;
+  let pushes = (await pushTo(ports, owner, title, body, now)) ? 1 : 0;
   const picked = Array.isArray(claimed.data.collaborators) ? claimed.data.collaborators.filter(isDocumentId).slice(0, MAX_RECIPIENTS) : [];
   if (picked.length > 0) {
     // Checked now, not when it was scheduled: a collaborator removed since then gets nothing.
     const own = listUids(await ports.store.read(`${COLLABORATORS_PATH}/${owner}`));
     for (const uid of new Set(picked)) {
       if (!own.has(uid) || !listUids(await ports.store.read(`${COLLABORATORS_PATH}/${uid}`)).has(owner)) continue;
-      if (await pushTo(ports, uid, title, body, log)) pushes += 1;
+      if (await pushTo(ports, uid, title, body, now)) pushes += 1;
     }
   }
   return pushes;
@@ -215,7 +207,7 @@ export async function postDueScheduledNotes(ports: ServerPorts & { due: DueNotes
     if (!claimed) continue;
     let pushes: number | null = null;
     try {
-      pushes = await post(ports, claimed, now, log);
+      pushes = await post(ports, claimed, now);
     } catch (error) {
       log(`Posting the scheduled note ${id} failed: ${String(error)}`);
     }

@@ -10,6 +10,7 @@ export interface PlainDocuments {
   set(path: string, data: Fields): Promise<void>;
   delete(path: string): Promise<void>;
   idsWhere(collectionPath: string, field: string, value: string): Promise<string[]>;
+  list(collectionPath: string): Promise<Array<{ id: string; data: Fields }>>;
 }
 
 export function serialStore(documents: PlainDocuments): ServerStore {
@@ -17,6 +18,7 @@ export function serialStore(documents: PlainDocuments): ServerStore {
   return {
     read: (path) => documents.get(path),
     idsWhere: (collectionPath, field, value) => documents.idsWhere(collectionPath, field, value),
+    list: (collectionPath) => documents.list(collectionPath),
     delete: (path) => documents.delete(path),
     transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
       const run = async () => {
@@ -55,17 +57,16 @@ function deepFreeze<T>(value: T): T {
  */
 export function memoryStore(initial: Record<string, Fields> = {}): ServerStore & { documents: Map<string, Fields> } {
   const map = new Map<string, Fields>(Object.entries(deepFreeze(structuredClone(initial))));
+  const inCollection = (collectionPath: string) =>
+    [...map.entries()]
+      .filter(([path]) => path.startsWith(`${collectionPath}/`) && !path.slice(collectionPath.length + 1).includes('/'))
+      .map(([path, data]) => ({ id: path.slice(collectionPath.length + 1), data }));
   const store = serialStore({
     get: async (path) => map.get(path),
     set: async (path, data) => void map.set(path, deepFreeze(structuredClone(data))),
     delete: async (path) => void map.delete(path),
-    idsWhere: async (collectionPath, field, value) =>
-      [...map.entries()]
-        .filter(([path, data]) => {
-          const rest = path.slice(collectionPath.length + 1);
-          return path.startsWith(`${collectionPath}/`) && !rest.includes('/') && data[field] === value;
-        })
-        .map(([path]) => path.slice(collectionPath.length + 1)),
+    idsWhere: async (collectionPath, field, value) => inCollection(collectionPath).flatMap(({ id, data }) => (data[field] === value ? [id] : [])),
+    list: async (collectionPath) => inCollection(collectionPath),
   });
   return Object.assign(store, { documents: map });
 }

@@ -1,5 +1,5 @@
 /** The send function's limits, checked before sending so that a refused note is told, not lost. */
-import { MAX_RECIPIENTS, MAX_TEXT_BYTES, utf8Bytes } from '../../functions/src/limits';
+import { MAX_RECIPIENTS, MAX_TEXT_BYTES, pushTextBytes } from '../../functions/src/limits';
 
 export const NOTE_TOO_LONG_TEXT = 'This note is too long to send to collaborators';
 export const TOO_MANY_RECIPIENTS_TEXT = `Pick at most ${MAX_RECIPIENTS} collaborators`;
@@ -8,7 +8,8 @@ export const TOO_MANY_SENDS_TEXT = 'Too many notes sent in a minute: this one di
 
 /** Why the server would refuse this send, as the text to show; null when it would take it. */
 export function sendRefusal(text: string, caption: string, recipients: number): string | null {
-  if (utf8Bytes(text) + utf8Bytes(caption) > MAX_TEXT_BYTES) return NOTE_TOO_LONG_TEXT;
+  // Counted as the push carries them, which is what the server counts.
+  if (pushTextBytes(caption, text) > MAX_TEXT_BYTES) return NOTE_TOO_LONG_TEXT;
   if (recipients > MAX_RECIPIENTS) return TOO_MANY_RECIPIENTS_TEXT;
   return null;
 }

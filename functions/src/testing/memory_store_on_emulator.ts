@@ -100,6 +100,7 @@ export function memoryStore(initial: Record<string, Fields> = {}): ServerStore &
   const store: ServerStore = {
     read: (path) => reading(() => admin.read(full(path))),
     idsWhere: (collectionPath, field, value) => reading(() => admin.idsWhere(full(collectionPath), field, value)),
+    list: (collectionPath) => reading(() => admin.list(full(collectionPath))),
     delete: (path) => {
       tracked.add(path);
       return writing(() => admin.delete(full(path)));

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { MAX_TEXT_BYTES, pushTextBytes } from '../../../functions/src/limits';
 import { notesReference } from '../../api/firebase_api';
 import { NOTIFICATION_ID_KEY, catalogueCategories } from '../../constants/data_constants';
 import { NOTIFICATIONS_BLOCKED_MESSAGE } from '../../manager/notification_permission';
@@ -298,8 +299,23 @@ describe('collaborators', () => {
     expect(log.lines.some((line) => line.startsWith('result: '))).toBe(false);
   });
 
+  // The longest note the server takes, with the caption of "Home", as a push counts it.
+  const longest = `${'🏡'.repeat(200)}\n${'x'.repeat(MAX_TEXT_BYTES - pushTextBytes('🏡 Home ', '🏡'.repeat(200), '\n'))}`;
+
+  test('the longest note the server takes is sent', async () => {
+    await signInAnn();
+    const [bob] = await befriend('bob');
+    if (!bob) throw new Error('set-up');
+    user.setSelectedCollaborators([bob]);
+    select('Home');
+    await post(longest, { sticky: false });
+    await controller.idle();
+    expect(notice.errors).toEqual([]);
+    expect(cloud.servicesFor('bob-phone').messaging.received.map((message) => message.data.body)).toEqual([longest]);
+  });
+
   test.each([
-    ['a note over the byte limit', '€'.repeat(1200), 1, 'This note is too long to send to collaborators'],
+    ['a note one byte longer than a push carries', `${longest}x`, 1, 'This note is too long to send to collaborators'],
     ['more recipients than the server takes', 'hi', 51, 'Pick at most 50 collaborators'],
   ])('%s is told with the red bar before sending, and the note is still posted', async (_case, text, count, shown) => {
     await signInAnn();

@@ -4,6 +4,7 @@ import {
   USERS_PATH,
   sendNotificationsToCollaborators,
   type MessageSender,
+  type SendOutcome,
   type ServerPorts,
   type ServerStore,
 } from '../../../../functions/src/core';
@@ -20,7 +21,7 @@ import {
   type QuerySpec,
   type SignInProvider,
 } from '../cloud_services';
-import { isArrayUnion } from '../cloud_services';
+import { errorCode, isArrayUnion } from '../cloud_services';
 import { LocalAuth } from './local_auth';
 import { LocalDocuments } from './local_documents';
 import { LocalFunctions } from './local_functions';
@@ -214,6 +215,8 @@ export class LocalCloud {
       delete: (path) => documents.delete(path),
       idsWhere: async (collectionPath, field, value) =>
         (await documents.query(collectionPath, { where: [{ field, equals: value }] })).map((snapshot) => snapshot.id),
+      list: async (collectionPath) =>
+        (await documents.query(collectionPath, { where: [] })).map((snapshot) => ({ id: snapshot.id, data: snapshot.data() ?? {} })),
     });
     this.functions.set('sendNotificationsToCollaborators', (uid, data, cloud) => sendNotificationsToCollaborators(uid, data, cloud.ports()));
     this.functions.set('createInvitation', (uid, _data, cloud) => createInvitation(uid, cloud.ports()));
@@ -391,10 +394,18 @@ export class LocalCloud {
     }
   }
 
-  /** The messaging service as the server sends: a notification part and the same texts as data. */
+  /** The messaging service as the server sends: each push on its own, a notification part and the same texts as data. */
   sender(): MessageSender {
     return {
-      send: ({ token, title, body }) => this.sendToToken(token, { data: { title, body }, notification: { title, body } }),
+      sendEach: (pushes) =>
+        Promise.all(
+          pushes.map(({ token, title, body }) =>
+            this.sendToToken(token, { data: { title, body }, notification: { title, body } }).then(
+              (): SendOutcome => ({ ok: true }),
+              (error: unknown): SendOutcome => ({ ok: false, code: errorCode(error) ?? 'messaging/unknown-error', message: String(error) }),
+            ),
+          ),
+        ),
     };
   }
 }

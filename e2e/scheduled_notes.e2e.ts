@@ -95,11 +95,11 @@ test('the chip and the sheet schedule notes; at their time they are shown and ke
         data: { type: 'note-action', action: 'snooze', id: Number(note.tag), text: note.body, title: note.title, sticky: false },
       }),
     );
-  }, shown!);
+  }, shown);
   await expectPoll(() => listed(page), ['Mon 8:00 PMSnoozed | call plumber at 7:00PM', 'Tue 10:00 AMEvery day | bins out']);
   expect(await bodies(page)).toEqual([]);
   await context.clock.fastForward(HOUR);
-  await expectPoll(async () => (await shownNotifications(page)).map((note) => `${note.tag} ${note.body}`), [`${shown!.tag} call plumber at 7:00PM`]);
+  await expectPoll(async () => (await shownNotifications(page)).map((note) => `${note.tag} ${note.body}`), [`${shown.tag} call plumber at 7:00PM`]);
   expect((await storedNoteRows(page)).length).toBe(1);
 
   // The next morning the daily note comes; the cancelled one before it never did.

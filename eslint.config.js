@@ -6,6 +6,50 @@ import { importX } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
+/** Top to bottom; each entry is one layer's folders (and files). */
+const LAYERS = [
+  ['src/main.tsx', 'src/my_home_page.tsx', 'src/app'],
+  ['src/screens'],
+  ['src/widgets'],
+  ['src/provider'],
+  ['src/manager'],
+  ['src/api', 'src/bloc'],
+  ['src/constants'],
+  ['src/strova', 'src/storage'],
+  ['src/platform'],
+  ['src/models'],
+];
+/** The server modules the app shares with the server functions: values and pure functions only. */
+const SHARED_WITH_SERVER = ['./limits.ts', './schedule_time.ts'];
+
+function layerZones() {
+  const app = LAYERS.flat();
+  /** @type {Array<{ target: string | string[]; from: string | string[]; except?: string[]; message: string }>} */
+  const zones = LAYERS.slice(1).map((layer, index) => ({
+    target: layer,
+    from: LAYERS.slice(0, index + 1).flat(),
+    message: 'A layer imports only from itself and the layers below it (see the folder map in the README).',
+  }));
+  zones.push(
+    { target: app, from: ['src/testing', 'src/sw'], message: 'Test support and the service worker are not part of the app.' },
+    {
+      target: 'src/sw',
+      from: app.filter((dir) => dir !== 'src/platform' && dir !== 'src/models'),
+      message: 'The service worker uses the platform layer and the records only.',
+    },
+    {
+      // The local cloud runs the real server code; everyone else shares only its values.
+      target: app
+        .filter((dir) => dir !== 'src/platform')
+        .concat(['src/platform/!(cloud)/**', 'src/platform/*.ts', 'src/platform/cloud/!(local)/**', 'src/platform/cloud/*.ts']),
+      from: 'functions/src',
+      except: SHARED_WITH_SERVER,
+      message: 'The app imports from the server functions only the modules they share with it.',
+    },
+  );
+  return zones;
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -54,8 +98,17 @@ export default tseslint.config(
       'import-x/resolver-next': [createTypeScriptImportResolver({ project: ['tsconfig.json', 'tsconfig.sw.json'], noWarnOnMultipleProjects: true })],
     },
     rules: {
-      'import-x/no-cycle': 'error',
+      // Type-only imports count too: a circle of types is a circle of modules to read.
+      'import-x/no-cycle': ['error', { includeTypes: true }],
     },
+  },
+  {
+    // The layers, top to bottom: a module imports from its own layer and those below it, never above.
+    // The service worker and the test support stand apart; tests themselves may reach any layer.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    rules: { 'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones: layerZones() }] },
   },
   {
     files: ['src/**/*.tsx'],

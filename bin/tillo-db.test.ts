@@ -1,5 +1,17 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -63,7 +75,8 @@ function runWith(options: { input?: string; asNobody?: boolean }, ...args: strin
   const asNobody = options.asNobody === true && process.getuid?.() === 0;
   const command = asNobody ? 'setpriv' : process.execPath;
   const argv = asNobody ? [...NOBODY, process.execPath, nobodyTool, ...args] : [tool, ...args];
-  const result = spawnSync(command, argv, { encoding: 'utf8', cwd: dir, input: options.input, maxBuffer: 1 << 26 });
+  // A tool that hangs fails the test instead of holding it up.
+  const result = spawnSync(command, argv, { encoding: 'utf8', cwd: dir, input: options.input, maxBuffer: 1 << 26, timeout: 30_000 });
   return { status: result.status, out: result.stdout, err: result.stderr.split('\n').filter(Boolean) };
 }
 
@@ -216,7 +229,14 @@ describe('tillo-db', () => {
       setup: () => (copyFileSync(join(fixtures, 'codec.db'), file), file),
       says: 'Invalid codec signature',
     },
-    { name: 'a folder', setup: () => (mkdirSync(file), file), says: 'EISDIR' },
+    { name: 'a folder', setup: () => (mkdirSync(file), file), says: 'is a folder, not a database file' },
+    // Reading a FIFO would wait for a writer for good.
+    { name: 'a FIFO', setup: () => (spawnSync('mkfifo', [file]), file), says: 'is a FIFO, not a database file' },
+    {
+      name: 'a dangling link into a missing folder',
+      setup: () => (symlinkSync(join(dir, 'nowhere', 'deeper', 'x.db'), file), file),
+      says: `${join('nowhere', 'deeper')} does not exist`,
+    },
   ])('fails on $name with one line and status 1', ({ setup, says }) => {
     const path = setup();
     const before = existsSync(path) && statSync(path).isFile() ? readFileSync(path) : null;
@@ -234,5 +254,7 @@ describe('tillo-db', () => {
       expect(err[0]).not.toMatch(/\bat .*:\d+:\d+/);
     }
     if (before !== null) expect(readFileSync(path)).toEqual(before);
+    // Nothing is made on the way: no folder a link points into.
+    expect(existsSync(join(dir, 'nowhere'))).toBe(false);
   });
 });

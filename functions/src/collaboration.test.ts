@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { acceptInvitation, createInvitation, deleteAccount, isInvitationId, propagateProfile } from './collaboration.js';
+import { acceptInvitation, createInvitation, deleteAccount, isInvitationId, propagateProfile, removeCollaborator } from './collaboration.js';
 import {
   COLLABORATORS_PATH,
   INVITATIONS_PATH,
@@ -159,6 +159,48 @@ describe('profile changes and leaving', () => {
     expect(store.documents.has(`${COLLABORATORS_PATH}/ben`)).toBe(false);
     await expect(acceptInvitation('ann', { inv: bensInvitation }, ports)).rejects.toMatchObject({ code: 'not-found' });
     await expect(deleteAccount(null, ports)).rejects.toMatchObject({ code: 'unauthenticated' });
+  });
+});
+
+describe('removing a collaborator', () => {
+  test('each leaves the other’s list at once, other entries stay, and their notes are refused from then on', async () => {
+    const world = cloud();
+    const { ports, uids } = world;
+    const { inv } = await createInvitation('ann', ports);
+    await acceptInvitation('ben', { inv }, ports);
+    await acceptInvitation('cy', { inv }, ports);
+    const sent: string[] = [];
+    const sending = {
+      ...ports,
+      sender: {
+        sendEach: async (pushes: Array<{ token: string }>) =>
+          pushes.map(({ token }) => {
+            sent.push(token);
+            return { ok: true as const };
+          }),
+      },
+    };
+    const annToBen = () => sendNotificationsToCollaborators('ann', { uid: 'ann', tillo: 'x', cat: 'c', collaborators: ['ben'] }, sending);
+    await expect(annToBen()).resolves.toMatchObject({ sent: 1 });
+
+    await expect(removeCollaborator('ben', { uid: 'ann' }, ports)).resolves.toEqual({ removed: true });
+    expect(uids('ann')).toEqual(['cy']);
+    expect(uids('ben')).toEqual([]);
+    await expect(annToBen()).resolves.toMatchObject({ sent: 0, skipped: 1 });
+    expect(sent).toEqual(['ben-token']);
+    // Again, or a stranger: nothing to remove.
+    await expect(removeCollaborator('ben', { uid: 'ann' }, ports)).resolves.toEqual({ removed: false });
+    await expect(removeCollaborator('ben', { uid: 'zed' }, ports)).resolves.toEqual({ removed: false });
+  });
+
+  test.each([
+    ['nobody signed in', null, { uid: 'ann' }, 'unauthenticated'],
+    ['no uid', 'ben', {}, 'invalid-argument'],
+    ['a uid that is a path', 'ben', { uid: '../ann' }, 'invalid-argument'],
+    ['oneself', 'ben', { uid: 'ben' }, 'invalid-argument'],
+  ] as Array<[string, string | null, unknown, string]>)('refuses %s', async (_case, caller, data, code) => {
+    const { ports } = cloud();
+    await expect(removeCollaborator(caller, data, ports)).rejects.toMatchObject({ code });
   });
 });
 

@@ -1,8 +1,8 @@
 /**
  * Collaborator lists, written by the server only: invitations and their acceptance, profile changes
- * copied into the lists that hold a user, and leaving when an account is deleted.
+ * copied into the lists that hold a user, removing a collaborator, and leaving when an account is deleted.
  */
-import { INVITATION_LIFETIME_MS, MAX_ACCEPTS_PER_INVITATION, MAX_COLLABORATORS, MAX_INVITATIONS_PER_DAY } from './limits.js';
+import { INVITATION_LIFETIME_MS, MAX_ACCEPTS_PER_INVITATION, MAX_COLLABORATORS, MAX_INVITATIONS_PER_DAY, utf8Bytes } from './limits.js';
 import {
   COLLABORATORS_PATH,
   FunctionError,
@@ -10,6 +10,7 @@ import {
   INVITATION_LIMITS_PATH,
   RATE_LIMITS_PATH,
   USERS_PATH,
+  isDocumentId,
   isPlainMap,
   randomId,
   requireCaller,
@@ -17,6 +18,7 @@ import {
   type Fields,
   type ServerPorts,
   type ServerStore,
+  type Transaction,
 } from './ports.js';
 
 export interface ListEntry {
@@ -151,22 +153,78 @@ export async function acceptInvitation(callerUid: string | null | undefined, dat
 }
 
 /**
+ * List documents written by one transaction. Firestore takes at most 500 writes in one, and a list may
+ * be large (500 entries), so a transaction stops at this many or at BYTES_PER_TRANSACTION, whichever
+ * comes first, well inside the 10 MiB of one request.
+ */
+export const LISTS_PER_TRANSACTION = 100;
+export const BYTES_PER_TRANSACTION = 4 * 1024 * 1024;
+
+/** About what a document weighs on the wire: its JSON's bytes. */
+function roughBytes(data: Fields): number {
+  return utf8Bytes(JSON.stringify(data));
+}
+
+/**
+ * Rewrites the lists of `owners`, in as many transactions as the limits need. Each transaction first
+ * reads what `prepare` needs (so each is consistent with the latest state), then the lists; the change
+ * answers a list's new content, or undefined to leave it. Answers how many lists were written.
+ */
+async function rewriteLists(
+  store: ServerStore,
+  owners: readonly string[],
+  prepare: (tx: Transaction) => Promise<((list: Fields) => Fields | undefined) | undefined>,
+): Promise<number> {
+  let changed = 0;
+  let at = 0;
+  while (at < owners.length) {
+    const batch = owners.slice(at, at + LISTS_PER_TRANSACTION);
+    const { done, written } = await store.transaction(async (tx) => {
+      const change = await prepare(tx);
+      if (change === undefined) return { done: owners.length - at, written: 0 };
+      const lists = await Promise.all(batch.map((owner) => tx.get(listPath(owner))));
+      let bytes = 0;
+      let count = 0;
+      let handled = 0;
+      for (const [i, owner] of batch.entries()) {
+        const list = lists[i];
+        const next = list === undefined ? undefined : change(list);
+        if (next !== undefined) {
+          const size = roughBytes(next);
+          // The rest waits for the next transaction.
+          if (count > 0 && bytes + size > BYTES_PER_TRANSACTION) break;
+          tx.set(listPath(owner), next);
+          bytes += size;
+          count += 1;
+        }
+        handled += 1;
+      }
+      return { done: handled, written: count };
+    });
+    at += done;
+    changed += written;
+  }
+  return changed;
+}
+
+/** The other uids of a user's own list. */
+async function collaboratorsOf(store: ServerStore, uid: string): Promise<string[]> {
+  const own = await store.read(listPath(uid));
+  return [...new Set(entriesOf(own).map((entry) => text(entry.uid)))].filter((other) => other !== '' && other !== uid);
+}
+
+/**
  * Copies a user's name, e-mail and picture from their Users document into their entry of every list
  * that holds them (run when the Users document changes). Entries lose any token they carried.
  */
 export async function propagateProfile(uid: string, store: ServerStore): Promise<number> {
-  return store.transaction(async (tx) => {
+  const others = await collaboratorsOf(store, uid);
+  return rewriteLists(store, others, async (tx) => {
+    // Read again in each transaction: a later change met half way is what every list ends with.
     const user = await tx.get(`${USERS_PATH}/${uid}`);
-    if (user === undefined) return 0;
+    if (user === undefined) return undefined;
     const fresh = entryFromUser(uid, user);
-    const others = [...new Set(entriesOf(await tx.get(listPath(uid))).map((entry) => text(entry.uid)))].filter(
-      (other) => other !== '' && other !== uid,
-    );
-    const lists = await Promise.all(others.map((other) => tx.get(listPath(other))));
-    let changed = 0;
-    others.forEach((other, at) => {
-      const list = lists[at];
-      if (list === undefined) return;
+    return (list) => {
       let touched = false;
       const entries = entriesOf(list).map((entry) => {
         if (entry.uid !== uid) return entry;
@@ -175,12 +233,39 @@ export async function propagateProfile(uid: string, store: ServerStore): Promise
         touched = true;
         return { ...fresh };
       });
-      if (touched) {
-        tx.set(listPath(other), { ...list, collaborators: entries });
-        changed += 1;
-      }
-    });
-    return changed;
+      return touched ? { ...list, collaborators: entries } : undefined;
+    };
+  });
+}
+
+/** The list without `uid`'s entries, or undefined when it holds none. */
+function without(list: Fields, uid: string): Fields | undefined {
+  const entries = entriesOf(list);
+  const kept = entries.filter((entry) => entry.uid !== uid);
+  return kept.length === entries.length ? undefined : { ...list, collaborators: kept };
+}
+
+export interface RemoveAnswer {
+  /** False when neither list held the other. */
+  removed: boolean;
+}
+
+/**
+ * The caller and `uid` stop being collaborators: each leaves the other's list, in one transaction, so
+ * the send function's check both ways refuses their notes from then on.
+ */
+export async function removeCollaborator(callerUid: string | null | undefined, data: unknown, ports: ServerPorts): Promise<RemoveAnswer> {
+  const caller = requireCaller(callerUid);
+  const other = isPlainMap(data) ? data.uid : undefined;
+  if (!isDocumentId(other)) throw new FunctionError('invalid-argument', '"uid" must name an account');
+  if (other === caller) throw new FunctionError('invalid-argument', 'Nobody is their own collaborator');
+  return ports.store.transaction(async (tx) => {
+    const [own, theirs] = await Promise.all([tx.get(listPath(caller)), tx.get(listPath(other))]);
+    const ownNext = own === undefined ? undefined : without(own, other);
+    const theirNext = theirs === undefined ? undefined : without(theirs, caller);
+    if (ownNext !== undefined) tx.set(listPath(caller), ownNext);
+    if (theirNext !== undefined) tx.set(listPath(other), theirNext);
+    return { removed: ownNext !== undefined || theirNext !== undefined };
   });
 }
 
@@ -195,27 +280,26 @@ export interface DeleteAnswer {
  * The caller leaves: removed from every collaborator's list, their own list deleted and their
  * invitations ended. The app then deletes the notes, the Users document, the picture and the account.
  * The send and invitation budgets stay until their windows have passed: an account that calls this and
- * carries on (or comes back) starts from the same count.
+ * carries on (or comes back) starts from the same count. The lists are rewritten in batches; their own
+ * list goes last, so a call cut short is finished by the next.
  */
 export async function deleteAccount(callerUid: string | null | undefined, ports: ServerPorts): Promise<DeleteAnswer> {
   const uid = requireCaller(callerUid);
-  const lists = await ports.store.transaction(async (tx) => {
-    const own = await tx.get(listPath(uid));
-    const others = [...new Set(entriesOf(own).map((entry) => text(entry.uid)))].filter((other) => other !== '' && other !== uid);
-    const theirs = await Promise.all(others.map((other) => tx.get(listPath(other))));
-    let removed = 0;
-    others.forEach((other, at) => {
-      const list = theirs[at];
-      if (list === undefined) return;
-      const entries = entriesOf(list);
-      const kept = entries.filter((entry) => entry.uid !== uid);
-      if (kept.length === entries.length) return;
-      tx.set(listPath(other), { ...list, collaborators: kept });
-      removed += 1;
+  const handled = new Set<string>();
+  let lists = 0;
+  for (;;) {
+    const others = (await collaboratorsOf(ports.store, uid)).filter((other) => !handled.has(other));
+    lists += await rewriteLists(ports.store, others, async () => (list) => without(list, uid));
+    for (const other of others) handled.add(other);
+    // Someone who joined meanwhile is taken out in another round before the list goes.
+    const finished = await ports.store.transaction(async (tx) => {
+      const own = await tx.get(listPath(uid));
+      if (entriesOf(own).some((entry) => typeof entry.uid === 'string' && entry.uid !== uid && !handled.has(entry.uid))) return false;
+      if (own !== undefined) tx.delete(listPath(uid));
+      return true;
     });
-    if (own !== undefined) tx.delete(listPath(uid));
-    return removed;
-  });
+    if (finished) break;
+  }
   const invitations = await ports.store.idsWhere(INVITATIONS_PATH, 'inviter', uid);
   await Promise.all(invitations.map((id) => ports.store.delete(`${INVITATIONS_PATH}/${id}`)));
   await dropSpentBudgets(ports.store, uid, (ports.now ?? Date.now)());

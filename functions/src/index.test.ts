@@ -1,7 +1,7 @@
 import type { Request } from 'firebase-functions/v2/https';
 import { HttpsError } from 'firebase-functions/v2/https';
 import { describe, expect, test } from 'vitest';
-import { acceptInvitation, scheduleNote, sendNotificationsToCollaborators } from './index.js';
+import { acceptInvitation, removeCollaborator, scheduleNote, sendNotificationsToCollaborators } from './index.js';
 
 type Callable = typeof sendNotificationsToCollaborators;
 
@@ -23,6 +23,7 @@ describe('the deployed callables', () => {
     ['a caller sending as someone else', sendNotificationsToCollaborators, note, 'eve', 'permission-denied'],
     ['texts over the byte limit', sendNotificationsToCollaborators, { ...note, tillo: '€'.repeat(1200) }, 'ann', 'invalid-argument'],
     ['an invitation id that is no id', acceptInvitation as unknown as Callable, { inv: 'a/b' }, 'ben', 'invalid-argument'],
+    ['removing oneself', removeCollaborator as unknown as Callable, { uid: 'ben' }, 'ben', 'invalid-argument'],
     ['scheduling a note that is no time', scheduleNote as unknown as Callable, { title: 'c', body: 'x', at: 'soon' }, 'ann', 'invalid-argument'],
     ['accepting while signed out', acceptInvitation as unknown as Callable, { inv: 'A'.repeat(22) }, undefined, 'unauthenticated'],
   ])('answer %s with a callable error', async (_case, callable, data, uid, code) => {

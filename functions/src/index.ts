@@ -10,7 +10,13 @@ import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { HttpsError, onCall, type CallableRequest } from 'firebase-functions/v2/https';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { adminStore } from './admin_store.js';
-import { acceptInvitation as acceptCore, createInvitation as createCore, deleteAccount as deleteCore, propagateProfile } from './collaboration.js';
+import {
+  acceptInvitation as acceptCore,
+  createInvitation as createCore,
+  deleteAccount as deleteCore,
+  propagateProfile,
+  removeCollaborator as removeCore,
+} from './collaboration.js';
 import {
   FunctionError,
   SERVER_TIMEOUT_SECONDS,
@@ -59,6 +65,8 @@ export const sendNotificationsToCollaborators = callable('sendNotificationsToCol
 export const createInvitation = callable('createInvitation', (request) => createCore(request.auth?.uid ?? null, ports()));
 
 export const acceptInvitation = callable('acceptInvitation', (request) => acceptCore(request.auth?.uid ?? null, request.data, ports()));
+
+export const removeCollaborator = callable('removeCollaborator', (request) => removeCore(request.auth?.uid ?? null, request.data, ports()));
 
 export const deleteAccount = callable('deleteAccount', (request) => deleteCore(request.auth?.uid ?? null, ports()));
 

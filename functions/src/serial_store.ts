@@ -11,6 +11,8 @@ export interface PlainDocuments {
   delete(path: string): Promise<void>;
   idsWhere(collectionPath: string, field: string, value: string): Promise<string[]>;
   list(collectionPath: string): Promise<Array<{ id: string; data: Fields }>>;
+  /** Lands a transaction's writes together where the store can (one entry of a journal); else one by one. */
+  commit?(writes: ReadonlyArray<readonly [string, Fields | null]>): Promise<void>;
 }
 
 export function serialStore(documents: PlainDocuments): ServerStore {
@@ -32,7 +34,8 @@ export function serialStore(documents: PlainDocuments): ServerStore {
           delete: (path) => void writes.push([path, null]),
         };
         const answer = await work(tx);
-        for (const [path, data] of writes) await (data === null ? documents.delete(path) : documents.set(path, data));
+        if (documents.commit) await documents.commit(writes);
+        else for (const [path, data] of writes) await (data === null ? documents.delete(path) : documents.set(path, data));
         return answer;
       };
       const result = queue.then(run, run);

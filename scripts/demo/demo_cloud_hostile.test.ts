@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -187,5 +187,75 @@ describe('demo cloud under hostile frames', () => {
     await expect(adding).rejects.toMatchObject({ code: 'invalid-argument' });
     expect(page.auth.currentAccount()?.uid).toBe('demo-a');
     expect(await page.link.call('auth.sessionSignedInAt', [])).toEqual(expect.any(Number));
+  });
+});
+
+describe('demo cloud folder', () => {
+  const lists = 'Development/Tillo/Collaborators';
+
+  test('an accepted invitation writes both lists as one line: a kill in the middle of it leaves neither', async () => {
+    const ann = connectDevice(running.url, { chooseAccount: async () => 'demo-a' });
+    const ben = connectDevice(running.url, { chooseAccount: async () => 'demo-b' });
+    cleanups.push(
+      () => ann.link.close(),
+      () => ben.link.close(),
+    );
+    await ann.auth.signInWithProvider('google.com');
+    await ben.auth.signInWithProvider('google.com');
+    for (const [uid, name] of [
+      ['demo-a', 'Demo A'],
+      ['demo-b', 'Demo B'],
+    ]) {
+      await running.cloud.localCloud.documents.set(`Development/Tillo/Users/${uid}`, {
+        uid,
+        displayName: name,
+        email: '',
+        profilePicture: '',
+        token: '',
+      });
+    }
+    const { inv } = (await ann.functions.call('createInvitation', {})) as { inv: string };
+    await ben.functions.call('acceptInvitation', { inv });
+    await running.close();
+
+    const journal = join(dir, 'cloud.jsonl');
+    const text = readFileSync(journal, 'utf8');
+    const pair = text.split('\n').filter((line) => line.includes(`${lists}/demo-a`) || line.includes(`${lists}/demo-b`));
+    expect(pair).toHaveLength(1);
+    expect(pair[0]).toContain(`${lists}/demo-b`);
+    // Killed while that line was half written.
+    const at = text.indexOf(pair[0] ?? '');
+    writeFileSync(journal, text.slice(0, at + Math.floor((pair[0] ?? '').length / 2)));
+    running = await startDemoCloud({ dir, appDir: dir });
+    const documents = running.cloud.localCloud.documents;
+    expect([(await documents.get(`${lists}/demo-a`)).exists, (await documents.get(`${lists}/demo-b`)).exists]).toEqual([false, false]);
+  });
+
+  test('devices made by hellos that never sign in are bounded and expire; signed-in ones stay', async () => {
+    await running.close();
+    let now = Date.UTC(2026, 11, 1);
+    const options = { maxSignedOutDevices: 3, signedOutDeviceTtlMs: 60_000, now: () => now };
+    running = await startDemoCloud({ dir, appDir: dir, ...options });
+    const signedIn = memoryStore();
+    const kept = connectDevice(running.url, { store: signedIn, chooseAccount: async () => 'demo-c' });
+    await kept.auth.signInWithProvider('google.com');
+    kept.link.close();
+    for (let i = 0; i < 6; i++) {
+      now += 1000;
+      const socket = await helloSocket();
+      socket.ws.terminate();
+      await expect.poll(() => socket.closed()).toBe(true);
+    }
+    const devices = () => running.cloud.devicesKept();
+    expect(devices()).toEqual({ signedIn: 1, signedOut: 3 });
+
+    // Past their time to live, at the next start.
+    await running.close();
+    now += 61_000;
+    running = await startDemoCloud({ dir, appDir: dir, ...options });
+    expect(devices()).toEqual({ signedIn: 1, signedOut: 0 });
+    const again = connectDevice(running.url, { store: signedIn });
+    cleanups.push(() => again.link.close());
+    expect((await again.auth.whenReady())?.uid).toBe('demo-c');
   });
 });

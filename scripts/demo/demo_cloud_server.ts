@@ -21,7 +21,7 @@ import {
 } from '../../src/platform/cloud/demo/protocol';
 import { LocalCloud, LocalDocuments, type LocalCloudServices } from '../../src/platform/cloud/local';
 import type { DocData } from '../../src/platform/cloud/cloud_services';
-import { DemoJournal } from './demo_journal';
+import { DemoJournal, type JournalKind } from './demo_journal';
 import { answerCall } from './demo_methods';
 
 export const DEMO_BANNER =
@@ -88,6 +88,14 @@ class JournaledDocuments extends LocalDocuments {
     this.journal.put('doc', path, null);
   }
 
+  /** A transaction's writes are one entry of the journal: a kill in between keeps all of them or none. */
+  override async commit(writes: ReadonlyArray<readonly [string, DocData | null]>): Promise<void> {
+    for (const [path, data] of writes) await (data === null ? super.delete(path) : super.set(path, data));
+    const kept: Array<[JournalKind, string, unknown]> = [];
+    for (const [path] of writes) kept.push(['doc', path, (await super.get(path)).data() ?? null]);
+    this.journal.putAll(kept);
+  }
+
   /** Puts a kept document back without writing it again. */
   restore(path: string, data: DocData): Promise<void> {
     return super.set(path, data);
@@ -110,6 +118,8 @@ interface KeptObject {
 interface KeptDevice {
   secretHash: string;
   uid: string | null;
+  /** When a page of the device last said hello (ms); absent in folders of older versions. */
+  seen?: number;
 }
 
 /** The local cloud, kept in the folder: accounts, tokens and stored pictures survive a restart. */
@@ -117,6 +127,8 @@ class KeptCloud extends LocalCloud {
   /** The address the pictures are served from (this server's). */
   publicUrl = 'http://localhost/';
   private restoring = true;
+  /** Each device's push token, by device. */
+  private readonly tokenOf = new Map<string, string>();
 
   constructor(private readonly journal: DemoJournal) {
     super({ documents: new JournaledDocuments(journal), chooseAccount: () => null });
@@ -127,6 +139,7 @@ class KeptCloud extends LocalCloud {
     for (const [, account] of this.journal.entries('account')) this.addAccount(account as CloudAccount);
     const documents = this.documents as JournaledDocuments;
     for (const [path, data] of this.journal.entries('doc')) await documents.restore(path, data as DocData);
+    for (const [token, device] of this.journal.entries('token')) if (typeof device === 'string') this.tokenOf.set(device, token);
     this.restoring = false;
   }
 
@@ -155,14 +168,24 @@ class KeptCloud extends LocalCloud {
 
   /** A device keeps its token across restarts, as a phone keeps its registration. */
   override issueToken(device: string): string {
-    for (const [token, owner] of this.journal.entries('token')) if (owner === device) return token;
+    const kept = this.tokenOf.get(device);
+    if (kept !== undefined) return kept;
     const token = `demo-token-${randomText(24)}`;
     this.journal.put('token', token, device);
+    this.tokenOf.set(device, token);
     return token;
   }
 
   override revokeToken(token: string): void {
+    const device = this.journal.get('token', token);
     this.journal.put('token', token, null);
+    if (typeof device === 'string' && this.tokenOf.get(device) === token) this.tokenOf.delete(device);
+  }
+
+  override forgetDevice(device: string): void {
+    super.forgetDevice(device);
+    const token = this.tokenOf.get(device);
+    if (token !== undefined) this.revokeToken(token);
   }
 
   override async sendToToken(token: string, message: PushMessage): Promise<void> {
@@ -222,19 +245,35 @@ export interface DemoCloudServerOptions {
   /** The folder the cloud is kept in. */
   dir: string;
   log?: (line: string) => void;
+  /** Devices that are not signed in kept at most (the least recently seen go first); 1000 unless given. */
+  maxSignedOutDevices?: number;
+  /** How long a device that is not signed in is kept after its last hello; a week unless given. */
+  signedOutDeviceTtlMs?: number;
+  /** The clock (tests move it on). */
+  now?: () => number;
 }
 
 export class DemoCloudServer {
   private readonly devices = new Map<string, Device>();
+  /** The devices not signed in, by when they were last seen, the least recent first. */
+  private readonly signedOut = new Map<string, number>();
   private readonly sockets = new Set<WebSocket>();
   private readonly wss: WebSocketServer;
   private closed = false;
+
+  private readonly maxSignedOut: number;
+  private readonly signedOutTtlMs: number;
+  private readonly now: () => number;
 
   private constructor(
     private readonly journal: DemoJournal,
     private readonly cloud: KeptCloud,
     private readonly log: (line: string) => void,
+    options: DemoCloudServerOptions,
   ) {
+    this.maxSignedOut = options.maxSignedOutDevices ?? 1000;
+    this.signedOutTtlMs = options.signedOutDeviceTtlMs ?? 7 * 24 * 60 * 60 * 1000;
+    this.now = options.now ?? Date.now;
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: MAX_MESSAGE_BYTES,
@@ -249,16 +288,26 @@ export class DemoCloudServer {
     const journal = DemoJournal.open(options.dir, log);
     const cloud = new KeptCloud(journal);
     await cloud.restore();
-    const server = new DemoCloudServer(journal, cloud, log);
+    const server = new DemoCloudServer(journal, cloud, log, options);
+    const signedOut: Array<[string, number]> = [];
     for (const [id, kept] of journal.entries('device')) {
-      const { uid } = kept as KeptDevice;
-      const device = server.device(id);
-      if (uid !== null && cloud.account(uid)) await device.services.auth.signInAs(uid);
+      const { uid, seen } = kept as KeptDevice;
+      if (uid !== null && cloud.account(uid)) await server.device(id).services.auth.signInAs(uid);
+      // A device of an older folder counts as seen now.
+      else signedOut.push([id, seen ?? server.now()]);
     }
+    for (const [id, seen] of signedOut.sort((a, b) => a[1] - b[1])) server.signedOut.set(id, seen);
+    server.dropSignedOut();
     log(`Demo cloud: kept in ${options.dir}`);
     // The server's minute: scheduled notes come due while the demo runs.
     cloud.startScheduleTimer();
     return server;
+  }
+
+  /** How many devices the folder keeps, signed in and not (tests and inspection). */
+  devicesKept(): { signedIn: number; signedOut: number } {
+    const all = this.journal.entries('device').length;
+    return { signedIn: all - this.signedOut.size, signedOut: this.signedOut.size };
   }
 
   /** The local cloud behind the server, with the server's rights (tests and inspection). */
@@ -423,6 +472,7 @@ export class DemoCloudServer {
     const kept = this.journal.get('device', offered.device) as KeptDevice | undefined;
     if (!kept || offered.secret.length > 128) return null;
     if (!safeEqual(kept.secretHash, digest(offered.secret).toString('hex'))) return null;
+    if (this.signedOut.has(offered.device)) this.seen(offered.device, kept);
     return this.device(offered.device);
   }
 
@@ -431,8 +481,36 @@ export class DemoCloudServer {
     const secret = randomText(32);
     // Only the digest of the secret is kept.
     const kept: KeptDevice = { secretHash: digest(secret).toString('hex'), uid: null };
-    this.journal.put('device', id, kept);
-    return { session: { device: id, secret }, device: this.device(id) };
+    this.seen(id, kept);
+    const device = this.device(id);
+    this.dropSignedOut();
+    return { session: { device: id, secret }, device };
+  }
+
+  /** A device not signed in said hello: it is the most recently seen. */
+  private seen(id: string, kept: KeptDevice): void {
+    const now = this.now();
+    this.journal.put('device', id, { ...kept, seen: now });
+    this.signedOut.delete(id);
+    this.signedOut.set(id, now);
+  }
+
+  /**
+   * Hellos that never sign in each make a device: those not seen for the time to live, and the least
+   * recently seen beyond the most kept, are forgotten (never one with a page open).
+   */
+  private dropSignedOut(): void {
+    const expired = this.now() - this.signedOutTtlMs;
+    let over = this.signedOut.size - this.maxSignedOut;
+    for (const [id, seen] of [...this.signedOut]) {
+      if (over <= 0 && seen >= expired) break;
+      if ((this.devices.get(id)?.sockets.size ?? 0) > 0) continue;
+      this.signedOut.delete(id);
+      this.devices.delete(id);
+      this.cloud.forgetDevice(id);
+      this.journal.put('device', id, null);
+      over--;
+    }
   }
 
   /** The device's services, with its events joined to its open pages. */
@@ -448,7 +526,11 @@ export class DemoCloudServer {
       if (now === uid) return;
       uid = now;
       const kept = this.journal.get('device', id) as KeptDevice | undefined;
-      if (kept && !this.closed) this.journal.put('device', id, { ...kept, uid: now });
+      if (kept && !this.closed) {
+        this.journal.put('device', id, { ...kept, uid: now, seen: this.now() });
+        if (now === null) this.signedOut.set(id, this.now());
+        else this.signedOut.delete(id);
+      }
       this.broadcast(device, { event: 'account', account });
     });
     services.messaging.onMessage((message) => {

@@ -1,6 +1,7 @@
-import { appendFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { decodeMessage, encodeMessage } from '../../src/platform/cloud/demo/protocol';
+import { ownLockText, ownerRuns, parseLockText } from '../../src/platform/files/lock_owner';
 
 /** What the demo cloud keeps: documents, accounts, push tokens, devices and stored files. */
 export type JournalKind = 'doc' | 'account' | 'token' | 'device' | 'object';
@@ -56,14 +57,27 @@ export class DemoJournal {
   }
 
   put(kind: JournalKind, id: string, value: unknown): void {
+    this.putAll([[kind, id, value]]);
+  }
+
+  /**
+   * Puts several keys as one line of the file ({ "b": [lines] }), so a crash keeps all of them or none: the
+   * two lists an accepted invitation writes never come back as half a pair.
+   */
+  putAll(entries: ReadonlyArray<[JournalKind, string, unknown]>): void {
     if (this.closed) throw new Error('The demo cloud folder is closed');
-    const line: Line = { k: kind, id, v: value ?? null };
-    appendFileSync(this.file, `${encodeMessage(line)}\n`);
-    const key = `${kind}\u0000${id}`;
-    if (line.v === null) this.values.delete(key);
-    else this.values.set(key, line);
+    if (entries.length === 0) return;
+    const lines = entries.map(([kind, id, value]): Line => ({ k: kind, id, v: value ?? null }));
+    appendFileSync(this.file, `${encodeMessage(lines.length === 1 ? lines[0] : { b: lines })}\n`);
+    for (const line of lines) this.apply(line);
     // A server left running for days keeps its file to a few times what it holds.
     if (++this.lines > Math.max(this.compactAfterLines, 4 * this.values.size)) this.compact();
+  }
+
+  private apply(line: Line): void {
+    const key = `${line.k}\u0000${line.id}`;
+    if (line.v === null || line.v === undefined) this.values.delete(key);
+    else this.values.set(key, line);
   }
 
   /** Writes a file of the folder whole (a temporary file renamed over it, so it is never half there). */
@@ -94,20 +108,20 @@ export class DemoJournal {
     let damaged = 0;
     for (const text of readFileSync(this.file, 'utf8').split('\n')) {
       if (text.trim() === '') continue;
-      let line: Partial<Line>;
+      let read: unknown;
       try {
-        line = decodeMessage(text) as Partial<Line>;
+        read = decodeMessage(text);
       } catch {
         damaged++;
         continue;
       }
-      if (typeof line?.k !== 'string' || typeof line.id !== 'string') {
+      const batch = (read as { b?: unknown } | null)?.b;
+      const lines = (Array.isArray(batch) ? batch : [read]) as Array<Partial<Line> | null>;
+      if (!lines.every((line) => typeof line?.k === 'string' && typeof line.id === 'string')) {
         damaged++;
         continue;
       }
-      const key = `${line.k}\u0000${line.id}`;
-      if (line.v === null || line.v === undefined) this.values.delete(key);
-      else this.values.set(key, line as Line);
+      for (const line of lines as Line[]) this.apply(line);
     }
     if (damaged > 0) log(`Demo cloud: skipped ${damaged} damaged line(s) of ${this.file}`);
   }
@@ -121,26 +135,19 @@ export class DemoJournal {
 
   private takeLock(): void {
     try {
-      writeFileSync(this.lock, String(process.pid), { flag: 'wx' });
+      writeFileSync(this.lock, ownLockText(), { flag: 'wx' });
       return;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
-    const holder = Number(readFileSync(this.lock, 'utf8'));
-    if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && alive(holder)) {
-      throw new Error(`Another demo cloud (process ${holder}) is using ${this.dir}`);
+    const holder = parseLockText(readFileSync(this.lock, 'utf8'));
+    // A process id is reused: the lock names its process's start time too (see lock_owner).
+    const runs = holder !== null && ownerRuns(holder, statSync(this.lock).mtimeMs);
+    if (runs && holder.pid === process.pid) throw new Error(`This process already serves a demo cloud from ${this.dir}`);
+    if (runs) {
+      throw new Error(`Another demo cloud (process ${holder.pid}) is using ${this.dir} (if none runs, delete ${this.lock})`);
     }
-    if (holder === process.pid) throw new Error(`This process already serves a demo cloud from ${this.dir}`);
     // Left behind by a server that did not stop cleanly.
-    writeFileSync(this.lock, String(process.pid));
-  }
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+    writeFileSync(this.lock, ownLockText());
   }
 }

@@ -132,7 +132,8 @@ const profileChanges: Check<{ displayName?: string; photoURL?: string }> = (valu
   if (unknown.length > 0) throw refuse(`${what} may change only displayName and photoURL`);
   return {
     ...(value.displayName === undefined ? {} : { displayName: text(256)(value.displayName, `${what}.displayName`) }),
-    ...(value.photoURL === undefined ? {} : { photoURL: httpAddress(value.photoURL, `${what}.photoURL`) }),
+    // An empty address takes the picture away, as Firebase's does.
+    ...(value.photoURL === undefined ? {} : { photoURL: value.photoURL === '' ? '' : httpAddress(value.photoURL, `${what}.photoURL`) }),
   };
 };
 

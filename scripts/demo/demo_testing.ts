@@ -8,7 +8,7 @@ import { createDemoCloud, type DemoAccountChooser, type DemoCloudServices } from
 import type { SessionStore, WebSocketLike } from '../../src/platform/cloud/demo/demo_link';
 import { demoCloudUrl } from '../../src/platform/cloud/demo/demo_cloud';
 import { serve } from '../serve.mjs';
-import { DemoCloudServer } from './demo_cloud_server';
+import { DemoCloudServer, type DemoCloudServerOptions } from './demo_cloud_server';
 
 type Serve = (options: { dir: string; port: number; handle: DemoCloudServer['handle'] }) => Promise<{ server: Server; url: string }>;
 
@@ -20,18 +20,20 @@ export interface RunningDemoCloud {
   close(): Promise<void>;
 }
 
-export async function startDemoCloud(options: {
-  dir: string;
-  appDir?: string;
-  port?: number;
-  log?: (line: string) => void;
-}): Promise<RunningDemoCloud> {
+export async function startDemoCloud(
+  options: {
+    dir: string;
+    appDir?: string;
+    port?: number;
+    log?: (line: string) => void;
+  } & Omit<DemoCloudServerOptions, 'dir' | 'log'>,
+): Promise<RunningDemoCloud> {
   const log = options.log ?? (() => {});
   let cloud: DemoCloudServer;
   let server: Server;
   let url = '';
   const start = async (port: number) => {
-    cloud = await DemoCloudServer.open({ dir: options.dir, log });
+    cloud = await DemoCloudServer.open({ ...options, log });
     const started = await (serve as Serve)({
       dir: options.appDir ?? 'dist-demo',
       port,

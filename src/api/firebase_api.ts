@@ -187,12 +187,12 @@ export class FirebaseApi {
   }
 
   /**
-   * Stores the new picture address in the user's Users document; the server copies it into the lists
-   * of the user's collaborators.
+   * Stores the new picture address (and the new name, when given) in the user's Users document; the
+   * server copies them into the lists of the user's collaborators.
    */
-  async updateMyProfileForMyCollaborators(uid: string, profilePicture: string): Promise<void> {
+  async updateMyProfileForMyCollaborators(uid: string, profilePicture: string, displayName?: string): Promise<void> {
     try {
-      await this.store().update(`${usersReference}/${segment(uid)}`, { profilePicture });
+      await this.store().update(`${usersReference}/${segment(uid)}`, { profilePicture, ...(displayName === undefined ? {} : { displayName }) });
       debugLog('picture updated');
     } catch (error) {
       debugLog(error);
@@ -257,6 +257,15 @@ export class FirebaseApi {
       debugLog(`Invitation not accepted (${errorCode(error) ?? 'error'}):`, error);
       return 'refused';
     }
+  }
+
+  /**
+   * Ends the collaboration of the signed-in user with `uid`: the server takes each out of the other's
+   * list. Rejects when the server did not (the caller tells the person).
+   */
+  async removeCollaborator(uid: string): Promise<void> {
+    await this.callFunction('removeCollaborator', { uid: segment(uid) });
+    debugLog('Collaborator removed');
   }
 
   /**

@@ -7,6 +7,7 @@ import { NoteCategory, type CategoryMap } from '../models/note_category';
 import { NotificationObject, type NoteMap } from '../models/notification_object';
 import { noteTypeFromStored } from '../models/note_type';
 import { readScheduledNote, type ScheduledNote } from '../models/scheduled_note';
+import { freshNoteIds, isNoteId } from './note_ids';
 
 export const BACKUP_FORMAT = 'tillo-backup';
 /** 2 added the scheduled notes; files of version 1 still import. */
@@ -115,50 +116,61 @@ function readCategory(value: unknown): NoteCategory {
 }
 
 export interface ImportPlan {
-  /** Notes to store, some under a new id where theirs is taken by another note. */
+  /** Notes to store, some under a new id where theirs is taken by another note or is not a note id. */
   notes: NotificationObject[];
   categories: NoteCategory[];
   scheduled: ScheduledNote[];
   /** Notes, categories and scheduled notes of the file that are here already. */
   present: number;
-  /** The next free note id once the plan is stored. */
+  /** The id the next note posted takes once the plan is stored: one no note here holds. */
   nextNoteId: number;
 }
 
 /**
  * What an import adds. A note is here already when a note with the same id and text is (or, its id being
- * taken, the same note moved to a fresh id by an earlier import); a note whose id is taken by another note
- * comes in under a fresh id, so neither is lost. A category is here
- * when one has its id, or its name and emoji.
+ * taken or out of range, the same note moved to a fresh id by an earlier import); a note whose id is taken
+ * by another note, or is no notification id (outside 1..2147483647), comes in under a fresh id, so none is
+ * lost. A category is here when one has its id, or its name and emoji.
  */
 export function planImport(existing: BackupContent, incoming: BackupContent, nextNoteId: number): ImportPlan {
   const textById = new Map<number, Set<string>>();
   // A note once moved to a fresh id is still known by its text, title, kind and time.
   const moved = new Set<string>();
+  const lookOf = (note: NotificationObject) => JSON.stringify([note.body, note.title, note.type ?? 0, note.createdTime]);
   const remember = (note: NotificationObject) => {
     const texts = textById.get(note.notifyID) ?? new Set<string>();
     texts.add(note.body);
     textById.set(note.notifyID, texts);
-    moved.add(JSON.stringify([note.body, note.title, note.type ?? 0, note.createdTime]));
+    moved.add(lookOf(note));
   };
-  let next = nextNoteId;
   for (const note of existing.notes) remember(note);
-  // Fresh ids start above every id of both sides, so a moved note never meets a later one.
-  for (const note of [...existing.notes, ...incoming.notes]) if (note.notifyID >= next) next = note.notifyID + 1;
+  // Fresh ids are ones neither side holds, above the counter while there is room.
+  const taken = new Set<number>();
+  for (const note of [...existing.notes, ...incoming.notes]) if (isNoteId(note.notifyID)) taken.add(note.notifyID);
+  if (isNoteId(nextNoteId - 1)) taken.add(nextNoteId - 1);
+  const fresh = freshNoteIds(taken);
   const notes: NotificationObject[] = [];
   let present = 0;
   for (const note of incoming.notes) {
-    const texts = textById.get(note.notifyID);
-    if (texts?.has(note.body) || (texts && moved.has(JSON.stringify([note.body, note.title, note.type ?? 0, note.createdTime])))) {
+    const texts = isNoteId(note.notifyID) ? textById.get(note.notifyID) : undefined;
+    if (texts?.has(note.body) || ((texts || !isNoteId(note.notifyID)) && moved.has(lookOf(note)))) {
       present += 1;
       continue;
     }
     const copy = new NotificationObject({ ...note });
-    // The id belongs to another note here: this one comes in under a fresh id.
-    if (texts) copy.notifyID = next++;
+    // The id belongs to another note here, or cannot be a notification's: this one comes in under a fresh id.
+    if (texts || !isNoteId(note.notifyID)) {
+      const id = fresh.next();
+      if (id.done) throw new BackupError(DAMAGED_BACKUP);
+      copy.notifyID = id.value;
+    }
     remember(copy);
     notes.push(copy);
   }
+  // The counter goes on above every id, or, at the top, from below the lowest free one.
+  const after = freshNoteIds(
+    new Set([...taken, ...notes.map((note) => note.notifyID), ...(isNoteId(nextNoteId - 1) ? [nextNoteId - 1] : [])]),
+  ).next();
   const ids = new Set(existing.categories.map((category) => category.id));
   const looks = new Set(existing.categories.map((category) => `${category.name}\u0000${category.emoji}`));
   const categories: NoteCategory[] = [];
@@ -186,5 +198,5 @@ export function planImport(existing: BackupContent, incoming: BackupContent, nex
     scheduledLooks.add(scheduledLook(note));
     scheduled.push(note);
   }
-  return { notes, categories, scheduled, present, nextNoteId: next };
+  return { notes, categories, scheduled, present, nextNoteId: after.done ? nextNoteId : after.value };
 }

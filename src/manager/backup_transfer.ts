@@ -58,8 +58,8 @@ export async function importIntoStores(stores: BackupStores, text: string, ids?:
   await stores.saveNotes(plan.notes);
   await stores.putCategories(plan.categories);
   if (stores.scheduled) await stores.scheduled.putAll(plan.scheduled);
-  // The next note posted takes an id above every imported one.
-  if (ids && plan.nextNoteId - 1 > lastId) ids.write(plan.nextNoteId - 1);
+  // The next note posted takes an id no note here holds.
+  if (ids && plan.nextNoteId - 1 !== lastId) ids.write(plan.nextNoteId - 1);
   const scheduled = stores.scheduled ? plan.scheduled.length : 0;
   return { notes: plan.notes.length, categories: plan.categories, scheduled, present: plan.present };
 }

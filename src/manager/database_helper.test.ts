@@ -174,15 +174,22 @@ describe('opening the local stores', () => {
 });
 
 describe('notes', () => {
-  it('stores the first of two notes with one id and logs an error for the second', async () => {
+  it('keeps the second of two notes with one id under a fresh id, logging the clash', async () => {
     const { helper } = await openedHelper();
+    const moved: number[] = [];
+    helper.noteIdTaken = (id) => moved.push(id);
     log.lines.length = 0;
     await helper.saveNote(note(7, { body: 'first' }));
     await helper.saveNote(note(7, { body: 'second' }));
-    expect((await helper.getAllNotes()).map((n) => n.body)).toEqual(['first']);
+    expect((await helper.getAllNotes()).map((n) => [n.notifyID, n.body])).toEqual([
+      [7, 'first'],
+      [8, 'second'],
+    ]);
+    expect(moved).toEqual([8]);
     expect(log.lines[0]).toBe('Note saved to db');
     expect(log.lines[1]).toMatch(/UNIQUE constraint failed: Tillo\.id/);
-    expect(log.lines).toHaveLength(2);
+    expect(log.lines[2]).toBe('Note saved to db under id 8');
+    expect(log.lines).toHaveLength(3);
   });
 
   it('a reader waits for a note about to be written, and a failed one holds nobody up', async () => {

@@ -5,6 +5,7 @@ import { joinPath } from '../platform/files/file_store';
 import { type SqlDatabase, type SqlDatabaseFactory, type SqlRow, type SqlValue, sqlIdentifier } from '../platform/sql/sql_database';
 import { type StoreRef, type StrovaDatabase, type StrovaValue, storeRef } from '../strova';
 import type { Notice } from './notice';
+import { MAX_NOTE_ID, isNoteId } from './note_ids';
 import { ScheduledNoteStore } from './scheduled_notes';
 
 /** What the helper needs from the platform. */
@@ -216,11 +217,53 @@ export class DatabaseHelper {
 
   private async insertNote(db: SqlDatabase, note: NotificationObject): Promise<void> {
     try {
-      await db.insert(this.tableName, { ...note.toJson() });
-      debugLog('Note saved to db');
+      if (isNoteId(note.notifyID)) {
+        await db.insert(this.tableName, { ...note.toJson() });
+        debugLog('Note saved to db');
+        // Counting on from a gap below the top, the next id may be a stored note's: the counter skips it now.
+        const next = note.notifyID + 1;
+        if (isNoteId(next) && (await db.queryById(this.tableName, this.columnId, next, [this.columnId])).length > 0) this.noteIdTaken?.(next);
+        return;
+      }
+    } catch (error) {
+      debugLog(error);
+      // Failed for another reason than its id: logged only.
+      if ((await db.queryById(this.tableName, this.columnId, note.notifyID, [this.columnId])).length === 0) return;
+    }
+    // An id another note holds (a counter left behind, as when its write failed) or no notification's id
+    // must not cost the note: it is kept under a fresh id, and the counter goes past it.
+    try {
+      const id = await this.freshNoteId(db);
+      if (id === undefined) return;
+      await db.insert(this.tableName, { ...note.toJson(), id });
+      debugLog(`Note saved to db under id ${id}`);
+      this.noteIdTaken?.(id);
     } catch (error) {
       debugLog(error);
     }
+  }
+
+  /** Told of an id a note was kept under in place of its own, so the note counter can go past it. */
+  noteIdTaken?: (id: number) => void;
+
+  /**
+   * An id no stored note holds: above the highest, or the lowest free one once the highest is the top
+   * (undefined when the table is not open, or in the unlikely case that every id is taken).
+   */
+  async freshNoteId(db: SqlDatabase | undefined = this.database): Promise<number | undefined> {
+    if (!db) return undefined;
+    const table = sqlIdentifier(this.tableName);
+    const id = sqlIdentifier(this.columnId);
+    const [top] = await db.query(`SELECT MAX(${id}) AS top FROM ${table} WHERE ${id} BETWEEN 1 AND ?`, [MAX_NOTE_ID]);
+    const highest = typeof top?.top === 'number' ? top.top : 0;
+    if (highest < MAX_NOTE_ID) return highest + 1;
+    const [first] = await db.query(`SELECT COUNT(*) AS n FROM ${table} WHERE ${id} = 1`, []);
+    if (first?.n === 0) return 1;
+    const [gap] = await db.query(
+      `SELECT MIN(a.${id} + 1) AS free FROM ${table} a WHERE a.${id} BETWEEN 1 AND ? AND NOT EXISTS (SELECT 1 FROM ${table} b WHERE b.${id} = a.${id} + 1)`,
+      [MAX_NOTE_ID - 1],
+    );
+    return typeof gap?.free === 'number' ? gap.free : undefined;
   }
 
   /** Readers of the note table wait for `work`, a note about to be written, so that they list it. */

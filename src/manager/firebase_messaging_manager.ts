@@ -1,9 +1,21 @@
 import type { TilloUser } from '../models/tillo_user';
+import type { FirebaseApi } from '../api/firebase_api';
 import type { CloudMessaging, PushMessage } from '../platform/cloud/cloud_services';
+import type { PlatformServices } from '../platform/services';
+import type { NotificationsBlockedNotice } from './notification_permission';
 import { debugLog } from '../platform/debug_log';
-import type { GlobalProviderUtils } from '../provider/global_provider_utils';
 import { NotificationsManager } from './notifications_manager';
 import { postNote } from './post_note';
+
+/** What the manager uses of the global holder (`GlobalProviderUtils`): its services, the push id counter and the listeners it keeps. */
+export interface MessagingHost {
+  readonly services: Pick<PlatformServices, 'cloud' | 'notifications' | 'stickyChannel'>;
+  readonly notificationsBlocked: NotificationsBlockedNotice;
+  readonly firebaseApi: Pick<FirebaseApi, 'updateUserToken'>;
+  readonly messaging: { client: CloudMessaging | null; stops: Array<() => void> };
+  readIntPreference(key: string, fallback: number): number;
+  writeIntPreference(key: string, value: number): void;
+}
 
 /** What the manager is given instead of the global holder's own parts (tests). */
 export interface MessagingParts {
@@ -18,7 +30,7 @@ export interface MessagingParts {
  */
 export class FirebaseMessagingManager {
   /** Returns at once; the work goes on in the listeners. */
-  static init(global: GlobalProviderUtils, user: TilloUser | undefined, parts: MessagingParts = {}): void {
+  static init(global: MessagingHost, user: TilloUser | undefined, parts: MessagingParts = {}): void {
     FirebaseMessagingManager.stop(global);
     const messaging = parts.messaging !== undefined ? parts.messaging : (global.services.cloud?.messaging ?? null);
     global.messaging.client = messaging;
@@ -56,7 +68,7 @@ export class FirebaseMessagingManager {
   }
 
   /** A message in the foreground becomes a notification; one without text "title" and "body" is dropped. */
-  static showForeground(message: PushMessage, global: GlobalProviderUtils, notifications: NotificationsManager): Promise<void> {
+  static showForeground(message: PushMessage, global: MessagingHost, notifications: NotificationsManager): Promise<void> {
     debugLog('Got a message whilst in the foreground!');
     debugLog(`Message data: ${JSON.stringify(message.data ?? {})}`);
     const title: unknown = message.data?.title;
@@ -75,7 +87,7 @@ export class FirebaseMessagingManager {
   }
 
   /** Removes the listeners of the latest `init` (sign-out, the holder's end). */
-  static stop(global: GlobalProviderUtils): void {
+  static stop(global: MessagingHost): void {
     for (const stop of global.messaging.stops.splice(0)) stop();
     global.messaging.client = null;
   }

@@ -277,6 +277,8 @@ describe('profile and sign-out', () => {
     await expect.poll(async () => (await emulator.account(user.uid))?.photoUrl, { timeout: 10_000 }).toBe('https://pics.example/new.png');
     await expect.poll(async () => (await emulator.account(user.uid))?.displayName).toBe('Ann Lee');
     await expect.poll(async () => (await store.get(userPath(user.uid))).data()?.profilePicture).toBe('https://pics.example/new.png');
+    // The Users document, which collaborators' lists are copied from, has the new name too.
+    expect((await store.get(userPath(user.uid))).data()?.displayName).toBe('Ann Lee');
   });
 
   test('updateUser with nobody signed in does nothing', async () => {

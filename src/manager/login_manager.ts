@@ -207,7 +207,7 @@ export class LoginManager {
 
   /**
    * Changes the account's display name and picture in the background; once the picture has changed, the
-   * copies in the collaborators' lists follow. Failures are only logged. Nothing happens when nobody is
+   * Users document takes both, and the copies in the collaborators' lists follow. Failures are only logged. Nothing happens when nobody is
    * signed in.
    */
   updateUser(displayName: string, pictureUrl: string, global?: ProfileUpdateHolder | null): void {
@@ -218,7 +218,8 @@ export class LoginManager {
       () => {
         const uid = auth.currentAccount()?.uid;
         if (global && uid) {
-          global.firebaseApi.updateMyProfileForMyCollaborators(uid, pictureUrl).catch((error: unknown) => debugLog(error));
+          // The name goes with it: collaborators' lists are copied from the Users document, never from the account.
+          global.firebaseApi.updateMyProfileForMyCollaborators(uid, pictureUrl, displayName).catch((error: unknown) => debugLog(error));
         }
       },
       (error: unknown) => debugLog(error),

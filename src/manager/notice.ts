@@ -4,4 +4,9 @@ export interface Notice {
   showError(message: string): void;
   /** A short toast. */
   showToast(message: string): void;
+  /**
+   * Asks in the confirmation dialog ("Cancel" / `confirmLabel`); true only for `confirmLabel`. Without it
+   * nothing that needs the person's consent goes ahead.
+   */
+  confirm?(message: string, confirmLabel: string): Promise<boolean>;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { SKIP_WAITING_MESSAGE } from '../sw/update_messages';
+import { SKIP_WAITING_MESSAGE } from './update_messages';
 import { AppUpdateWatcher } from './app_update';
 
 class FakeWorker extends EventTarget {

@@ -1,4 +1,4 @@
-import { SKIP_WAITING_MESSAGE } from '../sw/update_messages';
+import { SKIP_WAITING_MESSAGE } from './update_messages';
 import { debugLog } from './debug_log';
 
 /** How often an open app asks the server for a new version (also each time it comes back into view). */

@@ -1,14 +1,16 @@
 import { FirebaseApi } from '../api/firebase_api';
-import { isInvitationLink, parseInvitationLink } from '../api/invitation_link';
+import { NOTIFICATION_ID_KEY } from '../constants/data_constants';
 import { DatabaseHelper } from '../manager/database_helper';
+import { InvitationLinks } from '../manager/invitations';
+import { MAX_NOTE_ID, noteIdAfter } from '../manager/note_ids';
 import type { Notice } from '../manager/notice';
 import { NotificationsBlockedNotice } from '../manager/notification_permission';
 import type { NotificationsManager } from '../manager/notifications_manager';
 import { type DocumentDatabaseOpening, type LocalDbOpening, openLocalDB, startDocumentDatabaseOpen } from '../manager/open_local_db';
-import { Collaborator, type NoteCategory } from '../models';
+import type { Collaborator, NoteCategory } from '../models';
 import { debugLog } from '../platform/debug_log';
 import type { CloudMessaging } from '../platform/cloud/cloud_services';
-import { isNativeAndroid, platformKind } from '../platform/platform_kind';
+import { isNativeAndroid } from '../platform/platform_kind';
 import type { Preferences } from '../platform/preferences/preferences';
 import type { PlatformServices } from '../platform/services';
 import { BRING_BACK_SWIPED_KEY, PinnedNotes } from '../manager/pinned_notes';
@@ -17,6 +19,8 @@ import type { UserProviderUtils } from './user_provider_utils';
 import { Scheduler } from '../manager/scheduler';
 
 export const HOME_HINT_TEXT = 'Notes for home i.e. call plumber at 7:00PM';
+/** Shown when a preference (the note counter, say) could not be written: the app goes on with it in memory. */
+export const SETTING_NOT_SAVED_MESSAGE = 'A setting could not be saved on this device';
 
 /** What the holder is made with: the platform's services and the notice; a test may hand in its own parts. */
 export interface GlobalProviderParts {
@@ -36,8 +40,8 @@ export class GlobalProviderUtils extends ChangeNotifier {
   collaborator?: Collaborator;
   /** The invitation id of the last link received; the server checks it. */
   invitation?: string;
-  /** Stops what `initDynamicLinks` listens to. */
-  private stopLinks?: () => void;
+  /** What links are handled by: the holder keeps what they bring. */
+  readonly #invitations: InvitationLinks;
   readonly services: PlatformServices;
   /** How views and managers below this holder tell the person something. */
   readonly notice: Notice;
@@ -101,11 +105,36 @@ export class GlobalProviderUtils extends ChangeNotifier {
       }),
     });
     this.pinnedNotes.onSnooze = (action) => this.scheduler.snooze(action);
+    this.databaseHelper.noteIdTaken = () => void this.keepNoteCounterFresh();
+    this.#invitations = new InvitationLinks({ state: this, services: this.services, firebaseApi: this.firebaseApi, notice: this.notice });
   }
 
   /** Silent: set once, by the splash, before the home screen reads them. */
   setPreferences(preferences: Preferences | undefined): void {
     this.preferences = preferences;
+    // A counter past the notification ids (left by an older import) starts again; the table sets it right once open.
+    const last = preferences?.getInt(NOTIFICATION_ID_KEY);
+    if (last !== undefined && !(last >= 0 && last <= MAX_NOTE_ID)) this.writeIntPreference(NOTIFICATION_ID_KEY, 0);
+  }
+
+  /** The latest check of the note counter against the table (at open, and after a note moved to a fresh id). */
+  noteCounterChecked: Promise<void> = Promise.resolve();
+
+  /** Sets the note counter so that the next note posted takes an id no stored note holds. */
+  keepNoteCounterFresh(after: Promise<unknown> = Promise.resolve()): Promise<void> {
+    const previous = this.noteCounterChecked;
+    this.noteCounterChecked = Promise.all([previous, after])
+      .then(() => this.checkNoteCounter())
+      .catch((error: unknown) => debugLog(error));
+    return this.noteCounterChecked;
+  }
+
+  private async checkNoteCounter(): Promise<void> {
+    const fresh = await this.databaseHelper.freshNoteId();
+    if (fresh === undefined || !this.preferences) return;
+    const next = noteIdAfter(this.readIntPreference(NOTIFICATION_ID_KEY, 0));
+    if (next >= fresh && !(await this.databaseHelper.getNote(next))) return;
+    this.writeIntPreference(NOTIFICATION_ID_KEY, fresh - 1);
   }
 
   /** An integer preference, or `fallback` when the store is not open or the key is missing. */
@@ -115,7 +144,10 @@ export class GlobalProviderUtils extends ChangeNotifier {
 
   /** Writes an integer preference when the store is open; skipped otherwise. */
   writeIntPreference(key: string, value: number): void {
-    this.preferences?.setInt(key, value).catch((error: unknown) => debugLog(error));
+    this.preferences?.setInt(key, value).catch((error: unknown) => {
+      debugLog(error);
+      this.notice.showError(SETTING_NOT_SAVED_MESSAGE);
+    });
   }
 
   setHintText(text: string): void {
@@ -155,7 +187,7 @@ export class GlobalProviderUtils extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this.stopLinks?.();
+    this.#invitations.stop();
     super.dispose();
   }
 
@@ -173,6 +205,8 @@ export class GlobalProviderUtils extends ChangeNotifier {
     const early = this.earlyDocumentOpen;
     this.earlyDocumentOpen = undefined;
     this.localDbOpening = openLocalDB(this.databaseHelper, this.services.files, onCategoriesLoaded, early);
+    // A counter written last time may not have reached the store: the next id must still be a fresh one.
+    void this.keepNoteCounterFresh(this.localDbOpening.then(({ sqlReady }) => sqlReady));
     return this.localDbOpening;
   }
 
@@ -180,83 +214,23 @@ export class GlobalProviderUtils extends ChangeNotifier {
    * Listens for invitation links and handles the one that started the app. Resolves once that one is
    * handled. `notice` shows the "KILLED " toast of an Android cold start.
    */
-  async initDynamicLinks(userState: UserProviderUtils, notice: Notice = this.notice): Promise<void> {
-    const links = this.services.links;
-    if (!links) {
-      debugLog('Invitation links are not available here');
-      return;
-    }
-    this.stopLinks?.();
-    // A pending invitation completes as soon as someone is signed in, wherever the sign-in happened.
-    const onUser = (): void => {
-      if (this.userCameFromDynamicLink && userState.signedIn) void this.completePendingInvitation(userState);
-    };
-    userState.addListener(onUser);
-    const stopOpens = links.onUrlOpen(
-      (url) => this.handleLink(url, userState),
-      (error) => {
-        debugLog('onLinkError');
-        debugLog(error instanceof Error ? error.message : error);
-      },
-    );
-    this.stopLinks = () => {
-      stopOpens();
-      userState.removeListener(onUser);
-    };
-    let launch: string | null;
-    try {
-      launch = await links.launchUrl();
-    } catch (error) {
-      debugLog(error);
-      return;
-    }
-    if (launch === null || !isInvitationLink(launch)) return;
-    if (platformKind() === 'android') {
-      // Cut: the uid is the link's, whatever its length.
-      notice.showToast(`KILLED ${(new URL(launch).searchParams.get('uid') ?? '').slice(0, 128)}`);
-    }
-    this.handleLink(launch, userState);
+  initDynamicLinks(userState: UserProviderUtils, notice: Notice = this.notice): Promise<void> {
+    return this.#invitations.listen(userState, notice);
   }
 
   /** Reads an invitation link and connects at once when signed in, else after sign-in. */
   handleLink(url: string, userState: UserProviderUtils): void {
-    if (!isInvitationLink(url)) return;
-    const received = parseInvitationLink(url, { demoOrigin: demoOrigin(this.services) });
-    if (!received) {
-      debugLog('An invitation link without a valid "uid" and "inv" adds nobody');
-      return;
-    }
-    this.setCollaborator(received.inviter, received.inv);
-    this.setUserCameFromDynamicLink(true);
-    if (userState.signedIn) void this.completePendingInvitation(userState);
+    this.#invitations.handle(url, userState);
   }
 
   /**
-   * Connects the signed-in user with the inviter of the pending link, once; the login screen calls it
-   * after a sign-in. Answers whether anyone was added; the collaborator list is read again then.
+   * Connects the signed-in user with the inviter of the pending link, once, after asking them; the login
+   * screen calls it after a sign-in. "Cancel" (or no way to ask) adds nobody and forgets the link.
+   * Answers whether anyone was added; the collaborator list is read again then.
    */
-  async completePendingInvitation(userState: UserProviderUtils): Promise<boolean> {
-    const inviter = this.collaborator;
-    const inv = this.invitation;
-    const user = userState.user;
-    if (!this.userCameFromDynamicLink || !inviter || !inv || !user || user.uid === '') return false;
-    this.setUserCameFromDynamicLink(false);
-    const invitee = new Collaborator({
-      uid: user.uid,
-      email: user.email,
-      profilePicture: user.profilePicture,
-      token: '',
-      name: user.displayName,
-    });
-    const outcome = await this.firebaseApi.checkAndAddCollaborator(inviter, invitee, inv);
-    if (outcome === 'refused') return false;
-    userState.setCollaborators(await this.firebaseApi.fetchMyCollaborators(user.uid));
-    return outcome === 'added';
+  completePendingInvitation(userState: UserProviderUtils): Promise<boolean> {
+    return this.#invitations.completePending(userState);
   }
 }
 
-/** In the demo cloud, pictures come from the demo server, which serves the app too. */
-function demoOrigin(services: PlatformServices): string | undefined {
-  const kind = services.cloud?.kind;
-  return kind === 'local' && typeof location !== 'undefined' ? location.origin : undefined;
-}
+export { invitationQuestion } from '../manager/invitations';

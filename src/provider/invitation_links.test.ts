@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { FirebaseApi } from '../api/firebase_api';
+import { parseInvitationLink } from '../api/invitation_link';
 import { TilloUser } from '../models';
 import { LocalCloud, type LocalCloudServices } from '../platform/cloud/local';
 import { captureDebugLog, type DebugLogCapture } from '../platform/debug_log';
@@ -57,11 +58,12 @@ afterEach(() => {
 
 async function bensApp(links: AppLinks) {
   const services = { ...createNodeServices({ dir, cloud: ben }), links };
-  const global = new GlobalProviderUtils({ services, notice: new RecordingNotice() });
+  const notice = new RecordingNotice();
+  const global = new GlobalProviderUtils({ services, notice });
   const user = new UserProviderUtils({ auth: ben.auth });
   const toasts: string[] = [];
   await global.initDynamicLinks(user, { showError: () => {}, showToast: (message) => toasts.push(message) });
-  return { global, user, toasts };
+  return { global, user, toasts, notice };
 }
 
 async function signInBen(user: UserProviderUtils, global: GlobalProviderUtils) {
@@ -93,22 +95,59 @@ test('a link opened while the app runs and signed in connects at once, without a
   const { global, user, toasts } = await bensApp(links);
   await signInBen(user, global);
   links.open(link);
-  await global.firebaseApi.idle();
-  await new Promise((resolve) => setTimeout(resolve, 10));
-  expect(user.collaborators.map((entry) => entry.uid)).toEqual(['ann']);
+  await vi.waitFor(() => expect(user.collaborators.map((entry) => entry.uid)).toEqual(['ann']));
   expect(toasts).toEqual([]);
 });
 
+const QUESTION = 'Add Ann as a collaborator? You will be able to send each other notes.';
+
+test('a link asks first: "Cancel" adds nobody and forgets the link, "Add" on the next link connects both', async () => {
+  const links = new TestLinks(null);
+  const { global, user, notice } = await bensApp(links);
+  await signInBen(user, global);
+  notice.answer = false;
+  links.open(link);
+  await vi.waitFor(() => expect(notice.questions).toEqual([{ message: QUESTION, confirmLabel: 'Add' }]));
+  await global.firebaseApi.idle();
+  expect(global.collaborator).toBeUndefined();
+  expect(await global.completePendingInvitation(user)).toBe(false);
+  expect((await cloud.documents.get('Development/Tillo/Collaborators/ann')).exists).toBe(false);
+  expect(user.collaborators).toEqual([]);
+
+  notice.answer = true;
+  links.open(link);
+  await vi.waitFor(() => expect(user.collaborators.map((entry) => entry.uid)).toEqual(['ann']));
+  expect(notice.questions).toHaveLength(2);
+  expect(((await cloud.documents.get('Development/Tillo/Collaborators/ann')).data()?.collaborators as Array<{ uid: string }>)[0]?.uid).toBe('ben');
+});
+
+test('a link pending at sign-in asks once the person is signed in; without a way to ask, nobody is added', async () => {
+  const { global, user, notice } = await bensApp(new TestLinks(link));
+  expect(notice.questions).toEqual([]);
+  notice.answer = false;
+  await signInBen(user, global);
+  await vi.waitFor(() => expect(notice.questions.map((question) => question.message)).toEqual([QUESTION]));
+
+  // A notice that cannot ask (no dialog) never connects.
+  const silent = new GlobalProviderUtils({ services: createNodeServices({ dir, cloud: ben }), notice: { showError: () => {}, showToast: () => {} } });
+  const pending = parseInvitationLink(link);
+  silent.setCollaborator(pending?.inviter, pending?.inv);
+  silent.setUserCameFromDynamicLink(true);
+  expect(await silent.completePendingInvitation(user)).toBe(false);
+  expect((await cloud.documents.get('Development/Tillo/Collaborators/ann')).exists).toBe(false);
+});
+
 test.each([
-  ['no inv', (good: string) => good.replace(/&inv=[^&]*/, '')],
-  ['a uid with a slash', (good: string) => good.replace('uid=ann', 'uid=ann%2F..%2Fben')],
-  ['a forged inv', (good: string) => good.replace(/inv=[^&]*/, `inv=${'Z'.repeat(22)}`)],
-])('a link with %s adds nobody and breaks nothing', async (_case, spoil) => {
+  // The line the app writes once it has dealt with the link.
+  ['no inv', (good: string) => good.replace(/&inv=[^&]*/, ''), 'adds nobody'],
+  ['a uid with a slash', (good: string) => good.replace('uid=ann', 'uid=ann%2F..%2Fben'), 'adds nobody'],
+  ['a forged inv', (good: string) => good.replace(/inv=[^&]*/, `inv=${'Z'.repeat(22)}`), 'Invitation not accepted'],
+])('a link with %s adds nobody and breaks nothing', async (_case, spoil, handled) => {
   const links = new TestLinks(null);
   const { global, user } = await bensApp(links);
   await signInBen(user, global);
   links.open(spoil(link));
-  await new Promise((resolve) => setTimeout(resolve, 10));
+  await vi.waitFor(() => expect(log.lines.some((line) => line.includes(handled))).toBe(true));
   expect(user.collaborators).toEqual([]);
   expect((await cloud.documents.get('Development/Tillo/Collaborators/ann')).exists).toBe(false);
 });

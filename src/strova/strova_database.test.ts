@@ -10,6 +10,7 @@ import {
   rmSync,
   statSync,
   symlinkSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { spawnSync } from 'node:child_process';
@@ -719,6 +720,8 @@ describe('the file on disk', () => {
   function tool(...args: string[]): { status: number | null; out: string; err: string[] } {
     const result = spawnSync(process.execPath, [join(import.meta.dirname, '..', '..', 'bin', 'tillo-db.mjs'), ...args], {
       encoding: 'utf8',
+      // A tool that hangs fails the test instead of holding it up.
+      timeout: 30_000,
     });
     return { status: result.status, out: result.stdout, err: result.stderr.split('\n').filter(Boolean) };
   }
@@ -734,7 +737,9 @@ describe('the file on disk', () => {
     await storeRef('categories').put(db, 'mine', 1);
     const refused = tool('put', file, 'categories', 'theirs', '2');
     expect(refused.status).toBe(1);
-    expect(refused.err).toEqual([`tillo-db: cannot open ${file}: ${file} is in use by process ${process.pid}`]);
+    expect(refused.err).toEqual([
+      `tillo-db: cannot open ${file}: ${file} is in use by process ${process.pid} (if no Tillo program has it open, delete ${file}.lock)`,
+    ]);
     // More writes and a compaction of the holder keep everything: nothing else reached the file.
     for (let i = 0; i < 10; i++) await storeRef('categories').put(db, 'mine', i);
     await db.close();
@@ -746,6 +751,24 @@ describe('the file on disk', () => {
     expect(tool('put', file, 'categories', 'theirs', '2').status).toBe(0);
     expect(existsSync(`${file}.lock`)).toBe(false);
     expect(dumped(tool('dump', file).out).map((record) => (record as { key: string }).key)).toEqual(['mine', 'theirs']);
+  });
+
+  it('takes over a lock whose process id now belongs to another process, and reads older locks by their time', async () => {
+    const put = (key: string) => tool('put', file, 'categories', key, '1');
+    // pid 1 is always alive here, but it is not the process that wrote these.
+    writeFileSync(`${file}.lock`, '1 start=0');
+    expect(put('a').status).toBe(0);
+    // A lock of an older version holds the id alone: one written before its process started cannot be its.
+    writeFileSync(`${file}.lock`, '1');
+    utimesSync(`${file}.lock`, new Date('2001-01-01'), new Date('2001-01-01'));
+    expect(put('b').status).toBe(0);
+    // Written after pid 1 started, it may be its: refused, saying how to clear it.
+    writeFileSync(`${file}.lock`, '1');
+    const refused = put('c');
+    expect(refused.status).toBe(1);
+    expect(refused.err.join('\n')).toContain(`in use by process 1 (if no Tillo program has it open, delete ${file}.lock)`);
+    rmSync(`${file}.lock`);
+    expect(dumped(tool('dump', file).out).map((record) => (record as { key: string }).key)).toEqual(['a', 'b']);
   });
 
   it('keeps the mode of a file it rewrites', async () => {
@@ -779,7 +802,7 @@ describe('the file on disk', () => {
   it('shares its lock within one process and lets go of it when the last opener closes', async () => {
     const first = await openDatabase(files, file);
     const second = await openDatabase(files, file);
-    expect(readFileSync(`${file}.lock`, 'utf8')).toBe(String(process.pid));
+    expect(readFileSync(`${file}.lock`, 'utf8')).toMatch(new RegExp(`^${process.pid} start=\\d+$`));
     await first.close();
     expect(existsSync(`${file}.lock`)).toBe(true);
     await second.close();

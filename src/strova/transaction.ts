@@ -1,13 +1,9 @@
 import { compareKeys } from './keys';
 import type { StoreData } from './store_data';
-import type { StrovaDatabase } from './strova_database';
 import { valueOf } from './lines';
-import type { StrovaKey, StrovaRecord } from './types';
+import type { StrovaKey, StrovaRecord, Transaction } from './types';
 
-/** What a store reference is given to work inside one transaction. */
-export interface Transaction {
-  readonly database: StrovaDatabase;
-}
+export type { Transaction } from './types';
 
 /**
  * One transaction's view: its own writes (record lines, null for a deletion) over the committed records.
@@ -18,7 +14,7 @@ export class StrovaTransaction implements Transaction {
   private finished = false;
 
   constructor(
-    readonly database: StrovaDatabase,
+    readonly database: object,
     private readonly committed: (store: string) => StoreData | undefined,
   ) {}
 

@@ -18,3 +18,9 @@ export interface OpenOptions {
 
 /** The store a record line without "store" belongs to. */
 export const MAIN_STORE = '_main';
+
+/** What a store reference is given to work inside one transaction. */
+export interface Transaction {
+  /** The database the transaction belongs to (`StrovaDatabase`). */
+  readonly database: object;
+}

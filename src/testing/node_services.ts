@@ -199,6 +199,15 @@ export class RecordingNotice implements Notice {
   get errors(): string[] {
     return this.messages.filter((entry) => entry.kind === 'error').map((entry) => entry.message);
   }
+  /** The questions asked in the confirmation dialog, with the button that would confirm each. */
+  readonly questions: Array<{ message: string; confirmLabel: string }> = [];
+  /** What the person answers every question. */
+  answer = true;
+  async confirm(message: string, confirmLabel: string): Promise<boolean> {
+    this.questions.push({ message, confirmLabel });
+    await Promise.resolve();
+    return this.answer;
+  }
 }
 
 /** The two holders over the Node kit, preferences open, as start-up and the splash leave them. */

@@ -5,7 +5,9 @@ import type { Collaborator } from '../models/collaborator';
 import { emptyUser } from '../models/tillo_user';
 import { useGlobalRead, useUserRead } from '../provider/providers';
 import { AddCategoryWidget } from './add_category_widget';
+import { closeTopOverlay, createFeedbackNotice, showLogoutDialog } from './feedback';
 import { inviteCollaborator } from './invite_collaborator';
+import { collaboratorName, removeCollaborator, removeQuestion } from './remove_collaborator';
 import { ProfileImageWidget } from './profile_image_widget';
 import { Spinner } from './spinner';
 import './collaborators.css';
@@ -35,10 +37,6 @@ function useGrowingCount(count: number): number {
   return Math.min(shown, count);
 }
 
-function collaboratorName(collaborator: Collaborator): string {
-  return collaborator.name || collaborator.email || 'Collaborator';
-}
-
 function Divider(): ReactNode {
   return <hr className="tillo-collaborators-divider" />;
 }
@@ -66,6 +64,26 @@ export function CollaboratorsList({ collaboratorsBloc, compact = false, initialC
       </div>
     );
   }
+
+  // "Yes" spins the dialog until the server has answered and the list has been read again.
+  const askRemove = (collaborator: Collaborator): void =>
+    showLogoutDialog(undefined, removeQuestion(collaborator), () => {
+      const uid = userState.user?.uid ?? '';
+      void removeCollaborator(
+        collaborator,
+        {
+          removeCollaborator: (other) => globalState.firebaseApi.removeCollaborator(other),
+          fetchCollaborators: () => collaboratorsBloc.fetchCollaborators(globalState, uid),
+          setCollaborators: (list) => {
+            if (userState.user?.uid === uid) userState.setCollaborators(list);
+          },
+        },
+        createFeedbackNotice(),
+      ).finally(() => {
+        userState.setLogout(false);
+        closeTopOverlay();
+      });
+    });
 
   const invite = (): void =>
     void inviteCollaborator(userState, () => globalState.firebaseApi.generateLink(userState.user ?? emptyUser()), globalState.services.share);
@@ -100,6 +118,18 @@ export function CollaboratorsList({ collaboratorsBloc, compact = false, initialC
         {list.slice(0, drawn).map((collaborator, index) => (
           <li key={`${index}-${collaborator.uid}`} className="tillo-collaborators-item">
             <ProfileImageWidget size={50} margin="0 10px 0 0" imageUrl={collaborator.profilePicture} alt={collaboratorName(collaborator)} />
+            {!compact && (
+              <button
+                type="button"
+                className="tillo-collaborators-remove"
+                aria-label={`Remove ${collaboratorName(collaborator)}`}
+                onClick={() => askRemove(collaborator)}
+              >
+                <svg width={12} height={12} viewBox="0 0 24 24" aria-hidden="true">
+                  <path d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z" fill="#fff" />
+                </svg>
+              </button>
+            )}
           </li>
         ))}
         {!compact && drawn === list.length && (

@@ -6,9 +6,22 @@ import { FlatActionButton } from './flat_action_button';
 import { showModalDialog } from './modal_sheet';
 import { Spinner } from './spinner';
 
-function ConfirmationContent({ message, close, onConfirm }: { message: string; close: () => void; onConfirm: () => void }): ReactNode {
+function ConfirmationContent({
+  message,
+  close,
+  onConfirm,
+  confirmLabel = 'Yes',
+  spins = true,
+}: {
+  message: string;
+  close: () => void;
+  onConfirm: () => void;
+  confirmLabel?: string;
+  /** The confirmation sets the user holder's `logout` flag and the dialog spins until it is closed. */
+  spins?: boolean;
+}): ReactNode {
   const state = useUserWatch();
-  if (state.logout) {
+  if (spins && state.logout) {
     return (
       <div style={{ height: 100, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <Spinner label="Working" />
@@ -25,10 +38,10 @@ function ConfirmationContent({ message, close, onConfirm }: { message: string; c
         <div style={{ width: 1, background: cssColor(0x80000000) }} aria-hidden="true" />
         <FlatActionButton
           onPressed={() => {
-            state.setLogout(true);
+            if (spins) state.setLogout(true);
             onConfirm();
           }}
-          content={<span style={buttonText}>Yes</span>}
+          content={<span style={buttonText}>{confirmLabel}</span>}
           style={{ flex: 1 }}
         />
       </div>
@@ -43,5 +56,33 @@ export function openConfirmationDialog(message: string, onConfirm: () => void): 
   showModalDialog((close) => <ConfirmationContent message={message} close={close} onConfirm={onConfirm} />, {
     label: message,
     style: { paddingTop: 10 },
+  });
+}
+
+/**
+ * The same dialog as a question: answers true for `confirmLabel`, false for "Cancel" or any other way
+ * out (a tap outside, the back action). The dialog closes at once either way.
+ */
+export function askConfirmation(message: string, confirmLabel: string): Promise<boolean> {
+  setupIonic();
+  return new Promise((resolve) => {
+    showModalDialog(
+      (close) => (
+        <ConfirmationContent
+          message={message}
+          confirmLabel={confirmLabel}
+          spins={false}
+          close={() => {
+            resolve(false);
+            close();
+          }}
+          onConfirm={() => {
+            resolve(true);
+            close();
+          }}
+        />
+      ),
+      { label: message, style: { paddingTop: 10 }, onClosed: () => resolve(false) },
+    );
   });
 }

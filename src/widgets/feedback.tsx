@@ -64,7 +64,19 @@ export function createFeedbackNotice(): Notice {
   return {
     showError: (message) => showErrorMessage(message),
     showToast: (message) => showToast(message),
+    confirm: (message, confirmLabel) => askConfirmation(message, confirmLabel),
   };
+}
+
+/** The confirmation dialog as a question ("Cancel" / `confirmLabel`); false when it closes any other way. */
+export async function askConfirmation(message: string, confirmLabel: string): Promise<boolean> {
+  try {
+    const dialog = await import('./confirmation_dialog');
+    return await dialog.askConfirmation(message, confirmLabel);
+  } catch (error) {
+    showErrorMessage(error instanceof Error ? error.message : String(error));
+    return false;
+  }
 }
 
 /**

@@ -13,6 +13,8 @@ export interface ModalOptions {
   /** Radius of the panel's corners (the top ones for a sheet). */
   radius?: number;
   style?: CSSProperties;
+  /** Called once when the modal has gone, however it was closed. */
+  onClosed?: () => void;
 }
 
 export interface ModalSheetOptions extends ModalOptions {
@@ -69,7 +71,9 @@ function OverlayModal({
 }
 
 function showModal(shape: Shape, render: (close: () => void) => ReactNode, options: ModalSheetOptions): () => void {
-  return showOverlay((_close, controls) => <OverlayModal shape={shape} options={options} controls={controls} render={render} />);
+  return showOverlay((_close, controls) => <OverlayModal shape={shape} options={options} controls={controls} render={render} />, {
+    ...(options.onClosed ? { onClosed: options.onClosed } : {}),
+  });
 }
 
 /** Opens a bottom sheet whose content is `render(close)`; answers a close that takes it away at once. */

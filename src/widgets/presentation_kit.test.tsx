@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { type ReactNode, useLayoutEffect, useRef } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { tmpdir } from 'node:os';
 import { getTextStyle } from '../constants/ui_constants';
@@ -301,10 +302,56 @@ describe('picture views', () => {
 
   test('a picture that cannot be loaded becomes the default person picture', () => {
     const { container } = render(<ImageWidget imageUrl="https://example.invalid/me.png" />);
-    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.getByRole('progressbar', { hidden: true })).toBeTruthy();
     fireEvent.error(container.querySelector('img') as HTMLImageElement);
     expect(container.querySelector('img')?.getAttribute('src')).toBe(DEFAULT_PERSON_IMAGE);
+    expect(screen.queryByRole('progressbar', { hidden: true })).toBeNull();
+  });
+
+  test('a picture that has loaded stays shown: drawn again, loaded from the cache, or complete before it was heard', () => {
+    const shown = (container: HTMLElement) => {
+      const img = container.querySelector('img[src="https://pics.example/me.png"]') as HTMLImageElement;
+      return img.style.opacity === '1' && screen.queryByRole('progressbar', { hidden: true }) === null;
+    };
+    const user = new TilloUser({ uid: 'ann', profilePicture: 'https://pics.example/me.png' });
+    // The home screen draws the avatar again with a new user object of the same picture (each start does).
+    const first = render(<ProfileWidget user={user} onTap={() => {}} />);
+    // Loading, the spinner is white on the orange circle and hidden from screen readers, which hear "Account".
+    expect(screen.getByRole('button', { name: 'Account' })).toBeTruthy();
     expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getByRole('progressbar', { hidden: true }).style.color).toBe('rgb(255, 255, 255)');
+    fireEvent.load(first.container.querySelector('img') as HTMLImageElement);
+    expect(shown(first.container)).toBe(true);
+    first.rerender(<ProfileWidget user={new TilloUser({ ...user.toMap(), uid: 'ann' })} onTap={() => {}} />);
+    expect(shown(first.container)).toBe(true);
+    // Another picture starts loading again.
+    first.rerender(<ProfileWidget user={new TilloUser({ uid: 'ann', profilePicture: 'https://pics.example/new.png' })} onTap={() => {}} />);
+    expect(screen.getByRole('progressbar', { hidden: true })).toBeTruthy();
+    first.unmount();
+
+    // A cached picture's load arrives as soon as it is in the page, before the passive effects have run.
+    function LoadsAtOnce(): ReactNode {
+      const box = useRef<HTMLDivElement>(null);
+      useLayoutEffect(() => void box.current?.querySelector('img')?.dispatchEvent(new Event('load')), []);
+      return (
+        <div ref={box}>
+          <ImageWidget imageUrl="https://pics.example/me.png" />
+        </div>
+      );
+    }
+    const cached = render(<LoadsAtOnce />);
+    expect(shown(cached.container)).toBe(true);
+    cached.unmount();
+
+    // Loaded before the page took over its markup: no load event is heard at all.
+    const complete = vi.spyOn(HTMLImageElement.prototype, 'complete', 'get').mockReturnValue(true);
+    const natural = vi.spyOn(HTMLImageElement.prototype, 'naturalWidth', 'get').mockReturnValue(44);
+    try {
+      expect(shown(render(<ImageWidget imageUrl="https://pics.example/me.png" />).container)).toBe(true);
+    } finally {
+      complete.mockRestore();
+      natural.mockRestore();
+    }
   });
 
   test('given a local file and an address, the profile picture shows the file', () => {

@@ -27,7 +27,14 @@ export function ProfileWidget({ user, onTap }: ProfileWidgetProps): ReactNode {
         flex: 'none',
       }}
     >
-      <ImageWidget imageUrl={user?.profilePicture ?? ''} width={44} height={44} spinnerSize={20} style={{ borderRadius: '50%' }} />
+      <ImageWidget
+        imageUrl={user?.profilePicture ?? ''}
+        width={44}
+        height={44}
+        spinnerSize={20}
+        spinnerColor="#ffffff"
+        style={{ borderRadius: '50%' }}
+      />
     </button>
   );
 }

@@ -2,6 +2,7 @@ import { readFileSync, unlinkSync } from 'node:fs';
 import { appendFile, chmod, link, lstat, mkdir, readFile, readlink, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import type { FileLock, FileStore } from './file_store';
+import { type LockOwner, ownLockText, ownerRuns, parseLockText } from './lock_owner';
 
 function code(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
@@ -11,21 +12,14 @@ function sleep(ms: number): Promise<void> {
   return new Promise((done) => setTimeout(done, ms));
 }
 
-/** Whether a process of that id is running (one we may not signal still runs). */
-function isRunning(pid: number): boolean {
+/** What a lock file says: its owner and when it was written, or null when it holds no owner (or is gone). */
+async function readLock(lockPath: string): Promise<{ text: string; owner: LockOwner | null; writtenMs: number | undefined } | null> {
   try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return code(error) === 'EPERM';
-  }
-}
-
-/** The process id a lock file holds, or null when it holds none. */
-async function holderOf(lockPath: string): Promise<number | null> {
-  try {
-    const text = (await readFile(lockPath, 'utf8')).trim();
-    return /^[1-9]\d{0,9}$/.test(text) ? Number(text) : null;
+    const found = await stat(lockPath);
+    // Read only a plain file: a FIFO in its place would hold the read up for good.
+    if (!found.isFile()) return { text: '', owner: null, writtenMs: found.mtimeMs };
+    const text = await readFile(lockPath, 'utf8');
+    return { text, owner: parseLockText(text), writtenMs: found.mtimeMs };
   } catch (error) {
     if (code(error) === 'ENOENT') return null;
     throw error;
@@ -33,12 +27,12 @@ async function holderOf(lockPath: string): Promise<number | null> {
 }
 
 /**
- * Makes `lockPath` hold this process's id, or answers false when it exists. The id is written to a file of
- * our own first and then linked into place, so the lock file is never seen empty or half written.
+ * Makes `lockPath` hold this process's id and start time, or answers false when it exists. They are written
+ * to a file of our own first and then linked into place, so the lock file is never seen empty or half written.
  */
 async function createLockFile(lockPath: string): Promise<boolean> {
   const own = `${lockPath}.${process.pid}-${Math.random().toString(36).slice(2)}`;
-  await writeFile(own, String(process.pid), { flag: 'wx' });
+  await writeFile(own, ownLockText(), { flag: 'wx' });
   try {
     await link(own, lockPath);
     return true;
@@ -145,8 +139,9 @@ export class NodeFileStore implements FileStore {
   }
 
   /**
-   * An exclusive lock through the file PATH.lock holding the process id. A lock whose process is gone is
-   * taken over; one held by a running process is waited for briefly.
+   * An exclusive lock through the file PATH.lock holding the process id and start time. A lock whose process
+   * is gone (or whose id now belongs to another process) is taken over; one held by a running process is
+   * waited for briefly.
    */
   async lock(path: string): Promise<FileLock> {
     const lockPath = resolve(`${path}.lock`);
@@ -155,13 +150,17 @@ export class NodeFileStore implements FileStore {
       const held = heldLocks.get(lockPath);
       if (held !== undefined) return held.share();
       if (await createLockFile(lockPath)) return new NodeFileLock(lockPath).share();
-      const holder = await holderOf(lockPath);
+      const found = await readLock(lockPath);
+      if (found === null) continue;
+      const owner = found.owner;
       // Our own id in a lock this process did not make: left by an earlier process that had the same id.
-      if (holder === null || holder === process.pid || !isRunning(holder)) {
-        await takeOver(lockPath, holder);
+      if (owner === null || owner.pid === process.pid || !ownerRuns(owner, found.writtenMs)) {
+        await takeOver(lockPath, found.text);
         continue;
       }
-      if (Date.now() >= deadline) throw new Error(`${path} is in use by process ${holder}`);
+      if (Date.now() >= deadline) {
+        throw new Error(`${path} is in use by process ${owner.pid} (if no Tillo program has it open, delete ${lockPath})`);
+      }
       await sleep(25);
     }
   }
@@ -172,17 +171,18 @@ export class NodeFileStore implements FileStore {
  * lock file), and only while the lock still names that process: two openers that both found it stale must
  * not remove the lock the quicker of them has just made.
  */
-async function takeOver(lockPath: string, staleHolder: number | null): Promise<void> {
+async function takeOver(lockPath: string, staleText: string): Promise<void> {
   const guard = `${lockPath}.takeover`;
   if (!(await createLockFile(guard))) {
-    const guardHolder = await holderOf(guard);
+    const guardLock = await readLock(guard);
+    const guardOwner = guardLock?.owner ?? null;
     // A guard is held for a moment only; one whose process is gone is in the way for good.
-    if (guardHolder === null || !isRunning(guardHolder)) await unlink(guard).catch(() => undefined);
+    if (guardLock !== null && (guardOwner === null || !ownerRuns(guardOwner, guardLock.writtenMs))) await unlink(guard).catch(() => undefined);
     else await sleep(5);
     return;
   }
   try {
-    if ((await holderOf(lockPath)) === staleHolder) await unlink(lockPath).catch(() => undefined);
+    if ((await readLock(lockPath))?.text === staleText) await unlink(lockPath).catch(() => undefined);
   } finally {
     await unlink(guard).catch(() => undefined);
   }
@@ -201,6 +201,8 @@ function releaseAllAtExit(): void {
 
 class NodeFileLock {
   private users = 0;
+  /** What this process wrote into the lock file. */
+  private readonly text = ownLockText();
 
   constructor(private readonly lockPath: string) {
     if (heldLocks.size === 0) process.on('exit', releaseAllAtExit);
@@ -224,7 +226,7 @@ class NodeFileLock {
     heldLocks.delete(this.lockPath);
     if (heldLocks.size === 0) process.off('exit', releaseAllAtExit);
     try {
-      if (readFileSync(this.lockPath, 'utf8').trim() === String(process.pid)) unlinkSync(this.lockPath);
+      if (readFileSync(this.lockPath, 'utf8') === this.text) unlinkSync(this.lockPath);
     } catch {
       // already gone
     }

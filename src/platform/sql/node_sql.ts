@@ -14,11 +14,21 @@ import {
 
 type Statement = Database.Statement<SqlValue[], SqlRow>;
 
+/**
+ * Every connection and statement made in this process, never released. better-sqlite3 12 on Node 24
+ * aborts the process (`Assertion failed: (env) != nullptr`) when the garbage collector destroys one of its
+ * objects outside JavaScript; held here, none is ever collected. Only tests, benchmarks and tools open
+ * files this way, and each prepares a bounded number of statements.
+ */
+const kept: unknown[] = [];
+
 /** One SQLite file through better-sqlite3. Statements are prepared once per SQL text. */
 class NodeSqlConnection implements SqlConnection {
   private readonly statements = new Map<string, Statement>();
 
-  constructor(private readonly db: Database.Database) {}
+  constructor(private readonly db: Database.Database) {
+    kept.push(db);
+  }
 
   get isOpen(): boolean {
     return this.db.open;
@@ -28,6 +38,7 @@ class NodeSqlConnection implements SqlConnection {
     let statement = this.statements.get(sql);
     if (!statement) {
       statement = this.db.prepare<SqlValue[], SqlRow>(sql);
+      kept.push(statement);
       this.statements.set(sql, statement);
     }
     return statement;

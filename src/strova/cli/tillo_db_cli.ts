@@ -1,3 +1,4 @@
+import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { captureDebugLog } from '../../platform/debug_log';
 import { dirName } from '../../platform/files/file_store';
@@ -30,7 +31,11 @@ one is repaired, and the file may be rewritten. Whenever a repair drops anything
 first kept beside it as FILE.corrupt-<time>, and a line on stderr says where and why. Where nothing can be
 written, dump still reads the file and says on stderr that the repair could not be saved.
 While another process (the app, or another tillo-db) has FILE open, the tool waits briefly and then
-fails with "FILE is in use by process N".
+fails with "FILE is in use by process N". The lock file FILE.lock names that process and its start time,
+so a lock left by a process that is gone, or whose id a later process has taken, is taken over. If no Tillo
+program has FILE open and the message stays, delete FILE.lock by hand.
+A symbolic link is followed to the file it names (whose folder must exist); a FIFO, folder or device in
+place of FILE is refused.
 STORE "_main" is the main store; the app keeps its categories in "categories".
 KEY is always a text key, even when it looks like a number: "7" is the text "7", not the integer 7.
 Records with integer keys (written by other programs) are listed by dump but cannot be named here.
@@ -80,11 +85,33 @@ function oneLine(error: unknown): string {
   return text.replace(/\s*[\r\n]+\s*/g, ' ').trim();
 }
 
+/** What is at `path` when it is there and not a plain file (a FIFO, a device, a socket, a folder). */
+async function oddKind(path: string): Promise<string | null> {
+  let found;
+  try {
+    found = await stat(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+  if (found.isFile()) return null;
+  if (found.isFIFO()) return 'a FIFO';
+  if (found.isDirectory()) return 'a folder';
+  if (found.isSocket()) return 'a socket';
+  if (found.isCharacterDevice() || found.isBlockDevice()) return 'a device';
+  return 'not a plain file';
+}
+
 async function open(path: string): Promise<StrovaDatabase> {
   const files = new NodeFileStore();
-  // The app creates its folder; the tool will not, so that a mistyped path is reported, not created.
-  const folder = dirName(path) || '.';
+  // A symbolic link is written through to the file it names: that file's folder must be there. The app
+  // creates its folder; the tool will not, so that a mistyped path (or a dangling link) is reported, not created.
+  const target = await files.resolveLink(path);
+  const folder = dirName(target) || '.';
   if ((await files.kind(folder)) !== 'directory') throw new Error(`folder ${folder} does not exist`);
+  // Reading a FIFO would wait for a writer for good; no other kind of file is a database either.
+  const odd = await oddKind(target);
+  if (odd !== null) throw new Error(`${target === path ? path : `${path} (${target})`} is ${odd}, not a database file`);
   return openDatabase(files, path);
 }
 

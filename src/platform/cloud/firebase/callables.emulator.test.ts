@@ -142,12 +142,12 @@ describeOnFirestoreEmulator('callables end to end', () => {
     admin = initializeAdminApp({ projectId });
     db = adminFirestore(admin);
     const deployed = await import('../../../../functions/src/index');
-    served = await serveFunctions({
-      sendNotificationsToCollaborators: deployed.sendNotificationsToCollaborators,
-      createInvitation: deployed.createInvitation,
-      acceptInvitation: deployed.acceptInvitation,
-      deleteAccount: deployed.deleteAccount,
-    });
+    // Every callable the functions export, by its exported name, as a deployment names them.
+    const callables = (Object.entries(deployed) as Array<[string, unknown]>).filter(
+      (entry): entry is [string, Handler] => (entry[1] as { __endpoint?: { callableTrigger?: unknown } }).__endpoint?.callableTrigger !== undefined,
+    );
+    expect(callables.map(([name]) => name)).toContain('sendNotificationsToCollaborators');
+    served = await serveFunctions(Object.fromEntries(callables));
     signedOut = (await device()).functions;
     ann = await device('ann@x.org');
     ben = await device('ben@x.org');

@@ -1,6 +1,6 @@
 /** A Firestore store on the emulator at "host:port", for the document store contract tests. */
 import { deleteApp, initializeApp } from 'firebase/app';
-import { connectFirestoreEmulator, getFirestore, terminate } from 'firebase/firestore';
+import { connectFirestoreEmulator, getFirestore, setLogLevel, terminate } from 'firebase/firestore';
 import { FirestoreDocumentStore } from './firestore_store';
 
 export function emulatorStore(hostAndPort: string): { store: FirestoreDocumentStore; close: () => Promise<void> } {
@@ -10,6 +10,8 @@ export function emulatorStore(hostAndPort: string): { store: FirestoreDocumentSt
   const app = initializeApp({ projectId: process.env.GCLOUD_PROJECT ?? 'demo-tillo' }, `contract-${Date.now()}`);
   const db = getFirestore(app);
   connectFirestoreEmulator(db, host, port);
+  // The contract makes refused writes on purpose; the SDK would log each one as a stream warning.
+  setLogLevel('error');
   return {
     store: new FirestoreDocumentStore(db),
     close: async () => {

@@ -4,7 +4,7 @@
  */
 import type { CloudAccount } from '../cloud_services';
 import { DEMO_ACCOUNTS } from '../demo/protocol';
-import type { AccountChooser } from './local_cloud';
+import type { AccountChooser } from './local_parts';
 
 /** The demo accounts (shared with the demo cloud server, which signs in only as one of them). */
 export { DEMO_ACCOUNTS };

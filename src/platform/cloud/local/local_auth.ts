@@ -1,5 +1,5 @@
 import { CloudError, type CloudAccount, type CloudAuth, type SignInCredential, type SignInOptions, type SignInProvider } from '../cloud_services';
-import type { LocalCloud } from './local_cloud';
+import type { LocalCloudHost } from './local_parts';
 
 /** Authentication of one device of the local cloud: one current account, accounts shared by the cloud. */
 export class LocalAuth implements CloudAuth {
@@ -8,7 +8,7 @@ export class LocalAuth implements CloudAuth {
   private readonly listeners = new Set<(account: CloudAccount | null) => void>();
 
   constructor(
-    private readonly cloud: LocalCloud,
+    private readonly cloud: LocalCloudHost,
     readonly device: string,
   ) {}
 
@@ -96,7 +96,8 @@ export class LocalAuth implements CloudAuth {
     if (this.currentUid === null) throw new CloudError('auth/no-current-user', 'Nobody is signed in');
     this.cloud.changeAccount(this.currentUid, {
       ...(changes.displayName !== undefined ? { displayName: changes.displayName } : {}),
-      ...(changes.photoURL !== undefined ? { photoURL: changes.photoURL } : {}),
+      // An empty text removes the picture, as Firebase does.
+      ...(changes.photoURL !== undefined ? { photoURL: changes.photoURL === '' ? null : changes.photoURL } : {}),
     });
   }
 

@@ -1,4 +1,4 @@
-import { acceptInvitation, createInvitation, deleteAccount, propagateProfile } from '../../../../functions/src/collaboration';
+import { acceptInvitation, createInvitation, deleteAccount, propagateProfile, removeCollaborator } from '../../../../functions/src/collaboration';
 import {
   FunctionError,
   USERS_PATH,
@@ -19,10 +19,10 @@ import {
   type DocumentStore,
   type PushMessage,
   type QuerySpec,
-  type SignInProvider,
 } from '../cloud_services';
 import { errorCode, isArrayUnion } from '../cloud_services';
 import { LocalAuth } from './local_auth';
+import type { AccountChooser, LocalCloudHost, StoredObject } from './local_parts';
 import { LocalDocuments } from './local_documents';
 import { LocalFunctions } from './local_functions';
 import { LocalMessaging } from './local_messaging';
@@ -33,11 +33,7 @@ import { checkFieldNames, copyOut, unionInto } from './values';
 /** A callable function of the local cloud: given the caller's uid (null when signed out) and the data. */
 export type LocalFunction = (callerUid: string | null, data: unknown, cloud: LocalCloud) => Promise<unknown>;
 
-/** Picks the account an interactive sign-in ends with; null cancels it. */
-export type AccountChooser = (
-  providerId: SignInProvider,
-  device: string,
-) => (Partial<CloudAccount> & { uid: string }) | string | null | Promise<(Partial<CloudAccount> & { uid: string }) | string | null>;
+export type { AccountChooser } from './local_parts';
 
 export interface LocalCloudServices extends CloudServices {
   readonly kind: 'local';
@@ -47,12 +43,6 @@ export interface LocalCloudServices extends CloudServices {
   readonly messaging: LocalMessaging;
   readonly storage: LocalStorage;
   readonly functions: LocalFunctions;
-}
-
-interface StoredObject {
-  bytes: Uint8Array;
-  contentType: string;
-  url: string;
 }
 
 /** One demo account per provider, so the demo's sign-in buttons just work. */
@@ -175,7 +165,7 @@ class DeviceDocumentStore implements DocumentStore {
  * A whole cloud in memory, shared by any number of devices in one process: documents, accounts,
  * push tokens, stored pictures and the callable functions, which run the real server code.
  */
-export class LocalCloud {
+export class LocalCloud implements LocalCloudHost {
   /** All documents, with the rights of the server (no failures, no rules). */
   readonly documents: LocalDocuments;
   /** While set, every device's document operation fails with this code ("unavailable", ...). */
@@ -213,6 +203,7 @@ export class LocalCloud {
       get: async (path) => (await documents.get(path)).data(),
       set: (path, data) => documents.set(path, data),
       delete: (path) => documents.delete(path),
+      commit: (writes) => documents.commit(writes),
       idsWhere: async (collectionPath, field, value) =>
         (await documents.query(collectionPath, { where: [{ field, equals: value }] })).map((snapshot) => snapshot.id),
       list: async (collectionPath) =>
@@ -221,6 +212,7 @@ export class LocalCloud {
     this.functions.set('sendNotificationsToCollaborators', (uid, data, cloud) => sendNotificationsToCollaborators(uid, data, cloud.ports()));
     this.functions.set('createInvitation', (uid, _data, cloud) => createInvitation(uid, cloud.ports()));
     this.functions.set('acceptInvitation', (uid, data, cloud) => acceptInvitation(uid, data, cloud.ports()));
+    this.functions.set('removeCollaborator', (uid, data, cloud) => removeCollaborator(uid, data, cloud.ports()));
     this.functions.set('deleteAccount', (uid, _data, cloud) => deleteAccount(uid, cloud.ports()));
     this.functions.set('scheduleNote', (uid, data, cloud) => scheduleNote(uid, data, cloud.ports()));
     for (const [name, run] of Object.entries(options.functions ?? {})) this.functions.set(name, run);
@@ -307,6 +299,12 @@ export class LocalCloud {
       this.devices.set(device, services);
     }
     return services;
+  }
+
+  /** Forgets a device: its services and its push tokens (a demo device that never signed in, say). */
+  forgetDevice(device: string): void {
+    this.devices.delete(device);
+    for (const [token, owner] of this.tokens) if (owner === device) this.tokens.delete(token);
   }
 
   /** Registers (or replaces) a test account; missing members are filled in. */

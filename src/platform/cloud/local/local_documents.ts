@@ -99,6 +99,11 @@ export class LocalDocuments implements DocumentStore {
     return found.map(({ id, data }) => snapshot(id, data));
   }
 
+  /** Writes (null deletes) landed together, in order: a transaction's end. */
+  async commit(writes: ReadonlyArray<readonly [string, DocData | null]>): Promise<void> {
+    for (const [path, data] of writes) await (data === null ? this.delete(path) : this.set(path, data));
+  }
+
   /** Every stored path (tests and inspection). */
   paths(): string[] {
     return [...this.documents.keys()].sort();

@@ -1,12 +1,11 @@
 import { CloudError, type CloudFunctions } from '../cloud_services';
-import type { LocalAuth } from './local_auth';
-import type { LocalCloud } from './local_cloud';
+import type { CurrentAccount, LocalCloudHost } from './local_parts';
 
 /** Callable functions of one device: calls run in process as the device's signed-in account. */
 export class LocalFunctions implements CloudFunctions {
   constructor(
-    private readonly cloud: LocalCloud,
-    private readonly auth: LocalAuth,
+    private readonly cloud: LocalCloudHost,
+    private readonly auth: CurrentAccount,
   ) {}
 
   async call(name: string, data: unknown, options: { timeoutMs?: number } = {}): Promise<unknown> {

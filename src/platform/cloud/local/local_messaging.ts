@@ -1,5 +1,5 @@
 import type { CloudMessaging, PushMessage } from '../cloud_services';
-import type { LocalCloud } from './local_cloud';
+import type { LocalCloudHost } from './local_parts';
 
 /** Push messaging of one device: a token issued by the cloud, and the messages sent to it. */
 export class LocalMessaging implements CloudMessaging {
@@ -12,7 +12,7 @@ export class LocalMessaging implements CloudMessaging {
   private readonly openedListeners = new Set<(message: PushMessage) => void>();
 
   constructor(
-    private readonly cloud: LocalCloud,
+    private readonly cloud: LocalCloudHost,
     readonly device: string,
   ) {}
 

@@ -1,6 +1,5 @@
 import { CloudError, type CloudStorage } from '../cloud_services';
-import type { LocalAuth } from './local_auth';
-import type { LocalCloud } from './local_cloud';
+import type { CurrentAccount, LocalCloudHost } from './local_parts';
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 
@@ -10,8 +9,8 @@ export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
  */
 export class LocalStorage implements CloudStorage {
   constructor(
-    private readonly cloud: LocalCloud,
-    private readonly auth: LocalAuth,
+    private readonly cloud: LocalCloudHost,
+    private readonly auth: CurrentAccount,
   ) {}
 
   async upload(path: string, bytes: Uint8Array, contentType: string, onProgress?: (fraction: number) => void): Promise<void> {

@@ -70,7 +70,6 @@ export const devicesPath = (uid: string): string => `${USERS_PATH}/${uid}/Device
 export const COLLABORATORS_PATH = 'Development/Tillo/Collaborators';
 export const INVITATIONS_PATH = 'Development/Tillo/Invitations';
 export const RATE_LIMITS_PATH = 'Development/Tillo/RateLimits';
-export const SCHEDULED_NOTES_PATH = 'Development/Tillo/ScheduledNotes';
 /** Times of the invitations each person made, kept like the send budget (also past an account's deletion). */
 export const INVITATION_LIMITS_PATH = 'Development/Tillo/InvitationLimits';
 

@@ -5,8 +5,7 @@
  * every device of the person: a device then posts none itself, so each gets the note once. "Snooze" is
  * always this device's: the note comes back here an hour later.
  */
-import { CLIENT_TIMEOUT_MS } from '../../functions/src/limits';
-import { SCHEDULED_NOTES_PATH } from '../../functions/src/ports';
+import { CLIENT_TIMEOUT_MS, SCHEDULED_NOTES_PATH } from '../../functions/src/limits';
 import { instantToWall, runAfter, wallTimeText } from '../../functions/src/schedule_time';
 import { NOTIFICATION_ID_KEY } from '../constants/data_constants';
 import { NotificationObject } from '../models/notification_object';

@@ -176,6 +176,37 @@ test('A picks B and posts under Home: B’s browser shows it as a notification, 
   expect((await shownNotifications(a)).filter((shown) => Number(shown.tag) >= 5500)).toEqual([]);
 });
 
+/** The push tokens of the person's devices, as their apps stored them. */
+async function deviceTokens(uid: string): Promise<string[]> {
+  const devices = await demo.server.cloud.localCloud.documents.query(`${usersPath(uid)}/Devices`, { where: [] });
+  return devices.map((device) => String(device.data()?.token)).sort();
+}
+
+test('B signed in on two browsers: A’s note shows on both; signed out of one, only that one’s token is gone', async () => {
+  const [demoA, demoB] = people('devices');
+  await Promise.all([profile(demoA), profile(demoB)]);
+  await connect(demoA, demoB);
+  const [a, phone, laptop] = await Promise.all([openSignedIn(demoA), openSignedIn(demoB), openSignedIn(demoB)]);
+  await expectPoll(async () => (await deviceTokens(demoB.uid)).length, 2);
+
+  await pick(a, ['Demo B']);
+  await postNote(a, 'Buy milk', { category: 'Home', sticky: false });
+  for (const b of [phone, laptop]) await expectPoll(() => pushes(b), [{ title: '🏡 Home ', body: 'Buy milk', tag: '5500' }]);
+
+  const before = await deviceTokens(demoB.uid);
+  await openProfile(laptop);
+  await laptop.getByRole('button', { name: 'Logout' }).click();
+  await laptop.getByRole('button', { name: 'Yes' }).click();
+  await laptop.getByRole('button', { name: 'Sign in with Google' }).waitFor();
+  await expectPoll(async () => (await deviceTokens(demoB.uid)).length, 1);
+  const [kept] = await deviceTokens(demoB.uid);
+  expect(before).toContain(kept);
+
+  await pick(a, ['Demo B']);
+  await postNote(a, 'Call the plumber', { category: 'Home', sticky: false });
+  await expectPoll(async () => (await pushes(phone)).map((shown) => shown.body).sort(), ['Buy milk', 'Call the plumber']);
+});
+
 test('C, no collaborator of B, delivers nothing to B, also after writing B’s uid wherever the rules let C write', async () => {
   const [demoA, demoB, demoC] = people('stranger');
   await Promise.all([profile(demoB), profile(demoC)]);

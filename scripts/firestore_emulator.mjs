@@ -8,7 +8,7 @@
 // TILLO_REQUIRE_FIRESTORE_EMULATOR=1, which makes that a failure.
 /* global fetch */
 import { spawn } from 'node:child_process';
-import { existsSync, realpathSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, realpathSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -91,6 +91,43 @@ export async function waitForFirestoreEmulator(host, options = {}) {
 }
 
 /**
+ * @param {number} pid
+ * @param {NodeJS.Signals} signal
+ */
+function killQuietly(pid, signal) {
+  try {
+    process.kill(pid, signal);
+  } catch {
+    // Already gone.
+  }
+}
+
+/**
+ * The processes of a process group other than its leader (Linux: read from /proc; elsewhere none).
+ * @param {number | undefined} group
+ * @returns {number[]}
+ */
+function groupMembers(group) {
+  if (group === undefined) return [];
+  try {
+    return readdirSync('/proc')
+      .filter((name) => /^\d+$/.test(name) && Number(name) !== group)
+      .filter((name) => {
+        try {
+          // After the command name in parentheses: state, parent, process group.
+          const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+          return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]) === group;
+        } catch {
+          return false;
+        }
+      })
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+/**
  * Starts the emulator without waiting for it: `ready` resolves once it answers. `stop` ends gcloud and
  * the Java process it starts (one process group).
  * @param {string} gcloud
@@ -127,10 +164,14 @@ export async function startFirestoreEmulator(gcloud) {
     ready,
     async stop() {
       process.removeListener('exit', onExit);
-      killGroup('SIGTERM');
-      const timer = setTimeout(() => killGroup('SIGKILL'), 5_000);
+      // The emulator first, so gcloud sees it end and reaps it (a process orphaned in a container
+      // whose first process reaps nothing would stay behind as a zombie); then whatever is left.
+      for (const pid of groupMembers(child.pid)) killQuietly(pid, 'SIGTERM');
+      const hurry = setTimeout(() => killGroup('SIGTERM'), 3_000);
+      const force = setTimeout(() => killGroup('SIGKILL'), 8_000);
       if (running()) await exited;
-      clearTimeout(timer);
+      clearTimeout(hurry);
+      clearTimeout(force);
       // The Java process may outlive gcloud by a moment.
       killGroup('SIGKILL');
     },

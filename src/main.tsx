@@ -4,7 +4,7 @@ import { type Root, createRoot, hydrateRoot } from 'react-dom/client';
 import { AppRoot } from './app/app_root';
 import { keepFirstState, markupStart, prepareFirstState } from './app/markup_start';
 import { isInvitationLink } from './api/invitation_link';
-import { startPreferencesOpen } from './my_home_page';
+import { prepareMarkupStart, startPreferencesOpen } from './my_home_page';
 import { passLinkToRunningTab } from './platform/links/web_app_links';
 import { readAppEntry } from './platform/links/app_entry';
 import { createAppServices } from './platform/app_services';
@@ -165,9 +165,21 @@ async function start(root: PageRoot, update?: AppUpdateWatcher): Promise<void> {
     const user = new UserProviderUtils({ cloud: services.cloud });
     const backStack = new BackStack(!Capacitor.isNativePlatform() && typeof history !== 'undefined');
     keepFirstState(global, user);
-    if (markupStart()) prepareFirstState(user);
-    const taken = root.hydrate(<AppRoot global={global} user={user} backStack={backStack} update={update} markup />);
-    if (!taken) root.render(<AppRoot global={global} user={user} backStack={backStack} update={update} />);
+    const start = markupStart();
+    if (start) {
+      prepareFirstState(user);
+      // Someone signed in after all (the mark of a differing state was not there yet): drawn anew.
+      const same = await prepareMarkupStart(global, user).catch((error: unknown) => {
+        debugLog(error);
+        return false;
+      });
+      if (same && root.hydrate(<AppRoot global={global} user={user} backStack={backStack} update={update} markup />)) {
+        if (update) startServiceWorker(update);
+        return;
+      }
+      start.taken = true;
+    }
+    root.render(<AppRoot global={global} user={user} backStack={backStack} update={update} />);
     if (update) startServiceWorker(update);
   } catch (error) {
     debugLog(error);

@@ -228,6 +228,16 @@ describe('first builds on a new machine', () => {
       expect((JSON.parse(read(`node_modules/@capacitor/${name}/package.json`)) as { version: string }).version).toBe(pinned[0]);
     }
     expect(read('ios/App/CapApp-SPM/Package.swift')).toContain(`capacitor-swift-pm.git", exact: "${pinned[0]}"`);
+    // cap sync warns when the CLI and the core differ.
+    expect((JSON.parse(read('tools/native/package.json')) as { dependencies: Record<string, string> }).dependencies['@capacitor/cli']).toBe(
+      pinned[0],
+    );
+  });
+
+  it('the README names the Java version the generated Gradle files compile for', () => {
+    const java = /sourceCompatibility JavaVersion\.VERSION_(\d+)/.exec(read('android/app/capacitor.build.gradle'))?.[1];
+    expect(java).toBeDefined();
+    expect(read('README.md')).toContain(`**Java ${java}**`);
   });
 
   it('the Capacitor CLI is a tool of its own, outside the root install', () => {

@@ -49,6 +49,38 @@ describe('users', () => {
     expect(await stored(`${usersReference}/ann`)).not.toHaveProperty('token');
   });
 
+  test('each device keeps its own token beside the Users copy; signing out of one takes only its token away', async () => {
+    await api.writeUserToDB(new TilloUser({ uid: 'ann' }));
+    const before = Date.now();
+    await api.updateUserToken('tok-phone', 'ann', 'phone');
+    await api.updateUserToken('tok-laptop', 'ann', 'laptop');
+    await api.updateUserToken('tok-phone-2', 'ann', 'phone');
+    await api.idle();
+    const devices = `${usersReference}/ann/Devices`;
+    expect(cloud.documents.paths().filter((path) => path.startsWith(devices))).toEqual([`${devices}/laptop`, `${devices}/phone`]);
+    const phone = await stored(`${devices}/phone`);
+    expect(Object.keys(phone ?? {}).sort()).toEqual(['lastSeen', 'token']);
+    expect(phone?.token).toBe('tok-phone-2');
+    expect(phone?.lastSeen).toBeGreaterThanOrEqual(before);
+    expect((await stored(`${usersReference}/ann`))?.token).toBe('tok-phone-2');
+
+    // The laptop signs out: its device goes; the Users copy is the phone's and stays.
+    await api.removeDeviceToken('ann', 'laptop', 'tok-laptop');
+    expect(await stored(`${devices}/laptop`)).toBeUndefined();
+    expect((await stored(`${usersReference}/ann`))?.token).toBe('tok-phone-2');
+    // Then the phone: the Users copy was its token.
+    await api.removeDeviceToken('ann', 'phone', 'tok-phone-2');
+    expect(cloud.documents.paths().filter((path) => path.startsWith(devices))).toEqual([]);
+    expect((await stored(`${usersReference}/ann`))?.token).toBe('');
+    expect(log.lines.filter((line) => line === 'device removed')).toHaveLength(2);
+
+    // Deleting the account takes the devices too.
+    await api.updateUserToken('tok-phone-3', 'ann', 'phone');
+    await api.idle();
+    expect(await api.deleteUserFromDB('ann')).toBe(true);
+    expect(cloud.documents.paths().filter((path) => path.startsWith(`${usersReference}/ann`))).toEqual([]);
+  });
+
   test('a missing user reads as the empty user; a token update for them fails as not-found and writes nothing', async () => {
     expect(await api.getUserFromFirebase('ann')).toEqual(emptyUser());
     expect(log.lines).toContain('User not found');

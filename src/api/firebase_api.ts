@@ -14,6 +14,8 @@ export const databaseReference = 'Development/Tillo';
 export const usersReference = `${databaseReference}/Users`;
 export const notesReference = `${databaseReference}/StickyNotes`;
 export const collaboratorsReference = `${databaseReference}/Collaborators`;
+/** A user's devices: one document each, with its push token and when the app last ran there. */
+export const devicesReference = (uid: string): string => `${usersReference}/${segment(uid)}/Devices`;
 /** The server function that pushes a note to collaborators. */
 export const SEND_FUNCTION = 'sendNotificationsToCollaborators';
 
@@ -167,13 +169,17 @@ export class FirebaseApi {
   }
 
   /**
-   * Starts storing this device's token in the user's Users document and returns at once. The send
-   * function reads tokens from there; collaborator lists carry none.
+   * Starts storing this device's token and returns at once: in the user's Users document, as always, and
+   * (given this device's id) in the user's device document with the time it was seen, so that every
+   * device of the user is reached. Collaborator lists carry no tokens.
    */
-  async updateUserToken(token: string, uid: string): Promise<void> {
+  async updateUserToken(token: string, uid: string, deviceId?: string): Promise<void> {
     let updating: Promise<void>;
+    let registering: Promise<void> | undefined;
     try {
-      updating = this.store().update(`${usersReference}/${segment(uid)}`, { token });
+      const store = this.store();
+      updating = store.update(`${usersReference}/${segment(uid)}`, { token });
+      if (deviceId !== undefined) registering = store.set(`${devicesReference(uid)}/${segment(deviceId)}`, { token, lastSeen: Date.now() });
     } catch (error) {
       debugLog(error);
       return;
@@ -184,6 +190,34 @@ export class FirebaseApi {
         (error: unknown) => debugLog(error),
       ),
     );
+    if (registering) {
+      this.track(
+        registering.then(
+          () => debugLog('device registered'),
+          (error: unknown) => debugLog(error),
+        ),
+      );
+    }
+  }
+
+  /**
+   * Takes this device's token away from the user, before signing out: its device document, and the Users
+   * document's copy when that is this token. Never rejects; failures are logged.
+   */
+  async removeDeviceToken(uid: string, deviceId: string, token: string): Promise<void> {
+    try {
+      const store = this.store();
+      const userPath = `${usersReference}/${segment(uid)}`;
+      await Promise.all([
+        store.delete(`${devicesReference(uid)}/${segment(deviceId)}`),
+        store.get(userPath).then(async (snapshot) => {
+          if (token !== '' && snapshot.data()?.token === token) await store.update(userPath, { token: '' });
+        }),
+      ]);
+      debugLog('device removed');
+    } catch (error) {
+      debugLog(error);
+    }
   }
 
   /**
@@ -291,6 +325,9 @@ export class FirebaseApi {
       const store = this.store();
       const notes = await store.query(notesReference, { where: [{ field: 'userID', equals: segment(uid) }] });
       await Promise.all(notes.map((note) => store.delete(`${notesReference}/${segment(note.id)}`)));
+      // Deleting a document leaves its collection: the devices go first.
+      const devices = await store.query(devicesReference(uid), { where: [] });
+      await Promise.all(devices.map((device) => store.delete(`${devicesReference(uid)}/${segment(device.id)}`)));
       await store.delete(`${usersReference}/${segment(uid)}`);
       debugLog('User removed from firebase');
       return true;

@@ -8,6 +8,8 @@ export const NOTIFICATION_ID_KEY = 'notificationId';
 /** Id of the next push message shown in the foreground. */
 export const PUSH_TILLO_ID_KEY = 'push_tillo_id';
 export const PUSH_TILLO_ID_DEFAULT = 5500;
+/** This installation's device number: its device document among the user's (one push token each). */
+export const PUSH_DEVICE_ID_KEY = 'push_device_id';
 /** Rows in the history's first page: a screenful and a short scroll, read before the rest. */
 export const HISTORY_FIRST_PAGE = 40;
 

@@ -102,3 +102,58 @@ test('a notification of the messaging service that opens the app is logged once 
   expect(log.lines.filter((line) => line.startsWith('Messaging event '))).toHaveLength(2);
   expect(services.notifications.shown.size).toBe(0);
 });
+
+test('every device of a person keeps its own token: a collaborator’s note reaches each, a refresh replaces only its device’s, a dead one is dropped', async () => {
+  const laptopDir = mkdtempSync(join(tmpdir(), 'tillo-push-'));
+  const laptop = createLocalCloudServices(cloud, 'ann-laptop');
+  const second = await createNodeHolders({ dir: laptopDir, cloud: laptop });
+  const ben = createLocalCloudServices(cloud, 'ben-phone');
+  const entry = (uid: string) => ({ uid, email: '', profilePicture: '', token: '', name: uid });
+  await cloud.documents.set(`${usersReference}/ann`, { uid: 'ann' });
+  await cloud.documents.set('Development/Tillo/Collaborators/ann', { collaborators: [entry('ben')] });
+  await cloud.documents.set('Development/Tillo/Collaborators/ben', { collaborators: [entry('ann')] });
+  await Promise.all([phone.auth.signInAs({ uid: 'ann' }), laptop.auth.signInAs({ uid: 'ann' }), ben.auth.signInAs({ uid: 'ben' })]);
+  try {
+    FirebaseMessagingManager.init(global, new TilloUser({ uid: 'ann' }));
+    FirebaseMessagingManager.init(second.global, new TilloUser({ uid: 'ann' }));
+    await settle();
+    await Promise.all([global.firebaseApi.idle(), second.global.firebaseApi.idle()]);
+    const devices = async () =>
+      (await cloud.documents.query(`${usersReference}/ann/Devices`, { where: [] })).map((device) => device.data()?.token).sort();
+    expect(await devices()).toEqual([await phone.messaging.getToken(), await laptop.messaging.getToken()].sort());
+
+    const send = async (body: string) => {
+      const result = await ben.functions.call('sendNotificationsToCollaborators', {
+        uid: 'ben',
+        tillo: body,
+        cat: '🏡 Home ',
+        collaborators: ['ann'],
+      });
+      await settle();
+      return result;
+    };
+    const shown = (holder: NodeServices) => [...holder.notifications.shown.values()].map((note) => note.body);
+    await send('first');
+    expect([shown(services), shown(second.services)]).toEqual([['first'], ['first']]);
+
+    // The phone's token is replaced: its device document follows, the laptop's stays.
+    const fresh = await phone.messaging.refreshToken();
+    await settle();
+    await global.firebaseApi.idle();
+    expect(await devices()).toEqual([fresh, await laptop.messaging.getToken()].sort());
+    await send('second');
+    expect([shown(services), shown(second.services)]).toEqual([
+      ['first', 'second'],
+      ['first', 'second'],
+    ]);
+
+    // The laptop is gone for good (its token no longer registered): the next send drops it.
+    cloud.revokeToken((await laptop.messaging.getToken()) ?? '');
+    expect(await send('third')).toEqual({ sent: 1, skipped: 0, failed: 0 });
+    expect(await devices()).toEqual([fresh]);
+  } finally {
+    FirebaseMessagingManager.stop(second.global);
+    await second.global.firebaseApi.idle();
+    rmSync(laptopDir, { recursive: true, force: true });
+  }
+});

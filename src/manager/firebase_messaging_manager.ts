@@ -6,13 +6,14 @@ import type { NotificationsBlockedNotice } from './notification_permission';
 import { debugLog } from '../platform/debug_log';
 import { NotificationsManager } from './notifications_manager';
 import { postNote } from './post_note';
+import { pushDeviceId } from './push_device';
 
 /** What the manager uses of the global holder (`GlobalProviderUtils`): its services, the push id counter and the listeners it keeps. */
 export interface MessagingHost {
   readonly services: Pick<PlatformServices, 'cloud' | 'notifications' | 'stickyChannel'>;
   readonly notificationsBlocked: NotificationsBlockedNotice;
   readonly firebaseApi: Pick<FirebaseApi, 'updateUserToken'>;
-  readonly messaging: { client: CloudMessaging | null; stops: Array<() => void> };
+  readonly messaging: { client: CloudMessaging | null; stops: Array<() => void>; deviceId?: string };
   readIntPreference(key: string, fallback: number): number;
   writeIntPreference(key: string, value: number): void;
 }
@@ -48,7 +49,7 @@ export class FirebaseMessagingManager {
       if (!user) return;
       user.token = token;
       // Signed out, the token stays on the device: nobody's profile is to reach it.
-      if (user.uid !== '') void global.firebaseApi.updateUserToken(token, user.uid);
+      if (user.uid !== '') void global.firebaseApi.updateUserToken(token, user.uid, pushDeviceId(global));
     };
     messaging.getToken().then(takeToken, (error: unknown) => debugLog(error));
 

@@ -4,6 +4,7 @@ import { CloudError, type CloudAuth, type CloudServices, type SignInSheets } fro
 import { LocalCloud, type LocalCloudServices } from '../platform/cloud/local';
 import { captureDebugLog, type DebugLogCapture } from '../platform/debug_log';
 import { setPlatformOverride } from '../platform/platform_kind';
+import { CALL_BUSY_TEXT, CALL_FAILED_TEXT, CALL_OFFLINE_TEXT, CALL_REFUSED_TEXT, CALL_SIGNED_OUT_TEXT } from '../api/callable_errors';
 import { LoginManager, NONCE_CHARACTERS, RECENT_SIGN_IN_NEEDED, SIGN_IN_CANCELLED, signInErrorText } from './login_manager';
 import type { Notice } from './notice';
 
@@ -103,6 +104,10 @@ test.each([
   [new CloudError('auth/network-request-failed', 'x'), 'No connection: check the network and try again'],
   [new CloudError('auth/invalid-credential', 'The credential is malformed'), 'The credential is malformed'],
   ['plain text', 'plain text'],
+  // The web SDK's own words end with the HTTP status; the person reads the app's.
+  [new CloudError('functions/internal', 'internal [500]'), CALL_FAILED_TEXT],
+  [new CloudError('functions/resource-exhausted', 'Too many notes sent in a minute; try again shortly [429]'), CALL_BUSY_TEXT],
+  [new CloudError('functions/unauthenticated', 'Sign in first [401]'), CALL_SIGNED_OUT_TEXT],
 ])('the error bar reads %s as %j', (error, text) => {
   expect(signInErrorText(error)).toBe(text);
 });
@@ -190,12 +195,29 @@ describe('the local cloud', () => {
       expect(notice.errors).toEqual([]);
     });
 
-    test('a project without the server function has no lists to clean', async () => {
-      const missing = { call: async () => Promise.reject(new CloudError('functions/not-found', 'NOT-FOUND')) };
+    test.each([
+      ['a 404, as Node and the devices see it', new CloudError('functions/not-found', 'NOT-FOUND', 404)],
+      ['no answer at all, as a browser sees the 404 without CORS headers', new CloudError('functions/internal', 'internal', 0)],
+    ])('a project without the server function has no lists to clean: %s', async (_case, failure) => {
+      const missing = { call: async () => Promise.reject(failure) };
       const bare = new LoginManager({ cloud: () => ({ ...phone, functions: missing }), now: () => now });
       expect(await bare.deleteAccount(notice, api)).toBe(true);
       expect(cloud.account('ann')).toBeUndefined();
       expect(await bodies()).toEqual(['not mine']);
+      expect(notice.errors).toEqual([]);
+    });
+
+    test.each([
+      ['the server’s own failure', new CloudError('functions/internal', 'deleteAccount failed', 500), CALL_FAILED_TEXT],
+      ['no answer while offline', new CloudError('functions/unavailable', 'No connection', 0), CALL_OFFLINE_TEXT],
+      ['a refusal', new CloudError('functions/permission-denied', 'Not yours', 403), CALL_REFUSED_TEXT],
+    ])('%s stops before anything is deleted and is told in the app’s words', async (_case, failure, text) => {
+      const failing = { call: async () => Promise.reject(failure) };
+      const stopped = new LoginManager({ cloud: () => ({ ...phone, functions: failing }), now: () => now });
+      expect(await stopped.deleteAccount(notice, api)).toBe(false);
+      expect(notice.errors).toEqual([text]);
+      expect(await bodies()).toHaveLength(3);
+      expect(cloud.account('ann')).toBeDefined();
     });
 
     test('an old sign-in asks for the same account again, then deletes', async () => {
@@ -247,7 +269,7 @@ describe('the local cloud', () => {
       api = new FirebaseApi(phone.firestore);
       await manager.saveGoogleUserToDB(notice, api);
       expect(await manager.deleteAccount(notice, api)).toBe(false);
-      expect(notice.errors).toEqual(['The server is busy']);
+      expect(notice.errors).toEqual([CALL_OFFLINE_TEXT]);
       expect((await cloud.documents.get(`${usersReference}/ann`)).exists).toBe(true);
       expect(cloud.account('ann')).toBeDefined();
     });

@@ -2,6 +2,7 @@ import type { FirebaseApi } from '../api/firebase_api';
 import { TilloUser, emptyUser } from '../models/tillo_user';
 import { CloudError, errorCode, type CloudAccount, type CloudAuth, type CloudServices, type SignInProvider } from '../platform/cloud/cloud_services';
 import { debugLog } from '../platform/debug_log';
+import { callableErrorText, functionMissing } from '../api/callable_errors';
 import { isIOS } from '../platform/platform_kind';
 import type { Notice } from './notice';
 
@@ -61,6 +62,7 @@ export function signInErrorText(error: unknown): string {
     default:
       break;
   }
+  if (errorCode(error)?.startsWith('functions/')) return callableErrorText(error);
   if (error instanceof Error) return error.message || String(error);
   return String(error);
 }
@@ -294,7 +296,8 @@ export class LoginManager {
         await cloud.functions.call('deleteAccount', {});
       } catch (error) {
         // A cloud without that function keeps no such lists.
-        if (errorCode(error) !== 'functions/not-found') throw error;
+        if (!functionMissing(error)) throw error;
+        debugLog('No deleteAccount function: no lists to leave');
       }
       if (!(await firebaseApi.deleteUserFromDB(uid))) {
         throw new CloudError('unavailable', 'Your cloud notes could not be deleted; please try again');

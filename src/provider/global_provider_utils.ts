@@ -55,8 +55,11 @@ export class GlobalProviderUtils extends ChangeNotifier {
   readonly scheduler: Scheduler;
   /** The integer preferences; absent until the splash has opened them. */
   preferences?: Preferences;
-  /** The push messaging client of the latest `FirebaseMessagingManager.init` and its listeners' ends. */
-  readonly messaging: { client: CloudMessaging | null; stops: Array<() => void> } = { client: null, stops: [] };
+  /**
+   * The push messaging client of the latest `FirebaseMessagingManager.init` and its listeners' ends, and
+   * this device's id among the user's devices once it is known.
+   */
+  readonly messaging: { client: CloudMessaging | null; stops: Array<() => void>; deviceId?: string } = { client: null, stops: [] };
   /** The latest opening of the local stores; readers that come early (the history) wait on it. */
   localDbOpening?: Promise<LocalDbOpening>;
   /** The home screen's notifications manager; the history rows re-post notes through it. */

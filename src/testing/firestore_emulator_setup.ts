@@ -15,9 +15,15 @@ export default async function setup(): Promise<(() => Promise<void>) | undefined
     return undefined;
   }
   const emulator = await startFirestoreEmulator(gcloud);
+  // The suites waiting for it then fail on their own; this says why (unless the run ended first).
+  let stopping = false;
+  emulator.ready.catch((error: unknown) => {
+    if (!stopping) console.error(error instanceof Error ? error.message : String(error));
+  });
   // Read by the test workers, which start after this.
   process.env.FIRESTORE_EMULATOR_HOST = emulator.host;
   return async () => {
+    stopping = true;
     delete process.env.FIRESTORE_EMULATOR_HOST;
     await emulator.stop();
   };

@@ -70,9 +70,11 @@ describeOnFirestoreEmulator('access rules', (emulator) => {
 
   test.each(accessCases.map((row) => [row.name, row] as const))('%s', async (_name, row: AccessCase) => {
     await send('DELETE', `${base}/emulator/v1/projects/${projectId}/databases/(default)/documents`);
-    for (const [path, data] of Object.entries(accessSeed)) {
-      await send('PATCH', `${base}/v1/projects/${projectId}/databases/(default)/documents/${path}`, { fields: restFields(data) });
-    }
+    // The seed in one commit, with the owner's rights.
+    const documents = `projects/${projectId}/databases/(default)/documents`;
+    await send('POST', `${base}/v1/${documents}:commit`, {
+      writes: Object.entries(accessSeed).map(([path, data]) => ({ update: { name: `${documents}/${path}`, fields: restFields(data) } })),
+    });
     const app = initializeApp({ projectId, apiKey: 'demo' }, `rules-${Math.random()}`);
     const db = getFirestore(app);
     const at = emulator.lastIndexOf(':');

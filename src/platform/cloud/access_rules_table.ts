@@ -30,6 +30,7 @@ export const accessSeed: Record<string, DocData> = {
   [`${USERS}/ann`]: user('ann'),
   [`${USERS}/ben`]: user('ben'),
   [`${USERS}/eve`]: user('eve'),
+  [`${USERS}/ann/Devices/phone`]: { token: 'ann-phone-token', lastSeen: 5 },
   [`${NOTES}/annsnote`]: note('ann'),
   [`${LISTS}/ann`]: { collaborators: [entry('ben')] },
   [`${LISTS}/ben`]: { collaborators: [entry('ann')] },
@@ -54,6 +55,51 @@ export const accessCases: AccessCase[] = [
     expect: 'permission-denied',
   },
   { name: 'Ann adds an unknown field', as: 'ann', run: (s) => s.update(`${USERS}/ann`, { isAdmin: true }), expect: 'permission-denied' },
+
+  // Devices: one per device of a person, each with its push token; the owner's alone.
+  { name: 'Ann registers a device', as: 'ann', run: (s) => s.set(`${USERS}/ann/Devices/laptop`, { token: 't', lastSeen: 9 }), expect: 'allowed' },
+  { name: 'Ann sees a device again', as: 'ann', run: (s) => s.update(`${USERS}/ann/Devices/phone`, { lastSeen: 9 }), expect: 'allowed' },
+  { name: 'Ann lists her devices', as: 'ann', run: (s) => s.query(`${USERS}/ann/Devices`, { where: [] }), expect: 'allowed' },
+  { name: 'Ann removes a device on sign-out', as: 'ann', run: (s) => s.delete(`${USERS}/ann/Devices/phone`), expect: 'allowed' },
+  { name: 'Ben reads Ann’s device token', as: 'ben', run: (s) => s.get(`${USERS}/ann/Devices/phone`), expect: 'permission-denied' },
+  { name: 'Ben lists Ann’s devices', as: 'ben', run: (s) => s.query(`${USERS}/ann/Devices`, { where: [] }), expect: 'permission-denied' },
+  {
+    name: 'Eve puts her device among Ann’s',
+    as: 'eve',
+    run: (s) => s.set(`${USERS}/ann/Devices/evil`, { token: 'eve-token', lastSeen: 9 }),
+    expect: 'permission-denied',
+  },
+  { name: 'Eve removes Ann’s device', as: 'eve', run: (s) => s.delete(`${USERS}/ann/Devices/phone`), expect: 'permission-denied' },
+  {
+    name: 'a signed-out device registers',
+    as: null,
+    run: (s) => s.set(`${USERS}/ann/Devices/laptop`, { token: 't', lastSeen: 9 }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'Ann’s device holds another field',
+    as: 'ann',
+    run: (s) => s.set(`${USERS}/ann/Devices/laptop`, { token: 't', lastSeen: 9, name: 'x' }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'Ann’s device without a token',
+    as: 'ann',
+    run: (s) => s.set(`${USERS}/ann/Devices/laptop`, { token: '', lastSeen: 9 }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'Ann’s device seen at a time that is no integer',
+    as: 'ann',
+    run: (s) => s.set(`${USERS}/ann/Devices/laptop`, { token: 't', lastSeen: 'now' }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'Ann’s device with a 5,000-character token',
+    as: 'ann',
+    run: (s) => s.set(`${USERS}/ann/Devices/laptop`, { token: 'x'.repeat(5000), lastSeen: 9 }),
+    expect: 'permission-denied',
+  },
   { name: 'Ann stores a token that is no text', as: 'ann', run: (s) => s.update(`${USERS}/ann`, { token: 5 }), expect: 'permission-denied' },
   // Firestore keeps "__name__" fields to itself; JSON makes "__proto__" an own field, as a hostile page would.
   {

@@ -16,6 +16,8 @@ export class CloudError extends Error {
   constructor(
     readonly code: string,
     message: string,
+    /** A server function's HTTP status, when known: 0 when the call got no answer at all. */
+    readonly httpStatus?: number,
   ) {
     super(message);
     this.name = 'CloudError';

@@ -14,7 +14,7 @@ import { LocalCloud, createLocalCloudServices } from '../../platform/cloud/local
 import { captureDebugLog, type DebugLogCapture } from '../../platform/debug_log';
 import { setPlatformOverride } from '../../platform/platform_kind';
 import { Preferences } from '../../platform/preferences/preferences';
-import { findModal, setupIonicForTests } from '../../testing/modal_queries';
+import { findModal, modalsInPage, setupIonicForTests } from '../../testing/modal_queries';
 import { type NodeServices, createNodeServices } from '../../testing/node_services';
 import { BackStack } from '../../provider/back_stack';
 import { GlobalProviderUtils } from '../../provider/global_provider_utils';
@@ -258,6 +258,9 @@ describe('collaborators', () => {
     const sheet = await findModal('Select collaborators');
     fireEvent.click(within(sheet).getByRole('checkbox', { name: 'Cy' }));
     fireEvent.click(within(sheet).getByRole('button', { name: 'Confirm' }));
+    // The sheet leaves the page once Ionic has dismissed it; a test ending before that unmounts a modal
+    // that Ionic has already moved.
+    await waitFor(() => expect(modalsInPage()).toHaveLength(0));
     expect(
       within(screen.getByRole('region', { name: 'Selected collaborators' }))
         .getByRole('img')

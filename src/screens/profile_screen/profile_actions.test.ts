@@ -12,6 +12,7 @@ import { listenToMessages } from '../../widgets/feedback';
 import { GlobalProviderUtils } from '../../provider/global_provider_utils';
 import { UserProviderUtils } from '../../provider/user_provider_utils';
 import { Storage, picturePath } from '../../storage/storage';
+import { pushDeviceId } from '../../manager/push_device';
 import { deleteAccount, logout, nameEdited, runUpdate } from './profile_actions';
 
 captureDebugLog();
@@ -138,16 +139,25 @@ describe('leaving the account', () => {
     new NoteCategory({ id: 'k2', name: 'Books', userID: '' }),
   ];
 
-  test('logout signs out, keeps only categories without a user id in a new row and stores an empty user', async () => {
+  test('logout keeps only categories without a user id in a new row, stores an empty user, takes this device’s token away and signs out', async () => {
     const holders = await signedIn();
+    const users = 'Development/Tillo/Users';
+    const thisDevice = pushDeviceId(holders.global);
+    await cloud.documents.set(`${users}/ann`, { uid: 'ann', token: 'tok-here' });
+    await cloud.documents.set(`${users}/ann/Devices/${thisDevice}`, { token: 'tok-here', lastSeen: 1 });
+    await cloud.documents.set(`${users}/ann/Devices/laptop`, { token: 'tok-laptop', lastSeen: 1 });
+    holders.user.user!.token = 'tok-here';
     const list = categories();
     holders.user.setCategories(list);
-    logout(holders);
+    const signingOut = logout(holders);
     expect(holders.user.categories.map((category) => category.name)).toEqual(['Home', 'Books']);
     // The row handed out before is left as it was.
     expect(list).toHaveLength(categories().length);
     expect(holders.user.signedIn).toBe(false);
-    await expect.poll(() => device.auth.currentAccount()).toBeNull();
+    await signingOut;
+    expect(device.auth.currentAccount()).toBeNull();
+    expect(cloud.documents.paths().filter((path) => path.startsWith(`${users}/ann`))).toEqual([`${users}/ann`, `${users}/ann/Devices/laptop`]);
+    expect((await cloud.documents.get(`${users}/ann`)).data()).toEqual({ uid: 'ann', token: '' });
   });
 
   test('a deleted account leaves the page signed out; the account, its record and its picture are gone', async () => {

@@ -1,3 +1,4 @@
+import { pushDeviceId } from '../../manager/push_device';
 import type { ScreenContext } from '../../manager/screen_context';
 import { emptyUser } from '../../models/tillo_user';
 import { debugLog } from '../../platform/debug_log';
@@ -65,18 +66,36 @@ export async function runUpdate(
   }
 }
 
-/** Signs out, drops every signed-in user's category from the row and turns the page to the sign-in form. */
-export function logout({ user }: ProfileHolders): void {
-  user.loginManager.googleSignOut().catch((error: unknown) => debugLog(error));
+/** How long a sign-out waits for this device's token to leave the cloud (offline, the removal waits for the network). */
+export const DEVICE_REMOVAL_WAIT_MS = 5000;
+
+function atMost(work: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  return Promise.race([work, waited]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * Drops every signed-in user's category from the row and turns the page to the sign-in form at once;
+ * signs out once this device's token is taken away from the account (which needs the account still
+ * signed in), so collaborators' notes no longer reach it. Resolves when signed out.
+ */
+export function logout({ global, user }: ProfileHolders): Promise<void> {
+  const leaving = user.user;
+  const removal =
+    leaving && leaving.uid !== '' ? global.firebaseApi.removeDeviceToken(leaving.uid, pushDeviceId(global), leaving.token) : Promise.resolve();
   user.setLogout(false);
   user.setCategories(dropUserCategories(user.categories), { notify: true });
   user.setUser(emptyUser());
   closeTopOverlay();
+  return atMost(removal, DEVICE_REMOVAL_WAIT_MS)
+    .then(() => user.loginManager.googleSignOut())
+    .catch((error: unknown) => debugLog(error));
 }
 
 /** The logout button's confirmation. */
 export function confirmLogout(context: ScreenContext, holders: ProfileHolders): void {
-  showLogoutDialog(context, 'Are you sure you want to logout?', () => logout(holders));
+  showLogoutDialog(context, 'Are you sure you want to logout?', () => void logout(holders));
 }
 
 /** What the delete-account confirmation says goes, and what stays. */

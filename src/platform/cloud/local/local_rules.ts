@@ -50,6 +50,31 @@ function validNote(data: DocData, uid: string): boolean {
   );
 }
 
+/** A device of a user: its push token and when the app last ran there; the owner's alone. */
+function allowsDevice({ method, after }: AccessRequest, self: boolean, deviceId: string | undefined): boolean {
+  if (!self) return false;
+  switch (method) {
+    case 'list':
+      return deviceId === undefined;
+    case 'get':
+    case 'delete':
+      return deviceId !== undefined;
+    case 'create':
+    case 'update':
+      return (
+        deviceId !== undefined &&
+        after !== undefined &&
+        hasOnly(after, ['token', 'lastSeen']) &&
+        typeof after.token === 'string' &&
+        after.token.length > 0 &&
+        after.token.length <= 4096 &&
+        isInt(after.lastSeen)
+      );
+    default:
+      return false;
+  }
+}
+
 /** Whether the request is allowed. */
 export function allows(request: AccessRequest): boolean {
   const { uid, method, path, resource, after } = request;
@@ -57,6 +82,7 @@ export function allows(request: AccessRequest): boolean {
   const prefix = `${ROOT}/`;
   if (!path.startsWith(prefix)) return false;
   const [collection, id, ...deeper] = path.slice(prefix.length).split('/');
+  if (collection === 'Users' && deeper[0] === 'Devices' && deeper.length <= 2) return allowsDevice(request, id === uid, deeper[1]);
   if (collection === undefined || deeper.length > 0) return false;
 
   switch (collection) {

@@ -202,19 +202,30 @@ export class FirebaseApi {
 
   /**
    * Takes this device's token away from the user, before signing out: its device document, and the Users
-   * document's copy when that is this token. Never rejects; failures are logged.
+   * document's copy when that is this device's token (the one given, or the one its document held).
+   * Never rejects; failures are logged.
    */
   async removeDeviceToken(uid: string, deviceId: string, token: string): Promise<void> {
     try {
       const store = this.store();
       const userPath = `${usersReference}/${segment(uid)}`;
-      await Promise.all([
-        store.delete(`${devicesReference(uid)}/${segment(deviceId)}`),
-        store.get(userPath).then(async (snapshot) => {
-          if (token !== '' && snapshot.data()?.token === token) await store.update(userPath, { token: '' });
-        }),
-      ]);
-      debugLog('device removed');
+      const devicePath = `${devicesReference(uid)}/${segment(deviceId)}`;
+      const held = await store.get(devicePath).then(
+        (device) => device.data()?.token,
+        () => undefined,
+      );
+      // Started whatever the other reads do: offline it waits in the cloud client's queue.
+      const deleting = store.delete(devicePath).then(
+        () => debugLog('device removed'),
+        (error: unknown) => debugLog(error),
+      );
+      try {
+        const mine = new Set([token, held].filter((value) => typeof value === 'string' && value !== ''));
+        const user = await store.get(userPath);
+        if (mine.has(user.data()?.token)) await store.update(userPath, { token: '' });
+      } finally {
+        await deleting;
+      }
     } catch (error) {
       debugLog(error);
     }

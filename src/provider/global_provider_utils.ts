@@ -5,7 +5,7 @@ import { InvitationLinks } from '../manager/invitations';
 import { MAX_NOTE_ID, noteIdAfter } from '../manager/note_ids';
 import type { Notice } from '../manager/notice';
 import { NotificationsBlockedNotice } from '../manager/notification_permission';
-import type { NotificationsManager } from '../manager/notifications_manager';
+import { NotificationsManager } from '../manager/notifications_manager';
 import { type DocumentDatabaseOpening, type LocalDbOpening, openLocalDB, startDocumentDatabaseOpen } from '../manager/open_local_db';
 import type { Collaborator, NoteCategory } from '../models';
 import { debugLog } from '../platform/debug_log';
@@ -28,6 +28,7 @@ export interface GlobalProviderParts {
   notice: Notice;
   firebaseApi?: FirebaseApi;
   databaseHelper?: DatabaseHelper;
+  notificationsManager?: NotificationsManager;
 }
 
 /** App-wide state that is not the user's: the home hint, the sticky choice, the busy flag, links. */
@@ -62,8 +63,8 @@ export class GlobalProviderUtils extends ChangeNotifier {
   readonly messaging: { client: CloudMessaging | null; stops: Array<() => void>; deviceId?: string } = { client: null, stops: [] };
   /** The latest opening of the local stores; readers that come early (the history) wait on it. */
   localDbOpening?: Promise<LocalDbOpening>;
-  /** The home screen's notifications manager; the history rows re-post notes through it. */
-  notificationsManager?: NotificationsManager;
+  /** Ordinary notifications: the home screen posts and the history rows re-post notes through it. */
+  readonly notificationsManager: NotificationsManager;
   /** The category file's open, started by `prepareLocalDB` and not yet taken by `openLocalDB`. */
   private earlyDocumentOpen?: Promise<DocumentDatabaseOpening>;
 
@@ -87,6 +88,7 @@ export class GlobalProviderUtils extends ChangeNotifier {
       // Only Android 14 and later let a person swipe a sticky note away.
       bringBackSwiped: () => isNativeAndroid() && this.readIntPreference(BRING_BACK_SWIPED_KEY, 0) === 1,
     }));
+    this.notificationsManager = parts.notificationsManager ?? new NotificationsManager(parts.services.notifications, this.notificationsBlocked);
     this.scheduler = new Scheduler({
       databaseHelper: this.databaseHelper,
       pinnedNotes: this.pinnedNotes,
@@ -179,10 +181,6 @@ export class GlobalProviderUtils extends ChangeNotifier {
   setCollaborator(collaborator: Collaborator | undefined, invitation?: string): void {
     this.collaborator = collaborator;
     this.invitation = invitation;
-  }
-
-  setNotificationsManager(manager: NotificationsManager | undefined): void {
-    this.notificationsManager = manager;
   }
 
   refresh(): void {

@@ -54,14 +54,17 @@ export function memoryStore(initial: Record<string, Fields> = {}): ServerStore &
     flushing = flushing.then(async () => {
       answering ??= waitForFirestoreEmulator(process.env.FIRESTORE_EMULATOR_HOST ?? '');
       await answering;
-      if (pending.size === 0) return;
-      const batch = db().batch();
-      for (const [path, data] of pending) {
-        if (data === null) batch.delete(db().doc(full(path)));
-        else batch.set(db().doc(full(path)), data);
-      }
+      const writes = [...pending];
       pending.clear();
-      await batch.commit();
+      // Batches of at most 500 writes, Firestore's limit for one.
+      for (let at = 0; at < writes.length; at += 500) {
+        const batch = db().batch();
+        for (const [path, data] of writes.slice(at, at + 500)) {
+          if (data === null) batch.delete(db().doc(full(path)));
+          else batch.set(db().doc(full(path)), data);
+        }
+        await batch.commit();
+      }
     });
     return flushing;
   };

@@ -50,7 +50,7 @@ test('a pinned note the shade lost comes back at start under its own id, with no
     >;
     return { sticky: notification?.requireInteraction, actions: notification?.actions.map((action) => action.title) };
   });
-  expect(shown).toEqual({ sticky: true, actions: ['Copy', 'Done'] });
+  expect(shown).toEqual({ sticky: true, actions: ['Done', 'Snooze'] });
   expect((await storedNoteRows(page)).map((row) => [row.id, row.status])).toEqual([
     [1, 'in_progress'],
     [2, ''],

@@ -3,6 +3,8 @@
  * server module the app imports: it holds only values and pure functions, nothing of the server's own.
  */
 
+/** Where scheduled notes are kept: read and cancelled by their owner, written by the server. */
+export const SCHEDULED_NOTES_PATH = 'Development/Tillo/ScheduledNotes';
 /** Recipients of one note. */
 export const MAX_RECIPIENTS = 50;
 /** The messaging service refuses a message, and APNs a payload, over this many bytes. */

@@ -79,6 +79,8 @@ export function createHomeStart(global: GlobalProviderUtils, user: UserProviderU
         // Pins are read from both stores; iOS cannot pin a notification.
         await Promise.all([sqlReady, categoriesReady]);
         if (!ios) await global.pinnedNotes.restore();
+        // Snoozes pressed while away, notes that came due meanwhile, then the timer for the next.
+        void global.scheduler.start().catch((error: unknown) => debugLog(error));
         // The history's first query, made while nothing else happens: its first opening then only draws.
         whenQuiet(() => void global.databaseHelper.warmHistory(ios ? 'all' : 'sticky').finally(finish));
       })

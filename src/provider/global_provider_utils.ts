@@ -16,6 +16,7 @@ import type { PlatformServices } from '../platform/services';
 import { BRING_BACK_SWIPED_KEY, PinnedNotes } from '../manager/pinned_notes';
 import { ChangeNotifier } from './change_notifier';
 import type { UserProviderUtils } from './user_provider_utils';
+import { Scheduler } from '../manager/scheduler';
 
 export const HOME_HINT_TEXT = 'Notes for home i.e. call plumber at 7:00PM';
 /** Shown when a preference (the note counter, say) could not be written: the app goes on with it in memory. */
@@ -51,6 +52,8 @@ export class GlobalProviderUtils extends ChangeNotifier {
   readonly databaseHelper: DatabaseHelper;
   /** Sticky notes that stay pinned until taken away. */
   readonly pinnedNotes: PinnedNotes;
+  /** Notes at a time: scheduled, repeating and snoozed. */
+  readonly scheduler: Scheduler;
   /** The integer preferences; absent until the splash has opened them. */
   preferences?: Preferences;
   /**
@@ -90,6 +93,27 @@ export class GlobalProviderUtils extends ChangeNotifier {
       bringBackSwiped: () => isNativeAndroid() && this.readIntPreference(BRING_BACK_SWIPED_KEY, 0) === 1,
     }));
     this.notificationsManager = parts.notificationsManager ?? new NotificationsManager(parts.services.notifications, this.notificationsBlocked);
+    this.scheduler = new Scheduler({
+      databaseHelper: this.databaseHelper,
+      pinnedNotes: this.pinnedNotes,
+      notifications: () => this.services.notifications,
+      cloud: () => this.services.cloud,
+      readInt: (key, fallback) => this.readIntPreference(key, fallback),
+      writeInt: (key, value) => this.writeIntPreference(key, value),
+      tell: (message) => this.notice.showToast(message),
+      refresh: () => this.refresh(),
+      postDeps: () => ({
+        shade: this.notificationsManager,
+        stickyChannel: this.services.stickyChannel,
+        notice: this.notice,
+        notificationsBlocked: this.notificationsBlocked,
+        counters: this,
+        localNotes: this.databaseHelper,
+        pins: this.pinnedNotes,
+        refresh: () => this.refresh(),
+      }),
+    });
+    this.pinnedNotes.onSnooze = (action) => this.scheduler.snooze(action);
     this.databaseHelper.noteIdTaken = () => void this.keepNoteCounterFresh();
     this.#invitations = new InvitationLinks({ state: this, services: this.services, firebaseApi: this.firebaseApi, notice: this.notice });
   }

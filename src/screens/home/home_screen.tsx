@@ -28,6 +28,7 @@ import { TextFieldWithTitle } from '../../widgets/text_field_with_title';
 import { CreateNewCategoryScreen, LoginScreen, page, useHistoryAhead } from '../pages';
 import { useHomeStart } from './home_start';
 import { NotificationController } from './notification_controller';
+import { PostLaterButton, TimeChip } from './post_later';
 import './home_screen.css';
 
 /** The hint of the note field for the catalogue category at each position. */
@@ -311,6 +312,7 @@ export function HomeScreen(): ReactNode {
           <NoteField controller={controller} focusNode={focusNode} />
           {!ios && <StickyChoice />}
           <div style={{ height: ios ? 15 : 5 }} />
+          <TimeChip controller={controller} />
           <div className="tillo-home-actions">
             <button
               type="button"
@@ -331,6 +333,8 @@ export function HomeScreen(): ReactNode {
               style={{ flex: 1 }}
               onPressed={() => void post()}
             />
+            <div style={{ width: 15, flex: 'none' }} />
+            <PostLaterButton controller={controller} />
           </div>
           <div style={{ height: 15 }} />
           <Collaborators bloc={collaboratorsBloc} />

@@ -1,4 +1,4 @@
-// History search with 10,000 notes. `npm run bench -- search`
+// History search with 100,000 notes. `npm run bench -- search`
 // 1. In Node: our plain scan against MiniSearch (a maintained index library) for the same keystrokes.
 // 2. In headless Chromium on the production build: from a keystroke in the history's search field to the
 //    list showing the matching notes, beside the floor of a keystroke in a bare field with no listener.
@@ -8,7 +8,7 @@ import { NotificationObject } from '../src/models/notification_object';
 import { figure, median } from './figures';
 import { launch, openHome, seededContext, startSite } from './history_bench.site';
 
-const NOTES = 10_000;
+const NOTES = 100_000;
 const CAPTIONS = ['🛒 Grocery ', '🏢 Work ', '🏡 Home ', '🎸 Guitar', '📚 Books'];
 /** What a person types and then takes back, one keystroke at a time. */
 const TYPED = 'remember 123';
@@ -112,6 +112,8 @@ async function inBrowser(): Promise<boolean> {
       runs: measured.figures,
       floor: { runs: measured.floors, what: 'a keystroke in a bare field with no listener, timed the same way' },
       limit: 16,
+      ratioLimit: 1.5,
+      paired: true,
     });
   } finally {
     await browser.close();

@@ -14,9 +14,12 @@ import { figure, median } from './figures';
 import { serve } from '../scripts/serve.mjs';
 
 const RUNS = 9;
+/** The runs with the CPU slowed (DevTools protocol `Emulation.setCPUThrottlingRate`). */
+const SLOW_RUNS = 5;
+const SLOW_RATE = 4;
 const POSTS = 15;
 const SPLASH_WAIT_MS = 120;
-const LIMITS = { startRatio: 1.5, post: 25, postRatio: 2, startKb: 150 };
+const LIMITS = { startRatio: 1.5, post: 25, postRatio: 2, startKb: 120 };
 
 const root = process.cwd();
 const site = join(root, 'node_modules', '.cache', 'bench', 'startup-site');
@@ -83,8 +86,12 @@ async function buildReactFloor(): Promise<number> {
     .reduce((sum, file) => sum + gzipSync(readFileSync(join(assets, file))).length / 1024, 0);
 }
 
-async function openAndTime(context: BrowserContext, path = '/'): Promise<{ ready: number; scripts: string[] }> {
+async function openAndTime(context: BrowserContext, path = '/', cpuRate = 1): Promise<{ ready: number; scripts: string[] }> {
   const page = await context.newPage();
+  if (cpuRate !== 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+  }
   const ready = new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${path}: no focused note field within 30 s`)), 30_000);
     page.on('console', (message) => {
@@ -169,6 +176,37 @@ try {
       name: 'start to the home screen taking input, opened again',
       runs: warm,
       floor: { runs: floorWarm, what: startFloor },
+      ratioLimit: LIMITS.startRatio,
+    }) && ok;
+
+  // 1b. The same with the CPU slowed, the floor page slowed the same way.
+  const slowCold: number[] = [];
+  const slowWarm: number[] = [];
+  const slowFloorCold: number[] = [];
+  const slowFloorWarm: number[] = [];
+  for (let run = 0; run < SLOW_RUNS; run++) {
+    const floorContext = await newContext(browser, url);
+    slowFloorCold.push((await openAndTime(floorContext, '/bench-floor.html', SLOW_RATE)).ready);
+    slowFloorWarm.push((await openAndTime(floorContext, '/bench-floor.html', SLOW_RATE)).ready);
+    await floorContext.close();
+    const context = await newContext(browser, url);
+    slowCold.push((await openAndTime(context, '/', SLOW_RATE)).ready - SPLASH_WAIT_MS);
+    slowWarm.push((await openAndTime(context, '/', SLOW_RATE)).ready - SPLASH_WAIT_MS);
+    await context.close();
+  }
+  const slowFloor = `the same static page, the CPU slowed ${SLOW_RATE} ×`;
+  ok =
+    figure({
+      name: `start to the home screen taking input, fresh install, CPU slowed ${SLOW_RATE} ×`,
+      runs: slowCold,
+      floor: { runs: slowFloorCold, what: slowFloor },
+      ratioLimit: LIMITS.startRatio,
+    }) && ok;
+  ok =
+    figure({
+      name: `start to the home screen taking input, opened again, CPU slowed ${SLOW_RATE} ×`,
+      runs: slowWarm,
+      floor: { runs: slowFloorWarm, what: slowFloor },
       ratioLimit: LIMITS.startRatio,
     }) && ok;
 

@@ -2,9 +2,10 @@ import '@ionic/react/css/core.css';
 import type { ReactNode } from 'react';
 import { type Root, createRoot, hydrateRoot } from 'react-dom/client';
 import { AppRoot } from './app/app_root';
+import { composeApp } from './app/compose';
 import { keepFirstState, markupStart, prepareFirstState } from './app/markup_start';
 import { isInvitationLink } from './api/invitation_link';
-import { startPreferencesOpen } from './my_home_page';
+import { prepareMarkupStart, startPreferencesOpen } from './my_home_page';
 import { passLinkToRunningTab } from './platform/links/web_app_links';
 import { readAppEntry } from './platform/links/app_entry';
 import { createAppServices } from './platform/app_services';
@@ -16,9 +17,6 @@ import { whenIdle } from './platform/idle';
 import { isAndroid, isIOS } from './platform/platform_kind';
 import { claimStores } from './platform/store_lock';
 import { BackStack } from './provider/back_stack';
-import { GlobalProviderUtils } from './provider/global_provider_utils';
-import { UserProviderUtils } from './provider/user_provider_utils';
-import { createFeedbackNotice } from './widgets/feedback';
 import { Capacitor } from '@capacitor/core';
 import './main.css';
 
@@ -161,13 +159,24 @@ async function start(root: PageRoot, update?: AppUpdateWatcher): Promise<void> {
     debugLog('Notification channel created');
     // The WebAssembly SQLite (its script and wasm are the largest part of the app) is not loaded here: the
     // home screen opens the note table once it has drawn and taken input.
-    const global = new GlobalProviderUtils({ services, notice: createFeedbackNotice() });
-    const user = new UserProviderUtils({ cloud: services.cloud });
+    const { global, user, start: homeStart } = composeApp(services);
     const backStack = new BackStack(!Capacitor.isNativePlatform() && typeof history !== 'undefined');
     keepFirstState(global, user);
-    if (markupStart()) prepareFirstState(user);
-    const taken = root.hydrate(<AppRoot global={global} user={user} backStack={backStack} update={update} markup />);
-    if (!taken) root.render(<AppRoot global={global} user={user} backStack={backStack} update={update} />);
+    const start = markupStart();
+    if (start) {
+      prepareFirstState(user);
+      // Someone signed in after all (the mark of a differing state was not there yet): drawn anew.
+      const same = await prepareMarkupStart(global, user).catch((error: unknown) => {
+        debugLog(error);
+        return false;
+      });
+      if (same && root.hydrate(<AppRoot global={global} user={user} start={homeStart} backStack={backStack} update={update} markup />)) {
+        if (update) startServiceWorker(update);
+        return;
+      }
+      start.taken = true;
+    }
+    root.render(<AppRoot global={global} user={user} start={homeStart} backStack={backStack} update={update} />);
     if (update) startServiceWorker(update);
   } catch (error) {
     debugLog(error);

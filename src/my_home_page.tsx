@@ -52,13 +52,26 @@ export function MyHomePage({ wait = SPLASH_WAIT_MS, markup = false }: { wait?: n
 }
 
 /**
- * The home screen stands under the splash from the first frame, as in the build's markup; the inline start
- * shows it after the wait. Here the preferences are read and the account restored, as the splash does;
- * then what was tapped before the app took over is carried out.
+ * What the splash does, for a page that starts from the build's markup, before the app takes it over: the
+ * preferences are read and the account restored. Answers whether the state to show is still the markup's
+ * (nobody signed in); otherwise the page is drawn anew from the splash.
+ */
+export async function prepareMarkupStart(global: GlobalProviderUtils, user: UserProviderUtils): Promise<boolean> {
+  global.prepareLocalDB();
+  global.setPreferences(await takePreferencesOpen(global.services.preferences));
+  await restoreUser(user, global);
+  if (user.signedIn) return false;
+  debugLog('Navigating to home');
+  debugLog('Release build');
+  return true;
+}
+
+/**
+ * The home screen stands under the splash from the first frame, as in the build's markup, which the inline
+ * start shows after the wait (the preferences and the account are read before the app takes the markup
+ * over). Once it is shown, what was tapped before the app took over is carried out.
  */
 function MarkupHomePage(): ReactNode {
-  const user = useUserRead();
-  const global = useGlobalRead();
   const [splashGone, setSplashGone] = useState(false);
   const started = useRef(false);
 
@@ -67,19 +80,13 @@ function MarkupHomePage(): ReactNode {
     if (started.current) return;
     started.current = true;
     const start = markupStart();
-    global.prepareLocalDB();
-    void takePreferencesOpen(global.services.preferences).then(async (preferences) => {
-      global.setPreferences(preferences);
-      await restoreUser(user, global);
-      debugLog('Navigating to home');
-      debugLog('Release build');
-      if (!start) return;
-      await whenShown(start);
+    if (!start) return;
+    void whenShown(start).then(() => {
       setSplashGone(true);
       // A frame on: the home screen's first-frame work (the category row) comes first.
       requestAnimationFrame(() => setTimeout(() => carryOutEarlyInput(start), 0));
     });
-  }, [global, user]);
+  }, []);
 
   return (
     <>

@@ -52,12 +52,19 @@ export function firstHtmlPlugin(): Plugin {
       async handler(html, context) {
         if (!context.bundle || !html.includes(ROOT)) return html;
         const markup = await renderFirstHtml(config);
+        // The entry module is fetched at once but run by the start script, once the home screen is shown.
+        let entry: string | undefined;
+        html = html.replace(/<script type="module" crossorigin src="([^"]+)"><\/script>/, (_, src: string) => {
+          entry = src;
+          return `<link rel="modulepreload" crossorigin href="${src}">`;
+        });
         const env = config.env as Record<string, string | undefined>;
         const script = startScript({
           wait: SPLASH_WAIT_MS,
           stateKey: FIRST_STATE_KEY,
           field: '#root .tillo-home input[aria-label="Note"]',
           platformQuery: config.mode === 'test' || env.VITE_TILLO_TEST_SWITCHES === 'on',
+          entry,
         });
         const withStyles = inlineStyles(html, context.bundle, config.base);
         // React puts the preloads it finds (the avatar's picture) first: they belong in the head.
@@ -66,7 +73,7 @@ export function firstHtmlPlugin(): Plugin {
           preloads.push(links);
           return '';
         });
-        return withStyles.replace('</head>', `${preloads.join('')}</head>`).replace(ROOT, `<div id="root">${body}</div><script>${script}</script>`);
+        return withStyles.replace('</head>', `${preloads.join('')}<script>${script}</script></head>`).replace(ROOT, `<div id="root">${body}</div>`);
       },
     },
   };

@@ -17,6 +17,7 @@ import { chipsHtml, drawChips } from '../widgets/browse_category_widget';
 import { AppRoot } from './app_root';
 import { renderFirstHtml } from './first_html';
 import { FIRST_STATE_KEY, type MarkupStart, startScript } from './start_script';
+import { prepareMarkupStart } from '../my_home_page';
 import { keepFirstState, prepareFirstState } from './markup_start';
 
 const log = captureDebugLog();
@@ -31,6 +32,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   document.body.innerHTML = '';
+  document.head.innerHTML = '';
   delete (window as { __tilloStart?: MarkupStart }).__tilloStart;
   rmSync(dir, { recursive: true, force: true });
 });
@@ -39,12 +41,21 @@ afterEach(() => {
 function loadFirstPage(): HTMLElement {
   document.body.innerHTML = `<div id="root">${renderFirstHtml()}</div>`;
   // eslint-disable-next-line @typescript-eslint/no-implied-eval, @typescript-eslint/no-unsafe-call -- the inline script's own text, run as the page runs it
-  new Function(startScript({ wait: 120, stateKey: FIRST_STATE_KEY, field: '#root .tillo-home input[aria-label="Note"]', platformQuery: false }))();
+  new Function(
+    startScript({
+      wait: 120,
+      stateKey: FIRST_STATE_KEY,
+      field: '#root .tillo-home input[aria-label="Note"]',
+      platformQuery: false,
+      entry: '/entry.js',
+    }),
+  )();
   return document.getElementById('root')!;
 }
 
 const startOf = (): MarkupStart => (window as unknown as { __tilloStart: MarkupStart }).__tilloStart;
 const field = (): HTMLInputElement => document.querySelector<HTMLInputElement>('#root input[aria-label="Note"]')!;
+const entryScript = (): HTMLScriptElement | null => document.head.querySelector('script[src="/entry.js"]');
 const stickyBox = (): HTMLInputElement => document.querySelector<HTMLInputElement>('#root input[type="checkbox"]')!;
 
 describe('the inline start', () => {
@@ -54,9 +65,12 @@ describe('the inline start', () => {
     expect(startOf()).toMatchObject({ deferred: false, shown: false });
     vi.advanceTimersByTime(119);
     expect(document.documentElement.hasAttribute('data-tillo-home')).toBe(false);
+    expect(entryScript()).toBeNull();
     vi.advanceTimersByTime(1);
     expect(document.documentElement.hasAttribute('data-tillo-home')).toBe(true);
     expect(document.activeElement).toBe(field());
+    // The app's module runs only now: the wait had the page to itself.
+    expect(entryScript()?.type).toBe('module');
 
     const add = [...root.querySelectorAll('button')].find((button) => button.textContent === 'ADD')!;
     add.querySelector('span')!.click();
@@ -76,6 +90,7 @@ describe('the inline start', () => {
     vi.advanceTimersByTime(1000);
     expect(startOf()).toMatchObject({ deferred: true, shown: false });
     expect(document.documentElement.hasAttribute('data-tillo-home')).toBe(false);
+    expect(entryScript()).not.toBeNull();
   });
 });
 
@@ -90,6 +105,7 @@ describe('taking the first HTML over', () => {
     const global = new GlobalProviderUtils({ services, notice: new RecordingNotice() });
     const user = new UserProviderUtils();
     prepareFirstState(user);
+    expect(await prepareMarkupStart(global, user)).toBe(true);
     const errors: unknown[] = [];
     const consoleErrors = vi.spyOn(console, 'error').mockImplementation(() => {});
     let page: Root | undefined;
@@ -100,7 +116,6 @@ describe('taking the first HTML over', () => {
         });
         await Promise.resolve();
       });
-      await waitFor(() => expect(global.preferences).toBeDefined());
       expect(errors).toEqual([]);
       // Development React says here what production React silently keeps: a markup that is not its own.
       expect(consoleErrors.mock.calls.map((call) => String(call[0]))).toEqual([]);

@@ -36,12 +36,31 @@ export interface StartScriptOptions {
   field: string;
   /** Test builds play iOS on `?platform=ios`, which the markup (drawn for the web) is not. */
   platformQuery: boolean;
+  /**
+   * The app's entry module, preloaded by the page and run once the home screen is shown: while the
+   * splash waits, the page has nothing to do but show it on time. Absent: the page runs it itself.
+   */
+  entry?: string;
 }
 
 // Serialised into the page with `toString`: it may use nothing from outside its own body.
 function runStart(options: StartScriptOptions): void {
-  const root = document.getElementById('root');
   const html = document.documentElement;
+  let loaded = false;
+  const load = (): void => {
+    if (loaded || !options.entry) return;
+    // A module added now could run before the page's root is there.
+    if (document.readyState === 'loading') {
+      document.addEventListener('DOMContentLoaded', load, { once: true });
+      return;
+    }
+    loaded = true;
+    const script = document.createElement('script');
+    script.type = 'module';
+    script.crossOrigin = '';
+    script.src = options.entry;
+    document.head.append(script);
+  };
   const start: MarkupStart = {
     deferred: true,
     shown: false,
@@ -49,17 +68,22 @@ function runStart(options: StartScriptOptions): void {
     early: [],
     show() {
       if (start.shown) return;
+      // A page still arriving (a slow network) is shown once its markup is all there.
+      if (document.readyState === 'loading') {
+        document.addEventListener('DOMContentLoaded', start.show, { once: true });
+        return;
+      }
       start.shown = true;
       html.setAttribute('data-tillo-home', '');
       const field = document.querySelector(options.field);
       if (field instanceof HTMLElement) field.focus({ preventScroll: true });
       start.onShown?.();
+      load();
     },
   };
   (window as unknown as { __tilloStart: MarkupStart }).__tilloStart = start;
-  if (!root) return;
   const keep = (event: Event): void => {
-    if (start.taken || !(event.target instanceof Element)) return;
+    if (start.taken || !(event.target instanceof Element) || !event.target.closest('#root')) return;
     if (event.type === 'submit') {
       // The form would load the page anew; the app posts the note instead, once it is there.
       event.preventDefault();
@@ -69,8 +93,8 @@ function runStart(options: StartScriptOptions): void {
     const button = event.target.closest('button');
     if (button) start.early.push(button);
   };
-  root.addEventListener('click', keep, true);
-  root.addEventListener('submit', keep, true);
+  document.addEventListener('click', keep, true);
+  document.addEventListener('submit', keep, true);
   let differs = true;
   try {
     differs = localStorage.getItem(options.stateKey) !== null;
@@ -79,8 +103,12 @@ function runStart(options: StartScriptOptions): void {
   }
   const capacitor = (window as unknown as { Capacitor?: { getPlatform?: () => string } }).Capacitor;
   const ios = capacitor?.getPlatform?.() === 'ios' || (options.platformQuery && new URLSearchParams(location.search).get('platform') === 'ios');
-  if (differs || ios) return;
+  if (differs || ios) {
+    load();
+    return;
+  }
   start.deferred = false;
+  // The wait starts here, in the head: the markup is read and laid out while it runs.
   setTimeout(start.show, options.wait);
 }
 

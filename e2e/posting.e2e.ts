@@ -84,16 +84,23 @@ describe('posting a note', () => {
     await expectPoll(async () => (await storedNoteRows(page)).map((row) => row.id), [1, 2]);
   });
 
-  test('a note posted under an id that is still shown replaces that notification', async () => {
+  test('a note counter that went back still gives the next note a fresh id: the note shown and kept before stays', async () => {
     const page = await home();
     await postNote(page, 'old text', { sticky: false, category: 'Home' });
     await shade(page, 1);
-    // The counter goes back (as when the preferences could not be read), so the next note reuses id 1.
+    // The counter goes back (as when its write did not reach the store); the history knows id 1 is taken.
     await page.evaluate(() => localStorage.setItem('CapacitorStorage.notificationId', '0'));
     await page.reload();
     await waitForHome(page);
     await postNote(page, 'new text', { sticky: true, category: 'Home' });
-    await expectPoll(async () => (await shownNotificationDetails(page)).map((n) => [n.tag, n.body]), [['1', 'new text']]);
+    await expectPoll(
+      async () => (await shownNotificationDetails(page)).map((n) => [n.tag, n.body]),
+      [
+        ['1', 'old text'],
+        ['2', 'new text'],
+      ],
+    );
+    await expectPoll(async () => (await storedNoteRows(page)).map((row) => row.body).sort(), ['new text', 'old text']);
   });
 
   test('the iOS variant has no "Sticky" box and posts ordinary notes stored with type 1', async () => {

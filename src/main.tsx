@@ -2,6 +2,7 @@ import '@ionic/react/css/core.css';
 import type { ReactNode } from 'react';
 import { type Root, createRoot, hydrateRoot } from 'react-dom/client';
 import { AppRoot } from './app/app_root';
+import { composeApp } from './app/compose';
 import { keepFirstState, markupStart, prepareFirstState } from './app/markup_start';
 import { isInvitationLink } from './api/invitation_link';
 import { prepareMarkupStart, startPreferencesOpen } from './my_home_page';
@@ -16,9 +17,6 @@ import { whenIdle } from './platform/idle';
 import { isAndroid, isIOS } from './platform/platform_kind';
 import { claimStores } from './platform/store_lock';
 import { BackStack } from './provider/back_stack';
-import { GlobalProviderUtils } from './provider/global_provider_utils';
-import { UserProviderUtils } from './provider/user_provider_utils';
-import { createFeedbackNotice } from './widgets/feedback';
 import { Capacitor } from '@capacitor/core';
 import './main.css';
 
@@ -161,8 +159,7 @@ async function start(root: PageRoot, update?: AppUpdateWatcher): Promise<void> {
     debugLog('Notification channel created');
     // The WebAssembly SQLite (its script and wasm are the largest part of the app) is not loaded here: the
     // home screen opens the note table once it has drawn and taken input.
-    const global = new GlobalProviderUtils({ services, notice: createFeedbackNotice() });
-    const user = new UserProviderUtils({ cloud: services.cloud });
+    const { global, user, start: homeStart } = composeApp(services);
     const backStack = new BackStack(!Capacitor.isNativePlatform() && typeof history !== 'undefined');
     keepFirstState(global, user);
     const start = markupStart();
@@ -173,13 +170,13 @@ async function start(root: PageRoot, update?: AppUpdateWatcher): Promise<void> {
         debugLog(error);
         return false;
       });
-      if (same && root.hydrate(<AppRoot global={global} user={user} backStack={backStack} update={update} markup />)) {
+      if (same && root.hydrate(<AppRoot global={global} user={user} start={homeStart} backStack={backStack} update={update} markup />)) {
         if (update) startServiceWorker(update);
         return;
       }
       start.taken = true;
     }
-    root.render(<AppRoot global={global} user={user} backStack={backStack} update={update} />);
+    root.render(<AppRoot global={global} user={user} start={homeStart} backStack={backStack} update={update} />);
     if (update) startServiceWorker(update);
   } catch (error) {
     debugLog(error);

@@ -53,6 +53,20 @@ describe('Android project', () => {
     expect(channel && attr(channel, 'value')).toBe(CHANNEL_ID);
   });
 
+  it('posts scheduled notes with the app closed, exactly where allowed, and again after a reboot', () => {
+    const permissions = [...manifest.querySelectorAll('uses-permission')].map((p) => attr(p, 'name'));
+    expect(permissions).toEqual(expect.arrayContaining(['android.permission.SCHEDULE_EXACT_ALARM', 'android.permission.RECEIVE_BOOT_COMPLETED']));
+    // The plug-in's receivers reach the app through its module, merged into the app's manifest at build.
+    expect(read('android/capacitor.settings.gradle')).toContain("include ':capacitor-local-notifications'");
+    expect(read('android/app/capacitor.build.gradle')).toContain("implementation project(':capacitor-local-notifications')");
+    const plugin = xml('node_modules/@capacitor/local-notifications/android/src/main/AndroidManifest.xml');
+    const receivers = [...plugin.querySelectorAll('application > receiver')];
+    const names = receivers.map((receiver) => attr(receiver, 'name'));
+    expect(names).toEqual(expect.arrayContaining(['com.capacitorjs.plugins.localnotifications.TimedNotificationPublisher']));
+    const restore = receivers.find((receiver) => attr(receiver, 'name')?.endsWith('LocalNotificationRestoreReceiver'));
+    expect(restore && actions(restore.querySelector('intent-filter')!)).toContain('android.intent.action.BOOT_COMPLETED');
+  });
+
   it('opens verified invitation links on the configured link domain', () => {
     const links = filters.filter((f) => actions(f).includes('android.intent.action.VIEW'));
     expect(links).toHaveLength(1);

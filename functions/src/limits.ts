@@ -3,6 +3,8 @@
  * server module the app imports: it holds only values and pure functions, nothing of the server's own.
  */
 
+/** Where scheduled notes are kept: read and cancelled by their owner, written by the server. */
+export const SCHEDULED_NOTES_PATH = 'Development/Tillo/ScheduledNotes';
 /** Recipients of one note. */
 export const MAX_RECIPIENTS = 50;
 /** The messaging service refuses a message, and APNs a payload, over this many bytes. */
@@ -58,4 +60,27 @@ export function pushTextBytes(...texts: string[]): number {
   let bytes = 0;
   for (const value of texts) bytes += utf8Bytes(JSON.stringify(value)) - 2;
   return bytes;
+}
+
+/**
+ * Whether `address` is the download address Firebase Storage gives for the profile picture
+ * `uploads/{uid}` of `bucket`: the only picture address a profile may carry.
+ */
+export function isStorageDownloadAddress(address: string, bucket: string, uid: string): boolean {
+  if (bucket === '' || uid === '' || address.length > 2048) return false;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  return (
+    url.protocol === 'https:' &&
+    url.host === 'firebasestorage.googleapis.com' &&
+    url.username === '' &&
+    url.password === '' &&
+    url.hash === '' &&
+    url.pathname === `/v0/b/${bucket}/o/${encodeURIComponent(`uploads/${uid}`)}` &&
+    url.searchParams.get('alt') === 'media'
+  );
 }

@@ -4,12 +4,12 @@
  * each one due: to every device of its owner, into the owner's history (with the time it was due), and to
  * the collaborators picked who are still collaborators both ways, within the owner's send budget.
  */
-import { MAX_RECIPIENTS, MAX_TEXT_BYTES, pushTextBytes } from './limits.js';
+import { MAX_RECIPIENTS, MAX_TEXT_BYTES, SCHEDULED_NOTES_PATH, pushTextBytes } from './limits.js';
 import { listUids, pushToPerson, takeSendBudget } from './core.js';
 import { COLLABORATORS_PATH, FunctionError, isDocumentId, isPlainMap, requireCaller, text, type Fields, type ServerPorts } from './ports.js';
 import { isRepeat, isTimeZone, parseWallTime, runAfter, type Repeat } from './schedule_time.js';
 
-export const SCHEDULED_NOTES_PATH = 'Development/Tillo/ScheduledNotes';
+export { SCHEDULED_NOTES_PATH };
 export const NOTES_PATH = 'Development/Tillo/StickyNotes';
 /** Scheduled notes one person may keep: each is work for the server every time it comes. */
 export const MAX_SCHEDULED_NOTES = 200;

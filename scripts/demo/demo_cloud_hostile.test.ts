@@ -146,7 +146,7 @@ describe('demo cloud under hostile frames', () => {
     expect(await fresh.call({ id: 7, call: 'auth.sessionSignedInAt', args: [] })).toEqual({ id: 7, result: null });
   });
 
-  test('a 9 MB note closes its socket with 1009; a push waiting for a closed page still arrives', async () => {
+  test('a 9 MB note closes its socket with 1009; a push waiting for a closed page still arrives, also after a restart', async () => {
     const ann = connectDevice(running.url, { chooseAccount: async () => 'demo-a' });
     const benStore = memoryStore();
     const ben = connectDevice(running.url, { store: benStore, chooseAccount: async () => 'demo-b' });
@@ -172,6 +172,7 @@ describe('demo cloud under hostile frames', () => {
     expect(await closeCode).toBe(1009);
 
     expect(await pageStatus()).toBe(200);
+    await running.restart();
     const got: PushMessage[] = [];
     const benAgain = connectDevice(running.url, { store: benStore });
     cleanups.push(() => benAgain.link.close());

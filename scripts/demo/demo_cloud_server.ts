@@ -463,7 +463,10 @@ export class DemoCloudServer {
     }
     device.sockets.add(ws);
     this.send(ws, { welcome: { session, account: device.services.auth.currentAccount() } });
-    for (const message of device.waiting.splice(0)) this.send(ws, { event: 'message', message });
+    if (device.waiting.length > 0) {
+      for (const message of device.waiting.splice(0)) this.send(ws, { event: 'message', message });
+      this.journal.put('push', device.id, null);
+    }
     return device;
   }
 
@@ -508,7 +511,10 @@ export class DemoCloudServer {
       this.signedOut.delete(id);
       this.devices.delete(id);
       this.cloud.forgetDevice(id);
-      this.journal.put('device', id, null);
+      this.journal.putAll([
+        ['device', id, null],
+        ['push', id, null],
+      ]);
       over--;
     }
   }
@@ -518,7 +524,9 @@ export class DemoCloudServer {
     const known = this.devices.get(id);
     if (known) return known;
     const services = this.cloud.servicesFor(id);
-    const device: Device = { id, services, sockets: new Set(), waiting: [] };
+    // Pushes that were waiting when the server stopped wait on.
+    const kept = this.journal.get('push', id);
+    const device: Device = { id, services, sockets: new Set(), waiting: Array.isArray(kept) ? (kept as PushMessage[]) : [] };
     this.devices.set(id, device);
     let uid = services.auth.currentAccount()?.uid ?? null;
     services.auth.onAccountChanged((account) => {
@@ -537,6 +545,7 @@ export class DemoCloudServer {
       // A page that is going away takes nothing: the push waits for the next one.
       if (this.broadcast(device, { event: 'message', message }) === 0 && device.waiting.length < MAX_WAITING_PUSHES) {
         device.waiting.push(message);
+        this.journal.put('push', id, device.waiting);
       }
     });
     services.messaging.onTokenRefresh((token) => this.broadcast(device, { event: 'token', token }));

@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { decodeMessage, encodeMessage } from '../../src/platform/cloud/demo/protocol';
 import { ownLockText, ownerRuns, parseLockText } from '../../src/platform/files/lock_owner';
 
-/** What the demo cloud keeps: documents, accounts, push tokens, devices and stored files. */
-export type JournalKind = 'doc' | 'account' | 'token' | 'device' | 'object';
+/** What the demo cloud keeps: documents, accounts, push tokens, devices, pushes waiting for a device and stored files. */
+export type JournalKind = 'doc' | 'account' | 'token' | 'device' | 'push' | 'object';
 
 interface Line {
   k: JournalKind;

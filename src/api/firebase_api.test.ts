@@ -68,8 +68,8 @@ describe('users', () => {
     await api.removeDeviceToken('ann', 'laptop', 'tok-laptop');
     expect(await stored(`${devices}/laptop`)).toBeUndefined();
     expect((await stored(`${usersReference}/ann`))?.token).toBe('tok-phone-2');
-    // Then the phone: the Users copy was its token.
-    await api.removeDeviceToken('ann', 'phone', 'tok-phone-2');
+    // Then the phone, whose app no longer knows its token: the Users copy was the one its device held.
+    await api.removeDeviceToken('ann', 'phone', '');
     expect(cloud.documents.paths().filter((path) => path.startsWith(devices))).toEqual([]);
     expect((await stored(`${usersReference}/ann`))?.token).toBe('');
     expect(log.lines.filter((line) => line === 'device removed')).toHaveLength(2);

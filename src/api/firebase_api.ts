@@ -4,7 +4,7 @@ import { NoteType } from '../models/note_type';
 import { NotificationObject } from '../models/notification_object';
 import { TilloUser, emptyUser } from '../models/tillo_user';
 import { CLIENT_TIMEOUT_MS } from '../../functions/src/limits';
-import { CloudError, errorCode, type CloudFunctions, type DocumentStore } from '../platform/cloud/cloud_services';
+import { CloudError, checkedPicture, errorCode, type CloudFunctions, type CloudStorage, type DocumentStore } from '../platform/cloud/cloud_services';
 import { debugLog } from '../platform/debug_log';
 import { linkDomain as linkDomainSetting } from '../constants/app_settings';
 import { buildInvitationLink, isSegment, linkDomain } from './invitation_link';
@@ -22,6 +22,8 @@ export const SEND_FUNCTION = 'sendNotificationsToCollaborators';
 export interface FirebaseApiOptions {
   /** The cloud's callable functions; none when the app runs device-only. */
   functions?: CloudFunctions | null;
+  /** Tells the cloud's own picture addresses; a profile stores no other (a sign-in's photo stays on the device). */
+  pictures?: Pick<CloudStorage, 'isPictureOf'> | null;
 }
 
 /** What `checkAndAddCollaborator` came to. */
@@ -56,6 +58,7 @@ function entriesOf(data: JsonMap | undefined): unknown[] {
 export class FirebaseApi {
   private readonly background = new Set<Promise<void>>();
   private readonly cloudFunctions: CloudFunctions | null;
+  private readonly pictures: Pick<CloudStorage, 'isPictureOf'> | null;
 
   /** `cloudStore` is the cloud's document store, or null when the app runs device-only. */
   constructor(
@@ -63,6 +66,7 @@ export class FirebaseApi {
     options: FirebaseApiOptions = {},
   ) {
     this.cloudFunctions = options.functions ?? null;
+    this.pictures = options.pictures ?? null;
   }
 
   private functions(): CloudFunctions {
@@ -96,7 +100,10 @@ export class FirebaseApi {
 
   async writeUserToDB(user: TilloUser): Promise<void> {
     try {
-      await this.store().set(`${usersReference}/${segment(user.uid)}`, { ...user.toMap() });
+      const record = user.toMap();
+      // The rules take only the cloud's own picture of the user; another (a sign-in's photo) stays out.
+      record.profilePicture = checkedPicture(this.pictures, user.uid, record.profilePicture);
+      await this.store().set(`${usersReference}/${segment(user.uid)}`, { ...record });
     } catch (error) {
       debugLog(error);
     }
@@ -202,19 +209,30 @@ export class FirebaseApi {
 
   /**
    * Takes this device's token away from the user, before signing out: its device document, and the Users
-   * document's copy when that is this token. Never rejects; failures are logged.
+   * document's copy when that is this device's token (the one given, or the one its document held).
+   * Never rejects; failures are logged.
    */
   async removeDeviceToken(uid: string, deviceId: string, token: string): Promise<void> {
     try {
       const store = this.store();
       const userPath = `${usersReference}/${segment(uid)}`;
-      await Promise.all([
-        store.delete(`${devicesReference(uid)}/${segment(deviceId)}`),
-        store.get(userPath).then(async (snapshot) => {
-          if (token !== '' && snapshot.data()?.token === token) await store.update(userPath, { token: '' });
-        }),
-      ]);
-      debugLog('device removed');
+      const devicePath = `${devicesReference(uid)}/${segment(deviceId)}`;
+      const held = await store.get(devicePath).then(
+        (device) => device.data()?.token,
+        () => undefined,
+      );
+      // Started whatever the other reads do: offline it waits in the cloud client's queue.
+      const deleting = store.delete(devicePath).then(
+        () => debugLog('device removed'),
+        (error: unknown) => debugLog(error),
+      );
+      try {
+        const mine = new Set([token, held].filter((value) => typeof value === 'string' && value !== ''));
+        const user = await store.get(userPath);
+        if (mine.has(user.data()?.token)) await store.update(userPath, { token: '' });
+      } finally {
+        await deleting;
+      }
     } catch (error) {
       debugLog(error);
     }

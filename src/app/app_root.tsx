@@ -6,6 +6,7 @@ import type { GlobalProviderUtils } from '../provider/global_provider_utils';
 import { Navigation } from '../provider/navigation';
 import { StateProviders } from '../provider/providers';
 import type { UserProviderUtils } from '../provider/user_provider_utils';
+import { type HomeStart, HomeStartContext } from '../screens/home/home_start';
 import { OverlayHost } from '../widgets/overlay_host';
 import { UpdateBanner } from '../widgets/update_banner';
 
@@ -22,6 +23,8 @@ function MyApp({ backStack, update, markup }: { backStack: BackStack; update?: A
 export interface AppRootProps {
   global: GlobalProviderUtils;
   user: UserProviderUtils;
+  /** The start the home screen sets going (none in the build's markup). */
+  start?: HomeStart;
   backStack: BackStack;
   update?: AppUpdateWatcher;
   /**
@@ -32,11 +35,13 @@ export interface AppRootProps {
 }
 
 /** Everything the app draws: the same tree for the build's markup and for the page that takes it over. */
-export function AppRoot({ global, user, backStack, update, markup = false }: AppRootProps): ReactNode {
+export function AppRoot({ global, user, start, backStack, update, markup = false }: AppRootProps): ReactNode {
   return (
     <StrictMode>
       <StateProviders global={global} user={user}>
-        <MyApp backStack={backStack} update={update} markup={markup} />
+        <HomeStartContext.Provider value={start}>
+          <MyApp backStack={backStack} update={update} markup={markup} />
+        </HomeStartContext.Provider>
       </StateProviders>
     </StrictMode>
   );

@@ -2,16 +2,15 @@ import type { TilloUser } from '../models/tillo_user';
 import type { FirebaseApi } from '../api/firebase_api';
 import type { CloudMessaging, PushMessage } from '../platform/cloud/cloud_services';
 import type { PlatformServices } from '../platform/services';
-import type { NotificationsBlockedNotice } from './notification_permission';
 import { debugLog } from '../platform/debug_log';
-import { NotificationsManager } from './notifications_manager';
+import type { NotificationsManager } from './notifications_manager';
 import { postNote } from './post_note';
 import { pushDeviceId } from './push_device';
 
 /** What the manager uses of the global holder (`GlobalProviderUtils`): its services, the push id counter and the listeners it keeps. */
 export interface MessagingHost {
-  readonly services: Pick<PlatformServices, 'cloud' | 'notifications' | 'stickyChannel'>;
-  readonly notificationsBlocked: NotificationsBlockedNotice;
+  readonly services: Pick<PlatformServices, 'cloud' | 'stickyChannel'>;
+  readonly notificationsManager: NotificationsManager;
   readonly firebaseApi: Pick<FirebaseApi, 'updateUserToken'>;
   readonly messaging: { client: CloudMessaging | null; stops: Array<() => void>; deviceId?: string };
   readIntPreference(key: string, fallback: number): number;
@@ -39,7 +38,7 @@ export class FirebaseMessagingManager {
       debugLog('Push messaging is not available');
       return;
     }
-    const notifications = parts.notificationsManager ?? new NotificationsManager(global.services.notifications, global.notificationsBlocked);
+    const notifications = parts.notificationsManager ?? global.notificationsManager;
 
     const takeToken = (token: string | null) => {
       if (!token) {

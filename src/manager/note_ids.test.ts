@@ -3,13 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { NOTIFICATION_ID_KEY } from '../constants/data_constants';
-import { NotificationObject } from '../models';
 import { MemoryPreferencesBackend, Preferences } from '../platform/preferences/preferences';
 import { GlobalProviderUtils, SETTING_NOT_SAVED_MESSAGE } from '../provider/global_provider_utils';
 import { RecordingNotice, createNodeServices } from '../testing/node_services';
 import { BACKUP_FORMAT, BACKUP_VERSION } from './backup';
 import { importIntoStores } from './backup_transfer';
 import { MAX_NOTE_ID, freshNoteIds, isNoteId, noteIdAfter } from './note_ids';
+import { postNote } from './post_note';
 
 /** Preferences kept across reloads, whose writes can be made to fail. */
 class FlakyPreferences extends MemoryPreferencesBackend {
@@ -47,15 +47,13 @@ async function start(): Promise<{ global: GlobalProviderUtils; notice: Recording
   return { global, notice };
 }
 
-/** "ADD" as the home screen does it: the counter's next id, counted, then the note kept. */
+/** "ADD" of an ordinary note, through the app's one way of posting, with the counter as the home screen reads it. */
 async function post(global: GlobalProviderUtils, body: string): Promise<number> {
-  const id = global.readIntPreference(NOTIFICATION_ID_KEY, 0) + 1;
-  global.writeIntPreference(NOTIFICATION_ID_KEY, id);
-  await global.databaseHelper.saveNote(
-    new NotificationObject({ notifyID: id, title: 'Home', body, userID: '', status: '', createdTime: Date.now(), type: 0 }),
-  );
+  const deps = { stickyChannel: global.services.stickyChannel, counters: global, localNotes: global.databaseHelper, notice: global.notice };
+  const posted = postNote(deps, { title: 'Home', body }, { lastId: global.readIntPreference(NOTIFICATION_ID_KEY, 0) });
+  await posted.done;
   await global.noteCounterChecked;
-  return id;
+  return posted.id;
 }
 
 const backup = (notes: Array<[number, string]>) =>

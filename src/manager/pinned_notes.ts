@@ -64,6 +64,9 @@ export class PinnedNotes {
    */
   private readonly postedHere = new Set<number>();
 
+  /** Takes "Snooze" (the scheduled notes' part); unset, the button does nothing. */
+  onSnooze?: (action: NoteAction) => Promise<void>;
+
   constructor(
     private readonly database: PinDatabase,
     private readonly services: () => PinServices,
@@ -85,6 +88,10 @@ export class PinnedNotes {
           debugLog(error);
           notice.showError(NOT_COPIED_MESSAGE);
         }
+        return;
+      }
+      if (action.action === 'snooze') {
+        await this.onSnooze?.(action);
         return;
       }
       if (action.action === 'dismissed' && services.bringBackSwiped()) {
@@ -172,7 +179,8 @@ export class PinnedNotes {
         if (shown.has(pin.id) || this.postedHere.has(pin.id)) continue;
         if (await this.post(pin)) posted.push(pin.id);
       }
-      if (posted.length > 0) debugLog(`Pinned notes posted again: ${posted.join(', ')}`);
+      // Said either way: the start's restore is over.
+      debugLog(posted.length > 0 ? `Pinned notes posted again: ${posted.join(', ')}` : 'No pinned note to post again');
       return posted;
     })();
     return this.restoring;

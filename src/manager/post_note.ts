@@ -26,6 +26,7 @@ import { isIOS } from '../platform/platform_kind';
 import { type MethodChannel, PlatformException } from '../platform/sticky/method_channel';
 import { START_STICKY_METHOD } from '../platform/sticky/sticky_arguments';
 import type { Notice } from './notice';
+import { noteIdAfter } from './note_ids';
 import type { NotificationsBlockedNotice } from './notification_permission';
 
 /** What posting uses. Every part but the sticky channel may be absent: that step is skipped (a notice is then only logged). */
@@ -110,7 +111,7 @@ export function postNote(deps: PostNoteDeps, note: NoteToPost | NotificationObje
   const sticky = options.sticky === true;
   const counter = options.counter ?? 'notes';
   const fresh = options.id === undefined;
-  const id = options.id ?? (options.lastId !== undefined && counter === 'notes' ? options.lastId + 1 : nextId(deps, counter));
+  const id = options.id ?? (options.lastId !== undefined && counter === 'notes' ? noteIdAfter(options.lastId) : nextId(deps, counter));
   const history = options.history ?? (fresh && counter === 'notes');
   const user = options.user;
   const work: Array<Promise<unknown>> = [];
@@ -170,7 +171,8 @@ export async function sendToCollaborators(deps: Pick<PostNoteDeps, 'cloud' | 'no
 
 function nextId(deps: PostNoteDeps, counter: 'notes' | 'pushes'): number {
   if (counter === 'pushes') return deps.counters?.readIntPreference(PUSH_TILLO_ID_KEY, PUSH_TILLO_ID_DEFAULT) ?? PUSH_TILLO_ID_DEFAULT;
-  return (deps.counters?.readIntPreference(NOTIFICATION_ID_KEY, 0) ?? 0) + 1;
+  // Past the top of the notification ids the counter starts again from 1.
+  return noteIdAfter(deps.counters?.readIntPreference(NOTIFICATION_ID_KEY, 0) ?? 0);
 }
 
 /** The note as the shade shows it (and its payload carries it): nobody's, not yet stamped; a typed note trimmed. */

@@ -58,11 +58,12 @@ export function rescheduled(note: ScheduledNote, when: Date, now: number): Sched
 
 /** A note shown now, to come back in an hour under its own id without a new history row. */
 export function snoozedNote(shown: { id: number; title: string; body: string; sticky: boolean }, zone: string, now: number): ScheduledNote {
-  const dueTime = Math.ceil((now + SNOOZE_MS) / 60_000) * 60_000;
+  const dueTime = now + SNOOZE_MS;
   return {
     id: `snooze-${shown.id}`,
     title: shown.title,
     body: shown.body,
+    // The minute, as shown; the note comes at the hour to the second.
     at: wallTimeText(instantToWall(dueTime, zone)),
     zone,
     repeat: 'never',

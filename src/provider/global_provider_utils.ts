@@ -5,7 +5,7 @@ import { InvitationLinks } from '../manager/invitations';
 import { MAX_NOTE_ID, noteIdAfter } from '../manager/note_ids';
 import type { Notice } from '../manager/notice';
 import { NotificationsBlockedNotice } from '../manager/notification_permission';
-import type { NotificationsManager } from '../manager/notifications_manager';
+import { NotificationsManager } from '../manager/notifications_manager';
 import { type DocumentDatabaseOpening, type LocalDbOpening, openLocalDB, startDocumentDatabaseOpen } from '../manager/open_local_db';
 import type { Collaborator, NoteCategory } from '../models';
 import { debugLog } from '../platform/debug_log';
@@ -16,6 +16,7 @@ import type { PlatformServices } from '../platform/services';
 import { BRING_BACK_SWIPED_KEY, PinnedNotes } from '../manager/pinned_notes';
 import { ChangeNotifier } from './change_notifier';
 import type { UserProviderUtils } from './user_provider_utils';
+import { Scheduler } from '../manager/scheduler';
 
 export const HOME_HINT_TEXT = 'Notes for home i.e. call plumber at 7:00PM';
 /** Shown when a preference (the note counter, say) could not be written: the app goes on with it in memory. */
@@ -27,6 +28,7 @@ export interface GlobalProviderParts {
   notice: Notice;
   firebaseApi?: FirebaseApi;
   databaseHelper?: DatabaseHelper;
+  notificationsManager?: NotificationsManager;
 }
 
 /** App-wide state that is not the user's: the home hint, the sticky choice, the busy flag, links. */
@@ -50,6 +52,8 @@ export class GlobalProviderUtils extends ChangeNotifier {
   readonly databaseHelper: DatabaseHelper;
   /** Sticky notes that stay pinned until taken away. */
   readonly pinnedNotes: PinnedNotes;
+  /** Notes at a time: scheduled, repeating and snoozed. */
+  readonly scheduler: Scheduler;
   /** The integer preferences; absent until the splash has opened them. */
   preferences?: Preferences;
   /**
@@ -59,8 +63,8 @@ export class GlobalProviderUtils extends ChangeNotifier {
   readonly messaging: { client: CloudMessaging | null; stops: Array<() => void>; deviceId?: string } = { client: null, stops: [] };
   /** The latest opening of the local stores; readers that come early (the history) wait on it. */
   localDbOpening?: Promise<LocalDbOpening>;
-  /** The home screen's notifications manager; the history rows re-post notes through it. */
-  notificationsManager?: NotificationsManager;
+  /** Ordinary notifications: the home screen posts and the history rows re-post notes through it. */
+  readonly notificationsManager: NotificationsManager;
   /** The category file's open, started by `prepareLocalDB` and not yet taken by `openLocalDB`. */
   private earlyDocumentOpen?: Promise<DocumentDatabaseOpening>;
 
@@ -75,7 +79,11 @@ export class GlobalProviderUtils extends ChangeNotifier {
     this.sticky = true;
     this.userCameFromDynamicLink = false;
     this.firebaseApi =
-      parts.firebaseApi ?? new FirebaseApi(parts.services.cloud?.firestore ?? null, { functions: parts.services.cloud?.functions ?? null });
+      parts.firebaseApi ??
+      new FirebaseApi(parts.services.cloud?.firestore ?? null, {
+        functions: parts.services.cloud?.functions ?? null,
+        pictures: parts.services.cloud?.storage ?? null,
+      });
     this.databaseHelper = parts.databaseHelper ?? new DatabaseHelper('Tillo', 'id', 'tillo.db', 'Tillo_Strova.db', 'categories', parts.services);
     this.pinnedNotes = new PinnedNotes(this.databaseHelper, () => ({
       notifications: this.services.notifications,
@@ -84,6 +92,28 @@ export class GlobalProviderUtils extends ChangeNotifier {
       // Only Android 14 and later let a person swipe a sticky note away.
       bringBackSwiped: () => isNativeAndroid() && this.readIntPreference(BRING_BACK_SWIPED_KEY, 0) === 1,
     }));
+    this.notificationsManager = parts.notificationsManager ?? new NotificationsManager(parts.services.notifications, this.notificationsBlocked);
+    this.scheduler = new Scheduler({
+      databaseHelper: this.databaseHelper,
+      pinnedNotes: this.pinnedNotes,
+      notifications: () => this.services.notifications,
+      cloud: () => this.services.cloud,
+      readInt: (key, fallback) => this.readIntPreference(key, fallback),
+      writeInt: (key, value) => this.writeIntPreference(key, value),
+      tell: (message) => this.notice.showToast(message),
+      refresh: () => this.refresh(),
+      postDeps: () => ({
+        shade: this.notificationsManager,
+        stickyChannel: this.services.stickyChannel,
+        notice: this.notice,
+        notificationsBlocked: this.notificationsBlocked,
+        counters: this,
+        localNotes: this.databaseHelper,
+        pins: this.pinnedNotes,
+        refresh: () => this.refresh(),
+      }),
+    });
+    this.pinnedNotes.onSnooze = (action) => this.scheduler.snooze(action);
     this.databaseHelper.noteIdTaken = () => void this.keepNoteCounterFresh();
     this.#invitations = new InvitationLinks({ state: this, services: this.services, firebaseApi: this.firebaseApi, notice: this.notice });
   }
@@ -155,10 +185,6 @@ export class GlobalProviderUtils extends ChangeNotifier {
   setCollaborator(collaborator: Collaborator | undefined, invitation?: string): void {
     this.collaborator = collaborator;
     this.invitation = invitation;
-  }
-
-  setNotificationsManager(manager: NotificationsManager | undefined): void {
-    this.notificationsManager = manager;
   }
 
   refresh(): void {

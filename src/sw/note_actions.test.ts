@@ -19,7 +19,7 @@ function setUp(windows: WindowClientLike[]) {
 }
 
 function notification(tag: string, sticky: boolean, body = 'milk & eggs') {
-  const shown = { tag, body, requireInteraction: sticky, closed: false, close: () => void (shown.closed = true) };
+  const shown = { tag, title: '🏢 Work ', body, requireInteraction: sticky, closed: false, close: () => void (shown.closed = true) };
   return shown satisfies ActedNotification;
 }
 
@@ -70,5 +70,27 @@ describe('Done and closing', () => {
     expect(await handleNoteAction('done', notification(tag, true), clients, scope, ledger)).toBe('nothing');
     expect(await handleNoteClosed(notification(tag, true), clients, scope, ledger)).toBe(false);
     expect([opened, ended]).toEqual([[], []]);
+  });
+});
+
+describe('Snooze', () => {
+  test('the note leaves the shade; an open page is told everything to post it again', async () => {
+    const page = windowAt(scope);
+    const { clients, ledger } = setUp([page]);
+    const sticky = notification('21', true);
+    expect(await handleNoteAction('snooze', sticky, clients, scope, ledger)).toBe('snoozed');
+    expect(sticky.closed).toBe(true);
+    expect(page.messages).toEqual([{ type: NOTE_ACTION_MESSAGE, action: 'snooze', id: 21, text: 'milk & eggs', title: '🏢 Work ', sticky: true }]);
+  });
+
+  test('with no page open it is kept for the next start, with the moment it was pressed', async () => {
+    const { clients, opened } = setUp([]);
+    const kept: unknown[] = [];
+    const ledger = { add: async () => {}, snooze: async (note: unknown) => void kept.push(note) };
+    const before = Date.now();
+    await handleNoteAction('snooze', notification('22', false), clients, scope, ledger);
+    expect(kept).toEqual([{ id: 22, title: '🏢 Work ', body: 'milk & eggs', sticky: false, time: expect.any(Number) as number }]);
+    expect((kept[0] as { time: number }).time).toBeGreaterThanOrEqual(before);
+    expect(opened).toEqual([]);
   });
 });

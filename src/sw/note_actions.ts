@@ -13,17 +13,23 @@ export const LAUNCH_COPY_PARAM = 'copyNote';
 
 export const COPY_ACTION = 'copy';
 export const DONE_ACTION = 'done';
+export const SNOOZE_ACTION = 'snooze';
+/** Where a "Snooze" pressed while no page is open waits for the page, which posts the note again later. */
+export const SNOOZED_CACHE = 'tillo-snoozed';
+export const SNOOZED_PATH = '/__snoozed/';
 
 export interface ActedNotification {
   readonly tag: string;
+  readonly title: string;
   readonly body: string;
   readonly requireInteraction: boolean;
   close(): void;
 }
 
-/** The ids of pins ended in the shade, kept until the page takes them. */
+/** The ids of pins ended in the shade, kept until the page takes them; snoozed notes likewise. */
 export interface EndedPins {
   add(id: number): Promise<void>;
+  snooze?(note: { id: number; title: string; body: string; sticky: boolean; time: number }): Promise<void>;
 }
 
 export interface CacheStorageLike {
@@ -35,6 +41,10 @@ export function cacheEndedPins(caches: CacheStorageLike, scope: string): EndedPi
     async add(id) {
       const cache = await caches.open(ENDED_PINS_CACHE);
       await cache.put(new URL(`${ENDED_PIN_PATH}${id}`, scope).href, new Response(String(id)));
+    },
+    async snooze(note) {
+      const cache = await caches.open(SNOOZED_CACHE);
+      await cache.put(new URL(`${SNOOZED_PATH}${note.id}`, scope).href, new Response(JSON.stringify(note)));
     },
   };
 }
@@ -49,7 +59,7 @@ async function appWindows(clients: ClientsLike, scope: string): Promise<readonly
   return (await clients.matchAll({ type: 'window', includeUncontrolled: true })).filter((client) => client.url.startsWith(scope));
 }
 
-export type ActionOutcome = 'copied' | 'opened' | 'ended' | 'nothing';
+export type ActionOutcome = 'copied' | 'opened' | 'ended' | 'snoozed' | 'nothing';
 
 /**
  * "Copy": the clipboard needs a page with focus, so an open window of the app is focused and told the
@@ -69,6 +79,20 @@ export async function handleNoteAction(
     notification.close();
     await endPin(id, 'done', clients, scope, ended);
     return 'ended';
+  }
+  if (action === SNOOZE_ACTION) {
+    notification.close();
+    const sticky = notification.requireInteraction;
+    const windows = await appWindows(clients, scope);
+    // An open page keeps the note for later; with none, it waits here for the next start.
+    if (windows.length > 0) {
+      for (const client of windows) {
+        client.postMessage({ type: NOTE_ACTION_MESSAGE, action: SNOOZE_ACTION, id, text: notification.body, title: notification.title, sticky });
+      }
+    } else {
+      await ended.snooze?.({ id, title: notification.title, body: notification.body, sticky, time: Date.now() });
+    }
+    return 'snoozed';
   }
   if (action !== COPY_ACTION) return 'nothing';
   if (!notification.requireInteraction) notification.close();

@@ -94,8 +94,11 @@ describe('CategoryEditDeleteBottomSheet', () => {
     act(() => CategoryEditDeleteBottomSheet.showSheet(undefined, onDelete, onEdit));
     const sheet = await findModal('Category actions');
     tapOutside(sheet);
-    await vi.waitFor(() => expect(openOverlayCount()).toBe(0));
-    expect(sheet.isConnected).toBe(false);
+    // The overlay is closed first; React takes the modal out at its next render.
+    await vi.waitFor(() => {
+      expect(openOverlayCount()).toBe(0);
+      expect(sheet.isConnected).toBe(false);
+    });
     expect(onDelete).not.toHaveBeenCalled();
     expect(onEdit).not.toHaveBeenCalled();
   });

@@ -2,7 +2,6 @@ import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from 
 import { add, trash } from 'ionicons/icons';
 import { type CSSProperties, type FocusEvent, type KeyboardEvent, type PointerEvent, memo, useEffect, useRef, useState } from 'react';
 import type { NotesBloc, NotesCloud } from '../bloc/notes_bloc';
-import { NotificationsManager } from '../manager/notifications_manager';
 import type { NotificationObject } from '../models/notification_object';
 import { debugLog } from '../platform/debug_log';
 import type { Clipboard } from '../platform/system';
@@ -119,8 +118,7 @@ export const HistoryNoteListTile = memo(function HistoryNoteListTile(props: Hist
     void reAddNote(note, {
       pins,
       stickyChannel: global.services.stickyChannel,
-      // The manager holds nothing, so a fresh one serves when the home screen has not handed one over.
-      notificationsManager: notificationsManager ?? new NotificationsManager(global.services.notifications, global.notificationsBlocked),
+      notificationsManager: notificationsManager ?? global.notificationsManager,
     });
   };
 

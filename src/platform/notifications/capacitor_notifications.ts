@@ -1,6 +1,13 @@
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { debugLog } from '../debug_log';
-import type { LocalNotificationService, NoteAction, NotificationPermission, ShowNotificationRequest } from './local_notifications';
+import { Capacitor } from '@capacitor/core';
+import type {
+  LocalNotificationService,
+  NoteAction,
+  NotificationPermission,
+  ScheduleNotificationRequest,
+  ShowNotificationRequest,
+} from './local_notifications';
 import { NotificationsBlockedError } from './notifications_blocked';
 
 export const CHANNEL_ID = 'tillo_notifications';
@@ -9,7 +16,7 @@ export const CHANNEL_DESCRIPTION = 'This channel is used for important notificat
 /** The drawable "@drawable/app_notification" of the Android app. */
 export const SMALL_ICON = 'app_notification';
 
-/** The action types of our notes: "Copy" on every note, "Done" too on sticky ones. */
+/** The action types of our notes: "Copy" and "Snooze" on every note, "Done" too on sticky ones. */
 export const NOTE_ACTION_TYPE = 'tillo_note';
 export const STICKY_ACTION_TYPE = 'tillo_sticky';
 
@@ -35,18 +42,30 @@ export class CapacitorNotificationService implements LocalNotificationService {
     });
     await LocalNotifications.registerActionTypes({
       types: [
-        { id: NOTE_ACTION_TYPE, actions: [{ id: 'copy', title: 'Copy', foreground: true }] },
+        {
+          id: NOTE_ACTION_TYPE,
+          actions: [
+            { id: 'copy', title: 'Copy', foreground: true },
+            { id: 'snooze', title: 'Snooze', foreground: true },
+          ],
+        },
         {
           id: STICKY_ACTION_TYPE,
           actions: [
             { id: 'copy', title: 'Copy', foreground: true },
             { id: 'done', title: 'Done', destructive: true },
+            { id: 'snooze', title: 'Snooze', foreground: true },
           ],
         },
       ],
     });
     await LocalNotifications.addListener('localNotificationActionPerformed', (action) => {
       const button = action.actionId;
+      if (button === 'snooze') {
+        const { id, body, title, actionTypeId } = action.notification;
+        this.onNoteAction?.({ action: 'snooze', id, text: body ?? '', title: title ?? '', sticky: actionTypeId === STICKY_ACTION_TYPE });
+        return;
+      }
       if (button === 'copy' || button === 'done' || button === DISMISS_ACTION_ID) {
         const { id, body } = action.notification;
         this.onNoteAction?.({ action: button === DISMISS_ACTION_ID ? 'dismissed' : button, id, text: body ?? '' });
@@ -116,6 +135,54 @@ export class CapacitorNotificationService implements LocalNotificationService {
       ],
     });
     debugLog(result);
+  }
+
+  /**
+   * The system posts the note at its time, app running or not, and the plug-in sets its alarms again after
+   * a reboot. Daily and weekly repeats go by the device's calendar, so they keep their hour across clock
+   * changes; a monthly one is handed over one run at a time (the app hands over the next), since the
+   * calendar would skip the months without its day. Without Android's exact-alarm permission the time is
+   * inexact (the system may post it some minutes late).
+   */
+  async schedule(request: ScheduleNotificationRequest): Promise<{ exact: boolean }> {
+    let exact = true;
+    if (Capacitor.getPlatform() === 'android') {
+      try {
+        exact = (await LocalNotifications.checkExactNotificationSetting()).exact_alarm === 'granted';
+      } catch (error) {
+        debugLog(error);
+      }
+    }
+    const at = request.at;
+    const on =
+      request.every === 'day'
+        ? { hour: at.getHours(), minute: at.getMinutes() }
+        : request.every === 'week'
+          ? { weekday: at.getDay() + 1, hour: at.getHours(), minute: at.getMinutes() }
+          : undefined;
+    await LocalNotifications.schedule({
+      notifications: [
+        {
+          id: request.id,
+          title: request.title,
+          body: request.body,
+          largeBody: request.body,
+          channelId: CHANNEL_ID,
+          smallIcon: SMALL_ICON,
+          autoCancel: !request.sticky,
+          ongoing: request.sticky === true,
+          actionTypeId: request.sticky ? STICKY_ACTION_TYPE : NOTE_ACTION_TYPE,
+          extra: request.payload === undefined ? undefined : { payload: request.payload },
+          schedule: on ? { on, allowWhileIdle: true } : { at, allowWhileIdle: true },
+        },
+      ],
+    });
+    return { exact };
+  }
+
+  async cancelScheduled(ids: number[]): Promise<void> {
+    if (ids.length === 0) return;
+    await LocalNotifications.cancel({ notifications: ids.map((id) => ({ id })) });
   }
 
   async delivered(): Promise<number[]> {

@@ -12,10 +12,22 @@ export interface ShowNotificationRequest {
 
 /** A button pressed on a notification, or a sticky one taken away by the person. */
 export interface NoteAction {
-  action: 'copy' | 'done' | 'dismissed';
+  action: 'copy' | 'done' | 'dismissed' | 'snooze';
   id: number;
   /** The note's text as the shade shows it. */
   text: string;
+  /** "Snooze": the note's title and kind, to post it again. */
+  title?: string;
+  sticky?: boolean;
+  /** "Snooze" taken while no page was open: when it was pressed. */
+  time?: number;
+}
+
+/** A note the system posts at its time, app running or not (Android and iOS). */
+export interface ScheduleNotificationRequest extends ShowNotificationRequest {
+  at: Date;
+  /** Repeats: the time of day (and weekday or day of month) of `at`, in the device's zone. */
+  every?: 'day' | 'week' | 'month';
 }
 
 export type NotificationPermission = 'granted' | 'denied' | 'prompt';
@@ -49,4 +61,13 @@ export interface LocalNotificationService {
   onAction(listener: (action: NoteAction) => void): void;
   /** Sticky notes taken away while the app was not running (web: by the service worker), once each. */
   takeEndedPins(): Promise<number[]>;
+  /** "Snooze" pressed while no page was open (web), once each. */
+  takeSnoozed?(): Promise<NoteAction[]>;
+  /**
+   * Hands a note to the system to post at its time (devices); answers whether the time is exact (Android
+   * 12 and later post inexactly without the exact-alarm permission). Absent where only the app posts.
+   */
+  schedule?(request: ScheduleNotificationRequest): Promise<{ exact: boolean }>;
+  /** Takes back notes handed to `schedule`. */
+  cancelScheduled?(ids: number[]): Promise<void>;
 }

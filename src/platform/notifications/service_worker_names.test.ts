@@ -8,6 +8,7 @@ import {
   LAUNCH_PAYLOAD_PARAM,
   NOTE_ACTION_MESSAGE,
   NOTIFICATION_CLICK_MESSAGE,
+  SNOOZED_CACHE,
 } from './service_worker_registration';
 
 // The worker is built on its own (it shares no code with the page), so the two keep their own copies.
@@ -19,4 +20,5 @@ test('the page and the service worker use the same message and address names', (
     actions.ENDED_PIN_PATH,
     actions.LAUNCH_COPY_PARAM,
   ]);
+  expect(SNOOZED_CACHE).toBe(actions.SNOOZED_CACHE);
 });

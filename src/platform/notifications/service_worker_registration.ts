@@ -10,6 +10,8 @@ export const NOTE_ACTION_MESSAGE = 'note-action';
 /** Where the service worker keeps pins ended while no page was open. */
 export const ENDED_PINS_CACHE = 'tillo-ended-pins';
 export const ENDED_PIN_PATH = '/__ended-pins/';
+/** As in the worker: "Snooze" pressed while no page was open. */
+export const SNOOZED_CACHE = 'tillo-snoozed';
 /** The address query under which a "Copy" that had to open the app hands over the text. */
 export const LAUNCH_COPY_PARAM = 'copyNote';
 

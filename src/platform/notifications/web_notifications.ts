@@ -9,6 +9,7 @@ import {
   NOTE_ACTION_MESSAGE,
   LAUNCH_PAYLOAD_PARAM,
   NOTIFICATION_CLICK_MESSAGE,
+  SNOOZED_CACHE,
   registerServiceWorker,
 } from './service_worker_registration';
 
@@ -30,22 +31,29 @@ function readClick(data: unknown): { payload?: string } | undefined {
 
 function readAction(data: unknown): NoteAction | undefined {
   if (typeof data !== 'object' || data === null) return undefined;
-  const message = data as { type?: unknown; action?: unknown; id?: unknown; text?: unknown };
+  const message = data as { type?: unknown; action?: unknown; id?: unknown; text?: unknown; title?: unknown; sticky?: unknown };
   if (message.type !== NOTE_ACTION_MESSAGE) return undefined;
-  const { action, id, text } = message;
-  if (action !== 'copy' && action !== 'done' && action !== 'dismissed') return undefined;
+  const { action, id, text, title, sticky } = message;
+  if (action !== 'copy' && action !== 'done' && action !== 'dismissed' && action !== 'snooze') return undefined;
   if (!Number.isSafeInteger(id) || typeof text !== 'string') return undefined;
+  if (action === 'snooze') return { action, id: id as number, text, title: typeof title === 'string' ? title : '', sticky: sticky === true };
   return { action, id: id as number, text };
 }
 
-/** The buttons a note offers in the shade (Chromium shows at most two). */
-function actionsFor(sticky: boolean): Array<{ action: string; title: string }> {
+/**
+ * The buttons a note offers in the shade. Chromium shows at most two: an ordinary note "Copy" and
+ * "Snooze", a sticky one "Done" and "Snooze" (its text is copied from the history or the app).
+ */
+export function actionsFor(sticky: boolean): Array<{ action: string; title: string }> {
   return sticky
     ? [
-        { action: 'copy', title: 'Copy' },
         { action: 'done', title: 'Done' },
+        { action: 'snooze', title: 'Snooze' },
       ]
-    : [{ action: 'copy', title: 'Copy' }];
+    : [
+        { action: 'copy', title: 'Copy' },
+        { action: 'snooze', title: 'Snooze' },
+      ];
 }
 
 /**
@@ -209,6 +217,25 @@ export class WebNotificationService implements LocalNotificationService {
     const copy = this.launchCopy;
     this.launchCopy = undefined;
     if (copy !== undefined) listener({ action: 'copy', id: 0, text: copy });
+  }
+
+  async takeSnoozed(): Promise<NoteAction[]> {
+    if (typeof caches === 'undefined') return [];
+    const cache = await caches.open(SNOOZED_CACHE);
+    const taken: NoteAction[] = [];
+    for (const request of await cache.keys()) {
+      try {
+        const kept = (await (await cache.match(request))?.json()) as Record<string, unknown> | undefined;
+        const { id, title, body, sticky, time } = kept ?? {};
+        if (Number.isSafeInteger(id) && typeof title === 'string' && typeof body === 'string' && typeof time === 'number') {
+          taken.push({ action: 'snooze', id: id as number, text: body, title, sticky: sticky === true, time });
+        }
+      } catch (error) {
+        debugLog(error);
+      }
+      await cache.delete(request);
+    }
+    return taken;
   }
 
   async takeEndedPins(): Promise<number[]> {

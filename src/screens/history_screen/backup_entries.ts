@@ -44,8 +44,14 @@ async function importNow(global: GlobalProviderUtils, user: UserProviderUtils, o
 }
 
 /** The history menu's entries: the backups, and on Android the swiped-note setting. */
-export function historyMenuEntries(global: GlobalProviderUtils, user: UserProviderUtils, onImported: () => void): MenuEntry[] {
+export function historyMenuEntries(
+  global: GlobalProviderUtils,
+  user: UserProviderUtils,
+  onImported: () => void,
+  openScheduled?: () => void,
+): MenuEntry[] {
   const entries: MenuEntry[] = [
+    ...(openScheduled ? [{ label: 'Scheduled notes', onSelect: openScheduled }] : []),
     { label: 'Export backup', onSelect: () => void exportNow(global) },
     { label: 'Import backup', onSelect: () => void importNow(global, user, onImported) },
   ];

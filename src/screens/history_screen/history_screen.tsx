@@ -4,6 +4,8 @@ import { isIOS } from '../../platform/platform_kind';
 import { useGlobalRead, useUserRead } from '../../provider/providers';
 import { AccountMenu } from '../authentication_screens/account_menu';
 import { historyMenuEntries } from './backup_entries';
+import { useNavigator } from '../../provider/navigation';
+import { ScheduledNotesScreen } from '../scheduled_notes_screen/scheduled_notes_screen';
 import { PageBackButton } from '../../widgets/page_back_button';
 import { HistoryListIos } from './tabs/history_list_ios';
 import { SimpleNotesTab } from './tabs/simple_notes_tab';
@@ -23,6 +25,7 @@ export function HistoryScreen() {
   const [query, setQuery] = useState('');
   const global = useGlobalRead();
   const user = useUserRead();
+  const navigator = useNavigator();
   // An import makes the lists anew, so they read the merged history.
   const [imports, setImports] = useState(0);
   const searchRef = useRef<HTMLIonSearchbarElement>(null);
@@ -45,7 +48,15 @@ export function HistoryScreen() {
           <PageBackButton />
           <IonTitle style={styles.title}>History</IonTitle>
           <IonButtons slot="end">
-            <AccountMenu documents={false} extra={historyMenuEntries(global, user, () => setImports((count) => count + 1))} />
+            <AccountMenu
+              documents={false}
+              extra={historyMenuEntries(
+                global,
+                user,
+                () => setImports((count) => count + 1),
+                () => navigator.push(<ScheduledNotesScreen />),
+              )}
+            />
           </IonButtons>
         </IonToolbar>
         <IonToolbar style={styles.toolbar}>

@@ -3,8 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { type ReactNode, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { createHomeStart } from '../../app/start_app';
 import { FirebaseApi } from '../../api/firebase_api';
 import { browseCategories } from '../../constants/data_constants';
 import { FirebaseMessagingManager } from '../../manager/firebase_messaging_manager';
@@ -24,6 +25,7 @@ import { UserProviderUtils } from '../../provider/user_provider_utils';
 import { createFeedbackNotice } from '../../widgets/feedback';
 import { OverlayHost } from '../../widgets/overlay_host';
 import { HINTS_BY_POSITION, HomeScreen } from './home_screen';
+import { HomeStartContext } from './home_start';
 
 let dir: string;
 let services: NodeServices;
@@ -58,11 +60,15 @@ afterEach(async () => {
 });
 
 function App({ root }: { root: ReactNode }): ReactNode {
+  // The app's own start, over this test's holders.
+  const [start] = useState(() => createHomeStart(global, user));
   return (
     <StateProviders global={global} user={user}>
-      <Navigation root={<>{root}</>} backStack={back}>
-        <OverlayHost />
-      </Navigation>
+      <HomeStartContext.Provider value={start}>
+        <Navigation root={<>{root}</>} backStack={back}>
+          <OverlayHost />
+        </Navigation>
+      </HomeStartContext.Provider>
     </StateProviders>
   );
 }

@@ -1,39 +1,22 @@
-import {
-  type ComponentType,
-  type ReactElement,
-  type ReactNode,
-  Suspense,
-  lazy,
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from 'react';
-import { Capacitor } from '@capacitor/core';
+import { type ReactNode, memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { androidStoreUrl, iosStoreUrl } from '../../constants/app_settings';
-import { NOTIFICATION_ID_KEY, catalogueCategories, launchUrl } from '../../constants/data_constants';
+import { NOTIFICATION_ID_KEY, launchUrl } from '../../constants/data_constants';
 import { scaledCss } from '../../constants/screen_util';
 import { colorPrimary, cssColor, getTextStyle } from '../../constants/ui_constants';
-import { FirebaseMessagingManager } from '../../manager/firebase_messaging_manager';
 import { ensureNotificationPermission } from '../../manager/notification_permission';
-import { NotificationsManager } from '../../manager/notifications_manager';
 import { NoteCategory } from '../../models';
 import { debugLog } from '../../platform/debug_log';
-import { type AppEntry, readAppEntry, takeWebAppEntry } from '../../platform/links/app_entry';
-import { whenIdle } from '../../platform/idle';
+import type { AppEntry } from '../../platform/links/app_entry';
 import { isIOS } from '../../platform/platform_kind';
-import { warmUpIonicElements } from '../../platform/ionic_warm_up';
 import type { GlobalProviderUtils } from '../../provider/global_provider_utils';
-import { type Navigator, type PreparedPage, useIsTopPage, useNavigator } from '../../provider/navigation';
+import { withIonic } from '../../provider/lazy_pages';
+import { useNavigator } from '../../provider/navigation';
 import { useGlobalRead, useGlobalWatch, useUserRead, useUserWatch } from '../../provider/providers';
 import type { UserProviderUtils } from '../../provider/user_provider_utils';
 import { CollaboratorsBloc } from '../../bloc/collaborators_bloc';
 import { ActionButton } from '../../widgets/action_button';
 import { CollaboratorsList } from '../../widgets/collaborators_list';
 import { GetTheApp } from '../../widgets/get_the_app';
-import { showErrorMessage, showToast } from '../../widgets/feedback';
 import { CheckBox } from '../../widgets/check_box';
 import { AddCategoryWidget } from '../../widgets/add_category_widget';
 import { chipsHtml, drawChips } from '../../widgets/browse_category_widget';
@@ -42,119 +25,11 @@ import { Page } from '../../widgets/page';
 import { ProfileWidget } from '../../widgets/profile_widget';
 import { TextEditingController } from '../../widgets/text_editing_controller';
 import { TextFieldWithTitle } from '../../widgets/text_field_with_title';
+import { CreateNewCategoryScreen, LoginScreen, page, useHistoryAhead } from '../pages';
+import { useHomeStart } from './home_start';
 import { NotificationController } from './notification_controller';
+import { PostLaterButton, TimeChip } from './post_later';
 import './home_screen.css';
-
-// The pages opened from here load on first use (and are fetched once the home screen is idle), with
-// Ionic, which only they use.
-async function withIonic<T>(load: () => Promise<T>): Promise<T> {
-  const [{ setupIonic }, module] = await Promise.all([import('../../platform/ionic_setup'), load()]);
-  setupIonic();
-  return module;
-}
-/**
- * Like `lazy`, but once a page's code is in (the idle prefetch below) the page renders at once: a render
- * that suspends shows the fallback first, and React then holds the real page back by up to 300 ms.
- */
-function lazyPage<M, P extends object>(load: () => Promise<M>, pick: (module: M) => ComponentType<P>) {
-  let ready: ComponentType<P> | undefined;
-  const preload = (): Promise<ComponentType<P>> => load().then((module) => (ready = pick(module)));
-  const Suspended = lazy(() => preload().then((component) => ({ default: component })));
-  function LazyPage(props: P): ReactNode {
-    const Ready = ready;
-    return Ready ? <Ready {...props} /> : <Suspended {...props} />;
-  }
-  return { preload, Page: LazyPage };
-}
-const history = lazyPage(
-  () => withIonic(() => import('../history_screen/history_screen')),
-  (module) => module.HistoryScreen,
-);
-const newCategory = lazyPage(
-  () => withIonic(() => import('../category_screens/create_new_category_screen')),
-  (module) => module.CreateNewCategoryScreen,
-);
-const login = lazyPage(
-  () => withIonic(() => import('../authentication_screens/login_screen')),
-  (module) => module.LoginScreen,
-);
-const loadHistory = history.preload;
-const loadNewCategory = newCategory.preload;
-const HistoryScreen = history.Page;
-const CreateNewCategoryScreen = newCategory.Page;
-const LoginScreen = login.Page;
-
-/** Speculative work waits for a truly quiet moment, however long that takes. */
-const whenQuiet = (run: () => void): void => whenIdle(run, { fallbackMs: 500 });
-
-/** The Ionic elements the history page is made of, warmed one at a time before it is drawn. */
-const HISTORY_ELEMENTS = [
-  'ion-header',
-  'ion-toolbar',
-  'ion-buttons',
-  'ion-button',
-  'ion-icon',
-  'ion-title',
-  'ion-searchbar',
-  'ion-segment',
-  'ion-segment-button',
-  'ion-label',
-];
-
-let historyElementsWarm: Promise<void> | undefined;
-
-const idleMoment = (): Promise<void> => new Promise((resolve) => whenQuiet(resolve));
-
-/** How long the home screen is back on top before the next history page is drawn: the last one has left by then. */
-const HISTORY_AHEAD_MS = 300;
-
-/**
- * The history page, drawn unseen while the home screen is on top and idle, so that tapping History only
- * shows it and reads its first rows. Once shown, the next one is drawn when the home screen is back on top.
- */
-function useHistoryAhead(navigator: Navigator, startDone: Promise<void>): () => void {
-  const isTop = useIsTopPage();
-  const ahead = useRef<PreparedPage | undefined>(undefined);
-  useEffect(() => {
-    if (!isTop || ahead.current) return;
-    let cancelled = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // After the start's own work (stores, pins, the history's first query): the page never holds that up.
-    void startDone
-      .then(loadHistory)
-      .then(() => (historyElementsWarm ??= warmUpIonicElements(HISTORY_ELEMENTS, idleMoment)))
-      .then(
-        () => {
-          if (cancelled) return;
-          timer = setTimeout(
-            () =>
-              whenQuiet(() => {
-                if (!cancelled && !ahead.current) ahead.current = navigator.preparePush(page(<HistoryScreen />));
-              }),
-            HISTORY_AHEAD_MS,
-          );
-        },
-        (error: unknown) => debugLog(error),
-      );
-    return () => {
-      cancelled = true;
-      clearTimeout(timer);
-    };
-  }, [isTop, navigator, startDone]);
-  useEffect(
-    () => () => {
-      ahead.current?.discard();
-      ahead.current = undefined;
-    },
-    [navigator],
-  );
-  return useCallback(() => {
-    const prepared = ahead.current;
-    ahead.current = undefined;
-    if (prepared) prepared.show();
-    else navigator.push(page(<HistoryScreen />));
-  }, [navigator]);
-}
 
 /** The hint of the note field for the catalogue category at each position. */
 export const HINTS_BY_POSITION: readonly string[] = [
@@ -164,14 +39,6 @@ export const HINTS_BY_POSITION: readonly string[] = [
   'Notes for shopping i.e. buy new jeans',
   'Notes for car i.e. change engine oil',
 ];
-
-function LoadingPage(): ReactNode {
-  return <Page style={{ background: '#000' }} />;
-}
-
-function page(content: ReactNode): ReactElement {
-  return <Suspense fallback={<LoadingPage />}>{content}</Suspense>;
-}
 
 /**
  * Tapping the chip at `position`: its hint (catalogue entries only), then it alone is selected. The row
@@ -358,9 +225,10 @@ export function HomeScreen(): ReactNode {
   const global = useGlobalRead();
   const user = useUserRead();
   const navigator = useNavigator();
+  const start = useHomeStart();
   const [controller] = useState(() => new TextEditingController());
   const [focusNode] = useState(() => new FocusNode());
-  const [manager] = useState(() => new NotificationsManager(global.services.notifications, global.notificationsBlocked));
+  const manager = global.notificationsManager;
   const [notificationController] = useState(
     () =>
       new NotificationController({
@@ -372,22 +240,13 @@ export function HomeScreen(): ReactNode {
   );
   const [collaboratorsBloc] = useState(() => new CollaboratorsBloc());
   const [offerApp, setOfferApp] = useState(false);
-  /** The uid whose collaborators were fetched last. */
-  const collaboratorsOf = useRef('');
   const counter = useRef(global.readIntPreference(NOTIFICATION_ID_KEY, 0));
-  const initStarted = useRef(false);
-  const firstFrameDone = useRef(false);
+  const focused = useRef(false);
   const permissionGranted = useRef(false);
   const posting = useRef(false);
   const ios = isIOS();
-  const [startDone] = useState(() => {
-    let done = (): void => {};
-    const promise = new Promise<void>((resolve) => {
-      done = resolve;
-    });
-    return { promise, done };
-  });
-  const openHistory = useHistoryAhead(navigator, startDone.promise);
+  const [noStart] = useState(() => new Promise<void>(() => {}));
+  const openHistory = useHistoryAhead(navigator, start?.done ?? noStart);
 
   /** Shared text fills the note field (nothing is posted until "ADD"); the History shortcut opens it. */
   const openEntry = useCallback(
@@ -402,123 +261,17 @@ export function HomeScreen(): ReactNode {
     },
     [controller, focusNode, openHistory],
   );
-  const stopEntries = useRef<() => void>(undefined);
-  const takeEntries = useCallback(() => {
-    const links = global.services.links;
-    if (!Capacitor.isNativePlatform()) {
-      openEntry(takeWebAppEntry(import.meta.env.BASE_URL ?? '/'));
-    } else {
-      links?.launchUrl().then(
-        (url) => openEntry(url === null ? null : readAppEntry(url)),
-        (error: unknown) => debugLog(error),
-      );
-    }
-    // Devices: shares while the app runs; web: a share opened in a second tab, handed over to this one.
-    stopEntries.current = links?.onUrlOpen((url) => openEntry(readAppEntry(url, import.meta.env.BASE_URL ?? '/')));
-  }, [global, openEntry]);
-  useEffect(() => () => stopEntries.current?.(), []);
-
-  // What the screen hands to the global holder before anything else runs.
-  if (global.notificationsManager !== manager) global.setNotificationsManager(manager);
-
-  /**
-   * Follows the signed-in user: their collaborators are fetched once per signed-in uid (at start and after
-   * each sign-in), and a sign-in after start joins push messaging with the new account.
-   */
-  const followUser = useCallback(
-    (atStart: boolean) => {
-      const uid = user.user?.uid ?? '';
-      if (uid === collaboratorsOf.current) return;
-      collaboratorsOf.current = uid;
-      if (uid === '') return;
-      collaboratorsBloc.fetchCollaborators(global, uid).then(
-        (list) => {
-          if (user.user?.uid === uid) user.setCollaborators(list);
-        },
-        (error: unknown) => debugLog(error),
-      );
-      if (!atStart) FirebaseMessagingManager.init(global, user.user);
-    },
-    [collaboratorsBloc, global, user],
-  );
-
-  useEffect(() => {
-    const onUser = (): void => {
-      if (firstFrameDone.current) followUser(false);
-    };
-    user.addListener(onUser);
-    return () => user.removeListener(onUser);
-  }, [followUser, user]);
 
   // The field takes input as soon as it is in the page, not a frame later: typing can start at once.
   useLayoutEffect(() => {
-    if (!firstFrameDone.current) focusNode.requestFocus();
+    if (focused.current) return;
+    focused.current = true;
+    focusNode.requestFocus();
   }, [focusNode]);
 
-  useEffect(() => {
-    if (!initStarted.current) {
-      initStarted.current = true;
-      manager.init().catch((error: unknown) => debugLog(error));
-      global.pinnedNotes.listen({
-        showError: (message) => showErrorMessage(message),
-        showToast: (message) => showToast(message),
-      });
-    }
-    // Once, right after the first frame (a development remount cancels the first request and makes another).
-    const frame = requestAnimationFrame(() => {
-      if (firstFrameDone.current) return;
-      firstFrameDone.current = true;
-      takeEntries();
-      // Sign in with Apple only where the device offers it (iOS 13 and later); false until it answers.
-      user.loginManager.appleSignInAvailable().then(
-        (available) => global.setAppleSignInAvailable(available),
-        (error: unknown) => debugLog(error),
-      );
-      user.setCategories(catalogueCategories(), { notify: true });
-      followUser(true);
-      global
-        .openLocalDB((own) => {
-          // A new list: the catalogue first, then the user's own.
-          user.setCategories([...user.categories, ...own], { notify: true });
-        })
-        .then(async ({ sqlReady, categoriesReady }) => {
-          // Pins are read from both stores; iOS cannot pin a notification.
-          await Promise.all([sqlReady, categoriesReady]);
-          if (!ios) await global.pinnedNotes.restore();
-          // The history's first query, made while nothing else happens: its first opening then only draws.
-          whenQuiet(() => void global.databaseHelper.warmHistory(ios ? 'all' : 'sticky').finally(startDone.done));
-        })
-        .catch((error: unknown) => {
-          debugLog(error);
-          startDone.done();
-        });
-      void global
-        .initDynamicLinks(user, {
-          showError: (message) => global.notice.showError(message),
-          showToast: (message) => showToast(message, { duration: 'long' }),
-        })
-        .then(() => {
-          // Opened in a browser from an invitation: the stores are offered beside the app.
-          if (!Capacitor.isNativePlatform() && global.collaborator) setOfferApp(true);
-        })
-        .catch((error: unknown) => debugLog(error));
-      FirebaseMessagingManager.init(global, user.user);
-      // Fetch the other pages' code while nothing else happens, so they open at once.
-      whenQuiet(() => {
-        void loadHistory().catch(() => {});
-        void loadNewCategory().catch(() => {});
-      });
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [focusNode, followUser, global, ios, manager, startDone, takeEntries, user]);
+  useEffect(() => start?.start({ openEntry, offerApp: () => setOfferApp(true), collaboratorsBloc }), [collaboratorsBloc, openEntry, start]);
 
-  useEffect(
-    () => () => {
-      focusNode.dispose();
-      if (global.databaseHelper.database?.isOpen) void global.databaseHelper.closeDatabase();
-    },
-    [focusNode, global],
-  );
+  useEffect(() => () => focusNode.dispose(), [focusNode]);
 
   const post = useCallback(async () => {
     if (controller.text.trim() === '') {
@@ -559,6 +312,7 @@ export function HomeScreen(): ReactNode {
           <NoteField controller={controller} focusNode={focusNode} />
           {!ios && <StickyChoice />}
           <div style={{ height: ios ? 15 : 5 }} />
+          <TimeChip controller={controller} />
           <div className="tillo-home-actions">
             <button
               type="button"
@@ -579,6 +333,8 @@ export function HomeScreen(): ReactNode {
               style={{ flex: 1 }}
               onPressed={() => void post()}
             />
+            <div style={{ width: 15, flex: 'none' }} />
+            <PostLaterButton controller={controller} />
           </div>
           <div style={{ height: 15 }} />
           <Collaborators bloc={collaboratorsBloc} />

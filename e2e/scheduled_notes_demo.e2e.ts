@@ -1,0 +1,70 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { expect, test } from 'vitest';
+import { useDemoCloud } from './demo_cloud';
+import { expectPoll, modalNamed, shownNotifications, waitForHome } from './harness';
+
+// Two devices of the demo cloud: Demo A schedules a note for herself and her collaborator Demo B. The
+// server posts it when its clock says so: the test moves the server's clock and runs its minute's work.
+const demo = useDemoCloud();
+const users = 'Development/Tillo/Users';
+const lists = 'Development/Tillo/Collaborators';
+const scheduled = 'Development/Tillo/ScheduledNotes';
+const a = { uid: 'demo-a', displayName: 'Demo A', email: 'a@demo.tillo' };
+const b = { uid: 'demo-b', displayName: 'Demo B', email: 'b@demo.tillo' };
+const server = () => demo.server.cloud.localCloud;
+const entry = (person: typeof a) => ({ uid: person.uid, email: person.email, profilePicture: '', token: '', name: person.displayName });
+
+async function homeOf(context: BrowserContext, uid: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto('/');
+  await waitForHome(page);
+  await expectPoll(async () => typeof (await server().documents.get(`${users}/${uid}`)).data()?.token, 'string');
+  return page;
+}
+
+test('a scheduled note of a signed-in person reaches her device and her collaborator’s at its time, once each', async () => {
+  for (const person of [a, b]) {
+    await server().documents.set(`${users}/${person.uid}`, {
+      uid: person.uid,
+      displayName: person.displayName,
+      email: person.email,
+      profilePicture: '',
+      provider: 'google.com',
+    });
+  }
+  await server().documents.set(`${lists}/demo-a`, { collaborators: [entry(b)] });
+  await server().documents.set(`${lists}/demo-b`, { collaborators: [entry(a)] });
+  const phoneA = await homeOf(await demo.device({ signedInAs: a }), 'demo-a');
+  const phoneB = await homeOf(await demo.device({ signedInAs: b }), 'demo-b');
+
+  await phoneA.getByRole('group', { name: 'Category' }).getByRole('button', { name: 'Work', exact: true }).click();
+  await phoneA.getByLabel('Note', { exact: true }).fill('standup notes');
+  await phoneA.getByRole('button', { name: 'Select collaborators to send notifications' }).click();
+  const picker = modalNamed(phoneA, 'Select collaborators');
+  await picker.getByRole('checkbox', { name: 'Demo B' }).click();
+  await picker.getByRole('button', { name: 'Confirm' }).click();
+  await expectPoll(() => picker.count(), 0);
+  await phoneA.getByRole('button', { name: 'Post later' }).click();
+  const sheet = modalNamed(phoneA, 'Post later');
+  await sheet.getByRole('button', { name: 'Tomorrow morning' }).click();
+  await sheet.getByRole('button', { name: 'Schedule' }).click();
+  await phoneA.getByText(/^Scheduled for /).waitFor();
+
+  // Kept by the server, not by the device, which posts nothing itself.
+  const [id] = await server().serverStore.idsWhere(scheduled, 'userID', 'demo-a');
+  const kept = (await server().documents.get(`${scheduled}/${id}`)).data()!;
+  expect(kept).toMatchObject({ body: 'standup notes', title: '🏢 Work ', repeat: 'never', collaborators: ['demo-b'] });
+  const dueTime = kept.dueTime as number;
+  expect(await server().postDueScheduledNotes()).toEqual({ posted: 0, waiting: 0, pushes: 0 });
+
+  server().now = () => dueTime + 20_000;
+  expect(await server().postDueScheduledNotes()).toEqual({ posted: 1, waiting: 0, pushes: 2 });
+  const bodies = async (page: Page) => (await shownNotifications(page)).map((shown) => `${shown.title}|${shown.body}`);
+  await expectPoll(() => bodies(phoneA), ['🏢 Work |standup notes']);
+  await expectPoll(() => bodies(phoneB), ['🏢 Work |standup notes']);
+  // Into A's history once, with the time it was due; gone from the schedule.
+  const notes = await server().documents.query('Development/Tillo/StickyNotes', { where: [{ field: 'userID', equals: 'demo-a' }] });
+  expect(notes.map((note) => [note.data()?.body, note.data()?.createdTime])).toEqual([['standup notes', dueTime]]);
+  expect((await server().documents.get(`${scheduled}/${id}`)).data()).toBeUndefined();
+  expect(await server().postDueScheduledNotes()).toEqual({ posted: 0, waiting: 0, pushes: 0 });
+});

@@ -24,11 +24,12 @@ try {
   await page.getByLabel('Note', { exact: true }).fill('warm the reader at 9am');
   await page.locator('.tillo-home-time-chip').waitFor();
   const measured = await page.evaluate(async (keystrokes) => {
-    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+    // The element's own value setter: React notices a value set around it only through this one.
+    const descriptor = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!;
     const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
     const type = async (input: HTMLInputElement, value: string) => {
       const t0 = performance.now();
-      setValue.call(input, value);
+      descriptor.set?.call(input, value);
       input.dispatchEvent(new Event('input', { bubbles: true }));
       // React draws the change in the same task or the next; a frame later it is on screen.
       await new Promise<void>((resolve) => setTimeout(resolve, 0));

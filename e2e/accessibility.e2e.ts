@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { type AppOptions, expectPoll, modalNamed, openApp, perTestContexts, postNote, waitForHome } from './harness';
+import { type AppOptions, animationsDone, expectPoll, modalNamed, openApp, perTestContexts, postNote, waitForHome } from './harness';
 
 const newContext = perTestContexts();
 
@@ -116,8 +116,8 @@ const SCREENS: Array<[string, AppOptions, (page: Page) => Promise<void>]> = [
 test.each(SCREENS)('%s has no accessibility violations', async (_name, options, reach) => {
   const page = await home(options);
   await reach(page);
-  // Let entrance animations finish so colours are read at rest.
-  await page.waitForTimeout(600);
+  // Colours are read at rest, once the entrance animations are over.
+  await animationsDone(page);
   const results = await new AxeBuilder({ page }).analyze();
   expect(results.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target).join(', ')}`)).toEqual([]);
 });

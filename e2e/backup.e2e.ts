@@ -3,7 +3,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { expectPoll, openApp, perTestContexts, postNote, scratchDir, storedNoteRows, waitForHome } from './harness';
+import { animationsDone, expectPoll, openApp, perTestContexts, postNote, scratchDir, storedNoteRows, waitForHome } from './harness';
 
 const newContext = perTestContexts();
 
@@ -88,7 +88,7 @@ test('a damaged or foreign file is refused with a clear message and changes noth
 
   await page.locator('.tillo-history-screen').getByRole('button', { name: 'Menu' }).click();
   await page.getByRole('menu').getByRole('menuitem', { name: 'Export backup' }).waitFor();
-  await page.waitForTimeout(400);
+  await animationsDone(page);
   const axe = await new AxeBuilder({ page }).include('.tillo-history-screen ion-header').include('[role=menu]').analyze();
   expect(axe.violations.map((violation) => violation.id)).toEqual([]);
 });

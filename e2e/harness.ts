@@ -262,3 +262,13 @@ export async function storedNoteRows(page: Page): Promise<Array<Record<string, u
 export function modalNamed(page: Page, name: string): Locator {
   return page.locator('ion-modal').filter({ has: page.getByRole('dialog', { name }) });
 }
+
+/**
+ * Resolves once no animation or transition of the page is running (endless ones, such as a spinner's,
+ * aside): what is drawn is at rest, its colours and places final.
+ */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity),
+  );
+}

@@ -112,8 +112,10 @@ test('opened again after a note is posted, the history lists it, with the search
   expect(await bodies(page)).toEqual(['milk']);
   await page.getByRole('searchbox', { name: 'Search notes' }).fill('mi');
   await page.getByRole('button', { name: 'Back' }).click();
-  // Long enough for the home screen to draw the next history page ahead, before the note that page must show.
-  await page.waitForTimeout(1000);
+  // The home screen draws the next history page ahead (the one shown has left, one unseen is there) before
+  // the note that page must show is posted.
+  const history = page.locator('.tillo-history-screen');
+  await expectPoll(async () => (await history.count()) === 1 && !(await history.isVisible()), true);
   await postNote(page, 'meeting', { sticky: true, category: 'Work' });
   // The page drawn ahead is there, unseen, before the tap.
   await expectPoll(() => page.locator('.tillo-history-screen').count(), 1);
@@ -141,7 +143,9 @@ test('delete by the button and by a full swipe both remove the row and the store
 
   // A long swipe on the other side never deletes.
   await drag(page, row(page, 'plumber'), 0.95, -340);
-  await page.waitForTimeout(800);
+  // Settled open on the end side: a delete would have begun as the swipe ended.
+  const sliding = row(page, 'plumber').locator('ion-item-sliding');
+  await expectPoll(() => sliding.evaluate((element: HTMLIonItemSlidingElement) => element.getOpenAmount().then((amount) => amount > 0)), true);
   expect(await bodies(page)).toEqual(['plumber']);
 
   await reloadToHistory(page);
@@ -183,8 +187,10 @@ test('a full swipe whose delete fails puts the row back as it was', async () => 
   await refuseNoteDeletes(page);
   expect(await bodies(page)).toEqual(['meeting', 'milk']);
 
+  // The refused delete is logged once the row has slid out and collapsed; then it comes back.
+  const refused = page.waitForEvent('console', (message) => message.text().includes('locked'));
   await drag(page, row(page, 'meeting'), 0.1, 340);
-  await page.waitForTimeout(1200);
+  await refused;
   expect(await bodies(page)).toEqual(['meeting', 'milk']);
   await expectPoll(() => look('meeting'), before);
 });

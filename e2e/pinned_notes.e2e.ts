@@ -22,9 +22,12 @@ async function fromWorker(page: Page, message: { action: string; id: number; tex
   }, message);
 }
 
+/** Reloads the page; resolves once the start's restore of the pins has ended (it says so in the log). */
 async function restart(page: Page): Promise<void> {
+  const restored = page.waitForEvent('console', (message) => /^(Pinned notes posted again|No pinned note to post again)/.test(message.text()));
   await page.reload();
   await waitForHome(page);
+  await restored;
 }
 
 const tagsAndBodies = async (page: Page) => (await shownNotifications(page)).map(({ tag, body }) => `${tag} ${body}`).sort();
@@ -77,7 +80,6 @@ test('"Copy" copies with a confirmation; "Done" removes the note and the pin sta
   await fromWorker(page, { action: 'done', id: 1, text: '' });
   await expectPoll(async () => (await storedNoteRows(page)).map((row) => row.status), ['done']);
   await restart(page);
-  await page.waitForTimeout(500);
   expect(await shownNotifications(page)).toEqual([]);
   expect(await page.evaluate(async () => (await (await caches.open('tillo-ended-pins')).keys()).length)).toBe(0);
 });
@@ -117,6 +119,5 @@ test('deleting a sticky note in the history takes it from the shade and ends its
   await row.getByText('Delete', { exact: true }).click();
   await expectPoll(() => shownNotifications(page), []);
   await restart(page);
-  await page.waitForTimeout(500);
   expect(await shownNotifications(page)).toEqual([]);
 });

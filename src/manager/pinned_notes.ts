@@ -179,7 +179,8 @@ export class PinnedNotes {
         if (shown.has(pin.id) || this.postedHere.has(pin.id)) continue;
         if (await this.post(pin)) posted.push(pin.id);
       }
-      if (posted.length > 0) debugLog(`Pinned notes posted again: ${posted.join(', ')}`);
+      // Said either way: the start's restore is over.
+      debugLog(posted.length > 0 ? `Pinned notes posted again: ${posted.join(', ')}` : 'No pinned note to post again');
       return posted;
     })();
     return this.restoring;

@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { Collaborator, type JsonMap, MapTypeError, NoteCategory, NoteType, NotificationObject, TilloUser, emptyUser } from '.';
 
 describe('NotificationObject', () => {
@@ -41,13 +41,18 @@ describe('NotificationObject', () => {
 });
 
 describe('NoteCategory', () => {
-  test('toMap stamps a new time on every call, in fixed key order', async () => {
+  test('toMap stamps a new time on every call, in fixed key order', () => {
     const category = new NoteCategory({ id: 'k', name: 'Garden', emoji: '🌱' });
-    const first = category.toMap();
-    await new Promise((resolve) => setTimeout(resolve, 2));
-    const second = category.toMap();
-    expect(Object.keys(first)).toEqual(['name', 'emoji', 'userID', 'id', 'createdTime']);
-    expect(second.createdTime).toBeGreaterThan(first.createdTime);
+    vi.useFakeTimers({ toFake: ['Date'], now: 1_000 });
+    try {
+      const first = category.toMap();
+      vi.setSystemTime(2_000);
+      const second = category.toMap();
+      expect(Object.keys(first)).toEqual(['name', 'emoji', 'userID', 'id', 'createdTime']);
+      expect([first.createdTime, second.createdTime]).toEqual([1_000, 2_000]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test('read back never carries selection or image, and takes the id passed in', () => {

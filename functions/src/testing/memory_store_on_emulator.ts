@@ -30,19 +30,16 @@ export function memoryStore(initial: Record<string, Fields> = {}): ServerStore &
   const root = `Runs/${randomUUID()}`;
   const full = (path: string) => `${root}/${path}`;
   const admin = adminStore(db);
-  const tracked = new Set<string>();
   const pending = new Map<string, Fields | null>();
 
   class Mirror extends Map<string, Fields> {
     override set(path: string, data: Fields): this {
       super.set(path, structuredClone(data));
       pending.set(path, structuredClone(data));
-      tracked.add(path);
       return this;
     }
     override delete(path: string): boolean {
       pending.set(path, null);
-      tracked.add(path);
       return super.delete(path);
     }
   }
@@ -69,19 +66,18 @@ export function memoryStore(initial: Record<string, Fields> = {}): ServerStore &
     return flushing;
   };
 
-  // Refreshes can finish out of order: only the latest begun is applied.
+  // Only this store writes under its root, so after an operation the paths it wrote are the ones to
+  // read back. Reads of one path can finish out of order: only the latest begun is applied.
   let begun = 0;
-  let applied = 0;
-  const refresh = async (): Promise<void> => {
+  const appliedAt = new Map<string, number>();
+  const refresh = async (paths: string[]): Promise<void> => {
     const mine = ++begun;
-    const paths = [...tracked];
     if (paths.length === 0) return;
     const snapshots = await db().getAll(...paths.map((path) => db().doc(full(path))));
-    if (mine < applied) return;
-    applied = mine;
     snapshots.forEach((snapshot, at) => {
       const path = paths[at];
-      if (pending.has(path)) return;
+      if (pending.has(path) || (appliedAt.get(path) ?? 0) > mine) return;
+      appliedAt.set(path, mine);
       if (snapshot.exists) Map.prototype.set.call(documents, path, snapshot.data());
       else Map.prototype.delete.call(documents, path);
     });
@@ -91,12 +87,13 @@ export function memoryStore(initial: Record<string, Fields> = {}): ServerStore &
     await flush();
     return op();
   }
-  async function writing<T>(op: () => Promise<T>): Promise<T> {
+  async function writing<T>(op: (wrote: Set<string>) => Promise<T>): Promise<T> {
     await flush();
+    const wrote = new Set<string>();
     try {
-      return await op();
+      return await op(wrote);
     } finally {
-      await refresh();
+      await refresh([...wrote]);
     }
   }
 
@@ -104,21 +101,22 @@ export function memoryStore(initial: Record<string, Fields> = {}): ServerStore &
     read: (path) => reading(() => admin.read(full(path))),
     idsWhere: (collectionPath, field, value) => reading(() => admin.idsWhere(full(collectionPath), field, value)),
     list: (collectionPath) => reading(() => admin.list(full(collectionPath))),
-    delete: (path) => {
-      tracked.add(path);
-      return writing(() => admin.delete(full(path)));
-    },
+    delete: (path) =>
+      writing((wrote) => {
+        wrote.add(path);
+        return admin.delete(full(path));
+      }),
     transaction: (work) =>
-      writing(() =>
+      writing((wrote) =>
         admin.transaction((tx) =>
           work({
             get: (path) => tx.get(full(path)),
             set: (path, data) => {
-              tracked.add(path);
+              wrote.add(path);
               tx.set(full(path), data);
             },
             delete: (path) => {
-              tracked.add(path);
+              wrote.add(path);
               tx.delete(full(path));
             },
           }),

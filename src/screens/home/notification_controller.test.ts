@@ -173,15 +173,22 @@ test.each([false, true])('sticky %s: the shade is asked first, the field clears 
   global.addListener(() => redraws++);
   select('Home');
   field.text = 'call the plumber';
-  if (sticky) void controller.createStickyNotification(null, user, 0, field, global);
-  else controller.createNotification(null, user, 0, field, global, manager);
+  // The clock stands still while the shade has not answered: everything the post started and could run
+  // without it has run once the pending work is drained, and the write has still not begun.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  try {
+    if (sticky) void controller.createStickyNotification(null, user, 0, field, global);
+    else controller.createNotification(null, user, 0, field, global, manager);
 
-  expect(shownFirst).toEqual(['shade']);
-  expect(field.text).toBe('');
-  expect(global.readIntPreference(NOTIFICATION_ID_KEY, 0)).toBe(1);
-  await new Promise((resolve) => setTimeout(resolve, 10));
-  expect(shownFirst).toEqual(['shade']);
-  expect(redraws).toBe(0);
+    expect(shownFirst).toEqual(['shade']);
+    expect(field.text).toBe('');
+    expect(global.readIntPreference(NOTIFICATION_ID_KEY, 0)).toBe(1);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(shownFirst).toEqual(['shade']);
+    expect(redraws).toBe(0);
+  } finally {
+    vi.useRealTimers();
+  }
 
   answer();
   await controller.idle();

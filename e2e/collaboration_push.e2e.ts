@@ -3,7 +3,7 @@ import { expect, test } from 'vitest';
 import { buildInvitationLink } from '../src/api/invitation_link';
 import { TilloUser } from '../src/models/tillo_user';
 import { useDemoCloud } from './demo_cloud';
-import { expectPoll, shownNotificationDetails, waitForHome } from './harness';
+import { expectPoll, modalNamed, shownNotificationDetails, waitForHome } from './harness';
 
 const demo = useDemoCloud();
 const users = 'Development/Tillo/Users';
@@ -53,6 +53,8 @@ test('an invitation link opened on another device joins both once, and notes the
 
   const phoneB = await demo.device({ signedInAs: people.b });
   const b = await homeOf(phoneB, 'demo-b', path);
+  // B is asked first.
+  await modalNamed(b, 'Add Demo A as a collaborator? You will be able to send each other notes.').getByRole('button', { name: 'Add' }).click();
   await expectPoll(() => listOf('demo-a'), ['demo-b']);
   await expectPoll(() => listOf('demo-b'), ['demo-a']);
 

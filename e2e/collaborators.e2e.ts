@@ -94,6 +94,8 @@ async function myCollaborators(page: Page): Promise<string[]> {
   return list.getByRole('img').evaluateAll((pictures) => pictures.map((picture) => picture.getAttribute('alt') ?? ''));
 }
 
+const ADD_A = 'Add Demo A as a collaborator? You will be able to send each other notes.';
+
 test('A’s invitation from the "Invitation link" dialog, opened by B signed out: after B signs in each sees the other once, also after opening it again', async () => {
   const demoA: Account = { uid: 'demo-a-invite', displayName: 'Demo A', email: 'a@demo.tillo' };
   await profile(demoA);
@@ -123,6 +125,8 @@ test('A’s invitation from the "Invitation link" dialog, opened by B signed out
   await b.getByRole('button', { name: 'Sign in with Google' }).click();
   await b.getByRole('dialog', { name: 'Choose an account' }).getByRole('button', { name: 'Demo B' }).click();
   await b.getByRole('main', { name: 'Profile' }).waitFor();
+  // Signed in, B is asked first.
+  await modalNamed(b, ADD_A).getByRole('button', { name: 'Add' }).click();
   await expectPoll(() => myCollaborators(b), ['Demo A']);
   await expectPoll(() => listUids(demoA.uid), ['demo-b']);
 
@@ -130,7 +134,7 @@ test('A’s invitation from the "Invitation link" dialog, opened by B signed out
   await openProfile(a);
   await expectPoll(() => myCollaborators(a), ['Demo B']);
 
-  // Opened again, signed in: still one entry each.
+  // Opened again, signed in: still one entry each, and nobody asks about a collaborator already there.
   await b.goto(opened);
   await waitForHome(b);
   await b.getByRole('button', { name: 'Select collaborators to send notifications' }).waitFor();
@@ -138,6 +142,7 @@ test('A’s invitation from the "Invitation link" dialog, opened by B signed out
   await expectPoll(() => myCollaborators(b), ['Demo A']);
   expect(await listUids('demo-b')).toEqual([demoA.uid]);
   expect(await listUids(demoA.uid)).toEqual(['demo-b']);
+  expect(await b.getByRole('dialog', { name: ADD_A }).count()).toBe(0);
 
   // The new views pass axe: the profile's list, and the invitation dialog (drawn without its opening
   // animation, whose first frames are faint on purpose).
@@ -245,6 +250,52 @@ test('C, no collaborator of B, delivers nothing to B, also after writing B’s u
   await a.api.callFunction('sendNotificationsToCollaborators', { uid: demoA.uid, tillo: 'from A', cat: '🏡 Home ', collaborators: [demoB.uid] });
   await expectPoll(async () => (await pushes(b)).map((shown) => shown.body), ['from A']);
   expect(await listUids(demoB.uid)).toEqual([demoA.uid]);
+});
+
+test('a link on B asks first: "Cancel" adds nobody, "Add" adds both; B removes A, and A’s next send reaches nobody', async () => {
+  const [demoA, demoB] = people('consent');
+  await Promise.all([profile(demoA), profile(demoB)]);
+  const b = await openSignedIn(demoB);
+  const from = await deviceOf(demoA);
+  const made = new URL(await from.api.generateLink(new TilloUser({ uid: demoA.uid, displayName: 'Demo A' }), 'links.tillo.app'));
+  const link = `${new URL(b.url()).origin}${made.pathname}${made.search}`;
+
+  await b.goto(link);
+  const question = modalNamed(b, ADD_A);
+  await question.getByRole('button', { name: 'Cancel' }).click();
+  await expectPoll(() => question.count(), 0);
+  await expectPoll(async () => new URL(b.url()).pathname, '/');
+  expect([await listUids(demoA.uid), await listUids(demoB.uid)]).toEqual([[], []]);
+  // The link is forgotten: the app goes on without asking again.
+  await openProfile(b);
+  await b.getByRole('heading', { name: 'Add new collaborator' }).waitFor();
+  expect(await b.getByRole('dialog', { name: ADD_A }).count()).toBe(0);
+
+  await b.goto(link);
+  await question.getByRole('button', { name: 'Add' }).click();
+  await expectPoll(async () => [await listUids(demoA.uid), await listUids(demoB.uid)], [[demoB.uid], [demoA.uid]]);
+  const send = () =>
+    from.api.callFunction('sendNotificationsToCollaborators', { uid: demoA.uid, tillo: 'hello B', cat: '🏡 Home ', collaborators: [demoB.uid] });
+  expect(await send()).toMatchObject({ sent: 1 });
+  await expectPoll(async () => (await pushes(b)).map((shown) => shown.body), ['hello B']);
+
+  await waitForHome(b);
+  await openProfile(b);
+  await expectPoll(() => myCollaborators(b), ['Demo A']);
+  await b.getByRole('button', { name: 'Remove Demo A' }).click();
+  const removal = modalNamed(b, 'Remove Demo A? You will no longer be able to send each other notes.');
+  await removal.getByRole('button', { name: 'Cancel' }).waitFor();
+  await removal.getByRole('button', { name: 'Yes' }).click();
+  await expectPoll(() => removal.count(), 0);
+  await b.getByRole('heading', { name: 'Add new collaborator' }).waitFor();
+  expect([await listUids(demoA.uid), await listUids(demoB.uid)]).toEqual([[], []]);
+  // A's next send delivers nothing: the server skips B, and B's browser shows only the first note.
+  expect(await send()).toMatchObject({ sent: 0, skipped: 1 });
+  expect((await pushes(b)).map((shown) => shown.body)).toEqual(['hello B']);
+  // A's own list, as A's app reads it, no longer holds B.
+  const a = await openSignedIn(demoA);
+  await openProfile(a);
+  await a.getByRole('heading', { name: 'Add new collaborator' }).waitFor();
 });
 
 test('hostile invitation links add nobody and break nothing', async () => {

@@ -9,16 +9,28 @@ import {
   MAX_INVITATIONS_PER_DAY,
   MAX_SENDS_PER_MINUTE,
   USERS_PATH,
+  isStorageDownloadAddress,
   randomId,
   sendNotificationsToCollaborators,
+  type AccountDirectory,
 } from './core.js';
 import { memoryStore } from './serial_store.js';
+
+const BUCKET = 'tillo.appspot.com';
+/** The download address Firebase Storage gives for a user's uploaded picture. */
+const picture = (uid: string, token = 'first') => `https://firebasestorage.googleapis.com/v0/b/${BUCKET}/o/uploads%2F${uid}?alt=media&token=${token}`;
+
+/** What the sign-in and the bucket vouch for: every account signs in as uid@x.org. */
+const accounts: AccountDirectory = {
+  email: async (uid) => `${uid}@x.org`,
+  isPictureOf: (uid, address) => isStorageDownloadAddress(address, BUCKET, uid),
+};
 
 const user = (uid: string, name = uid) => ({
   uid,
   displayName: name,
   email: `${uid}@x.org`,
-  profilePicture: `https://pics.example/${uid}.jpg`,
+  profilePicture: picture(uid),
   provider: 'google.com',
   token: `${uid}-token`,
 });
@@ -30,7 +42,12 @@ function cloud() {
     [`${USERS_PATH}/cy`]: user('cy', 'Cy'),
   });
   let now = 1_700_000_000_000;
-  const ports = { store, sender: { sendEach: async (pushes: unknown[]) => pushes.map(() => ({ ok: true as const })) }, now: () => now };
+  const ports = {
+    store,
+    accounts,
+    sender: { sendEach: async (pushes: unknown[]) => pushes.map(() => ({ ok: true as const })) },
+    now: () => now,
+  };
   return {
     store,
     ports,
@@ -64,9 +81,9 @@ describe('invitations', () => {
     const answer = await acceptInvitation('ben', { inv, name: 'Evil', pic: 'javascript:alert(1)' }, ports);
     expect(answer).toEqual({
       added: true,
-      inviter: { uid: 'ann', name: 'Ann Lee', email: 'ann@x.org', profilePicture: 'https://pics.example/ann.jpg', token: '' },
+      inviter: { uid: 'ann', name: 'Ann Lee', email: 'ann@x.org', profilePicture: picture('ann'), token: '' },
     });
-    expect(list('ann')).toEqual([{ uid: 'ben', name: 'Ben', email: 'ben@x.org', profilePicture: 'https://pics.example/ben.jpg', token: '' }]);
+    expect(list('ann')).toEqual([{ uid: 'ben', name: 'Ben', email: 'ben@x.org', profilePicture: picture('ben'), token: '' }]);
     expect(list('ben')).toEqual([answer.inviter]);
 
     // The same link again, and by a second person: one entry each, and Cy joins too.
@@ -102,10 +119,10 @@ describe('invitations', () => {
     const { ports, store, list } = cloud();
     const { inv } = await createInvitation('ann', ports);
     await acceptInvitation('dan', { inv }, ports);
-    expect(list('ann')).toEqual([{ uid: 'dan', name: '', email: '', profilePicture: '', token: '' }]);
+    expect(list('ann')).toEqual([{ uid: 'dan', name: '', email: 'dan@x.org', profilePicture: '', token: '' }]);
     store.documents.set(`${USERS_PATH}/dan`, user('dan', 'Dan'));
-    await propagateProfile('dan', store);
-    expect(list('ann')).toEqual([{ uid: 'dan', name: 'Dan', email: 'dan@x.org', profilePicture: 'https://pics.example/dan.jpg', token: '' }]);
+    await propagateProfile('dan', store, accounts);
+    expect(list('ann')).toEqual([{ uid: 'dan', name: 'Dan', email: 'dan@x.org', profilePicture: picture('dan'), token: '' }]);
   });
 
   test('an invitation works until 14 days have passed, not after', async () => {
@@ -143,12 +160,31 @@ describe('profile changes and leaving', () => {
   test('a changed picture and name reach every list holding the user, and only their entry', async () => {
     const { store, list } = await threeFriends();
     const before = structuredClone(list('ann'));
-    store.documents.set(`${USERS_PATH}/ben`, { ...user('ben', 'Benjamin'), profilePicture: 'https://pics.example/new.jpg' });
-    expect(await propagateProfile('ben', store)).toBe(2);
-    const fresh = { uid: 'ben', name: 'Benjamin', email: 'ben@x.org', profilePicture: 'https://pics.example/new.jpg', token: '' };
+    store.documents.set(`${USERS_PATH}/ben`, { ...user('ben', 'Benjamin'), profilePicture: picture('ben', 'second') });
+    expect(await propagateProfile('ben', store, accounts)).toBe(2);
+    const fresh = { uid: 'ben', name: 'Benjamin', email: 'ben@x.org', profilePicture: picture('ben', 'second'), token: '' };
     expect(list('ann')).toEqual([fresh, before[1]]);
     expect(list('cy').find((entry) => entry.uid === 'ben')).toEqual(fresh);
-    expect(await propagateProfile('ben', store)).toBe(0);
+    expect(await propagateProfile('ben', store, accounts)).toBe(0);
+  });
+
+  test.each([
+    ['a script', 'javascript:alert(1)'],
+    ['a data address', 'data:image/png;base64,AAAA'],
+    ['another site', 'https://evil.example/ben.jpg'],
+    ['plain http to storage', picture('ben').replace('https:', 'http:')],
+    ['another bucket', picture('ben').replace(BUCKET, 'evil.appspot.com')],
+    ['another user’s picture', picture('ann')],
+    ['storage under a borrowed name', picture('ben').replace('firebasestorage.googleapis.com', 'firebasestorage.googleapis.com.evil.example')],
+  ])('a forged e-mail and %s as picture in the Users document never reach another list', async (_case, address) => {
+    const { store, list, ports } = await threeFriends();
+    store.documents.set(`${USERS_PATH}/ben`, { ...user('ben', 'Ben'), email: 'ceo@bank.example', profilePicture: address });
+    await propagateProfile('ben', store, accounts);
+    const dan = await createInvitation('ben', ports);
+    await acceptInvitation('dan', { inv: dan.inv }, ports);
+    for (const holder of ['ann', 'cy', 'dan']) {
+      expect(list(holder).find((entry) => entry.uid === 'ben')).toMatchObject({ email: 'ben@x.org', profilePicture: '' });
+    }
   });
 
   test('a deleted account leaves every list, its own list goes and its invitations end', async () => {

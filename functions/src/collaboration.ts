@@ -15,6 +15,7 @@ import {
   randomId,
   requireCaller,
   text,
+  type AccountDirectory,
   type Fields,
   type ServerPorts,
   type ServerStore,
@@ -39,13 +40,28 @@ export function isInvitationId(value: unknown): value is string {
   return typeof value === 'string' && /^[A-Za-z0-9_-]{22,128}$/.test(value);
 }
 
-/** The entry for `uid` made from its Users document, never from what a link or a client says. */
-export function entryFromUser(uid: string, user: Fields | undefined): ListEntry {
+/** What the server itself knows of a user: the sign-in's e-mail and which picture address is theirs. */
+export interface Identity {
+  email: string;
+  isPicture: (address: string) => boolean;
+}
+
+/** The identity of `uid` as the accounts vouch for it; nobody's without them. */
+export async function identityOf(uid: string, accounts: AccountDirectory | undefined): Promise<Identity> {
+  if (!accounts || uid === '') return { email: '', isPicture: () => false };
+  return { email: (await accounts.email(uid)).slice(0, MAX_EMAIL_LENGTH), isPicture: (address) => accounts.isPictureOf(uid, address) };
+}
+
+/**
+ * The entry for `uid`: the name from its Users document, the e-mail from the sign-in, and the picture
+ * only when it is the project's own stored picture of that user. Never what a link or a client says.
+ */
+export function entryFromUser(uid: string, user: Fields | undefined, identity: Identity): ListEntry {
   const picture = text(user?.profilePicture);
   return {
     uid,
-    email: text(user?.email).slice(0, MAX_EMAIL_LENGTH),
-    profilePicture: picture.length <= MAX_PICTURE_LENGTH ? picture : '',
+    email: identity.email,
+    profilePicture: picture !== '' && picture.length <= MAX_PICTURE_LENGTH && identity.isPicture(picture) ? picture : '',
     token: '',
     name: text(user?.displayName).slice(0, MAX_NAME_LENGTH),
   };
@@ -112,6 +128,9 @@ export async function acceptInvitation(callerUid: string | null | undefined, dat
   const inv = isPlainMap(data) ? data.inv : undefined;
   if (!isInvitationId(inv)) throw new FunctionError('invalid-argument', 'Not an invitation');
   const now = (ports.now ?? Date.now)();
+  // The inviter of an invitation never changes: it is read first to ask the accounts about both.
+  const inviterUid = text((await ports.store.read(`${INVITATIONS_PATH}/${inv}`))?.inviter);
+  const [inviterIdentity, inviteeIdentity] = await Promise.all([identityOf(inviterUid, ports.accounts), identityOf(invitee, ports.accounts)]);
   return ports.store.transaction(async (tx) => {
     const invitation = await tx.get(`${INVITATIONS_PATH}/${inv}`);
     const inviter = text(invitation?.inviter);
@@ -131,8 +150,9 @@ export async function acceptInvitation(callerUid: string | null | undefined, dat
     if (inviterUser === undefined) throw new FunctionError('not-found', 'The inviter has left');
     // A profile not stored yet (a sign-in still under way) gives an empty entry; storing it fills the
     // entry in (`propagateProfile`).
-    const inviterEntry = entryFromUser(inviter, inviterUser);
-    const inviteeEntry = entryFromUser(invitee, inviteeUser);
+    if (inviter !== inviterUid) throw new FunctionError('failed-precondition', 'This invitation changed; try again');
+    const inviterEntry = entryFromUser(inviter, inviterUser, inviterIdentity);
+    const inviteeEntry = entryFromUser(invitee, inviteeUser, inviteeIdentity);
     const inviterEntries = entriesOf(inviterList);
     const inviteeEntries = entriesOf(inviteeList);
     const inviterHas = inviterEntries.some((entry) => entry.uid === invitee);
@@ -217,13 +237,14 @@ async function collaboratorsOf(store: ServerStore, uid: string): Promise<string[
  * Copies a user's name, e-mail and picture from their Users document into their entry of every list
  * that holds them (run when the Users document changes). Entries lose any token they carried.
  */
-export async function propagateProfile(uid: string, store: ServerStore): Promise<number> {
+export async function propagateProfile(uid: string, store: ServerStore, accounts?: AccountDirectory): Promise<number> {
   const others = await collaboratorsOf(store, uid);
+  const identity = await identityOf(uid, accounts);
   return rewriteLists(store, others, async (tx) => {
     // Read again in each transaction: a later change met half way is what every list ends with.
     const user = await tx.get(`${USERS_PATH}/${uid}`);
     if (user === undefined) return undefined;
-    const fresh = entryFromUser(uid, user);
+    const fresh = entryFromUser(uid, user, identity);
     return (list) => {
       let touched = false;
       const entries = entriesOf(list).map((entry) => {

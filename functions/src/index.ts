@@ -3,6 +3,7 @@
  * turns its refusals into callable errors.
  */
 import { initializeApp, getApps } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 import { logger } from 'firebase-functions';
@@ -21,7 +22,9 @@ import {
   FunctionError,
   SERVER_TIMEOUT_SECONDS,
   USERS_PATH,
+  isStorageDownloadAddress,
   sendNotificationsToCollaborators as sendCore,
+  type AccountDirectory,
   type ServerPorts,
   type ServerStore,
 } from './core.js';
@@ -39,8 +42,34 @@ const firestoreStore: ServerStore = adminStore(db);
 
 const messagingSender = fcmSender(() => getMessaging(adminApp()));
 
+/** The default bucket of the project, where profile pictures live. */
+function bucketName(): string {
+  const configured = adminApp().options.storageBucket;
+  if (configured) return configured;
+  try {
+    const config = JSON.parse(process.env.FIREBASE_CONFIG ?? '{}') as { storageBucket?: unknown };
+    return typeof config.storageBucket === 'string' ? config.storageBucket : '';
+  } catch {
+    return '';
+  }
+}
+
+/** The sign-in's own e-mail and the project's own picture addresses, never a Users field. */
+const accounts: AccountDirectory = {
+  async email(uid) {
+    try {
+      return (await getAuth(adminApp()).getUser(uid)).email ?? '';
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'auth/user-not-found') return '';
+      throw error;
+    }
+  },
+  isPictureOf: (uid, address) => isStorageDownloadAddress(address, bucketName(), uid),
+};
+
 const ports = (): ServerPorts => ({
   store: firestoreStore,
+  accounts,
   sender: messagingSender,
   log: (line) => logger.info(line),
 });
@@ -96,6 +125,6 @@ export const copyProfileToCollaborators = onDocumentWritten(`${USERS_PATH}/{uid}
   const after = event.data?.after.data();
   if (after === undefined) return;
   if (before !== undefined && PROFILE_FIELDS.every((field) => before[field] === after[field])) return;
-  const changed = await propagateProfile(event.params.uid, firestoreStore);
+  const changed = await propagateProfile(event.params.uid, firestoreStore, accounts);
   logger.info(`Profile of ${event.params.uid} copied into ${changed} lists`);
 });

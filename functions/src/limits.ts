@@ -61,3 +61,26 @@ export function pushTextBytes(...texts: string[]): number {
   for (const value of texts) bytes += utf8Bytes(JSON.stringify(value)) - 2;
   return bytes;
 }
+
+/**
+ * Whether `address` is the download address Firebase Storage gives for the profile picture
+ * `uploads/{uid}` of `bucket`: the only picture address a profile may carry.
+ */
+export function isStorageDownloadAddress(address: string, bucket: string, uid: string): boolean {
+  if (bucket === '' || uid === '' || address.length > 2048) return false;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  return (
+    url.protocol === 'https:' &&
+    url.host === 'firebasestorage.googleapis.com' &&
+    url.username === '' &&
+    url.password === '' &&
+    url.hash === '' &&
+    url.pathname === `/v0/b/${bucket}/o/${encodeURIComponent(`uploads/${uid}`)}` &&
+    url.searchParams.get('alt') === 'media'
+  );
+}

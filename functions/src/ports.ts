@@ -40,8 +40,18 @@ export interface MessageSender {
   sendEach(pushes: OutgoingPush[]): Promise<SendOutcome[]>;
 }
 
+/** What the sign-in service and the bucket vouch for about an account, with the rights of the server. */
+export interface AccountDirectory {
+  /** The e-mail the account signs in with; '' when it has none (or there is no such account). */
+  email(uid: string): Promise<string>;
+  /** Whether `address` is this project's own download address of the picture `uploads/{uid}`. */
+  isPictureOf(uid: string, address: string): boolean;
+}
+
 export interface ServerPorts {
   store: ServerStore;
+  /** Without it, list entries carry no e-mail and no picture: nothing a user wrote about themselves. */
+  accounts?: AccountDirectory;
   sender: MessageSender;
   /** Milliseconds since 1970; the device clock by default. */
   now?: () => number;

@@ -6,7 +6,15 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { errorCode, type PushMessage } from '../../src/platform/cloud/cloud_services';
-import { accessCases, accessSeed, storageCases, storageSeed, type AccessCase, type StorageCase } from '../../src/platform/cloud/access_rules_table';
+import {
+  accessCases,
+  accessSeed,
+  storageCases,
+  storageSeed,
+  signInOf,
+  type AccessCase,
+  type StorageCase,
+} from '../../src/platform/cloud/access_rules_table';
 import { describeDocumentStoreContract } from '../../src/platform/cloud/document_store_contract';
 import { SESSION_KEY } from '../../src/platform/cloud/demo/demo_link';
 import { DEMO_PROTOCOL, decodeMessage, encodeMessage } from '../../src/platform/cloud/demo/protocol';
@@ -96,7 +104,7 @@ describe('access rules: demo cloud', () => {
   test.each(accessCases.map((row) => [row.name, row] as const))('%s', async (_name, row: AccessCase) => {
     for (const [path, data] of Object.entries(accessSeed)) await running.cloud.localCloud.documents.set(path, data);
     const store = memoryStore();
-    if (row.as !== null) store.setItem(SESSION_KEY, JSON.stringify(await running.cloud.newSession({ uid: row.as })));
+    if (row.as !== null) store.setItem(SESSION_KEY, JSON.stringify(await running.cloud.newSession(signInOf(row.as))));
     const page = device({ store });
     expect((await page.auth.whenReady())?.uid ?? null).toBe(row.as);
     expect(await failureOf(row.run(page.firestore))).toBe(row.expect === 'allowed' ? 'no failure' : row.expect);
@@ -105,7 +113,7 @@ describe('access rules: demo cloud', () => {
   test.each(storageCases.map((row) => [row.name, row] as const))('storage: %s', async (_name, row: StorageCase) => {
     for (const [path, { bytes, contentType }] of Object.entries(storageSeed)) running.cloud.localCloud.putObject(path, bytes, contentType);
     const store = memoryStore();
-    if (row.as !== null) store.setItem(SESSION_KEY, JSON.stringify(await running.cloud.newSession({ uid: row.as })));
+    if (row.as !== null) store.setItem(SESSION_KEY, JSON.stringify(await running.cloud.newSession(signInOf(row.as))));
     const page = device({ store });
     expect((await page.auth.whenReady())?.uid ?? null).toBe(row.as);
     expect(await failureOf(row.run(page.storage))).toBe(row.expect === 'allowed' ? 'no failure' : row.expect);

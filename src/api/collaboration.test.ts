@@ -22,7 +22,7 @@ async function phone(cloud: LocalCloud, uid: string, name: string) {
     email: `${uid}@x.org`,
     photoURL: `https://pics.example/${uid}.jpg`,
   });
-  const api = new FirebaseApi(services.firestore, { functions: services.functions });
+  const api = new FirebaseApi(services.firestore, { functions: services.functions, pictures: services.storage });
   const user = TilloUser.fromFirebaseUser(account);
   await api.writeUserToDB(user);
   user.token = (await services.messaging.getToken()) ?? '';
@@ -53,11 +53,12 @@ test('an invitation link joins two people both ways, once, and a note then reach
 
   const received = parseInvitationLink(link);
   expect(received?.inviter.uid).toBe('ann');
-  // Opened twice: still one entry each, with the details of the Users documents and no token.
+  // Opened twice: still one entry each, with the details of the Users documents and no token; the
+  // sign-in's photo is no picture of this cloud's, so none is shown.
   expect(await ben.api.checkAndAddCollaborator(received!.inviter, ben.asCollaborator(), received!.inv)).toBe('added');
   expect(await ben.api.checkAndAddCollaborator(received!.inviter, ben.asCollaborator(), received!.inv)).toBe('already');
   expect(await ann.api.fetchMyCollaborators('ann')).toEqual([
-    new Collaborator({ uid: 'ben', name: 'Ben', email: 'ben@x.org', profilePicture: 'https://pics.example/ben.jpg', token: '' }),
+    new Collaborator({ uid: 'ben', name: 'Ben', email: 'ben@x.org', profilePicture: '', token: '' }),
   ]);
   expect(await uidsOf(ben)).toEqual(['ann']);
   // Ann opening her own link adds nobody.
@@ -92,10 +93,12 @@ test('a new picture reaches the collaborators’ lists through the server; leavi
   await ben.api.checkAndAddCollaborator(link.inviter, ben.asCollaborator(), link.inv);
   await cy.api.checkAndAddCollaborator(link.inviter, cy.asCollaborator(), link.inv);
 
-  await ann.api.updateMyProfileForMyCollaborators('ann', 'https://pics.example/new.jpg');
+  await ann.services.storage.upload('uploads/ann', new Uint8Array([0xff, 0xd8, 0xff]), 'image/jpeg');
+  const address = await ann.services.storage.downloadUrl('uploads/ann');
+  await ann.api.updateMyProfileForMyCollaborators('ann', address);
   await cloud.settled();
-  expect((await ben.api.fetchMyCollaborators('ben'))[0]?.profilePicture).toBe('https://pics.example/new.jpg');
-  expect((await cy.api.fetchMyCollaborators('cy'))[0]?.profilePicture).toBe('https://pics.example/new.jpg');
+  expect((await ben.api.fetchMyCollaborators('ben'))[0]?.profilePicture).toBe(address);
+  expect((await cy.api.fetchMyCollaborators('cy'))[0]?.profilePicture).toBe(address);
 
   expect(await ann.api.leaveCollaborators()).toBe(true);
   expect(await uidsOf(ben)).toEqual([]);

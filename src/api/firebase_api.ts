@@ -4,7 +4,7 @@ import { NoteType } from '../models/note_type';
 import { NotificationObject } from '../models/notification_object';
 import { TilloUser, emptyUser } from '../models/tillo_user';
 import { CLIENT_TIMEOUT_MS } from '../../functions/src/limits';
-import { CloudError, errorCode, type CloudFunctions, type DocumentStore } from '../platform/cloud/cloud_services';
+import { CloudError, checkedPicture, errorCode, type CloudFunctions, type CloudStorage, type DocumentStore } from '../platform/cloud/cloud_services';
 import { debugLog } from '../platform/debug_log';
 import { linkDomain as linkDomainSetting } from '../constants/app_settings';
 import { buildInvitationLink, isSegment, linkDomain } from './invitation_link';
@@ -22,6 +22,8 @@ export const SEND_FUNCTION = 'sendNotificationsToCollaborators';
 export interface FirebaseApiOptions {
   /** The cloud's callable functions; none when the app runs device-only. */
   functions?: CloudFunctions | null;
+  /** Tells the cloud's own picture addresses; a profile stores no other (a sign-in's photo stays on the device). */
+  pictures?: Pick<CloudStorage, 'isPictureOf'> | null;
 }
 
 /** What `checkAndAddCollaborator` came to. */
@@ -56,6 +58,7 @@ function entriesOf(data: JsonMap | undefined): unknown[] {
 export class FirebaseApi {
   private readonly background = new Set<Promise<void>>();
   private readonly cloudFunctions: CloudFunctions | null;
+  private readonly pictures: Pick<CloudStorage, 'isPictureOf'> | null;
 
   /** `cloudStore` is the cloud's document store, or null when the app runs device-only. */
   constructor(
@@ -63,6 +66,7 @@ export class FirebaseApi {
     options: FirebaseApiOptions = {},
   ) {
     this.cloudFunctions = options.functions ?? null;
+    this.pictures = options.pictures ?? null;
   }
 
   private functions(): CloudFunctions {
@@ -96,7 +100,10 @@ export class FirebaseApi {
 
   async writeUserToDB(user: TilloUser): Promise<void> {
     try {
-      await this.store().set(`${usersReference}/${segment(user.uid)}`, { ...user.toMap() });
+      const record = user.toMap();
+      // The rules take only the cloud's own picture of the user; another (a sign-in's photo) stays out.
+      record.profilePicture = checkedPicture(this.pictures, user.uid, record.profilePicture);
+      await this.store().set(`${usersReference}/${segment(user.uid)}`, { ...record });
     } catch (error) {
       debugLog(error);
     }

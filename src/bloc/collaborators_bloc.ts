@@ -41,6 +41,12 @@ export class CollaboratorsBloc extends BlocBase {
     return list;
   }
 
+  /** Shows a list read elsewhere (an invitation just accepted): stored and published as a fetch's. */
+  show(list: Collaborator[]): void {
+    this.collaboratorList = list;
+    this._collaboratorsSink(list);
+  }
+
   dispose(): void {
     this._collaboratorsController.close();
   }

@@ -116,7 +116,9 @@ export class InvitationLinks {
       state.setCollaborator(undefined);
       return false;
     }
-    const consent = await (this.parts.notice.confirm?.(invitationQuestion(inviter), 'Add') ?? Promise.resolve(false));
+    // Someone already in the list is not asked about again; accepting then only mends a half pair.
+    const known = (await this.parts.firebaseApi.fetchMyCollaborators(user.uid)).some((entry) => entry.uid === inviter.uid);
+    const consent = known || (await (this.parts.notice.confirm?.(invitationQuestion(inviter), 'Add') ?? Promise.resolve(false)));
     // The link is used once, whatever the answer.
     if (state.collaborator === inviter) state.setCollaborator(undefined);
     if (!consent || userState.user?.uid !== user.uid) {

@@ -174,7 +174,8 @@ describe('signing in through the Firebase adapter', () => {
       token: '',
     });
     expect(store.sets).toEqual([userPath(user.uid)]);
-    expect((await store.get(userPath(user.uid))).data()).toEqual(user.toMap());
+    // The sign-in's photo stays on the device: a profile stores only the cloud's own picture.
+    expect((await store.get(userPath(user.uid))).data()).toEqual({ ...user.toMap(), profilePicture: '' });
     expect(auth.currentAccount()?.uid).toBe(user.uid);
     // The sign-in time that account deletion checks for freshness.
     expect(Math.abs(((await auth.sessionSignedInAt()) ?? 0) - Date.now())).toBeLessThan(60_000);

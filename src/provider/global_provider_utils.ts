@@ -79,7 +79,11 @@ export class GlobalProviderUtils extends ChangeNotifier {
     this.sticky = true;
     this.userCameFromDynamicLink = false;
     this.firebaseApi =
-      parts.firebaseApi ?? new FirebaseApi(parts.services.cloud?.firestore ?? null, { functions: parts.services.cloud?.functions ?? null });
+      parts.firebaseApi ??
+      new FirebaseApi(parts.services.cloud?.firestore ?? null, {
+        functions: parts.services.cloud?.functions ?? null,
+        pictures: parts.services.cloud?.storage ?? null,
+      });
     this.databaseHelper = parts.databaseHelper ?? new DatabaseHelper('Tillo', 'id', 'tillo.db', 'Tillo_Strova.db', 'categories', parts.services);
     this.pinnedNotes = new PinnedNotes(this.databaseHelper, () => ({
       notifications: this.services.notifications,

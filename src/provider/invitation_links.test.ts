@@ -41,7 +41,7 @@ beforeEach(async () => {
   cloud = new LocalCloud();
   // Ann makes an invitation on her phone.
   const ann = cloud.servicesFor('ann-phone');
-  await ann.auth.signInAs({ uid: 'ann', displayName: 'Ann' });
+  await ann.auth.signInAs({ uid: 'ann', displayName: 'Ann', email: 'ann@x.org' });
   const annApi = new FirebaseApi(ann.firestore, { functions: ann.functions });
   const annUser = new TilloUser({ uid: 'ann', displayName: 'Ann', email: 'ann@x.org' });
   await annApi.writeUserToDB(annUser);

@@ -1,8 +1,9 @@
 import { type ReactNode, useEffect, useId } from 'react';
 import { colorBlack, getTextStyle } from '../constants/ui_constants';
 import type { Collaborator } from '../models/collaborator';
+import { checkedPicture } from '../platform/cloud/cloud_services';
 import { debugLog } from '../platform/debug_log';
-import { useUserWatch } from '../provider/providers';
+import { useGlobalRead, useUserWatch } from '../provider/providers';
 import type { UserProviderUtils } from '../provider/user_provider_utils';
 import { ImageWidget } from './image_widget';
 import { showModalSheet } from './modal_sheet';
@@ -43,6 +44,7 @@ export function confirmCollaborators(userState: UserProviderUtils): void {
 /** The picker of the next note's recipients. Rows turned on count only once confirmed. */
 export function BottomSheetCollaborators({ close }: { close: () => void }): ReactNode {
   const userState = useUserWatch();
+  const storage = useGlobalRead().services.cloud?.storage;
   const titleId = useId();
   const collaborators = userState.collaborators;
   useEffect(() => {
@@ -80,7 +82,12 @@ export function BottomSheetCollaborators({ close }: { close: () => void }): Reac
               onClick={() => toggleCollaborator(userState, collaborator)}
             >
               <span className="tillo-picker-avatar">
-                <ImageWidget imageUrl={collaborator.profilePicture} width={36} height={36} spinnerSize={18} />
+                <ImageWidget
+                  imageUrl={checkedPicture(storage, collaborator.uid, collaborator.profilePicture)}
+                  width={36}
+                  height={36}
+                  spinnerSize={18}
+                />
               </span>
               <span className="tillo-picker-name">{collaborator.name || collaborator.email}</span>
               {collaborator.isSelected ? <Tick size={30} color={PICKED_ORANGE} /> : <span style={{ width: 10, height: 10, flex: 'none' }} />}

@@ -2,6 +2,7 @@ import { type ReactNode, useEffect, useId, useState } from 'react';
 import type { CollaboratorsBloc } from '../bloc/collaborators_bloc';
 import { getTextStyle } from '../constants/ui_constants';
 import type { Collaborator } from '../models/collaborator';
+import { checkedPicture } from '../platform/cloud/cloud_services';
 import { emptyUser } from '../models/tillo_user';
 import { useGlobalRead, useUserRead } from '../provider/providers';
 import { AddCategoryWidget } from './add_category_widget';
@@ -117,7 +118,12 @@ export function CollaboratorsList({ collaboratorsBloc, compact = false, initialC
       <ul className="tillo-collaborators-strip">
         {list.slice(0, drawn).map((collaborator, index) => (
           <li key={`${index}-${collaborator.uid}`} className="tillo-collaborators-item">
-            <ProfileImageWidget size={50} margin="0 10px 0 0" imageUrl={collaborator.profilePicture} alt={collaboratorName(collaborator)} />
+            <ProfileImageWidget
+              size={50}
+              margin="0 10px 0 0"
+              imageUrl={checkedPicture(globalState.services.cloud?.storage, collaborator.uid, collaborator.profilePicture)}
+              alt={collaboratorName(collaborator)}
+            />
             {!compact && (
               <button
                 type="button"

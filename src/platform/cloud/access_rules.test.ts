@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectFirestoreEmulator, getFirestore, setLogLevel, terminate } from 'firebase/firestore';
 import { beforeAll, describe, expect, test } from 'vitest';
-import { accessCases, accessSeed, storageCases, storageSeed, type AccessCase, type StorageCase } from './access_rules_table';
+import { accessCases, accessSeed, storageCases, storageSeed, signInOf, type AccessCase, type StorageCase } from './access_rules_table';
 import { errorCode, type DocData, type DocumentStore } from './cloud_services';
 import { describeOnFirestoreEmulator } from '../../testing/firestore_emulator';
 import { FirestoreDocumentStore } from './firebase/firestore_store';
@@ -22,7 +22,7 @@ describe('access rules: local cloud', () => {
     const cloud = new LocalCloud();
     for (const [path, data] of Object.entries(accessSeed)) await cloud.documents.set(path, data);
     const device = cloud.servicesFor(`${row.as ?? 'nobody'}-device`);
-    if (row.as !== null) await device.auth.signInAs({ uid: row.as });
+    if (row.as !== null) await device.auth.signInAs(signInOf(row.as));
     expect(await outcomeOf(row.run(device.firestore))).toBe(row.expect);
   });
 
@@ -30,7 +30,7 @@ describe('access rules: local cloud', () => {
     const cloud = new LocalCloud();
     for (const [path, { bytes, contentType }] of Object.entries(storageSeed)) cloud.putObject(path, bytes, contentType);
     const device = cloud.servicesFor(`${row.as ?? 'nobody'}-device`);
-    if (row.as !== null) await device.auth.signInAs({ uid: row.as });
+    if (row.as !== null) await device.auth.signInAs(signInOf(row.as));
     expect(await outcomeOf(row.run(device.storage))).toBe(row.expect);
   });
 });
@@ -79,7 +79,7 @@ describeOnFirestoreEmulator('access rules', (emulator) => {
     const db = getFirestore(app);
     const at = emulator.lastIndexOf(':');
     connectFirestoreEmulator(db, emulator.slice(0, at), Number(emulator.slice(at + 1)), {
-      ...(row.as === null ? {} : { mockUserToken: { user_id: row.as, sub: row.as } }),
+      ...(row.as === null ? {} : { mockUserToken: { user_id: row.as, sub: row.as, email: signInOf(row.as).email } }),
     });
     const store: DocumentStore = new FirestoreDocumentStore(db);
     try {

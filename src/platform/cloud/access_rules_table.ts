@@ -21,6 +21,9 @@ export interface AccessCase {
   expect: Outcome;
 }
 
+/** The sign-in each case runs as: its uid and the e-mail the sign-in vouches for. */
+export const signInOf = (uid: string) => ({ uid, email: `${uid}@x.org` });
+
 const entry = (uid: string) => ({ uid, email: `${uid}@x.org`, profilePicture: '', token: '', name: uid });
 const user = (uid: string) => ({ uid, displayName: uid, email: `${uid}@x.org`, profilePicture: '', provider: 'google.com', token: `${uid}-token` });
 const note = (userID: string) => ({ id: 1, title: '🏡 Home ', body: 'milk', userID, status: '', createdTime: 5, type: 0 });
@@ -113,6 +116,33 @@ export const accessCases: AccessCase[] = [
     as: 'cy',
     run: (s) => s.set(`${USERS}/cy`, { ...user('cy'), ...(JSON.parse('{"__proto__": "x"}') as DocData) }),
     expect: 'invalid-argument',
+  },
+  // Collaborators see the e-mail of the sign-in and only pictures of the project's own storage.
+  { name: 'Eve takes Ben’s e-mail', as: 'eve', run: (s) => s.update(`${USERS}/eve`, { email: 'ben@x.org' }), expect: 'permission-denied' },
+  {
+    name: 'Cy makes her profile with a bank’s e-mail',
+    as: 'cy',
+    run: (s) => s.set(`${USERS}/cy`, { ...user('cy'), email: 'ceo@bank.example' }),
+    expect: 'permission-denied',
+  },
+  ...(
+    [
+      ['a script', 'javascript:alert(1)'],
+      ['a data address', 'data:image/png;base64,AAAA'],
+      ['another site’s picture', 'https://evil.example/eve.jpg'],
+      ['the storage address of Ann’s picture', 'https://firebasestorage.googleapis.com/v0/b/tillo.appspot.com/o/uploads%2Fann?alt=media&token=abc'],
+    ] as const
+  ).map(([what, address]): AccessCase => ({
+    name: `Eve stores ${what} as her picture`,
+    as: 'eve',
+    run: (s) => s.update(`${USERS}/eve`, { profilePicture: address }),
+    expect: 'permission-denied',
+  })),
+  {
+    name: 'Ann clears her e-mail and picture',
+    as: 'ann',
+    run: (s) => s.update(`${USERS}/ann`, { email: '', profilePicture: '' }),
+    expect: 'allowed',
   },
   { name: 'Ann deletes her profile', as: 'ann', run: (s) => s.delete(`${USERS}/ann`), expect: 'allowed' },
   { name: 'Ann deletes Ben’s profile', as: 'ann', run: (s) => s.delete(`${USERS}/ben`), expect: 'permission-denied' },

@@ -182,6 +182,16 @@ export interface CloudStorage {
   delete(path: string): Promise<void>;
   /** An address the picture can be shown from; rejects with "storage/object-not-found" when missing. */
   downloadUrl(path: string): Promise<string>;
+  /**
+   * Whether `address` is this storage's own download address of the picture `uploads/{uid}`: the only
+   * picture a profile may carry, and the only one of a collaborator the app loads.
+   */
+  isPictureOf(uid: string, address: string): boolean;
+}
+
+/** The picture to show for `uid`: `address` when it is that user's picture in `storage`, else none. */
+export function checkedPicture(storage: Pick<CloudStorage, 'isPictureOf'> | null | undefined, uid: string, address: string): string {
+  return address !== '' && storage?.isPictureOf(uid, address) === true ? address : '';
 }
 
 export interface CloudServices {

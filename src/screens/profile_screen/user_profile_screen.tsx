@@ -128,6 +128,18 @@ export function UserProfileScreen(): ReactNode {
     // Once, when the screen starts: the holders and the bloc do not change.
   }, [nameController, user, collaboratorsBloc, global]);
 
+  // A list read elsewhere while the page is open (an invitation accepted meanwhile) shows here too.
+  useEffect(() => {
+    let seen = user.collaborators;
+    const onUser = (): void => {
+      if (user.collaborators === seen) return;
+      seen = user.collaborators;
+      if (!collaboratorsBloc.isLoading && seen !== collaboratorsBloc.collaboratorList) collaboratorsBloc.show(seen);
+    };
+    user.addListener(onUser);
+    return () => user.removeListener(onUser);
+  }, [user, collaboratorsBloc]);
+
   useEffect(() => () => collaboratorsBloc.dispose(), [collaboratorsBloc]);
 
   const edited = nameChanged || pictureCropped;

@@ -17,7 +17,7 @@ import {
 } from '../cloud_services';
 import type { AccountChooser } from '../local/local_cloud';
 import { DemoLink, readAccount, type DemoLinkOptions } from './demo_link';
-import { DEMO_CLOUD_PATH, type DemoEvent } from './protocol';
+import { DEMO_CLOUD_PATH, DEMO_FILES_PATH, type DemoEvent } from './protocol';
 
 /**
  * Asks the person which demo account to sign in with (its uid, or the account); null when they cancel.
@@ -261,7 +261,11 @@ function pushMessageFrom(value: unknown): PushMessage | null {
 }
 
 class DemoStorage implements CloudStorage {
-  constructor(private readonly link: DemoLink) {}
+  constructor(
+    private readonly link: DemoLink,
+    /** The origin of the demo server, which serves the pictures too. */
+    private readonly origin: string,
+  ) {}
 
   async upload(path: string, bytes: Uint8Array, contentType: string, onProgress?: (fraction: number) => void): Promise<void> {
     if (bytes.length > MAX_UPLOAD_BYTES || !/^image\//.test(contentType)) {
@@ -291,6 +295,24 @@ class DemoStorage implements CloudStorage {
     await this.link.call('storage.delete', [path]);
   }
 
+  /** The demo server serves pictures from the page's own origin, under its files path, with a token. */
+  isPictureOf(uid: string, address: string): boolean {
+    if (address.length > 2048) return false;
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      return false;
+    }
+    return (
+      url.origin === this.origin &&
+      url.username === '' &&
+      url.hash === '' &&
+      url.pathname === `${DEMO_FILES_PATH}${encodeURIComponent(`uploads/${uid}`)}` &&
+      (url.searchParams.get('token') ?? '') !== ''
+    );
+  }
+
   async downloadUrl(path: string): Promise<string> {
     const url = await this.link.call('storage.downloadUrl', [path]);
     if (typeof url !== 'string') throw new CloudError('storage/unknown', 'The demo cloud answered no address');
@@ -309,13 +331,17 @@ export function demoCloudUrl(pageUrl: string): string {
   return url.toString();
 }
 
+/** The http(s) origin of the demo cloud's socket address. */
+function serverOrigin(socketUrl: string): string {
+  const url = new URL(socketUrl);
+  url.protocol = url.protocol === 'wss:' ? 'https:' : 'http:';
+  return url.origin;
+}
+
 /** The cloud services of this page, served by the demo cloud server over one WebSocket. */
 export function createDemoCloud(options: DemoCloudOptions = {}): DemoCloudServices {
-  const link = new DemoLink({
-    ...options,
-    url: options.url ?? demoCloudUrl(location.href),
-    store: options.store ?? localStorage,
-  });
+  const url = options.url ?? demoCloudUrl(location.href);
+  const link = new DemoLink({ ...options, url, store: options.store ?? localStorage });
   return {
     kind: 'demo',
     link,
@@ -323,6 +349,6 @@ export function createDemoCloud(options: DemoCloudOptions = {}): DemoCloudServic
     auth: new DemoAuth(link, options.chooseAccount ?? null),
     functions: new DemoFunctions(link),
     messaging: new DemoMessaging(link),
-    storage: new DemoStorage(link),
+    storage: new DemoStorage(link, serverOrigin(url)),
   };
 }

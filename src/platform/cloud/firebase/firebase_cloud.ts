@@ -84,6 +84,9 @@ class StorageOff implements CloudStorage {
   downloadUrl(): Promise<string> {
     return this.refuse();
   }
+  isPictureOf(): boolean {
+    return false;
+  }
 }
 
 class FunctionsOff implements CloudFunctions {

@@ -1,4 +1,5 @@
 import { deleteObject, getDownloadURL, ref, uploadBytesResumable, type FirebaseStorage } from 'firebase/storage';
+import { isStorageDownloadAddress } from '../../../../functions/src/limits';
 import { errorCode, type CloudStorage } from '../cloud_services';
 import { translated } from './firebase_errors';
 
@@ -33,5 +34,9 @@ export class FirebaseStorageAdapter implements CloudStorage {
 
   downloadUrl(path: string): Promise<string> {
     return translated(() => getDownloadURL(ref(this.storage, path)));
+  }
+
+  isPictureOf(uid: string, address: string): boolean {
+    return isStorageDownloadAddress(address, this.storage.app.options.storageBucket ?? '', uid);
   }
 }

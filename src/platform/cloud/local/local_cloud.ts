@@ -3,6 +3,7 @@ import {
   FunctionError,
   USERS_PATH,
   sendNotificationsToCollaborators,
+  type AccountDirectory,
   type MessageSender,
   type SendOutcome,
   type ServerPorts,
@@ -89,7 +90,10 @@ class DeviceDocumentStore implements DocumentStore {
 
   private async check(method: AccessMethod, path: string, extra: Partial<AccessRequest> = {}): Promise<DocData | undefined> {
     const resource = method === 'list' || method === 'create' ? undefined : (await this.cloud.documents.get(path)).data();
-    if (!allows({ uid: this.uid(), method, path, resource, ...extra })) {
+    const uid = this.uid();
+    const email = uid === null ? null : (this.cloud.account(uid)?.email ?? null);
+    const isOwnPicture = (address: string) => uid !== null && this.cloud.isPictureOf(uid, address);
+    if (!allows({ uid, email, isOwnPicture, method, path, resource, ...extra })) {
       throw new CloudError('permission-denied', 'Missing or insufficient permissions.');
     }
     return resource;
@@ -103,7 +107,7 @@ class DeviceDocumentStore implements DocumentStore {
       const after = snapshot.data();
       if (after === undefined) return;
       if (before !== undefined && PROFILE_FIELDS.every((field) => before[field] === after[field])) return;
-      this.cloud.runTrigger(() => propagateProfile(uid, this.cloud.serverStore));
+      this.cloud.runTrigger(() => propagateProfile(uid, this.cloud.serverStore, this.cloud.accountDirectory()));
     });
   }
 
@@ -225,7 +229,20 @@ export class LocalCloud implements LocalCloudHost {
 
   /** What the server functions are given: the documents, the messaging service and the clock. */
   ports(): ServerPorts {
-    return { store: this.serverStore, sender: this.sender(), now: () => this.now() };
+    return { store: this.serverStore, sender: this.sender(), now: () => this.now(), accounts: this.accountDirectory() };
+  }
+
+  /** The accounts as the server functions see them: the sign-in's e-mail, and each one's stored picture. */
+  accountDirectory(): AccountDirectory {
+    return {
+      email: async (uid) => this.account(uid)?.email ?? '',
+      isPictureOf: (uid, address) => this.isPictureOf(uid, address),
+    };
+  }
+
+  /** Whether `address` is the address this cloud gives for the picture `uploads/{uid}` now. */
+  isPictureOf(uid: string, address: string): boolean {
+    return address !== '' && this.object(`uploads/${uid}`)?.url === address;
   }
 
   /** What the server does every minute: posts the scheduled notes due at its clock. */

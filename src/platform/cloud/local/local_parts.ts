@@ -32,6 +32,8 @@ export interface LocalCloudHost {
   putObject(path: string, bytes: Uint8Array, contentType: string): void;
   removeObject(path: string): void;
   object(path: string): Readonly<StoredObject> | undefined;
+  /** Whether `address` is the address this cloud gives for the picture `uploads/{uid}` now. */
+  isPictureOf(uid: string, address: string): boolean;
   runFunction(name: string, callerUid: string | null, data: unknown): Promise<unknown>;
 }
 

@@ -18,6 +18,10 @@ export interface AccessRequest {
   after?: DocData;
   /** The query of a 'list'. */
   query?: QuerySpec;
+  /** The e-mail of the sign-in (`request.auth.token.email`); null or absent when it has none. */
+  email?: string | null;
+  /** Whether an address is the storage's download address of the signed-in user's own picture. */
+  isOwnPicture?: (address: string) => boolean;
 }
 
 const ROOT = 'Development/Tillo';
@@ -30,10 +34,24 @@ const isText = (value: unknown) => typeof value === 'string';
 const isInt = (value: unknown) => typeof value === 'number' && Number.isSafeInteger(value) && !Object.is(value, -0);
 const hasOnly = (data: DocData, keys: string[]) => Object.keys(data).every((key) => keys.includes(key));
 
-/** A user's own profile: only the known fields, all texts, naming its owner when it names anyone. */
-function validUser(data: DocData, uid: string): boolean {
+/** The field is absent, or as the stored document already has it (a profile written before these checks). */
+function absentOrKept(data: DocData, resource: DocData | undefined, field: string): boolean {
+  return !(field in data) || (resource !== undefined && field in resource && resource[field] === data[field]);
+}
+
+/**
+ * A user's own profile: only the known fields, all texts, naming its owner when it names anyone; its
+ * e-mail is the sign-in's own, its picture the storage's address of the user's own picture (or empty).
+ */
+function validUser(data: DocData, uid: string, request: AccessRequest): boolean {
   return (
-    hasOnly(data, USER_FIELDS) && USER_FIELDS.every((field) => !(field in data) || isText(data[field])) && (!('uid' in data) || data.uid === uid)
+    hasOnly(data, USER_FIELDS) &&
+    USER_FIELDS.every((field) => !(field in data) || isText(data[field])) &&
+    (!('uid' in data) || data.uid === uid) &&
+    (absentOrKept(data, request.resource, 'email') || data.email === '' || (typeof request.email === 'string' && data.email === request.email)) &&
+    (absentOrKept(data, request.resource, 'profilePicture') ||
+      data.profilePicture === '' ||
+      (typeof data.profilePicture === 'string' && request.isOwnPicture?.(data.profilePicture) === true))
   );
 }
 
@@ -93,10 +111,10 @@ export function allows(request: AccessRequest): boolean {
         case 'get':
           return self;
         case 'create':
-          return self && after !== undefined && validUser(after, uid) && after.uid === uid;
+          return self && after !== undefined && validUser(after, uid, request) && after.uid === uid;
         // An update of a missing document passes here and then fails as "not-found".
         case 'update':
-          return self && after !== undefined && validUser(after, uid);
+          return self && after !== undefined && validUser(after, uid, request);
         // The account's own deletion removes its profile.
         case 'delete':
           return self;

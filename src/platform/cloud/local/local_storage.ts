@@ -40,6 +40,10 @@ export class LocalStorage implements CloudStorage {
     this.cloud.removeObject(path);
   }
 
+  isPictureOf(uid: string, address: string): boolean {
+    return this.cloud.isPictureOf(uid, address);
+  }
+
   /** Only the owner may read a picture's address, as in the bucket's rules. */
   async downloadUrl(path: string): Promise<string> {
     await Promise.resolve();

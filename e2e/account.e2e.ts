@@ -220,6 +220,18 @@ test('a picker closed without a picture, and a crop cancelled, leave the profile
   await expectPoll(() => page.getByRole('dialog', { name: 'Crop picture' }).count(), 0);
   expect(await updateButton(page)).toEqual(GREY);
   expect(await profilePicture(page).getAttribute('src')).not.toMatch(/^blob:/);
+
+  // The back action closes the sheet and the cropper as it closes every overlay, and the profile stays.
+  await page.getByRole('button', { name: 'Change picture' }).click();
+  await page.getByText('Choose from gallery').waitFor();
+  await page.goBack();
+  await expectPoll(() => page.getByText('Choose from gallery').count(), 0);
+  await choosePicture(page, { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await makeJpeg(page, 800, 600) });
+  await page.getByRole('dialog', { name: 'Crop picture' }).waitFor();
+  await page.goBack();
+  await expectPoll(() => page.getByRole('dialog', { name: 'Crop picture' }).count(), 0);
+  await page.getByRole('main', { name: 'Profile' }).waitFor();
+  expect(await updateButton(page)).toEqual(GREY);
 });
 
 test.each([

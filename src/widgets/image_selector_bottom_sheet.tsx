@@ -1,11 +1,11 @@
-import { IonIcon, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
+import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { cameraOutline, imagesOutline } from 'ionicons/icons';
-import { type CSSProperties, type ReactNode, useRef } from 'react';
-import './image_selector_bottom_sheet.css';
+import { type CSSProperties, type ReactNode, useEffect, useRef } from 'react';
 import { picturePicker } from '../platform/camera/load_picture_picker';
 import type { PicturePicker, PictureSource } from '../platform/camera/picture_picker';
 import { debugLog } from '../platform/debug_log';
 import { useGlobalRead } from '../provider/providers';
+import { showModalSheet } from './modal_sheet';
 
 /** The picker is asked for at most this width and height. */
 export const PICKER_MAX_SIDE = 720;
@@ -29,41 +29,48 @@ export interface ImageSelectorBottomSheetProps {
   onPicked: (file: Blob) => void;
 }
 
-/** "Capture using camera" or "Choose from gallery"; the sheet closes first, then the picker opens. */
+/**
+ * "Capture using camera" or "Choose from gallery", a sheet of the overlay layer (so the back action closes
+ * it) while `isOpen`; the sheet closes first, then the picker opens.
+ */
 export function ImageSelectorBottomSheet({ isOpen, onClose, onPicked }: ImageSelectorBottomSheetProps): ReactNode {
-  const modal = useRef<HTMLIonModalElement>(null);
   const given = useGlobalRead().services.picturePicker;
-  const choose = (source: PictureSource) => {
-    // The file chooser must open inside the tap itself, or the browser refuses it.
-    const picking = getImage(source, given);
-    void modal.current?.dismiss();
-    void picking.then((file) => {
-      if (file) onPicked(file);
+  const handlers = useRef({ onClose, onPicked });
+  useEffect(() => {
+    handlers.current = { onClose, onPicked };
+  });
+  useEffect(() => {
+    if (!isOpen) return;
+    const choose = (source: PictureSource, close: () => void) => {
+      // The file chooser must open inside the tap itself, or the browser refuses it.
+      const picking = getImage(source, given);
+      close();
+      void picking.then((file) => {
+        if (file) handlers.current.onPicked(file);
+      });
+    };
+    return showModalSheet((close) => <ImageChoices onChoose={(source) => choose(source, close)} />, {
+      label: 'Change picture',
+      onClosed: () => handlers.current.onClose(),
     });
-  };
+  }, [isOpen, given]);
+  return null;
+}
+
+function ImageChoices({ onChoose }: { onChoose: (source: PictureSource) => void }): ReactNode {
   return (
-    <IonModal
-      ref={modal}
-      isOpen={isOpen}
-      onDidDismiss={onClose}
-      breakpoints={[0, 1]}
-      initialBreakpoint={1}
-      className="tillo-fit-sheet"
-      aria-label="Change picture"
-    >
-      <div style={styles.box}>
-        <IonList lines="none" style={{ padding: 0, background: '#FFFFFF' }}>
-          <IonItem button detail={false} onClick={() => choose('camera')} style={styles.row}>
-            <IonIcon icon={cameraOutline} slot="start" aria-hidden="true" style={{ color: '#616161' }} />
-            <IonLabel>Capture using camera</IonLabel>
-          </IonItem>
-          <IonItem button detail={false} onClick={() => choose('gallery')} style={styles.row}>
-            <IonIcon icon={imagesOutline} slot="start" aria-hidden="true" style={{ color: '#616161' }} />
-            <IonLabel>Choose from gallery</IonLabel>
-          </IonItem>
-        </IonList>
-      </div>
-    </IonModal>
+    <div style={styles.box}>
+      <IonList lines="none" style={{ padding: 0, background: '#FFFFFF' }}>
+        <IonItem button detail={false} onClick={() => onChoose('camera')} style={styles.row}>
+          <IonIcon icon={cameraOutline} slot="start" aria-hidden="true" style={{ color: '#616161' }} />
+          <IonLabel>Capture using camera</IonLabel>
+        </IonItem>
+        <IonItem button detail={false} onClick={() => onChoose('gallery')} style={styles.row}>
+          <IonIcon icon={imagesOutline} slot="start" aria-hidden="true" style={{ color: '#616161' }} />
+          <IonLabel>Choose from gallery</IonLabel>
+        </IonItem>
+      </IonList>
+    </div>
   );
 }
 

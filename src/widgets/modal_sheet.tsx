@@ -22,7 +22,7 @@ export interface ModalSheetOptions extends ModalOptions {
   fullHeight?: boolean;
 }
 
-type Shape = 'sheet' | 'dialog';
+type Shape = 'sheet' | 'dialog' | 'page';
 
 function nameDialog(modal: HTMLElement, label: string | undefined): void {
   const dialog = modal.shadowRoot?.querySelector('[role=dialog]');
@@ -50,7 +50,8 @@ function OverlayModal({
   const leave = useCallback(() => setOpen(false), []);
   useEffect(() => controls.onCloseRequest(leave), [controls, leave]);
   const { dismissible = true, label, background = '#fff', radius = shape === 'dialog' ? 10 : 0, style } = options;
-  const classes = ['tillo-modal', shape === 'sheet' ? 'tillo-modal-sheet' : 'tillo-modal-dialog'];
+  // A page keeps Ionic's own modal size (the whole screen of a phone, a large box on a wide one).
+  const classes = shape === 'page' ? ['tillo-modal-page'] : ['tillo-modal', shape === 'sheet' ? 'tillo-modal-sheet' : 'tillo-modal-dialog'];
   if (options.fullHeight) classes.push('tillo-modal-full');
   return (
     <IonModal
@@ -84,4 +85,9 @@ export function showModalSheet(render: (close: () => void) => ReactNode, options
 /** Opens a centred dialog whose content is `render(close)`; answers a close that takes it away at once. */
 export function showModalDialog(render: (close: () => void) => ReactNode, options: ModalOptions = {}): () => void {
   return showModal('dialog', render, options);
+}
+
+/** Opens a full modal page (a header, content and footer of Ionic's) whose content is `render(close)`. */
+export function showModalPage(render: (close: () => void) => ReactNode, options: ModalOptions = {}): () => void {
+  return showModal('page', render, options);
 }

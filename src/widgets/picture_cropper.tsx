@@ -1,19 +1,8 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonModal,
-  IonSegment,
-  IonSegmentButton,
-  IonLabel,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
+import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonSegment, IonSegmentButton, IonLabel, IonTitle, IonToolbar } from '@ionic/react';
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import Cropper, { type Area } from 'react-easy-crop';
 import { CROP_PRESETS, type PixelArea, renderPicture } from '../storage/picture_pipeline';
+import { showModalPage } from './modal_sheet';
 import { Spinner } from './spinner';
 
 export interface PictureCropperProps {
@@ -23,8 +12,34 @@ export interface PictureCropperProps {
   onDone: (result: Blob | null, error?: unknown) => void;
 }
 
-/** Cuts the picked picture: a rectangular frame with the presets of its own proportions, square, 3:2, 4:3, 16:9. */
+/**
+ * Cuts the picked picture: a rectangular frame with the presets of its own proportions, square, 3:2, 4:3,
+ * 16:9. A page of the overlay layer while `file` is given; closing it otherwise (the back action) cancels.
+ */
 export function PictureCropper({ file, onDone }: PictureCropperProps): ReactNode {
+  const done = useRef(onDone);
+  useEffect(() => {
+    done.current = onDone;
+  });
+  useEffect(() => {
+    if (!file) return;
+    let answered = false;
+    const answer = (result: Blob | null, error?: unknown): void => {
+      if (answered) return;
+      answered = true;
+      done.current(result, error);
+    };
+    return showModalPage(() => <CropperPage file={file} onDone={answer} />, {
+      label: 'Crop picture',
+      dismissible: false,
+      background: '#000000',
+      onClosed: () => answer(null),
+    });
+  }, [file]);
+  return null;
+}
+
+function CropperPage({ file, onDone }: { file: Blob; onDone: (result: Blob | null, error?: unknown) => void }): ReactNode {
   const [url, setUrl] = useState<string>();
   const [own, setOwn] = useState(1);
   const [preset, setPreset] = useState(0);
@@ -34,20 +49,14 @@ export function PictureCropper({ file, onDone }: PictureCropperProps): ReactNode
   const [working, setWorking] = useState(false);
 
   useEffect(() => {
-    if (!file) return;
     const address = URL.createObjectURL(file);
     setUrl(address);
-    setPreset(0);
-    setCrop({ x: 0, y: 0 });
-    setZoom(1);
-    setArea(undefined);
-    setWorking(false);
     return () => URL.revokeObjectURL(address);
   }, [file]);
 
   const ratio = CROP_PRESETS[preset]?.ratio ?? own;
   const finish = async () => {
-    if (!file || working) return;
+    if (working) return;
     setWorking(true);
     try {
       onDone(await renderPicture(file, area));
@@ -57,7 +66,7 @@ export function PictureCropper({ file, onDone }: PictureCropperProps): ReactNode
   };
 
   return (
-    <IonModal isOpen={file !== undefined} onDidDismiss={() => file && onDone(null)} aria-label="Crop picture" backdropDismiss={false}>
+    <>
       <IonHeader>
         <IonToolbar style={styles.bar}>
           <IonButtons slot="start">
@@ -112,7 +121,7 @@ export function PictureCropper({ file, onDone }: PictureCropperProps): ReactNode
           </IonSegment>
         </IonToolbar>
       </IonFooter>
-    </IonModal>
+    </>
   );
 }
 

@@ -3,6 +3,8 @@
  * installed app: `/.well-known/assetlinks.json` and `/.well-known/apple-app-site-association`, made at
  * build time from the settings.
  */
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { loadEnv, type Plugin } from 'vite';
 import { nativeIds, type NativeIds } from './native_ids.ts';
 
@@ -96,7 +98,8 @@ export function wellKnownPlugin(): Plugin {
     apply: 'build',
     configResolved(config) {
       const env = { ...process.env, ...loadEnv(config.mode, config.envDir || config.root, ['VITE_', 'TILLO_']) };
-      settings = wellKnownSettings(env, nativeIds(config.root));
+      // The native projects sit beside tools/, whatever root the build is given.
+      settings = wellKnownSettings(env, nativeIds(join(dirname(fileURLToPath(import.meta.url)), '..')));
       targets = nativeTargets(env);
     },
     generateBundle() {

@@ -266,10 +266,26 @@ test('without a touch screen: Tab reaches a row, the arrow keys uncover its acti
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('meeting');
 
   // The list moving (rows then draw as plain cards) neither takes the focus nor the keys away.
+  // Waits until the other rows have drawn plain and then armed again: the list has moved and is at rest.
   await shownList(page)
     .locator('.tillo-history-list')
-    .evaluate((list) => list.dispatchEvent(new Event('scroll')));
-  await page.waitForTimeout(50);
+    .evaluate(
+      (list) =>
+        new Promise<void>((resolve) => {
+          const plainRows = () =>
+            [...list.querySelectorAll('.tillo-history-row')].filter((row) => row.querySelector('ion-item-sliding') === null).length;
+          let moved = false;
+          const observer = new MutationObserver(() => {
+            if (plainRows() > 0) moved = true;
+            else if (moved) {
+              observer.disconnect();
+              resolve();
+            }
+          });
+          observer.observe(list, { subtree: true, childList: true });
+          list.dispatchEvent(new Event('scroll'));
+        }),
+    );
   expect(await focused()).toBe('row:meeting');
 
   // The end side: "Re-add note" posts again under the note's own id; the focus goes back to the row.

@@ -141,6 +141,15 @@ describe('postDueScheduledNotes', () => {
     expect(sent).toHaveLength(1);
   });
 
+  test('the notes of an account deleted since go, with nothing sent or kept', async () => {
+    const { ports, sent, clock, store, history } = setUp();
+    const { dueTime } = await scheduleNote('ann', note({ repeat: 'day', collaborators: ['ben'] }), ports);
+    await store.delete(`${USERS_PATH}/ann`);
+    clock.now = dueTime;
+    expect(await postDueScheduledNotes(ports)).toEqual({ posted: 0, waiting: 0, pushes: 0 });
+    expect([sent, history(), store.documents.has(`${SCHEDULED_NOTES_PATH}/s1`)]).toEqual([[], [], false]);
+  });
+
   test('a note being sent by another run is left alone until its lease ends', async () => {
     const { ports, sent, clock, store } = setUp();
     const { dueTime } = await scheduleNote('ann', note(), ports);

@@ -6,7 +6,17 @@
  */
 import { MAX_RECIPIENTS, MAX_TEXT_BYTES, SCHEDULED_NOTES_PATH, pushTextBytes } from './limits.js';
 import { listUids, pushToPerson, takeSendBudget } from './core.js';
-import { COLLABORATORS_PATH, FunctionError, isDocumentId, isPlainMap, requireCaller, text, type Fields, type ServerPorts } from './ports.js';
+import {
+  COLLABORATORS_PATH,
+  FunctionError,
+  USERS_PATH,
+  isDocumentId,
+  isPlainMap,
+  requireCaller,
+  text,
+  type Fields,
+  type ServerPorts,
+} from './ports.js';
 import { isRepeat, isTimeZone, parseWallTime, runAfter, type Repeat } from './schedule_time.js';
 
 export { SCHEDULED_NOTES_PATH };
@@ -149,11 +159,12 @@ async function pushTo(ports: ServerPorts, uid: string, title: string, body: stri
 }
 
 /** Posts one claimed note; false when the owner's send budget is spent (it waits for a later run). */
-async function post(ports: ServerPorts, claimed: Claimed, now: number): Promise<number | null> {
+async function post(ports: ServerPorts, claimed: Claimed, now: number): Promise<number | null | 'gone'> {
   const owner = text(claimed.data.userID);
   const title = text(claimed.data.title);
   const body = text(claimed.data.body);
-  if (!isDocumentId(owner)) return 0;
+  // An account deleted since: its notes go, with no history row for nobody.
+  if (!isDocumentId(owner) || (await ports.store.read(`${USERS_PATH}/${owner}`)) === undefined) return 'gone';
   try {
     await takeSendBudget(ports.store, owner, now);
   } catch (error) {
@@ -195,11 +206,16 @@ export async function postDueScheduledNotes(ports: ServerPorts & { due: DueNotes
   for (const id of await ports.due.idsDue(SCHEDULED_NOTES_PATH, now, MAX_POSTS_PER_RUN)) {
     const claimed = await claim(ports, id, now);
     if (!claimed) continue;
-    let pushes: number | null = null;
+    let pushes: number | null | 'gone' = null;
     try {
       pushes = await post(ports, claimed, now);
     } catch (error) {
       log(`Posting the scheduled note ${id} failed: ${String(error)}`);
+    }
+    if (pushes === 'gone') {
+      await ports.store.delete(`${SCHEDULED_NOTES_PATH}/${id}`);
+      log(`The scheduled note ${id} of a deleted account is gone`);
+      continue;
     }
     await finish(ports, claimed, now, pushes !== null);
     if (pushes === null) result.waiting += 1;

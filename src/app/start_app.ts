@@ -37,12 +37,8 @@ export function createHomeStart(global: GlobalProviderUtils, user: UserProviderU
     if (uid === collaboratorsOf) return;
     collaboratorsOf = uid;
     if (uid === '') return;
-    view.collaboratorsBloc.fetchCollaborators(global, uid).then(
-      (list) => {
-        if (user.user?.uid === uid) user.setCollaborators(list);
-      },
-      (error: unknown) => debugLog(error),
-    );
+    // The bloc keeps the list in the session holder (as long as the uid is still the one signed in).
+    view.collaboratorsBloc.fetchCollaborators(global, uid).catch((error: unknown) => debugLog(error));
     if (!atStart) FirebaseMessagingManager.init(global, user.user);
   };
 

@@ -6,12 +6,35 @@ export interface CollaboratorsProvider {
   firebaseApi: { fetchMyCollaborators(uid: string): Promise<Collaborator[]> };
 }
 
-/** Fetches the signed-in user's collaborators from the cloud and publishes each list. */
+/** Where the person's collaborator list is kept: the session holder (`UserProviderUtils`). */
+export interface CollaboratorStore {
+  readonly collaborators: Collaborator[];
+  readonly user?: { readonly uid: string };
+  setCollaborators(collaborators: Collaborator[]): void;
+}
+
+/**
+ * Fetches the signed-in user's collaborators from the cloud and publishes each list. Given the session
+ * holder, the list is kept there, once, for every view; without one (a view shown alone) the bloc keeps it.
+ */
 export class CollaboratorsBloc extends BlocBase {
   /** A fetch is running; an owner may set it first so its list shows a spinner at once. */
   isLoading = false;
-  /** The list most recently fetched. */
-  collaboratorList: Collaborator[] = [];
+  private own: Collaborator[] = [];
+
+  constructor(private readonly store?: CollaboratorStore) {
+    super();
+  }
+
+  /** The list most recently fetched (the session holder's list, when the bloc keeps it there). */
+  get collaboratorList(): Collaborator[] {
+    return this.store ? this.store.collaborators : this.own;
+  }
+
+  set collaboratorList(list: Collaborator[]) {
+    if (this.store) this.store.setCollaborators(list);
+    else this.own = list;
+  }
   private readonly _collaboratorsController = new BroadcastStream<Collaborator[]>();
 
   /** Broadcasts whole lists; a listener sees only what is published after it starts listening. */
@@ -25,7 +48,8 @@ export class CollaboratorsBloc extends BlocBase {
 
   /**
    * The uid's collaborators: stored, published and answered. A failed read answers an empty list (the
-   * cloud API logs it). Overlapping fetches each publish their own answer, so the later one wins.
+   * cloud API logs it). Overlapping fetches each publish their own answer, so the later one wins. A list
+   * that comes after the person signed out or changed is not kept as theirs.
    */
   async fetchCollaborators(globalState: CollaboratorsProvider, uid: string): Promise<Collaborator[]> {
     this.isLoading = true;
@@ -35,7 +59,7 @@ export class CollaboratorsBloc extends BlocBase {
     } catch {
       list = [];
     }
-    this.collaboratorList = list;
+    if (!this.store || (this.store.user?.uid ?? '') === uid) this.collaboratorList = list;
     this.isLoading = false;
     this._collaboratorsSink(list);
     return list;
@@ -43,7 +67,7 @@ export class CollaboratorsBloc extends BlocBase {
 
   /** Shows a list read elsewhere (an invitation just accepted): stored and published as a fetch's. */
   show(list: Collaborator[]): void {
-    this.collaboratorList = list;
+    if (!this.store) this.own = list;
     this._collaboratorsSink(list);
   }
 

@@ -35,3 +35,17 @@ export function whenText(at: Date, now: Date = new Date(), locale?: string): str
       : at.toLocaleDateString(locale, { month: 'short', day: 'numeric', year: at.getFullYear() === now.getFullYear() ? undefined : 'numeric' });
   return `${day} ${timeOfDay(at, locale)}`;
 }
+
+/** The quick choices, from `now`: in an hour; 7:00 PM today (tomorrow once past); 9:00 AM tomorrow. */
+export function quickChoices(now: Date): Array<{ label: string; at: Date }> {
+  const evening = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 19, 0);
+  if (evening.getTime() <= now.getTime()) evening.setDate(evening.getDate() + 1);
+  const morning = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, 9, 0);
+  // Times are kept to the minute: the minute an hour from now.
+  const hour = new Date(Math.floor((now.getTime() + 3_600_000) / 60_000) * 60_000);
+  return [
+    { label: 'In 1 hour', at: hour },
+    { label: 'This evening', at: evening },
+    { label: 'Tomorrow morning', at: morning },
+  ];
+}

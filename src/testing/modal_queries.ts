@@ -37,3 +37,8 @@ export function setupIonicForTests(): void {
 export function modalsInPage(): HTMLIonModalElement[] {
   return [...document.querySelectorAll<HTMLIonModalElement>('ion-modal')];
 }
+
+/** How many overlays the mounted overlay host draws (message bars included). */
+export function openOverlayCount(): number {
+  return document.querySelectorAll('.tillo-overlays > .tillo-overlay').length;
+}

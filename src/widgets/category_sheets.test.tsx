@@ -8,7 +8,7 @@ import { catalogueCategories } from '../constants/data_constants';
 import { NoteCategory } from '../models/note_category';
 import { captureDebugLog } from '../platform/debug_log';
 import { RecordingNotice, createNodeServices } from '../testing/node_services';
-import { findModal, setupIonicForTests, tapOutside } from '../testing/modal_queries';
+import { findModal, setupIonicForTests, tapOutside, openOverlayCount } from '../testing/modal_queries';
 import { BackStack } from '../provider/back_stack';
 import { GlobalProviderUtils } from '../provider/global_provider_utils';
 import { StateProviders } from '../provider/providers';
@@ -16,7 +16,7 @@ import { UserProviderUtils } from '../provider/user_provider_utils';
 import { confirmRemoveCategory } from '../screens/profile_screen/remove_category';
 import { showBottomSheetNoEmoji } from './bottom_sheet_no_emoji';
 import { CategoryEditDeleteBottomSheet } from './category_edit_delete_bottom_sheet';
-import { OverlayHost, openOverlayCount } from './overlay_host';
+import { OverlayHost } from './overlay_host';
 
 const log = captureDebugLog();
 

@@ -19,6 +19,7 @@ import { UserProviderUtils } from '../provider/user_provider_utils';
 import { showCollaboratorsPicker } from './bottom_sheet_collaborators';
 import { CollaboratorsList } from './collaborators_list';
 import { INVITATION_SUBJECT } from './invite_collaborator';
+import { DEFAULT_PERSON_IMAGE } from './image_widget';
 import { OverlayHost } from './overlay_host';
 
 let dir: string;
@@ -125,6 +126,34 @@ describe('the full list', () => {
         .map((picture) => picture.getAttribute('alt')),
     ).toEqual(['Ben', 'Cy']);
     expect(within(list).getByRole('button', { name: 'Invite a collaborator' })).toBeTruthy();
+  });
+
+  test('a picture loads only from the cloud’s own address of that person’s upload; any other shows the default', async () => {
+    const cloud = new LocalCloud();
+    cloud.putObject('uploads/ben', new Uint8Array([0xff, 0xd8, 0xff]), 'image/jpeg');
+    const own = cloud.object('uploads/ben')?.url ?? '';
+    global = new GlobalProviderUtils({
+      services: createNodeServices({ dir, cloud: createLocalCloudServices(cloud, 'ann-phone') }),
+      notice: new RecordingNotice(),
+    });
+    const bloc = new CollaboratorsBloc();
+    render(
+      <App>
+        <CollaboratorsList collaboratorsBloc={bloc} />
+      </App>,
+    );
+    const hostile = ['javascript:alert(1)', 'data:image/png;base64,AAAA', 'https://evil.example/cy.png', own];
+    const list = [
+      new Collaborator({ uid: 'ben', name: 'Ben', profilePicture: own }),
+      ...hostile.map((profilePicture, i) => new Collaborator({ uid: `p${i}`, name: `P${i}`, profilePicture })),
+    ];
+    await act(() => bloc.fetchCollaborators({ firebaseApi: { fetchMyCollaborators: async () => list } }, 'ann'));
+    const region = screen.getByRole('region', { name: 'My collaborators' });
+    const sources = within(region)
+      .getAllByRole('img')
+      .map((picture) => [picture.getAttribute('alt'), picture.getAttribute('src')]);
+    // The last one is Ben's picture under someone else's name.
+    expect(sources).toEqual([['Ben', own], ...hostile.map((_, i) => [`P${i}`, DEFAULT_PERSON_IMAGE])]);
   });
 
   test('a long list draws every picture, in order, and then the invite entry last', async () => {

@@ -124,11 +124,6 @@ export function closeTopOverlay(): void {
     ?.requestClose();
 }
 
-/** How many overlays are open (message bars included). */
-export function openOverlayCount(): number {
-  return layer.overlays.length;
-}
-
 /**
  * The overlay layer; the app root places one above its pages, inside the navigation whose back stack
  * closes them (or given `backStack` where there is no navigation).

@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { type ReactNode, useId, useState } from 'react';
 import type { Repeat } from '../../functions/src/schedule_time';
 import { colorBlack, getTextStyle } from '../constants/ui_constants';
+import { quickChoices } from '../manager/schedule_labels';
 import { localInputValue } from '../manager/scheduler';
 import { useGlobalRead } from '../provider/providers';
 import { showModalSheet } from './modal_sheet';
@@ -15,20 +16,6 @@ const REPEATS: ReadonlyArray<{ value: Repeat; label: string }> = [
   { value: 'week', label: 'Every week' },
   { value: 'month', label: 'Every month' },
 ];
-
-/** The quick choices, from `now`: in an hour; 7:00 PM today (tomorrow once past); 9:00 AM tomorrow. */
-export function quickChoices(now: Date): Array<{ label: string; at: Date }> {
-  const evening = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 19, 0);
-  if (evening.getTime() <= now.getTime()) evening.setDate(evening.getDate() + 1);
-  const morning = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, 9, 0);
-  // Times are kept to the minute: the minute an hour from now.
-  const hour = new Date(Math.floor((now.getTime() + 3_600_000) / 60_000) * 60_000);
-  return [
-    { label: 'In 1 hour', at: hour },
-    { label: 'This evening', at: evening },
-    { label: 'Tomorrow morning', at: morning },
-  ];
-}
 
 /** "YYYY-MM-DDTHH:MM" of a date-and-time field, as a local time; null when empty or not a time. */
 function fieldTime(value: string): Date | null {

@@ -68,7 +68,20 @@ describeOnFirestoreEmulator('access rules', (emulator) => {
     }),
   );
 
-  test.each(accessCases.map((row) => [row.name, row] as const))('%s', async (_name, row: AccessCase) => {
+  // Only Firestore knows the Firebase Storage address of a picture; the stand-in clouds have their own.
+  const firebaseOnly: AccessCase[] = [
+    {
+      name: 'Ann stores the storage address of her own picture',
+      as: 'ann',
+      run: (s) =>
+        s.update('Development/Tillo/Users/ann', {
+          profilePicture: `https://firebasestorage.googleapis.com/v0/b/${projectId}.appspot.com/o/uploads%2Fann?alt=media&token=0f3a-b29c`,
+        }),
+      expect: 'allowed',
+    },
+  ];
+
+  test.each([...accessCases, ...firebaseOnly].map((row) => [row.name, row] as const))('%s', async (_name, row: AccessCase) => {
     await send('DELETE', `${base}/emulator/v1/projects/${projectId}/databases/(default)/documents`);
     // The seed in one commit, with the owner's rights.
     const documents = `projects/${projectId}/databases/(default)/documents`;

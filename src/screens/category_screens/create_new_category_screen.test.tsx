@@ -9,7 +9,7 @@ import { browseCategories, catalogueCategories } from '../../constants/data_cons
 import { NoteCategory } from '../../models/note_category';
 import { captureDebugLog } from '../../platform/debug_log';
 import { RecordingNotice, createNodeServices } from '../../testing/node_services';
-import { findModal, modalsInPage, setupIonicForTests } from '../../testing/modal_queries';
+import { findModal, modalsInPage, setupIonicForTests, openOverlayCount } from '../../testing/modal_queries';
 import { BackStack } from '../../provider/back_stack';
 import { GlobalProviderUtils } from '../../provider/global_provider_utils';
 import { Navigation, type Navigator, useNavigator } from '../../provider/navigation';
@@ -17,7 +17,7 @@ import { StateProviders } from '../../provider/providers';
 import { UserProviderUtils } from '../../provider/user_provider_utils';
 import { EmojiRecents } from '../../widgets/emoji_recents';
 import { type MessageKind, listenToMessages } from '../../widgets/feedback';
-import { OverlayHost, openOverlayCount } from '../../widgets/overlay_host';
+import { OverlayHost } from '../../widgets/overlay_host';
 import { CreateNewCategoryScreen } from './create_new_category_screen';
 
 const log = captureDebugLog();

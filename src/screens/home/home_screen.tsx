@@ -238,7 +238,7 @@ export function HomeScreen(): ReactNode {
         firebaseApi: global.firebaseApi,
       }),
   );
-  const [collaboratorsBloc] = useState(() => new CollaboratorsBloc());
+  const [collaboratorsBloc] = useState(() => new CollaboratorsBloc(user));
   const [offerApp, setOfferApp] = useState(false);
   const counter = useRef(global.readIntPreference(NOTIFICATION_ID_KEY, 0));
   const focused = useRef(false);

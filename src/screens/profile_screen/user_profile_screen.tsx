@@ -104,7 +104,7 @@ export function UserProfileScreen(): ReactNode {
   const [percent, setPercent] = useState<number>();
   const [storage] = useState(() => new Storage(() => global.services.cloud?.storage));
   const [collaboratorsBloc] = useState(() => {
-    const bloc = new CollaboratorsBloc();
+    const bloc = new CollaboratorsBloc(user);
     // Its list shows a spinner until the first fetch answers.
     bloc.isLoading = true;
     return bloc;
@@ -112,19 +112,14 @@ export function UserProfileScreen(): ReactNode {
 
   useEffect(() => {
     // After the first frame, as the name may come in with the page.
-    let live = true;
     const frame = requestAnimationFrame(() => {
       const name = user.user?.displayName ?? '';
       nameController.text = name;
       setInitialName(name);
-      void collaboratorsBloc.fetchCollaborators(global, user.user?.uid ?? '').then((list) => {
-        if (live) user.setCollaborators(list);
-      });
+      // Kept in the session holder by the bloc.
+      void collaboratorsBloc.fetchCollaborators(global, user.user?.uid ?? '');
     });
-    return () => {
-      live = false;
-      cancelAnimationFrame(frame);
-    };
+    return () => cancelAnimationFrame(frame);
     // Once, when the screen starts: the holders and the bloc do not change.
   }, [nameController, user, collaboratorsBloc, global]);
 

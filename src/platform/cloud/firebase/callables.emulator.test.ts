@@ -211,6 +211,8 @@ describeOnFirestoreEmulator('callables end to end', () => {
       ['an invitation that does not exist', ben.functions.call('acceptInvitation', { inv: 'A'.repeat(22) }), 'functions/not-found'],
       ['one’s own invitation', ann.functions.call('acceptInvitation', { inv }), 'functions/failed-precondition'],
       ['leaving while signed out', signedOut.call('deleteAccount', {}), 'functions/unauthenticated'],
+      ['removing while signed out', signedOut.call('removeCollaborator', { uid: ben.uid }), 'functions/unauthenticated'],
+      ['removing a path rather than a uid', ann.functions.call('removeCollaborator', { uid: `${ben.uid}/x` }), 'functions/invalid-argument'],
     ];
     const outcomes = await Promise.all(cases.map(async ([name, call]) => [name, await outcome(call)]));
     expect(outcomes).toEqual(cases.map(([name, , code]) => [name, code]));

@@ -129,7 +129,9 @@ export function UserProfileScreen(): ReactNode {
     const onUser = (): void => {
       if (user.collaborators === seen) return;
       seen = user.collaborators;
-      if (!collaboratorsBloc.isLoading && seen !== collaboratorsBloc.collaboratorList) collaboratorsBloc.show(seen);
+      // The bloc keeps its list in the session holder, so a list set there is already the bloc's: it only
+      // has to be published. A fetch of the bloc's own publishes itself.
+      if (!collaboratorsBloc.isLoading) collaboratorsBloc.show(seen);
     };
     user.addListener(onUser);
     return () => user.removeListener(onUser);

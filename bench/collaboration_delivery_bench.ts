@@ -1,6 +1,6 @@
 // From "ADD" on Demo A's device to the notification shown on Demo B's device, in the demo cloud, two
-// browser contexts of one Chromium: A has picked B, types a note and taps "ADD"; B's page records when it
-// shows the pushed note. Beside it, the floor measured in the same run and alternating with it: one
+// browser contexts of one Chromium: A has picked B, types a note and taps "ADD" (timed from the release of
+// the press, when the button acts); B's page records when it shows the pushed note. Beside it, the floor measured in the same run and alternating with it: one
 // WebSocket message from A's page through a bare relay on loopback to B's page, which shows it with
 // `showNotification` (what the delivery cannot do without). Also printed: the server's send function called
 // directly for B (the demo cloud's push path alone, without A's page). Fails beyond 150 ms or 3 × the floor.
@@ -134,10 +134,15 @@ try {
     await sheet.getByRole('button', { name: 'Confirm' }).click();
     await sheet.waitFor({ state: 'detached' });
     await pageA.getByLabel('Note', { exact: true }).fill(`note ${round}`);
-    const add = pageA.getByRole('button', { name: 'ADD', exact: true });
-    await add.waitFor();
+    // The finger is on "ADD" untimed and the time runs from its release, when the button acts: a
+    // locator's click would first wait for the button to hold still over animation frames (30-50 ms of
+    // the driver's own), and how long a press lasts is the person's.
+    const box = await pageA.getByRole('button', { name: 'ADD', exact: true }).boundingBox();
+    if (!box) throw new Error('"ADD" is not on the page');
+    await pageA.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await pageA.mouse.down();
     const start = Date.now();
-    await add.click();
+    await pageA.mouse.up();
     const viaApp = (await shownAt(nextTag++)) - start;
 
     const relayed = Date.now();

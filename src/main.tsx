@@ -166,17 +166,20 @@ async function start(root: PageRoot, update?: AppUpdateWatcher): Promise<void> {
     if (start) {
       prepareFirstState(user);
       // Someone signed in after all (the mark of a differing state was not there yet): drawn anew.
-      const same = await prepareMarkupStart(global, user).catch((error: unknown) => {
+      const same = await prepareMarkupStart(global, user, services).catch((error: unknown) => {
         debugLog(error);
         return false;
       });
-      if (same && root.hydrate(<AppRoot global={global} user={user} start={homeStart} backStack={backStack} update={update} markup />)) {
+      if (
+        same &&
+        root.hydrate(<AppRoot global={global} user={user} services={services} start={homeStart} backStack={backStack} update={update} markup />)
+      ) {
         if (update) startServiceWorker(update);
         return;
       }
       start.taken = true;
     }
-    root.render(<AppRoot global={global} user={user} start={homeStart} backStack={backStack} update={update} />);
+    root.render(<AppRoot global={global} user={user} services={services} start={homeStart} backStack={backStack} update={update} />);
     if (update) startServiceWorker(update);
   } catch (error) {
     debugLog(error);

@@ -5,8 +5,10 @@ import { flushSync } from 'react-dom';
 import type { GlobalProviderUtils } from './provider/global_provider_utils';
 import { debugLog } from './platform/debug_log';
 import { Preferences, type PreferencesBackend } from './platform/preferences/preferences';
+import type { PlatformServices } from './platform/services';
 import { useNavigator } from './provider/navigation';
 import { useGlobalRead, useUserRead } from './provider/providers';
+import { useServices } from './provider/services_context';
 import type { UserProviderUtils } from './provider/user_provider_utils';
 import { HomeScreen } from './screens/home/home_screen';
 import { SplashScreen } from './screens/splash_screen';
@@ -31,14 +33,21 @@ function takePreferencesOpen(backend: PreferencesBackend): Promise<Preferences> 
   return early ?? Preferences.open(backend);
 }
 
-/** Hands the signed-in account (if any) to the user holder; nobody signed in leaves it unset. */
-export async function restoreUser(user: UserProviderUtils, global?: Pick<GlobalProviderUtils, 'firebaseApi' | 'notice' | 'services'>): Promise<void> {
+/**
+ * Hands the signed-in account (if any) to the user holder; nobody signed in leaves it unset. An empty
+ * display name is read again from the cloud's authentication (`services.cloud`).
+ */
+export async function restoreUser(
+  user: UserProviderUtils,
+  global?: Pick<GlobalProviderUtils, 'firebaseApi' | 'notice'>,
+  services?: Pick<PlatformServices, 'cloud'>,
+): Promise<void> {
   // A sign-in that left the page for the provider's own (pop-ups blocked) ends here, user record and all.
   const resumed = global ? await user.loginManager.resumeRedirectSignIn(global.notice, global.firebaseApi) : undefined;
   const current = resumed && resumed.uid !== '' ? resumed : await user.getCurrentUser();
   if (current.uid === '') return;
   if (current.displayName === '') {
-    current.displayName = global?.services.cloud?.auth.currentAccount()?.displayName ?? '';
+    current.displayName = services?.cloud?.auth.currentAccount()?.displayName ?? '';
   }
   user.setUser(current);
 }
@@ -56,10 +65,10 @@ export function MyHomePage({ wait = SPLASH_WAIT_MS, markup = false }: { wait?: n
  * preferences are read and the account restored. Answers whether the state to show is still the markup's
  * (nobody signed in); otherwise the page is drawn anew from the splash.
  */
-export async function prepareMarkupStart(global: GlobalProviderUtils, user: UserProviderUtils): Promise<boolean> {
+export async function prepareMarkupStart(global: GlobalProviderUtils, user: UserProviderUtils, services: PlatformServices): Promise<boolean> {
   global.prepareLocalDB();
-  global.setPreferences(await takePreferencesOpen(global.services.preferences));
-  await restoreUser(user, global);
+  global.setPreferences(await takePreferencesOpen(services.preferences));
+  await restoreUser(user, global, services);
   if (user.signedIn) return false;
   debugLog('Navigating to home');
   debugLog('Release build');
@@ -106,6 +115,7 @@ function SplashHomePage({ wait }: { wait: number }): ReactNode {
   // Looked up once, the user holder first.
   const user = useUserRead();
   const global = useGlobalRead();
+  const services = useServices();
   const navigator = useNavigator();
   const started = useRef(false);
 
@@ -116,9 +126,9 @@ function SplashHomePage({ wait }: { wait: number }): ReactNode {
     // The category file is read while the splash shows; the home screen's opening of the stores takes it over.
     global.prepareLocalDB();
     // initPrefs: a failure here leaves the splash in place.
-    void takePreferencesOpen(global.services.preferences).then(async (preferences) => {
+    void takePreferencesOpen(services.preferences).then(async (preferences) => {
       global.setPreferences(preferences);
-      await restoreUser(user, global);
+      await restoreUser(user, global, services);
       debugLog('Navigating to home');
       debugLog('Release build');
       // Drawn unseen while the splash waits: after the wait only its effects and its first layout are left.
@@ -127,7 +137,7 @@ function SplashHomePage({ wait }: { wait: number }): ReactNode {
       // Shown in this task, not a scheduler turn later.
       flushSync(() => home.show());
     });
-  }, [global, navigator, user, wait]);
+  }, [global, navigator, services, user, wait]);
 
   return <SplashScreen />;
 }

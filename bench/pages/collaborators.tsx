@@ -74,7 +74,7 @@ async function draw(kind: 'full' | 'compact' | 'floor', count: number): Promise<
           ))}
         </ul>
       ) : (
-        <StateProviders global={global} user={user}>
+        <StateProviders global={global} user={user} services={global.services}>
           <CollaboratorsList collaboratorsBloc={bloc} compact={kind === 'compact'} initialCollaborators={list} />
         </StateProviders>
       ),

@@ -1,6 +1,7 @@
 import { type ReactNode, StrictMode } from 'react';
 import { MyHomePage } from '../my_home_page';
 import type { AppUpdateWatcher } from '../platform/app_update';
+import type { PlatformServices } from '../platform/services';
 import type { BackStack } from '../provider/back_stack';
 import type { GlobalProviderUtils } from '../provider/global_provider_utils';
 import { Navigation } from '../provider/navigation';
@@ -23,6 +24,8 @@ function MyApp({ backStack, update, markup }: { backStack: BackStack; update?: A
 export interface AppRootProps {
   global: GlobalProviderUtils;
   user: UserProviderUtils;
+  /** The platform's services the holders were made with. */
+  services: PlatformServices;
   /** The start the home screen sets going (none in the build's markup). */
   start?: HomeStart;
   backStack: BackStack;
@@ -35,10 +38,10 @@ export interface AppRootProps {
 }
 
 /** Everything the app draws: the same tree for the build's markup and for the page that takes it over. */
-export function AppRoot({ global, user, start, backStack, update, markup = false }: AppRootProps): ReactNode {
+export function AppRoot({ global, user, services, start, backStack, update, markup = false }: AppRootProps): ReactNode {
   return (
     <StrictMode>
-      <StateProviders global={global} user={user}>
+      <StateProviders global={global} user={user} services={services}>
         <HomeStartContext.Provider value={start}>
           <MyApp backStack={backStack} update={update} markup={markup} />
         </HomeStartContext.Provider>

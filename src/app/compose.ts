@@ -8,6 +8,8 @@ import { createHomeStart } from './start_app';
 export interface ComposedApp {
   global: GlobalProviderUtils;
   user: UserProviderUtils;
+  /** What the app was made with: the views read it from their context (`useServices`). */
+  services: PlatformServices;
   /** The start the home screen sets going. */
   start: HomeStart;
 }
@@ -20,5 +22,5 @@ export interface ComposedApp {
 export function composeApp(services: PlatformServices): ComposedApp {
   const global = new GlobalProviderUtils({ services, notice: createFeedbackNotice() });
   const user = new UserProviderUtils({ cloud: services.cloud });
-  return { global, user, start: createHomeStart(global, user) };
+  return { global, user, services, start: createHomeStart(global, user, services) };
 }

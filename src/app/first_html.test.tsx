@@ -105,13 +105,13 @@ describe('taking the first HTML over', () => {
     const global = new GlobalProviderUtils({ services, notice: new RecordingNotice() });
     const user = new UserProviderUtils();
     prepareFirstState(user);
-    expect(await prepareMarkupStart(global, user)).toBe(true);
+    expect(await prepareMarkupStart(global, user, services)).toBe(true);
     const errors: unknown[] = [];
     const consoleErrors = vi.spyOn(console, 'error').mockImplementation(() => {});
     let page: Root | undefined;
     try {
       await act(async () => {
-        page = hydrateRoot(root, <AppRoot global={global} user={user} backStack={new BackStack(false)} markup />, {
+        page = hydrateRoot(root, <AppRoot global={global} user={user} services={services} backStack={new BackStack(false)} markup />, {
           onRecoverableError: (error) => errors.push(error),
         });
         await Promise.resolve();

@@ -30,5 +30,5 @@ export function renderFirstHtml(): string {
   const global = new GlobalProviderUtils({ services: unreachable, notice: silent });
   const user = new UserProviderUtils({ cloud: null });
   prepareFirstState(user);
-  return renderToString(<AppRoot global={global} user={user} backStack={new BackStack(false)} markup />);
+  return renderToString(<AppRoot global={global} user={user} services={unreachable} backStack={new BackStack(false)} markup />);
 }

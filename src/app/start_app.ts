@@ -11,6 +11,7 @@ import { FirebaseMessagingManager } from '../manager/firebase_messaging_manager'
 import { debugLog } from '../platform/debug_log';
 import { readAppEntry, takeWebAppEntry } from '../platform/links/app_entry';
 import { isIOS } from '../platform/platform_kind';
+import type { PlatformServices } from '../platform/services';
 import type { GlobalProviderUtils } from '../provider/global_provider_utils';
 import { whenQuiet } from '../provider/lazy_pages';
 import type { UserProviderUtils } from '../provider/user_provider_utils';
@@ -20,7 +21,7 @@ import { showErrorMessage, showToast } from '../widgets/feedback';
 
 const BASE_URL = import.meta.env.BASE_URL ?? '/';
 
-export function createHomeStart(global: GlobalProviderUtils, user: UserProviderUtils): HomeStart {
+export function createHomeStart(global: GlobalProviderUtils, user: UserProviderUtils, services: PlatformServices): HomeStart {
   let finish = (): void => {};
   const done = new Promise<void>((resolve) => (finish = resolve));
   let servicesStarted = false;
@@ -44,7 +45,7 @@ export function createHomeStart(global: GlobalProviderUtils, user: UserProviderU
 
   /** Shares and shortcuts: the one the app was opened with, then (devices, a second tab) those that come later. */
   const takeEntries = (view: HomeView): (() => void) | undefined => {
-    const links = global.services.links;
+    const links = services.links;
     if (!Capacitor.isNativePlatform()) {
       view.openEntry(takeWebAppEntry(BASE_URL));
     } else {

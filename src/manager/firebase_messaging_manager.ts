@@ -1,15 +1,21 @@
 import type { TilloUser } from '../models/tillo_user';
 import type { FirebaseApi } from '../api/firebase_api';
 import type { CloudMessaging, PushMessage } from '../platform/cloud/cloud_services';
-import type { PlatformServices } from '../platform/services';
+import type { MethodChannel } from '../platform/sticky/method_channel';
 import { debugLog } from '../platform/debug_log';
 import type { NotificationsManager } from './notifications_manager';
 import { postNote } from './post_note';
 import { pushDeviceId } from './push_device';
 
-/** What the manager uses of the global holder (`GlobalProviderUtils`): its services, the push id counter and the listeners it keeps. */
+/** What push messaging is made with: the cloud's messaging client (null without a cloud) and the sticky channel. */
+export interface PushParts {
+  readonly messaging: CloudMessaging | null;
+  readonly stickyChannel: MethodChannel;
+}
+
+/** What the manager uses of the global holder (`GlobalProviderUtils`): the parts it was made with, the push id counter and the listeners it keeps. */
 export interface MessagingHost {
-  readonly services: Pick<PlatformServices, 'cloud' | 'stickyChannel'>;
+  readonly push: PushParts;
   readonly notificationsManager: NotificationsManager;
   readonly firebaseApi: Pick<FirebaseApi, 'updateUserToken'>;
   readonly messaging: { client: CloudMessaging | null; stops: Array<() => void>; deviceId?: string };
@@ -32,7 +38,7 @@ export class FirebaseMessagingManager {
   /** Returns at once; the work goes on in the listeners. */
   static init(global: MessagingHost, user: TilloUser | undefined, parts: MessagingParts = {}): void {
     FirebaseMessagingManager.stop(global);
-    const messaging = parts.messaging !== undefined ? parts.messaging : (global.services.cloud?.messaging ?? null);
+    const messaging = parts.messaging !== undefined ? parts.messaging : global.push.messaging;
     global.messaging.client = messaging;
     if (!messaging) {
       debugLog('Push messaging is not available');
@@ -79,7 +85,7 @@ export class FirebaseMessagingManager {
     }
     // Numbered from the pushes' own counter, advanced before showing so a second message gets the next id.
     const posted = postNote(
-      { shade: notifications, stickyChannel: global.services.stickyChannel, counters: global },
+      { shade: notifications, stickyChannel: global.push.stickyChannel, counters: global },
       { title, body },
       { counter: 'pushes' },
     );

@@ -14,6 +14,7 @@ import { isNativeAndroid } from '../platform/platform_kind';
 import type { Preferences } from '../platform/preferences/preferences';
 import type { PlatformServices } from '../platform/services';
 import { BRING_BACK_SWIPED_KEY, PinnedNotes } from '../manager/pinned_notes';
+import type { PushParts } from '../manager/firebase_messaging_manager';
 import { ChangeNotifier } from './change_notifier';
 import type { UserProviderUtils } from './user_provider_utils';
 import { Scheduler } from '../manager/scheduler';
@@ -61,6 +62,8 @@ export class GlobalProviderUtils extends ChangeNotifier {
    * this device's id among the user's devices once it is known.
    */
   readonly messaging: { client: CloudMessaging | null; stops: Array<() => void>; deviceId?: string } = { client: null, stops: [] };
+  /** What `FirebaseMessagingManager.init` joins push messaging with. */
+  readonly push: PushParts;
   /** The latest opening of the local stores; readers that come early (the history) wait on it. */
   localDbOpening?: Promise<LocalDbOpening>;
   /** Ordinary notifications: the home screen posts and the history rows re-post notes through it. */
@@ -115,6 +118,7 @@ export class GlobalProviderUtils extends ChangeNotifier {
     });
     this.pinnedNotes.onSnooze = (action) => this.scheduler.snooze(action);
     this.databaseHelper.noteIdTaken = () => void this.keepNoteCounterFresh();
+    this.push = { messaging: parts.services.cloud?.messaging ?? null, stickyChannel: parts.services.stickyChannel };
     this.#invitations = new InvitationLinks({ state: this, services: this.services, firebaseApi: this.firebaseApi, notice: this.notice });
   }
 

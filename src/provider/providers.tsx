@@ -1,6 +1,8 @@
 import { type ReactNode, createContext, useCallback, useContext, useMemo, useSyncExternalStore } from 'react';
+import type { PlatformServices } from '../platform/services';
 import type { ChangeNotifier } from './change_notifier';
 import type { GlobalProviderUtils } from './global_provider_utils';
+import { ServicesProvider } from './services_context';
 import type { UserProviderUtils } from './user_provider_utils';
 
 interface Holders {
@@ -14,13 +16,19 @@ export interface StateProvidersProps {
   /** The holders, made by their owner (start-up, a test), which also disposes of them. */
   global: GlobalProviderUtils;
   user: UserProviderUtils;
+  /** The platform's services the holders were made with; views read them with `useServices`. */
+  services: PlatformServices;
   children?: ReactNode;
 }
 
-/** Places the two state holders above every page. */
-export function StateProviders({ global, user, children }: StateProvidersProps): ReactNode {
+/** Places the two state holders and the platform's services above every page. */
+export function StateProviders({ global, user, services, children }: StateProvidersProps): ReactNode {
   const holders = useMemo<Holders>(() => ({ global, user }), [global, user]);
-  return <HoldersContext.Provider value={holders}>{children}</HoldersContext.Provider>;
+  return (
+    <ServicesProvider services={services}>
+      <HoldersContext.Provider value={holders}>{children}</HoldersContext.Provider>
+    </ServicesProvider>
+  );
 }
 
 function useHolders(hook: string): Holders {

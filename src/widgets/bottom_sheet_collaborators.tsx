@@ -3,7 +3,8 @@ import { colorBlack, getTextStyle } from '../constants/ui_constants';
 import type { Collaborator } from '../models/collaborator';
 import { checkedPicture } from '../platform/cloud/cloud_services';
 import { debugLog } from '../platform/debug_log';
-import { useGlobalRead, useUserWatch } from '../provider/providers';
+import { useUserWatch } from '../provider/providers';
+import { useServices } from '../provider/services_context';
 import type { UserProviderUtils } from '../provider/user_provider_utils';
 import { ImageWidget } from './image_widget';
 import { showModalSheet } from './modal_sheet';
@@ -44,7 +45,7 @@ export function confirmCollaborators(userState: UserProviderUtils): void {
 /** The picker of the next note's recipients. Rows turned on count only once confirmed. */
 export function BottomSheetCollaborators({ close }: { close: () => void }): ReactNode {
   const userState = useUserWatch();
-  const storage = useGlobalRead().services.cloud?.storage;
+  const storage = useServices().cloud?.storage;
   const titleId = useId();
   const collaborators = userState.collaborators;
   useEffect(() => {

@@ -123,7 +123,7 @@ describe('deleting a category after confirmation', () => {
     for (const category of [garden, yard]) await global.databaseHelper.putCategory(category);
     user.setCategories([...catalogueCategories(), garden, yard]);
     render(
-      <StateProviders global={global} user={user}>
+      <StateProviders global={global} user={user} services={global.services}>
         <OverlayHost backStack={back} />
       </StateProviders>,
     );

@@ -57,7 +57,7 @@ afterEach(() => {
 
 function App({ children }: { children?: ReactNode }): ReactNode {
   return (
-    <StateProviders global={global} user={user}>
+    <StateProviders global={global} user={user} services={global.services}>
       {children}
       <OverlayHost backStack={new BackStack(false)} />
     </StateProviders>

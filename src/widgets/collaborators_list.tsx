@@ -5,6 +5,7 @@ import type { Collaborator } from '../models/collaborator';
 import { checkedPicture } from '../platform/cloud/cloud_services';
 import { emptyUser } from '../models/tillo_user';
 import { useGlobalRead, useUserRead } from '../provider/providers';
+import { useServices } from '../provider/services_context';
 import { AddCategoryWidget } from './add_category_widget';
 import { closeTopOverlay, createFeedbackNotice, showLogoutDialog } from './feedback';
 import { inviteCollaborator } from './invite_collaborator';
@@ -49,6 +50,7 @@ function Divider(): ReactNode {
 export function CollaboratorsList({ collaboratorsBloc, compact = false, initialCollaborators }: CollaboratorsListProps): ReactNode {
   const userState = useUserRead();
   const globalState = useGlobalRead();
+  const services = useServices();
   const headingId = useId();
   const [published, setPublished] = useState<{ bloc: CollaboratorsBloc; list: Collaborator[] }>();
   useEffect(() => collaboratorsBloc.collaboratorsStream.listen((list) => setPublished({ bloc: collaboratorsBloc, list })), [collaboratorsBloc]);
@@ -87,7 +89,7 @@ export function CollaboratorsList({ collaboratorsBloc, compact = false, initialC
     });
 
   const invite = (): void =>
-    void inviteCollaborator(userState, () => globalState.firebaseApi.generateLink(userState.user ?? emptyUser()), globalState.services.share);
+    void inviteCollaborator(userState, () => globalState.firebaseApi.generateLink(userState.user ?? emptyUser()), services.share);
 
   if (!compact && list.length === 0) {
     return (
@@ -121,7 +123,7 @@ export function CollaboratorsList({ collaboratorsBloc, compact = false, initialC
             <ProfileImageWidget
               size={50}
               margin="0 10px 0 0"
-              imageUrl={checkedPicture(globalState.services.cloud?.storage, collaborator.uid, collaborator.profilePicture)}
+              imageUrl={checkedPicture(services.cloud?.storage, collaborator.uid, collaborator.profilePicture)}
               alt={collaboratorName(collaborator)}
             />
             {!compact && (

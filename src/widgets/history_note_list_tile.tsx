@@ -6,6 +6,7 @@ import type { NotificationObject } from '../models/notification_object';
 import { debugLog } from '../platform/debug_log';
 import type { Clipboard } from '../platform/system';
 import { useGlobalRead } from '../provider/providers';
+import { useServices } from '../provider/services_context';
 import { showToast } from './feedback';
 import { type NoteNotifier, type NoteRowStore, deleteNote, reAddNote } from './history_note_actions';
 import './history_note_list_tile.css';
@@ -66,6 +67,7 @@ async function revealAndFocus(sliding: HTMLIonItemSlidingElement, side: Side): P
 export const HistoryNoteListTile = memo(function HistoryNoteListTile(props: HistoryNoteListTileProps) {
   const { note, interactive = true } = props;
   const global = useGlobalRead();
+  const services = useServices();
   const propsRef = useRef(props);
   propsRef.current = props;
   const rootRef = useRef<HTMLDivElement>(null);
@@ -117,7 +119,7 @@ export const HistoryNoteListTile = memo(function HistoryNoteListTile(props: Hist
     const { notificationsManager, pins } = propsRef.current;
     void reAddNote(note, {
       pins,
-      stickyChannel: global.services.stickyChannel,
+      stickyChannel: services.stickyChannel,
       notificationsManager: notificationsManager ?? global.notificationsManager,
     });
   };
@@ -181,7 +183,7 @@ export const HistoryNoteListTile = memo(function HistoryNoteListTile(props: Hist
     if (event.target !== root && !(event.target instanceof HTMLElement && event.target.localName === 'ion-item-option')) return;
     if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'c') {
       event.preventDefault();
-      void copyBody(global.services.clipboard, note.body);
+      void copyBody(services.clipboard, note.body);
       return;
     }
     if (event.ctrlKey || event.metaKey || event.shiftKey) return;
@@ -223,7 +225,7 @@ export const HistoryNoteListTile = memo(function HistoryNoteListTile(props: Hist
         press.current = { x: event.clientX, y: event.clientY };
         press.current.timer = setTimeout(() => {
           press.current.timer = undefined;
-          void copyBody(global.services.clipboard, note.body);
+          void copyBody(services.clipboard, note.body);
         }, LONG_PRESS_MS);
       }}
       onPointerMove={(event) => {

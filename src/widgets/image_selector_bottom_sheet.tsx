@@ -4,7 +4,7 @@ import { type CSSProperties, type ReactNode, useEffect, useRef } from 'react';
 import { picturePicker } from '../platform/camera/load_picture_picker';
 import type { PicturePicker, PictureSource } from '../platform/camera/picture_picker';
 import { debugLog } from '../platform/debug_log';
-import { useGlobalRead } from '../provider/providers';
+import { useServices } from '../provider/services_context';
 import { showModalSheet } from './modal_sheet';
 
 /** The picker is asked for at most this width and height. */
@@ -34,7 +34,7 @@ export interface ImageSelectorBottomSheetProps {
  * it) while `isOpen`; the sheet closes first, then the picker opens.
  */
 export function ImageSelectorBottomSheet({ isOpen, onClose, onPicked }: ImageSelectorBottomSheetProps): ReactNode {
-  const given = useGlobalRead().services.picturePicker;
+  const given = useServices().picturePicker;
   const handlers = useRef({ onClose, onPicked });
   useEffect(() => {
     handlers.current = { onClose, onPicked };

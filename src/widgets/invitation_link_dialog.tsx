@@ -1,7 +1,7 @@
 import { type ReactNode, useId } from 'react';
 import { colorBlack, colorDark, getTextStyle } from '../constants/ui_constants';
 import { debugLog } from '../platform/debug_log';
-import { useGlobalRead } from '../provider/providers';
+import { useServices } from '../provider/services_context';
 import { showErrorMessage, showToast } from './feedback';
 import { FlatActionButton } from './flat_action_button';
 import { showModalDialog } from './modal_sheet';
@@ -10,7 +10,7 @@ import './collaborators.css';
 /** Where there is no share sheet (desktop browsers): the link to copy, or to select and copy by hand. */
 export function InvitationLinkDialog({ link, close }: { link: string; close: () => void }): ReactNode {
   const titleId = useId();
-  const clipboard = useGlobalRead().services.clipboard;
+  const clipboard = useServices().clipboard;
   const copy = async (): Promise<void> => {
     try {
       await clipboard.writeText(link);

@@ -81,11 +81,9 @@ describe('the confirmation dialog', () => {
 
   async function open(user: UserProviderUtils, onConfirm: () => void): Promise<HTMLIonModalElement> {
     setupIonicForTests();
+    const services = createNodeServices({ dir: tmpdir() });
     render(
-      <StateProviders
-        global={new GlobalProviderUtils({ services: createNodeServices({ dir: tmpdir() }), notice: new RecordingNotice() })}
-        user={user}
-      >
+      <StateProviders global={new GlobalProviderUtils({ services, notice: new RecordingNotice() })} user={user} services={services}>
         <OverlayHost backStack={back} />
       </StateProviders>,
     );

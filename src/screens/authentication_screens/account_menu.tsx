@@ -4,7 +4,7 @@ import { type CSSProperties, type KeyboardEvent, type ReactNode, useEffect, useR
 import { launchUrl } from '../../constants/data_constants';
 import { privacyPolicyUrl, termsOfUseUrl } from '../../constants/app_settings';
 import type { UrlLauncher } from '../../platform/system';
-import { useGlobalRead } from '../../provider/providers';
+import { useServices } from '../../provider/services_context';
 import { showOverlay } from '../../widgets/overlay_host';
 
 /** "Privacy policy" is 0, "Terms of Use" 1; any other value does nothing. */
@@ -63,7 +63,7 @@ function MenuList({ entries, close }: { entries: MenuEntry[]; close: () => void 
  * use it without the documents.
  */
 export function AccountMenu({ extra = [], documents = true }: { extra?: MenuEntry[]; documents?: boolean }): ReactNode {
-  const launcher = useGlobalRead().services.urlLauncher;
+  const launcher = useServices().urlLauncher;
   const entries: MenuEntry[] = [
     ...(documents
       ? [

@@ -56,7 +56,7 @@ function open(page: ReactElement): Navigator {
     return null;
   }
   render(
-    <StateProviders global={global} user={user}>
+    <StateProviders global={global} user={user} services={global.services}>
       <Navigation root={<First />} backStack={new BackStack(false)}>
         <OverlayHost />
       </Navigation>

@@ -61,9 +61,9 @@ afterEach(async () => {
 
 function App({ root }: { root: ReactNode }): ReactNode {
   // The app's own start, over this test's holders.
-  const [start] = useState(() => createHomeStart(global, user));
+  const [start] = useState(() => createHomeStart(global, user, global.services));
   return (
-    <StateProviders global={global} user={user}>
+    <StateProviders global={global} user={user} services={global.services}>
       <HomeStartContext.Provider value={start}>
         <Navigation root={<>{root}</>} backStack={back}>
           <OverlayHost />
@@ -324,7 +324,7 @@ describe('start-up', () => {
     user = new UserProviderUtils({ auth: device.auth });
     await device.auth.signInAs({ uid: 'ann', displayName: null, email: 'ann@example.com' });
     services = createNodeServices({ dir, cloud: device });
-    await restoreUser(user, newGlobal());
+    await restoreUser(user, newGlobal(), services);
     expect(user.user?.toMap()).toMatchObject({ uid: 'ann', displayName: '', email: 'ann@example.com' });
   });
 });

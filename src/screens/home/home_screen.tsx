@@ -12,6 +12,7 @@ import type { GlobalProviderUtils } from '../../provider/global_provider_utils';
 import { withIonic } from '../../provider/lazy_pages';
 import { useNavigator } from '../../provider/navigation';
 import { useGlobalRead, useGlobalWatch, useUserRead, useUserWatch } from '../../provider/providers';
+import { useServices } from '../../provider/services_context';
 import type { UserProviderUtils } from '../../provider/user_provider_utils';
 import { CollaboratorsBloc } from '../../bloc/collaborators_bloc';
 import { ActionButton } from '../../widgets/action_button';
@@ -57,8 +58,9 @@ export function selectCategory(position: number, global: GlobalProviderUtils, us
 
 function TopBar(): ReactNode {
   // The avatar follows both holders.
-  const global = useGlobalWatch();
+  useGlobalWatch();
   const user = useUserWatch();
+  const launcher = useServices().urlLauncher;
   const navigator = useNavigator();
   return (
     <header className="tillo-home-top">
@@ -67,7 +69,7 @@ function TopBar(): ReactNode {
           type="button"
           className="tillo-link"
           style={getTextStyle(18, { textColor: colorPrimary, decoration: 'underline' })}
-          onClick={() => void launchUrl(global.services.urlLauncher, isIOS() ? iosStoreUrl : androidStoreUrl)}
+          onClick={() => void launchUrl(launcher, isIOS() ? iosStoreUrl : androidStoreUrl)}
         >
           Review Us
         </button>
@@ -226,13 +228,14 @@ export function HomeScreen(): ReactNode {
   const user = useUserRead();
   const navigator = useNavigator();
   const start = useHomeStart();
+  const services = useServices();
   const [controller] = useState(() => new TextEditingController());
   const [focusNode] = useState(() => new FocusNode());
   const manager = global.notificationsManager;
   const [notificationController] = useState(
     () =>
       new NotificationController({
-        services: global.services,
+        services,
         notice: global.notice,
         notificationsBlocked: global.notificationsBlocked,
         firebaseApi: global.firebaseApi,
@@ -283,7 +286,7 @@ export function HomeScreen(): ReactNode {
     try {
       // Asked at the first post, inside the tap: browsers refuse prompts that come without one.
       if (!permissionGranted.current) {
-        permissionGranted.current = await ensureNotificationPermission(global.services.notifications, global.notificationsBlocked);
+        permissionGranted.current = await ensureNotificationPermission(services.notifications, global.notificationsBlocked);
       }
       counter.current = global.readIntPreference(NOTIFICATION_ID_KEY, 0);
       if (global.sticky && !isIOS()) {
@@ -294,7 +297,7 @@ export function HomeScreen(): ReactNode {
     } finally {
       posting.current = false;
     }
-  }, [controller, global, manager, notificationController, user]);
+  }, [controller, global, manager, notificationController, services, user]);
 
   return (
     <Page className="tillo-home" style={{ background: '#000' }}>

@@ -10,8 +10,10 @@ import { remindLabel, whenText } from '../../manager/schedule_labels';
 import { ScheduleRefusal } from '../../manager/scheduler';
 import { debugLog } from '../../platform/debug_log';
 import { isIOS } from '../../platform/platform_kind';
+import type { PlatformServices } from '../../platform/services';
 import type { GlobalProviderUtils } from '../../provider/global_provider_utils';
 import { useGlobalRead, useUserRead } from '../../provider/providers';
+import { useServices } from '../../provider/services_context';
 import type { UserProviderUtils } from '../../provider/user_provider_utils';
 import type { TextEditingController } from '../../widgets/text_editing_controller';
 import { categoryCaption } from './notification_controller';
@@ -39,6 +41,7 @@ export const SCHEDULE_FAILED_MESSAGE = 'The note could not be scheduled';
 export async function scheduleTypedNote(
   global: GlobalProviderUtils,
   user: UserProviderUtils,
+  services: Pick<PlatformServices, 'notifications'>,
   controller: TextEditingController,
   when: Date,
   repeat: Repeat,
@@ -58,7 +61,7 @@ export async function scheduleTypedNote(
     return false;
   }
   // Asked inside the tap, as for "ADD": the note is shown later, when no tap can ask.
-  await ensureNotificationPermission(global.services.notifications, global.notificationsBlocked);
+  await ensureNotificationPermission(services.notifications, global.notificationsBlocked);
   const collaborators = user.selectedCollaborators.map((collaborator) => collaborator.uid);
   try {
     const dueTime = await global.scheduler.schedule(
@@ -92,6 +95,7 @@ function ClockIcon(): ReactNode {
 export function PostLaterButton({ controller }: { controller: TextEditingController }): ReactNode {
   const global = useGlobalRead();
   const user = useUserRead();
+  const services = useServices();
   return (
     <button
       type="button"
@@ -100,7 +104,7 @@ export function PostLaterButton({ controller }: { controller: TextEditingControl
       aria-label="Post later"
       onClick={() =>
         void withIonic(() => import('../../widgets/post_later_sheet')).then(
-          ({ showPostLaterSheet }) => showPostLaterSheet((when, repeat) => scheduleTypedNote(global, user, controller, when, repeat)),
+          ({ showPostLaterSheet }) => showPostLaterSheet((when, repeat) => scheduleTypedNote(global, user, services, controller, when, repeat)),
           (error: unknown) => debugLog(error),
         )
       }
@@ -114,6 +118,7 @@ export function PostLaterButton({ controller }: { controller: TextEditingControl
 export function TimeChip({ controller }: { controller: TextEditingController }): ReactNode {
   const global = useGlobalRead();
   const user = useUserRead();
+  const services = useServices();
   const [found, setFound] = useState<{ at: Date; label: string } | null>(null);
   useEffect(() => {
     let read: TimeReader | undefined;
@@ -155,7 +160,11 @@ export function TimeChip({ controller }: { controller: TextEditingController }):
   if (!found) return null;
   return (
     <div className="tillo-home-time-chip-row">
-      <button type="button" className="tillo-home-time-chip" onClick={() => void scheduleTypedNote(global, user, controller, found.at, 'never')}>
+      <button
+        type="button"
+        className="tillo-home-time-chip"
+        onClick={() => void scheduleTypedNote(global, user, services, controller, found.at, 'never')}
+      >
         {found.label}
       </button>
     </div>

@@ -6,6 +6,7 @@ import { colorHint, colorPrimary, getTextStyle } from '../../constants/ui_consta
 import type { NoteCategory } from '../../models/note_category';
 import { useNavigator } from '../../provider/navigation';
 import { Watch, useGlobalWatch, useUserRead } from '../../provider/providers';
+import { useServices } from '../../provider/services_context';
 import { Storage } from '../../storage/storage';
 import { CollaboratorsBloc } from '../../bloc/collaborators_bloc';
 import { ActionButton } from '../../widgets/action_button';
@@ -102,7 +103,8 @@ export function UserProfileScreen(): ReactNode {
   const [cropping, setCropping] = useState<Blob>();
   const [sheetOpen, setSheetOpen] = useState(false);
   const [percent, setPercent] = useState<number>();
-  const [storage] = useState(() => new Storage(() => global.services.cloud?.storage));
+  const services = useServices();
+  const [storage] = useState(() => new Storage(() => services.cloud?.storage));
   const [collaboratorsBloc] = useState(() => {
     const bloc = new CollaboratorsBloc(user);
     // Its list shows a spinner until the first fetch answers.

@@ -24,6 +24,24 @@ export const STICKY_ACTION_TYPE = 'tillo_sticky';
 const DISMISS_ACTION_ID = 'dismiss';
 
 /** The platform's local notifications on Android and iOS. */
+
+/** A note as the plug-in posts it, now or at its time. */
+function pluginNotification(request: ShowNotificationRequest) {
+  return {
+    id: request.id,
+    title: request.title,
+    body: request.body,
+    // Big text: the expanded notification shows the whole note.
+    largeBody: request.body,
+    channelId: CHANNEL_ID,
+    smallIcon: SMALL_ICON,
+    autoCancel: !request.sticky,
+    ongoing: request.sticky === true,
+    actionTypeId: request.sticky ? STICKY_ACTION_TYPE : NOTE_ACTION_TYPE,
+    extra: request.payload === undefined ? undefined : { payload: request.payload },
+  };
+}
+
 export class CapacitorNotificationService implements LocalNotificationService {
   private onTap?: (payload: string | undefined) => void;
   private onNoteAction?: (action: NoteAction) => void;
@@ -117,23 +135,7 @@ export class CapacitorNotificationService implements LocalNotificationService {
   async show(request: ShowNotificationRequest): Promise<void> {
     // The plug-in drops a notification without a word when the permission is missing.
     if ((await this.permission()) === 'denied') throw new NotificationsBlockedError();
-    const result = await LocalNotifications.schedule({
-      notifications: [
-        {
-          id: request.id,
-          title: request.title,
-          body: request.body,
-          // Big text: the expanded notification shows the whole note.
-          largeBody: request.body,
-          channelId: CHANNEL_ID,
-          smallIcon: SMALL_ICON,
-          autoCancel: !request.sticky,
-          ongoing: request.sticky === true,
-          actionTypeId: request.sticky ? STICKY_ACTION_TYPE : NOTE_ACTION_TYPE,
-          extra: request.payload === undefined ? undefined : { payload: request.payload },
-        },
-      ],
-    });
+    const result = await LocalNotifications.schedule({ notifications: [pluginNotification(request)] });
     debugLog(result);
   }
 
@@ -161,21 +163,7 @@ export class CapacitorNotificationService implements LocalNotificationService {
           ? { weekday: at.getDay() + 1, hour: at.getHours(), minute: at.getMinutes() }
           : undefined;
     await LocalNotifications.schedule({
-      notifications: [
-        {
-          id: request.id,
-          title: request.title,
-          body: request.body,
-          largeBody: request.body,
-          channelId: CHANNEL_ID,
-          smallIcon: SMALL_ICON,
-          autoCancel: !request.sticky,
-          ongoing: request.sticky === true,
-          actionTypeId: request.sticky ? STICKY_ACTION_TYPE : NOTE_ACTION_TYPE,
-          extra: request.payload === undefined ? undefined : { payload: request.payload },
-          schedule: on ? { on, allowWhileIdle: true } : { at, allowWhileIdle: true },
-        },
-      ],
+      notifications: [{ ...pluginNotification(request), schedule: on ? { on, allowWhileIdle: true } : { at, allowWhileIdle: true } }],
     });
     return { exact };
   }

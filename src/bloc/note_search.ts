@@ -56,7 +56,8 @@ export class NoteSearch {
     if (places) {
       this.kept.delete(key);
     } else {
-      // A query that extends one answered before (typing on) matches only among that one's notes.
+      // A query that extends one answered before (typing on) matches only among that one's notes, and
+      // only its words from the earlier one's last on need checking: those before it were checked then.
       let within: number[] | undefined;
       let longest = -1;
       for (const [earlier, found] of this.kept) {
@@ -65,10 +66,14 @@ export class NoteSearch {
           longest = earlier.length;
         }
       }
+      // The earlier words all held; its last one is checked again unless it was typed out whole.
+      const checked = within ? key.slice(0, longest).split(' ').length - (key[longest] === ' ' ? 0 : 1) : 0;
+      const needed = words.slice(checked);
       const texts = this.texts;
       const matches = (place: number): boolean => {
         const text = texts[place];
-        return words.every((word) => text.includes(word));
+        for (const word of needed) if (!text.includes(word)) return false;
+        return true;
       };
       places = [];
       if (within) {

@@ -34,6 +34,15 @@ function noteKey(note: NotificationObject): string {
 }
 
 /**
+ * The same distinction for the virtualizer, which asks it of every note whenever the list changes: the
+ * document's own string or the id's number (a Map keeps 5 and "5" apart), so a keystroke over a long
+ * history makes and hashes no new string per note.
+ */
+function sizeKey(note: NotificationObject): string | number {
+  return note.documentId || note.notifyID;
+}
+
+/**
  * One history list: owns a `NotesBloc`, listens before it loads, loads once after the first frame,
  * and draws only the rows on screen, so thousands of notes open and scroll at once.
  */
@@ -119,7 +128,7 @@ function VirtualNotes({ notes, query, busy, bloc, databaseHelper, firebaseApi, n
   const getItemKey = useCallback(
     (index: number) => {
       const note = notes[index];
-      return note ? noteKey(note) : index;
+      return note ? sizeKey(note) : index;
     },
     [notes],
   );
@@ -176,7 +185,7 @@ function VirtualNotes({ notes, query, busy, bloc, databaseHelper, firebaseApi, n
           if (!note) return null;
           return (
             <div
-              key={item.key}
+              key={noteKey(note)}
               data-index={item.index}
               ref={virtualizer.measureElement}
               role="listitem"

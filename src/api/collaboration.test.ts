@@ -27,7 +27,7 @@ async function phone(cloud: LocalCloud, uid: string, name: string) {
   await api.writeUserToDB(user);
   user.token = (await services.messaging.getToken()) ?? '';
   await api.updateUserToken(user.token, uid);
-  await api.idle();
+  await api.settled();
   const inbox: PushMessage[] = [];
   services.messaging.onMessage((message) => inbox.push(message));
   const asCollaborator = () => new Collaborator({ uid, email: user.email, profilePicture: user.profilePicture, name: user.displayName });
@@ -80,7 +80,7 @@ test('an invitation link joins two people both ways, once, and a note then reach
   // Ben's new device token is read from his Users document at the next send.
   ben.user.token = await ben.services.messaging.refreshToken();
   await ben.api.updateUserToken(ben.user.token, 'ben');
-  await ben.api.idle();
+  await ben.api.settled();
   expect(await ann.send(['ben'], 'again')).toMatchObject({ sent: 1 });
 });
 

@@ -39,7 +39,7 @@ describe('users', () => {
     });
 
     await api.updateUserToken('tok-1', 'ann');
-    await api.idle();
+    await api.settled();
     expect((await stored(`${usersReference}/ann`))?.token).toBe('tok-1');
     expect(log.lines).toContain('token updated');
     const read = await api.getUserFromFirebase('ann');
@@ -55,7 +55,7 @@ describe('users', () => {
     await api.updateUserToken('tok-phone', 'ann', 'phone');
     await api.updateUserToken('tok-laptop', 'ann', 'laptop');
     await api.updateUserToken('tok-phone-2', 'ann', 'phone');
-    await api.idle();
+    await api.settled();
     const devices = `${usersReference}/ann/Devices`;
     expect(cloud.documents.paths().filter((path) => path.startsWith(devices))).toEqual([`${devices}/laptop`, `${devices}/phone`]);
     const phone = await stored(`${devices}/phone`);
@@ -76,7 +76,7 @@ describe('users', () => {
 
     // Deleting the account takes the devices too.
     await api.updateUserToken('tok-phone-3', 'ann', 'phone');
-    await api.idle();
+    await api.settled();
     expect(await api.deleteUserFromDB('ann')).toBe(true);
     expect(cloud.documents.paths().filter((path) => path.startsWith(`${usersReference}/ann`))).toEqual([]);
   });
@@ -86,7 +86,7 @@ describe('users', () => {
     expect(log.lines).toContain('User not found');
 
     await api.updateUserToken('tok', 'ann');
-    await api.idle();
+    await api.settled();
     expect(await stored(`${usersReference}/ann`)).toBeUndefined();
     expect(log.lines).not.toContain('token updated');
     expect(log.lines.some((line) => line.includes('No document to update'))).toBe(true);
@@ -135,7 +135,7 @@ describe('notes', () => {
     await api.sendNotesToDB(note('gone', 'ann', 0, 1));
     const [cloudNote] = await api.fetchStickyNotes('ann', 0);
     await api.removeNoteFromDB(cloudNote?.documentId ?? '');
-    await api.idle();
+    await api.settled();
     expect(await api.fetchStickyNotes('ann', 0)).toEqual([]);
     expect(log.lines).toContain('Note removed from firebase');
 
@@ -143,7 +143,7 @@ describe('notes', () => {
     for (const bad of ['', 'keep/Sub/x', '..']) {
       log.lines.length = 0;
       await api.removeNoteFromDB(bad);
-      await api.idle();
+      await api.settled();
       expect(log.lines).toContain('Error removing note from firebase');
     }
     expect(await stored(`${notesReference}/keep/Sub/x`)).toEqual({ id: 1 });
@@ -181,7 +181,7 @@ describe('failures', () => {
     await api.updateUserToken('t', 'ann');
     await api.removeNoteFromDB('someid');
     await api.updateMyProfileForMyCollaborators('ann', 'pic');
-    await api.idle();
+    await api.settled();
     expect(log.lines.filter((line) => line.includes('unavailable')).length).toBeGreaterThanOrEqual(8);
     expect(log.lines).not.toContain('note saved');
     cloud.documentFailure = null;

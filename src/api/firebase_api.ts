@@ -86,15 +86,18 @@ export class FirebaseApi {
     return store;
   }
 
-  /** Keeps work that callers do not wait for, so that `idle` can. */
+  /** Keeps writes that callers do not wait for, so that `settled` can. */
   private track(work: Promise<void>): void {
     const settled = work.catch((error: unknown) => debugLog(error));
     this.background.add(settled);
     void settled.finally(() => this.background.delete(settled));
   }
 
-  /** Resolves when all work started and not awaited by the operations has ended. */
-  async idle(): Promise<void> {
+  /**
+   * Resolves once the writes started and not awaited by the operations (a note's removal, this device's
+   * token) have ended, those started meanwhile too: sign-out waits for them while the account can still write.
+   */
+  async settled(): Promise<void> {
     while (this.background.size > 0) await Promise.all([...this.background]);
   }
 

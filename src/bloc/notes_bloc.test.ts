@@ -161,7 +161,7 @@ describe('removals', () => {
     for (const id of ['', undefined, null]) bloc.deleteItemFromFBDB(id, firebaseApi);
     const empty = await shown([]);
     empty.bloc.deleteItemFromFBDB(documentId, firebaseApi);
-    await firebaseApi.idle();
+    await firebaseApi.settled();
     expect(seen).toEqual([]);
     expect(empty.seen).toEqual([]);
     expect((await cloud.documents.get(`${notesReference}/${documentId}`)).exists).toBe(true);
@@ -174,7 +174,7 @@ describe('removals', () => {
     const copy = new NotificationObject({ notifyID: 2, documentId: gone });
     const { bloc, seen } = await shown([...notes, copy]);
     bloc.deleteItemFromFBDB(gone, firebaseApi);
-    await firebaseApi.idle();
+    await firebaseApi.settled();
     expect(seen).toHaveLength(1);
     expect(seen[0].map((note) => note.documentId)).toEqual([keep]);
     expect((await cloud.documents.get(`${notesReference}/${gone}`)).exists).toBe(false);

@@ -29,7 +29,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   FirebaseMessagingManager.stop(global);
-  await global.firebaseApi.idle();
+  await global.firebaseApi.settled();
   log.stop();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -72,7 +72,7 @@ test('a token reaches the Users document only for a signed-in user, and follows 
   FirebaseMessagingManager.init(global, signedOut);
   await settle();
   expect(signedOut.token).toMatch(/^local-token-/);
-  await global.firebaseApi.idle();
+  await global.firebaseApi.settled();
   expect(cloud.documents.paths()).toEqual([]);
 
   await phone.auth.signInAs({ uid: 'ann' });
@@ -81,12 +81,12 @@ test('a token reaches the Users document only for a signed-in user, and follows 
   // Signing in calls init again: one message is still shown once.
   FirebaseMessagingManager.init(global, ann, { notificationsManager: new NotificationsManager(services.notifications, global.notificationsBlocked) });
   await settle();
-  await global.firebaseApi.idle();
+  await global.firebaseApi.settled();
   expect((await cloud.documents.get(`${usersReference}/ann`)).data()?.token).toBe(ann.token);
 
   const fresh = await phone.messaging.refreshToken();
   await settle();
-  await global.firebaseApi.idle();
+  await global.firebaseApi.settled();
   expect(ann.token).toBe(fresh);
   expect((await cloud.documents.get(`${usersReference}/ann`)).data()?.token).toBe(fresh);
 
@@ -117,7 +117,7 @@ test('every device of a person keeps its own token: a collaborator’s note reac
     FirebaseMessagingManager.init(global, new TilloUser({ uid: 'ann' }));
     FirebaseMessagingManager.init(second.global, new TilloUser({ uid: 'ann' }));
     await settle();
-    await Promise.all([global.firebaseApi.idle(), second.global.firebaseApi.idle()]);
+    await Promise.all([global.firebaseApi.settled(), second.global.firebaseApi.settled()]);
     const devices = async () =>
       (await cloud.documents.query(`${usersReference}/ann/Devices`, { where: [] })).map((device) => device.data()?.token).sort();
     expect(await devices()).toEqual([await phone.messaging.getToken(), await laptop.messaging.getToken()].sort());
@@ -139,7 +139,7 @@ test('every device of a person keeps its own token: a collaborator’s note reac
     // The phone's token is replaced: its device document follows, the laptop's stays.
     const fresh = await phone.messaging.refreshToken();
     await settle();
-    await global.firebaseApi.idle();
+    await global.firebaseApi.settled();
     expect(await devices()).toEqual([fresh, await laptop.messaging.getToken()].sort());
     await send('second');
     expect([shown(services), shown(second.services)]).toEqual([
@@ -153,7 +153,7 @@ test('every device of a person keeps its own token: a collaborator’s note reac
     expect(await devices()).toEqual([fresh]);
   } finally {
     FirebaseMessagingManager.stop(second.global);
-    await second.global.firebaseApi.idle();
+    await second.global.firebaseApi.settled();
     rmSync(laptopDir, { recursive: true, force: true });
   }
 });

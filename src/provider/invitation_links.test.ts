@@ -108,7 +108,7 @@ test('a link asks first: "Cancel" adds nobody and forgets the link, "Add" on the
   notice.answer = false;
   links.open(link);
   await vi.waitFor(() => expect(notice.questions).toEqual([{ message: QUESTION, confirmLabel: 'Add' }]));
-  await global.firebaseApi.idle();
+  await global.firebaseApi.settled();
   expect(global.collaborator).toBeUndefined();
   expect(await global.completePendingInvitation(user)).toBe(false);
   expect((await cloud.documents.get('Development/Tillo/Collaborators/ann')).exists).toBe(false);

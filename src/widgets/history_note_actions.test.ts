@@ -144,7 +144,7 @@ describe('deleteNote', () => {
     bloc.notesStream.listen((list) => published.push(list.map((n) => n.body)));
 
     await expect(deleteNote(note, { bloc, databaseHelper, firebaseApi })).resolves.toBe(true);
-    await firebaseApi.idle();
+    await firebaseApi.settled();
 
     expect(published).toHaveLength(1);
     expect(published[0]).not.toContain(body);
@@ -160,7 +160,7 @@ describe('deleteNote', () => {
     const bloc = await loaded('getNotes');
     const note = bloc.shownList.find((n) => n.body === 'cloud clash')!;
     await deleteNote(note, { bloc, databaseHelper, firebaseApi });
-    await firebaseApi.idle();
+    await firebaseApi.settled();
     expect(bloc.shownList.map((n) => n.body)).toEqual(['cloud 11', 'local 1']);
     expect(await databaseHelper.getNote(1)).toBeDefined();
   });

@@ -19,6 +19,26 @@ import { UserProviderUtils } from '../../provider/user_provider_utils';
 import { TextEditingController } from '../../widgets/text_editing_controller';
 import { NotificationController, categoryCaption } from './notification_controller';
 
+// Every note the controller hands to postNote, so that a test can wait for each one's own end (`done`).
+const posts = vi.hoisted(() => new Set<Promise<void>>());
+vi.mock('../../manager/post_note', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../manager/post_note')>();
+  return {
+    ...real,
+    postNote: (...args: Parameters<typeof real.postNote>) => {
+      const posted = real.postNote(...args);
+      posts.add(posted.done);
+      return posted;
+    },
+  };
+});
+
+/** Resolves once every note posted so far has been through all its steps. */
+async function postsDone(): Promise<void> {
+  await Promise.all([...posts]);
+  posts.clear();
+}
+
 let dir: string;
 let cloud: LocalCloud;
 let ann: LocalCloudServices;
@@ -49,8 +69,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await controller.idle();
-  await global.firebaseApi.idle();
+  await postsDone();
+  await global.firebaseApi.settled();
   log.stop();
   await global.databaseHelper.closeDatabase();
   setPlatformOverride(undefined);
@@ -67,8 +87,8 @@ async function post(text: string, { sticky }: { sticky: boolean }): Promise<void
   const lastId = global.readIntPreference(NOTIFICATION_ID_KEY, 0);
   if (sticky) await controller.createStickyNotification(null, user, lastId, field, global);
   else controller.createNotification(null, user, lastId, field, global, manager);
-  await controller.idle();
-  await global.firebaseApi.idle();
+  await postsDone();
+  await global.firebaseApi.settled();
 }
 
 async function cloudNotes(): Promise<Array<Record<string, unknown>>> {
@@ -191,7 +211,7 @@ test.each([false, true])('sticky %s: the shade is asked first, the field clears 
   }
 
   answer();
-  await controller.idle();
+  await postsDone();
   expect(shownFirst).toEqual(['shade', 'write']);
   expect(redraws).toBe(1);
   expect((await global.databaseHelper.getAllNotes()).map((note) => note.body)).toEqual(['call the plumber']);
@@ -316,7 +336,7 @@ describe('collaborators', () => {
     user.setSelectedCollaborators([bob]);
     select('Home');
     await post(longest, { sticky: false });
-    await controller.idle();
+    await postsDone();
     expect(notice.errors).toEqual([]);
     expect(cloud.servicesFor('bob-phone').messaging.received.map((message) => message.data.body)).toEqual([longest]);
   });
@@ -331,7 +351,7 @@ describe('collaborators', () => {
     user.setSelectedCollaborators([...picked]);
     select('Home');
     await post(text, { sticky: false });
-    await controller.idle();
+    await postsDone();
     expect(notice.errors).toEqual([shown]);
     expect(services.notifications.shown.get(1)?.body).toBe(text);
     expect(cloud.servicesFor('bob-phone').messaging.received).toEqual([]);
@@ -347,7 +367,7 @@ describe('collaborators', () => {
     user.setSelectedCollaborators([bob]);
     select('Home');
     await post('one too many', { sticky: false });
-    await controller.idle();
+    await postsDone();
     expect(notice.errors).toEqual(['Too many notes sent in a minute: this one did not reach your collaborators']);
     expect(services.notifications.shown.get(1)?.body).toBe('one too many');
     expect(cloud.servicesFor('bob-phone').messaging.received).toEqual([]);

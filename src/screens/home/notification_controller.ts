@@ -2,7 +2,7 @@ import { FirebaseApi } from '../../api/firebase_api';
 import type { Notice } from '../../manager/notice';
 import type { NotificationsBlockedNotice } from '../../manager/notification_permission';
 import type { NotificationsManager } from '../../manager/notifications_manager';
-import { type PostNoteDeps, type PostedNote, postNote, sendToCollaborators } from '../../manager/post_note';
+import { type PostNoteDeps, postNote, sendToCollaborators } from '../../manager/post_note';
 import type { ScreenContext } from '../../manager/screen_context';
 import type { NoteCategory } from '../../models';
 import { debugLog } from '../../platform/debug_log';
@@ -44,7 +44,6 @@ export interface NotificationControllerParts {
  * collaborators, hands the note to `postNote` and clears the field. Holds no data.
  */
 export class NotificationController {
-  private readonly started = new Set<Promise<void>>();
   private readonly parts: NotificationControllerParts;
   private readonly firebaseApi: FirebaseApi;
 
@@ -52,17 +51,6 @@ export class NotificationController {
     this.parts = parts;
     const cloud = parts.services.cloud;
     this.firebaseApi = parts.firebaseApi ?? new FirebaseApi(cloud?.firestore ?? null, { functions: cloud?.functions ?? null });
-  }
-
-  /** Resolves once everything the posts so far have started has ended. */
-  async idle(): Promise<void> {
-    while (this.started.size > 0) await Promise.all([...this.started]);
-  }
-
-  private track(posted: PostedNote): void {
-    const done = posted.done;
-    this.started.add(done);
-    void done.finally(() => this.started.delete(done));
   }
 
   private deps(globalState: GlobalProviderUtils | undefined, shade?: NotificationsManager): PostNoteDeps {
@@ -115,8 +103,7 @@ export class NotificationController {
     if (caption === undefined) return;
     const text = textField.text;
     const collaborators = this.takePicked(userState);
-    const posted = postNote(this.deps(globalState, shade), { title: caption, body: text }, { sticky, user: userState?.user, lastId, collaborators });
-    this.track(posted);
+    postNote(this.deps(globalState, shade), { title: caption, body: text }, { sticky, user: userState?.user, lastId, collaborators });
     textField.clear();
   }
 

@@ -13,6 +13,8 @@ import { GlobalProviderUtils } from '../../provider/global_provider_utils';
 import { UserProviderUtils } from '../../provider/user_provider_utils';
 import { Storage, picturePath } from '../../storage/storage';
 import { pushDeviceId } from '../../manager/push_device';
+import { FirebaseApi, notesReference } from '../../api/firebase_api';
+import type { DocumentStore } from '../../platform/cloud/cloud_services';
 import { deleteAccount, logout, nameEdited, runUpdate } from './profile_actions';
 
 captureDebugLog();
@@ -158,6 +160,31 @@ describe('leaving the account', () => {
     expect(device.auth.currentAccount()).toBeNull();
     expect(cloud.documents.paths().filter((path) => path.startsWith(`${users}/ann`))).toEqual([`${users}/ann`, `${users}/ann/Devices/laptop`]);
     expect((await cloud.documents.get(`${users}/ann`)).data()).toEqual({ uid: 'ann', token: '' });
+  });
+
+  test('logout signs out only once a note removal still in flight has reached the cloud', async () => {
+    const holders = await signedIn();
+    const id = await device.firestore.add(notesReference, { id: 1, title: 'Home', body: 'gone', userID: 'ann', status: '', createdTime: 1, type: 0 });
+    // The removal is held until this device's own token has been taken away, a turn later.
+    let release = (): void => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const store: DocumentStore = {
+      get: (path) => device.firestore.get(path),
+      set: (path, data) => device.firestore.set(path, data),
+      update: (path, data) => device.firestore.update(path, data),
+      add: (path, data) => device.firestore.add(path, data),
+      query: (path, spec) => device.firestore.query(path, spec),
+      delete: async (path) => {
+        if (path.startsWith(notesReference)) await held;
+        else setTimeout(release, 0);
+        return device.firestore.delete(path);
+      },
+    };
+    const global = new GlobalProviderUtils({ services, notice: new RecordingNotice(), firebaseApi: new FirebaseApi(store) });
+    await global.firebaseApi.removeNoteFromDB(id);
+    await logout({ global, user: holders.user });
+    expect(device.auth.currentAccount()).toBeNull();
+    expect((await cloud.documents.get(`${notesReference}/${id}`)).exists).toBe(false);
   });
 
   test('a deleted account leaves the page signed out; the account, its record and its picture are gone', async () => {

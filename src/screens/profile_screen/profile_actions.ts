@@ -77,8 +77,9 @@ function atMost(work: Promise<void>, ms: number): Promise<void> {
 
 /**
  * Drops every signed-in user's category from the row and turns the page to the sign-in form at once;
- * signs out once this device's token is taken away from the account (which needs the account still
- * signed in), so collaborators' notes no longer reach it. Resolves when signed out.
+ * signs out once this device's token is taken away from the account and the writes still in flight (a
+ * note's removal, the token stored) have ended, both of which need the account still signed in, so
+ * collaborators' notes no longer reach it. Resolves when signed out.
  */
 export function logout({ global, user }: ProfileHolders): Promise<void> {
   const leaving = user.user;
@@ -88,7 +89,8 @@ export function logout({ global, user }: ProfileHolders): Promise<void> {
   user.setCategories(dropUserCategories(user.categories), { notify: true });
   user.setUser(emptyUser());
   closeTopOverlay();
-  return atMost(removal, DEVICE_REMOVAL_WAIT_MS)
+  const writes = Promise.all([removal, global.firebaseApi.settled()]).then(() => undefined);
+  return atMost(writes, DEVICE_REMOVAL_WAIT_MS)
     .then(() => user.loginManager.googleSignOut())
     .catch((error: unknown) => debugLog(error));
 }

@@ -91,5 +91,8 @@ describe('output size and crop area', () => {
   test('an area past the picture edges is held inside it; no area is the whole picture', () => {
     expect(clampArea({ x: -5.4, y: 90.6, width: 200, height: 50 }, 100, 120)).toEqual({ x: 0, y: 91, width: 100, height: 29 });
     expect(clampArea(undefined, 640, 480)).toEqual({ x: 0, y: 0, width: 640, height: 480 });
+    // What the cropper reports before its frame has a size: the whole picture, never a NaN for the drawing.
+    expect(clampArea({ x: NaN, y: NaN, width: NaN, height: NaN }, 640, 480)).toEqual({ x: 0, y: 0, width: 640, height: 480 });
+    expect(clampArea({ x: 0, y: 0, width: 0, height: 10 }, 640, 480)).toEqual({ x: 0, y: 0, width: 640, height: 480 });
   });
 });

@@ -110,7 +110,10 @@ export function fittedSize(width: number, height: number, max = PICTURE_MAX_SIDE
 
 /** The area held to the picture's bounds, in whole pixels; the whole picture when absent. */
 export function clampArea(area: PixelArea | undefined, width: number, height: number): PixelArea {
-  if (!area) return { x: 0, y: 0, width, height };
+  // The cropper reports an area of NaNs while its frame has no size yet (a Done tapped at once): that is
+  // the whole picture, as the cropper shows it then.
+  const drawable = area && [area.x, area.y, area.width, area.height].every(Number.isFinite) && area.width > 0 && area.height > 0;
+  if (!area || !drawable) return { x: 0, y: 0, width, height };
   const x = Math.min(Math.max(0, Math.round(area.x)), width - 1);
   const y = Math.min(Math.max(0, Math.round(area.y)), height - 1);
   return {

@@ -28,6 +28,21 @@ import {
 } from './scheduled_notes';
 
 export const SCHEDULE_FUNCTION = 'scheduleNote';
+
+/**
+ * Hands a note to the server, which keeps it and works out when it comes (a new one, or `id`'s at another
+ * time); answers that time, or the note's own when the server does not say.
+ */
+async function scheduleInCloud(functions: CloudFunctions, note: ScheduledNote, id?: string): Promise<number> {
+  const { title, body, at, zone, repeat, sticky, collaborators } = note;
+  const answer = await functions.call(
+    SCHEDULE_FUNCTION,
+    { ...(id === undefined ? {} : { id }), title, body, at, zone, repeat, sticky, collaborators },
+    { timeoutMs: CLIENT_TIMEOUT_MS },
+  );
+  const dueTime = (answer as { dueTime?: unknown } | null)?.dueTime;
+  return typeof dueTime === 'number' ? dueTime : note.dueTime;
+}
 export const INEXACT_MESSAGE = 'Without the permission for exact alarms, Android may post scheduled notes a few minutes late.';
 /** Preference: the person was told once that times are inexact. */
 export const INEXACT_TOLD_KEY = 'inexactAlarmsTold';
@@ -102,23 +117,7 @@ export class Scheduler {
     const note = scheduledNoteFor(request, this.zone(), this.now());
     if (!note) throw new ScheduleRefusal(PAST_TIME_MESSAGE);
     const cloud = uid === '' ? null : this.parts.cloud();
-    if (cloud) {
-      const answer = await cloud.functions.call(
-        SCHEDULE_FUNCTION,
-        {
-          title: note.title,
-          body: note.body,
-          at: note.at,
-          zone: note.zone,
-          repeat: note.repeat,
-          sticky: note.sticky,
-          collaborators: note.collaborators,
-        },
-        { timeoutMs: CLIENT_TIMEOUT_MS },
-      );
-      const dueTime = (answer as { dueTime?: unknown } | null)?.dueTime;
-      return typeof dueTime === 'number' ? dueTime : note.dueTime;
-    }
+    if (cloud) return scheduleInCloud(cloud.functions, note);
     await this.keepHere(note);
     return note.dueTime;
   }
@@ -153,22 +152,7 @@ export class Scheduler {
     if (note.inCloud) {
       const cloud = this.parts.cloud();
       if (!cloud) throw new Error('The cloud is not reachable');
-      const answer = await cloud.functions.call(
-        SCHEDULE_FUNCTION,
-        {
-          id: note.id,
-          title: note.title,
-          body: note.body,
-          at: moved.at,
-          zone: note.zone,
-          repeat: note.repeat,
-          sticky: note.sticky,
-          collaborators: note.collaborators,
-        },
-        { timeoutMs: CLIENT_TIMEOUT_MS },
-      );
-      const dueTime = (answer as { dueTime?: unknown } | null)?.dueTime;
-      return typeof dueTime === 'number' ? dueTime : moved.dueTime;
+      return scheduleInCloud(cloud.functions, moved, note.id);
     }
     if (note.notifyID !== undefined) await this.parts.notifications().cancelScheduled?.([note.notifyID]);
     const { inCloud: _inCloud, ...kept } = moved as ListedNote;

@@ -1,5 +1,8 @@
 export const INSTALL_HINT: string;
 
+/** A port free on loopback now. */
+export function freePort(): Promise<number>;
+
 /** The gcloud command when it has the Firestore emulator component and Java is there to run it. */
 export function findFirestoreEmulator(): string | undefined;
 

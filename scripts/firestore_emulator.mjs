@@ -51,8 +51,8 @@ export function reportMissingEmulator() {
   process.env.TILLO_FIRESTORE_EMULATOR_REPORTED = '1';
 }
 
-/** @returns {Promise<number>} */
-function freePort() {
+/** A port free on loopback now. @returns {Promise<number>} */
+export function freePort() {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.unref();

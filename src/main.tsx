@@ -1,5 +1,5 @@
 import '@ionic/react/css/core.css';
-import type { ReactNode } from 'react';
+import { type ReactNode, startTransition } from 'react';
 import { type Root, createRoot, hydrateRoot } from 'react-dom/client';
 import { AppRoot } from './app/app_root';
 import { composeApp } from './app/compose';
@@ -90,8 +90,12 @@ class PageRoot {
   hydrate(content: ReactNode): boolean {
     const start = markupStart();
     if (this.root || !start) return false;
-    this.root = hydrateRoot(this.container, content, {
-      onRecoverableError: (error: unknown) => debugLog(error),
+    // As a transition, React takes the markup over in slices between which the page stays responsive (a
+    // tap or keystroke meanwhile has the rest taken over at once), not in one long task.
+    startTransition(() => {
+      this.root = hydrateRoot(this.container, content, {
+        onRecoverableError: (error: unknown) => debugLog(error),
+      });
     });
     // React's listeners are on the root from here on: input is the app's, no longer kept for it.
     start.taken = true;

@@ -32,6 +32,15 @@ function isWeb(): boolean {
 let webReady: Promise<void> | undefined;
 
 /**
+ * A new task of the event loop. The web's first statements compile most of SQLite's WebAssembly as they
+ * run: between the steps of an opening the page takes input and draws, instead of waiting out one long task.
+ */
+function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  return typeof scheduler?.yield === 'function' ? scheduler.yield() : new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
  * Starts the WebAssembly SQLite of the web build: the <jeep-sqlite> element, then its store. Opening a
  * database calls it; later calls share the first one. Does nothing on the devices.
  */
@@ -61,6 +70,8 @@ export function prepareWebSqlite(): Promise<void> {
 /** An open database of the SQLite plug-in. On the web every write is saved to the browser's store at once. */
 class CapacitorSqlConnection implements SqlConnection {
   private open = true;
+  /** While the database is being opened, each statement on the web runs in a task of its own. */
+  opening = isWeb();
 
   constructor(
     private readonly connection: SQLiteDBConnection,
@@ -79,20 +90,24 @@ class CapacitorSqlConnection implements SqlConnection {
   }
 
   async run(sql: string, args: SqlValue[]): Promise<{ changes: number; lastId: number }> {
+    if (this.opening) await nextTask();
     // No transaction of the plug-in's own: one statement is atomic, and it would end ours.
     const result = await this.connection.run(sql, args, false);
     return { changes: result.changes?.changes ?? 0, lastId: result.changes?.lastId ?? 0 };
   }
 
   async query(sql: string, args: SqlValue[]): Promise<SqlRow[]> {
+    if (this.opening) await nextTask();
     return ((await this.connection.query(sql, args)).values ?? []) as SqlRow[];
   }
 
   async begin(): Promise<void> {
+    if (this.opening) await nextTask();
     await this.connection.beginTransaction();
   }
 
   async commit(): Promise<void> {
+    if (this.opening) await nextTask();
     await this.connection.commitTransaction();
   }
 
@@ -123,20 +138,28 @@ export class CapacitorSqlDatabaseFactory implements SqlDatabaseFactory {
     await prepareWebSqlite();
     const name = baseName(path).replace(/\.db$/, '');
     if (name === '') throw new Error(`No database name in "${path}"`);
+    const web = isWeb();
+    const step = (): Promise<void> => (web ? nextTask() : Promise.resolve());
     const sqlite = await connections();
+    await step();
     const consistent = (await sqlite.checkConnectionsConsistency()).result ?? false;
     const known = (await sqlite.isConnection(name, false)).result ?? false;
+    await step();
     const connection =
       consistent && known
         ? await sqlite.retrieveConnection(name, false)
         : await sqlite.createConnection(name, false, 'no-encryption', options.version, false);
+    await step();
     await connection.open();
-    const database = new OrderedSqlDatabase(new CapacitorSqlConnection(connection, name, isWeb()));
+    const opened = new CapacitorSqlConnection(connection, name, web);
+    const database = new OrderedSqlDatabase(opened);
     try {
       await prepareVersion(database, options);
     } catch (error) {
       await database.close().catch(() => undefined);
       throw error;
+    } finally {
+      opened.opening = false;
     }
     return database;
   }

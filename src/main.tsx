@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { type Root, createRoot, hydrateRoot } from 'react-dom/client';
 import { AppRoot } from './app/app_root';
 import { composeApp } from './app/compose';
-import { keepFirstState, markupStart, prepareFirstState } from './app/markup_start';
+import { keepFirstState, markupStart, prepareFirstState, restoreErrorStacks } from './app/markup_start';
 import { isInvitationLink } from './api/invitation_link';
 import { prepareMarkupStart, startPreferencesOpen } from './my_home_page';
 import { passLinkToRunningTab } from './platform/links/web_app_links';
@@ -19,6 +19,9 @@ import { claimStores } from './platform/store_lock';
 import { BackStack } from './provider/back_stack';
 import { Capacitor } from '@capacitor/core';
 import './main.css';
+
+// Every module has been evaluated: from here on, errors carry their stack traces.
+restoreErrorStacks();
 
 /** How long start-up waits for the home screen's field to take focus before it goes on regardless. */
 const INPUT_WAIT_MS = 5000;

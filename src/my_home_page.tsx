@@ -101,7 +101,7 @@ function MarkupHomePage(): ReactNode {
     <>
       {!splashGone && (
         <div className="tillo-first-splash">
-          <SplashScreen />
+          <SplashScreen warmFonts={false} />
         </div>
       )}
       <div className="tillo-first-home">

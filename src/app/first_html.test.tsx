@@ -18,10 +18,11 @@ import { AppRoot } from './app_root';
 import { renderFirstHtml } from './first_html';
 import { FIRST_STATE_KEY, type MarkupStart, startScript } from './start_script';
 import { prepareMarkupStart } from '../my_home_page';
-import { keepFirstState, prepareFirstState } from './markup_start';
+import { keepFirstState, prepareFirstState, restoreErrorStacks } from './markup_start';
 
 const log = captureDebugLog();
 let dir: string;
+const stackTraceLimit = Error.stackTraceLimit;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'tillo-first-'));
@@ -30,6 +31,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  Error.stackTraceLimit = stackTraceLimit;
   vi.useRealTimers();
   document.body.innerHTML = '';
   document.head.innerHTML = '';
@@ -81,6 +83,21 @@ describe('the inline start', () => {
     startOf().taken = true;
     add.click();
     expect(startOf().early).toHaveLength(2);
+  });
+
+  test.each(['the entry runs', 'the entry fails to load'])('errors take no stack while the modules load, until %s', (outcome) => {
+    loadFirstPage();
+    startOf().show();
+    expect(Object.hasOwn(Error, 'stackTraceLimit')).toBe(false);
+    expect(new Error('while loading').stack).toBeUndefined();
+    if (outcome === 'the entry runs') restoreErrorStacks();
+    else entryScript()!.dispatchEvent(new Event('error'));
+    expect(Error.stackTraceLimit).toBe(stackTraceLimit);
+    expect(new Error('after').stack).toContain('after');
+    // Once back, nothing takes it away again.
+    entryScript()!.dispatchEvent(new Event('load'));
+    restoreErrorStacks();
+    expect(Error.stackTraceLimit).toBe(stackTraceLimit);
   });
 
   test('leaves the start to the app while the stored state differs from the markup', () => {

@@ -19,6 +19,11 @@ export function markupStart(): MarkupStart | undefined {
   return document.getElementById('root')?.firstElementChild ? start : undefined;
 }
 
+/** Errors made from now on have stack traces again (the inline start leaves them off while the modules load). */
+export function restoreErrorStacks(): void {
+  (window as { __tilloStart?: MarkupStart }).__tilloStart?.restoreErrorStacks?.();
+}
+
 /** Settles once the inline start has shown the home screen. */
 export function whenShown(start: MarkupStart): Promise<void> {
   if (start.shown) return Promise.resolve();

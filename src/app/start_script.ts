@@ -25,6 +25,8 @@ export interface MarkupStart {
   show: () => void;
   /** Called once the home screen is shown. */
   onShown?: () => void;
+  /** Gives errors their stack traces back (see `load` below); the entry calls it first thing. */
+  restoreErrorStacks?: () => void;
 }
 
 export interface StartScriptOptions {
@@ -56,6 +58,20 @@ function runStart(options: StartScriptOptions): void {
     }
     loaded = true;
     const script = document.createElement('script');
+    // While the modules initialise, errors take no stack trace (React makes several at load). Under an
+    // attached inspector (DevTools, Lighthouse) every trace taken there has the bundle parsed again for its
+    // source positions, which costs several times the evaluation itself. The entry puts the limit back
+    // before it runs anything; the load and error events do it too, should the entry never get there.
+    const errors = Error as { stackTraceLimit?: number };
+    const limit = errors.stackTraceLimit;
+    if (typeof limit === 'number') {
+      start.restoreErrorStacks = () => {
+        start.restoreErrorStacks = undefined;
+        errors.stackTraceLimit = limit;
+      };
+      script.onload = script.onerror = () => start.restoreErrorStacks?.();
+      delete errors.stackTraceLimit;
+    }
     script.type = 'module';
     script.crossOrigin = '';
     script.src = options.entry;

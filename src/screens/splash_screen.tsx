@@ -18,11 +18,16 @@ function FontWarmUp(): ReactNode {
   );
 }
 
-/** The first page while preferences and the signed-in account are read: black at half opacity, nothing else. */
-export function SplashScreen(): ReactNode {
+/**
+ * The first page while preferences and the signed-in account are read: black at half opacity, nothing else.
+ * `warmFonts`: the home screen is drawn only after the wait, so its fonts are found meanwhile. Under the
+ * build's markup the home screen is laid out beneath the splash from the first frame, which finds them
+ * itself: there the warm-up would only add font look-ups (each a round trip to the browser) to that frame.
+ */
+export function SplashScreen({ warmFonts = true }: { warmFonts?: boolean }): ReactNode {
   return (
     <Page busy label="Tillo is starting" style={{ background: 'rgba(0, 0, 0, 0.5)' }}>
-      <FontWarmUp />
+      {warmFonts && <FontWarmUp />}
     </Page>
   );
 }

@@ -79,11 +79,14 @@ async function measure(notes: number): Promise<Measured> {
         observing = false;
       }
       const button = document.querySelector<HTMLButtonElement>('button[aria-label="History"]')!;
+      // A row counts once it is on show: a page drawn ahead holds its rows unseen. Looked for from the first
+      // frame on, as the floor's cards are, so a row in the page at once still waits for the frame drawing it.
+      const rowShown = () => [...document.querySelectorAll('.tillo-history-card')].some((card) => card.checkVisibility());
       const t0 = performance.now();
       button.click();
       await new Promise<void>((resolve) => {
-        const check = () => (document.querySelector('.tillo-history-card') ? resolve() : requestAnimationFrame(check));
-        check();
+        const check = () => (rowShown() ? resolve() : requestAnimationFrame(check));
+        requestAnimationFrame(check);
       });
       await new Promise((resolve) => requestAnimationFrame(resolve));
       const shown = performance.now();

@@ -117,10 +117,16 @@ test('opened again after a note is posted, the history lists it, with the search
   const history = page.locator('.tillo-history-screen');
   await expectPoll(async () => (await history.count()) === 1 && !(await history.isVisible()), true);
   await postNote(page, 'meeting', { sticky: true, category: 'Work' });
-  // The page drawn ahead is there, unseen, before the tap.
+  // The page drawn ahead is there, unseen, before the tap, with the rows it was drawn with.
   await expectPoll(() => page.locator('.tillo-history-screen').count(), 1);
   await expect(page.locator('.tillo-history-screen').isVisible()).resolves.toBe(false);
-  await openHistory(page);
+  // The first frame after the tap shows the rows as they are now (or, not yet read, none): never the older ones.
+  const firstFrame = await page.evaluate(async () => {
+    document.querySelector<HTMLButtonElement>('button[aria-label="History"]')!.click();
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    return [...document.querySelectorAll<HTMLElement>('.tillo-history-body')].filter((body) => body.checkVisibility()).map((body) => body.innerText);
+  });
+  expect([[], ['meeting', 'milk']]).toContainEqual(firstFrame);
   expect(await bodies(page)).toEqual(['meeting', 'milk']);
   await expect(page.getByRole('searchbox', { name: 'Search notes' }).inputValue()).resolves.toBe('');
   await expect(page.locator('.tillo-history-screen').count()).resolves.toBe(1);

@@ -297,6 +297,38 @@ describe('a long history, read a page at a time', () => {
     expect(lists.at(-1)!.every((note) => note.noteType === NoteType.simple)).toBe(true);
   });
 
+  test('signed out, the kept first rows are shown before the load, which reads on after them', async () => {
+    const expected = await wholeTable('sticky', []);
+    const provider = { firebaseApi, databaseHelper };
+    // An earlier opening of the list kept its first rows.
+    await new NotesBloc(paging).getNotes('', provider);
+    expect(new NotesBloc(paging).showKeptNotes('sticky', 'ann', provider)).toBe(false);
+    expect(new NotesBloc({ ...paging, firstPage: 8 }).showKeptNotes('sticky', '', provider)).toBe(false);
+
+    const bloc = new NotesBloc(paging);
+    expect(bloc.showKeptNotes('sticky', '', provider)).toBe(true);
+    // The first page as read (a damaged row in it is left out).
+    const first = bloc.shownList.length;
+    expect(first).toBeGreaterThan(paging.firstPage - 2);
+    expect([bloc.loading, bloc.complete, bodies(bloc.shownList)]).toEqual([false, false, expected.slice(0, first)]);
+    const seen: NotificationObject[][] = [];
+    bloc.notesStream.listen((list) => seen.push(list));
+    // A row deleted before the load starts stays deleted; the rows on show are not published again.
+    const gone = bloc.shownList[2];
+    bloc.deleteItemFromListAndUpdateList(gone.notifyID);
+    await bloc.getNotes('', provider);
+    const left = expected.filter((body) => body !== gone.body);
+    expect(bodies(seen.at(-1)!)).toEqual(left);
+    expect(seen[0]).toHaveLength(first - 1);
+    for (const list of seen.slice(1)) expect(list.length).toBeGreaterThan(first);
+    for (const list of seen) expect(bodies(list)).toEqual(left.slice(0, list.length));
+    expect(bloc.complete).toBe(true);
+
+    // Any write since the rows were read, and they are not shown.
+    await databaseHelper.database!.execute('UPDATE Tillo SET body = ? WHERE id = ?', ['changed', bloc.shownList[0].notifyID]);
+    expect(new NotesBloc(paging).showKeptNotes('sticky', '', provider)).toBe(false);
+  });
+
   test('a store with none of the kind but other rows still sorts the cloud part', async () => {
     await databaseHelper.database!.execute('DELETE FROM Tillo WHERE ifnull(type, 0) = 0');
     const bloc = new NotesBloc(paging);

@@ -15,8 +15,13 @@ export interface NotesLocalStore {
   /** The open note table; absent until it is open. */
   readonly database?: unknown;
   getAllNotes(): Promise<NotificationObject[]>;
-  /** The notes of one kind, newest first, a page at a time (a store without it is read whole). */
-  notesNewestFirst?(kind: LocalKeep, firstPage: number, pageSize: number): AsyncIterable<LocalPage, void, undefined>;
+  /**
+   * The notes of one kind, newest first, a page at a time (a store without it is read whole); with `after`,
+   * the pages that follow a kept first page.
+   */
+  notesNewestFirst?(kind: LocalKeep, firstPage: number, pageSize: number, after?: KeptPage): AsyncIterable<LocalPage, void, undefined>;
+  /** The first page of a kind as last read, while nothing has been written since. */
+  keptFirstPage?(kind: LocalKeep): KeptPage | undefined;
   /** Whether the table holds any row (with `notesNewestFirst`). */
   hasNotes?(): Promise<boolean>;
 }
@@ -27,6 +32,13 @@ export interface LocalPage {
   last: boolean;
 }
 
+/** A first page the store keeps: `size` rows asked for, read on after with `notesNewestFirst`. */
+export interface KeptPage {
+  readonly notes: readonly NotificationObject[];
+  readonly last: boolean;
+  readonly size: number;
+}
+
 /** The part of the global state holder a load reads. */
 export interface NotesProvider {
   firebaseApi?: NotesCloud | null;
@@ -35,7 +47,8 @@ export interface NotesProvider {
   localDbOpening?: Promise<{ sqlReady: Promise<unknown> }>;
 }
 
-type LocalKeep = 'sticky' | 'simple' | 'all';
+/** Which local notes a list keeps: one kind, or all (the iOS list). */
+export type LocalKeep = 'sticky' | 'simple' | 'all';
 
 /** Rows per later page: each is one short task, so the list scrolls while the rest comes in. */
 const PAGE_SIZE = 500;
@@ -91,7 +104,19 @@ export class NotesBloc extends BlocBase {
   private runs = 0;
   /** What a load still reading has gathered, so removals meanwhile are not brought back by its next publication. */
   private pending?: { cloud: NotificationObject[]; local: NotificationObject[] };
+  /** The kept first page the shown list was taken from (`showKeptNotes`), until a load reads on after it. */
+  private shownFrom?: KeptPage;
   private readonly _notesController = new BroadcastStream<NotificationObject[]>();
+
+  /** Whether the shown list is a kept first page, drawn without a load (`showKeptNotes`). */
+  get showsKeptNotes(): boolean {
+    return this.shownFrom !== undefined;
+  }
+
+  /** Whether `dispose` has run: nothing is published any more. */
+  get disposed(): boolean {
+    return this._notesController.isClosed;
+  }
 
   /** Broadcasts whole lists; a listener sees only what is published after it starts listening. */
   get notesStream(): Stream<NotificationObject[]> {
@@ -100,6 +125,39 @@ export class NotesBloc extends BlocBase {
 
   private _notesSink(list: NotificationObject[]): void {
     this._notesController.add(list);
+  }
+
+  /**
+   * Makes the shown list, without publishing it, what a load of `keep` publishes first, when that is at hand
+   * now: nobody signed in (no cloud part) and the store keeps that first page unchanged. Answers whether it
+   * did; asked again, it keeps the list as it is while its page is still current. Drawing ahead, a list
+   * shows these rows at once, then asks for its load, which reads on after them.
+   */
+  showKeptNotes(keep: LocalKeep, uid: string, provider: NotesProvider): boolean {
+    const page = this.keptPage(uid, provider, keep);
+    if (!page) {
+      if (this.shownFrom) {
+        this.shownFrom = undefined;
+        this.pending = undefined;
+        this.shownList = [];
+      }
+      return false;
+    }
+    if (page === this.shownFrom) return true;
+    this.shownFrom = page;
+    const local = this.kindsOf([...page.notes]);
+    this.pending = { cloud: [], local };
+    this.shownList = [...local];
+    this.complete = page.last;
+    this.loading = false;
+    return true;
+  }
+
+  /** The store's kept first page of `keep`, where a load would publish just that first: no cloud part, same page size. */
+  private keptPage(uid: string, provider: NotesProvider, keep: LocalKeep): KeptPage | undefined {
+    if (uid !== '') return undefined;
+    const page = provider.databaseHelper?.keptFirstPage?.(keep);
+    return page && page.size === this.paging.firstPage ? page : undefined;
   }
 
   /** The sticky notes: cloud type 1 and local rows of kind sticky, newest first. */
@@ -119,12 +177,20 @@ export class NotesBloc extends BlocBase {
 
   private async load(uid: string, provider: NotesProvider, cloudType: number, keep: LocalKeep): Promise<void> {
     const run = ++this.runs;
-    this.complete = false;
-    const pending = { cloud: [] as NotificationObject[], local: [] as NotificationObject[] };
+    // The rows shown already (`showKeptNotes`), with any removal since, when the store still keeps them.
+    const kept = this.keptPage(uid, provider, keep);
+    const shown = kept !== undefined && kept === this.shownFrom && this.pending !== undefined;
+    this.shownFrom = undefined;
+    const pending = shown ? this.pending! : { cloud: [] as NotificationObject[], local: [] as NotificationObject[] };
     this.pending = pending;
+    if (shown && kept.last) {
+      this.publish(keep, true, true);
+      return;
+    }
+    this.complete = false;
     const cloudPart = this.readCloud(uid, provider, cloudType);
     const helper = await this.openedLocal(provider);
-    const pages = helper?.notesNewestFirst?.(keep, this.paging.firstPage, this.paging.pageSize)[Symbol.asyncIterator]();
+    const pages = helper?.notesNewestFirst?.(keep, this.paging.firstPage, this.paging.pageSize, kept)[Symbol.asyncIterator]();
     if (!helper || !pages) {
       // A store that cannot page is read whole, in the table's order.
       const local = helper ? await helper.getAllNotes() : [];
@@ -135,7 +201,7 @@ export class NotesBloc extends BlocBase {
       return;
     }
     try {
-      await this.readPages(run, keep, helper, pages, cloudPart);
+      await this.readPages(run, keep, helper, pages, cloudPart, kept && { notes: shown ? pending.local : [...kept.notes], last: kept.last, shown });
     } catch (error) {
       // The table went (the home screen closes it when it goes): keep what is shown.
       debugLog(error);
@@ -148,9 +214,14 @@ export class NotesBloc extends BlocBase {
     helper: NotesLocalStore,
     pages: AsyncIterator<LocalPage, void, undefined>,
     cloudPart: Promise<NotificationObject[]>,
+    kept?: LocalPage & { shown: boolean },
   ): Promise<void> {
     const pending = this.pending!;
-    const [first, cloud] = await Promise.all([pages.next(), cloudPart]);
+    // A kept first page is not read again: the pages read on after it.
+    const firstPage: Promise<IteratorResult<LocalPage, void>> = kept
+      ? Promise.resolve(kept.notes.length > 0 ? { done: false, value: kept } : { done: true, value: undefined })
+      : pages.next();
+    const [first, cloud] = await Promise.all([firstPage, cloudPart]);
     if (run !== this.runs) return void pages.return?.();
     pending.cloud = cloud;
     if (first.done) {
@@ -163,7 +234,8 @@ export class NotesBloc extends BlocBase {
       return;
     }
     let shownAt = performance.now();
-    this.publish(keep, true, false);
+    // Rows on show already need not be published again.
+    if (!kept?.shown) this.publish(keep, true, false);
     for (;;) {
       // One page per task: frames are drawn and taps answered in between.
       await nextTask();

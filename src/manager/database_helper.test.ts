@@ -8,7 +8,7 @@ import { type DebugLogCapture, captureDebugLog } from '../platform/debug_log';
 import { NodeFileStore } from '../platform/files/node_file_store';
 import { NodeSqlDatabaseFactory } from '../platform/sql/node_sql';
 import { openDatabase, storeRef } from '../strova';
-import { DatabaseHelper, NOTE_NOT_KEPT_MESSAGE } from './database_helper';
+import { DatabaseHelper, type KeptFirstPage, NOTE_NOT_KEPT_MESSAGE, type NoteKind } from './database_helper';
 import { type LocalDbOpening, openLocalDB } from './open_local_db';
 
 const createStatement =
@@ -242,6 +242,61 @@ describe('notes', () => {
     await helper.saveNote(hostile);
     const back = await helper.getAllNotes();
     expect(back.map((n) => n.toJson())).toEqual([note(1).toJson(), hostile.toJson()]);
+  });
+});
+
+describe('the first rows the history keeps', () => {
+  const ids = (notes: readonly NotificationObject[] | undefined) => notes?.map((n) => n.notifyID);
+
+  async function readAll(helper: DatabaseHelper, kind: NoteKind, first: number, size: number, after?: KeptFirstPage): Promise<number[]> {
+    const read: number[] = [];
+    for await (const page of helper.notesNewestFirst(kind, first, size, after)) read.push(...ids(page.notes)!);
+    return read;
+  }
+
+  it('keeps the first page read, and reads on after it to the same list as a read from the start', async () => {
+    const { helper } = await openedHelper();
+    for (let id = 1; id <= 9; id++) await helper.saveNote(note(id, { createdTime: 1000 + (id % 4), type: id % 3 === 0 ? 0 : 1 }));
+    expect(helper.keptFirstPage('sticky')).toBeUndefined();
+    // The first read of the history makes its indexes (a write), then keeps its first page.
+    const whole = await readAll(helper, 'sticky', 3, 2);
+    expect(whole).toEqual([7, 2, 1, 5, 4, 8]);
+    const kept = helper.keptFirstPage('sticky')!;
+    expect([ids(kept.notes), kept.last, kept.size]).toEqual([[7, 2, 1], false, 3]);
+    expect([...ids(kept.notes)!, ...(await readAll(helper, 'sticky', 3, 2, kept))]).toEqual(whole);
+    // The warm-up at start keeps one too; a kind with every row on its first page is kept as the last.
+    await helper.warmHistory('simple', 5);
+    expect([ids(helper.keptFirstPage('simple')?.notes), helper.keptFirstPage('simple')?.last]).toEqual([[3, 6, 9], true]);
+  });
+
+  it('is not answered once any write has begun on the table, and is read again after a write of its own', async () => {
+    const { helper } = await openedHelper();
+    await helper.saveNote(note(1));
+    await readAll(helper, 'sticky', 40, 40);
+    expect(ids(helper.keptFirstPage('sticky')?.notes)).toEqual([1]);
+
+    // Written past the helper: nothing reads it again, but what was kept is no longer answered.
+    const writing = helper.database!.execute('UPDATE Tillo SET body = ? WHERE id = 1', ['changed']);
+    expect(helper.keptFirstPage('sticky')).toBeUndefined();
+    await writing;
+    expect(helper.keptFirstPage('sticky')).toBeUndefined();
+
+    // A note about to be posted holds it back too; once written, the helper reads the kept kinds again.
+    await helper.warmHistory('sticky');
+    let post!: () => void;
+    helper.holdReaders(new Promise<void>((resolve) => (post = resolve)));
+    expect(helper.keptFirstPage('sticky')).toBeUndefined();
+    post();
+    await helper.saveNote(note(2));
+    await expect.poll(() => ids(helper.keptFirstPage('sticky')?.notes)).toEqual([2, 1]);
+    expect(helper.keptFirstPage('sticky')!.notes[1].body).toBe('changed');
+
+    await helper.delete(2);
+    await expect.poll(() => ids(helper.keptFirstPage('sticky')?.notes)).toEqual([1]);
+    await helper.setNoteStatus(1, 'done');
+    await expect.poll(() => helper.keptFirstPage('sticky')?.notes[0].status).toBe('done');
+    await helper.closeDatabase();
+    expect(helper.keptFirstPage('sticky')).toBeUndefined();
   });
 });
 

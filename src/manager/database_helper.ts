@@ -36,10 +36,30 @@ export interface NotesPage {
 }
 
 /** Where a page of notes, newest first, left off: the key of its last row. */
-interface PageEnd {
+export interface PageEnd {
   /** The stored time as it is (a damaged row may hold text), so the next page starts right after it. */
   time: SqlValue;
   id: number;
+}
+
+/**
+ * The first rows of one kind as a history list shows them first, kept from the last read of them: a list
+ * opened while they are current draws them at once and reads on after `end`.
+ */
+export interface KeptFirstPage {
+  readonly notes: readonly NotificationObject[];
+  /** No rows of the kind follow. */
+  readonly last: boolean;
+  /** The rows asked for. */
+  readonly size: number;
+  readonly end: PageEnd;
+}
+
+interface KeptEntry {
+  page: KeptFirstPage;
+  /** The table and its count of writes begun when the rows were read: any write since may have changed them. */
+  db: SqlDatabase;
+  writes: number;
 }
 
 /** Told to the person when a posted note cannot be written to the history. */
@@ -73,6 +93,11 @@ export class DatabaseHelper {
   private indexesMade?: Promise<void>;
   /** Saves waiting for the table: readers wait for them, so a note just posted is in what they read. */
   private readonly pendingSaves = new Set<Promise<void>>();
+  /** The first rows of each kind last read, while nothing has been written since. */
+  private readonly kept = new Map<NoteKind, KeptEntry>();
+  /** The kept kinds being read again after a write, and whether a later write wants them read once more. */
+  private rekeeping?: Promise<void>;
+  private keepWanted = false;
 
   constructor(
     tableName: string,
@@ -201,7 +226,7 @@ export class DatabaseHelper {
   async saveNote(note: NotificationObject, notice?: Notice): Promise<void> {
     const id = note.notifyID;
     if (!Number.isSafeInteger(id)) throw new TypeError(`A note id must be a whole number, not ${String(id)}`);
-    if (this.database) return this.insertNote(this.database, note);
+    if (this.database) return this.insertNote(this.database, note).finally(() => this.keepAgain());
     const saving = this.openTable().then((db) => {
       if (db) return this.insertNote(db, note);
       debugLog('Note not kept: the note table is not open');
@@ -212,6 +237,7 @@ export class DatabaseHelper {
       await saving;
     } finally {
       this.pendingSaves.delete(saving);
+      this.keepAgain();
     }
   }
 
@@ -297,7 +323,11 @@ export class DatabaseHelper {
     const db = await this.openTable();
     if (!db) return false;
     const sql = `UPDATE ${sqlIdentifier(this.tableName)} SET status = ? WHERE ${sqlIdentifier(this.columnId)} = ?`;
-    return (await db.execute(sql, [status, id])) > 0;
+    try {
+      return (await db.execute(sql, [status, id])) > 0;
+    } finally {
+      this.keepAgain();
+    }
   }
 
   /**
@@ -310,9 +340,13 @@ export class DatabaseHelper {
     for (const note of notes) {
       if (!Number.isSafeInteger(note.notifyID)) throw new TypeError(`A note id must be a whole number, not ${String(note.notifyID)}`);
     }
-    await db.transaction(async (tx) => {
-      for (const note of notes) await tx.insert(this.tableName, { ...note.toJson() });
-    });
+    try {
+      await db.transaction(async (tx) => {
+        for (const note of notes) await tx.insert(this.tableName, { ...note.toJson() });
+      });
+    } finally {
+      this.keepAgain();
+    }
   }
 
   /** Whether a note is stored: a note carrying only its id, or undefined. */
@@ -327,9 +361,13 @@ export class DatabaseHelper {
   async delete(id: number): Promise<number | undefined> {
     const db = this.database;
     if (!db) return undefined;
-    const count = await db.deleteById(this.tableName, this.columnId, id);
-    debugLog(count);
-    return count;
+    try {
+      const count = await db.deleteById(this.tableName, this.columnId, id);
+      debugLog(count);
+      return count;
+    } finally {
+      this.keepAgain();
+    }
   }
 
   /** Every stored note, in the table's own order; a row that does not read as a note is logged and left out. */
@@ -342,10 +380,12 @@ export class DatabaseHelper {
 
   /**
    * The stored notes of one kind, newest first (equal times in id order), a page at a time: `firstPage` rows,
-   * then `pageSize` at a time, each page read on its own so a long history never holds the table up. Rows
-   * that do not read as notes are logged and left out. Nothing when the table is not open.
+   * then `pageSize` at a time, each page read on its own so a long history never holds the table up; with
+   * `after`, the pages that follow those rows (`pageSize` each). Rows that do not read as notes are logged and
+   * left out. Nothing when the table is not open. A first page read while nothing is being written is kept
+   * (`keptFirstPage`).
    */
-  async *notesNewestFirst(kind: NoteKind, firstPage: number, pageSize: number): AsyncGenerator<NotesPage, void, undefined> {
+  async *notesNewestFirst(kind: NoteKind, firstPage: number, pageSize: number, after?: KeptFirstPage): AsyncGenerator<NotesPage, void, undefined> {
     if (this.pendingSaves.size > 0) await Promise.all(this.pendingSaves);
     const db = this.database;
     if (!db) return;
@@ -358,26 +398,62 @@ export class DatabaseHelper {
     // Past the last row read: an older time, or the same time and a later id.
     const and = kindTerm === '' ? '' : `${kindTerm} AND `;
     const next = `SELECT * FROM ${table} WHERE ${and}${TIME_KEY} <= ? AND (${TIME_KEY} < ? OR ${id} > ?) ${order}`;
-    let end: PageEnd | undefined;
-    let limit = Math.max(1, Math.floor(firstPage));
+    let end: PageEnd | undefined = after?.end;
+    let limit = Math.max(1, Math.floor(after ? pageSize : firstPage));
     for (;;) {
       if (!db.isOpen) return;
+      const writes = db.writesBegun;
       const rows = end ? await db.query(next, [end.time, end.time, end.id, limit]) : await db.query(first, [limit]);
-      if (rows.length === 0) return;
-      const lastRow = rows[rows.length - 1];
-      end = { time: lastRow.createdTime ?? 0, id: Number(lastRow[this.columnId]) };
+      const notes = this.notesOf(rows);
+      const lastRow = rows.at(-1);
       const last = rows.length < limit;
-      yield { notes: this.notesOf(rows), last };
+      const pageEnd = lastRow ? { time: lastRow.createdTime ?? 0, id: Number(lastRow[this.columnId]) } : undefined;
+      if (!end && writes !== undefined && writes === db.writesBegun && this.pendingSaves.size === 0 && db === this.database) {
+        this.kept.set(kind, { page: { notes: [...notes], last, size: limit, end: pageEnd ?? { time: 0, id: 0 } }, db, writes });
+      }
+      if (!pageEnd) return;
+      end = pageEnd;
+      yield { notes, last };
       if (last) return;
       limit = Math.max(1, Math.floor(pageSize));
     }
   }
 
   /**
-   * Reads the first rows the history shows of `kind` and drops them: the first query of a session pays for
-   * the schema, a cold page cache and the query path's first compile, and the home screen pays it while idle
-   * rather than the first opening of the history. It only reads: a table still without the history's indexes
-   * is left for the history's first opening to index, not written while a note may be being posted.
+   * The first rows of `kind` last read, while nothing can have changed them since: no write begun on the
+   * table, none waiting for it. Undefined otherwise.
+   */
+  keptFirstPage(kind: NoteKind): KeptFirstPage | undefined {
+    const entry = this.kept.get(kind);
+    if (!entry) return undefined;
+    const db = this.database;
+    if (db !== entry.db || !db.isOpen || db.writesBegun !== entry.writes || this.pendingSaves.size > 0) return undefined;
+    return entry.page;
+  }
+
+  /** After a write of ours: the kinds kept before are read again (after the write, as the table orders it). */
+  private keepAgain(): void {
+    if (this.kept.size === 0) return;
+    this.keepWanted = true;
+    if (this.rekeeping) return;
+    this.rekeeping = (async () => {
+      try {
+        while (this.keepWanted) {
+          this.keepWanted = false;
+          for (const [kind, entry] of this.kept) if (!this.keptFirstPage(kind)) await this.warmHistory(kind, entry.page.size);
+        }
+      } finally {
+        this.rekeeping = undefined;
+      }
+    })();
+  }
+
+  /**
+   * Reads the first rows the history shows of `kind` and keeps them (`keptFirstPage`): the history page
+   * drawn ahead draws them, and the first query of a session pays for the schema, a cold page cache and the
+   * query path's first compile while the home screen is idle rather than at the first opening of the
+   * history. It only reads: a table still without the history's indexes is left for the history's first
+   * opening to index, not written while a note may be being posted.
    */
   async warmHistory(kind: NoteKind, rows = HISTORY_FIRST_PAGE): Promise<void> {
     try {
@@ -414,6 +490,7 @@ export class DatabaseHelper {
   async closeDatabase(): Promise<void> {
     const db = this.database;
     this.database = undefined;
+    this.kept.clear();
     this.tableOpening = undefined;
     this.indexesMade = undefined;
     await db?.close();

@@ -24,6 +24,11 @@ export interface SqlDatabase {
   transaction(work: (tx: SqlDatabase) => Promise<void>): Promise<void>;
   close(): Promise<void>;
   readonly isOpen: boolean;
+  /**
+   * Counts the writes begun on this database (statements that may change rows, transactions), so a reader
+   * can tell whether what it read earlier may have been changed since. Absent where it is not counted.
+   */
+  readonly writesBegun?: number;
 }
 
 export interface OpenSqlOptions {
@@ -177,6 +182,7 @@ export class OrderedSqlDatabase extends DerivedSqlCalls implements SqlDatabase {
   private readonly running = new Set<Promise<unknown>>();
   /** Settles when every transaction begun so far has ended; null when none is open or waiting. */
   private transactions: Promise<void> | null = null;
+  private writes = 0;
 
   constructor(private readonly connection: SqlConnection) {
     super();
@@ -185,6 +191,10 @@ export class OrderedSqlDatabase extends DerivedSqlCalls implements SqlDatabase {
 
   get isOpen(): boolean {
     return this.connection.isOpen;
+  }
+
+  get writesBegun(): number {
+    return this.writes;
   }
 
   /** With no transaction about, the call starts at once: a posted note is not held up by a microtask queue. */
@@ -204,10 +214,12 @@ export class OrderedSqlDatabase extends DerivedSqlCalls implements SqlDatabase {
   }
 
   execute(sql: string, args: SqlValue[] = []): Promise<number> {
+    this.writes++;
     return this.outside(() => this.saved(this.inside.execute(sql, args)));
   }
 
   insert(table: string, values: Record<string, SqlValue>): Promise<number> {
+    this.writes++;
     return this.outside(() => this.saved(this.inside.insert(table, values)));
   }
 
@@ -220,6 +232,7 @@ export class OrderedSqlDatabase extends DerivedSqlCalls implements SqlDatabase {
   }
 
   transaction(work: (tx: SqlDatabase) => Promise<void>): Promise<void> {
+    this.writes++;
     const before = [...this.running];
     const earlier = this.transactions;
     const whole = (async () => {

@@ -5,5 +5,5 @@ import { NotesListView } from './notes_list_view';
 export function HistoryListIos({ query = '' }: { query?: string }) {
   const global = useGlobalRead();
   const userState = useUserRead();
-  return <NotesListView query={query} load={(bloc) => bloc.getAllNotesForIOS(userState.user?.uid ?? '', global)} />;
+  return <NotesListView query={query} kind="all" load={(bloc) => bloc.getAllNotesForIOS(userState.user?.uid ?? '', global)} />;
 }

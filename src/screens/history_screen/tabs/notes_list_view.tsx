@@ -1,15 +1,17 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type CSSProperties, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type CSSProperties, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { NoteSearch } from '../../../bloc/note_search';
-import { NotesBloc } from '../../../bloc/notes_bloc';
+import { type LocalKeep, NotesBloc } from '../../../bloc/notes_bloc';
 import type { NotificationObject } from '../../../models/notification_object';
-import { useGlobalRead } from '../../../provider/providers';
+import { useGlobalRead, useUserRead } from '../../../provider/providers';
 import { HistoryNoteListTile } from '../../../widgets/history_note_list_tile';
 import { Spinner } from '../../../widgets/spinner';
 
 export interface NotesListViewProps {
   /** The one load this list asks of its own bloc. */
   load: (bloc: NotesBloc) => Promise<void>;
+  /** The local notes that load lists: their kept first rows, when current, are drawn at once. */
+  kind: LocalKeep;
   /** What the search field holds; only matching notes are listed. */
   query?: string;
 }
@@ -44,34 +46,66 @@ function sizeKey(note: NotificationObject): string | number {
 
 /**
  * One history list: owns a `NotesBloc`, listens before it loads, loads once after the first frame,
- * and draws only the rows on screen, so thousands of notes open and scroll at once.
+ * and draws only the rows on screen, so thousands of notes open and scroll at once. With nobody signed in,
+ * the first rows the note table keeps are drawn at once (a list drawn ahead, unseen, has them ready).
  */
-export function NotesListView({ load, query = '' }: NotesListViewProps) {
+export function NotesListView({ load, kind, query = '' }: NotesListViewProps) {
   const global = useGlobalRead();
-  const [bloc, setBloc] = useState<NotesBloc>();
-  const [shown, setShown] = useState<Shown>({ loading: true, complete: false, notes: [] });
+  const userState = useUserRead();
+  const [made] = useState(() => {
+    const own = new NotesBloc();
+    return { bloc: own, kept: own.showKeptNotes(kind, userState.user?.uid ?? '', global) };
+  });
+  const [bloc, setBloc] = useState(made.bloc);
+  const [shown, setShown] = useState<Shown>(() =>
+    made.kept ? { loading: false, complete: made.bloc.complete, notes: made.bloc.shownList } : { loading: true, complete: false, notes: [] },
+  );
   // One search per list: it keeps each note's folded text, so a keystroke is a plain scan.
   const [search] = useState(() => new NoteSearch());
   const matching = useMemo(() => search.filter(shown.notes, query), [search, shown.notes, query]);
   const loadRef = useRef(load);
   loadRef.current = load;
+  const keptRef = useRef({ kind, global, userState });
+  keptRef.current = { kind, global, userState };
+
+  // Before the list is first painted: drawn ahead, its rows may have been overtaken by a write since (or
+  // a sign-in); it then shows the rows kept now, or waits for its load.
+  useLayoutEffect(() => {
+    const { kind: keep, global: provider, userState: user } = keptRef.current;
+    if (bloc.showKeptNotes(keep, user.user?.uid ?? '', provider)) {
+      if (bloc.shownList !== shown.notes) setShown({ loading: false, complete: bloc.complete, notes: bloc.shownList });
+    } else if (!shown.loading) {
+      setShown({ loading: true, complete: false, notes: [] });
+    }
+    // Only on being shown: later lists come from the bloc.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [bloc]);
 
   useEffect(() => {
-    const own = new NotesBloc();
-    setBloc(own);
+    // A bloc disposed by an earlier mount of this list (React's development double mount) is made anew.
+    let own = bloc;
+    if (own.disposed) {
+      own = new NotesBloc();
+      setBloc(own);
+      return;
+    }
     const stop = own.notesStream.listen((notes) => setShown({ loading: own.loading, complete: own.complete, notes }));
-    own.loading = true;
-    const frame = requestAnimationFrame(() => {
-      void loadRef.current(own);
+    // Rows drawn at once read on after the frame that shows them has gone out; otherwise the load starts
+    // right after the first frame.
+    const kept = own.showsKeptNotes;
+    if (!kept) own.loading = true;
+    let frame = requestAnimationFrame(() => {
+      if (kept) frame = requestAnimationFrame(() => void loadRef.current(own));
+      else void loadRef.current(own);
     });
     return () => {
       cancelAnimationFrame(frame);
       stop();
       own.dispose();
     };
-  }, []);
+  }, [bloc]);
 
-  if (shown.loading || !bloc) {
+  if (shown.loading) {
     return (
       <div style={styles.centre}>
         <Spinner color="#FFFFFF" label="Loading notes" />
@@ -132,9 +166,12 @@ function VirtualNotes({ notes, query, busy, bloc, databaseHelper, firebaseApi, n
     },
     [notes],
   );
+  // Drawn ahead, unseen, the list has no size yet: the window's stands in, so the first rows are drawn then.
+  const [initialRect] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
   const virtualizer = useVirtualizer({
     count: notes.length,
     getScrollElement: () => scrollRef.current,
+    initialRect,
     estimateSize,
     overscan: 6,
     getItemKey,

@@ -5,5 +5,5 @@ import { NotesListView } from './notes_list_view';
 export function SimpleNotesTab({ query = '' }: { query?: string }) {
   const global = useGlobalRead();
   const userState = useUserRead();
-  return <NotesListView query={query} load={(bloc) => bloc.getNotesFromLocalDB(global, userState.user?.uid ?? '')} />;
+  return <NotesListView query={query} kind="simple" load={(bloc) => bloc.getNotesFromLocalDB(global, userState.user?.uid ?? '')} />;
 }

@@ -5,5 +5,5 @@ import { NotesListView } from './notes_list_view';
 export function StickyNotesTab({ query = '' }: { query?: string }) {
   const global = useGlobalRead();
   const userState = useUserRead();
-  return <NotesListView query={query} load={(bloc) => bloc.getNotes(userState.user?.uid ?? '', global)} />;
+  return <NotesListView query={query} kind="sticky" load={(bloc) => bloc.getNotes(userState.user?.uid ?? '', global)} />;
 }

@@ -1,0 +1,254 @@
+// Where the history's opening goes: a Chromium trace of one tap on History with a seeded long history,
+// summarised as the renderer main thread's tasks from the tap to the frame after the first row is on show,
+// and, per task, the JavaScript functions that took the most of it (a CPU profile of the same tap).
+//   node bench/profile_history.mjs [NOTES] [SITE_DIR]
+// NOTES defaults to 10000; SITE_DIR to the history benchmark's build (`npm run bench -- history` makes it;
+// a build with `--minify false` names the functions). Settings:
+//   RUNS=N       no trace: N openings, each beside the benchmark's floor, and their medians (a quick A/B)
+//   NO_CPU=1     the trace only; SAMPLE_US the CPU profile's sampling interval (200); TOP=N functions per task;
+//   SELF=1       self times per task too; STYLE=1 each style recalculation, layout and paint with its size.
+/* global document, performance, requestAnimationFrame -- the functions handed to `evaluate` run in the page */
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { serve } from '../scripts/serve.mjs';
+
+const notes = Number(process.argv[2] ?? 10000);
+const dir = process.argv[3] ?? join(process.cwd(), 'node_modules', '.cache', 'bench', 'site');
+const executablePath = process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+
+const { server, url } = await serve({ dir });
+const browser = await chromium.launch({
+  executablePath,
+  headless: true,
+  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+});
+try {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, hasTouch: true, baseURL: url });
+  await context.grantPermissions(['notifications'], { origin: new URL(url).origin });
+  const seeding = await context.newPage();
+  await seeding.goto(`/bench-seed/seed.html?notes=${notes}&categories=0`);
+  await seeding.waitForFunction(() => globalThis.seeded !== undefined, undefined, { timeout: 300_000 });
+  await seeding.close();
+  // One opening first, as the benchmark's first run does: the seeded file gets the history's indexes then.
+  const first = await context.newPage();
+  await first.goto('/');
+  await first.getByRole('button', { name: 'ADD', exact: true }).waitFor({ timeout: 60_000 });
+  await first.waitForLoadState('networkidle');
+  await first.waitForTimeout(1000);
+  await first.getByRole('button', { name: 'History' }).click();
+  await first.waitForSelector('[role=tabpanel]:not([aria-hidden]) .tillo-history-list:not([aria-busy])', { timeout: 120_000 });
+  await first.close();
+
+  if (process.env.RUNS) {
+    const opens = [];
+    const floors = [];
+    for (let run = 0; run < Number(process.env.RUNS); run++) {
+      const page = await openQuiet(context);
+      if (process.env.DEBUG_AHEAD) {
+        const ahead = await page.evaluate(async () => {
+          const quietAt = performance.now();
+          while (!document.querySelector('.tillo-history-screen')) await new Promise((resolve) => setTimeout(resolve, 20));
+          return `history page drawn ahead at ${performance.now().toFixed(0)} ms after navigation, ${(performance.now() - quietAt).toFixed(0)} ms after the home screen was quiet`;
+        });
+        console.log(ahead);
+        console.log(
+          await page.evaluate(() =>
+            performance
+              .getEntriesByType('mark')
+              .filter((m) => m.name.startsWith('X-'))
+              .map((m) => `${m.name} ${m.startTime.toFixed(0)}`)
+              .join(', '),
+          ),
+        );
+      }
+      floors.push(await page.evaluate(plainCards));
+      if (process.env.DEBUG_AHEAD)
+        console.log(
+          await page.evaluate(
+            () =>
+              `drawn ahead: ${document.querySelectorAll('.tillo-history-screen').length} page(s), ${document.querySelectorAll('.tillo-history-card').length} rows, spinner ${document.querySelectorAll('[aria-label="Loading notes"]').length}`,
+          ),
+        );
+      const opened = await page.evaluate(tapHistory);
+      if (process.env.DEBUG_AHEAD)
+        console.log(`  row on show at ${opened.cardAt.toFixed(1)} ms; frames ${opened.frames.map((t) => t.toFixed(1)).join(', ')}`);
+      opens.push(opened.open);
+      await page.close();
+    }
+    const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+    console.log(`opening: median ${median(opens).toFixed(1)} ms (${opens.map((v) => v.toFixed(1)).join(', ')})`);
+    console.log(
+      `floor:   median ${median(floors).toFixed(1)} ms (${floors.map((v) => v.toFixed(1)).join(', ')}); ratio ${(median(opens) / median(floors)).toFixed(2)}`,
+    );
+    process.exit(0);
+  }
+
+  const page = await openQuiet(context);
+
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: Number(process.env.SAMPLE_US ?? 200) });
+  await browser.startTracing(page, {
+    categories: [
+      'devtools.timeline',
+      'disabled-by-default-devtools.timeline',
+      'disabled-by-default-devtools.timeline.frame',
+      'v8.execute',
+      'blink.user_timing',
+    ],
+  });
+  if (!process.env.NO_CPU) await cdp.send('Profiler.start');
+  const opened = await page.evaluate(tapHistory);
+  const { profile } = process.env.NO_CPU ? { profile: { nodes: [], samples: [], timeDeltas: [] } } : await cdp.send('Profiler.stop');
+  const trace = JSON.parse((await browser.stopTracing()).toString('utf8'));
+  console.log(`${notes} notes: first row shown ${opened.open.toFixed(1)} ms after the tap; card in the page at ${opened.cardAt.toFixed(1)} ms`);
+  console.log(`animation frames the check ran in: ${opened.frames.map((t) => t.toFixed(1)).join(', ')} ms`);
+
+  const events = trace.traceEvents;
+  const tap = events.find((e) => e.name === 'history-tap');
+  const shown = events.find((e) => e.name === 'history-shown');
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && e.pid === tap.pid);
+  const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.ts + e.dur >= tap.ts && e.ts <= shown.ts);
+  const at = (e) => ((e.ts - tap.ts) / 1000).toFixed(1).padStart(6);
+  const interesting = new Set([
+    'EventDispatch',
+    'FunctionCall',
+    'TimerFire',
+    'FireAnimationFrame',
+    'RunMicrotasks',
+    'UpdateLayoutTree',
+    'Layout',
+    'Paint',
+    'PrePaint',
+    'Layerize',
+    'Commit',
+    'HitTest',
+    'ParseAuthorStyleSheet',
+    'v8.compile',
+    'EvaluateScript',
+  ]);
+  const tasks = onMain.filter((e) => e.name === 'RunTask' && e.dur >= 300);
+  if (process.env.STYLE) {
+    // Each style recalculation and layout with what it covered.
+    for (const e of onMain.filter((x) => ['UpdateLayoutTree', 'Layout', 'Paint', 'PrePaint'].includes(x.name) && x.dur >= 200))
+      console.log(
+        `${at(e)} ms  ${e.name} ${(e.dur / 1000).toFixed(1)} ms ${JSON.stringify(e.args?.elementCount ?? e.args?.beginData ?? e.args?.data ?? {}).slice(0, 200)}`,
+      );
+  }
+  for (const task of tasks) {
+    const inside = onMain.filter((e) => e !== task && e.ts >= task.ts && e.ts + e.dur <= task.ts + task.dur && interesting.has(e.name));
+    const byName = new Map();
+    for (const e of inside) byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur / 1000);
+    const parts = [...byName]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 5)
+      .map(([name, ms]) => `${name} ${ms.toFixed(1)}`);
+    console.log(`${at(task)} ms  task ${(task.dur / 1000).toFixed(1).padStart(5)} ms  ${parts.join(', ')}`);
+  }
+
+  // The JavaScript of each task above, from the CPU profile: the functions with the most total time in it,
+  // the framework's own work loop left out.
+  if (profile.samples.length > 0) {
+    const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+    const parent = new Map();
+    for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
+    const nameOf = (node) => {
+      const { functionName, url: script, lineNumber } = node.callFrame;
+      return `${functionName || '(anonymous)'} ${script.split('/').pop()}:${lineNumber + 1}`;
+    };
+    const generic =
+      /^(\(|performWork|performSyncWork|flush|commit|recursively|render|workLoop|beginWork|complete|processRoot|runWithFiberInDEV|updateFunctionComponent|performUnitOfWork|safelyAttachRef|callCallback|invoke|dispatch|batchedUpdates|scheduleUpdate|reconcile|mountIndeterminate|updateSimpleMemo|updateMemo|finishConcurrentRender|\S+ :\d)/;
+    const perTask = new Map(tasks.map((task) => [task, new Map()]));
+    const perTaskSelf = new Map(tasks.map((task) => [task, new Map()]));
+    let time = profile.startTime;
+    for (let i = 0; i < profile.samples.length; i++) {
+      time += profile.timeDeltas[i];
+      const ms = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+      const task = tasks.find((t) => time >= t.ts && time <= t.ts + t.dur);
+      if (!task) continue;
+      const totals = perTask.get(task);
+      const selfName = nameOf(byId.get(profile.samples[i]));
+      perTaskSelf.get(task).set(selfName, (perTaskSelf.get(task).get(selfName) ?? 0) + ms);
+      const seen = new Set();
+      for (let id = profile.samples[i]; id !== undefined; id = parent.get(id)) {
+        const name = nameOf(byId.get(id));
+        if (seen.has(name) || generic.test(name)) continue;
+        seen.add(name);
+        totals.set(name, (totals.get(name) ?? 0) + ms);
+      }
+    }
+    for (const [task, totals] of perTask) {
+      if (task.dur < 2000) continue;
+      console.log(`${at(task)} ms  task ${(task.dur / 1000).toFixed(1)} ms:`);
+      for (const [name, ms] of [...totals].sort((a, b) => b[1] - a[1]).slice(0, Number(process.env.TOP ?? 14)))
+        console.log(`    ${ms.toFixed(1).padStart(5)} ms  ${name}`);
+      if (process.env.SELF) {
+        const selfTimes = perTaskSelf.get(task);
+        console.log('   self:');
+        for (const [name, ms] of [...selfTimes].sort((a, b) => b[1] - a[1]).slice(0, Number(process.env.TOP ?? 14)))
+          console.log(`    ${ms.toFixed(1).padStart(5)} ms  ${name}`);
+      }
+    }
+  }
+  await context.close();
+} finally {
+  await browser.close();
+  await new Promise((resolve) => server.close(resolve));
+}
+
+/** The home screen of a new page, up and quiet, as the benchmark opens it. */
+async function openQuiet(context) {
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.getByRole('button', { name: 'ADD', exact: true }).waitFor({ timeout: 60_000 });
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(1000);
+  return page;
+}
+
+/** The benchmark's floor: a click drawing a screenful of plain cards, timed to the second animation frame. */
+async function plainCards() {
+  const button = document.createElement('button');
+  document.body.append(button);
+  const host = document.createElement('div');
+  button.addEventListener('click', () => {
+    for (let i = 0; i < 12; i++) {
+      const card = document.createElement('div');
+      card.style.cssText = 'background:#fff;margin:8px;padding:12px;border-radius:8px';
+      card.textContent = `🏡 Home  Note ${i}: remember the thing remember the thing`;
+      host.append(card);
+    }
+    document.body.append(host);
+  });
+  const t0 = performance.now();
+  button.click();
+  await new Promise((resolve) => requestAnimationFrame(resolve));
+  await new Promise((resolve) => requestAnimationFrame(resolve));
+  const took = performance.now() - t0;
+  host.remove();
+  button.remove();
+  return took;
+}
+
+/** The benchmark's tap on History, to the frame after the first row is on show (looked for from the first frame). */
+async function tapHistory() {
+  const button = document.querySelector('button[aria-label="History"]');
+  performance.mark('history-tap');
+  const t0 = performance.now();
+  const frames = [];
+  const rowShown = () => [...document.querySelectorAll('.tillo-history-card')].some((card) => card.checkVisibility());
+  button.click();
+  await new Promise((resolve) => {
+    const check = () => {
+      frames.push(performance.now() - t0);
+      if (rowShown()) resolve();
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  });
+  const cardAt = performance.now() - t0;
+  await new Promise((resolve) => requestAnimationFrame(resolve));
+  performance.mark('history-shown');
+  return { open: performance.now() - t0, cardAt, frames };
+}

@@ -75,11 +75,12 @@ export function createHomeStart(global: GlobalProviderUtils, user: UserProviderU
       .then(async ({ sqlReady, categoriesReady }) => {
         // Pins are read from both stores; iOS cannot pin a notification.
         await Promise.all([sqlReady, categoriesReady]);
+        // The history's first query, made while nothing else happens: its first opening then only draws. It
+        // does not wait for the pins: each pin ended while the app was away is a write, and many take seconds.
+        whenQuiet(() => void global.databaseHelper.warmHistory(ios ? 'all' : 'sticky').finally(finish));
         if (!ios) await global.pinnedNotes.restore();
         // Snoozes pressed while away, notes that came due meanwhile, then the timer for the next.
         void global.scheduler.start().catch((error: unknown) => debugLog(error));
-        // The history's first query, made while nothing else happens: its first opening then only draws.
-        whenQuiet(() => void global.databaseHelper.warmHistory(ios ? 'all' : 'sticky').finally(finish));
       })
       .catch((error: unknown) => {
         debugLog(error);

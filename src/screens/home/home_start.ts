@@ -17,7 +17,10 @@ export interface HomeView {
  * home screen itself only draws and handles its own events.
  */
 export interface HomeStart {
-  /** Settles once the start's own work (stores, pins, the history's first query) is done. */
+  /**
+   * Settles once the start's own work the history waits for is done: the stores open and the history's
+   * first query made (pins may still be coming back).
+   */
   readonly done: Promise<void>;
   /** Begins the work (what must come before the first frame at once, the rest after it); answers its stop. */
   start(view: HomeView): () => void;

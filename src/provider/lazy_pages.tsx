@@ -43,6 +43,16 @@ export function page(content: ReactNode): ReactElement {
 /** Speculative work waits for a truly quiet moment, however long that takes. */
 export const whenQuiet = (run: () => void): void => whenIdle(run, { fallbackMs: 500 });
 
+/** How many quiet moments a page drawn ahead is looked for in the document, to be laid out once. */
+const LAY_OUT_TRIES = 20;
+
+/** Lays a page drawn ahead out once it is in the document (its drawing is sliced), at a quiet moment. */
+function layOutWhenIn(prepared: PreparedPage, tries = LAY_OUT_TRIES): void {
+  whenQuiet(() => {
+    if (!prepared.layOut() && tries > 1) layOutWhenIn(prepared, tries - 1);
+  });
+}
+
 /** How long the page below is back on top before the next page is drawn ahead: the last one has left by then. */
 const AHEAD_AFTER_MS = 300;
 
@@ -70,7 +80,10 @@ export function usePageAhead(navigator: Navigator, content: () => ReactNode, rea
         timer = setTimeout(
           () =>
             whenQuiet(() => {
-              if (!cancelled && !ahead.current) ahead.current = navigator.preparePush(page(contentRef.current()));
+              if (cancelled || ahead.current) return;
+              const prepared = navigator.preparePush(page(contentRef.current()));
+              ahead.current = prepared;
+              layOutWhenIn(prepared);
             }),
           AHEAD_AFTER_MS,
         );

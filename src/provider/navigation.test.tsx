@@ -174,8 +174,16 @@ test('preparePush draws a page unseen; show pushes that same page with a back en
   expect(reachable()).toEqual(['home']);
   expect(mounted).not.toHaveBeenCalled();
   expect(nav?.depth).toBe(1);
+  // Laid out once while unseen, it is hidden again as React hid it, and its effects still wait.
+  const page = screen.getByText('history covered').closest<HTMLElement>('.tillo-nav-page')!;
+  const hiddenAs = page.style.cssText;
+  expect(page.style.display).toBe('none');
+  expect(prepared?.layOut()).toBe(true);
+  expect(page.style.cssText).toBe(hiddenAs);
+  expect(mounted).not.toHaveBeenCalled();
 
   showTwiceThenBack(prepared, 'history', made, mounted);
+  expect(prepared?.layOut()).toBe(true);
 
   let dropped: PreparedPage | undefined;
   act(() => {

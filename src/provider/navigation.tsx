@@ -40,6 +40,12 @@ export interface Navigator {
 export interface PreparedPage {
   show(): void;
   discard(): void;
+  /**
+   * Styles and lays the unseen page out once, painting nothing, so that showing it redoes only what
+   * changed (a page's first styling and layout costs several times the later ones). Answers false while
+   * the page is not yet in the document (its drawing is still under way), true once done or moot.
+   */
+  layOut(): boolean;
 }
 
 interface Entry {
@@ -77,6 +83,7 @@ export function Navigation({ root, backStack, children }: NavigationProps): Reac
   const nextKey = useRef(1);
   const entries = useRef<Entry[]>([{ key: 0, element: root, leaving: false, entering: false }]);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const rootRef = useRef<HTMLDivElement>(null);
 
   const navigator = useMemo<Navigator>(() => {
     const live = (): Entry[] => entries.current.filter((entry) => !entry.leaving && !entry.pending);
@@ -141,13 +148,26 @@ export function Navigation({ root, backStack, children }: NavigationProps): Reac
     };
 
     /** Adds `page` drawn unseen; `take` is handed the entry, out of the list, once (show or discard). */
-    const prepare = (page: ReactElement, take: (entry: Entry) => void): { once(shown: boolean): void } => {
+    const prepare = (page: ReactElement, take: (entry: Entry) => void): { once(shown: boolean): void; layOut(): boolean } => {
       const entry: Entry = { ...newEntry(page), pending: true };
       entries.current = [...entries.current, entry];
       // As a transition: drawn in short slices, giving way to input and to the pages shown.
       startTransition(() => rerender());
       let done = false;
       return {
+        layOut() {
+          if (done) return true;
+          const node = rootRef.current?.querySelector<HTMLElement>(`:scope > [data-nav-page="${entry.key}"]`);
+          if (!node) return false;
+          // Hidden as React hides it; shown unseen for one synchronous layout, then hidden again.
+          if (node.style.display !== 'none') return true;
+          node.style.setProperty('visibility', 'hidden');
+          node.style.removeProperty('display');
+          void node.offsetHeight;
+          node.style.setProperty('display', 'none', 'important');
+          node.style.removeProperty('visibility');
+          return true;
+        },
         once(shown) {
           if (done) return;
           done = true;
@@ -182,7 +202,7 @@ export function Navigation({ root, backStack, children }: NavigationProps): Reac
       },
       preparePush(page) {
         const prepared = prepare(page, pushEntry);
-        return { show: () => prepared.once(true), discard: () => prepared.once(false) };
+        return { show: () => prepared.once(true), discard: () => prepared.once(false), layOut: () => prepared.layOut() };
       },
       get depth() {
         return live().length;
@@ -204,7 +224,7 @@ export function Navigation({ root, backStack, children }: NavigationProps): Reac
   return (
     <NavigatorContext.Provider value={navigator}>
       <BackStackContext.Provider value={back}>
-        <div className="tillo-nav">
+        <div className="tillo-nav" ref={rootRef}>
           {pages.map((entry) => {
             const isTop = entry.key === topKey;
             const classes = ['tillo-nav-page'];
@@ -215,7 +235,7 @@ export function Navigation({ root, backStack, children }: NavigationProps): Reac
             // A page drawn ahead stays out of sight and runs no effects until shown; same key, same page after.
             return (
               <Activity key={entry.key} mode={entry.pending ? 'hidden' : 'visible'}>
-                <div className={classes.join(' ')} inert={hidden} aria-hidden={hidden || undefined}>
+                <div className={classes.join(' ')} data-nav-page={entry.key} inert={hidden} aria-hidden={hidden || undefined}>
                   <PageContext.Provider value={{ isTop }}>{entry.element}</PageContext.Provider>
                 </div>
               </Activity>

@@ -53,8 +53,8 @@ const historyPage = (): ReactNode => <HistoryScreen />;
 
 /**
  * The history page, drawn unseen while the home screen is on top and idle, so that tapping History only
- * shows it and reads its first rows. It waits for `startDone` (stores, pins, the history's first query),
- * so it never holds the start's own work up. Answers the opening of the history.
+ * shows it (its first rows drawn already, laid out once unseen). It waits for `startDone` (the stores, the
+ * history's first query), so it never holds the start's own work up. Answers the opening of the history.
  */
 export function useHistoryAhead(navigator: Navigator, startDone: Promise<void>): () => void {
   return usePageAhead(navigator, historyPage, () =>

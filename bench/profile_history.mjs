@@ -43,6 +43,7 @@ try {
   if (process.env.RUNS) {
     const opens = [];
     const floors = [];
+    const onShow = [];
     for (let run = 0; run < Number(process.env.RUNS); run++) {
       const page = await openQuiet(context);
       if (process.env.DEBUG_AHEAD) {
@@ -62,6 +63,18 @@ try {
           ),
         );
       }
+      if (process.env.WARM_AHEAD) {
+        await page.evaluate(() => {
+          const hidden = [...document.querySelectorAll('.tillo-nav-page')].find((p) => p.style.display === 'none');
+          if (!hidden) return;
+          hidden.style.setProperty('visibility', 'hidden');
+          hidden.style.removeProperty('display');
+          void hidden.offsetHeight;
+          hidden.style.setProperty('display', 'none', 'important');
+          hidden.style.removeProperty('visibility');
+        });
+        await page.waitForTimeout(500);
+      }
       floors.push(await page.evaluate(plainCards));
       if (process.env.DEBUG_AHEAD)
         console.log(
@@ -74,10 +87,12 @@ try {
       if (process.env.DEBUG_AHEAD)
         console.log(`  row on show at ${opened.cardAt.toFixed(1)} ms; frames ${opened.frames.map((t) => t.toFixed(1)).join(', ')}`);
       opens.push(opened.open);
+      onShow.push(opened.cardAt);
       await page.close();
     }
     const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
     console.log(`opening: median ${median(opens).toFixed(1)} ms (${opens.map((v) => v.toFixed(1)).join(', ')})`);
+    console.log(`first row on show at the frame of: median ${median(onShow).toFixed(1)} ms (${onShow.map((v) => v.toFixed(1)).join(', ')})`);
     console.log(
       `floor:   median ${median(floors).toFixed(1)} ms (${floors.map((v) => v.toFixed(1)).join(', ')}); ratio ${(median(opens) / median(floors)).toFixed(2)}`,
     );

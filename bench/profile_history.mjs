@@ -4,7 +4,8 @@
 //   node bench/profile_history.mjs [NOTES] [SITE_DIR]
 // NOTES defaults to 10000; SITE_DIR to the history benchmark's build (`npm run bench -- history` makes it;
 // a build with `--minify false` names the functions). Settings:
-//   RUNS=N       no trace: N openings, each beside the benchmark's floor, and their medians (a quick A/B)
+//   RUNS=N       no trace: N openings, each beside the benchmark's floor, and their medians (a quick A/B);
+//                PER_RUN=1 says for each whether the page was drawn ahead and in which frames it looked
 //   NO_CPU=1     the trace only; SAMPLE_US the CPU profile's sampling interval (200); TOP=N functions per task;
 //   SELF=1       self times per task too; STYLE=1 each style recalculation, layout and paint with its size.
 /* global document, performance, requestAnimationFrame -- the functions handed to `evaluate` run in the page */
@@ -46,37 +47,8 @@ try {
     const onShow = [];
     for (let run = 0; run < Number(process.env.RUNS); run++) {
       const page = await openQuiet(context);
-      if (process.env.DEBUG_AHEAD) {
-        const ahead = await page.evaluate(async () => {
-          const quietAt = performance.now();
-          while (!document.querySelector('.tillo-history-screen')) await new Promise((resolve) => setTimeout(resolve, 20));
-          return `history page drawn ahead at ${performance.now().toFixed(0)} ms after navigation, ${(performance.now() - quietAt).toFixed(0)} ms after the home screen was quiet`;
-        });
-        console.log(ahead);
-        console.log(
-          await page.evaluate(() =>
-            performance
-              .getEntriesByType('mark')
-              .filter((m) => m.name.startsWith('X-'))
-              .map((m) => `${m.name} ${m.startTime.toFixed(0)}`)
-              .join(', '),
-          ),
-        );
-      }
-      if (process.env.WARM_AHEAD) {
-        await page.evaluate(() => {
-          const hidden = [...document.querySelectorAll('.tillo-nav-page')].find((p) => p.style.display === 'none');
-          if (!hidden) return;
-          hidden.style.setProperty('visibility', 'hidden');
-          hidden.style.removeProperty('display');
-          void hidden.offsetHeight;
-          hidden.style.setProperty('display', 'none', 'important');
-          hidden.style.removeProperty('visibility');
-        });
-        await page.waitForTimeout(500);
-      }
       floors.push(await page.evaluate(plainCards));
-      if (process.env.DEBUG_AHEAD)
+      if (process.env.PER_RUN)
         console.log(
           await page.evaluate(
             () =>
@@ -84,7 +56,7 @@ try {
           ),
         );
       const opened = await page.evaluate(tapHistory);
-      if (process.env.DEBUG_AHEAD)
+      if (process.env.PER_RUN)
         console.log(`  row on show at ${opened.cardAt.toFixed(1)} ms; frames ${opened.frames.map((t) => t.toFixed(1)).join(', ')}`);
       opens.push(opened.open);
       onShow.push(opened.cardAt);

@@ -21,8 +21,10 @@ const browser = await chromium.launch({
 });
 try {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, baseURL: url });
+  // Said on the console: Playwright's polling would run its own script in the page (tens of milliseconds
+  // with the CPU slowed) in the middle of the start being traced.
   await context.addInitScript(`document.addEventListener('focusin', (e) => {
-    if (!window.__focusAt && e.target instanceof HTMLInputElement) { window.__focusAt = performance.now(); performance.mark('note-field-focused'); }
+    if (!window.__focusAt && e.target instanceof HTMLInputElement) { window.__focusAt = performance.now(); performance.mark('note-field-focused'); console.debug('tillo-ready'); }
   }, true);`);
   if (warm) {
     const first = await context.newPage();
@@ -36,8 +38,9 @@ try {
   await browser.startTracing(page, {
     categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'loading'],
   });
-  await page.goto('/');
-  await page.waitForFunction(() => globalThis.__focusAt !== undefined);
+  const ready = new Promise((resolve) => page.on('console', (message) => message.text() === 'tillo-ready' && resolve()));
+  await page.goto('/', { waitUntil: 'commit' });
+  await ready;
   await page.waitForTimeout(800);
   const focusAt = await page.evaluate(() => globalThis.__focusAt);
   const trace = JSON.parse((await browser.stopTracing()).toString('utf8'));

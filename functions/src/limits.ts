@@ -63,23 +63,31 @@ export function pushTextBytes(...texts: string[]): number {
 }
 
 /**
- * Whether `address` is the download address Firebase Storage gives for the profile picture
- * `uploads/{uid}` of `bucket`: the only picture address a profile may carry.
+ * `address` read as a picture address a profile could carry: at most 2,048 characters, no user name and
+ * no fragment. Undefined for anything else; each cloud then checks where it points.
  */
-export function isStorageDownloadAddress(address: string, bucket: string, uid: string): boolean {
-  if (bucket === '' || uid === '' || address.length > 2048) return false;
+export function pictureAddress(address: string): URL | undefined {
+  if (address.length > 2048) return undefined;
   let url: URL;
   try {
     url = new URL(address);
   } catch {
-    return false;
+    return undefined;
   }
+  return url.username === '' && url.hash === '' ? url : undefined;
+}
+
+/**
+ * Whether `address` is the download address Firebase Storage gives for the profile picture
+ * `uploads/{uid}` of `bucket`: the only picture address a profile may carry.
+ */
+export function isStorageDownloadAddress(address: string, bucket: string, uid: string): boolean {
+  const url = bucket === '' || uid === '' ? undefined : pictureAddress(address);
   return (
+    url !== undefined &&
     url.protocol === 'https:' &&
     url.host === 'firebasestorage.googleapis.com' &&
-    url.username === '' &&
     url.password === '' &&
-    url.hash === '' &&
     url.pathname === `/v0/b/${bucket}/o/${encodeURIComponent(`uploads/${uid}`)}` &&
     url.searchParams.get('alt') === 'media'
   );

@@ -15,6 +15,7 @@ import {
   type SignInOptions,
   type SignInProvider,
 } from '../cloud_services';
+import { pictureAddress } from '../../../../functions/src/limits';
 import type { AccountChooser } from '../local/local_cloud';
 import { DemoLink, readAccount, type DemoLinkOptions } from './demo_link';
 import { DEMO_CLOUD_PATH, DEMO_FILES_PATH, type DemoEvent } from './protocol';
@@ -297,17 +298,10 @@ class DemoStorage implements CloudStorage {
 
   /** The demo server serves pictures from the page's own origin, under its files path, with a token. */
   isPictureOf(uid: string, address: string): boolean {
-    if (address.length > 2048) return false;
-    let url: URL;
-    try {
-      url = new URL(address);
-    } catch {
-      return false;
-    }
+    const url = pictureAddress(address);
     return (
+      url !== undefined &&
       url.origin === this.origin &&
-      url.username === '' &&
-      url.hash === '' &&
       url.pathname === `${DEMO_FILES_PATH}${encodeURIComponent(`uploads/${uid}`)}` &&
       (url.searchParams.get('token') ?? '') !== ''
     );

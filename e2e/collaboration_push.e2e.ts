@@ -17,16 +17,6 @@ const people = {
 /** The server's own view of the documents. */
 const server = () => demo.server.cloud.localCloud;
 
-async function profile(person: (typeof people)[keyof typeof people]): Promise<void> {
-  await server().documents.set(`${users}/${person.uid}`, {
-    uid: person.uid,
-    displayName: person.displayName,
-    email: person.email,
-    profilePicture: '',
-    provider: 'google.com',
-  });
-}
-
 async function listOf(uid: string): Promise<string[]> {
   const entries = (await server().documents.get(`${lists}/${uid}`)).data()?.collaborators;
   return Array.isArray(entries) ? entries.map((entry: { uid: string }) => entry.uid) : [];
@@ -45,7 +35,7 @@ const send = (from: string, to: string[], tillo: string) =>
   server().runFunction('sendNotificationsToCollaborators', from, { uid: from, tillo, cat: '🏡 Home ', collaborators: to });
 
 test('an invitation link opened on another device joins both once, and notes then reach only that device', async () => {
-  for (const person of Object.values(people)) await profile(person);
+  for (const person of Object.values(people)) await demo.storeProfile(person);
   const { inv } = (await server().runFunction('createInvitation', 'demo-a', {})) as { inv: string };
   const link = new URL(buildInvitationLink(new URL(demo.server.url).host, new TilloUser(people.a), inv));
   // The link's host is the demo server's, so its path and query are all the page needs.

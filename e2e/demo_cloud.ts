@@ -6,6 +6,7 @@ import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
+import { USERS_PATH } from '../functions/src/ports';
 import type { CloudAccount } from '../src/platform/cloud/cloud_services';
 import { SESSION_KEY } from '../src/platform/cloud/demo/demo_link';
 import { startDemoCloud, type RunningDemoCloud } from '../scripts/demo/demo_testing';
@@ -22,6 +23,8 @@ export interface DemoCloudForTests {
   /** Opens `count` devices; each is closed after the test. */
   devices(count: number, options?: DemoDeviceOptions): Promise<BrowserContext[]>;
   device(options?: DemoDeviceOptions): Promise<BrowserContext>;
+  /** Writes the person's profile as a Google sign-in leaves it (no picture), with the server's rights. */
+  storeProfile(person: { uid: string; displayName: string; email: string }): Promise<void>;
 }
 
 const APP_DIR = 'dist-demo';
@@ -70,5 +73,9 @@ export function useDemoCloud(): DemoCloudForTests {
     },
     device,
     devices: (count, options) => Promise.all(Array.from({ length: count }, () => device(options))),
+    async storeProfile({ uid, displayName, email }) {
+      if (!server) throw new Error('The demo cloud has not started');
+      await server.cloud.localCloud.documents.set(`${USERS_PATH}/${uid}`, { uid, displayName, email, profilePicture: '', provider: 'google.com' });
+    },
   };
 }

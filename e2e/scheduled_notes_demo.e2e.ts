@@ -23,15 +23,7 @@ async function homeOf(context: BrowserContext, uid: string): Promise<Page> {
 }
 
 test('a scheduled note of a signed-in person reaches her device and her collaborator’s at its time, once each', async () => {
-  for (const person of [a, b]) {
-    await server().documents.set(`${users}/${person.uid}`, {
-      uid: person.uid,
-      displayName: person.displayName,
-      email: person.email,
-      profilePicture: '',
-      provider: 'google.com',
-    });
-  }
+  for (const person of [a, b]) await demo.storeProfile(person);
   await server().documents.set(`${lists}/demo-a`, { collaborators: [entry(b)] });
   await server().documents.set(`${lists}/demo-b`, { collaborators: [entry(a)] });
   const phoneA = await homeOf(await demo.device({ signedInAs: a }), 'demo-a');

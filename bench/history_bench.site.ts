@@ -1,9 +1,11 @@
 // Shared by the browser benchmarks: the production build plus the seeding page, served on localhost,
 // and Debian's Chromium. Not a benchmark itself (the runner takes only *_bench files).
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { launchChromium } from '../e2e/chromium';
 import { serve } from '../scripts/serve.mjs';
+
+export { openHome } from './history_pages.mjs';
 
 const root = process.cwd();
 const site = join(root, 'node_modules', '.cache', 'bench', 'site');
@@ -38,16 +40,6 @@ export async function seededContext(browser: Browser, url: string, seed: { notes
   if (typeof result === 'object' && result && 'error' in result) throw new Error(`Seeding failed: ${String(result.error)}`);
   await page.close();
   return context;
-}
-
-/** Opens the app and waits until its home screen is up and quiet (stores open, idle work done). */
-export async function openHome(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto('/');
-  await page.getByRole('button', { name: 'ADD', exact: true }).waitFor({ timeout: 60_000 });
-  await page.waitForLoadState('networkidle');
-  await page.waitForTimeout(1000);
-  return page;
 }
 
 export function median(values: number[]): number {

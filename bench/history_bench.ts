@@ -6,6 +6,7 @@
 import type { BrowserContext } from 'playwright-core';
 import { figure, median } from './figures';
 import { launch, openHome, seededContext, startSite } from './history_bench.site';
+import { plainCards } from './history_pages.mjs';
 
 const SIZES = [10_000, 100_000];
 const RUNS = 7;
@@ -43,30 +44,7 @@ async function measure(notes: number): Promise<Measured> {
     const page = await openHome(context);
     if (run === 0) result.homeHeapMb = await heapMb(context, page);
     // The floor: the same kind of click drawing a screenful of plain cards of the same texts.
-    result.openFloor.push(
-      await page.evaluate(async () => {
-        const button = document.createElement('button');
-        document.body.append(button);
-        const host = document.createElement('div');
-        button.addEventListener('click', () => {
-          for (let i = 0; i < 12; i++) {
-            const card = document.createElement('div');
-            card.style.cssText = 'background:#fff;margin:8px;padding:12px;border-radius:8px';
-            card.textContent = `🏡 Home  Note ${i}: remember the thing remember the thing`;
-            host.append(card);
-          }
-          document.body.append(host);
-        });
-        const t0 = performance.now();
-        button.click();
-        await new Promise((resolve) => requestAnimationFrame(resolve));
-        await new Promise((resolve) => requestAnimationFrame(resolve));
-        const took = performance.now() - t0;
-        host.remove();
-        button.remove();
-        return took;
-      }),
-    );
+    result.openFloor.push(await page.evaluate(plainCards));
     // From the tap on the history button to the frame that shows the first row; then, while the rows
     // take their swipe actions (once the list is still), the longest frame.
     const opened = await page.evaluate(async () => {

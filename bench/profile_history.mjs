@@ -13,6 +13,7 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { serve } from '../scripts/serve.mjs';
+import { openHome, plainCards } from './history_pages.mjs';
 
 const notes = Number(process.argv[2] ?? 10000);
 const dir = process.argv[3] ?? join(process.cwd(), 'node_modules', '.cache', 'bench', 'site');
@@ -32,11 +33,7 @@ try {
   await seeding.waitForFunction(() => globalThis.seeded !== undefined, undefined, { timeout: 300_000 });
   await seeding.close();
   // One opening first, as the benchmark's first run does: the seeded file gets the history's indexes then.
-  const first = await context.newPage();
-  await first.goto('/');
-  await first.getByRole('button', { name: 'ADD', exact: true }).waitFor({ timeout: 60_000 });
-  await first.waitForLoadState('networkidle');
-  await first.waitForTimeout(1000);
+  const first = await openHome(context);
   await first.getByRole('button', { name: 'History' }).click();
   await first.waitForSelector('[role=tabpanel]:not([aria-hidden]) .tillo-history-list:not([aria-busy])', { timeout: 120_000 });
   await first.close();
@@ -46,7 +43,7 @@ try {
     const floors = [];
     const onShow = [];
     for (let run = 0; run < Number(process.env.RUNS); run++) {
-      const page = await openQuiet(context);
+      const page = await openHome(context);
       floors.push(await page.evaluate(plainCards));
       if (process.env.PER_RUN)
         console.log(
@@ -71,7 +68,7 @@ try {
     process.exit(0);
   }
 
-  const page = await openQuiet(context);
+  const page = await openHome(context);
 
   const cdp = await context.newCDPSession(page);
   await cdp.send('Profiler.enable');
@@ -182,40 +179,6 @@ try {
 } finally {
   await browser.close();
   await new Promise((resolve) => server.close(resolve));
-}
-
-/** The home screen of a new page, up and quiet, as the benchmark opens it. */
-async function openQuiet(context) {
-  const page = await context.newPage();
-  await page.goto('/');
-  await page.getByRole('button', { name: 'ADD', exact: true }).waitFor({ timeout: 60_000 });
-  await page.waitForLoadState('networkidle');
-  await page.waitForTimeout(1000);
-  return page;
-}
-
-/** The benchmark's floor: a click drawing a screenful of plain cards, timed to the second animation frame. */
-async function plainCards() {
-  const button = document.createElement('button');
-  document.body.append(button);
-  const host = document.createElement('div');
-  button.addEventListener('click', () => {
-    for (let i = 0; i < 12; i++) {
-      const card = document.createElement('div');
-      card.style.cssText = 'background:#fff;margin:8px;padding:12px;border-radius:8px';
-      card.textContent = `🏡 Home  Note ${i}: remember the thing remember the thing`;
-      host.append(card);
-    }
-    document.body.append(host);
-  });
-  const t0 = performance.now();
-  button.click();
-  await new Promise((resolve) => requestAnimationFrame(resolve));
-  await new Promise((resolve) => requestAnimationFrame(resolve));
-  const took = performance.now() - t0;
-  host.remove();
-  button.remove();
-  return took;
 }
 
 /** The benchmark's tap on History, to the frame after the first row is on show (looked for from the first frame). */

@@ -78,7 +78,7 @@ export default defineConfig({
     // Splitting it by service only moved shared code (React's JSX runtime) out of the start-up chunk.
     chunkSizeWarningLimit: 900,
     rolldownOptions: {
-      treeshake: { moduleSideEffects: ionicNoSideEffects },
+      treeshake: { moduleSideEffects: ionicNoSideEffects, manualPureFunctions: ['createForwardRef', 'createReactComponent'] },
     },
   },
   server: { host: '127.0.0.1' },

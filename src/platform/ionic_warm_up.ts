@@ -1,9 +1,10 @@
 /**
- * Makes one of each Ionic element out of sight, one element per idle moment, and drops it: an element
- * type's first use compiles its code and attaches its styles, which would otherwise all fall in the one
- * task that first draws a page of them.
+ * Makes one of each Ionic element out of sight and drops it, each step at an idle moment of its own: an
+ * element type's first use compiles its code, registers and attaches its styles and draws it for the first
+ * time, which would otherwise all fall in the one task that first draws a page of them.
  */
 export async function warmUpIonicElements(tags: readonly string[], idle: () => Promise<void>): Promise<void> {
+  await idle();
   const host = document.createElement('div');
   host.setAttribute('aria-hidden', 'true');
   host.inert = true;
@@ -11,11 +12,14 @@ export async function warmUpIonicElements(tags: readonly string[], idle: () => P
   document.body.append(host);
   try {
     for (const tag of tags) {
-      await idle();
       if (!customElements.get(tag)) continue;
+      await idle();
       const element = document.createElement(tag) as HTMLElement & { componentOnReady?: () => Promise<unknown> };
+      // Connected, the element registers its styles and draws itself (in microtasks of this same task).
+      await idle();
       host.append(element);
       await element.componentOnReady?.();
+      await idle();
       element.remove();
     }
   } finally {

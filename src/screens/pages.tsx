@@ -23,31 +23,41 @@ export const HistoryScreen = history.Page;
 export const CreateNewCategoryScreen = newCategory.Page;
 export const LoginScreen = login.Page;
 
-/** Fetches the other pages' code while nothing else happens, so they open at once. */
+const idleMoment = (): Promise<void> => new Promise((resolve) => whenQuiet(resolve));
+
+/** Ionic's code, part by part at quiet moments (the list of parts loads first, to keep it out of the start). */
+const loadIonicInParts = (): Promise<void> => import('../platform/ionic_load').then((load) => load.loadIonicInParts(idleMoment));
+
+/**
+ * Fetches the other pages' code while nothing else happens, so they open at once: Ionic part by part, then
+ * each page, every one evaluated at a quiet moment of its own.
+ */
 export function prefetchPages(): void {
-  whenQuiet(() => {
-    void history.preload().catch(() => {});
-    void newCategory.preload().catch(() => {});
-  });
+  void loadIonicInParts()
+    .then(async () => {
+      for (const page of [history, newCategory]) {
+        await idleMoment();
+        await page.preload().catch(() => {});
+      }
+    })
+    .catch(() => {});
 }
 
 /** The Ionic elements the history page is made of, warmed one at a time before it is drawn. */
 const HISTORY_ELEMENTS = [
+  'ion-icon',
+  'ion-buttons',
+  'ion-title',
+  'ion-label',
   'ion-header',
   'ion-toolbar',
-  'ion-buttons',
   'ion-button',
-  'ion-icon',
-  'ion-title',
-  'ion-searchbar',
-  'ion-segment',
   'ion-segment-button',
-  'ion-label',
+  'ion-segment',
+  'ion-searchbar',
 ];
 
 let historyElementsWarm: Promise<void> | undefined;
-
-const idleMoment = (): Promise<void> => new Promise((resolve) => whenQuiet(resolve));
 
 const historyPage = (): ReactNode => <HistoryScreen />;
 
@@ -58,6 +68,9 @@ const historyPage = (): ReactNode => <HistoryScreen />;
  */
 export function useHistoryAhead(navigator: Navigator, startDone: Promise<void>): () => void {
   return usePageAhead(navigator, historyPage, () =>
-    startDone.then(() => history.preload()).then(() => (historyElementsWarm ??= warmUpIonicElements(HISTORY_ELEMENTS, idleMoment))),
+    startDone
+      .then(() => loadIonicInParts())
+      .then(() => history.preload())
+      .then(() => (historyElementsWarm ??= warmUpIonicElements(HISTORY_ELEMENTS, idleMoment))),
   );
 }

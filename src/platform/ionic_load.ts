@@ -11,18 +11,31 @@ const parts: ReadonlyArray<() => Promise<unknown>> = [
   () => import('./ionic_parts/lists'),
   () => import('./ionic_parts/sheets'),
   () => import('./ionic_setup'),
+  // The set-up reads Ionic's saved config from the session storage, whose first use opens it (a round trip
+  // to the browser): opened at a moment of its own.
+  async () => {
+    try {
+      sessionStorage.getItem('');
+    } catch {
+      // No session storage: the set-up goes without it too.
+    }
+  },
   // Its set-up (Ionic's global config, the platform's classes on the document) at a moment of its own.
   () => import('./ionic_setup').then(({ setupIonic }) => setupIonic()),
 ];
 
 let loaded: Promise<void> | undefined;
 
-/** Loads Ionic part by part, each after `idle()`; once, however often it is called. */
+/** Loads Ionic part by part, each after `idle()`; once, however often it is called (again after a failure). */
 export function loadIonicInParts(idle: () => Promise<void>): Promise<void> {
-  return (loaded ??= (async () => {
+  loaded ??= (async () => {
     for (const part of parts) {
       await idle();
       await part();
     }
-  })());
+  })().catch((error: unknown) => {
+    loaded = undefined;
+    throw error;
+  });
+  return loaded;
 }

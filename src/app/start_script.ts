@@ -39,14 +39,16 @@ export interface StartScriptOptions {
   /** Test builds play iOS on `?platform=ios`, which the markup (drawn for the web) is not. */
   platformQuery: boolean;
   /**
-   * The app's entry module, preloaded by the page and run once the home screen is shown: while the
-   * splash waits, the page has nothing to do but show it on time. Absent: the page runs it itself.
+   * The app's entry module, fetched and run once the home screen has been painted: while the splash
+   * waits, the page has nothing to do but show it on time, and on a slow network the home screen's
+   * pictures come before the script. Absent: the page runs it itself.
    */
   entry?: string;
 }
 
 // Serialised into the page with `toString`: it may use nothing from outside its own body.
 function runStart(options: StartScriptOptions): void {
+  const LOAD_FALLBACK_MS = 100;
   const html = document.documentElement;
   let loaded = false;
   const load = (): void => {
@@ -94,7 +96,16 @@ function runStart(options: StartScriptOptions): void {
       const field = document.querySelector(options.field);
       if (field instanceof HTMLElement) field.focus({ preventScroll: true });
       start.onShown?.();
-      load();
+      // After the frame that paints the home screen; a hidden tab paints no frames, hence the timer.
+      const fallback = setTimeout(load, LOAD_FALLBACK_MS);
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          clearTimeout(fallback);
+          load();
+        };
+        channel.port2.postMessage(null);
+      });
     },
   };
   (window as unknown as { __tilloStart: MarkupStart }).__tilloStart = start;

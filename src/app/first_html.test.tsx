@@ -74,7 +74,7 @@ describe('the inline start', () => {
     // The app's module is fetched only once the home screen has been painted: the wait had the page to
     // itself, and the first frame the network.
     expect(entryScript()).toBeNull();
-    vi.advanceTimersByTime(100);
+    vi.advanceTimersByTime(200);
     expect(entryScript()?.type).toBe('module');
 
     const add = [...root.querySelectorAll('button')].find((button) => button.textContent === 'ADD')!;

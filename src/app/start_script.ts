@@ -48,7 +48,7 @@ export interface StartScriptOptions {
 
 // Serialised into the page with `toString`: it may use nothing from outside its own body.
 function runStart(options: StartScriptOptions): void {
-  const LOAD_FALLBACK_MS = 100;
+  const LOAD_FALLBACK_MS = 200;
   const html = document.documentElement;
   let loaded = false;
   const load = (): void => {
@@ -96,16 +96,20 @@ function runStart(options: StartScriptOptions): void {
       const field = document.querySelector(options.field);
       if (field instanceof HTMLElement) field.focus({ preventScroll: true });
       start.onShown?.();
-      // After the frame that paints the home screen; a hidden tab paints no frames, hence the timer.
+      // Once the home screen is on screen (the page's first contentful paint). A hidden tab paints nothing,
+      // and a browser may not report paints, hence the timer.
       const fallback = setTimeout(load, LOAD_FALLBACK_MS);
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => {
+      try {
+        const painted = new PerformanceObserver((list) => {
+          if (!list.getEntries().some((entry) => entry.name === 'first-contentful-paint')) return;
+          painted.disconnect();
           clearTimeout(fallback);
           load();
-        };
-        channel.port2.postMessage(null);
-      });
+        });
+        painted.observe({ type: 'paint', buffered: true });
+      } catch {
+        // No paint timing: the timer loads it.
+      }
     },
   };
   (window as unknown as { __tilloStart: MarkupStart }).__tilloStart = start;

@@ -221,6 +221,8 @@ test('a page drawn ahead comes stage by stage; shown, or pushed, it draws every 
   expect(drawn('ahead')).toEqual(['frame']);
   act(() => void prepared?.advance());
   expect(drawn('ahead')).toEqual(['frame', 'search']);
+  act(() => void prepared?.advance());
+  expect(drawn('ahead')).toEqual(['frame', 'search', 'list']);
   act(() => prepared?.show());
   expect(drawn('ahead')).toEqual(['frame', 'search', 'list']);
   // Once shown, nothing is left to draw.

@@ -60,7 +60,8 @@ export function HistoryScreen() {
           </IonButtons>
         </IonToolbar>
         {/* Drawn ahead, the page comes in stages: each Ionic element's start costs, and one commit of them all
-            would be one long task. */}
+            would be one long task. The lists come first, with the frame: they take the rows the note table
+            keeps while those are current, which a later stage could miss. */}
         <DrawnInStage stage={1}>
           <IonToolbar style={styles.toolbar}>
             <IonSearchbar
@@ -78,9 +79,7 @@ export function HistoryScreen() {
       </IonHeader>
       {ios ? (
         <main style={styles.body}>
-          <DrawnInStage stage={3}>
-            <HistoryListIos key={imports} query={query} />
-          </DrawnInStage>
+          <HistoryListIos key={imports} query={query} />
         </main>
       ) : (
         <main style={styles.main}>
@@ -102,22 +101,20 @@ export function HistoryScreen() {
             </IonSegment>
           </DrawnInStage>
           <div style={styles.body}>
-            <DrawnInStage stage={3}>
-              {TABS.map(({ key }) =>
-                made.has(key) ? (
-                  <div
-                    key={key}
-                    role="tabpanel"
-                    aria-label={key === 'sticky' ? 'Sticky Notes' : 'Simple Notes'}
-                    aria-hidden={tab !== key || undefined}
-                    inert={tab !== key}
-                    style={{ ...styles.panel, visibility: tab === key ? 'visible' : 'hidden' }}
-                  >
-                    {key === 'sticky' ? <StickyNotesTab key={imports} query={query} /> : <SimpleNotesTab key={imports} query={query} />}
-                  </div>
-                ) : null,
-              )}
-            </DrawnInStage>
+            {TABS.map(({ key }) =>
+              made.has(key) ? (
+                <div
+                  key={key}
+                  role="tabpanel"
+                  aria-label={key === 'sticky' ? 'Sticky Notes' : 'Simple Notes'}
+                  aria-hidden={tab !== key || undefined}
+                  inert={tab !== key}
+                  style={{ ...styles.panel, visibility: tab === key ? 'visible' : 'hidden' }}
+                >
+                  {key === 'sticky' ? <StickyNotesTab key={imports} query={query} /> : <SimpleNotesTab key={imports} query={query} />}
+                </div>
+              ) : null,
+            )}
           </div>
         </main>
       )}

@@ -44,14 +44,16 @@ export function prepareWebSqlite(): Promise<void> {
   webReady ??= (async () => {
     // Let the frame that asked for it be drawn first: this script and its wasm are large.
     await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    // Each step in a task of its own: the loader, the component's module (the element's import of it
+    // then finds it run), the element, sql.js's start, then SQLite's code warmed statement by statement.
     const { defineCustomElements, loadSqlJs } = await import('jeep-sqlite/loader');
     await nextTask();
-    // The component's module in a task of its own; the element's import of it then finds it run.
     const initSqlJs = await loadSqlJs?.();
+    await nextTask();
+    await defineCustomElements(window);
     await nextTask();
     // The wasm is served by the app itself (copied to public/assets at build time).
     const wasmPath = `${import.meta.env.BASE_URL}assets`;
-    defineCustomElements(window);
     if (!document.querySelector('jeep-sqlite')) {
       const element = document.createElement('jeep-sqlite');
       element.setAttribute('wasmpath', wasmPath);
@@ -62,8 +64,10 @@ export function prepareWebSqlite(): Promise<void> {
     store.catch(() => undefined);
     if (initSqlJs) {
       try {
+        await nextTask();
         // The component's own options (its `wasmpath`): whichever asks first sets them for both.
-        await warmUpSqlite((await initSqlJs({ locateFile: (file) => `${wasmPath}/${file}` })) as SqlJs, nextTask);
+        const sql = await initSqlJs({ locateFile: (file) => `${wasmPath}/${file}` });
+        await warmUpSqlite(sql as SqlJs, nextTask);
       } catch (error) {
         // The component's open meets the same failure and reports it.
         debugLog(error);

@@ -50,7 +50,7 @@ export function prepareWebSqlite(): Promise<void> {
     await nextTask();
     const initSqlJs = await loadSqlJs?.();
     await nextTask();
-    await defineCustomElements(window);
+    defineCustomElements(window);
     await nextTask();
     // The wasm is served by the app itself (copied to public/assets at build time).
     const wasmPath = `${import.meta.env.BASE_URL}assets`;

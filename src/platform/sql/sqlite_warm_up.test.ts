@@ -40,7 +40,8 @@ function recorded(calls: string[]): { sql: SqlJs; made: SqlJsDatabase[] } {
       return super.export();
     }
   }
-  return { sql: { Database: Recorded }, made };
+  // The rest of sql.js (its C functions and memory) as it is.
+  return { sql: Object.assign(Object.create(sql) as SqlJs, { Database: Recorded }), made };
 }
 
 function isClosed(db: SqlJsDatabase): boolean {

@@ -7,6 +7,7 @@ import { type InlineConfig, defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { nodeBuiltinsOfJeepSqlite } from './tools/browser_shims.ts';
 import { firstHtmlPlugin } from './tools/first_html_plugin.ts';
+import { jeepSqliteEntry } from './tools/jeep_sqlite_entry.ts';
 import { precacheScope } from './tools/precache_scope.ts';
 import { wellKnownPlugin } from './tools/well_known_plugin.ts';
 
@@ -50,6 +51,7 @@ export default defineConfig({
   plugins: [
     react(),
     nodeBuiltinsOfJeepSqlite(),
+    jeepSqliteEntry(),
     precache.plugin,
     VitePWA({
       strategies: 'injectManifest',
@@ -81,6 +83,8 @@ export default defineConfig({
       treeshake: { moduleSideEffects: ionicNoSideEffects, manualPureFunctions: ['createForwardRef', 'createReactComponent'] },
     },
   },
+  // jeep-sqlite as it is on disk, so the development server runs it through jeepSqliteEntry too.
+  optimizeDeps: { exclude: ['jeep-sqlite'] },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
 });

@@ -1,6 +1,9 @@
 import type { SQLiteConnection, SQLiteDBConnection } from '@capacitor-community/sqlite';
 import { Capacitor } from '@capacitor/core';
+import { debugLog } from '../debug_log';
 import { baseName } from '../files/file_store';
+import { nextTask } from '../next_task';
+import { type SqlJs, warmUpSqlite } from './sqlite_warm_up';
 import {
   type OpenSqlOptions,
   OrderedSqlDatabase,
@@ -32,42 +35,45 @@ function isWeb(): boolean {
 let webReady: Promise<void> | undefined;
 
 /**
- * A new task of the event loop. The web's first statements compile most of SQLite's WebAssembly as they
- * run: between the steps of an opening the page takes input and draws, instead of waiting out one long task.
- */
-function nextTask(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
-  // A message, not a timer: a tab in the background waits a second or more for each timer.
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
-
-/**
- * Starts the WebAssembly SQLite of the web build: the <jeep-sqlite> element, then its store. Opening a
- * database calls it; later calls share the first one. Does nothing on the devices.
+ * Starts the WebAssembly SQLite of the web build: the <jeep-sqlite> element, its store, and SQLite's code
+ * warmed in short steps (see `warmUpSqlite`). Opening a database calls it; later calls share the first one.
+ * Does nothing on the devices.
  */
 export function prepareWebSqlite(): Promise<void> {
   if (!isWeb()) return Promise.resolve();
   webReady ??= (async () => {
     // Let the frame that asked for it be drawn first: this script and its wasm are large.
     await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-    const { defineCustomElements } = await import('jeep-sqlite/loader');
+    // Each step in a task of its own: the loader, the component's module (the element's import of it
+    // then finds it run), the element, sql.js's start, then SQLite's code warmed statement by statement.
+    const { defineCustomElements, loadSqlJs } = await import('jeep-sqlite/loader');
+    await nextTask();
+    const initSqlJs = await loadSqlJs?.();
+    await nextTask();
     defineCustomElements(window);
+    await nextTask();
+    // The wasm is served by the app itself (copied to public/assets at build time).
+    const wasmPath = `${import.meta.env.BASE_URL}assets`;
     if (!document.querySelector('jeep-sqlite')) {
       const element = document.createElement('jeep-sqlite');
-      // The wasm is served by the app itself (copied to public/assets at build time).
-      element.setAttribute('wasmpath', `${import.meta.env.BASE_URL}assets`);
+      element.setAttribute('wasmpath', wasmPath);
       document.body.appendChild(element);
     }
     await customElements.whenDefined('jeep-sqlite');
-    await (await connections()).initWebStore();
+    const store = connections().then((sqlite) => sqlite.initWebStore());
+    store.catch(() => undefined);
+    if (initSqlJs) {
+      try {
+        await nextTask();
+        // The component's own options (its `wasmpath`): whichever asks first sets them for both.
+        const sql = await initSqlJs({ locateFile: (file) => `${wasmPath}/${file}` });
+        await warmUpSqlite(sql as SqlJs, nextTask);
+      } catch (error) {
+        // The component's open meets the same failure and reports it.
+        debugLog(error);
+      }
+    }
+    await store;
   })();
   // A failed start may be retried by the next call.
   webReady.catch(() => {

@@ -7,6 +7,7 @@ import { type InlineConfig, defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { nodeBuiltinsOfJeepSqlite } from './tools/browser_shims.ts';
 import { firstHtmlPlugin } from './tools/first_html_plugin.ts';
+import { ionicPartsPlugin } from './tools/ionic_parts_plugin.ts';
 import { jeepSqliteEntry } from './tools/jeep_sqlite_entry.ts';
 import { precacheScope } from './tools/precache_scope.ts';
 import { wellKnownPlugin } from './tools/well_known_plugin.ts';
@@ -52,6 +53,7 @@ export default defineConfig({
     react(),
     nodeBuiltinsOfJeepSqlite(),
     jeepSqliteEntry(),
+    ionicPartsPlugin(),
     precache.plugin,
     VitePWA({
       strategies: 'injectManifest',

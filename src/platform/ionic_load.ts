@@ -24,12 +24,46 @@ const parts: ReadonlyArray<() => Promise<unknown>> = [
   () => import('./ionic_setup').then(({ setupIonic }) => setupIonic()),
 ];
 
+/** The parts' script files, which the build writes in (tools/ionic_parts_plugin.ts); none in development. */
+function partFiles(): string[] {
+  try {
+    return JSON.parse('__IONIC_PART_FILES__') as string[];
+  } catch {
+    return [];
+  }
+}
+
+/** How many files' fetches one quiet moment starts (each preload link costs the page a little). */
+const FILES_PER_MOMENT = 8;
+
+/**
+ * Steps that start fetching every part's files (a module preload fetches and compiles, it does not run),
+ * so that each part is only evaluated at its moment instead of waiting for its own round trips.
+ */
+function fetchSteps(): Array<() => Promise<unknown>> {
+  const files = partFiles();
+  const steps: Array<() => Promise<unknown>> = [];
+  for (let start = 0; start < files.length; start += FILES_PER_MOMENT) {
+    const batch = files.slice(start, start + FILES_PER_MOMENT);
+    steps.push(async () => {
+      for (const file of batch) {
+        const link = document.createElement('link');
+        link.rel = 'modulepreload';
+        link.crossOrigin = '';
+        link.href = import.meta.env.BASE_URL + file;
+        document.head.append(link);
+      }
+    });
+  }
+  return steps;
+}
+
 let loaded: Promise<void> | undefined;
 
 /** Loads Ionic part by part, each after `idle()`; once, however often it is called (again after a failure). */
 export function loadIonicInParts(idle: () => Promise<void>): Promise<void> {
   loaded ??= (async () => {
-    for (const part of parts) {
+    for (const part of [...fetchSteps(), ...parts]) {
       await idle();
       await part();
     }

@@ -103,14 +103,23 @@ async function openAndTime(context: BrowserContext, path = '/', cpuRate = 1): Pr
   });
   await page.goto(path, { waitUntil: 'commit' });
   await ready;
-  const result = await page.evaluate(() => ({
-    ready: (window as unknown as { __tilloReady: number }).__tilloReady,
-    scripts: performance
-      .getEntriesByType('resource')
-      .filter((entry) => (entry as PerformanceResourceTiming).startTime <= (window as unknown as { __tilloReady: number }).__tilloReady)
-      .map((entry) => new URL(entry.name).pathname)
-      .filter((path) => path.endsWith('.js')),
-  }));
+  // The start's scripts are those fetched until the app has taken the home screen over (the entry is
+  // fetched once the home screen is on screen, after the note field takes input); the pages fetched at idle
+  // come later and are counted below.
+  const result = await page.evaluate(async () => {
+    const start = (window as unknown as { __tilloStart?: { taken: boolean } }).__tilloStart;
+    const until = performance.now() + 20_000;
+    while (start && !start.taken && performance.now() < until) await new Promise((resolve) => setTimeout(resolve, 5));
+    const takenAt = performance.now();
+    return {
+      ready: (window as unknown as { __tilloReady: number }).__tilloReady,
+      scripts: performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.startTime <= takenAt)
+        .map((entry) => new URL(entry.name).pathname)
+        .filter((path) => path.endsWith('.js')),
+    };
+  });
   await page.close();
   return result;
 }
@@ -304,7 +313,9 @@ try {
   // 3. The JavaScript the start loaded, and whether Firebase came along (it must not, without a configuration).
   const kb = (path: string) => gzipSync(readFileSync(join(site, path))).length / 1024;
   const startKb = startScripts.reduce((sum, path) => sum + kb(path), 0);
-  console.log(`scripts loaded by the time the home screen takes input: ${startScripts.map((path) => path.replace('/assets/', '')).join(', ')}`);
+  console.log(
+    `scripts loaded by the time the app has taken the home screen over: ${startScripts.map((path) => path.replace('/assets/', '')).join(', ')}`,
+  );
   const firebase = startScripts.filter((path) => /firebase/i.test(path));
   ok =
     figure({

@@ -52,11 +52,11 @@ export function firstHtmlPlugin(): Plugin {
       async handler(html, context) {
         if (!context.bundle || !html.includes(ROOT)) return html;
         const markup = await renderFirstHtml(config);
-        // The entry module is fetched at once but run by the start script, once the home screen is shown.
+        // The entry module is fetched and run by the start script, once the home screen is painted.
         let entry: string | undefined;
         html = html.replace(/<script type="module" crossorigin src="([^"]+)"><\/script>/, (_, src: string) => {
           entry = src;
-          return `<link rel="modulepreload" crossorigin href="${src}">`;
+          return '';
         });
         const env = config.env as Record<string, string | undefined>;
         const script = startScript({

@@ -71,7 +71,10 @@ describe('the inline start', () => {
     vi.advanceTimersByTime(1);
     expect(document.documentElement.hasAttribute('data-tillo-home')).toBe(true);
     expect(document.activeElement).toBe(field());
-    // The app's module runs only now: the wait had the page to itself.
+    // The app's module is fetched only once the home screen has been painted: the wait had the page to
+    // itself, and the first frame the network.
+    expect(entryScript()).toBeNull();
+    vi.advanceTimersByTime(200);
     expect(entryScript()?.type).toBe('module');
 
     const add = [...root.querySelectorAll('button')].find((button) => button.textContent === 'ADD')!;
@@ -85,9 +88,10 @@ describe('the inline start', () => {
     expect(startOf().early).toHaveLength(2);
   });
 
-  test.each(['the entry runs', 'the entry fails to load'])('errors take no stack while the modules load, until %s', (outcome) => {
+  test.each(['the entry runs', 'the entry fails to load'])('errors take no stack while the modules load, until %s', async (outcome) => {
     loadFirstPage();
     startOf().show();
+    await vi.waitFor(() => expect(entryScript()).not.toBeNull());
     expect(Object.hasOwn(Error, 'stackTraceLimit')).toBe(false);
     expect(new Error('while loading').stack).toBeUndefined();
     if (outcome === 'the entry runs') restoreErrorStacks();

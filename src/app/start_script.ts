@@ -39,14 +39,16 @@ export interface StartScriptOptions {
   /** Test builds play iOS on `?platform=ios`, which the markup (drawn for the web) is not. */
   platformQuery: boolean;
   /**
-   * The app's entry module, preloaded by the page and run once the home screen is shown: while the
-   * splash waits, the page has nothing to do but show it on time. Absent: the page runs it itself.
+   * The app's entry module, fetched and run once the home screen has been painted: while the splash
+   * waits, the page has nothing to do but show it on time, and on a slow network the home screen's
+   * pictures come before the script. Absent: the page runs it itself.
    */
   entry?: string;
 }
 
 // Serialised into the page with `toString`: it may use nothing from outside its own body.
 function runStart(options: StartScriptOptions): void {
+  const LOAD_FALLBACK_MS = 200;
   const html = document.documentElement;
   let loaded = false;
   const load = (): void => {
@@ -94,7 +96,20 @@ function runStart(options: StartScriptOptions): void {
       const field = document.querySelector(options.field);
       if (field instanceof HTMLElement) field.focus({ preventScroll: true });
       start.onShown?.();
-      load();
+      // Once the home screen is on screen (the page's first contentful paint). A hidden tab paints nothing,
+      // and a browser may not report paints, hence the timer.
+      const fallback = setTimeout(load, LOAD_FALLBACK_MS);
+      try {
+        const painted = new PerformanceObserver((list) => {
+          if (!list.getEntries().some((entry) => entry.name === 'first-contentful-paint')) return;
+          painted.disconnect();
+          clearTimeout(fallback);
+          load();
+        });
+        painted.observe({ type: 'paint', buffered: true });
+      } catch {
+        // No paint timing: the timer loads it.
+      }
     },
   };
   (window as unknown as { __tilloStart: MarkupStart }).__tilloStart = start;

@@ -53,6 +53,20 @@ function layOutWhenIn(prepared: PreparedPage, tries = LAY_OUT_TRIES): void {
   });
 }
 
+/** The stages a page drawn ahead is drawn in (`DrawnInStage`), one per quiet moment. */
+const AHEAD_STAGES = 2;
+
+/** Draws the prepared page's later stages one quiet moment after another, then lays it out. */
+function drawStages(prepared: PreparedPage, left = AHEAD_STAGES): void {
+  if (left === 0) {
+    layOutWhenIn(prepared);
+    return;
+  }
+  whenQuiet(() => {
+    if (prepared.advance()) drawStages(prepared, left - 1);
+  });
+}
+
 /** How long the page below is back on top before the next page is drawn ahead: the last one has left by then. */
 const AHEAD_AFTER_MS = 300;
 
@@ -83,7 +97,7 @@ export function usePageAhead(navigator: Navigator, content: () => ReactNode, rea
               if (cancelled || ahead.current) return;
               const prepared = navigator.preparePush(page(contentRef.current()));
               ahead.current = prepared;
-              layOutWhenIn(prepared);
+              drawStages(prepared);
             }),
           AHEAD_AFTER_MS,
         );

@@ -4,7 +4,7 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { OverlayHost, showOverlay } from '../widgets/overlay_host';
 import { BackStack } from './back_stack';
-import { type Navigator, Navigation, type PreparedPage, useIsTopPage, useNavigator } from './navigation';
+import { DrawnInStage, type Navigator, Navigation, type PreparedPage, useIsTopPage, useNavigator } from './navigation';
 
 let back: BackStack;
 let nav: Navigator | undefined;
@@ -196,6 +196,39 @@ test('preparePush draws a page unseen; show pushes that same page with a back en
   expect(screen.queryByText(/dropped/)).toBeNull();
   expect(reachable()).toEqual(['home']);
   expect(mounted).toHaveBeenCalledOnce();
+});
+
+test('a page drawn ahead comes stage by stage; shown, or pushed, it draws every stage at once', () => {
+  function Staged({ name }: { name: string }): ReactNode {
+    return (
+      <div>
+        <span>{name} frame</span>
+        <DrawnInStage stage={1}>
+          <span>{name} search</span>
+        </DrawnInStage>
+        <DrawnInStage stage={2}>
+          <span>{name} list</span>
+        </DrawnInStage>
+      </div>
+    );
+  }
+  const drawn = (name: string): string[] => ['frame', 'search', 'list'].filter((part) => screen.queryByText(`${name} ${part}`) !== null);
+  mount();
+  let prepared: PreparedPage | undefined;
+  act(() => {
+    prepared = nav?.preparePush(<Staged name="ahead" />);
+  });
+  expect(drawn('ahead')).toEqual(['frame']);
+  act(() => void prepared?.advance());
+  expect(drawn('ahead')).toEqual(['frame', 'search']);
+  act(() => void prepared?.advance());
+  expect(drawn('ahead')).toEqual(['frame', 'search', 'list']);
+  act(() => prepared?.show());
+  expect(drawn('ahead')).toEqual(['frame', 'search', 'list']);
+  // Once shown, nothing is left to draw.
+  expect(prepared?.advance()).toBe(false);
+  act(() => nav?.push(<Staged name="pushed" />));
+  expect(drawn('pushed')).toEqual(['frame', 'search', 'list']);
 });
 
 test('back closes an open overlay before the page under it', () => {

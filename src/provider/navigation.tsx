@@ -46,6 +46,12 @@ export interface PreparedPage {
    * the page is not yet in the document (its drawing is still under way), true once done or moot.
    */
   layOut(): boolean;
+  /**
+   * Draws the unseen page's next stage (the parts it marks with `DrawnInStage`), as a transition of its
+   * own: a page drawn in one commit can take longer than a task may. Answers false once it is shown or
+   * dropped; showing it draws whatever stages are left.
+   */
+  advance(): boolean;
 }
 
 interface Entry {
@@ -59,6 +65,8 @@ interface Entry {
   entering: boolean;
   /** Drawn unseen, not yet in the stack (`prepareReplace`). */
   pending?: boolean;
+  /** While pending: the last stage drawn (`PreparedPage.advance`). */
+  stage?: number;
 }
 
 const LEAVE_MS = 220;
@@ -66,6 +74,8 @@ const LEAVE_MS = 220;
 const NavigatorContext = createContext<Navigator | null>(null);
 const BackStackContext = createContext<BackStack | null>(null);
 const PageContext = createContext<{ isTop: boolean }>({ isTop: true });
+/** The stages drawn of the page: all of them once it is shown. */
+const StageContext = createContext(Number.POSITIVE_INFINITY);
 
 export interface NavigationProps {
   /** The first page. */
@@ -148,13 +158,19 @@ export function Navigation({ root, backStack, children }: NavigationProps): Reac
     };
 
     /** Adds `page` drawn unseen; `take` is handed the entry, out of the list, once (show or discard). */
-    const prepare = (page: ReactElement, take: (entry: Entry) => void): { once(shown: boolean): void; layOut(): boolean } => {
-      const entry: Entry = { ...newEntry(page), pending: true };
+    const prepare = (page: ReactElement, take: (entry: Entry) => void): { once(shown: boolean): void; layOut(): boolean; advance(): boolean } => {
+      const entry: Entry = { ...newEntry(page), pending: true, stage: 0 };
       entries.current = [...entries.current, entry];
       // As a transition: drawn in short slices, giving way to input and to the pages shown.
       startTransition(() => rerender());
       let done = false;
       return {
+        advance() {
+          if (done) return false;
+          entry.stage = (entry.stage ?? 0) + 1;
+          startTransition(() => rerender());
+          return true;
+        },
         layOut() {
           if (done) return true;
           const node = rootRef.current?.querySelector<HTMLElement>(`:scope > [data-nav-page="${entry.key}"]`);
@@ -202,7 +218,12 @@ export function Navigation({ root, backStack, children }: NavigationProps): Reac
       },
       preparePush(page) {
         const prepared = prepare(page, pushEntry);
-        return { show: () => prepared.once(true), discard: () => prepared.once(false), layOut: () => prepared.layOut() };
+        return {
+          show: () => prepared.once(true),
+          discard: () => prepared.once(false),
+          layOut: () => prepared.layOut(),
+          advance: () => prepared.advance(),
+        };
       },
       get depth() {
         return live().length;
@@ -236,7 +257,9 @@ export function Navigation({ root, backStack, children }: NavigationProps): Reac
             return (
               <Activity key={entry.key} mode={entry.pending ? 'hidden' : 'visible'}>
                 <div className={classes.join(' ')} data-nav-page={entry.key} inert={hidden} aria-hidden={hidden || undefined}>
-                  <PageContext.Provider value={{ isTop }}>{entry.element}</PageContext.Provider>
+                  <StageContext.Provider value={entry.pending ? (entry.stage ?? 0) : Number.POSITIVE_INFINITY}>
+                    <PageContext.Provider value={{ isTop }}>{entry.element}</PageContext.Provider>
+                  </StageContext.Provider>
                 </div>
               </Activity>
             );
@@ -263,4 +286,12 @@ export function useBackStack(): BackStack | null {
 /** Whether the calling view's page is the one on top (shown and taking input). */
 export function useIsTopPage(): boolean {
   return useContext(PageContext).isTop;
+}
+
+/**
+ * Part of a page that a drawing ahead leaves to a later stage (`PreparedPage.advance`); a page pushed or
+ * shown draws it at once.
+ */
+export function DrawnInStage({ stage, children }: { stage: number; children: ReactNode }): ReactNode {
+  return useContext(StageContext) >= stage ? children : null;
 }

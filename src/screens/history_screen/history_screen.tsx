@@ -4,7 +4,7 @@ import { isIOS } from '../../platform/platform_kind';
 import { useGlobalRead, useUserRead } from '../../provider/providers';
 import { AccountMenu } from '../authentication_screens/account_menu';
 import { historyMenuEntries } from './backup_entries';
-import { useNavigator } from '../../provider/navigation';
+import { DrawnInStage, useNavigator } from '../../provider/navigation';
 import { ScheduledNotesScreen } from '../scheduled_notes_screen/scheduled_notes_screen';
 import { PageBackButton } from '../../widgets/page_back_button';
 import { HistoryListIos } from './tabs/history_list_ios';
@@ -59,18 +59,23 @@ export function HistoryScreen() {
             />
           </IonButtons>
         </IonToolbar>
-        <IonToolbar style={styles.toolbar}>
-          <IonSearchbar
-            ref={searchRef}
-            value={query}
-            debounce={0}
-            placeholder="Search notes"
-            aria-label="Search notes"
-            onIonInput={(event) => setQuery(event.detail.value ?? '')}
-            onIonClear={() => setQuery('')}
-            style={styles.search}
-          />
-        </IonToolbar>
+        {/* Drawn ahead, the page comes in stages: each Ionic element's start costs, and one commit of them all
+            would be one long task. The lists come first, with the frame: they take the rows the note table
+            keeps while those are current, which a later stage could miss. */}
+        <DrawnInStage stage={1}>
+          <IonToolbar style={styles.toolbar}>
+            <IonSearchbar
+              ref={searchRef}
+              value={query}
+              debounce={0}
+              placeholder="Search notes"
+              aria-label="Search notes"
+              onIonInput={(event) => setQuery(event.detail.value ?? '')}
+              onIonClear={() => setQuery('')}
+              style={styles.search}
+            />
+          </IonToolbar>
+        </DrawnInStage>
       </IonHeader>
       {ios ? (
         <main style={styles.body}>
@@ -78,21 +83,23 @@ export function HistoryScreen() {
         </main>
       ) : (
         <main style={styles.main}>
-          <IonSegment
-            value={tab}
-            onIonChange={(event) => {
-              const value = event.detail.value;
-              if (value === 'sticky' || value === 'simple') select(value);
-            }}
-            swipeGesture={false}
-            style={styles.tabBar}
-          >
-            {TABS.map(({ key, label }) => (
-              <IonSegmentButton key={key} value={key} style={styles.tabButton}>
-                <IonLabel>{label}</IonLabel>
-              </IonSegmentButton>
-            ))}
-          </IonSegment>
+          <DrawnInStage stage={2}>
+            <IonSegment
+              value={tab}
+              onIonChange={(event) => {
+                const value = event.detail.value;
+                if (value === 'sticky' || value === 'simple') select(value);
+              }}
+              swipeGesture={false}
+              style={styles.tabBar}
+            >
+              {TABS.map(({ key, label }) => (
+                <IonSegmentButton key={key} value={key} style={styles.tabButton}>
+                  <IonLabel>{label}</IonLabel>
+                </IonSegmentButton>
+              ))}
+            </IonSegment>
+          </DrawnInStage>
           <div style={styles.body}>
             {TABS.map(({ key }) =>
               made.has(key) ? (

@@ -80,7 +80,7 @@ export default defineConfig({
     // Splitting it by service only moved shared code (React's JSX runtime) out of the start-up chunk.
     chunkSizeWarningLimit: 900,
     rolldownOptions: {
-      treeshake: { moduleSideEffects: ionicNoSideEffects },
+      treeshake: { moduleSideEffects: ionicNoSideEffects, manualPureFunctions: ['createForwardRef', 'createReactComponent'] },
     },
   },
   // jeep-sqlite as it is on disk, so the development server runs it through jeepSqliteEntry too.

@@ -1,0 +1,4 @@
+// Bottom sheets and dialogs.
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
+
+defineModal();

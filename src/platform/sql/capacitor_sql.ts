@@ -3,7 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { debugLog } from '../debug_log';
 import { baseName } from '../files/file_store';
 import { nextTask } from '../next_task';
-import { type SqlJs, warmUpSqlite } from './sqlite_warm_up';
+import type { SqlJs } from './sqlite_warm_up';
 import {
   type OpenSqlOptions,
   OrderedSqlDatabase,
@@ -67,6 +67,8 @@ export function prepareWebSqlite(): Promise<void> {
         await nextTask();
         // The component's own options (its `wasmpath`): whichever asks first sets them for both.
         const sql = await initSqlJs({ locateFile: (file) => `${wasmPath}/${file}` });
+        // Loaded with SQLite, not with the first screen.
+        const { warmUpSqlite } = await import('./sqlite_warm_up');
         await warmUpSqlite(sql as SqlJs, nextTask);
       } catch (error) {
         // The component's open meets the same failure and reports it.

@@ -10,6 +10,7 @@ export interface SqlJsStatement {
 }
 
 export interface SqlJsDatabase {
+  exec(sql: string): unknown;
   prepare(sql: string): SqlJsStatement;
   export(): Uint8Array;
   close(): void;
@@ -30,16 +31,16 @@ export interface SqlJs {
 
 /**
  * Statements of the kinds an opening and the first screen run (a new file's schema and version, a
- * transaction, a note written and read back, the history's lookups), on a throwaway table. Their order
- * spreads SQLite's code over them: a transaction's plain statements, a pragma, the first select, a
- * WHERE clause without the schema, the schema's first read, the lookup that making a table runs inside,
- * and only then the table.
+ * transaction, a note written and read back, the next free id, the pins, the history's index and first
+ * page), on a throwaway table. Their order spreads SQLite's code over them: a pragma that only runs, a
+ * transaction's plain statements, the first select, a WHERE clause without the schema, the schema's
+ * first read, the lookup that making a table runs inside, and only then the table.
  */
 const WARM_UP_STATEMENTS: ReadonlyArray<[string, SqlValue[]?]> = [
+  ['PRAGMA foreign_keys=ON'],
   ['BEGIN'],
   ['COMMIT'],
   ['PRAGMA user_version'],
-  ['PRAGMA foreign_keys=ON'],
   ['SELECT total_changes()'],
   ['SELECT x FROM (SELECT 1 AS x) WHERE x IN (?, ?)', [1, 2]],
   ["SELECT name FROM sqlite_master WHERE type = 'index' AND name IN (?, ?)", ['a', 'b']],
@@ -55,7 +56,10 @@ const WARM_UP_STATEMENTS: ReadonlyArray<[string, SqlValue[]?]> = [
     [1, 'a', 'b', '', 1, 'in_progress', 1],
   ],
   ['SELECT "id" FROM "warm" WHERE "id" = ?', [1]],
+  ['SELECT MAX("id") AS top FROM "warm" WHERE "id" BETWEEN 1 AND ?', [100]],
   ['SELECT * FROM "warm" WHERE status = ? AND type IS NOT NULL AND type != 0 ORDER BY "id" DESC LIMIT ?', ['in_progress', 20]],
+  ['CREATE INDEX IF NOT EXISTS "warm_by_time" ON "warm"(ifnull(createdTime, 0) DESC)'],
+  ['SELECT * FROM "warm" WHERE (ifnull(type, 0) = 0) = 0 ORDER BY ifnull(createdTime, 0) DESC, "id" ASC LIMIT ?', [20]],
 ];
 
 /**
@@ -100,6 +104,8 @@ export function warmUpSteps(sql: SqlJs, statements = WARM_UP_STATEMENTS): WarmUp
     () => {
       db = new sql.Database();
     },
+    // The parser alone: no statement in it.
+    () => open().exec(';'),
   ];
   for (const [text, args] of statements) {
     steps.push(

@@ -10,6 +10,7 @@ const parts: ReadonlyArray<() => Promise<unknown>> = [
   () => import('./ionic_parts/search'),
   () => import('./ionic_parts/lists'),
   () => import('./ionic_parts/sheets'),
+  () => import('./ionic_parts/react_extras'),
   () => import('./ionic_setup'),
   // The set-up reads Ionic's saved config from the session storage, whose first use opens it (a round trip
   // to the browser): opened at a moment of its own.
@@ -33,29 +34,28 @@ function partFiles(): string[] {
   }
 }
 
-/** How many files' fetches one quiet moment starts (each preload link costs the page a little). */
-const FILES_PER_MOMENT = 8;
+/**
+ * Fetches one file with a module preload, which fetches and compiles it without running it; settles once
+ * it has (a failed fetch is left to the part's own import, which reports it).
+ */
+function preload(file: string): Promise<void> {
+  return new Promise((resolve) => {
+    const link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.crossOrigin = '';
+    link.href = import.meta.env.BASE_URL + file;
+    link.onload = link.onerror = () => resolve();
+    document.head.append(link);
+  });
+}
 
 /**
- * Steps that start fetching every part's files (a module preload fetches and compiles, it does not run),
- * so that each part is only evaluated at its moment instead of waiting for its own round trips.
+ * Steps that fetch every part's files, so that each part is only evaluated at its moment instead of
+ * waiting for its own round trips. One file per step, each after the one before has arrived: a preloaded
+ * module is compiled on the main thread when it arrives, and several arriving at once compile in one task.
  */
 function fetchSteps(): Array<() => Promise<unknown>> {
-  const files = partFiles();
-  const steps: Array<() => Promise<unknown>> = [];
-  for (let start = 0; start < files.length; start += FILES_PER_MOMENT) {
-    const batch = files.slice(start, start + FILES_PER_MOMENT);
-    steps.push(async () => {
-      for (const file of batch) {
-        const link = document.createElement('link');
-        link.rel = 'modulepreload';
-        link.crossOrigin = '';
-        link.href = import.meta.env.BASE_URL + file;
-        document.head.append(link);
-      }
-    });
-  }
-  return steps;
+  return partFiles().map((file) => () => preload(file));
 }
 
 let loaded: Promise<void> | undefined;

@@ -49,21 +49,25 @@ export function HistoryScreen() {
       <DrawnInStage stage={1}>
         <IonHeader className="ion-no-border">
           <IonToolbar style={styles.toolbar}>
-            <PageBackButton />
+            <DrawnInStage stage={2}>
+              <PageBackButton />
+            </DrawnInStage>
             <IonTitle style={styles.title}>History</IonTitle>
-            <IonButtons slot="end">
-              <AccountMenu
-                documents={false}
-                extra={historyMenuEntries(
-                  global,
-                  user,
-                  () => setImports((count) => count + 1),
-                  () => navigator.push(<ScheduledNotesScreen />),
-                )}
-              />
-            </IonButtons>
+            <DrawnInStage stage={2}>
+              <IonButtons slot="end">
+                <AccountMenu
+                  documents={false}
+                  extra={historyMenuEntries(
+                    global,
+                    user,
+                    () => setImports((count) => count + 1),
+                    () => navigator.push(<ScheduledNotesScreen />),
+                  )}
+                />
+              </IonButtons>
+            </DrawnInStage>
           </IonToolbar>
-          <DrawnInStage stage={2}>
+          <DrawnInStage stage={3}>
             <IonToolbar style={styles.toolbar}>
               <IonSearchbar
                 ref={searchRef}
@@ -85,7 +89,7 @@ export function HistoryScreen() {
         </main>
       ) : (
         <main style={styles.main}>
-          <DrawnInStage stage={3}>
+          <DrawnInStage stage={4}>
             <IonSegment
               value={tab}
               onIonChange={(event) => {

@@ -54,7 +54,7 @@ function layOutWhenIn(prepared: PreparedPage, tries = LAY_OUT_TRIES): void {
 }
 
 /** The stages a page drawn ahead is drawn in (`DrawnInStage`), one per quiet moment. */
-const AHEAD_STAGES = 2;
+const AHEAD_STAGES = 4;
 
 /** Draws the prepared page's later stages one quiet moment after another, then lays it out. */
 function drawStages(prepared: PreparedPage, left = AHEAD_STAGES): void {

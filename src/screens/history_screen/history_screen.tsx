@@ -43,47 +43,53 @@ export function HistoryScreen() {
 
   return (
     <IonPage className="tillo-history-screen" style={styles.page}>
-      <IonHeader className="ion-no-border">
-        <IonToolbar style={styles.toolbar}>
-          <PageBackButton />
-          <IonTitle style={styles.title}>History</IonTitle>
-          <IonButtons slot="end">
-            <AccountMenu
-              documents={false}
-              extra={historyMenuEntries(
-                global,
-                user,
-                () => setImports((count) => count + 1),
-                () => navigator.push(<ScheduledNotesScreen />),
-              )}
-            />
-          </IonButtons>
-        </IonToolbar>
-        {/* Drawn ahead, the page comes in stages: each Ionic element's start costs, and one commit of them all
-            would be one long task. The lists come first, with the frame: they take the rows the note table
-            keeps while those are current, which a later stage could miss. */}
-        <DrawnInStage stage={1}>
+      {/* Drawn ahead, the page comes in stages: each Ionic element's start costs, and one commit of them all
+          would be one long task. The lists come first, with the page: they take the rows the note table
+          keeps while those are current, which a later stage could miss. */}
+      <DrawnInStage stage={1}>
+        <IonHeader className="ion-no-border">
           <IonToolbar style={styles.toolbar}>
-            <IonSearchbar
-              ref={searchRef}
-              value={query}
-              debounce={0}
-              placeholder="Search notes"
-              aria-label="Search notes"
-              onIonInput={(event) => setQuery(event.detail.value ?? '')}
-              onIonClear={() => setQuery('')}
-              style={styles.search}
-            />
+            <DrawnInStage stage={2}>
+              <PageBackButton />
+            </DrawnInStage>
+            <IonTitle style={styles.title}>History</IonTitle>
+            <DrawnInStage stage={2}>
+              <IonButtons slot="end">
+                <AccountMenu
+                  documents={false}
+                  extra={historyMenuEntries(
+                    global,
+                    user,
+                    () => setImports((count) => count + 1),
+                    () => navigator.push(<ScheduledNotesScreen />),
+                  )}
+                />
+              </IonButtons>
+            </DrawnInStage>
           </IonToolbar>
-        </DrawnInStage>
-      </IonHeader>
+          <DrawnInStage stage={3}>
+            <IonToolbar style={styles.toolbar}>
+              <IonSearchbar
+                ref={searchRef}
+                value={query}
+                debounce={0}
+                placeholder="Search notes"
+                aria-label="Search notes"
+                onIonInput={(event) => setQuery(event.detail.value ?? '')}
+                onIonClear={() => setQuery('')}
+                style={styles.search}
+              />
+            </IonToolbar>
+          </DrawnInStage>
+        </IonHeader>
+      </DrawnInStage>
       {ios ? (
         <main style={styles.body}>
           <HistoryListIos key={imports} query={query} />
         </main>
       ) : (
         <main style={styles.main}>
-          <DrawnInStage stage={2}>
+          <DrawnInStage stage={4}>
             <IonSegment
               value={tab}
               onIonChange={(event) => {

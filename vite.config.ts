@@ -85,6 +85,8 @@ export default defineConfig({
       treeshake: { moduleSideEffects: ionicNoSideEffects, manualPureFunctions: ['createForwardRef', 'createReactComponent'] },
     },
   },
+  // The SQLite worker (src/platform/sql/sqlite_worker.ts) bundles sql.js's glue.
+  worker: { plugins: () => [nodeBuiltinsOfJeepSqlite()] },
   // jeep-sqlite as it is on disk, so the development server runs it through jeepSqliteEntry too.
   optimizeDeps: { exclude: ['jeep-sqlite'] },
   server: { host: '127.0.0.1' },

@@ -52,9 +52,10 @@ describe('the home screen in the first HTML', () => {
     await expectPoll(async () => (await shownNotificationDetails(page)).map((n) => n.body), ['buy oat milk']);
   });
 
-  test('"ADD" tapped and the sticky box changed before the app took over are carried out once, after', async () => {
+  test('a category chosen, the sticky box changed and "ADD" tapped before the app took over are carried out once, in order', async () => {
     const { page, release } = await openWithScriptsHeld(await newContext());
     await page.keyboard.type('call mum');
+    await page.getByRole('button', { name: 'Car', exact: true }).click();
     await page.getByRole('main').getByText('Sticky', { exact: true }).click();
     await page.getByRole('button', { name: 'ADD', exact: true }).click();
     expect(await takenOver(page)).toBe(false);
@@ -62,8 +63,8 @@ describe('the home screen in the first HTML', () => {
     const field = page.getByLabel('Note', { exact: true });
     await expectPoll(() => field.inputValue(), '');
     await expectPoll(
-      async () => (await shownNotificationDetails(page)).map((n) => [n.tag, n.body, n.requireInteraction]),
-      [['1', 'call mum', false]],
+      async () => (await shownNotificationDetails(page)).map((n) => [n.tag, n.title, n.body, n.requireInteraction]),
+      [['1', '🚗 Car', 'call mum', false]],
     );
     await expectPoll(async () => (await storedNoteRows(page)).map((row) => [row.id, row.body]), [[1, 'call mum']]);
     expect(await page.getByRole('checkbox', { name: 'Sticky' }).isChecked()).toBe(false);

@@ -3,15 +3,16 @@ import type { Plugin } from 'vite';
 const EMPTY = '\0tillo-empty-node-module';
 
 /**
- * The SQLite of jeep-sqlite asks for Node's `crypto` only when it runs in Node; in the browser it takes
- * Web Crypto. Hand it an empty module there instead of Vite's browser stand-in (and its warning).
+ * The SQLite of jeep-sqlite, and sql.js's own in the SQLite worker, ask for Node's `crypto` (sql.js also
+ * `fs` and `path`) only when they run in Node; in the browser they take Web Crypto and fetch. Hand them an
+ * empty module there instead of Vite's browser stand-in (and its warning).
  */
 export function nodeBuiltinsOfJeepSqlite(): Plugin {
   return {
     name: 'tillo-jeep-sqlite-node-builtins',
     enforce: 'pre',
     resolveId(source, importer) {
-      if ((source === 'crypto' || source === 'node:crypto') && importer?.includes('/node_modules/jeep-sqlite/')) return EMPTY;
+      if (/^(node:)?(crypto|fs|path)$/.test(source) && /\/node_modules\/(jeep-sqlite|sql\.js)\//.test(importer ?? '')) return EMPTY;
       return null;
     },
     load(id) {

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { act, waitFor } from '@testing-library/react';
+import { startTransition } from 'react';
 import { type Root, hydrateRoot } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { catalogueCategories } from '../constants/data_constants';
@@ -15,6 +16,7 @@ import { GlobalProviderUtils } from '../provider/global_provider_utils';
 import { UserProviderUtils } from '../provider/user_provider_utils';
 import { chipsHtml, drawChips } from '../widgets/browse_category_widget';
 import { AppRoot } from './app_root';
+import { createHomeStart } from './start_app';
 import { renderFirstHtml } from './first_html';
 import { FIRST_STATE_KEY, type MarkupStart, startScript } from './start_script';
 import { prepareMarkupStart } from '../my_home_page';
@@ -152,6 +154,48 @@ describe('taking the first HTML over', () => {
     FirebaseMessagingManager.stop(global);
     await global.databaseHelper.closeDatabase();
   });
+});
+
+describe('taking the first HTML over, a tap meanwhile', () => {
+  test.each(['before React has taken the row over', 'after, before the start has drawn its row'])(
+    'on a category chip, %s, selects that category',
+    async (when) => {
+      const root = loadFirstPage();
+      startOf().show();
+      const services = createNodeServices({ dir });
+      const global = new GlobalProviderUtils({ services, notice: new RecordingNotice() });
+      const user = new UserProviderUtils();
+      prepareFirstState(user);
+      expect(await prepareMarkupStart(global, user, services)).toBe(true);
+      let page: Root | undefined;
+      const car = (): HTMLButtonElement =>
+        [...root.querySelectorAll<HTMLButtonElement>('.tillo-chip')].find((chip) => chip.textContent?.includes('Car'))!;
+      const start = createHomeStart(global, user, services);
+      // Frames are held, so that a tap falls between the takeover and the start's first frame.
+      const frames: FrameRequestCallback[] = [];
+      const held = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
+      await act(async () => {
+        // As the app does: the takeover is a transition, so the tap comes before any of it has been done.
+        startTransition(() => {
+          page = hydrateRoot(root, <AppRoot global={global} user={user} services={services} start={start} backStack={new BackStack(false)} markup />);
+        });
+        if (when.startsWith('before')) car().click();
+        await Promise.resolve();
+      });
+      // Taken over; the start's own work waits for the next frame.
+      if (!when.startsWith('before')) car().click();
+      held.mockRestore();
+      await act(async () => {
+        for (const frame of frames.splice(0)) frame(performance.now());
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      });
+      await waitFor(() => expect(user.categories.filter((category) => category.isSelected).map((category) => category.name)).toEqual(['Car']));
+      await start.done;
+      await act(async () => page?.unmount());
+      FirebaseMessagingManager.stop(global);
+      await global.databaseHelper.closeDatabase();
+    },
+  );
 });
 
 describe('the chips of the first HTML', () => {

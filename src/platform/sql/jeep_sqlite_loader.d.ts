@@ -7,5 +7,13 @@ declare module 'jeep-sqlite/loader' {
    * function sets its options for every later one, the component's own included. Absent outside the build
    * (`loadSqlJs` or the answer undefined).
    */
-  export const loadSqlJs: (() => Promise<((options: { locateFile: (file: string) => string }) => Promise<unknown>) | undefined>) | undefined;
+  export const loadSqlJs:
+    | (() => Promise<
+        | ((options: {
+            locateFile: (file: string) => string;
+            instantiateWasm?: (imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void) => object;
+          }) => Promise<unknown>)
+        | undefined
+      >)
+    | undefined;
 }

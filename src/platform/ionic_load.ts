@@ -10,7 +10,10 @@ const parts: ReadonlyArray<() => Promise<unknown>> = [
   () => import('./ionic_parts/search'),
   () => import('./ionic_parts/lists'),
   () => import('./ionic_parts/sheets'),
-  () => import('./ionic_parts/react_extras'),
+  () => import('./ionic_parts/react_back_button'),
+  () => import('./ionic_parts/react_tab_button'),
+  () => import('./ionic_parts/react_tab_bar'),
+  () => import('./ionic_parts/react_outlet'),
   () => import('./ionic_setup'),
   // The set-up reads Ionic's saved config from the session storage, whose first use opens it (a round trip
   // to the browser): opened at a moment of its own.

@@ -54,11 +54,18 @@ export function chipsHtml(categories: readonly NoteCategory[]): string {
     .join('');
 }
 
+/** The place in `row` of the chip an event inside it came from, or -1. */
+export function chipIndex(row: HTMLElement, target: EventTarget | null): number {
+  const chip = target instanceof Element ? target.closest('button') : null;
+  return chip && chip.parentElement === row ? Array.prototype.indexOf.call(row.children, chip) : -1;
+}
+
 /**
  * Makes `row` hold one chip per category, as `BrowseCategoryWidget` draws it (selected look included),
- * reusing the chips already there; `onTap` gets the tapped chip's place in `categories`.
+ * reusing the chips already there; `onTap`, when given, gets the tapped chip's place in `categories`
+ * (without it, taps are the row's owner's to handle: `chipIndex`).
  */
-export function drawChips(row: HTMLElement, categories: readonly NoteCategory[], onTap: (index: number) => void): void {
+export function drawChips(row: HTMLElement, categories: readonly NoteCategory[], onTap?: (index: number) => void): void {
   for (let index = 0; index < categories.length; index++) {
     const category = categories[index];
     let chip = row.children[index] as HTMLButtonElement | undefined;
@@ -71,7 +78,7 @@ export function drawChips(row: HTMLElement, categories: readonly NoteCategory[],
     const selected = category.isSelected;
     chip.className = selected ? 'tillo-chip tillo-chip-selected' : 'tillo-chip';
     chip.setAttribute('aria-pressed', String(selected));
-    chip.onclick = () => onTap(index);
+    chip.onclick = onTap ? () => onTap(index) : null;
     const name = chip.lastElementChild as HTMLSpanElement;
     name.className = 'tillo-chip-name';
     if (name.textContent !== category.name) name.textContent = category.name;

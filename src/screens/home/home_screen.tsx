@@ -1,4 +1,4 @@
-import { type ReactNode, memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type MouseEvent, type ReactNode, memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { androidStoreUrl, iosStoreUrl } from '../../constants/app_settings';
 import { NOTIFICATION_ID_KEY, launchUrl } from '../../constants/data_constants';
 import { scaledCss } from '../../constants/screen_util';
@@ -20,7 +20,7 @@ import { CollaboratorsList } from '../../widgets/collaborators_list';
 import { GetTheApp } from '../../widgets/get_the_app';
 import { CheckBox } from '../../widgets/check_box';
 import { AddCategoryWidget } from '../../widgets/add_category_widget';
-import { chipsHtml, drawChips } from '../../widgets/browse_category_widget';
+import { chipIndex, chipsHtml, drawChips } from '../../widgets/browse_category_widget';
 import { FocusNode } from '../../widgets/focus_node';
 import { Page } from '../../widgets/page';
 import { ProfileWidget } from '../../widgets/profile_widget';
@@ -102,11 +102,17 @@ const ChipRun = memo(
     // through React would take several times as long. Chips already there are updated in place, so a
     // tapped chip keeps its focus.
     useLayoutEffect(() => {
-      if (run.current) drawChips(run.current, categories, (index) => onTap(start + index));
-    }, [categories, onTap, start]);
+      if (run.current) drawChips(run.current, categories);
+    }, [categories]);
     // The first chips come as markup (the build's first HTML has them too); drawChips owns them after.
     const [first] = useState(() => ({ __html: chipsHtml(categories) }));
-    return <div className="tillo-chip-run" ref={run} dangerouslySetInnerHTML={first} />;
+    // Taps through React, not a handler on each chip: a tap while React takes the first HTML over is
+    // replayed to React's handlers once that part is taken over, when the chips' own effects have not run.
+    const onClick = (event: MouseEvent<HTMLDivElement>): void => {
+      const index = run.current ? chipIndex(run.current, event.target) : -1;
+      if (index >= 0) onTap(start + index);
+    };
+    return <div className="tillo-chip-run" ref={run} onClick={onClick} dangerouslySetInnerHTML={first} />;
   },
   (before, after) =>
     before.start === after.start &&

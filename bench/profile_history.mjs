@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { serve } from '../scripts/serve.mjs';
 import { openHome, plainCards } from './history_pages.mjs';
+import { taskParts } from './trace_tasks.mjs';
 
 const notes = Number(process.argv[2] ?? 10000);
 const dir = process.argv[3] ?? join(process.cwd(), 'node_modules', '.cache', 'bench', 'site');
@@ -121,14 +122,8 @@ try {
       );
   }
   for (const task of tasks) {
-    const inside = onMain.filter((e) => e !== task && e.ts >= task.ts && e.ts + e.dur <= task.ts + task.dur && interesting.has(e.name));
-    const byName = new Map();
-    for (const e of inside) byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur / 1000);
-    const parts = [...byName]
-      .sort((a, b) => b[1] - a[1])
-      .slice(0, 5)
-      .map(([name, ms]) => `${name} ${ms.toFixed(1)}`);
-    console.log(`${at(task)} ms  task ${(task.dur / 1000).toFixed(1).padStart(5)} ms  ${parts.join(', ')}`);
+    const parts = taskParts(onMain, task, interesting, 5);
+    console.log(`${at(task)} ms  task ${(task.dur / 1000).toFixed(1).padStart(5)} ms  ${parts}`);
   }
 
   // The JavaScript of each task above, from the CPU profile: the functions with the most total time in it,

@@ -7,6 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { serve } from '../scripts/serve.mjs';
+import { mainThreadSinceNavigation, taskParts } from './trace_tasks.mjs';
 
 const dir = process.argv[2] ?? join(process.cwd(), 'node_modules', '.cache', 'bench', 'startup-site');
 const rate = Number(process.argv[3] ?? 1);
@@ -45,11 +46,7 @@ try {
   const focusAt = await page.evaluate(() => globalThis.__focusAt);
   const trace = JSON.parse((await browser.stopTracing()).toString('utf8'));
   const events = trace.traceEvents;
-  const main = events.find(
-    (e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && events.some((n) => n.pid === e.pid && n.name === 'navigationStart'),
-  );
-  const navigation = events.filter((e) => e.name === 'navigationStart' && e.pid === main.pid).at(-1);
-  const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.ts >= navigation.ts);
+  const { navigation, onMain } = mainThreadSinceNavigation(events);
   const at = (e) => (e.ts - navigation.ts) / 1000;
   const tasks = onMain.filter((e) => e.name === 'RunTask' && e.dur >= 1500);
   const interesting = new Set([
@@ -71,14 +68,8 @@ try {
   console.log(`note field focused at ${focusAt.toFixed(1)} ms after navigation start (CPU rate ${rate}${warm ? ', opened again' : ''})`);
   for (const task of tasks) {
     if (at(task) > focusAt + 600) break;
-    const inside = onMain.filter((e) => e !== task && e.ts >= task.ts && e.ts + e.dur <= task.ts + task.dur && interesting.has(e.name));
-    const byName = new Map();
-    for (const e of inside) byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur / 1000);
-    const parts = [...byName]
-      .sort((a, b) => b[1] - a[1])
-      .slice(0, 4)
-      .map(([name, ms]) => `${name} ${ms.toFixed(1)}`);
-    console.log(`${at(task).toFixed(1).padStart(7)} ms  task ${(task.dur / 1000).toFixed(1).padStart(6)} ms  ${parts.join(', ')}`);
+    const parts = taskParts(onMain, task, interesting, 4);
+    console.log(`${at(task).toFixed(1).padStart(7)} ms  task ${(task.dur / 1000).toFixed(1).padStart(6)} ms  ${parts}`);
   }
   await context.close();
 } finally {

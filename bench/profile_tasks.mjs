@@ -8,6 +8,7 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { serve } from '../scripts/serve.mjs';
+import { mainThreadSinceNavigation, taskParts } from './trace_tasks.mjs';
 
 const dir = process.argv[2] || join(process.cwd(), 'node_modules', '.cache', 'bench', 'lighthouse', 'dist');
 const seconds = Number(process.argv[3] ?? 6);
@@ -35,11 +36,7 @@ try {
   const { profile } = await cdp.send('Profiler.stop');
   const trace = JSON.parse((await browser.stopTracing()).toString('utf8'));
   const events = trace.traceEvents;
-  const main = events.find(
-    (e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && events.some((n) => n.pid === e.pid && n.name === 'navigationStart'),
-  );
-  const navigation = events.filter((e) => e.name === 'navigationStart' && e.pid === main.pid).at(-1);
-  const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.ts >= navigation.ts);
+  const { navigation, onMain } = mainThreadSinceNavigation(events);
   const at = (ts) => (ts - navigation.ts) / 1000;
 
   // Samples on the trace's clock: the profile's times and the trace's share one monotonic clock.
@@ -78,16 +75,10 @@ try {
   const tasks = onMain.filter((e) => e.name === 'RunTask' && e.dur >= minMs * 1000);
   let blocking = 0;
   for (const task of tasks) {
-    const inside = onMain.filter((e) => e !== task && e.ts >= task.ts && e.ts + e.dur <= task.ts + task.dur && interesting.has(e.name));
-    const byName = new Map();
-    for (const e of inside) byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur / 1000);
-    const parts = [...byName]
-      .sort((a, b) => b[1] - a[1])
-      .slice(0, 4)
-      .map(([name, ms]) => `${name} ${ms.toFixed(1)}`);
+    const parts = taskParts(onMain, task, interesting, 4);
     const ms = task.dur / 1000;
     blocking += Math.max(0, ms * 4 - 50);
-    console.log(`${at(task.ts).toFixed(1).padStart(8)} ms  task ${ms.toFixed(1).padStart(6)} ms  ${parts.join(', ')}`);
+    console.log(`${at(task.ts).toFixed(1).padStart(8)} ms  task ${ms.toFixed(1).padStart(6)} ms  ${parts}`);
     const self = new Map();
     for (const sample of samples) {
       if (sample.ts < task.ts || sample.ts > task.ts + task.dur) continue;

@@ -182,7 +182,8 @@ async function tapHistory() {
   performance.mark('history-tap');
   const t0 = performance.now();
   const frames = [];
-  const rowShown = () => [...document.querySelectorAll('.tillo-history-card')].some((card) => card.checkVisibility());
+  const rowShown = () =>
+    [...document.querySelectorAll('.tillo-history-card')].some((card) => card.checkVisibility({ visibilityProperty: true, opacityProperty: true }));
   button.click();
   await new Promise((resolve) => {
     const check = () => {

@@ -114,17 +114,26 @@ test('opened again after a note is posted, the history lists it, with the search
   await page.getByRole('button', { name: 'Back' }).click();
   // The home screen draws the next history page ahead (the one shown has left, one unseen is there) before
   // the note that page must show is posted.
-  const history = page.locator('.tillo-history-screen');
-  await expectPoll(async () => (await history.count()) === 1 && !(await history.isVisible()), true);
+  // Out of sight as a person sees it: a page drawn ahead is transparent, which Playwright counts as visible.
+  const unseenAhead = () =>
+    page.evaluate(() => {
+      const pages = [...document.querySelectorAll('.tillo-history-screen')];
+      return pages.length === 1 && !pages[0].checkVisibility({ opacityProperty: true, visibilityProperty: true });
+    });
+  await expectPoll(unseenAhead, true);
+  // Its effects run ahead too (one names the search field), still unseen; its list reads only once shown.
+  await expectPoll(() => page.locator('.tillo-history-screen input[aria-label="Search notes"]').count(), 1);
+  await expect(unseenAhead()).resolves.toBe(true);
   await postNote(page, 'meeting', { sticky: true, category: 'Work' });
   // The page drawn ahead is there, unseen, before the tap, with the rows it was drawn with.
-  await expectPoll(() => page.locator('.tillo-history-screen').count(), 1);
-  await expect(page.locator('.tillo-history-screen').isVisible()).resolves.toBe(false);
+  await expect(unseenAhead()).resolves.toBe(true);
   // The first frame after the tap shows the rows as they are now (or, not yet read, none): never the older ones.
   const firstFrame = await page.evaluate(async () => {
     document.querySelector<HTMLButtonElement>('button[aria-label="History"]')!.click();
     await new Promise((resolve) => requestAnimationFrame(resolve));
-    return [...document.querySelectorAll<HTMLElement>('.tillo-history-body')].filter((body) => body.checkVisibility()).map((body) => body.innerText);
+    return [...document.querySelectorAll<HTMLElement>('.tillo-history-body')]
+      .filter((body) => body.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
+      .map((body) => body.innerText);
   });
   expect([[], ['meeting', 'milk']]).toContainEqual(firstFrame);
   expect(await bodies(page)).toEqual(['meeting', 'milk']);

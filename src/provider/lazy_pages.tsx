@@ -46,10 +46,14 @@ export const whenQuiet = (run: () => void): void => whenIdle(run, { fallbackMs: 
 /** How many quiet moments a page drawn ahead is looked for in the document, to be laid out once. */
 const LAY_OUT_TRIES = 20;
 
-/** Lays a page drawn ahead out once it is in the document (its drawing is sliced), at a quiet moment. */
+/**
+ * Lays a page drawn ahead out once it is in the document (its drawing is sliced), at a quiet moment, then
+ * starts its effects at the next one: each is a task of its own, and showing the page is then a frame.
+ */
 function layOutWhenIn(prepared: PreparedPage, tries = LAY_OUT_TRIES): void {
   whenQuiet(() => {
-    if (!prepared.layOut() && tries > 1) layOutWhenIn(prepared, tries - 1);
+    if (prepared.layOut()) whenQuiet(() => void prepared.mount());
+    else if (tries > 1) layOutWhenIn(prepared, tries - 1);
   });
 }
 

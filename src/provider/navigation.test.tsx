@@ -174,16 +174,25 @@ test('preparePush draws a page unseen; show pushes that same page with a back en
   expect(reachable()).toEqual(['home']);
   expect(mounted).not.toHaveBeenCalled();
   expect(nav?.depth).toBe(1);
-  // Laid out once while unseen, it is hidden again as React hid it, and its effects still wait.
+  // Laid out while unseen, it stays laid out, out of sight and reach by its class, and its effects still wait.
   const page = screen.getByText('history covered').closest<HTMLElement>('.tillo-nav-page')!;
-  const hiddenAs = page.style.cssText;
   expect(page.style.display).toBe('none');
   expect(prepared?.layOut()).toBe(true);
-  expect(page.style.cssText).toBe(hiddenAs);
+  expect(page.style.display).toBe('');
+  expect(page.classList).toContain('tillo-nav-ahead');
+  expect(page.hasAttribute('inert')).toBe(true);
   expect(mounted).not.toHaveBeenCalled();
+  // Mounted, its effects run, still unseen and out of the stack; showing it then runs them no second time.
+  act(() => void prepared?.mount());
+  expect(mounted).toHaveBeenCalledOnce();
+  expect(reachable()).toEqual(['home']);
+  expect(nav?.depth).toBe(1);
+  expect(page.classList).toContain('tillo-nav-ahead');
 
   showTwiceThenBack(prepared, 'history', made, mounted);
+  expect(page.classList).not.toContain('tillo-nav-ahead');
   expect(prepared?.layOut()).toBe(true);
+  expect(prepared?.mount()).toBe(false);
 
   let dropped: PreparedPage | undefined;
   act(() => {

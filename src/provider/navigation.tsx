@@ -9,6 +9,7 @@ import {
   useMemo,
   useReducer,
   useRef,
+  useState,
 } from 'react';
 import type { BackStack } from './back_stack';
 import './navigation.css';
@@ -41,11 +42,18 @@ export interface PreparedPage {
   show(): void;
   discard(): void;
   /**
-   * Styles and lays the unseen page out once, painting nothing, so that showing it redoes only what
-   * changed (a page's first styling and layout costs several times the later ones). Answers false while
-   * the page is not yet in the document (its drawing is still under way), true once done or moot.
+   * Styles and lays the unseen page out, painting nothing, and keeps that layout (the page stays out of
+   * sight as a covered page does), so that showing it redoes only what changed: a page's first styling
+   * and layout cost several times the later ones. Answers false while the page is not yet in the document
+   * (its drawing is still under way), true once done or moot.
    */
   layOut(): boolean;
+  /**
+   * Starts the unseen page's effects, still out of sight and reach, so that showing it runs none of them
+   * (mounting a page's effects, refs and elements is most of what showing it costs). What must wait until
+   * the page is shown waits for `useShownOnce`. Answers false once it is shown or dropped.
+   */
+  mount(): boolean;
   /**
    * Draws the unseen page's next stage (the parts it marks with `DrawnInStage`), as a transition of its
    * own: a page drawn in one commit can take longer than a task may. Answers false once it is shown or
@@ -67,6 +75,8 @@ interface Entry {
   pending?: boolean;
   /** While pending: the last stage drawn (`PreparedPage.advance`). */
   stage?: number;
+  /** While pending: its effects run already (`PreparedPage.mount`). */
+  mounted?: boolean;
 }
 
 const LEAVE_MS = 220;
@@ -158,7 +168,10 @@ export function Navigation({ root, backStack, children }: NavigationProps): Reac
     };
 
     /** Adds `page` drawn unseen; `take` is handed the entry, out of the list, once (show or discard). */
-    const prepare = (page: ReactElement, take: (entry: Entry) => void): { once(shown: boolean): void; layOut(): boolean; advance(): boolean } => {
+    const prepare = (
+      page: ReactElement,
+      take: (entry: Entry) => void,
+    ): { once(shown: boolean): void; layOut(): boolean; advance(): boolean; mount(): boolean } => {
       const entry: Entry = { ...newEntry(page), pending: true, stage: 0 };
       entries.current = [...entries.current, entry];
       // As a transition: drawn in short slices, giving way to input and to the pages shown.
@@ -175,13 +188,20 @@ export function Navigation({ root, backStack, children }: NavigationProps): Reac
           if (done) return true;
           const node = rootRef.current?.querySelector<HTMLElement>(`:scope > [data-nav-page="${entry.key}"]`);
           if (!node) return false;
-          // Hidden as React hides it; shown unseen for one synchronous layout, then hidden again.
+          // Hidden as React hides it; from now on out of sight by its class, yet laid out and painted (showing
+          // it then changes one opacity), and laid out here, at the quiet moment this is called in, rather
+          // than in whichever frame comes next.
           if (node.style.display !== 'none') return true;
-          node.style.setProperty('visibility', 'hidden');
           node.style.removeProperty('display');
           void node.offsetHeight;
-          node.style.setProperty('display', 'none', 'important');
-          node.style.removeProperty('visibility');
+          return true;
+        },
+        mount() {
+          if (done) return false;
+          if (!entry.mounted) {
+            entry.mounted = true;
+            startTransition(() => rerender());
+          }
           return true;
         },
         once(shown) {
@@ -223,6 +243,7 @@ export function Navigation({ root, backStack, children }: NavigationProps): Reac
           discard: () => prepared.once(false),
           layOut: () => prepared.layOut(),
           advance: () => prepared.advance(),
+          mount: () => prepared.mount(),
         };
       },
       get depth() {
@@ -251,11 +272,13 @@ export function Navigation({ root, backStack, children }: NavigationProps): Reac
             const classes = ['tillo-nav-page'];
             if (entry.leaving) classes.push('tillo-nav-leave');
             else if (entry.entering && isTop) classes.push('tillo-nav-enter');
-            if (!isTop && !entry.leaving) classes.push('tillo-nav-covered');
+            if (entry.pending) classes.push('tillo-nav-ahead');
+            else if (!isTop && !entry.leaving) classes.push('tillo-nav-covered');
             const hidden = !isTop;
-            // A page drawn ahead stays out of sight and runs no effects until shown; same key, same page after.
+            // A page drawn ahead stays out of sight and runs no effects until shown or mounted; same key, same
+            // page after.
             return (
-              <Activity key={entry.key} mode={entry.pending ? 'hidden' : 'visible'}>
+              <Activity key={entry.key} mode={entry.pending && !entry.mounted ? 'hidden' : 'visible'}>
                 <div className={classes.join(' ')} data-nav-page={entry.key} inert={hidden} aria-hidden={hidden || undefined}>
                   <StageContext.Provider value={entry.pending ? (entry.stage ?? 0) : Number.POSITIVE_INFINITY}>
                     <PageContext.Provider value={{ isTop }}>{entry.element}</PageContext.Provider>
@@ -286,6 +309,17 @@ export function useBackStack(): BackStack | null {
 /** Whether the calling view's page is the one on top (shown and taking input). */
 export function useIsTopPage(): boolean {
   return useContext(PageContext).isTop;
+}
+
+/**
+ * Whether the calling view's page has been on top at least once: false while it is drawn ahead, unseen,
+ * with its effects running (`PreparedPage.mount`), then true for good, covered by a later page or not.
+ */
+export function useShownOnce(): boolean {
+  const isTop = useIsTopPage();
+  const [shown, setShown] = useState(isTop);
+  if (isTop && !shown) setShown(true);
+  return shown || isTop;
 }
 
 /**

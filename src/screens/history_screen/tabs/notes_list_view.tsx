@@ -3,6 +3,7 @@ import { type CSSProperties, useCallback, useEffect, useLayoutEffect, useMemo, u
 import { NoteSearch } from '../../../bloc/note_search';
 import { type LocalKeep, NotesBloc } from '../../../bloc/notes_bloc';
 import type { NotificationObject } from '../../../models/notification_object';
+import { useShownOnce } from '../../../provider/navigation';
 import { useGlobalRead, useUserRead } from '../../../provider/providers';
 import { HistoryNoteListTile } from '../../../widgets/history_note_list_tile';
 import { Spinner } from '../../../widgets/spinner';
@@ -68,9 +69,13 @@ export function NotesListView({ load, kind, query = '' }: NotesListViewProps) {
   const keptRef = useRef({ kind, global, userState });
   keptRef.current = { kind, global, userState };
 
-  // Before the list is first painted: drawn ahead, its rows may have been overtaken by a write since (or
-  // a sign-in); it then shows the rows kept now, or waits for its load.
+  // Drawn ahead, the list runs its effects unseen; it reads the notes once it is shown.
+  const shownOnce = useShownOnce();
+
+  // Before the list is first painted on show: drawn ahead, its rows may have been overtaken by a write
+  // since (or a sign-in); it then shows the rows kept now, or waits for its load.
   useLayoutEffect(() => {
+    if (!shownOnce) return;
     const { kind: keep, global: provider, userState: user } = keptRef.current;
     if (bloc.showKeptNotes(keep, user.user?.uid ?? '', provider)) {
       if (bloc.shownList !== shown.notes) setShown({ loading: false, complete: bloc.complete, notes: bloc.shownList });
@@ -79,9 +84,10 @@ export function NotesListView({ load, kind, query = '' }: NotesListViewProps) {
     }
     // Only on being shown: later lists come from the bloc.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [bloc]);
+  }, [bloc, shownOnce]);
 
   useEffect(() => {
+    if (!shownOnce) return;
     // A bloc disposed by an earlier mount of this list (React's development double mount) is made anew.
     let own = bloc;
     if (own.disposed) {
@@ -103,7 +109,7 @@ export function NotesListView({ load, kind, query = '' }: NotesListViewProps) {
       stop();
       own.dispose();
     };
-  }, [bloc]);
+  }, [bloc, shownOnce]);
 
   if (shown.loading) {
     return (

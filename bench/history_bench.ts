@@ -57,8 +57,9 @@ async function measure(notes: number): Promise<Measured> {
         observing = false;
       }
       const button = document.querySelector<HTMLButtonElement>('button[aria-label="History"]')!;
-      // A row counts once it is on show: a page drawn ahead holds its rows hidden or transparent. Looked for from the first
-      // frame on, as the floor's cards are, so a row in the page at once still waits for the frame drawing it.
+      // A row counts once it is on show: a page drawn ahead holds its rows hidden or transparent. Looked for
+      // from the first frame on, as the floor's cards are, so a row in the page at once still waits for the
+      // frame drawing it.
       const rowShown = () =>
         [...document.querySelectorAll('.tillo-history-card')].some((card) =>
           card.checkVisibility({ visibilityProperty: true, opacityProperty: true }),

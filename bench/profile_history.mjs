@@ -7,7 +7,8 @@
 //   RUNS=N       no trace: N openings, each beside the benchmark's floor, and their medians (a quick A/B);
 //                PER_RUN=1 says for each whether the page was drawn ahead and in which frames it looked
 //   NO_CPU=1     the trace only; SAMPLE_US the CPU profile's sampling interval (200); TOP=N functions per task;
-//   SELF=1       self times per task too; STYLE=1 each style recalculation, layout and paint with its size.
+//   SELF=1       self times per task too; STYLE=1 each style recalculation, layout and paint with its size;
+//   EVENTS=1     each event dispatched, timer fired and animation frame run, with its kind.
 /* global document, performance, requestAnimationFrame -- the functions handed to `evaluate` run in the page */
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
@@ -120,6 +121,11 @@ try {
       console.log(
         `${at(e)} ms  ${e.name} ${(e.dur / 1000).toFixed(1)} ms ${JSON.stringify(e.args?.elementCount ?? e.args?.beginData ?? e.args?.data ?? {}).slice(0, 200)}`,
       );
+  }
+  if (process.env.EVENTS) {
+    // Each event dispatched, timer fired and animation frame run, with what it was for.
+    for (const e of onMain.filter((x) => ['EventDispatch', 'TimerFire', 'FireAnimationFrame', 'FireIdleCallback'].includes(x.name) && x.dur >= 100))
+      console.log(`${at(e)} ms  ${e.name} ${(e.dur / 1000).toFixed(1)} ms ${e.args?.data?.type ?? e.args?.data?.timerId ?? ''}`);
   }
   for (const task of tasks) {
     const parts = taskParts(onMain, task, interesting, 5);

@@ -83,7 +83,10 @@ const LEAVE_MS = 220;
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const BackStackContext = createContext<BackStack | null>(null);
-const PageContext = createContext<{ isTop: boolean }>({ isTop: true });
+/** One value per state, so that a page's views re-render only when its state changes, not with every page shown. */
+const ON_TOP = { isTop: true };
+const COVERED = { isTop: false };
+const PageContext = createContext<{ isTop: boolean }>(ON_TOP);
 /** The stages drawn of the page: all of them once it is shown. */
 const StageContext = createContext(Number.POSITIVE_INFINITY);
 
@@ -281,7 +284,7 @@ export function Navigation({ root, backStack, children }: NavigationProps): Reac
               <Activity key={entry.key} mode={entry.pending && !entry.mounted ? 'hidden' : 'visible'}>
                 <div className={classes.join(' ')} data-nav-page={entry.key} inert={hidden} aria-hidden={hidden || undefined}>
                   <StageContext.Provider value={entry.pending ? (entry.stage ?? 0) : Number.POSITIVE_INFINITY}>
-                    <PageContext.Provider value={{ isTop }}>{entry.element}</PageContext.Provider>
+                    <PageContext.Provider value={isTop ? ON_TOP : COVERED}>{entry.element}</PageContext.Provider>
                   </StageContext.Provider>
                 </div>
               </Activity>

@@ -1,29 +1,50 @@
 /** The server store over firebase-admin's Firestore, as deployed (and as run against the emulator in tests). */
 import type { Firestore } from 'firebase-admin/firestore';
-import type { ServerStore } from './ports.js';
+import type { ServerStore, Transaction } from './ports.js';
+
+/**
+ * The Firestore emulator ends a transaction that waited too long on another one's lock with this error,
+ * where the service answers ABORTED (which the SDK retries itself). Nothing of it was written, so it runs
+ * again, as an aborted one does.
+ */
+export function isClosedTransaction(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, details } = error as { code?: unknown; details?: unknown };
+  return code === 3 && typeof details === 'string' && details.startsWith('Transaction is invalid or closed');
+}
+
+const CLOSED_TRANSACTION_ATTEMPTS = 5;
 
 /** `db` is asked for on each use, so making the store touches no service. */
 export function adminStore(db: () => Firestore): ServerStore {
+  const runOnce = <T>(work: (tx: Transaction) => Promise<T>): Promise<T> =>
+    db().runTransaction((tx) =>
+      work({
+        async get(path) {
+          const snapshot = await tx.get(db().doc(path));
+          return snapshot.exists ? snapshot.data() : undefined;
+        },
+        set(path, data) {
+          tx.set(db().doc(path), data);
+        },
+        delete(path) {
+          tx.delete(db().doc(path));
+        },
+      }),
+    );
   return {
     async read(path) {
       const snapshot = await db().doc(path).get();
       return snapshot.exists ? snapshot.data() : undefined;
     },
-    transaction(work) {
-      return db().runTransaction((tx) =>
-        work({
-          async get(path) {
-            const snapshot = await tx.get(db().doc(path));
-            return snapshot.exists ? snapshot.data() : undefined;
-          },
-          set(path, data) {
-            tx.set(db().doc(path), data);
-          },
-          delete(path) {
-            tx.delete(db().doc(path));
-          },
-        }),
-      );
+    async transaction(work) {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await runOnce(work);
+        } catch (error) {
+          if (attempt >= CLOSED_TRANSACTION_ATTEMPTS || !isClosedTransaction(error)) throw error;
+        }
+      }
     },
     async idsWhere(collectionPath, field, value) {
       const found = await db().collection(collectionPath).where(field, '==', value).select().get();

@@ -179,6 +179,8 @@ describe('taking the first HTML over, a tap meanwhile', () => {
         startTransition(() => {
           page = hydrateRoot(root, <AppRoot global={global} user={user} services={services} start={start} backStack={new BackStack(false)} markup />);
         });
+        // From here on input is React's alone: the inline start keeps no more of it to carry out later.
+        startOf().taken = true;
         if (when.startsWith('before')) car().click();
         await Promise.resolve();
       });

@@ -65,7 +65,9 @@ export function createHomeStart(global: GlobalProviderUtils, user: UserProviderU
       (available) => global.setAppleSignInAvailable(available),
       (error: unknown) => debugLog(error),
     );
-    user.setCategories(catalogueCategories(), { notify: true });
+    // The built-in row, unless the start drew it already (the build's markup): a chip tapped since the
+    // takeover is then selected there, and a fresh row would undo that tap.
+    if (user.categories.length === 0) user.setCategories(catalogueCategories(), { notify: true });
     followUser(view, true);
     global
       .openLocalDB((own) => {

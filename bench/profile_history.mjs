@@ -8,7 +8,8 @@
 //                PER_RUN=1 says for each whether the page was drawn ahead and in which frames it looked
 //   NO_CPU=1     the trace only; SAMPLE_US the CPU profile's sampling interval (200); TOP=N functions per task;
 //   SELF=1       self times per task too; STYLE=1 each style recalculation, layout and paint with its size;
-//   EVENTS=1     each event dispatched, timer fired and animation frame run, with its kind.
+//   EVENTS=1     each event dispatched, timer fired and animation frame run, with its kind;
+//   IDLE_FIRST=1 each tap after 200 ms without frames, as the floor is measured (else right after its frames).
 /* global document, performance, requestAnimationFrame -- the functions handed to `evaluate` run in the page */
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
@@ -54,6 +55,7 @@ try {
               `drawn ahead: ${document.querySelectorAll('.tillo-history-screen').length} page(s), ${document.querySelectorAll('.tillo-history-card').length} rows, spinner ${document.querySelectorAll('[aria-label="Loading notes"]').length}`,
           ),
         );
+      if (process.env.IDLE_FIRST) await page.evaluate(() => (globalThis.__idleFirst = true));
       const opened = await page.evaluate(tapHistory);
       if (process.env.PER_RUN)
         console.log(`  row on show at ${opened.cardAt.toFixed(1)} ms; frames ${opened.frames.map((t) => t.toFixed(1)).join(', ')}`);
@@ -184,6 +186,7 @@ try {
 
 /** The benchmark's tap on History, to the frame after the first row is on show (looked for from the first frame). */
 async function tapHistory() {
+  if (globalThis.__idleFirst) await new Promise((resolve) => setTimeout(resolve, 200));
   const button = document.querySelector('button[aria-label="History"]');
   performance.mark('history-tap');
   const t0 = performance.now();

@@ -64,6 +64,9 @@ async function measure(notes: number): Promise<Measured> {
         [...document.querySelectorAll('.tillo-history-card')].some((card) =>
           card.checkVisibility({ visibilityProperty: true, opacityProperty: true }),
         );
+      // Tapped at rest, as the floor's click was (the floor runs after the home screen's quiet second): right
+      // after the floor's own frames, the tap's first frame would always be most of a frame away.
+      await new Promise((resolve) => setTimeout(resolve, 200));
       const t0 = performance.now();
       button.click();
       await new Promise<void>((resolve) => {

@@ -93,3 +93,24 @@ test('a refused sticky show says so and still keeps the note', async () => {
   expect((await global.databaseHelper.getAllNotes()).map((row) => row.notifyID)).toEqual([8]);
   expect(global.readIntPreference(NOTIFICATION_ID_KEY, 0)).toBe(8);
 });
+
+test('the collaborators’ copy is on its way before this device shows its own', async () => {
+  const order: string[] = [];
+  const shade = deps.shade!;
+  const show = shade.createNotification.bind(shade);
+  shade.createNotification = (note) => {
+    order.push('shown here');
+    return show(note);
+  };
+  const cloud = {
+    sendNotesToDB: async () => {},
+    sendNotificationsToCollaborators: async (send: { collaborators: string[] }) => {
+      order.push(`sent to ${send.collaborators.join()}`);
+      return 'ok';
+    },
+  };
+  const posted = postNote({ ...deps, cloud }, { title: '🏡 Home ', body: 'milk' }, { collaborators: ['ben'] });
+  expect(order).toEqual(['sent to ben', 'shown here']);
+  expect(await posted.shown).toBe(true);
+  await posted.done;
+});

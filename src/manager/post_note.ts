@@ -119,12 +119,13 @@ export function postNote(deps: PostNoteDeps, note: NoteToPost | NotificationObje
   if (sticky && history) deps.pins?.postedNow?.(id);
   const shownNote = note instanceof NotificationObject && !history ? note : shownForm(note, id, sticky, history);
   if (fresh && counter === 'pushes') deps.counters?.writeIntPreference(PUSH_TILLO_ID_KEY, id + 1);
-  // Shown first: everything else waits for the shade.
-  const shown = sticky ? showSticky(deps, shownNote) : showOrdinary(deps, shownNote);
-  work.push(shown);
+  // The collaborators' copy first, a message on its way to the server while this device shows its own
+  // (which the rest of the work waits for).
   if (options.collaborators && options.collaborators.length > 0) {
     work.push(sendToCollaborators(deps, { uid: user?.uid ?? '', tillo: note.body, cat: note.title, collaborators: [...options.collaborators] }));
   }
+  const shown = sticky ? showSticky(deps, shownNote) : showOrdinary(deps, shownNote);
+  work.push(shown);
   if (fresh && counter === 'notes') deps.counters?.writeIntPreference(NOTIFICATION_ID_KEY, id);
 
   let kept = shownNote;

@@ -204,12 +204,12 @@ describe('the chips of the first HTML', () => {
   test('are the chips the row draws, so the row updates them in place', () => {
     const categories = [...catalogueCategories(), new NoteCategory({ name: 'A <b> & "c"', emoji: '🌱', imagePath: '', id: 'x', userID: '' })];
     const drawn = document.createElement('div');
-    drawChips(drawn, categories, () => {});
+    drawChips(drawn, categories);
     const markup = document.createElement('div');
     markup.innerHTML = chipsHtml(categories);
     expect(markup.innerHTML).toBe(drawn.innerHTML);
     const first = markup.firstElementChild;
-    drawChips(markup, categories, () => {});
+    drawChips(markup, categories);
     expect(markup.firstElementChild).toBe(first);
   });
 });

@@ -62,10 +62,9 @@ export function chipIndex(row: HTMLElement, target: EventTarget | null): number 
 
 /**
  * Makes `row` hold one chip per category, as `BrowseCategoryWidget` draws it (selected look included),
- * reusing the chips already there; `onTap`, when given, gets the tapped chip's place in `categories`
- * (without it, taps are the row's owner's to handle: `chipIndex`).
+ * reusing the chips already there. Taps are the row's owner's to handle (`chipIndex`).
  */
-export function drawChips(row: HTMLElement, categories: readonly NoteCategory[], onTap?: (index: number) => void): void {
+export function drawChips(row: HTMLElement, categories: readonly NoteCategory[]): void {
   for (let index = 0; index < categories.length; index++) {
     const category = categories[index];
     let chip = row.children[index] as HTMLButtonElement | undefined;
@@ -78,7 +77,6 @@ export function drawChips(row: HTMLElement, categories: readonly NoteCategory[],
     const selected = category.isSelected;
     chip.className = selected ? 'tillo-chip tillo-chip-selected' : 'tillo-chip';
     chip.setAttribute('aria-pressed', String(selected));
-    chip.onclick = onTap ? () => onTap(index) : null;
     const name = chip.lastElementChild as HTMLSpanElement;
     name.className = 'tillo-chip-name';
     if (name.textContent !== category.name) name.textContent = category.name;

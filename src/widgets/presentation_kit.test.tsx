@@ -13,7 +13,7 @@ import { BackStack } from '../provider/back_stack';
 import { StateProviders } from '../provider/providers';
 import { UserProviderUtils } from '../provider/user_provider_utils';
 import { ActionButton } from './action_button';
-import { BrowseCategoryWidget, drawChips } from './browse_category_widget';
+import { BrowseCategoryWidget, chipIndex, drawChips } from './browse_category_widget';
 import { FocusNode } from './focus_node';
 import { DEFAULT_PERSON_IMAGE, ImageWidget } from './image_widget';
 import { OverlayHost } from './overlay_host';
@@ -275,7 +275,8 @@ describe('a row of drawn chips', () => {
   test('look exactly as the widget draws them, and follow changes in place', () => {
     const row = document.createElement('div');
     const taps: number[] = [];
-    drawChips(row, [home, garden, bikes], (index) => taps.push(index));
+    row.addEventListener('click', (event) => taps.push(chipIndex(row, event.target) * 10));
+    drawChips(row, [home, garden, bikes]);
     expect(row.innerHTML).toBe(widgetHtml([home, garden, bikes]));
     const chips = [...row.children];
 
@@ -284,7 +285,7 @@ describe('a row of drawn chips', () => {
       new NoteCategory({ ...home, isSelected: false, imagePath: '', emoji: '🏠' }),
       new NoteCategory({ ...bikes, imagePath: 'assets/images/car.png', isSelected: true }),
     ];
-    drawChips(row, next, (index) => taps.push(index * 10));
+    drawChips(row, next);
     expect(row.innerHTML).toBe(widgetHtml(next));
     expect([...row.children]).toEqual(chips.slice(0, 2));
     (row.children[1] as HTMLButtonElement).click();

@@ -55,8 +55,7 @@ try {
               `drawn ahead: ${document.querySelectorAll('.tillo-history-screen').length} page(s), ${document.querySelectorAll('.tillo-history-card').length} rows, spinner ${document.querySelectorAll('[aria-label="Loading notes"]').length}`,
           ),
         );
-      if (process.env.IDLE_FIRST) await page.evaluate(() => (globalThis.__idleFirst = true));
-      const opened = await page.evaluate(tapHistory);
+      const opened = await page.evaluate(tapHistory, Boolean(process.env.IDLE_FIRST));
       if (process.env.PER_RUN)
         console.log(`  row on show at ${opened.cardAt.toFixed(1)} ms; frames ${opened.frames.map((t) => t.toFixed(1)).join(', ')}`);
       opens.push(opened.open);
@@ -185,8 +184,8 @@ try {
 }
 
 /** The benchmark's tap on History, to the frame after the first row is on show (looked for from the first frame). */
-async function tapHistory() {
-  if (globalThis.__idleFirst) await new Promise((resolve) => setTimeout(resolve, 200));
+async function tapHistory(idleFirst = false) {
+  if (idleFirst) await new Promise((resolve) => setTimeout(resolve, 200));
   const button = document.querySelector('button[aria-label="History"]');
   performance.mark('history-tap');
   const t0 = performance.now();

@@ -7,7 +7,7 @@ import type { ServerStore, Transaction } from './ports.js';
  * where the service answers ABORTED (which the SDK retries itself). Nothing of it was written, so it runs
  * again, as an aborted one does.
  */
-export function isClosedTransaction(error: unknown): boolean {
+function isClosedTransaction(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
   const { code, details } = error as { code?: unknown; details?: unknown };
   return code === 3 && typeof details === 'string' && details.startsWith('Transaction is invalid or closed');

@@ -42,8 +42,8 @@ export interface PreparedPage {
   show(): void;
   discard(): void;
   /**
-   * Styles and lays the unseen page out, painting nothing, and keeps that layout (the page stays out of
-   * sight as a covered page does), so that showing it redoes only what changed: a page's first styling
+   * Styles and lays the unseen page out, and keeps it so (transparent and inert: out of sight and reach,
+   * yet painted), so that showing it redoes only what changed: a page's first styling
    * and layout cost several times the later ones. Answers false while the page is not yet in the document
    * (its drawing is still under way), true once done or moot.
    */

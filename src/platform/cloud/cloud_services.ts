@@ -24,6 +24,19 @@ export class CloudError extends Error {
   }
 }
 
+/** An id Firestore takes (and so a uid anybody can have) for a document or a collection: no '/', not '.' or '..', not `__.*__`, at most 1,500 bytes. */
+export function isFirestoreId(id: string): boolean {
+  return (
+    id !== '' &&
+    !id.includes('/') &&
+    id !== '.' &&
+    id !== '..' &&
+    !/^__.*__$/s.test(id) &&
+    // A UTF-16 unit takes at most 3 bytes: only long ids need counting.
+    (id.length <= 500 || new TextEncoder().encode(id).length <= 1500)
+  );
+}
+
 export interface DocSnapshot {
   readonly id: string;
   readonly exists: boolean;

@@ -146,6 +146,27 @@ export function describeDocumentStoreContract(name: string, open: () => Promise<
       expect((await store().get(created)).data()).toEqual({ collaborators: [{ uid: 'ann' }] });
     });
 
+    // Firestore also refuses ids over 1,500 bytes, which its emulator takes: the local cloud's own tests hold that.
+    test('refuses a document at a reserved id, as Firestore does', async () => {
+      const path = `${fresh()}/StickyNotes/__x__`;
+      const refused = (run: () => Promise<unknown>) =>
+        run().then(
+          () => null,
+          (error: unknown) => errorCode(error),
+        );
+      expect(await refused(() => store().set(path, { id: 1 }))).toBe('invalid-argument');
+      expect(await refused(() => store().get(path))).toBe('invalid-argument');
+      expect(await refused(() => store().add(`${path}/Sub`, { id: 1 }))).toBe('invalid-argument');
+    });
+
+    test('takes ids that only look reserved, and ids of exactly 1,500 bytes', async () => {
+      const base = `${fresh()}/StickyNotes`;
+      for (const id of ['__x', 'x__', '_x_', 'é'.repeat(750)]) {
+        await store().set(`${base}/${id}`, { id: 1 });
+        expect((await store().get(`${base}/${id}`)).data()).toEqual({ id: 1 });
+      }
+    });
+
     test.each([
       ['an undefined field', { token: undefined }],
       ['a nested array', { list: [[1]] }],

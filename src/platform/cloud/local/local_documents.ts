@@ -1,11 +1,10 @@
-import { CloudError, isArrayUnion, type DocData, type DocSnapshot, type DocumentStore, type QuerySpec } from '../cloud_services';
+import { CloudError, isArrayUnion, isFirestoreId, type DocData, type DocSnapshot, type DocumentStore, type QuerySpec } from '../cloud_services';
 import { autoId } from './auto_id';
 import { checkFieldName, compareValues, copyOut, deepEqual, storedFields, storedValue, unionInto } from './values';
 
 function segmentsOf(path: string, kind: 'document' | 'collection'): string[] {
   const segments = path.split('/');
-  const valid =
-    segments.every((segment) => segment !== '' && segment !== '.' && segment !== '..') && segments.length % 2 === (kind === 'document' ? 0 : 1);
+  const valid = segments.every(isFirestoreId) && segments.length % 2 === (kind === 'document' ? 0 : 1);
   if (!valid) throw new CloudError('invalid-argument', `Invalid ${kind} path: "${path}"`);
   return segments;
 }

@@ -191,6 +191,29 @@ describe('demo cloud under hostile frames', () => {
   });
 });
 
+describe('demo cloud answers', () => {
+  const notes = 'Development/Tillo/StickyNotes';
+  const mine = { where: [{ field: 'userID', equals: 'demo-a' }], orderByDescending: 'createdTime' };
+  const noteOf = (i: number, body = `note ${i}`) => ({ id: i, title: 'T', body, userID: 'demo-a', status: '', createdTime: i, type: 0 });
+
+  test('a query answers a page at most; one that would not fit a message is refused and the socket stays', async () => {
+    const page = connectDevice(running.url, { chooseAccount: async () => 'demo-a' });
+    cleanups.push(() => page.link.close());
+    await page.auth.signInWithProvider('google.com');
+    const server = running.cloud.localCloud.documents;
+    for (let i = 1; i <= 1001; i++) await server.set(`${notes}/n${i}`, noteOf(i));
+    await expect(page.firestore.query(notes, mine)).rejects.toMatchObject({ code: 'resource-exhausted' });
+    expect(await page.firestore.query(notes, { ...mine, limit: 1000 })).toHaveLength(1000);
+    await expect(page.firestore.query(notes, { ...mine, limit: 1001 })).rejects.toMatchObject({ code: 'invalid-argument' });
+
+    // Nine notes of a megabyte each, written with the server's rights: nine pages fit, one answer does not.
+    for (let i = 1; i <= 9; i++) await server.set(`${notes}/big${i}`, noteOf(5000 + i, 'x'.repeat(1024 * 1024)));
+    await expect(page.firestore.query(notes, { ...mine, limit: 9 })).rejects.toMatchObject({ code: 'resource-exhausted' });
+    expect(await page.firestore.query(notes, { ...mine, limit: 7 })).toHaveLength(7);
+    expect(page.auth.currentAccount()?.uid).toBe('demo-a');
+  });
+});
+
 describe('demo cloud folder', () => {
   const lists = 'Development/Tillo/Collaborators';
 

@@ -554,7 +554,14 @@ export class DemoCloudServer {
 
   private async answer(ws: WebSocket, device: Device, id: number, name: unknown, args: unknown): Promise<void> {
     try {
-      this.send(ws, await answerCall(device.services, id, name, args, this.log));
+      const answer = await answerCall(device.services, id, name, args, this.log);
+      if (ws.readyState !== ws.OPEN) return;
+      let text = encodeMessage(answer);
+      // The page refuses a bigger message (and would lose the socket): the call is refused instead.
+      if (Buffer.byteLength(text) > MAX_MESSAGE_BYTES) {
+        text = encodeMessage({ id, error: { code: 'resource-exhausted', message: 'The answer is too big for one message' } });
+      }
+      ws.send(text);
     } catch (error) {
       // An answer that cannot be sent ends this socket, never the server.
       this.log(`Demo cloud: an answer could not be sent: ${error instanceof Error ? error.message : String(error)}`);

@@ -24,6 +24,8 @@ function refuse(message: string): CloudError {
 }
 
 const MAX_DEPTH = 24;
+/** Documents one query answers at most: a page, never all of a large collection in one message. */
+const MAX_QUERY_LIMIT = 1000;
 
 function isPlainMap(value: unknown): value is Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value) || value instanceof Uint8Array) return false;
@@ -85,8 +87,14 @@ const docData: Check<DocData> = (value, what) => {
 
 const querySpec: Check<QuerySpec> = (value, what) => {
   if (!isPlainMap(value)) throw refuse(`${what} must be a query`);
-  const { where, orderByDescending } = value;
+  const { where, orderByDescending, limit, startAfter } = value;
   if (!Array.isArray(where) || where.length > 10) throw refuse(`${what}.where must be a list of at most 10 filters`);
+  if (limit !== undefined && (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1 || limit > MAX_QUERY_LIMIT)) {
+    throw refuse(`${what}.limit must be a whole number from 1 to ${MAX_QUERY_LIMIT}`);
+  }
+  if (startAfter !== undefined && !isPlainMap(startAfter)) throw refuse(`${what}.startAfter must be { id, value }`);
+  const cursor = startAfter === undefined ? undefined : { id: text(1500)(startAfter.id, `${what}.startAfter.id`), value: startAfter.value };
+  if (cursor !== undefined) checkValue(cursor.value, `${what}.startAfter.value`, 1);
   const filters = where.map((filter, i) => {
     if (!isPlainMap(filter) || !('equals' in filter)) throw refuse(`${what}.where[${i}] must be { field, equals }`);
     checkValue(filter.equals, `${what}.where[${i}].equals`, 1);
@@ -95,6 +103,8 @@ const querySpec: Check<QuerySpec> = (value, what) => {
   return {
     where: filters,
     ...(orderByDescending === undefined ? {} : { orderByDescending: fieldName(orderByDescending, `${what}.orderByDescending`) }),
+    ...(limit === undefined ? {} : { limit }),
+    ...(cursor === undefined ? {} : { startAfter: cursor }),
   };
 };
 
@@ -184,7 +194,12 @@ export const DEMO_METHODS: Readonly<Record<string, DemoMethod>> = {
   'firestore.update': method([path, docData], (d, p, data) => d.firestore.update(p, data)),
   'firestore.delete': method([path], (d, p) => d.firestore.delete(p)),
   'firestore.add': method([path, docData], (d, p, data) => d.firestore.add(p, data)),
-  'firestore.query': method([path, querySpec], async (d, p, spec) => (await d.firestore.query(p, spec)).map(snapshotOut)),
+  'firestore.query': method([path, querySpec], async (d, p, spec) => {
+    // One answer is one message: a query that would match more than a page must ask in pages.
+    const found = await d.firestore.query(p, { ...spec, limit: spec.limit ?? MAX_QUERY_LIMIT + 1 });
+    if (found.length > MAX_QUERY_LIMIT) throw new CloudError('resource-exhausted', `More than ${MAX_QUERY_LIMIT} documents: ask for them in pages`);
+    return found.map(snapshotOut);
+  }),
 
   // The chooser runs in the page; the server signs in only as one of the demo accounts it offers.
   'auth.signInWithProvider': method(

@@ -3,9 +3,10 @@ import { Collaborator } from '../models/collaborator';
 import { NoteType } from '../models/note_type';
 import { NotificationObject } from '../models/notification_object';
 import { TilloUser, emptyUser } from '../models/tillo_user';
+import type { DocumentStore, QuerySpec } from '../platform/cloud/cloud_services';
 import { LocalCloud } from '../platform/cloud/local';
 import { captureDebugLog, type DebugLogCapture } from '../platform/debug_log';
-import { FirebaseApi, collaboratorsReference, notesReference, usersReference } from './firebase_api';
+import { FirebaseApi, NOTES_PAGE, collaboratorsReference, notesReference, usersReference } from './firebase_api';
 
 let cloud: LocalCloud;
 let api: FirebaseApi;
@@ -129,6 +130,29 @@ describe('notes', () => {
       'createdTime',
       'type',
     ]);
+  });
+
+  test('fetchStickyNotes reads page by page, every note once, in order across pages', async () => {
+    // 250 notes, several to a millisecond, so that pages end inside a run of equal times.
+    for (let i = 0; i < 250; i++) {
+      await cloud.documents.set(`${notesReference}/n${String(i).padStart(3, '0')}`, { ...note(`n${i}`, 'ann', 1, Math.floor(i / 7)).toJson() });
+    }
+    const pages: Array<number | undefined> = [];
+    const store = cloud.servicesFor('phone').firestore;
+    const counting = new FirebaseApi(
+      Object.assign(Object.create(store) as DocumentStore, {
+        query: (path: string, spec: QuerySpec) => {
+          pages.push(spec.limit);
+          return store.query(path, spec);
+        },
+      }),
+    );
+    const read = await counting.fetchStickyNotes('ann', 1);
+    expect(pages).toEqual([NOTES_PAGE, NOTES_PAGE, NOTES_PAGE]);
+    expect(read).toHaveLength(250);
+    expect(new Set(read.map((item) => item.documentId)).size).toBe(250);
+    const times = read.map((item) => item.createdTime);
+    expect(times).toEqual([...times].sort((a, b) => b - a));
   });
 
   test('removeNoteFromDB returns at once and removes the note; a bad id removes nothing', async () => {

@@ -4,7 +4,16 @@ import { NoteType } from '../models/note_type';
 import { NotificationObject } from '../models/notification_object';
 import { TilloUser, emptyUser } from '../models/tillo_user';
 import { CLIENT_TIMEOUT_MS } from '../../functions/src/limits';
-import { CloudError, checkedPicture, errorCode, type CloudFunctions, type CloudStorage, type DocumentStore } from '../platform/cloud/cloud_services';
+import {
+  CloudError,
+  checkedPicture,
+  errorCode,
+  type CloudFunctions,
+  type CloudStorage,
+  type DocSnapshot,
+  type DocumentStore,
+  type QuerySpec,
+} from '../platform/cloud/cloud_services';
 import { debugLog } from '../platform/debug_log';
 import { linkDomain as linkDomainSetting } from '../constants/app_settings';
 import { buildInvitationLink, isSegment, linkDomain } from './invitation_link';
@@ -38,6 +47,28 @@ function segment(id: string): string {
     throw new CloudError('invalid-argument', `Not a valid document id: "${String(id)}"`);
   }
   return id;
+}
+
+/**
+ * Documents a history read asks for at once. With a note's texts bounded by the rules, a page always fits
+ * the demo cloud's message (100 notes of 11,000 characters at 6 bytes each as JSON at worst: 6.6 MB).
+ */
+export const NOTES_PAGE = 100;
+
+/** Every document of a query, asked for one page at a time. */
+async function pagesOf(store: DocumentStore, collectionPath: string, spec: QuerySpec): Promise<DocSnapshot[]> {
+  const all: DocSnapshot[] = [];
+  for (;;) {
+    const last = all[all.length - 1];
+    const order = spec.orderByDescending;
+    const page = await store.query(collectionPath, {
+      ...spec,
+      limit: NOTES_PAGE,
+      ...(last === undefined ? {} : { startAfter: { id: last.id, ...(order === undefined ? {} : { value: last.data()?.[order] }) } }),
+    });
+    all.push(...page);
+    if (page.length < NOTES_PAGE) return all;
+  }
 }
 
 /** The link domain: the setting, or the origin the web app is served from. */
@@ -135,10 +166,10 @@ export class FirebaseApi {
     }
   }
 
-  /** The author's notes of one type, newest first, each with its document id and kind. */
+  /** The author's notes of one type, newest first, each with its document id and kind; read page by page. */
   async fetchStickyNotes(userID: string, type: number): Promise<NotificationObject[]> {
     try {
-      const snapshots = await this.store().query(notesReference, {
+      const snapshots = await pagesOf(this.store(), notesReference, {
         where: [
           { field: 'userID', equals: userID },
           { field: 'type', equals: type },
@@ -344,7 +375,7 @@ export class FirebaseApi {
   async deleteUserFromDB(uid: string): Promise<boolean> {
     try {
       const store = this.store();
-      const notes = await store.query(notesReference, { where: [{ field: 'userID', equals: segment(uid) }] });
+      const notes = await pagesOf(store, notesReference, { where: [{ field: 'userID', equals: segment(uid) }] });
       await Promise.all(notes.map((note) => store.delete(`${notesReference}/${segment(note.id)}`)));
       // Deleting a document leaves its collection: the devices go first.
       const devices = await store.query(devicesReference(uid), { where: [] });

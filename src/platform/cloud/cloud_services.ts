@@ -49,6 +49,13 @@ export interface QuerySpec {
   where: Array<{ field: string; equals: unknown }>;
   /** One descending order; documents without that field are left out, as Firestore does. */
   orderByDescending?: string;
+  /** At most this many documents (a page); all of them unless given. */
+  limit?: number;
+  /**
+   * Only the documents after this one in the query's order (the next page): the last document of the page
+   * before, by its id and its value of the order field. Ties of that field go by id, the same way round.
+   */
+  startAfter?: { id: string; value?: unknown };
 }
 
 /** A field value that adds elements to an array unless an equal element is already there. */

@@ -130,6 +130,29 @@ export function describeDocumentStoreContract(name: string, open: () => Promise<
       expect(await store().query(notes, { where: [{ field: 'userID', equals: 'nobody' }] })).toEqual([]);
     });
 
+    test('a query answers in pages: at most its limit, then the documents after the last one, ties by id', async () => {
+      const notes = `${fresh()}/StickyNotes`;
+      const times: Record<string, number> = { a: 300, b: 200, c: 200, d: 200, e: 100, f: 50 };
+      for (const [id, createdTime] of Object.entries(times)) await store().set(`${notes}/${id}`, { userID: 'ann', createdTime });
+      await store().set(`${notes}/ben`, { userID: 'ben', createdTime: 250 });
+      const spec = { where: [{ field: 'userID', equals: 'ann' }], orderByDescending: 'createdTime' };
+      const pages: string[][] = [];
+      let after: { id: string; value: unknown } | undefined;
+      for (let i = 0; i < 5; i++) {
+        const page = await store().query(notes, { ...spec, limit: 2, ...(after ? { startAfter: after } : {}) });
+        pages.push(page.map((snapshot) => snapshot.id));
+        const last = page[page.length - 1];
+        if (!last) break;
+        after = { id: last.id, value: last.data()?.createdTime };
+      }
+      // Newest first; the three of one time by id, the other way round, as an unpaged query has them.
+      expect(pages).toEqual([['a', 'd'], ['c', 'b'], ['e', 'f'], []]);
+      expect((await store().query(notes, spec)).map((snapshot) => snapshot.id)).toEqual(['a', 'd', 'c', 'b', 'e', 'f']);
+      // Without an order, pages go by id.
+      const byId = await store().query(notes, { where: [{ field: 'userID', equals: 'ann' }], limit: 3, startAfter: { id: 'b' } });
+      expect(byId.map((snapshot) => snapshot.id)).toEqual(['c', 'd', 'e']);
+    });
+
     test('array union appends new elements, skips equal ones (maps by content) and makes missing arrays', async () => {
       const path = `${fresh()}/Collaborators/ann`;
       const ben = { uid: 'ben', email: 'b@x.org', token: '' };

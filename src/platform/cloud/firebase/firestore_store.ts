@@ -5,11 +5,14 @@ import {
   collection,
   deleteDoc,
   doc,
+  documentId,
   getDoc,
   getDocs,
+  limit,
   orderBy,
   query,
   setDoc,
+  startAfter,
   updateDoc,
   where,
   type DocumentSnapshot,
@@ -61,7 +64,15 @@ export class FirestoreDocumentStore implements DocumentStore {
   query(collectionPath: string, spec: QuerySpec): Promise<DocSnapshot[]> {
     return translated(async () => {
       const constraints: QueryConstraint[] = spec.where.map(({ field, equals }) => where(new FieldPath(field), '==', equals));
+      const descending = spec.orderByDescending !== undefined;
       if (spec.orderByDescending !== undefined) constraints.push(orderBy(new FieldPath(spec.orderByDescending), 'desc'));
+      const cursor = spec.startAfter;
+      if (cursor !== undefined) {
+        // The order by id is Firestore's own tie-break made explicit, so the cursor can name it.
+        constraints.push(orderBy(documentId(), descending ? 'desc' : 'asc'));
+        constraints.push(descending ? startAfter(cursor.value, cursor.id) : startAfter(cursor.id));
+      }
+      if (spec.limit !== undefined) constraints.push(limit(spec.limit));
       const result = await getDocs(query(collection(this.db, collectionPath), ...constraints));
       return result.docs.map(fromSnapshot);
     });

@@ -232,11 +232,8 @@ describe('local cloud documents', () => {
     ['Development/Tillo/Users/____'],
     [`Development/Tillo/Users/${'é'.repeat(751)}`],
     ['Development/__Tillo__/Users/x'],
-  ])(
-    'refuses the document path "%s"',
-    async (path) => {
-      const { firestore } = new LocalCloud().servicesFor('phone');
-      expect(await failureOf(firestore.set(path, { a: 1 }))).toBe('invalid-argument');
-    },
-  );
+  ])('refuses the document path "%s"', async (path) => {
+    const { firestore } = new LocalCloud().servicesFor('phone');
+    expect(await failureOf(firestore.set(path, { a: 1 }))).toBe('invalid-argument');
+  });
 });

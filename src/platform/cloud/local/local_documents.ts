@@ -88,14 +88,19 @@ export class LocalDocuments implements DocumentStore {
         found.push({ id: path.slice(prefix.length), data });
       }
     }
-    found.sort((a, b) => {
-      const byField = order === undefined ? 0 : compareValues(b.data[order], a.data[order]);
+    const inOrder = (a: { id: string; value: unknown }, b: { id: string; value: unknown }): number => {
+      const byField = order === undefined ? 0 : compareValues(b.value, a.value);
       if (byField !== 0) return byField;
       // Ties go by document id, in the direction of the last order, as in Firestore.
       const byId = a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
       return order === undefined ? byId : -byId;
-    });
-    return found.map(({ id, data }) => snapshot(id, data));
+    };
+    const keyOf = ({ id, data }: { id: string; data: DocData }) => ({ id, value: order === undefined ? undefined : data[order] });
+    found.sort((a, b) => inOrder(keyOf(a), keyOf(b)));
+    const cursor = spec.startAfter;
+    const from = cursor === undefined ? 0 : found.findIndex((entry) => inOrder(keyOf(entry), { id: cursor.id, value: cursor.value }) > 0);
+    const page = from < 0 ? [] : found.slice(from, spec.limit === undefined ? undefined : from + spec.limit);
+    return page.map(({ id, data }) => snapshot(id, data));
   }
 
   /** Writes (null deletes) landed together, in order: a transaction's end. */

@@ -93,8 +93,11 @@ const querySpec: Check<QuerySpec> = (value, what) => {
     throw refuse(`${what}.limit must be a whole number from 1 to ${MAX_QUERY_LIMIT}`);
   }
   if (startAfter !== undefined && !isPlainMap(startAfter)) throw refuse(`${what}.startAfter must be { id, value }`);
-  const cursor = startAfter === undefined ? undefined : { id: text(1500)(startAfter.id, `${what}.startAfter.id`), value: startAfter.value };
-  if (cursor !== undefined) checkValue(cursor.value, `${what}.startAfter.value`, 1);
+  if (startAfter?.value !== undefined) checkValue(startAfter.value, `${what}.startAfter.value`, 1);
+  const cursor =
+    startAfter === undefined
+      ? undefined
+      : { id: text(1500)(startAfter.id, `${what}.startAfter.id`), ...(startAfter.value === undefined ? {} : { value: startAfter.value }) };
   const filters = where.map((filter, i) => {
     if (!isPlainMap(filter) || !('equals' in filter)) throw refuse(`${what}.where[${i}] must be { field, equals }`);
     checkValue(filter.equals, `${what}.where[${i}].equals`, 1);

@@ -49,7 +49,8 @@ const scheduledNote = (id: string, body: string): ScheduledNote => ({
   collaborators: [],
   createdTime: 1,
 });
-const backupOf = (scheduled: unknown[]) => JSON.stringify({ format: 'tillo-backup', version: 2, exportedAt: '', notes: [], categories: [], scheduled });
+const backupOf = (scheduled: unknown[]) =>
+  JSON.stringify({ format: 'tillo-backup', version: 2, exportedAt: '', notes: [], categories: [], scheduled });
 
 const note = (id: number, body: string, type = 1) =>
   new NotificationObject({ notifyID: id, title: '🏡 Home ', body, userID: '', status: type ? 'in_progress' : '', createdTime: 1000 + id, type });
@@ -116,7 +117,6 @@ describe('export then import', () => {
 });
 
 describe('scheduled notes in backups', () => {
-
   it('travel with the backup, once however often it is imported', async () => {
     const first = await device('first');
     await first.scheduled.put(scheduledNote('s1', 'water the plants'));
@@ -147,9 +147,21 @@ describe('scheduled notes in backups', () => {
   });
 
   it.each([
-    ['a far-off single note due at once by its file', { at: '9999-01-01T00:00', zone: 'UTC', repeat: 'never', dueTime: 0 }, Date.parse('9999-01-01T00:00:00Z')],
-    ['a single note whose time has come', { at: '2020-05-01T08:30', zone: 'Asia/Tokyo', repeat: 'never', dueTime: 9e15 }, Date.parse('2020-04-30T23:30:00Z')],
-    ['a daily note due off its rhythm', { at: '2027-03-01T19:00', zone: 'Europe/Berlin', repeat: 'day', dueTime: 1 }, Date.parse('2027-03-01T18:00:00Z')],
+    [
+      'a far-off single note due at once by its file',
+      { at: '9999-01-01T00:00', zone: 'UTC', repeat: 'never', dueTime: 0 },
+      Date.parse('9999-01-01T00:00:00Z'),
+    ],
+    [
+      'a single note whose time has come',
+      { at: '2020-05-01T08:30', zone: 'Asia/Tokyo', repeat: 'never', dueTime: 9e15 },
+      Date.parse('2020-04-30T23:30:00Z'),
+    ],
+    [
+      'a daily note due off its rhythm',
+      { at: '2027-03-01T19:00', zone: 'Europe/Berlin', repeat: 'day', dueTime: 1 },
+      Date.parse('2027-03-01T18:00:00Z'),
+    ],
     [
       'a daily note due at its third run',
       { at: '2020-03-01T19:00', zone: 'Europe/Berlin', repeat: 'day', dueTime: Date.parse('2020-03-03T18:00:00Z') },

@@ -71,6 +71,33 @@ export function isArrayUnion(value: unknown): value is ArrayUnion {
   return typeof value === 'object' && value !== null && '__arrayUnion' in value;
 }
 
+/** A field value that adds to the stored number (a missing or non-numeric field counts as 0), at the server. */
+export interface Increment {
+  readonly __increment: number;
+}
+
+export function increment(by: number): Increment {
+  return { __increment: by };
+}
+
+export function isIncrement(value: unknown): value is Increment {
+  return typeof value === 'object' && value !== null && '__increment' in value;
+}
+
+/** One write of a batch: set (replace), update (fields; the document must exist) or delete. */
+export type BatchWrite = { path: string; set: DocData } | { path: string; update: DocData } | { path: string; delete: true };
+
+/** A new document id as Firestore makes them: 20 letters and digits. */
+export function newDocumentId(): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  const bytes = new Uint8Array(40);
+  crypto.getRandomValues(bytes);
+  let id = '';
+  // 248 is the largest multiple of 62 below 256: taking only bytes under it keeps every letter equally likely.
+  for (const byte of bytes) if (byte < 248 && id.length < 20) id += alphabet.charAt(byte % 62);
+  return id.length === 20 ? id : newDocumentId();
+}
+
 /**
  * Documents by '/'-separated path: "Development/Tillo/Users/uid". Field names are taken literally
  * (a "." in a name is part of the name, not a nested path).
@@ -86,6 +113,8 @@ export interface DocumentStore {
   /** Adds a document with a generated 20-character id; answers the id. */
   add(collectionPath: string, data: DocData): Promise<string>;
   query(collectionPath: string, spec: QuerySpec): Promise<DocSnapshot[]>;
+  /** Writes that land together or not at all; the access rules see them as one. */
+  batch(writes: BatchWrite[]): Promise<void>;
 }
 
 export interface CloudAccount {

@@ -13,9 +13,7 @@ function sleep(ms: number): Promise<void> {
 }
 
 /** What a lock file says: its owner and when it was written, or null when it holds no owner (or is gone). */
-async function readLock(
-  lockPath: string,
-): Promise<{ text: string; owner: LockOwner | null; writtenMs: number | undefined; isFile: boolean } | null> {
+async function readLock(lockPath: string): Promise<{ text: string; owner: LockOwner | null; writtenMs: number | undefined; isFile: boolean } | null> {
   try {
     const found = await stat(lockPath);
     // Read only a plain file: a FIFO in its place would hold the read up for good.

@@ -1,4 +1,14 @@
-import { CloudError, isArrayUnion, isFirestoreId, type DocData, type DocSnapshot, type DocumentStore, type QuerySpec } from '../cloud_services';
+import {
+  CloudError,
+  isArrayUnion,
+  isFirestoreId,
+  isIncrement,
+  type BatchWrite,
+  type DocData,
+  type DocSnapshot,
+  type DocumentStore,
+  type QuerySpec,
+} from '../cloud_services';
 import { autoId } from './auto_id';
 import { checkFieldName, compareValues, copyOut, deepEqual, storedFields, storedValue, unionInto } from './values';
 
@@ -17,16 +27,41 @@ function snapshot(id: string, stored: DocData | undefined): DocSnapshot {
   };
 }
 
-/** Sets fields, turning array unions into arrays as Firestore does when it writes them. */
+/** Sets fields, turning array unions into arrays and increments into sums as Firestore does when it writes them. */
 function applyFields(target: DocData, changes: DocData): void {
   for (const [field, value] of Object.entries(changes)) {
     checkFieldName(field, field);
-    target[field] = isArrayUnion(value) ? unionInto(target[field], value.__arrayUnion, field) : storedValue(value, field);
+    if (isArrayUnion(value)) target[field] = unionInto(target[field], value.__arrayUnion, field);
+    else if (isIncrement(value)) target[field] = incremented(target[field], value.__increment, field);
+    else target[field] = storedValue(value, field);
   }
 }
 
+function incremented(current: unknown, by: unknown, where: string): number {
+  if (typeof by !== 'number' || !Number.isFinite(by))
+    throw new CloudError('invalid-argument', `increment() takes a number (found in field ${where})`);
+  return (typeof current === 'number' ? current : 0) + by;
+}
+
+const isTransform = (value: unknown) => isArrayUnion(value) || isIncrement(value);
+
 function withoutUnions(data: DocData): DocData {
-  return Object.fromEntries(Object.entries(data).filter(([, value]) => !isArrayUnion(value)));
+  return Object.fromEntries(Object.entries(data).filter(([, value]) => !isTransform(value)));
+}
+
+/** A document as `set` leaves it: the plain fields, then the transforms over nothing. */
+export function setFields(data: DocData): DocData {
+  const fields = storedFields(withoutUnions(data));
+  applyFields(fields, Object.fromEntries(Object.entries(data).filter(([, value]) => isTransform(value))));
+  return fields;
+}
+
+/** A document as `update` leaves it; throws "not-found" when there is none. */
+export function updatedFields(path: string, current: DocData | undefined, data: DocData): DocData {
+  if (current === undefined) throw new CloudError('not-found', `No document to update: ${path}`);
+  const next = copyOut(current);
+  applyFields(next, data);
+  return next;
 }
 
 /**
@@ -44,8 +79,7 @@ export class LocalDocuments implements DocumentStore {
 
   async set(path: string, data: DocData): Promise<void> {
     segmentsOf(path, 'document');
-    const fields = storedFields(withoutUnions(data));
-    applyFields(fields, Object.fromEntries(Object.entries(data).filter(([, value]) => isArrayUnion(value))));
+    const fields = setFields(data);
     await Promise.resolve();
     this.documents.set(path, fields);
   }
@@ -53,11 +87,7 @@ export class LocalDocuments implements DocumentStore {
   async update(path: string, data: DocData): Promise<void> {
     segmentsOf(path, 'document');
     await Promise.resolve();
-    const current = this.documents.get(path);
-    if (current === undefined) throw new CloudError('not-found', `No document to update: ${path}`);
-    const next = copyOut(current);
-    applyFields(next, data);
-    this.documents.set(path, next);
+    this.documents.set(path, updatedFields(path, this.documents.get(path), data));
   }
 
   async delete(path: string): Promise<void> {
@@ -101,6 +131,43 @@ export class LocalDocuments implements DocumentStore {
     const from = cursor === undefined ? 0 : found.findIndex((entry) => inOrder(keyOf(entry), { id: cursor.id, value: cursor.value }) > 0);
     const page = from < 0 ? [] : found.slice(from, spec.limit === undefined ? undefined : from + spec.limit);
     return page.map(({ id, data }) => snapshot(id, data));
+  }
+
+  async batch(writes: BatchWrite[]): Promise<void> {
+    await this.exclusive(() => this.commit(this.resolve(writes)));
+  }
+
+  private queue: Promise<unknown> = Promise.resolve();
+
+  /**
+   * Runs batches one at a time: a batch is read, checked and landed before the next is read, so two that
+   * move one counter both count.
+   */
+  exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(work);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /**
+   * What a batch leaves: each path written with its final fields (null: deleted), in the order first written.
+   * Throws, writing nothing, when a write is refused.
+   */
+  resolve(writes: BatchWrite[]): Array<[string, DocData | null]> {
+    const after = new Map<string, DocData | null>();
+    for (const write of writes) {
+      segmentsOf(write.path, 'document');
+      const current = after.has(write.path) ? (after.get(write.path) ?? undefined) : this.documents.get(write.path);
+      if ('delete' in write) after.set(write.path, null);
+      else if ('set' in write) after.set(write.path, setFields(write.set));
+      else after.set(write.path, updatedFields(write.path, current, write.update));
+    }
+    return [...after];
+  }
+
+  /** A document as stored now, without a copy (the rules read it). */
+  peek(path: string): DocData | undefined {
+    return this.documents.get(path);
   }
 
   /** Writes (null deletes) landed together, in order: a transaction's end. */

@@ -3,7 +3,7 @@
  * (the local cloud always, Firestore's emulator when one is reachable), so the two cannot drift apart.
  */
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { arrayUnion, errorCode, type DocumentStore } from './cloud_services';
+import { arrayUnion, errorCode, increment, type DocumentStore } from './cloud_services';
 
 export interface ContractTarget {
   store: DocumentStore;
@@ -151,6 +151,31 @@ export function describeDocumentStoreContract(name: string, open: () => Promise<
       // Without an order, pages go by id.
       const byId = await store().query(notes, { where: [{ field: 'userID', equals: 'ann' }], limit: 3, startAfter: { id: 'b' } });
       expect(byId.map((snapshot) => snapshot.id)).toEqual(['c', 'd', 'e']);
+    });
+
+    test('a batch lands all its writes or none; an increment adds to the stored number', async () => {
+      const base = fresh();
+      await store().set(`${base}/Counts/ann`, { count: 2, note: 'a' });
+      await store().batch([
+        { path: `${base}/Notes/b`, set: { body: 'b' } },
+        { path: `${base}/Counts/ann`, update: { count: increment(1), note: 'b' } },
+        { path: `${base}/Counts/new`, set: { count: increment(5) } },
+      ]);
+      expect((await store().get(`${base}/Counts/ann`)).data()).toEqual({ count: 3, note: 'b' });
+      expect((await store().get(`${base}/Counts/new`)).data()).toEqual({ count: 5 });
+      const failure = await store()
+        .batch([
+          { path: `${base}/Notes/b`, delete: true },
+          { path: `${base}/Counts/ann`, update: { count: increment(-1) } },
+          { path: `${base}/Counts/ghost`, update: { count: 1 } },
+        ])
+        .then(
+          () => null,
+          (error: unknown) => errorCode(error),
+        );
+      expect(failure).toBe('not-found');
+      expect((await store().get(`${base}/Notes/b`)).data()).toEqual({ body: 'b' });
+      expect((await store().get(`${base}/Counts/ann`)).data()).toEqual({ count: 3, note: 'b' });
     });
 
     test('array union appends new elements, skips equal ones (maps by content) and makes missing arrays', async () => {

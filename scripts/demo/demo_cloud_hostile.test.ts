@@ -192,6 +192,26 @@ describe('demo cloud under hostile frames', () => {
 });
 
 describe('demo cloud answers', () => {
+  test('a page that stops reading its answers is let go before they pile up in the server', async () => {
+    await running.cloud.localCloud.documents.set('Development/Tillo/Users/demo-a', { uid: 'demo-a', big: 'x'.repeat(1024 * 1024) });
+    const page = await helloSocket();
+    let answers = 0;
+    page.ws.on('message', (data: Buffer) => {
+      if ((decodeMessage(data.toString('utf8')) as { id?: number }).id !== 1) answers++;
+    });
+    page.ws.send(encodeMessage({ id: 1, call: 'auth.signInWithProvider', args: ['google.com', 'demo-a'] }));
+    await expect.poll(() => running.cloud.devicesKept().signedIn).toBe(1);
+    page.ws.pause();
+    for (let i = 0; i < 80; i++) page.ws.send(encodeMessage({ id: 10 + i, call: 'firestore.get', args: ['Development/Tillo/Users/demo-a'] }));
+    await new Promise((done) => setTimeout(done, 1500));
+    page.ws.resume();
+    await expect.poll(() => page.closed(), { timeout: 10_000 }).toBe(true);
+    expect(answers).toBeLessThan(80);
+    // Everyone else is served as before.
+    const other = await helloSocket();
+    expect(await other.call({ id: 2, call: 'auth.sessionSignedInAt', args: [] })).toEqual({ id: 2, result: null });
+  });
+
   const notes = 'Development/Tillo/StickyNotes';
   const mine = { where: [{ field: 'userID', equals: 'demo-a' }], orderByDescending: 'createdTime' };
   const noteOf = (i: number, body = `note ${i}`) => ({ id: i, title: 'T', body, userID: 'demo-a', status: '', createdTime: i, type: 0 });

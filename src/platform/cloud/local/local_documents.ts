@@ -109,15 +109,7 @@ export class LocalDocuments implements DocumentStore {
     await Promise.resolve();
     const prefix = `${collectionPath}/`;
     const order = spec.orderByDescending;
-    const found: Array<{ id: string; data: DocData }> = [];
-    for (const [path, data] of this.documents) {
-      if (!path.startsWith(prefix) || path.split('/').length !== depth) continue;
-      const matches = spec.where.every(({ field, equals }) => Object.hasOwn(data, field) && deepEqual(data[field], equals));
-      // Ordering by a field leaves out the documents that lack it.
-      if (matches && (order === undefined || Object.hasOwn(data, order))) {
-        found.push({ id: path.slice(prefix.length), data });
-      }
-    }
+    type Entry = { id: string; value: unknown; data: DocData };
     const inOrder = (a: { id: string; value: unknown }, b: { id: string; value: unknown }): number => {
       const byField = order === undefined ? 0 : compareValues(b.value, a.value);
       if (byField !== 0) return byField;
@@ -125,11 +117,34 @@ export class LocalDocuments implements DocumentStore {
       const byId = a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
       return order === undefined ? byId : -byId;
     };
-    const keyOf = ({ id, data }: { id: string; data: DocData }) => ({ id, value: order === undefined ? undefined : data[order] });
-    found.sort((a, b) => inOrder(keyOf(a), keyOf(b)));
     const cursor = spec.startAfter;
-    const from = cursor === undefined ? 0 : found.findIndex((entry) => inOrder(keyOf(entry), { id: cursor.id, value: cursor.value }) > 0);
-    const page = from < 0 ? [] : found.slice(from, spec.limit === undefined ? undefined : from + spec.limit);
+    const limit = spec.limit ?? Number.POSITIVE_INFINITY;
+    // The page kept in order as the documents go by: a page of a long history costs one pass, not a sort of all.
+    const page: Entry[] = [];
+    for (const [path, data] of this.documents) {
+      if (!path.startsWith(prefix) || path.split('/').length !== depth) continue;
+      const matches = spec.where.every(({ field, equals }) => Object.hasOwn(data, field) && deepEqual(data[field], equals));
+      // Ordering by a field leaves out the documents that lack it.
+      if (!matches || (order !== undefined && !Object.hasOwn(data, order))) continue;
+      const entry: Entry = { id: path.slice(prefix.length), value: order === undefined ? undefined : data[order], data };
+      if (cursor !== undefined && inOrder(entry, { id: cursor.id, value: cursor.value }) <= 0) continue;
+      if (spec.limit === undefined) {
+        page.push(entry);
+        continue;
+      }
+      const last = page[page.length - 1];
+      if (page.length >= limit && last !== undefined && inOrder(entry, last) >= 0) continue;
+      let low = 0;
+      let high = page.length;
+      while (low < high) {
+        const middle = (low + high) >> 1;
+        if (inOrder(page[middle], entry) <= 0) low = middle + 1;
+        else high = middle;
+      }
+      page.splice(low, 0, entry);
+      if (page.length > limit) page.pop();
+    }
+    if (spec.limit === undefined) page.sort(inOrder);
     return page.map(({ id, data }) => snapshot(id, data));
   }
 

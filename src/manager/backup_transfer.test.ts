@@ -12,7 +12,7 @@ import { openLocalDB } from './open_local_db';
 
 let root: string;
 let lastId = 0;
-const ids = { read: () => lastId, write: (id: number) => void (lastId = id) };
+const ids = { last: () => lastId, setLast: (id: number) => void (lastId = id) };
 const helpers: DatabaseHelper[] = [];
 
 beforeEach(async () => {

@@ -49,8 +49,8 @@ async function start(): Promise<{ global: GlobalProviderUtils; notice: Recording
 
 /** "ADD" of an ordinary note, through the app's one way of posting, with the counter as the home screen reads it. */
 async function post(global: GlobalProviderUtils, body: string): Promise<number> {
-  const deps = { stickyChannel: global.services.stickyChannel, counters: global, localNotes: global.databaseHelper, notice: global.notice };
-  const posted = postNote(deps, { title: 'Home', body }, { lastId: global.readIntPreference(NOTIFICATION_ID_KEY, 0) });
+  const deps = { stickyChannel: global.services.stickyChannel, counters: global, noteCounter: global.noteCounter, localNotes: global.databaseHelper, notice: global.notice };
+  const posted = postNote(deps, { title: 'Home', body }, { lastId: global.noteCounter.last() });
   await posted.done;
   await global.noteCounterChecked;
   return posted.id;
@@ -66,10 +66,7 @@ const backup = (notes: Array<[number, string]>) =>
     scheduled: [],
   });
 
-const counterOf = (global: GlobalProviderUtils) => ({
-  read: () => global.readIntPreference(NOTIFICATION_ID_KEY, 0),
-  write: (id: number) => global.writeIntPreference(NOTIFICATION_ID_KEY, id),
-});
+const counterOf = (global: GlobalProviderUtils) => global.noteCounter;
 
 async function history(global: GlobalProviderUtils): Promise<Array<[number, string]>> {
   const notes = await global.databaseHelper.getAllNotes();

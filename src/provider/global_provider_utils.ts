@@ -1,8 +1,7 @@
 import { FirebaseApi } from '../api/firebase_api';
-import { NOTIFICATION_ID_KEY } from '../constants/data_constants';
 import { DatabaseHelper } from '../manager/database_helper';
 import { InvitationLinks } from '../manager/invitations';
-import { MAX_NOTE_ID, noteIdAfter } from '../manager/note_ids';
+import { NoteCounter } from '../manager/note_counter';
 import type { Notice } from '../manager/notice';
 import { NotificationsBlockedNotice } from '../manager/notification_permission';
 import { NotificationsManager } from '../manager/notifications_manager';
@@ -55,6 +54,8 @@ export class GlobalProviderUtils extends ChangeNotifier {
   readonly pinnedNotes: PinnedNotes;
   /** Notes at a time: scheduled, repeating and snoozed. */
   readonly scheduler: Scheduler;
+  /** The last id a note was given: posting, the scheduler and backups take ids from it. */
+  readonly noteCounter: NoteCounter;
   /** The integer preferences; absent until the splash has opened them. */
   preferences?: Preferences;
   /**
@@ -87,6 +88,11 @@ export class GlobalProviderUtils extends ChangeNotifier {
         functions: parts.services.cloud?.functions ?? null,
         pictures: parts.services.cloud?.storage ?? null,
       });
+    this.noteCounter = new NoteCounter({
+      readIntPreference: (key, fallback) => this.readIntPreference(key, fallback),
+      writeIntPreference: (key, value) => this.writeIntPreference(key, value),
+      isOpen: () => this.preferences !== undefined,
+    });
     this.databaseHelper = parts.databaseHelper ?? new DatabaseHelper('Tillo', 'id', 'tillo.db', 'Tillo_Strova.db', 'categories', parts.services);
     this.pinnedNotes = new PinnedNotes(this.databaseHelper, () => ({
       notifications: this.services.notifications,
@@ -101,6 +107,7 @@ export class GlobalProviderUtils extends ChangeNotifier {
       pinnedNotes: this.pinnedNotes,
       notifications: () => this.services.notifications,
       cloud: () => this.services.cloud,
+      noteCounter: this.noteCounter,
       readInt: (key, fallback) => this.readIntPreference(key, fallback),
       writeInt: (key, value) => this.writeIntPreference(key, value),
       tell: (message) => this.notice.showToast(message),
@@ -111,6 +118,7 @@ export class GlobalProviderUtils extends ChangeNotifier {
         notice: this.notice,
         notificationsBlocked: this.notificationsBlocked,
         counters: this,
+        noteCounter: this.noteCounter,
         localNotes: this.databaseHelper,
         pins: this.pinnedNotes,
         refresh: () => this.refresh(),
@@ -125,29 +133,17 @@ export class GlobalProviderUtils extends ChangeNotifier {
   /** Silent: set once, by the splash, before the home screen reads them. */
   setPreferences(preferences: Preferences | undefined): void {
     this.preferences = preferences;
-    // A counter past the notification ids (left by an older import) starts again; the table sets it right once open.
-    const last = preferences?.getInt(NOTIFICATION_ID_KEY);
-    if (last !== undefined && !(last >= 0 && last <= MAX_NOTE_ID)) this.writeIntPreference(NOTIFICATION_ID_KEY, 0);
+    this.noteCounter.repair();
   }
 
   /** The latest check of the note counter against the table (at open, and after a note moved to a fresh id). */
-  noteCounterChecked: Promise<void> = Promise.resolve();
+  get noteCounterChecked(): Promise<void> {
+    return this.noteCounter.checked;
+  }
 
   /** Sets the note counter so that the next note posted takes an id no stored note holds. */
   keepNoteCounterFresh(after: Promise<unknown> = Promise.resolve()): Promise<void> {
-    const previous = this.noteCounterChecked;
-    this.noteCounterChecked = Promise.all([previous, after])
-      .then(() => this.checkNoteCounter())
-      .catch((error: unknown) => debugLog(error));
-    return this.noteCounterChecked;
-  }
-
-  private async checkNoteCounter(): Promise<void> {
-    const fresh = await this.databaseHelper.freshNoteId();
-    if (fresh === undefined || !this.preferences) return;
-    const next = noteIdAfter(this.readIntPreference(NOTIFICATION_ID_KEY, 0));
-    if (next >= fresh && !(await this.databaseHelper.getNote(next))) return;
-    this.writeIntPreference(NOTIFICATION_ID_KEY, fresh - 1);
+    return this.noteCounter.keepFresh(this.databaseHelper, after);
   }
 
   /** An integer preference, or `fallback` when the store is not open or the key is missing. */

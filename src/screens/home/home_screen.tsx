@@ -1,6 +1,6 @@
 import { type MouseEvent, type ReactNode, memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { androidStoreUrl, iosStoreUrl } from '../../constants/app_settings';
-import { NOTIFICATION_ID_KEY, launchUrl } from '../../constants/data_constants';
+import { launchUrl } from '../../constants/data_constants';
 import { scaledCss } from '../../constants/screen_util';
 import { colorPrimary, cssColor, getTextStyle } from '../../constants/ui_constants';
 import { ensureNotificationPermission } from '../../manager/notification_permission';
@@ -249,7 +249,7 @@ export function HomeScreen(): ReactNode {
   );
   const [collaboratorsBloc] = useState(() => new CollaboratorsBloc(user));
   const [offerApp, setOfferApp] = useState(false);
-  const counter = useRef(global.readIntPreference(NOTIFICATION_ID_KEY, 0));
+  const counter = useRef(global.noteCounter.last());
   const focused = useRef(false);
   const permissionGranted = useRef(false);
   const posting = useRef(false);
@@ -294,7 +294,7 @@ export function HomeScreen(): ReactNode {
       if (!permissionGranted.current) {
         permissionGranted.current = await ensureNotificationPermission(services.notifications, global.notificationsBlocked);
       }
-      counter.current = global.readIntPreference(NOTIFICATION_ID_KEY, 0);
+      counter.current = global.noteCounter.last();
       if (global.sticky && !isIOS()) {
         void notificationController.createStickyNotification(null, user, counter.current, controller, global);
       } else {

@@ -288,6 +288,8 @@ describe('the window of runs', () => {
     const device = phone('android', zone, '2027-01-04T12:00');
     device.prefs.set('notificationId', MAX_NOTE_ID - 1);
     const scheduler = await device.start();
+    await schedule(scheduler, zone, 'dentist', '2027-01-05T07:00');
+    // The counter stands at the top now: the next id is 1 again, never one past what Android holds.
     await schedule(scheduler, zone, 'pills', '2027-01-05T08:00', 'day');
     expect(device.plugin.pendingRuns().slice(0, 3).map((run) => run.id)).toEqual([MAX_NOTE_ID, 1, 2]);
     expect(device.plugin.pendingRuns().every((run) => run.id >= 1 && run.id <= MAX_NOTE_ID)).toBe(true);

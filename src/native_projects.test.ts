@@ -164,7 +164,9 @@ describe('Kotlin on Android', () => {
       expect(asked, module).toMatch(/^project\.hasProperty\(["']kotlin_version["']\) \? rootProject\.ext\.kotlin_version : ["'][\d.]+["']$/);
       wanted.push({ module, version: /["']([\d.]+)["']$/.exec(asked)![1] });
     }
-    expect(wanted.map((w) => w.module)).toEqual(expect.arrayContaining(['node_modules/@capacitor/local-notifications/android', 'node_modules/@capacitor/camera/android']));
+    expect(wanted.map((w) => w.module)).toEqual(
+      expect.arrayContaining(['node_modules/@capacitor/local-notifications/android', 'node_modules/@capacitor/camera/android']),
+    );
     const newer = (a: string, b: string) => {
       const [x, y] = [a, b].map((v) => v.split('.').map(Number));
       for (let i = 0; i < Math.max(x.length, y.length); i++) if ((x[i] ?? 0) !== (y[i] ?? 0)) return (x[i] ?? 0) > (y[i] ?? 0) ? a : b;

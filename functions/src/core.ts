@@ -166,9 +166,16 @@ async function dropTargets(store: ServerStore, uid: string, dropped: Target[]): 
 /**
  * Pushes caption and text to every device of `uid` (one `sendEach`), and drops the tokens that reach
  * nobody. 'sent' when a device took it; 'skipped' when no device takes pushes; 'failed' when reading or
- * every send failed for another reason. Never rejects.
+ * every send failed for another reason. Never rejects. `sticky` marks the owner's own sticky note.
  */
-export async function pushToPerson(ports: ServerPorts, uid: string, title: string, body: string, now: number): Promise<Outcome> {
+export async function pushToPerson(
+  ports: ServerPorts,
+  uid: string,
+  title: string,
+  body: string,
+  now: number,
+  options: { sticky?: boolean } = {},
+): Promise<Outcome> {
   const log = ports.log ?? (() => {});
   let found: { targets: Target[]; unseen: Target[] };
   try {
@@ -182,7 +189,8 @@ export async function pushToPerson(ports: ServerPorts, uid: string, title: strin
   let outcome: Outcome = 'skipped';
   if (targets.length > 0) {
     try {
-      const outcomes = await ports.sender.sendEach(targets.map(({ token }) => ({ token, title, body })));
+      const sticky = options.sticky === true ? { sticky: true } : {};
+      const outcomes = await ports.sender.sendEach(targets.map(({ token }) => ({ token, title, body, ...sticky })));
       targets.forEach((target, i) => {
         const sent = outcomes[i];
         if (sent?.ok) outcome = 'sent';

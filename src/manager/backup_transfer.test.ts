@@ -120,11 +120,16 @@ describe('scheduled notes in backups', () => {
 
   it("runs handed to one device's system are not taken for handed on the next", async () => {
     const first = await device('first');
-    await first.scheduled.put({ ...scheduledNote('s1', 'water the plants'), notifyID: 7, planned: [{ id: 7, at: Date.parse('2027-03-01T18:00:00Z') }] });
+    await first.scheduled.put({
+      ...scheduledNote('s1', 'water the plants'),
+      notifyID: 7,
+      planned: [{ id: 7, at: Date.parse('2027-03-01T18:00:00Z') }],
+    });
     const text = await exportFromStores(first);
-    expect(JSON.parse(text).scheduled[0]).not.toHaveProperty('planned');
+    const [exported] = (JSON.parse(text) as { scheduled: unknown[] }).scheduled;
+    expect(exported).not.toHaveProperty('planned');
     // The id its system had (an older version's backup names it too) is not taken for handed either.
-    expect(JSON.parse(text).scheduled[0]).toMatchObject({ notifyID: 7 });
+    expect(exported).toMatchObject({ notifyID: 7 });
     const second = await device('second');
     await importIntoStores(second, text);
     const [imported] = await second.scheduled.list();

@@ -49,7 +49,13 @@ async function start(): Promise<{ global: GlobalProviderUtils; notice: Recording
 
 /** "ADD" of an ordinary note, through the app's one way of posting, with the counter as the home screen reads it. */
 async function post(global: GlobalProviderUtils, body: string): Promise<number> {
-  const deps = { stickyChannel: global.services.stickyChannel, counters: global, noteCounter: global.noteCounter, localNotes: global.databaseHelper, notice: global.notice };
+  const deps = {
+    stickyChannel: global.services.stickyChannel,
+    counters: global,
+    noteCounter: global.noteCounter,
+    localNotes: global.databaseHelper,
+    notice: global.notice,
+  };
   const posted = postNote(deps, { title: 'Home', body }, { lastId: global.noteCounter.last() });
   await posted.done;
   await global.noteCounterChecked;

@@ -216,7 +216,10 @@ describe('the window of runs', () => {
     const scheduler = await device.start();
     const t0 = device.plugin.now;
     for (let i = 0; i < 100; i++) {
-      await scheduler.schedule({ title: 'Work', body: `note ${i}`, when: new Date(t0 + (i + 1) * H), repeat: 'never', sticky: false, collaborators: [] }, '');
+      await scheduler.schedule(
+        { title: 'Work', body: `note ${i}`, when: new Date(t0 + (i + 1) * H), repeat: 'never', sticky: false, collaborators: [] },
+        '',
+      );
     }
     await scheduler.settled();
     expect(device.plugin.pendingRuns().map((run) => run.at)).toEqual(Array.from({ length: 60 }, (_, i) => t0 + (i + 1) * H));
@@ -247,7 +250,12 @@ describe('the window of runs', () => {
     const device = phone('ios', zone, '2027-02-01T08:00');
     // Ten notifications of an older version still wait, sooner than ours.
     await device.plugin.schedule({
-      notifications: Array.from({ length: 10 }, (_, i) => ({ id: 900_000 + i, title: 'old', body: 'old', schedule: { at: new Date(device.plugin.now + (i + 1) * 60_000) } })),
+      notifications: Array.from({ length: 10 }, (_, i) => ({
+        id: 900_000 + i,
+        title: 'old',
+        body: 'old',
+        schedule: { at: new Date(device.plugin.now + (i + 1) * 60_000) },
+      })),
     });
     const scheduler = await device.start();
     await schedule(scheduler, zone, 'daily', '2027-02-01T09:00', 'day');
@@ -291,7 +299,12 @@ describe('the window of runs', () => {
     await schedule(scheduler, zone, 'dentist', '2027-01-05T07:00');
     // The counter stands at the top now: the next id is 1 again, never one past what Android holds.
     await schedule(scheduler, zone, 'pills', '2027-01-05T08:00', 'day');
-    expect(device.plugin.pendingRuns().slice(0, 3).map((run) => run.id)).toEqual([MAX_NOTE_ID, 1, 2]);
+    expect(
+      device.plugin
+        .pendingRuns()
+        .slice(0, 3)
+        .map((run) => run.id),
+    ).toEqual([MAX_NOTE_ID, 1, 2]);
     expect(device.plugin.pendingRuns().every((run) => run.id >= 1 && run.id <= MAX_NOTE_ID)).toBe(true);
   });
 
@@ -304,7 +317,8 @@ describe('the window of runs', () => {
     const [listed] = (await scheduler.list('')).filter((note) => note.body === 'dentist');
     await scheduler.changeTime(listed, new Date(at('2027-01-21T10:00', zone)));
     await scheduler.settled();
-    const dentist = () => device.plugin.pendingRuns().filter((run) => device.plugin.scheduleCalls.flat().find((n) => n.id === run.id)?.body === 'dentist');
+    const dentist = () =>
+      device.plugin.pendingRuns().filter((run) => device.plugin.scheduleCalls.flat().find((n) => n.id === run.id)?.body === 'dentist');
     expect(dentist().map((run) => wall(run.at, zone))).toEqual(['2027-01-21T10:00']);
     const [pills] = (await scheduler.list('')).filter((note) => note.body === 'pills');
     await scheduler.cancel(pills);
@@ -345,5 +359,7 @@ test('a sticky note handed to Android is ongoing there, and its row keeps its pi
   device.plugin.advanceTo(at('2027-01-05T00:00', zone));
   expect(device.plugin.posted.map((run) => [run.body, run.ongoing])).toEqual([['water the plants', true]]);
   await device.start();
-  expect(await rowsOf(zone)).toEqual([{ id: device.plugin.posted[0].id, body: 'water the plants ', when: '2027-01-04T18:00', type: 1, status: 'in_progress' }]);
+  expect(await rowsOf(zone)).toEqual([
+    { id: device.plugin.posted[0].id, body: 'water the plants ', when: '2027-01-04T18:00', type: 1, status: 'in_progress' },
+  ]);
 });

@@ -339,7 +339,10 @@ export class Scheduler {
     if (refused.size > 0) debugLog(`${refused.size} scheduled run(s) not held by the system: the app posts them when it runs`);
     for (const [note, plan] of plans) {
       const kept = plan.filter((run) => !refused.has(run)).sort((a, b) => a.at - b.at);
-      const same = note.planned !== undefined && note.planned.length === kept.length && note.planned.every((run, i) => run.id === kept[i].id && run.at === kept[i].at);
+      const same =
+        note.planned !== undefined &&
+        note.planned.length === kept.length &&
+        note.planned.every((run, i) => run.id === kept[i].id && run.at === kept[i].at);
       if (same && (note.snoozed || note.notifyID === undefined)) continue;
       const { notifyID: _notifyID, ...rest } = note;
       await this.store.put({ ...(note.snoozed ? note : rest), planned: kept }, { quiet: true });

@@ -414,8 +414,8 @@ export class LocalCloud implements LocalCloudHost {
     return {
       sendEach: (pushes) =>
         Promise.all(
-          pushes.map(({ token, title, body }) =>
-            this.sendToToken(token, { data: { title, body }, notification: { title, body } }).then(
+          pushes.map(({ token, title, body, sticky }) =>
+            this.sendToToken(token, { data: sticky ? { title, body, sticky: 'true' } : { title, body }, notification: { title, body } }).then(
               (): SendOutcome => ({ ok: true }),
               (error: unknown): SendOutcome => ({ ok: false, code: errorCode(error) ?? 'messaging/unknown-error', message: String(error) }),
             ),

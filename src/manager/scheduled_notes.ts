@@ -146,6 +146,8 @@ export type PostScheduled = (note: ScheduledNote, options: { late: boolean }) =>
 
 /** Where the system posts notes itself (devices): the steps around the app's own posting. */
 export interface SystemSteps {
+  /** Whether the system posts here at all (read at each change: the service is known only at start). */
+  active(): boolean;
   /** First: the runs the system has posted by `now` are recorded, their notes moved on. */
   recordPosted(now: number): Promise<void>;
   /** Last: the coming runs are handed to the system again. */
@@ -171,7 +173,7 @@ export class ScheduledNotePoster {
     private readonly now: () => number = Date.now,
     private readonly system?: SystemSteps,
   ) {
-    this.unsubscribe = store.onChange(() => (system ? this.checkSoon() : this.plan()));
+    this.unsubscribe = store.onChange(() => (system?.active() ? this.checkSoon() : this.plan()));
   }
 
   /** Posts what is due (at start: what came due while the app was away), then waits for the next. */
@@ -194,7 +196,8 @@ export class ScheduledNotePoster {
   private async postDue(atStart: boolean): Promise<void> {
     if (this.stopped) return;
     const now = this.now();
-    if (this.system) await this.system.recordPosted(now);
+    const system = this.system?.active() ? this.system : undefined;
+    if (system) await system.recordPosted(now);
     for (const note of await this.store.list()) {
       if (note.dueTime > now) break;
       // Moved on before posting: a post that fails or is cut off never comes twice.
@@ -207,7 +210,7 @@ export class ScheduledNotePoster {
         debugLog(error);
       }
     }
-    if (this.system) await this.system.handOver(now);
+    if (system) await system.handOver(now);
     await this.arm();
   }
 

@@ -99,10 +99,10 @@ export class Scheduler {
     this.store = parts.databaseHelper.scheduled;
     this.now = parts.now ?? Date.now;
     this.zone = parts.zone ?? deviceZone;
-    // The system's steps are chosen when the notifications service is known (at start).
     this.poster = new ScheduledNotePoster(this.store, (note) => this.postHere(note), this.now, {
-      recordPosted: (now) => (this.systemPosts() ? this.recordPosted(now) : Promise.resolve()),
-      handOver: (now) => (this.systemPosts() ? this.handOver(now) : Promise.resolve()),
+      active: () => this.systemPosts(),
+      recordPosted: (now) => this.recordPosted(now),
+      handOver: (now) => this.handOver(now),
     });
   }
 

@@ -110,6 +110,7 @@ export class GlobalProviderUtils extends ChangeNotifier {
       noteCounter: this.noteCounter,
       readInt: (key, fallback) => this.readIntPreference(key, fallback),
       writeInt: (key, value) => this.writeIntPreference(key, value),
+      ask: (message, label) => this.notice.confirm?.(message, label) ?? Promise.resolve(false),
       tell: (message) => this.notice.showToast(message),
       refresh: () => this.refresh(),
       postDeps: () => ({

@@ -327,6 +327,43 @@ describe('the window of runs', () => {
   });
 });
 
+describe("a note an older version handed over as the system's own repeat", () => {
+  const legacy = (zone: string, dueTime: number) => ({
+    id: 'old',
+    title: 'Work',
+    body: 'standup',
+    at: '2027-01-04T09:00',
+    zone,
+    repeat: 'day' as const,
+    dueTime,
+    sticky: false,
+    collaborators: [],
+    notifyID: 5,
+    createdTime: 0,
+  });
+
+  test.each([
+    ['still to come', '2027-01-05T08:00'],
+    ['come while the app was closed', '2027-01-07T08:00'],
+  ])('%s: the repeat ends, single runs take over, nothing comes twice', async (_case, opened) => {
+    const zone = 'Europe/Berlin';
+    const device = phone('android', zone, '2027-01-04T12:00');
+    // What the older version left: the record under its id, and the plug-in's daily repeat.
+    device.prefs.set('notificationId', 100);
+    await helper.scheduled.put(legacy(zone, at('2027-01-05T09:00', zone)));
+    await device.plugin.schedule({ notifications: [{ id: 5, title: 'Work', body: 'standup', schedule: { on: { hour: 9, minute: 0 } } }] });
+    device.plugin.advanceTo(at(opened, zone));
+    const before = device.plugin.posted.length;
+    await device.start();
+    close();
+    device.plugin.advanceTo(at('2027-01-10T12:00', zone));
+    const days = device.plugin.posted.slice(before).map((run) => wall(run.at, zone));
+    expect(days).toEqual(days.filter((day, i) => days.indexOf(day) === i));
+    expect(days.at(-1)).toBe('2027-01-10T09:00');
+    expect(device.plugin.posted.slice(before).every((run) => run.alarm === 'wakeup-while-idle')).toBe(true);
+  });
+});
+
 describe('exact alarms on Android', () => {
   test('without the permission: handed over inexactly without sending the person to the setting; asked once, and "Allow exact alarms" opens it', async () => {
     const zone = 'Europe/Berlin';

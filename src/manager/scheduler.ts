@@ -264,6 +264,10 @@ export class Scheduler {
           rows += 1;
         }
       }
+      // An older version handed a daily or weekly note over as the system's own repeat: it ends here.
+      if (note.planned === undefined && note.notifyID !== undefined && !note.snoozed && note.repeat !== 'never') {
+        await this.parts.notifications().cancelScheduled?.([note.notifyID]);
+      }
       const last = posted[posted.length - 1].at;
       const next = note.repeat === 'never' ? null : runAfter(note, last);
       const planned = runs.filter((run) => run.at > now);

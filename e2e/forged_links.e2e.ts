@@ -131,4 +131,24 @@ test('the question names the owner as the server has them, isolated, whatever th
     await waitForHome(page);
   }
   expect([await listUids(reader.uid), await listUids(owner.uid)]).toEqual([[], []]);
+
+  // Added, the name stays isolated in the picker and in the question that removes them.
+  await page.goto(`${origin}/rniX?uid=${owner.uid}&pic=&email=&name=Demo%20B&token=&inv=${inv}`);
+  await page.locator('ion-modal').getByRole('button', { name: 'Add' }).click();
+  await expectPoll(() => listUids(reader.uid), [owner.uid]);
+  await waitForHome(page);
+  await page.getByRole('button', { name: 'Select collaborators to send notifications' }).click();
+  const sheet = modalNamed(page, 'Select collaborators');
+  await sheet.getByRole('checkbox').waitFor();
+  expect(await sheet.locator('bdi').evaluateAll((names) => names.map((name) => [name.textContent, getComputedStyle(name).unicodeBidi]))).toEqual([
+    [serverName, 'isolate'],
+  ]);
+  await sheet.getByRole('button', { name: 'Confirm' }).click();
+  await expectPoll(() => sheet.count(), 0);
+  await page.getByRole('button', { name: 'Account' }).click();
+  await page.getByRole('main', { name: 'Profile' }).locator('.tillo-collaborators-remove').click();
+  const removal = page.locator('ion-modal');
+  await removal.getByRole('button', { name: 'Yes' }).waitFor();
+  expect(await isolatedNames(page)).toEqual([[serverName, 'isolate']]);
+  expect(await removal.locator('p').textContent()).toBe(`Remove ${serverName}? You will no longer be able to send each other notes.`);
 });

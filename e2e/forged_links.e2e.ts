@@ -47,9 +47,9 @@ async function deviceOf(person: Account) {
 async function connect(inviter: Account, invitee: Account): Promise<void> {
   const link = await (await deviceOf(inviter)).generateLink(new TilloUser({ uid: inviter.uid, displayName: inviter.displayName }), 'x.example');
   const inv = new URL(link).searchParams.get('inv') ?? '';
-  expect(await (await deviceOf(invitee)).checkAndAddCollaborator(new Collaborator({ uid: inviter.uid }), new Collaborator({ uid: invitee.uid }), inv)).toBe(
-    'added',
-  );
+  expect(
+    await (await deviceOf(invitee)).checkAndAddCollaborator(new Collaborator({ uid: inviter.uid }), new Collaborator({ uid: invitee.uid }), inv),
+  ).toBe('added');
 }
 
 async function openSignedIn(person: Account): Promise<Page> {

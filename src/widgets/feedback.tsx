@@ -30,6 +30,7 @@ export function showErrorMessage(message: string, _context?: ScreenContext): voi
   showOverlay((done) => <MessageBar message={message} background={cssColor(colorErrorBar)} onDone={done} />, {
     closeOnBack: false,
     slot: 'error-bar',
+    onTop: true,
   });
 }
 
@@ -56,7 +57,7 @@ export function showToast(message: string, options: ToastOptions = {}): void {
         onDone={done}
       />
     ),
-    { closeOnBack: false, slot: 'toast' },
+    { closeOnBack: false, slot: 'toast', onTop: true },
   );
 }
 

@@ -1,5 +1,6 @@
 import { colorErrorBar, colorWhite, cssColor, getTextStyle } from '../constants/ui_constants';
 import type { Notice } from '../manager/notice';
+import type { Phrase } from '../models/phrase';
 import type { ScreenContext } from '../manager/screen_context';
 import { MessageBar } from './message_bar';
 import { closeTopOverlay, showOverlay } from './overlay_host';
@@ -70,7 +71,7 @@ export function createFeedbackNotice(): Notice {
 }
 
 /** The confirmation dialog as a question ("Cancel" / `confirmLabel`); false when it closes any other way. */
-export async function askConfirmation(message: string, confirmLabel: string): Promise<boolean> {
+export async function askConfirmation(message: string | Phrase, confirmLabel: string): Promise<boolean> {
   try {
     const dialog = await import('./confirmation_dialog');
     return await dialog.askConfirmation(message, confirmLabel);
@@ -85,7 +86,7 @@ export async function askConfirmation(message: string, confirmLabel: string): Pr
  * shows a spinner) and runs `onConfirm`, which does its work, sets the flag back with `setLogout(false)`
  * and closes the dialog with `closeTopOverlay()`. A tap outside or back closes it and calls nothing.
  */
-export function showLogoutDialog(_context: ScreenContext, message: string, onConfirm: () => void): void {
+export function showLogoutDialog(_context: ScreenContext, message: string | Phrase, onConfirm: () => void): void {
   // Loaded on first use: the dialog is Ionic's modal, which the home screen's start-up does not carry.
   import('./confirmation_dialog').then(
     ({ openConfirmationDialog }) => openConfirmationDialog(message, onConfirm),

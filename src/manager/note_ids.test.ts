@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { NOTIFICATION_ID_KEY } from '../constants/data_constants';
 import { MemoryPreferencesBackend, Preferences } from '../platform/preferences/preferences';
 import { GlobalProviderUtils, SETTING_NOT_SAVED_MESSAGE } from '../provider/global_provider_utils';
+import { composeGlobal } from '../app/compose';
 import { RecordingNotice, createNodeServices } from '../testing/node_services';
 import { BACKUP_FORMAT, BACKUP_VERSION } from './backup';
 import { importIntoStores } from './backup_transfer';
@@ -38,7 +39,7 @@ afterEach(async () => {
 async function start(): Promise<{ global: GlobalProviderUtils; notice: RecordingNotice }> {
   for (const global of opened.splice(0)) await global.databaseHelper.closeDatabase();
   const notice = new RecordingNotice();
-  const global = new GlobalProviderUtils({ services: { ...createNodeServices({ dir }), preferences }, notice });
+  const global = composeGlobal({ services: { ...createNodeServices({ dir }), preferences }, notice });
   opened.push(global);
   global.setPreferences(await Preferences.open(preferences));
   const opening = await global.openLocalDB(() => {});

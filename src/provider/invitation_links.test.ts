@@ -12,6 +12,7 @@ import { WebAppLinks, passLinkToRunningTab } from '../platform/links/web_app_lin
 import { setPlatformOverride } from '../platform/platform_kind';
 import { RecordingNotice, createNodeServices } from '../testing/node_services';
 import { GlobalProviderUtils } from './global_provider_utils';
+import { composeGlobal } from '../app/compose';
 import { UserProviderUtils } from './user_provider_utils';
 
 /** The system's side of links: the launch address and the ones opened later. */
@@ -59,7 +60,7 @@ afterEach(() => {
 async function bensApp(links: AppLinks) {
   const services = { ...createNodeServices({ dir, cloud: ben }), links };
   const notice = new RecordingNotice();
-  const global = new GlobalProviderUtils({ services, notice });
+  const global = composeGlobal({ services, notice });
   const user = new UserProviderUtils({ auth: ben.auth });
   const toasts: string[] = [];
   await global.initDynamicLinks(user, { showError: () => {}, showToast: (message) => toasts.push(message) });
@@ -129,7 +130,7 @@ test('a link pending at sign-in asks once the person is signed in; without a way
   await vi.waitFor(() => expect(notice.questions.map((question) => question.message)).toEqual([QUESTION]));
 
   // A notice that cannot ask (no dialog) never connects.
-  const silent = new GlobalProviderUtils({ services: createNodeServices({ dir, cloud: ben }), notice: { showError: () => {}, showToast: () => {} } });
+  const silent = composeGlobal({ services: createNodeServices({ dir, cloud: ben }), notice: { showError: () => {}, showToast: () => {} } });
   const pending = parseInvitationLink(link);
   silent.setCollaborator(pending?.inviter, pending?.inv);
   silent.setUserCameFromDynamicLink(true);

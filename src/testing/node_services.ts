@@ -12,6 +12,7 @@ import { MemoryPreferencesBackend, Preferences } from '../platform/preferences/p
 import type { Notice } from '../manager/notice';
 import { phraseText, type Phrase } from '../models/phrase';
 import { GlobalProviderUtils } from '../provider/global_provider_utils';
+import { composeGlobal } from '../app/compose';
 import { UserProviderUtils } from '../provider/user_provider_utils';
 import type { PlatformServices } from '../platform/services';
 import { NodeSqlDatabaseFactory } from '../platform/sql/node_sql';
@@ -220,7 +221,7 @@ export async function createNodeHolders(
 ): Promise<{ services: NodeServices; notice: RecordingNotice; global: GlobalProviderUtils; user: UserProviderUtils }> {
   const services = createNodeServices(options);
   const notice = new RecordingNotice();
-  const global = new GlobalProviderUtils({ services, notice });
+  const global = composeGlobal({ services, notice });
   global.setPreferences(await openNodePreferences(services));
   const user = new UserProviderUtils({ cloud: services.cloud });
   return { services, notice, global, user };

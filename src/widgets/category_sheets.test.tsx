@@ -11,6 +11,7 @@ import { RecordingNotice, createNodeServices } from '../testing/node_services';
 import { findModal, setupIonicForTests, tapOutside, openOverlayCount } from '../testing/modal_queries';
 import { BackStack } from '../provider/back_stack';
 import { GlobalProviderUtils } from '../provider/global_provider_utils';
+import { composeGlobal } from '../app/compose';
 import { StateProviders } from '../provider/providers';
 import { UserProviderUtils } from '../provider/user_provider_utils';
 import { confirmRemoveCategory } from '../screens/profile_screen/remove_category';
@@ -116,7 +117,7 @@ describe('deleting a category after confirmation', () => {
 
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tillo-sheet-'));
-    global = new GlobalProviderUtils({ services: createNodeServices({ dir }), notice: new RecordingNotice() });
+    global = composeGlobal({ services: createNodeServices({ dir }), notice: new RecordingNotice() });
     user = new UserProviderUtils();
     await (
       await global.openLocalDB(() => {})

@@ -28,8 +28,7 @@ import { TextEditingController } from '../../widgets/text_editing_controller';
 import { keepNoteDraft, takeNoteDraft } from './note_draft';
 import { TextFieldWithTitle } from '../../widgets/text_field_with_title';
 import { CreateNewCategoryScreen, LoginScreen, page, useHistoryAhead } from '../pages';
-import { useHomeStart } from './home_start';
-import { NotificationController } from './notification_controller';
+import { makeHomeParts, useHomeStart } from './home_start';
 import { PostLaterButton, TimeChip } from './post_later';
 import './home_screen.css';
 
@@ -239,16 +238,9 @@ export function HomeScreen(): ReactNode {
   const [controller] = useState(() => new TextEditingController());
   const [focusNode] = useState(() => new FocusNode());
   const manager = global.notificationsManager;
-  const [notificationController] = useState(
-    () =>
-      new NotificationController({
-        services,
-        notice: global.notice,
-        notificationsBlocked: global.notificationsBlocked,
-        firebaseApi: global.firebaseApi,
-      }),
-  );
-  const [collaboratorsBloc] = useState(() => new CollaboratorsBloc(user));
+  // The app makes these with its start; a screen drawn alone (a test) has its own.
+  const [alone] = useState(() => (start ? undefined : makeHomeParts(global, user, services)));
+  const { notificationController, collaboratorsBloc } = start?.parts ?? alone!;
   const [offerApp, setOfferApp] = useState(false);
   const counter = useRef(global.noteCounter.last());
   const focused = useRef(false);
@@ -286,7 +278,7 @@ export function HomeScreen(): ReactNode {
     return keepNoteDraft(() => controller.text);
   }, [controller]);
 
-  useEffect(() => start?.start({ openEntry, offerApp: () => setOfferApp(true), collaboratorsBloc }), [collaboratorsBloc, openEntry, start]);
+  useEffect(() => start?.start({ openEntry, offerApp: () => setOfferApp(true) }), [openEntry, start]);
 
   useEffect(() => () => focusNode.dispose(), [focusNode]);
 

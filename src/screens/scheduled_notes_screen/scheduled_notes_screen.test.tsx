@@ -7,7 +7,7 @@ import { afterEach, beforeEach, expect, test } from 'vitest';
 import { ALLOW_EXACT_LABEL, INEXACT_MESSAGE } from '../../manager/scheduler';
 import { CapacitorNotificationService } from '../../platform/notifications/capacitor_notifications';
 import { BackStack } from '../../provider/back_stack';
-import { GlobalProviderUtils } from '../../provider/global_provider_utils';
+import { composeGlobal } from '../../app/compose';
 import { StateProviders } from '../../provider/providers';
 import { UserProviderUtils } from '../../provider/user_provider_utils';
 import { setupIonicForTests } from '../../testing/modal_queries';
@@ -36,7 +36,7 @@ test.each([
   const plugin = new RecordingLocalNotifications(platform, 'Europe/Berlin', Date.now());
   plugin.exactAlarm = exactAlarm;
   const services = { ...createNodeServices({ dir }), notifications: new CapacitorNotificationService(plugin, () => platform) };
-  const global = new GlobalProviderUtils({ services, notice: new RecordingNotice() });
+  const global = composeGlobal({ services, notice: new RecordingNotice() });
   render(
     <StateProviders global={global} user={new UserProviderUtils()} services={services}>
       <p>Scheduled notes</p>

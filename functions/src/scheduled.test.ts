@@ -11,6 +11,20 @@ const T0 = Date.parse('2026-12-21T09:00:00Z');
 const MIN = 60_000;
 const H = 60 * MIN;
 
+/** The due query over the documents a store holds, in the deployed query's order. */
+function dueIn(documents: Map<string, Record<string, unknown>>): DueNotes {
+  return {
+    async due(collectionPath, upTo, limit, after) {
+      return [...documents.entries()]
+        .filter(([path, data]) => path.startsWith(`${collectionPath}/`) && typeof data.dueTime === 'number' && data.dueTime <= upTo)
+        .map(([path, data]) => ({ id: path.slice(collectionPath.length + 1), owner: String(data.userID), dueTime: data.dueTime as number }))
+        .sort((a, b) => a.dueTime - b.dueTime || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
+        .filter((note) => !after || note.dueTime > after.dueTime || (note.dueTime === after.dueTime && note.id > after.id))
+        .slice(0, limit);
+    },
+  };
+}
+
 /** Ann and Ben collaborate both ways; Ann lists Cy, who does not list her. */
 function setUp() {
   const store = memoryStore({
@@ -21,15 +35,7 @@ function setUp() {
     [`${USERS_PATH}/ben`]: { uid: 'ben', token: 'ben-token' },
     [`${USERS_PATH}/cy`]: { uid: 'cy', token: 'cy-token' },
   });
-  const due: DueNotes = {
-    async idsDue(collectionPath, upTo, limit) {
-      return [...store.documents.entries()]
-        .filter(([path, data]) => path.startsWith(`${collectionPath}/`) && typeof data.dueTime === 'number' && data.dueTime <= upTo)
-        .sort(([, a], [, b]) => (a.dueTime as number) - (b.dueTime as number))
-        .slice(0, limit)
-        .map(([path]) => path.slice(collectionPath.length + 1));
-    },
-  };
+  const due = dueIn(store.documents);
   const sent: OutgoingPush[] = [];
   const clock = { now: T0 };
   let ids = 0;

@@ -306,12 +306,7 @@ async function dueThisRun(due: DueNotes, now: number): Promise<{ byOwner: Map<st
  * turns (an owner whose note is done goes to the back of the line). Stops starting new work once `stop`
  * says so; answers how many were never started.
  */
-async function roundRobin(
-  byOwner: Map<string, string[]>,
-  atOnce: number,
-  stop: () => boolean,
-  work: (id: string) => Promise<void>,
-): Promise<number> {
+async function roundRobin(byOwner: Map<string, string[]>, atOnce: number, stop: () => boolean, work: (id: string) => Promise<void>): Promise<number> {
   const line = [...byOwner.keys()];
   let running = 0;
   return new Promise((resolve) => {

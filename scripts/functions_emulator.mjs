@@ -190,8 +190,10 @@ function shellQuote(value) {
 async function projectFolder(jar) {
   const folder = mkdtempSync(join(tmpdir(), 'tillo-functions-emulator-'));
   const deployed = JSON.parse(readFileSync(join(root, 'firebase.json'), 'utf8'));
+  // The functions as deployed, but built here beforehand rather than by a predeploy step.
   const functions = deployed.functions.map((/** @type {Record<string, unknown>} */ codebase) => {
-    const { predeploy: _predeploy, ...rest } = codebase;
+    const rest = { ...codebase };
+    delete rest.predeploy;
     return { ...rest, source: relative(folder, join(root, String(codebase.source))) };
   });
   /** @type {Record<string, number>} */
@@ -246,7 +248,8 @@ async function main() {
   /** @type {NodeJS.ProcessEnv} */
   const env = { ...process.env };
   // An emulator of the surrounding run is not this run's.
-  for (const name of ['FIRESTORE_EMULATOR_HOST', 'FIREBASE_AUTH_EMULATOR_HOST', 'FIREBASE_EMULATOR_HUB', 'GOOGLE_APPLICATION_CREDENTIALS']) delete env[name];
+  for (const name of ['FIRESTORE_EMULATOR_HOST', 'FIREBASE_AUTH_EMULATOR_HOST', 'FIREBASE_EMULATOR_HUB', 'GOOGLE_APPLICATION_CREDENTIALS'])
+    delete env[name];
   Object.assign(env, {
     // No prompts, no update check, no usage reports; Google's libraries look for no cloud machine.
     CI: 'true',
@@ -264,7 +267,7 @@ async function main() {
   const child = spawn(
     process.execPath,
     [firebase, 'emulators:exec', '--project', projectId, '--config', join(folder, 'firebase.json'), '--only', 'auth,firestore,functions', script],
-    { cwd: root, env, stdio: 'inherit', detached: true },
+    { env, stdio: 'inherit', detached: true },
   );
   const killGroup = (/** @type {NodeJS.Signals} */ signal) => {
     try {

@@ -13,6 +13,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createInterface } from 'node:readline';
 import { delimiter, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { crc32 } from 'node:zlib';
@@ -266,9 +267,26 @@ async function main() {
   const script = command.map(shellQuote).join(' ');
   const child = spawn(
     process.execPath,
-    [firebase, 'emulators:exec', '--project', projectId, '--config', join(folder, 'firebase.json'), '--only', 'auth,firestore,functions', script],
-    { env, stdio: 'inherit', detached: true },
+    [
+      firebase,
+      'emulators:exec',
+      '--project',
+      projectId,
+      '--config',
+      join(folder, 'firebase.json'),
+      '--only',
+      'auth,firestore,functions',
+      '--log-verbosity',
+      process.env.TILLO_DEBUG_LOG === 'on' ? 'INFO' : 'QUIET',
+      script,
+    ],
+    { env, stdio: ['inherit', 'pipe', 'inherit'], detached: true },
   );
+  // The functions' own structured log lines, which the emulator repeats, only when asked for.
+  const quiet = process.env.TILLO_DEBUG_LOG !== 'on';
+  createInterface({ input: child.stdout, crlfDelay: Infinity }).on('line', (line) => {
+    if (!quiet || !/^>\s+\{.*"severity":"[A-Z]+"/.test(line)) process.stdout.write(`${line}\n`);
+  });
   const killGroup = (/** @type {NodeJS.Signals} */ signal) => {
     try {
       if (child.pid !== undefined) process.kill(-child.pid, signal);

@@ -175,6 +175,9 @@ async function main(): Promise<void> {
         now: () => dueTime + 5_000,
       });
       runMs.push(performance.now() - start);
+      console.log(
+        `round ${round + 1}: posted ${result.posted}, waiting ${result.waiting} (the backlog's rest, for the next minutes), pushes ${result.pushes}`,
+      );
       const others = fcm.received.filter((push) => !push.token.startsWith('a-backlog'));
       const fromBacklog = fcm.received.length - others.length;
       const bodies = new Set(others.map((push) => push.body));

@@ -316,11 +316,12 @@ async function roundRobin(byOwner: Map<string, string[]>, atOnce: number, stop: 
         const own = byOwner.get(owner) as string[];
         const id = own.shift() as string;
         running += 1;
-        void work(id).then(() => {
+        const done = () => {
           running -= 1;
           if (own.length > 0) line.push(owner);
           next();
-        });
+        };
+        void work(id).then(done, done);
       }
       if (running === 0) resolve(line.reduce((sum, owner) => sum + (byOwner.get(owner)?.length ?? 0), 0));
     };

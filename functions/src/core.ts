@@ -4,6 +4,7 @@
  * It talks to the world through the ports only, so it runs the same under Cloud Functions, in the app's
  * local cloud and in tests.
  */
+import { withoutBidiControls } from './bidi.js';
 import { DEVICE_UNSEEN_MS, MAX_DEVICES, MAX_RECIPIENTS, MAX_SENDS_PER_MINUTE, MAX_TEXT_BYTES, pushTextBytes } from './limits.js';
 import {
   COLLABORATORS_PATH,
@@ -182,7 +183,8 @@ export async function pushToPerson(ports: ServerPorts, uid: string, title: strin
   let outcome: Outcome = 'skipped';
   if (targets.length > 0) {
     try {
-      const outcomes = await ports.sender.sendEach(targets.map(({ token }) => ({ token, title, body })));
+      const shownTitle = withoutBidiControls(title);
+      const outcomes = await ports.sender.sendEach(targets.map(({ token }) => ({ token, title: shownTitle, body })));
       targets.forEach((target, i) => {
         const sent = outcomes[i];
         if (sent?.ok) outcome = 'sent';

@@ -42,16 +42,19 @@ describe('BottomSheetNoEmoji', () => {
     const sheet = await findModal('Default emoji');
     expect(sheet.textContent).toContain('😃 will be your default emoji for  Garden . Are you sure you want to create?');
 
-    // A tap beside the sheet and Escape leave it open.
+    // A tap beside the sheet and Escape leave it open: the only dismissal the sheet sees is Cancel's,
+    // which comes after them.
+    const dismissals: unknown[] = [];
+    sheet.addEventListener('ionModalWillDismiss', (event) => dismissals.push((event as CustomEvent<{ role?: string }>).detail.role));
     tapOutside(sheet);
     fireEvent.keyDown(document, { key: 'Escape' });
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(openOverlayCount()).toBe(1);
-    expect(sheet.isConnected).toBe(true);
 
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     await vi.waitFor(() => expect(openOverlayCount()).toBe(0));
     expect(sheet.isConnected).toBe(false);
+    expect(dismissals).toHaveLength(1);
+    expect(dismissals[0]).not.toBe('backdrop');
     expect(onConfirm).not.toHaveBeenCalled();
 
     act(() => {

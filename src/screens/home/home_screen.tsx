@@ -25,6 +25,7 @@ import { FocusNode } from '../../widgets/focus_node';
 import { Page } from '../../widgets/page';
 import { ProfileWidget } from '../../widgets/profile_widget';
 import { TextEditingController } from '../../widgets/text_editing_controller';
+import { keepNoteDraft, takeNoteDraft } from './note_draft';
 import { TextFieldWithTitle } from '../../widgets/text_field_with_title';
 import { CreateNewCategoryScreen, LoginScreen, page, useHistoryAhead } from '../pages';
 import { useHomeStart } from './home_start';
@@ -277,6 +278,13 @@ export function HomeScreen(): ReactNode {
     focused.current = true;
     focusNode.requestFocus();
   }, [focusNode]);
+
+  // A note typed before a reload comes back, unless the person has typed anew before the app took over.
+  useLayoutEffect(() => {
+    const draft = takeNoteDraft();
+    if (draft !== undefined && controller.text === '') controller.text = draft;
+    return keepNoteDraft(() => controller.text);
+  }, [controller]);
 
   useEffect(() => start?.start({ openEntry, offerApp: () => setOfferApp(true), collaboratorsBloc }), [collaboratorsBloc, openEntry, start]);
 

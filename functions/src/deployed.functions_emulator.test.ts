@@ -90,6 +90,7 @@ describe('the callables through the Functions emulator', () => {
       expect.arrayContaining([
         'sendNotificationsToCollaborators',
         'createInvitation',
+        'describeInvitation',
         'acceptInvitation',
         'removeCollaborator',
         'deleteAccount',

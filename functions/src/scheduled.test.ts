@@ -5,6 +5,7 @@ import {
   MAX_SCHEDULED_NOTES,
   NOTES_PATH,
   POSTS_AT_ONCE,
+  RUN_START_WINDOW_MS,
   SCHEDULED_NOTES_PATH,
   postDueScheduledNotes,
   scheduleNote,
@@ -284,6 +285,24 @@ describe('postDueScheduledNotes in a busy minute', () => {
     expect(sent.map((push) => push.token).sort()).toEqual(['ann-token', 'cy-token']);
     expect(store.documents.get(broken)).toMatchObject({ dueTime: T0 });
     expect((await postDueScheduledNotes(ports)).posted).toBe(1);
+  });
+
+  test('a run starts no post late in its minute: the rest stay due, free for the next run', async () => {
+    const { ports, sent, store } = busyMinute({ ann: 2, ben: 1, cy: 1 });
+    let runTime = 0;
+    // The first post takes the run past its window.
+    const slow = {
+      ...ports,
+      runClock: () => runTime,
+      sender: { sendEach: async (pushes: OutgoingPush[]) => ((runTime = RUN_START_WINDOW_MS + 1), ports.sender.sendEach(pushes)) },
+    };
+    const first = await postDueScheduledNotes(slow);
+    expect(first.posted + first.waiting).toBe(4);
+    expect(first.posted).toBeLessThan(4);
+    expect(sent).toHaveLength(first.posted);
+    const left = [...store.documents.entries()].filter(([path]) => path.startsWith(`${SCHEDULED_NOTES_PATH}/`));
+    expect(left.map(([, data]) => data.sending)).toEqual(left.map(() => undefined));
+    expect((await postDueScheduledNotes(ports)).posted).toBe(4 - first.posted);
   });
 
   test('two runs at once post each note once', async () => {

@@ -334,18 +334,24 @@ async function roundRobin(byOwner: Map<string, string[]>, atOnce: number, stop: 
  * timer). Owners take turns and each has a share of the run, so a backlog of one person's notes delays
  * nobody else's; posts run side by side, a bounded number at once.
  */
-export async function postDueScheduledNotes(ports: ServerPorts & { due: DueNotes }): Promise<PostResult> {
+export async function postDueScheduledNotes(
+  ports: ServerPorts & {
+    due: DueNotes;
+    /** The run's own time in milliseconds (by default the process's monotonic clock), not the ports' clock, which says what is due. */
+    runClock?: () => number;
+  },
+): Promise<PostResult> {
   const log = ports.log ?? (() => {});
   const now = (ports.now ?? Date.now)();
-  // The run's own time, not the ports' clock, which says which notes are due.
-  const started = performance.now();
+  const runClock = ports.runClock ?? (() => performance.now());
+  const started = runClock();
   const result: PostResult = { posted: 0, waiting: 0, pushes: 0 };
   const { byOwner, left } = await dueThisRun(ports.due, now);
   result.waiting += left;
   const notStarted = await roundRobin(
     byOwner,
     POSTS_AT_ONCE,
-    () => performance.now() - started > RUN_START_WINDOW_MS,
+    () => runClock() - started > RUN_START_WINDOW_MS,
     async (id) => {
       const outcome = await postScheduledNote(ports, id, now);
       if (outcome.kind === 'waiting') result.waiting += 1;

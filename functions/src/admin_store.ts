@@ -1,6 +1,7 @@
 /** The server store over firebase-admin's Firestore, as deployed (and as run against the emulator in tests). */
-import type { Firestore } from 'firebase-admin/firestore';
+import { FieldPath, type Firestore } from 'firebase-admin/firestore';
 import type { ServerStore, Transaction } from './ports.js';
+import type { DueNotes } from './scheduled.js';
 
 /**
  * The Firestore emulator ends a transaction that waited too long on another one's lock with this error,
@@ -56,6 +57,30 @@ export function adminStore(db: () => Firestore): ServerStore {
     },
     async delete(path) {
       await db().doc(path).delete();
+    },
+  };
+}
+
+/**
+ * The due query over Firestore. A range on `dueTime` ordered by it (and by id, Firestore's own order
+ * after it) needs only the automatic single-field index; only the two fields the run shares out are read.
+ */
+export function adminDueNotes(db: () => Firestore): DueNotes {
+  return {
+    async due(collectionPath, upTo, limit, after) {
+      let query = db()
+        .collection(collectionPath)
+        .where('dueTime', '<=', upTo)
+        .orderBy('dueTime')
+        .orderBy(FieldPath.documentId())
+        .select('userID', 'dueTime')
+        .limit(limit);
+      if (after) query = query.startAfter(after.dueTime, after.id);
+      const found = await query.get();
+      return found.docs.map((doc) => {
+        const { userID, dueTime } = doc.data();
+        return { id: doc.id, owner: typeof userID === 'string' ? userID : '', dueTime: typeof dueTime === 'number' ? dueTime : upTo };
+      });
     },
   };
 }

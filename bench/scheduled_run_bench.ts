@@ -13,6 +13,7 @@ import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { getMessaging, type Messaging } from 'firebase-admin/messaging';
 import { findFirestoreEmulator, startFirestoreEmulator, waitForFirestoreEmulator } from '../scripts/firestore_emulator.mjs';
 import { adminDueNotes, adminStore } from '../functions/src/admin_store';
+import { withEmulatorRetries } from '../functions/src/emulator_store';
 import { USERS_PATH, devicesPath, type OutgoingPush } from '../functions/src/core';
 import { fcmSender } from '../functions/src/messages';
 import {
@@ -169,7 +170,7 @@ async function main(): Promise<void> {
       fcm.received.length = 0;
       const start = performance.now();
       const result = await postDueScheduledNotes({
-        store: adminStore(() => db),
+        store: withEmulatorRetries(adminStore(() => db)),
         due: adminDueNotes(() => db),
         sender,
         now: () => dueTime + 5_000,

@@ -11,6 +11,7 @@ import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { HttpsError, onCall, type CallableRequest } from 'firebase-functions/v2/https';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { adminDueNotes, adminStore } from './admin_store.js';
+import { forEmulator } from './emulator_store.js';
 import {
   acceptInvitation as acceptCore,
   createInvitation as createCore,
@@ -39,7 +40,7 @@ function adminApp() {
 
 const db = () => getFirestore(adminApp());
 
-const firestoreStore: ServerStore = adminStore(db);
+const firestoreStore: ServerStore = forEmulator(adminStore(db));
 
 const messagingSender = fcmSender(() => getMessaging(adminApp()));
 

@@ -126,6 +126,12 @@ export function CollaboratorsList({ collaboratorsBloc, compact = false, initialC
               imageUrl={checkedPicture(services.cloud?.storage, collaborator.uid, collaborator.profilePicture)}
               alt={collaboratorName(collaborator)}
             />
+            {/* Default pictures all look alike: the name tells people apart. */}
+            {!compact && (
+              <bdi className="tillo-collaborators-name" aria-hidden="true">
+                {collaboratorName(collaborator)}
+              </bdi>
+            )}
             {!compact && (
               <button
                 type="button"

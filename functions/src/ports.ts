@@ -32,8 +32,11 @@ export interface OutgoingPush {
   body: string;
 }
 
-/** How one push went; a failure carries the messaging service's code ("messaging/..."). */
-export type SendOutcome = { ok: true } | { ok: false; code: string; message: string };
+/**
+ * How one push went; a failure carries the messaging service's code ("messaging/..."), and
+ * `tokenAtFault` when the service's reply blames the token itself rather than the project.
+ */
+export type SendOutcome = { ok: true } | { ok: false; code: string; message: string; tokenAtFault?: boolean };
 
 /** Sends pushes, each on its own. Answers their outcomes in order; rejects only when none could be tried. */
 export interface MessageSender {

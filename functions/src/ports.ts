@@ -83,6 +83,11 @@ export const devicesPath = (uid: string): string => `${USERS_PATH}/${uid}/Device
 export const COLLABORATORS_PATH = 'Development/Tillo/Collaborators';
 export const INVITATIONS_PATH = 'Development/Tillo/Invitations';
 export const RATE_LIMITS_PATH = 'Development/Tillo/RateLimits';
+/**
+ * The ids of each person's scheduled notes, one document per person written with each note: the cap on
+ * them holds under parallel calls. It may still list notes gone since, never miss one kept.
+ */
+export const SCHEDULED_IDS_PATH = 'Development/Tillo/ScheduledNoteIds';
 /** Times of the invitations each person made, kept like the send budget (also past an account's deletion). */
 export const INVITATION_LIMITS_PATH = 'Development/Tillo/InvitationLimits';
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { COLLABORATORS_PATH, MAX_SENDS_PER_MINUTE, RATE_LIMITS_PATH, USERS_PATH, type OutgoingPush } from './core.js';
-import { NOTES_PATH, SCHEDULED_NOTES_PATH, postDueScheduledNotes, scheduleNote, type DueNotes } from './scheduled.js';
+import { MAX_SCHEDULED_NOTES, NOTES_PATH, SCHEDULED_NOTES_PATH, postDueScheduledNotes, scheduleNote, type DueNotes } from './scheduled.js';
 import { memoryStore } from './serial_store.js';
 
 const entry = (uid: string) => ({ uid, email: `${uid}@x.org`, profilePicture: '', token: '', name: uid });
@@ -160,5 +160,45 @@ describe('postDueScheduledNotes', () => {
     clock.now = dueTime + 10 * MIN;
     expect((await postDueScheduledNotes(ports)).posted).toBe(1);
     expect(sent).toHaveLength(1);
+  });
+});
+
+describe(`at most ${MAX_SCHEDULED_NOTES} scheduled notes a person`, () => {
+  const refusedWith = (answers: Array<PromiseSettledResult<unknown>>) => [
+    ...new Set(answers.flatMap((answer) => (answer.status === 'rejected' ? [(answer.reason as { code?: string }).code] : []))),
+  ];
+
+  test('400 parallel calls on top of 150, on two server instances, leave 200', async () => {
+    const { ports, store } = setUp();
+    for (let i = 0; i < 150; i++) await scheduleNote('ann', note(), ports);
+    // Another instance: its own client of the same documents.
+    const other = { ...ports, store: { ...store } };
+    const answers = await Promise.allSettled(Array.from({ length: 400 }, (_, i) => scheduleNote('ann', note(), i % 2 === 0 ? ports : other)));
+    expect(answers.filter((answer) => answer.status === 'fulfilled')).toHaveLength(MAX_SCHEDULED_NOTES - 150);
+    expect(refusedWith(answers)).toEqual(['resource-exhausted']);
+    expect(await store.idsWhere(SCHEDULED_NOTES_PATH, 'userID', 'ann')).toHaveLength(MAX_SCHEDULED_NOTES);
+    // Another person's notes count apart.
+    await expect(scheduleNote('ben', note(), ports)).resolves.toMatchObject({ dueTime: expect.any(Number) as unknown });
+  });
+
+  test('notes kept from before count; places freed by a cancel or a post are taken again; a change of time is never refused', async () => {
+    const { ports, store, clock } = setUp();
+    // Kept before the list of ids existed.
+    for (let i = 0; i < MAX_SCHEDULED_NOTES - 1; i++) {
+      await store.transaction(async (tx) => tx.set(`${SCHEDULED_NOTES_PATH}/old${i}`, { userID: 'ann', dueTime: T0 + 24 * H, repeat: 'never' }));
+    }
+    const { id, dueTime } = await scheduleNote('ann', note(), ports);
+    await expect(scheduleNote('ann', note(), ports)).rejects.toMatchObject({ code: 'resource-exhausted' });
+    await expect(scheduleNote('ann', note({ id, at: '2026-12-21T20:00' }), ports)).resolves.toMatchObject({ id });
+    // Ann cancels one herself; another is posted at its time and goes.
+    await store.delete(`${SCHEDULED_NOTES_PATH}/old0`);
+    await store.transaction(async (tx) => tx.set(`${SCHEDULED_NOTES_PATH}/old1`, { ...note(), userID: 'ann', dueTime: T0 + MIN }));
+    clock.now = T0 + MIN;
+    expect((await postDueScheduledNotes(ports)).posted).toBe(1);
+    clock.now = T0 + 2 * MIN;
+    const answers = await Promise.allSettled(Array.from({ length: 3 }, () => scheduleNote('ann', note(), ports)));
+    expect(answers.map((answer) => answer.status).sort()).toEqual(['fulfilled', 'fulfilled', 'rejected']);
+    expect(await store.idsWhere(SCHEDULED_NOTES_PATH, 'userID', 'ann')).toHaveLength(MAX_SCHEDULED_NOTES);
+    expect(dueTime).toBeGreaterThan(T0);
   });
 });

@@ -9,6 +9,7 @@ import { listUids, pushToPerson, takeSendBudget } from './core.js';
 import {
   COLLABORATORS_PATH,
   FunctionError,
+  SCHEDULED_IDS_PATH,
   USERS_PATH,
   isDocumentId,
   isPlainMap,
@@ -16,6 +17,7 @@ import {
   text,
   type Fields,
   type ServerPorts,
+  type Transaction,
 } from './ports.js';
 import { isRepeat, isTimeZone, parseWallTime, runAfter, type Repeat } from './schedule_time.js';
 
@@ -74,30 +76,80 @@ export async function scheduleNote(
   const now = (ports.now ?? Date.now)();
   const dueTime = runAfter({ at: args.at, zone: args.zone, repeat: 'never' }, now);
   if (dueTime === null) throw new FunctionError('invalid-argument', 'That time has passed');
-  const own = await ports.store.idsWhere(SCHEDULED_NOTES_PATH, 'userID', caller);
   const id = args.id ?? (ports.randomId ?? defaultId)();
-  if (args.id === undefined && own.length >= MAX_SCHEDULED_NOTES) {
-    throw new FunctionError('resource-exhausted', `At most ${MAX_SCHEDULED_NOTES} notes can be scheduled`);
-  }
   const path = `${SCHEDULED_NOTES_PATH}/${id}`;
-  await ports.store.transaction(async (tx) => {
-    const existing = await tx.get(path);
-    if (args.id !== undefined && existing?.userID !== caller) throw new FunctionError('not-found', 'No such scheduled note');
-    if (args.id === undefined && existing !== undefined) throw new FunctionError('failed-precondition', 'Try again');
-    tx.set(path, {
-      userID: caller,
-      title: args.title,
-      body: args.body,
-      at: args.at,
-      zone: args.zone,
-      repeat: args.repeat,
-      sticky: args.sticky,
-      collaborators: args.collaborators,
-      createdTime: typeof existing?.createdTime === 'number' ? existing.createdTime : now,
-      dueTime,
-    });
-  });
+  const idsPath = `${SCHEDULED_IDS_PATH}/${caller}`;
+  await inTurn(ports.store, caller, () =>
+    ports.store.transaction(async (tx) => {
+      // Counted inside the transaction that writes, on the one document every call of this person writes:
+      // parallel calls take turns on it, so none sees a count another is about to raise.
+      const [existing, listed] = await Promise.all([tx.get(path), tx.get(idsPath)]);
+      if (args.id !== undefined && existing?.userID !== caller) throw new FunctionError('not-found', 'No such scheduled note');
+      if (args.id === undefined && existing !== undefined) throw new FunctionError('failed-precondition', 'Try again');
+      let ids = listed === undefined ? await ports.store.idsWhere(SCHEDULED_NOTES_PATH, 'userID', caller) : idList(listed.ids);
+      if (args.id === undefined && ids.length >= MAX_SCHEDULED_NOTES) {
+        ids = await stillKept(ports, tx, caller, ids);
+        if (ids.length >= MAX_SCHEDULED_NOTES) throw new FunctionError('resource-exhausted', `At most ${MAX_SCHEDULED_NOTES} notes can be scheduled`);
+      }
+      if (!ids.includes(id)) ids = [...ids, id];
+      tx.set(idsPath, { ids });
+      tx.set(path, {
+        userID: caller,
+        title: args.title,
+        body: args.body,
+        at: args.at,
+        zone: args.zone,
+        repeat: args.repeat,
+        sticky: args.sticky,
+        collaborators: args.collaborators,
+        createdTime: typeof existing?.createdTime === 'number' ? existing.createdTime : now,
+        dueTime,
+      });
+    }),
+  );
   return { id, dueTime };
+}
+
+/** Per store (one server instance), the last call of each person still to end. */
+const turns = new WeakMap<object, Map<string, Promise<unknown>>>();
+
+/**
+ * Runs one person's calls on one instance one after another. Their transactions all write that person's
+ * list of ids, and Firestore makes transactions that contend for one document wait on each other (the
+ * emulator, past a few dozen, gives up on them); calls on other instances are kept apart by the
+ * transaction alone.
+ */
+function inTurn<T>(store: object, uid: string, work: () => Promise<T>): Promise<T> {
+  let waiting = turns.get(store);
+  if (!waiting) turns.set(store, (waiting = new Map<string, Promise<unknown>>()));
+  const before = waiting.get(uid) ?? Promise.resolve();
+  const mine = before.then(work, work);
+  const settled = mine.then(
+    () => undefined,
+    () => undefined,
+  );
+  waiting.set(uid, settled);
+  void settled.then(() => {
+    if (waiting.get(uid) === settled) waiting.delete(uid);
+  });
+  return mine;
+}
+
+function idList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter(isDocumentId) : [];
+}
+
+/**
+ * The listed ids whose notes are still kept. Notes go without the list hearing of it (posted, or
+ * cancelled by their owner), so a full list is looked through: the ids a query still finds stay, and
+ * each one it misses is read in the transaction, so a note made meanwhile is never taken off.
+ */
+async function stillKept(ports: ServerPorts, tx: Transaction, caller: string, ids: string[]): Promise<string[]> {
+  const found = new Set(await ports.store.idsWhere(SCHEDULED_NOTES_PATH, 'userID', caller));
+  const missed = ids.filter((id) => !found.has(id));
+  const kept = await Promise.all(missed.map((id) => tx.get(`${SCHEDULED_NOTES_PATH}/${id}`)));
+  const gone = new Set(missed.filter((_id, i) => kept[i]?.userID !== caller));
+  return ids.filter((id) => !gone.has(id));
 }
 
 function defaultId(): string {

@@ -4,6 +4,7 @@
  * It talks to the world through the ports only, so it runs the same under Cloud Functions, in the app's
  * local cloud and in tests.
  */
+import { withoutBidiControls } from './bidi.js';
 import { DEVICE_UNSEEN_MS, MAX_DEVICES, MAX_RECIPIENTS, MAX_SENDS_PER_MINUTE, MAX_TEXT_BYTES, pushTextBytes } from './limits.js';
 import {
   COLLABORATORS_PATH,
@@ -177,9 +178,16 @@ function oneRefusal(outcomes: SendOutcome[], count: number): string | null {
 /**
  * Pushes caption and text to every device of `uid` (one `sendEach`), and drops the tokens that reach
  * nobody. 'sent' when a device took it; 'skipped' when no device takes pushes; 'failed' when reading or
- * every send failed for another reason. Never rejects.
+ * every send failed for another reason. Never rejects. `sticky` marks the owner's own sticky note.
  */
-export async function pushToPerson(ports: ServerPorts, uid: string, title: string, body: string, now: number): Promise<Outcome> {
+export async function pushToPerson(
+  ports: ServerPorts,
+  uid: string,
+  title: string,
+  body: string,
+  now: number,
+  options: { sticky?: boolean } = {},
+): Promise<Outcome> {
   const log = ports.log ?? (() => {});
   let found: { targets: Target[]; unseen: Target[] };
   try {
@@ -193,7 +201,9 @@ export async function pushToPerson(ports: ServerPorts, uid: string, title: strin
   let outcome: Outcome = 'skipped';
   if (targets.length > 0) {
     try {
-      const outcomes = await ports.sender.sendEach(targets.map(({ token }) => ({ token, title, body })));
+      const shownTitle = withoutBidiControls(title);
+      const sticky = options.sticky === true ? { sticky: true } : {};
+      const outcomes = await ports.sender.sendEach(targets.map(({ token }) => ({ token, title: shownTitle, body, ...sticky })));
       // Several devices refused with one error: the project's fault (a wrong sender, say), not theirs.
       const refusal = oneRefusal(outcomes, targets.length);
       if (refusal !== null) log(`Project error: every push to the ${targets.length} devices of ${uid} was refused with ${refusal}; no token dropped`);

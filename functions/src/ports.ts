@@ -30,6 +30,8 @@ export interface OutgoingPush {
   token: string;
   title: string;
   body: string;
+  /** The owner's sticky note: pinned where the device can pin (data "sticky" = "true"). */
+  sticky?: boolean;
 }
 
 /**

@@ -1,4 +1,11 @@
-import { acceptInvitation, createInvitation, deleteAccount, propagateProfile, removeCollaborator } from '../../../../functions/src/collaboration';
+import {
+  acceptInvitation,
+  createInvitation,
+  deleteAccount,
+  describeInvitation,
+  propagateProfile,
+  removeCollaborator,
+} from '../../../../functions/src/collaboration';
 import {
   FunctionError,
   USERS_PATH,
@@ -215,6 +222,7 @@ export class LocalCloud implements LocalCloudHost {
     });
     this.functions.set('sendNotificationsToCollaborators', (uid, data, cloud) => sendNotificationsToCollaborators(uid, data, cloud.ports()));
     this.functions.set('createInvitation', (uid, _data, cloud) => createInvitation(uid, cloud.ports()));
+    this.functions.set('describeInvitation', (uid, data, cloud) => describeInvitation(uid, data, cloud.ports()));
     this.functions.set('acceptInvitation', (uid, data, cloud) => acceptInvitation(uid, data, cloud.ports()));
     this.functions.set('removeCollaborator', (uid, data, cloud) => removeCollaborator(uid, data, cloud.ports()));
     this.functions.set('deleteAccount', (uid, _data, cloud) => deleteAccount(uid, cloud.ports()));
@@ -414,8 +422,8 @@ export class LocalCloud implements LocalCloudHost {
     return {
       sendEach: (pushes) =>
         Promise.all(
-          pushes.map(({ token, title, body }) =>
-            this.sendToToken(token, { data: { title, body }, notification: { title, body } }).then(
+          pushes.map(({ token, title, body, sticky }) =>
+            this.sendToToken(token, { data: sticky ? { title, body, sticky: 'true' } : { title, body }, notification: { title, body } }).then(
               (): SendOutcome => ({ ok: true }),
               (error: unknown): SendOutcome => ({ ok: false, code: errorCode(error) ?? 'messaging/unknown-error', message: String(error) }),
             ),

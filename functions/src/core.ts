@@ -178,7 +178,8 @@ function oneRefusal(outcomes: SendOutcome[], count: number): string | null {
 /**
  * Pushes caption and text to every device of `uid` (one `sendEach`), and drops the tokens that reach
  * nobody. 'sent' when a device took it; 'skipped' when no device takes pushes; 'failed' when reading or
- * every send failed for another reason. Never rejects. `sticky` marks the owner's own sticky note.
+ * every send failed for another reason. Never rejects. `sticky` marks the owner's own sticky note; `tag`
+ * makes every push with it one notification on the device.
  */
 export async function pushToPerson(
   ports: ServerPorts,
@@ -186,7 +187,7 @@ export async function pushToPerson(
   title: string,
   body: string,
   now: number,
-  options: { sticky?: boolean } = {},
+  options: { sticky?: boolean; tag?: string } = {},
 ): Promise<Outcome> {
   const log = ports.log ?? (() => {});
   let found: { targets: Target[]; unseen: Target[] };
@@ -203,7 +204,8 @@ export async function pushToPerson(
     try {
       const shownTitle = withoutBidiControls(title);
       const sticky = options.sticky === true ? { sticky: true } : {};
-      const outcomes = await ports.sender.sendEach(targets.map(({ token }) => ({ token, title: shownTitle, body, ...sticky })));
+      const tag = options.tag ? { tag: options.tag } : {};
+      const outcomes = await ports.sender.sendEach(targets.map(({ token }) => ({ token, title: shownTitle, body, ...sticky, ...tag })));
       // Several devices refused with one error: the project's fault (a wrong sender, say), not theirs.
       const refusal = oneRefusal(outcomes, targets.length);
       if (refusal !== null) log(`Project error: every push to the ${targets.length} devices of ${uid} was refused with ${refusal}; no token dropped`);

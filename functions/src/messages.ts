@@ -7,15 +7,19 @@ import type { MessageSender, OutgoingPush, SendOutcome } from './ports.js';
  * are data only, as the service worker shows them. This keeps every platform's form within the
  * messaging service's 4,096 bytes for the longest text `MAX_TEXT_BYTES` lets through.
  */
-export function fcmMessage({ token, title, body, sticky }: OutgoingPush): Message {
+export function fcmMessage({ token, title, body, sticky, tag }: OutgoingPush): Message {
   return {
     token,
     // A sticky note says so in its data: the app pins it (Android ongoing, the web requireInteraction).
     // Shown by Android itself (the app in the background), it stays on a tap, as near a pin as FCM goes.
-    data: sticky ? { title, body, sticky: 'true' } : { title, body },
-    android: { priority: 'high', notification: { title, body, channelId: 'tillo_notifications', ...(sticky ? { sticky: true } : {}) } },
+    // A tag is the notification's id wherever it is shown: the app's (data), Android's and APNs' own.
+    data: { title, body, ...(sticky ? { sticky: 'true' } : {}), ...(tag ? { tag } : {}) },
+    android: {
+      priority: 'high',
+      notification: { title, body, channelId: 'tillo_notifications', ...(sticky ? { sticky: true } : {}), ...(tag ? { tag } : {}) },
+    },
     apns: {
-      headers: { 'apns-push-type': 'alert', 'apns-priority': '10' },
+      headers: { 'apns-push-type': 'alert', 'apns-priority': '10', ...(tag ? { 'apns-collapse-id': tag } : {}) },
       payload: { aps: { alert: { title, body }, sound: 'default' } },
     },
     webpush: { headers: { Urgency: 'high' } },

@@ -32,6 +32,11 @@ export interface OutgoingPush {
   body: string;
   /** The owner's sticky note: pinned where the device can pin (data "sticky" = "true"). */
   sticky?: boolean;
+  /**
+   * The notification's own id on the device: pushes with one tag show as one notification, however often
+   * they come (data "tag", Android's notification tag, APNs' collapse id). At most 64 characters.
+   */
+  tag?: string;
 }
 
 /**

@@ -1,7 +1,9 @@
-import { describe, expect, test } from 'vitest';
-import { COLLABORATORS_PATH, MAX_SENDS_PER_MINUTE, RATE_LIMITS_PATH, USERS_PATH, type OutgoingPush } from './core.js';
-import { MAX_SCHEDULED_NOTES, NOTES_PATH, SCHEDULED_NOTES_PATH, postDueScheduledNotes, scheduleNote, type DueNotes } from './scheduled.js';
+import { afterEach, describe, expect, test } from 'vitest';
+import { COLLABORATORS_PATH, MAX_SENDS_PER_MINUTE, RATE_LIMITS_PATH, USERS_PATH, type OutgoingPush, type ServerStore } from './core.js';
+import { fcmSender } from './messages.js';
+import { MAX_SCHEDULED_NOTES, NOTES_PATH, SCHEDULED_NOTES_PATH, postDueScheduledNotes, runTag, scheduleNote, type DueNotes } from './scheduled.js';
 import { memoryStore } from './serial_store.js';
+import { capturingMessaging, deleteCapturingApps, type Json } from './testing/fcm_capture.js';
 
 const entry = (uid: string) => ({ uid, email: `${uid}@x.org`, profilePicture: '', token: '', name: uid });
 const list = (...uids: string[]) => ({ collaborators: uids.map(entry) });
@@ -211,5 +213,51 @@ describe(`at most ${MAX_SCHEDULED_NOTES} scheduled notes a person`, () => {
     expect(answers.map((answer) => answer.status).sort()).toEqual(['fulfilled', 'fulfilled', 'rejected']);
     expect(await store.idsWhere(SCHEDULED_NOTES_PATH, 'userID', 'ann')).toHaveLength(MAX_SCHEDULED_NOTES);
     expect(dueTime).toBeGreaterThan(T0);
+  });
+});
+
+describe('a run of a scheduled note sent again', () => {
+  afterEach(deleteCapturingApps);
+
+  test('carries the same notification id in every FCM request of that run, to the owner and the collaborator; the next run another', async () => {
+    const { ports, clock, store } = setUp();
+    const { messaging, bodies } = capturingMessaging();
+    const sender = fcmSender(() => messaging);
+    const { id, dueTime } = await scheduleNote('ann', note({ repeat: 'day', collaborators: ['ben'] }), ports);
+    clock.now = dueTime;
+    // The lists cannot be read this minute: Ann's push has gone, and the run is taken again later.
+    const flaky: ServerStore = {
+      ...store,
+      read: async (path) => {
+        if (path.startsWith(`${COLLABORATORS_PATH}/`)) throw new Error('unavailable');
+        return store.read(path);
+      },
+    };
+    expect(await postDueScheduledNotes({ ...ports, store: flaky, sender })).toEqual({ posted: 0, waiting: 1, pushes: 0 });
+    clock.now = dueTime + MIN;
+    expect(await postDueScheduledNotes({ ...ports, sender })).toEqual({ posted: 1, waiting: 0, pushes: 2 });
+    clock.now = dueTime + 24 * H;
+    expect(await postDueScheduledNotes({ ...ports, sender })).toMatchObject({ posted: 1 });
+
+    const ids = bodies.map(({ message }) => {
+      const { data, android, apns } = message as { data: Json; android: { notification: Json }; apns: { headers: Json } };
+      return [message.token, data.tag, android.notification.tag, apns.headers['apns-collapse-id']];
+    });
+    const run = (time: number) => Array(3).fill(runTag(id, time)) as string[];
+    expect(ids).toEqual([
+      ['ann-token', ...run(dueTime)],
+      ['ann-token', ...run(dueTime)],
+      ['ben-token', ...run(dueTime)],
+      ['ann-token', ...run(dueTime + 24 * H)],
+      ['ben-token', ...run(dueTime + 24 * H)],
+    ]);
+    expect(runTag(id, dueTime)).toBe(`${id}-${dueTime}`);
+  });
+
+  test('a tag fits APNs’ 64 bytes and a document id’s characters for any note id', () => {
+    const long = runTag('x'.repeat(1500), 1_798_880_400_000);
+    expect([long.length <= 64, /^[A-Za-z0-9_-]+$/.test(long)]).toEqual([true, true]);
+    expect(runTag('a.b', 1)).not.toBe(runTag('a,b', 1));
+    expect(runTag('x'.repeat(1500), 1)).not.toBe(runTag('x'.repeat(1499), 1));
   });
 });

@@ -206,8 +206,25 @@ async function finish(ports: ServerPorts, claimed: Claimed, now: number, posted:
 }
 
 /** Pushes to every device of `uid`; true when one took it. */
-async function pushTo(ports: ServerPorts, uid: string, title: string, body: string, now: number, sticky = false): Promise<boolean> {
-  return (await pushToPerson(ports, uid, title, body, now, { sticky })) === 'sent';
+async function pushTo(ports: ServerPorts, uid: string, title: string, body: string, now: number, tag: string, sticky = false): Promise<boolean> {
+  return (await pushToPerson(ports, uid, title, body, now, { sticky, tag })) === 'sent';
+}
+
+/**
+ * The one notification id of a run of a scheduled note: a run taken up again after a crash, or retried
+ * after a failure, sends its pushes again, and the devices show them once. The name of its history row
+ * where that fits APNs' 64 bytes of collapse id; else the same made shorter.
+ */
+export function runTag(id: string, dueTime: number): string {
+  const tag = `${id}-${dueTime}`;
+  if (/^[A-Za-z0-9_-]{1,64}$/.test(tag)) return tag;
+  // FNV-1a, twice with two seeds: 64 bits of the id are plenty to tell one person's notes apart.
+  const hash = (seed: number) => {
+    let h = seed;
+    for (let i = 0; i < id.length; i++) h = Math.imul(h ^ id.charCodeAt(i), 0x01000193) >>> 0;
+    return h.toString(16).padStart(8, '0');
+  };
+  return `s${hash(0x811c9dc5)}${hash(0x050c5d1f)}-${dueTime}`;
 }
 
 /** Posts one claimed note; false when the owner's send budget is spent (it waits for a later run). */
@@ -238,14 +255,15 @@ async function post(ports: ServerPorts, claimed: Claimed, now: number): Promise<
     });
   });
   // Sticky on the owner's own devices, as the history records it; a collaborator's copy is an ordinary note.
-  let pushes = (await pushTo(ports, owner, title, body, now, claimed.data.sticky === true)) ? 1 : 0;
+  const tag = runTag(claimed.id, claimed.dueTime);
+  let pushes = (await pushTo(ports, owner, title, body, now, tag, claimed.data.sticky === true)) ? 1 : 0;
   const picked = Array.isArray(claimed.data.collaborators) ? claimed.data.collaborators.filter(isDocumentId).slice(0, MAX_RECIPIENTS) : [];
   if (picked.length > 0) {
     // Checked now, not when it was scheduled: a collaborator removed since then gets nothing.
     const own = listUids(await ports.store.read(`${COLLABORATORS_PATH}/${owner}`));
     for (const uid of new Set(picked)) {
       if (!own.has(uid) || !listUids(await ports.store.read(`${COLLABORATORS_PATH}/${uid}`)).has(owner)) continue;
-      if (await pushTo(ports, uid, title, body, now)) pushes += 1;
+      if (await pushTo(ports, uid, title, body, now, tag)) pushes += 1;
     }
   }
   return pushes;

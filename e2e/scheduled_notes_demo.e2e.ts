@@ -45,7 +45,7 @@ test('a scheduled note of a signed-in person reaches her device and her collabor
   // Kept by the server, not by the device, which posts nothing itself.
   const [id] = await server().serverStore.idsWhere(scheduled, 'userID', 'demo-a');
   const kept = (await server().documents.get(`${scheduled}/${id}`)).data()!;
-  expect(kept).toMatchObject({ body: 'standup notes', title: '🏢 Work ', repeat: 'never', collaborators: ['demo-b'] });
+  expect(kept).toMatchObject({ body: 'standup notes', title: '🏢 Work ', repeat: 'never', sticky: true, collaborators: ['demo-b'] });
   const dueTime = kept.dueTime as number;
   expect(await server().postDueScheduledNotes()).toEqual({ posted: 0, waiting: 0, pushes: 0 });
 
@@ -54,6 +54,11 @@ test('a scheduled note of a signed-in person reaches her device and her collabor
   const bodies = async (page: Page) => (await shownNotifications(page)).map((shown) => `${shown.title}|${shown.body}`);
   await expectPoll(() => bodies(phoneA), ['🏢 Work |standup notes']);
   await expectPoll(() => bodies(phoneB), ['🏢 Work |standup notes']);
+  // A's own note is sticky there too (it stays on screen); B's copy is an ordinary one.
+  const staying = (page: Page) =>
+    page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((shown) => shown.requireInteraction));
+  expect(await staying(phoneA)).toEqual([true]);
+  expect(await staying(phoneB)).toEqual([false]);
   // Into A's history once, with the time it was due; gone from the schedule.
   const notes = await server().documents.query('Development/Tillo/StickyNotes', { where: [{ field: 'userID', equals: 'demo-a' }] });
   expect(notes.map((note) => [note.data()?.body, note.data()?.createdTime])).toEqual([['standup notes', dueTime]]);

@@ -1,7 +1,26 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { COLLABORATORS_PATH, MAX_SENDS_PER_MINUTE, RATE_LIMITS_PATH, USERS_PATH, type OutgoingPush, type ServerStore } from './core.js';
+import {
+  COLLABORATORS_PATH,
+  MAX_SENDS_PER_MINUTE,
+  RATE_LIMITS_PATH,
+  USERS_PATH,
+  type OutgoingPush,
+  type ServerStore,
+  type Transaction,
+} from './core.js';
 import { fcmSender } from './messages.js';
-import { MAX_SCHEDULED_NOTES, NOTES_PATH, SCHEDULED_NOTES_PATH, postDueScheduledNotes, runTag, scheduleNote, type DueNotes } from './scheduled.js';
+import {
+  MAX_POSTS_PER_OWNER_PER_RUN,
+  MAX_SCHEDULED_NOTES,
+  NOTES_PATH,
+  POSTS_AT_ONCE,
+  RUN_START_WINDOW_MS,
+  SCHEDULED_NOTES_PATH,
+  postDueScheduledNotes,
+  runTag,
+  scheduleNote,
+  type DueNotes,
+} from './scheduled.js';
 import { memoryStore } from './serial_store.js';
 import { capturingMessaging, deleteCapturingApps, type Json } from './testing/fcm_capture.js';
 
@@ -13,6 +32,20 @@ const T0 = Date.parse('2026-12-21T09:00:00Z');
 const MIN = 60_000;
 const H = 60 * MIN;
 
+/** The due query over the documents a store holds, in the deployed query's order. */
+function dueIn(documents: Map<string, Record<string, unknown>>): DueNotes {
+  return {
+    async due(collectionPath, upTo, limit, after) {
+      return [...documents.entries()]
+        .filter(([path, data]) => path.startsWith(`${collectionPath}/`) && typeof data.dueTime === 'number' && data.dueTime <= upTo)
+        .map(([path, data]) => ({ id: path.slice(collectionPath.length + 1), owner: String(data.userID), dueTime: data.dueTime as number }))
+        .sort((a, b) => a.dueTime - b.dueTime || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
+        .filter((note) => !after || note.dueTime > after.dueTime || (note.dueTime === after.dueTime && note.id > after.id))
+        .slice(0, limit);
+    },
+  };
+}
+
 /** Ann and Ben collaborate both ways; Ann lists Cy, who does not list her. */
 function setUp() {
   const store = memoryStore({
@@ -23,15 +56,7 @@ function setUp() {
     [`${USERS_PATH}/ben`]: { uid: 'ben', token: 'ben-token' },
     [`${USERS_PATH}/cy`]: { uid: 'cy', token: 'cy-token' },
   });
-  const due: DueNotes = {
-    async idsDue(collectionPath, upTo, limit) {
-      return [...store.documents.entries()]
-        .filter(([path, data]) => path.startsWith(`${collectionPath}/`) && typeof data.dueTime === 'number' && data.dueTime <= upTo)
-        .sort(([, a], [, b]) => (a.dueTime as number) - (b.dueTime as number))
-        .slice(0, limit)
-        .map(([path]) => path.slice(collectionPath.length + 1));
-    },
-  };
+  const due = dueIn(store.documents);
   const sent: OutgoingPush[] = [];
   const clock = { now: T0 };
   let ids = 0;
@@ -259,5 +284,143 @@ describe('a run of a scheduled note sent again', () => {
     expect([long.length <= 64, /^[A-Za-z0-9_-]+$/.test(long)]).toEqual([true, true]);
     expect(runTag('a.b', 1)).not.toBe(runTag('a,b', 1));
     expect(runTag('x'.repeat(1500), 1)).not.toBe(runTag('x'.repeat(1499), 1));
+  });
+});
+
+describe('postDueScheduledNotes in a busy minute', () => {
+  /** A scheduled note as the server keeps it, due at T0. */
+  const kept = (owner: string, body: string) => ({
+    userID: owner,
+    title: 'c',
+    body,
+    at: '2026-12-21T10:00',
+    zone: 'Europe/Berlin',
+    repeat: 'never',
+    sticky: false,
+    collaborators: [],
+    createdTime: T0 - H,
+    dueTime: T0,
+  });
+
+  /** `counts` notes per owner, each owner with one device, all due at T0. */
+  function busyMinute(counts: Record<string, number>, sender?: (push: OutgoingPush) => Promise<void>) {
+    const seed: Record<string, Record<string, unknown>> = {};
+    for (const [owner, count] of Object.entries(counts)) {
+      seed[`${USERS_PATH}/${owner}`] = { uid: owner, token: `${owner}-token` };
+      for (let i = 0; i < count; i++) seed[`${SCHEDULED_NOTES_PATH}/${owner}-${String(i).padStart(3, '0')}`] = kept(owner, `${owner} ${i}`);
+    }
+    const store = memoryStore(seed);
+    const sent: OutgoingPush[] = [];
+    const ports = {
+      store,
+      due: dueIn(store.documents),
+      now: () => T0 + 10_000,
+      sender: {
+        sendEach: async (pushes: OutgoingPush[]) => {
+          for (const push of pushes) await sender?.(push);
+          return pushes.map((push) => (sent.push(push), { ok: true as const }));
+        },
+      },
+    };
+    return { store, ports, sent };
+  }
+
+  test('one person’s backlog delays no one else’s note: owners take turns, each up to a share of the run', async () => {
+    // Hers sorts after all of his, and is due at the same minute.
+    const { ports, sent } = busyMinute({ ann: 0, busy: MAX_SCHEDULED_NOTES, zed: 1 });
+    expect(await postDueScheduledNotes(ports)).toEqual({
+      posted: MAX_POSTS_PER_OWNER_PER_RUN + 1,
+      waiting: MAX_SCHEDULED_NOTES - MAX_POSTS_PER_OWNER_PER_RUN,
+      pushes: MAX_POSTS_PER_OWNER_PER_RUN + 1,
+    });
+    // Among the first sends, not behind his share.
+    expect(sent.findIndex((push) => push.token === 'zed-token')).toBeLessThan(3);
+    // His share of the next minute's run.
+    const next = { ...ports, now: () => T0 + 10_000 + MIN };
+    expect((await postDueScheduledNotes(next)).posted).toBe(MAX_POSTS_PER_OWNER_PER_RUN);
+    expect(new Set(sent.map((push) => push.body)).size).toBe(2 * MAX_POSTS_PER_OWNER_PER_RUN + 1);
+  });
+
+  test('posts run side by side up to the bound, one owner’s one at a time', async () => {
+    let inFlight = 0;
+    let most = 0;
+    const ownersInFlight = new Map<string, number>();
+    let mostOfOne = 0;
+    const waiting: Array<() => void> = [];
+    let quiet: ReturnType<typeof setTimeout> | undefined;
+    const releaseAll = () => {
+      for (const release of waiting.splice(0)) release();
+    };
+    // Each send is held until the bound is reached (or no other send came for a while).
+    const hold = async (push: OutgoingPush) => {
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      ownersInFlight.set(push.token, (ownersInFlight.get(push.token) ?? 0) + 1);
+      mostOfOne = Math.max(mostOfOne, ...ownersInFlight.values());
+      await new Promise<void>((resolve) => {
+        waiting.push(resolve);
+        clearTimeout(quiet);
+        if (inFlight >= POSTS_AT_ONCE) releaseAll();
+        else quiet = setTimeout(releaseAll, 1_000);
+      });
+      inFlight -= 1;
+      ownersInFlight.set(push.token, (ownersInFlight.get(push.token) ?? 1) - 1);
+    };
+    const counts: Record<string, number> = { busy: 2 };
+    for (let i = 0; i < POSTS_AT_ONCE + 36; i++) counts[`u${i}`] = 1;
+    const { ports, sent } = busyMinute(counts, hold);
+    expect((await postDueScheduledNotes(ports)).posted).toBe(POSTS_AT_ONCE + 38);
+    expect([most, mostOfOne, sent.length]).toEqual([POSTS_AT_ONCE, 1, POSTS_AT_ONCE + 38]);
+  }, 60_000);
+
+  test('a note that fails leaves the rest of the run alone, and stays due', async () => {
+    const { store, ports, sent } = busyMinute({ ann: 1, ben: 1, cy: 1 });
+    const broken = `${SCHEDULED_NOTES_PATH}/ben-000`;
+    const failing = {
+      ...store,
+      transaction: <T>(work: (tx: Transaction) => Promise<T>) =>
+        store.transaction((tx) =>
+          work({
+            ...tx,
+            get: async (path) => {
+              if (path === broken) throw new Error('unavailable');
+              return tx.get(path);
+            },
+          }),
+        ),
+    };
+    expect(await postDueScheduledNotes({ ...ports, store: failing })).toEqual({ posted: 2, waiting: 1, pushes: 2 });
+    expect(sent.map((push) => push.token).sort()).toEqual(['ann-token', 'cy-token']);
+    expect(store.documents.get(broken)).toMatchObject({ dueTime: T0 });
+    expect((await postDueScheduledNotes(ports)).posted).toBe(1);
+  });
+
+  test('a run starts no post late in its minute: the rest stay due, free for the next run', async () => {
+    const { ports, sent, store } = busyMinute({ ann: 2, ben: 1, cy: 1 });
+    let runTime = 0;
+    // The first post takes the run past its window.
+    const slow = {
+      ...ports,
+      runClock: () => runTime,
+      sender: { sendEach: async (pushes: OutgoingPush[]) => ((runTime = RUN_START_WINDOW_MS + 1), ports.sender.sendEach(pushes)) },
+    };
+    const first = await postDueScheduledNotes(slow);
+    expect(first.posted + first.waiting).toBe(4);
+    expect(first.posted).toBeLessThan(4);
+    expect(sent).toHaveLength(first.posted);
+    const left = [...store.documents.entries()].filter(([path]) => path.startsWith(`${SCHEDULED_NOTES_PATH}/`));
+    expect(left.map(([, data]) => data.sending)).toEqual(left.map(() => undefined));
+    expect((await postDueScheduledNotes(ports)).posted).toBe(4 - first.posted);
+  });
+
+  test('two runs at once post each note once', async () => {
+    const counts: Record<string, number> = {};
+    for (let i = 0; i < 10; i++) counts[`u${i}`] = 3;
+    const { ports, sent, store } = busyMinute(counts);
+    const [one, other] = await Promise.all([postDueScheduledNotes(ports), postDueScheduledNotes(ports)]);
+    expect(one.posted + other.posted).toBe(30);
+    expect(new Set(sent.map((push) => push.body)).size).toBe(30);
+    expect(sent).toHaveLength(30);
+    expect([...store.documents.keys()].filter((path) => path.startsWith(`${NOTES_PATH}/`))).toHaveLength(30);
   });
 });

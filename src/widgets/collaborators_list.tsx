@@ -70,7 +70,7 @@ export function CollaboratorsList({ collaboratorsBloc, compact = false, initialC
 
   // "Yes" spins the dialog until the server has answered and the list has been read again.
   const askRemove = (collaborator: Collaborator): void =>
-    showLogoutDialog(undefined, removeQuestion(collaborator), () => {
+    showLogoutDialog(removeQuestion(collaborator), () => {
       const uid = userState.user?.uid ?? '';
       void removeCollaborator(
         collaborator,

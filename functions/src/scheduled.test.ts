@@ -1,5 +1,14 @@
-import { describe, expect, test } from 'vitest';
-import { COLLABORATORS_PATH, MAX_SENDS_PER_MINUTE, RATE_LIMITS_PATH, USERS_PATH, type OutgoingPush, type Transaction } from './core.js';
+import { afterEach, describe, expect, test } from 'vitest';
+import {
+  COLLABORATORS_PATH,
+  MAX_SENDS_PER_MINUTE,
+  RATE_LIMITS_PATH,
+  USERS_PATH,
+  type OutgoingPush,
+  type ServerStore,
+  type Transaction,
+} from './core.js';
+import { fcmSender } from './messages.js';
 import {
   MAX_POSTS_PER_OWNER_PER_RUN,
   MAX_SCHEDULED_NOTES,
@@ -8,10 +17,12 @@ import {
   RUN_START_WINDOW_MS,
   SCHEDULED_NOTES_PATH,
   postDueScheduledNotes,
+  runTag,
   scheduleNote,
   type DueNotes,
 } from './scheduled.js';
 import { memoryStore } from './serial_store.js';
+import { capturingMessaging, deleteCapturingApps, type Json } from './testing/fcm_capture.js';
 
 const entry = (uid: string) => ({ uid, email: `${uid}@x.org`, profilePicture: '', token: '', name: uid });
 const list = (...uids: string[]) => ({ collaborators: uids.map(entry) });
@@ -187,6 +198,92 @@ describe('postDueScheduledNotes', () => {
     clock.now = dueTime + 10 * MIN;
     expect((await postDueScheduledNotes(ports)).posted).toBe(1);
     expect(sent).toHaveLength(1);
+  });
+});
+
+describe(`at most ${MAX_SCHEDULED_NOTES} scheduled notes a person`, () => {
+  const refusedWith = (answers: Array<PromiseSettledResult<unknown>>) => [
+    ...new Set(answers.flatMap((answer) => (answer.status === 'rejected' ? [(answer.reason as { code?: string }).code] : []))),
+  ];
+
+  test('400 parallel calls on top of 150, on two server instances, leave 200', async () => {
+    const { ports, store } = setUp();
+    for (let i = 0; i < 150; i++) await scheduleNote('ann', note(), ports);
+    // Another instance: its own client of the same documents.
+    const other = { ...ports, store: { ...store } };
+    const answers = await Promise.allSettled(Array.from({ length: 400 }, (_, i) => scheduleNote('ann', note(), i % 2 === 0 ? ports : other)));
+    expect(answers.filter((answer) => answer.status === 'fulfilled')).toHaveLength(MAX_SCHEDULED_NOTES - 150);
+    expect(refusedWith(answers)).toEqual(['resource-exhausted']);
+    expect(await store.idsWhere(SCHEDULED_NOTES_PATH, 'userID', 'ann')).toHaveLength(MAX_SCHEDULED_NOTES);
+    // Another person's notes count apart.
+    await expect(scheduleNote('ben', note(), ports)).resolves.toMatchObject({ dueTime: expect.any(Number) as unknown });
+  });
+
+  test('notes kept from before count; places freed by a cancel or a post are taken again; a change of time is never refused', async () => {
+    const { ports, store, clock } = setUp();
+    // Kept before the list of ids existed.
+    for (let i = 0; i < MAX_SCHEDULED_NOTES - 1; i++) {
+      await store.transaction(async (tx) => tx.set(`${SCHEDULED_NOTES_PATH}/old${i}`, { userID: 'ann', dueTime: T0 + 24 * H, repeat: 'never' }));
+    }
+    const { id, dueTime } = await scheduleNote('ann', note(), ports);
+    await expect(scheduleNote('ann', note(), ports)).rejects.toMatchObject({ code: 'resource-exhausted' });
+    await expect(scheduleNote('ann', note({ id, at: '2026-12-21T20:00' }), ports)).resolves.toMatchObject({ id });
+    // Ann cancels one herself; another is posted at its time and goes.
+    await store.delete(`${SCHEDULED_NOTES_PATH}/old0`);
+    await store.transaction(async (tx) => tx.set(`${SCHEDULED_NOTES_PATH}/old1`, { ...note(), userID: 'ann', dueTime: T0 + MIN }));
+    clock.now = T0 + MIN;
+    expect((await postDueScheduledNotes(ports)).posted).toBe(1);
+    clock.now = T0 + 2 * MIN;
+    const answers = await Promise.allSettled(Array.from({ length: 3 }, () => scheduleNote('ann', note(), ports)));
+    expect(answers.map((answer) => answer.status).sort()).toEqual(['fulfilled', 'fulfilled', 'rejected']);
+    expect(await store.idsWhere(SCHEDULED_NOTES_PATH, 'userID', 'ann')).toHaveLength(MAX_SCHEDULED_NOTES);
+    expect(dueTime).toBeGreaterThan(T0);
+  });
+});
+
+describe('a run of a scheduled note sent again', () => {
+  afterEach(deleteCapturingApps);
+
+  test('carries the same notification id in every FCM request of that run, to the owner and the collaborator; the next run another', async () => {
+    const { ports, clock, store } = setUp();
+    const { messaging, bodies } = capturingMessaging();
+    const sender = fcmSender(() => messaging);
+    const { id, dueTime } = await scheduleNote('ann', note({ repeat: 'day', collaborators: ['ben'] }), ports);
+    clock.now = dueTime;
+    // The lists cannot be read this minute: Ann's push has gone, and the run is taken again later.
+    const flaky: ServerStore = {
+      ...store,
+      read: async (path) => {
+        if (path.startsWith(`${COLLABORATORS_PATH}/`)) throw new Error('unavailable');
+        return store.read(path);
+      },
+    };
+    expect(await postDueScheduledNotes({ ...ports, store: flaky, sender })).toEqual({ posted: 0, waiting: 1, pushes: 0 });
+    clock.now = dueTime + MIN;
+    expect(await postDueScheduledNotes({ ...ports, sender })).toEqual({ posted: 1, waiting: 0, pushes: 2 });
+    clock.now = dueTime + 24 * H;
+    expect(await postDueScheduledNotes({ ...ports, sender })).toMatchObject({ posted: 1 });
+
+    const ids = bodies.map(({ message }) => {
+      const { data, android, apns } = message as { data: Json; android: { notification: Json }; apns: { headers: Json } };
+      return [message.token, data.tag, android.notification.tag, apns.headers['apns-collapse-id']];
+    });
+    const run = (time: number) => Array(3).fill(runTag(id, time)) as string[];
+    expect(ids).toEqual([
+      ['ann-token', ...run(dueTime)],
+      ['ann-token', ...run(dueTime)],
+      ['ben-token', ...run(dueTime)],
+      ['ann-token', ...run(dueTime + 24 * H)],
+      ['ben-token', ...run(dueTime + 24 * H)],
+    ]);
+    expect(runTag(id, dueTime)).toBe(`${id}-${dueTime}`);
+  });
+
+  test('a tag fits APNs’ 64 bytes and a document id’s characters for any note id', () => {
+    const long = runTag('x'.repeat(1500), 1_798_880_400_000);
+    expect([long.length <= 64, /^[A-Za-z0-9_-]+$/.test(long)]).toEqual([true, true]);
+    expect(runTag('a.b', 1)).not.toBe(runTag('a,b', 1));
+    expect(runTag('x'.repeat(1500), 1)).not.toBe(runTag('x'.repeat(1499), 1));
   });
 });
 

@@ -9,6 +9,7 @@ import { listUids, pushToPerson, takeSendBudget } from './core.js';
 import {
   COLLABORATORS_PATH,
   FunctionError,
+  SCHEDULED_IDS_PATH,
   USERS_PATH,
   isDocumentId,
   isPlainMap,
@@ -16,6 +17,7 @@ import {
   text,
   type Fields,
   type ServerPorts,
+  type Transaction,
 } from './ports.js';
 import { isRepeat, isTimeZone, parseWallTime, runAfter, type Repeat } from './schedule_time.js';
 
@@ -102,30 +104,80 @@ export async function scheduleNote(
   const now = (ports.now ?? Date.now)();
   const dueTime = runAfter({ at: args.at, zone: args.zone, repeat: 'never' }, now);
   if (dueTime === null) throw new FunctionError('invalid-argument', 'That time has passed');
-  const own = await ports.store.idsWhere(SCHEDULED_NOTES_PATH, 'userID', caller);
   const id = args.id ?? (ports.randomId ?? defaultId)();
-  if (args.id === undefined && own.length >= MAX_SCHEDULED_NOTES) {
-    throw new FunctionError('resource-exhausted', `At most ${MAX_SCHEDULED_NOTES} notes can be scheduled`);
-  }
   const path = `${SCHEDULED_NOTES_PATH}/${id}`;
-  await ports.store.transaction(async (tx) => {
-    const existing = await tx.get(path);
-    if (args.id !== undefined && existing?.userID !== caller) throw new FunctionError('not-found', 'No such scheduled note');
-    if (args.id === undefined && existing !== undefined) throw new FunctionError('failed-precondition', 'Try again');
-    tx.set(path, {
-      userID: caller,
-      title: args.title,
-      body: args.body,
-      at: args.at,
-      zone: args.zone,
-      repeat: args.repeat,
-      sticky: args.sticky,
-      collaborators: args.collaborators,
-      createdTime: typeof existing?.createdTime === 'number' ? existing.createdTime : now,
-      dueTime,
-    });
-  });
+  const idsPath = `${SCHEDULED_IDS_PATH}/${caller}`;
+  await inTurn(ports.store, caller, () =>
+    ports.store.transaction(async (tx) => {
+      // Counted inside the transaction that writes, on the one document every call of this person writes:
+      // parallel calls take turns on it, so none sees a count another is about to raise.
+      const [existing, listed] = await Promise.all([tx.get(path), tx.get(idsPath)]);
+      if (args.id !== undefined && existing?.userID !== caller) throw new FunctionError('not-found', 'No such scheduled note');
+      if (args.id === undefined && existing !== undefined) throw new FunctionError('failed-precondition', 'Try again');
+      let ids = listed === undefined ? await ports.store.idsWhere(SCHEDULED_NOTES_PATH, 'userID', caller) : idList(listed.ids);
+      if (args.id === undefined && ids.length >= MAX_SCHEDULED_NOTES) {
+        ids = await stillKept(ports, tx, caller, ids);
+        if (ids.length >= MAX_SCHEDULED_NOTES) throw new FunctionError('resource-exhausted', `At most ${MAX_SCHEDULED_NOTES} notes can be scheduled`);
+      }
+      if (!ids.includes(id)) ids = [...ids, id];
+      tx.set(idsPath, { ids });
+      tx.set(path, {
+        userID: caller,
+        title: args.title,
+        body: args.body,
+        at: args.at,
+        zone: args.zone,
+        repeat: args.repeat,
+        sticky: args.sticky,
+        collaborators: args.collaborators,
+        createdTime: typeof existing?.createdTime === 'number' ? existing.createdTime : now,
+        dueTime,
+      });
+    }),
+  );
   return { id, dueTime };
+}
+
+/** Per store (one server instance), the last call of each person still to end. */
+const turns = new WeakMap<object, Map<string, Promise<unknown>>>();
+
+/**
+ * Runs one person's calls on one instance one after another. Their transactions all write that person's
+ * list of ids, and Firestore makes transactions that contend for one document wait on each other (the
+ * emulator, past a few dozen, gives up on them); calls on other instances are kept apart by the
+ * transaction alone.
+ */
+function inTurn<T>(store: object, uid: string, work: () => Promise<T>): Promise<T> {
+  let waiting = turns.get(store);
+  if (!waiting) turns.set(store, (waiting = new Map<string, Promise<unknown>>()));
+  const before = waiting.get(uid) ?? Promise.resolve();
+  const mine = before.then(work, work);
+  const settled = mine.then(
+    () => undefined,
+    () => undefined,
+  );
+  waiting.set(uid, settled);
+  void settled.then(() => {
+    if (waiting.get(uid) === settled) waiting.delete(uid);
+  });
+  return mine;
+}
+
+function idList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter(isDocumentId) : [];
+}
+
+/**
+ * The listed ids whose notes are still kept. Notes go without the list hearing of it (posted, or
+ * cancelled by their owner), so a full list is looked through: the ids a query still finds stay, and
+ * each one it misses is read in the transaction, so a note made meanwhile is never taken off.
+ */
+async function stillKept(ports: ServerPorts, tx: Transaction, caller: string, ids: string[]): Promise<string[]> {
+  const found = new Set(await ports.store.idsWhere(SCHEDULED_NOTES_PATH, 'userID', caller));
+  const missed = ids.filter((id) => !found.has(id));
+  const kept = await Promise.all(missed.map((id) => tx.get(`${SCHEDULED_NOTES_PATH}/${id}`)));
+  const gone = new Set(missed.filter((_id, i) => kept[i]?.userID !== caller));
+  return ids.filter((id) => !gone.has(id));
 }
 
 function defaultId(): string {
@@ -182,8 +234,25 @@ async function finish(ports: ServerPorts, claimed: Claimed, now: number, posted:
 }
 
 /** Pushes to every device of `uid`; true when one took it. */
-async function pushTo(ports: ServerPorts, uid: string, title: string, body: string, now: number, sticky = false): Promise<boolean> {
-  return (await pushToPerson(ports, uid, title, body, now, { sticky })) === 'sent';
+async function pushTo(ports: ServerPorts, uid: string, title: string, body: string, now: number, tag: string, sticky = false): Promise<boolean> {
+  return (await pushToPerson(ports, uid, title, body, now, { sticky, tag })) === 'sent';
+}
+
+/**
+ * The one notification id of a run of a scheduled note: a run taken up again after a crash, or retried
+ * after a failure, sends its pushes again, and the devices show them once. The name of its history row
+ * where that fits APNs' 64 bytes of collapse id; else the same made shorter.
+ */
+export function runTag(id: string, dueTime: number): string {
+  const tag = `${id}-${dueTime}`;
+  if (/^[A-Za-z0-9_-]{1,64}$/.test(tag)) return tag;
+  // FNV-1a, twice with two seeds: 64 bits of the id are plenty to tell one person's notes apart.
+  const hash = (seed: number) => {
+    let h = seed;
+    for (let i = 0; i < id.length; i++) h = Math.imul(h ^ id.charCodeAt(i), 0x01000193) >>> 0;
+    return h.toString(16).padStart(8, '0');
+  };
+  return `s${hash(0x811c9dc5)}${hash(0x050c5d1f)}-${dueTime}`;
 }
 
 /** Posts one claimed note; false when the owner's send budget is spent (it waits for a later run). */
@@ -214,14 +283,15 @@ async function post(ports: ServerPorts, claimed: Claimed, now: number): Promise<
     });
   });
   // Sticky on the owner's own devices, as the history records it; a collaborator's copy is an ordinary note.
-  let pushes = (await pushTo(ports, owner, title, body, now, claimed.data.sticky === true)) ? 1 : 0;
+  const tag = runTag(claimed.id, claimed.dueTime);
+  let pushes = (await pushTo(ports, owner, title, body, now, tag, claimed.data.sticky === true)) ? 1 : 0;
   const picked = Array.isArray(claimed.data.collaborators) ? claimed.data.collaborators.filter(isDocumentId).slice(0, MAX_RECIPIENTS) : [];
   if (picked.length > 0) {
     // Checked now, not when it was scheduled: a collaborator removed since then gets nothing.
     const own = listUids(await ports.store.read(`${COLLABORATORS_PATH}/${owner}`));
     for (const uid of new Set(picked)) {
       if (!own.has(uid) || !listUids(await ports.store.read(`${COLLABORATORS_PATH}/${uid}`)).has(owner)) continue;
-      if (await pushTo(ports, uid, title, body, now)) pushes += 1;
+      if (await pushTo(ports, uid, title, body, now, tag)) pushes += 1;
     }
   }
   return pushes;

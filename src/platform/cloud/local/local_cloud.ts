@@ -424,8 +424,11 @@ export class LocalCloud implements LocalCloudHost {
     return {
       sendEach: (pushes) =>
         Promise.all(
-          pushes.map(({ token, title, body, sticky }) =>
-            this.sendToToken(token, { data: sticky ? { title, body, sticky: 'true' } : { title, body }, notification: { title, body } }).then(
+          pushes.map(({ token, title, body, sticky, tag }) =>
+            this.sendToToken(token, {
+              data: { title, body, ...(sticky ? { sticky: 'true' } : {}), ...(tag ? { tag } : {}) },
+              notification: { title, body },
+            }).then(
               (): SendOutcome => ({ ok: true }),
               (error: unknown): SendOutcome => ({ ok: false, code: errorCode(error) ?? 'messaging/unknown-error', message: String(error) }),
             ),

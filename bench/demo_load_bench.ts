@@ -1,6 +1,6 @@
 // The demo cloud server's memory under load: 50 devices of the three demo accounts post notes as the app
-// does (each with its counter, in one batch) for at most 60 s or 400,000 posts, and read their history page
-// by page now and then. The server runs in a process of its own on loopback; its peak resident memory is
+// does (each with its counter, in one batch) for at most 60 s or 400,000 posts, then one device of each reads
+// the whole history page by page. The server runs in a process of its own on loopback; its peak resident memory is
 // printed beside its idle floor (the same process, started and waited on before the load), with the limit
 // it must stay under. `npm run bench -- demo_load`
 import { spawn } from 'node:child_process';
@@ -18,8 +18,6 @@ const CLIENTS = 50;
 const ACCOUNTS = ['demo-a', 'demo-b', 'demo-c'];
 const MAX_SECONDS = Number(process.env.TILLO_LOAD_SECONDS ?? 60);
 const MAX_POSTS = 400_000;
-/** Posts of one device between two reads of its history. */
-const READ_EVERY = 5_000;
 /** What the server may take above its idle floor: every person at the most kept, twice (documents and folder). */
 const LIMIT_ABOVE_FLOOR_MB = 768;
 
@@ -93,10 +91,11 @@ async function main(): Promise<void> {
             type: n % 2,
           });
           await api.sendNotesToDB(note, notice);
-          if (n % READ_EVERY === READ_EVERY - 1) {
-            largestRead = Math.max(largestRead, (await api.fetchStickyNotes(uid, 0)).length);
-            reads++;
-          }
+        }
+        // One device of each person then reads the whole history, page by page, as the history screen does.
+        if (i < ACCOUNTS.length) {
+          largestRead = Math.max(largestRead, (await api.fetchStickyNotes(uid, 0)).length + (await api.fetchStickyNotes(uid, 1)).length);
+          reads++;
         }
       }),
     );

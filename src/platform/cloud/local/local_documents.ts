@@ -105,7 +105,7 @@ export class LocalDocuments implements DocumentStore {
   }
 
   async query(collectionPath: string, spec: QuerySpec): Promise<DocSnapshot[]> {
-    const depth = segmentsOf(collectionPath, 'collection').length + 1;
+    segmentsOf(collectionPath, 'collection');
     await Promise.resolve();
     const prefix = `${collectionPath}/`;
     const order = spec.orderByDescending;
@@ -122,7 +122,8 @@ export class LocalDocuments implements DocumentStore {
     // The page kept in order as the documents go by: a page of a long history costs one pass, not a sort of all.
     const page: Entry[] = [];
     for (const [path, data] of this.documents) {
-      if (!path.startsWith(prefix) || path.split('/').length !== depth) continue;
+      // Only the collection's own documents, not those of collections below them.
+      if (!path.startsWith(prefix) || path.includes('/', prefix.length)) continue;
       const matches = spec.where.every(({ field, equals }) => Object.hasOwn(data, field) && deepEqual(data[field], equals));
       // Ordering by a field leaves out the documents that lack it.
       if (!matches || (order !== undefined && !Object.hasOwn(data, order))) continue;

@@ -3,8 +3,8 @@
  * `firestore.rules`: the local cloud always, the Firestore emulator when one is reachable. The storage
  * cases hold the clouds to `storage.rules` the same way.
  */
-import { MAX_CLOUD_NOTES, MAX_NOTE_BODY_LENGTH, NOTE_COUNTS_PATH } from '../../../functions/src/limits';
-import { arrayUnion, increment, type CloudStorage, type DocData, type DocumentStore } from './cloud_services';
+import { MAX_CLOUD_NOTES, MAX_NOTE_BODY_LENGTH, NOTE_COUNTS_PATH } from '../../functions/src/limits';
+import { arrayUnion, increment, type CloudStorage, type DocData, type DocumentStore } from '../platform/cloud/cloud_services';
 
 const USERS = 'Development/Tillo/Users';
 const NOTES = 'Development/Tillo/StickyNotes';
@@ -214,6 +214,12 @@ export const accessCases: AccessCase[] = [
     name: 'Ann resets her send budget',
     as: 'ann',
     run: (s) => s.set('Development/Tillo/RateLimits/ann', { calls: [] }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'Ann empties the list that caps her scheduled notes',
+    as: 'ann',
+    run: (s) => s.set('Development/Tillo/ScheduledNoteIds/ann', { ids: [] }),
     expect: 'permission-denied',
   },
   { name: 'Ann writes outside the app’s collections', as: 'ann', run: (s) => s.set('Elsewhere/doc', { a: 1 }), expect: 'permission-denied' },

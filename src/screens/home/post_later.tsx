@@ -7,7 +7,7 @@ import type { Repeat } from '../../../functions/src/schedule_time';
 import { colorPrimary, cssColor } from '../../constants/ui_constants';
 import { ensureNotificationPermission } from '../../manager/notification_permission';
 import { remindLabel, whenText } from '../../manager/schedule_labels';
-import { ScheduleRefusal } from '../../manager/scheduler';
+import { ScheduleRefusal } from '../../manager/schedule_texts';
 import { debugLog } from '../../platform/debug_log';
 import { isIOS } from '../../platform/platform_kind';
 import type { PlatformServices } from '../../platform/services';

@@ -7,13 +7,25 @@ import type { MessageSender, OutgoingPush, SendOutcome } from './ports.js';
  * are data only, as the service worker shows them. This keeps every platform's form within the
  * messaging service's 4,096 bytes for the longest text `MAX_TEXT_BYTES` lets through.
  */
-export function fcmMessage({ token, title, body }: OutgoingPush): Message {
+export function fcmMessage({ token, title, body, data }: OutgoingPush): Message {
+  if (data?.action === 'dismiss') {
+    // Closes a note already shown: data only, woken in the background where the system allows it.
+    return {
+      token,
+      data,
+      android: { priority: 'high' },
+      apns: { headers: { 'apns-push-type': 'background', 'apns-priority': '5' }, payload: { aps: { contentAvailable: true } } },
+      webpush: { headers: { Urgency: 'high' } },
+    };
+  }
+  const sticky = data?.sticky === 'true';
   return {
     token,
-    data: { title, body },
-    android: { priority: 'high', notification: { title, body, channelId: 'tillo_notifications' } },
+    data: { ...data, title, body },
+    // A sticky note is data only on Android: the app pins it (ongoing) instead of the system showing it.
+    android: sticky ? { priority: 'high' } : { priority: 'high', notification: { title, body, channelId: 'tillo_notifications' } },
     apns: {
-      headers: { 'apns-push-type': 'alert', 'apns-priority': '10' },
+      headers: { 'apns-push-type': 'alert', 'apns-priority': '10', ...(data?.tag ? { 'apns-collapse-id': data.tag.slice(0, 64) } : {}) },
       payload: { aps: { alert: { title, body }, sound: 'default' } },
     },
     webpush: { headers: { Urgency: 'high' } },

@@ -30,6 +30,11 @@ export interface OutgoingPush {
   token: string;
   title: string;
   body: string;
+  /**
+   * More data keys for the app: `sticky` ("true") and `tag` (the note's id on every device of its owner),
+   * or `action` "dismiss" with `tag` for a push that only closes a shown note (then title and body are "").
+   */
+  data?: Record<string, string>;
 }
 
 /** How one push went; a failure carries the messaging service's code ("messaging/..."). */
@@ -78,6 +83,7 @@ export const USERS_PATH = 'Development/Tillo/Users';
 /** A user's devices, one document each: its push token and when the app last ran there. */
 export const devicesPath = (uid: string): string => `${USERS_PATH}/${uid}/Devices`;
 export const COLLABORATORS_PATH = 'Development/Tillo/Collaborators';
+export const NOTES_PATH = 'Development/Tillo/StickyNotes';
 export const INVITATIONS_PATH = 'Development/Tillo/Invitations';
 export const RATE_LIMITS_PATH = 'Development/Tillo/RateLimits';
 /** Times of the invitations each person made, kept like the send budget (also past an account's deletion). */

@@ -9,6 +9,7 @@ import {
   type ServerPorts,
   type ServerStore,
 } from '../../../../functions/src/core';
+import { dismissNote } from '../../../../functions/src/own_devices';
 import { postDueScheduledNotes, scheduleNote, type PostResult } from '../../../../functions/src/scheduled';
 import { serialStore } from '../../../../functions/src/serial_store';
 import {
@@ -218,6 +219,7 @@ export class LocalCloud implements LocalCloudHost {
     this.functions.set('acceptInvitation', (uid, data, cloud) => acceptInvitation(uid, data, cloud.ports()));
     this.functions.set('removeCollaborator', (uid, data, cloud) => removeCollaborator(uid, data, cloud.ports()));
     this.functions.set('deleteAccount', (uid, _data, cloud) => deleteAccount(uid, cloud.ports()));
+    this.functions.set('dismissNote', (uid, data, cloud) => dismissNote(uid, data, cloud.ports()));
     this.functions.set('scheduleNote', (uid, data, cloud) => scheduleNote(uid, data, cloud.ports()));
     for (const [name, run] of Object.entries(options.functions ?? {})) this.functions.set(name, run);
   }
@@ -414,8 +416,12 @@ export class LocalCloud implements LocalCloudHost {
     return {
       sendEach: (pushes) =>
         Promise.all(
-          pushes.map(({ token, title, body }) =>
-            this.sendToToken(token, { data: { title, body }, notification: { title, body } }).then(
+          pushes.map(({ token, title, body, data }) =>
+            this.sendToToken(
+              token,
+              // A push that closes a note is data only, as the messaging service sends it.
+              data?.action === 'dismiss' ? { data: { ...data } } : { data: { ...data, title, body }, notification: { title, body } },
+            ).then(
               (): SendOutcome => ({ ok: true }),
               (error: unknown): SendOutcome => ({ ok: false, code: errorCode(error) ?? 'messaging/unknown-error', message: String(error) }),
             ),

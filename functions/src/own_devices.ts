@@ -1,0 +1,35 @@
+/**
+ * "Done" on one device clears the note from the shade of every device of its owner: the note's document
+ * is marked done (so starting devices leave it out) and a data push asks the other devices to close it.
+ */
+import { DONE_STATUS, markNote, pushToPerson } from './core.js';
+import { FunctionError, isDocumentId, isPlainMap, requireCaller, text, type ServerPorts } from './ports.js';
+
+export interface DismissResult {
+  /** Whether the other devices were asked to close the note (not when it was done already). */
+  dismissed: boolean;
+}
+
+/** The push data that closes the note `tag` where it is shown. */
+export function dismissData(tag: string): Record<string, string> {
+  return { action: 'dismiss', tag };
+}
+
+/**
+ * The caller's note `note` (its document id) is done. Only its owner may end it; a note already done
+ * pushes nothing again, so the pushes are bounded by the notes pinned. `device` (the caller's) is left out.
+ */
+export async function dismissNote(callerUid: string | null | undefined, data: unknown, ports: ServerPorts): Promise<DismissResult> {
+  const caller = requireCaller(callerUid);
+  if (!isPlainMap(data)) throw new FunctionError('invalid-argument', 'The argument must be a map');
+  const { note, device } = data;
+  if (!isDocumentId(note)) throw new FunctionError('invalid-argument', '"note" must be a note id');
+  if (device !== undefined && device !== '' && !isDocumentId(device)) throw new FunctionError('invalid-argument', '"device" must be a device id');
+  const before = await markNote(ports.store, caller, note, DONE_STATUS);
+  if (before === undefined) throw new FunctionError('not-found', 'No such note');
+  if (before === DONE_STATUS) return { dismissed: false };
+  const now = (ports.now ?? Date.now)();
+  const leaveOut = text(device);
+  await pushToPerson(ports, caller, '', '', now, { data: dismissData(note), ...(leaveOut === '' ? {} : { leaveOut }) });
+  return { dismissed: true };
+}

@@ -3,7 +3,7 @@ import type { JsonMap } from '../models/map_reading';
 import { NoteType } from '../models/note_type';
 import { NotificationObject } from '../models/notification_object';
 import { TilloUser, emptyUser } from '../models/tillo_user';
-import { CLIENT_TIMEOUT_MS } from '../../functions/src/limits';
+import { CLIENT_TIMEOUT_MS, DEVICE_UNSEEN_MS } from '../../functions/src/limits';
 import { CloudError, checkedPicture, errorCode, type CloudFunctions, type CloudStorage, type DocumentStore } from '../platform/cloud/cloud_services';
 import { debugLog } from '../platform/debug_log';
 import { linkDomain as linkDomainSetting } from '../constants/app_settings';
@@ -18,6 +18,16 @@ export const collaboratorsReference = `${databaseReference}/Collaborators`;
 export const devicesReference = (uid: string): string => `${usersReference}/${segment(uid)}/Devices`;
 /** The server function that pushes a note to collaborators. */
 export const SEND_FUNCTION = 'sendNotificationsToCollaborators';
+/** The server function that ends a sticky note on every device of its owner. */
+export const DISMISS_FUNCTION = 'dismissNote';
+const PINNED_NOTE_STATUS = 'in_progress';
+
+/** A note shown on the user's other devices too: this device (left out), the note's tag, its kind. */
+export interface OwnDevicesSend {
+  device: string;
+  tag: string;
+  sticky: boolean;
+}
 
 export interface FirebaseApiOptions {
   /** The cloud's callable functions; none when the app runs device-only. */
@@ -126,9 +136,11 @@ export class FirebaseApi {
     }
   }
 
+  /** Adds the note; one that carries its document id already (made ahead, as its tag) is written there. */
   async sendNotesToDB(note: NotificationObject): Promise<void> {
     try {
-      await this.store().add(notesReference, { ...note.toJson() });
+      if (note.documentId) await this.store().set(`${notesReference}/${segment(note.documentId)}`, { ...note.toJson() });
+      else await this.store().add(notesReference, { ...note.toJson() });
       debugLog('note saved');
     } catch (error) {
       debugLog(error);
@@ -271,8 +283,54 @@ export class FirebaseApi {
    * Pushes a note to the listed collaborators through the server function. Unlike the document
    * operations it lets a failure through: the caller tells the person the one they can act on.
    */
-  sendNotificationsToCollaborators(send: { uid: string; tillo: string; cat: string; collaborators: string[] }): Promise<unknown> {
-    return this.callFunction(SEND_FUNCTION, { uid: send.uid, tillo: send.tillo, cat: send.cat, collaborators: send.collaborators });
+  sendNotificationsToCollaborators(send: {
+    uid: string;
+    tillo: string;
+    cat: string;
+    collaborators: string[];
+    ownDevices?: OwnDevicesSend;
+  }): Promise<unknown> {
+    const own = send.ownDevices;
+    return this.callFunction(SEND_FUNCTION, {
+      uid: send.uid,
+      tillo: send.tillo,
+      cat: send.cat,
+      collaborators: send.collaborators,
+      ...(own ? { ownDevices: true, device: own.device, tag: own.tag, sticky: own.sticky } : {}),
+    });
+  }
+
+  /**
+   * "Done" on the note `documentId`: the server marks it done and clears it from the user's other devices
+   * (all but `deviceId`). Never rejects; failures are logged.
+   */
+  async dismissNote(documentId: string, deviceId: string): Promise<void> {
+    try {
+      await this.callFunction(DISMISS_FUNCTION, { note: segment(documentId), device: deviceId });
+      debugLog('Note done on every device');
+    } catch (error) {
+      debugLog(error);
+    }
+  }
+
+  /** Whether the user has another device than `deviceId` that the app ran on in the last 60 days. */
+  async hasOtherDevices(uid: string, deviceId: string, now = Date.now()): Promise<boolean> {
+    try {
+      const devices = await this.store().query(devicesReference(uid), { where: [] });
+      return devices.some((device) => {
+        const lastSeen = device.data()?.lastSeen;
+        return device.id !== deviceId && typeof lastSeen === 'number' && lastSeen >= now - DEVICE_UNSEEN_MS;
+      });
+    } catch (error) {
+      debugLog(error);
+      return false;
+    }
+  }
+
+  /** The user's sticky notes still pinned (not done), wherever they were posted, newest first. */
+  async fetchPinnedNotes(uid: string, limit: number): Promise<NotificationObject[]> {
+    const sticky = await this.fetchStickyNotes(uid, 1);
+    return sticky.filter((note) => note.status === PINNED_NOTE_STATUS).slice(0, limit);
   }
 
   /**

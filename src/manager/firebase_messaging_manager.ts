@@ -4,6 +4,11 @@ import type { CloudMessaging, PushMessage } from '../platform/cloud/cloud_servic
 import type { MethodChannel } from '../platform/sticky/method_channel';
 import { debugLog } from '../platform/debug_log';
 import type { NotificationsManager } from './notifications_manager';
+import { NoteType } from '../models/note_type';
+import { NotificationObject } from '../models/notification_object';
+import { isIOS } from '../platform/platform_kind';
+import { idOfTag, isNoteTag } from '../platform/notifications/note_tags';
+import type { PinnedNotes } from './pinned_notes';
 import { postNote } from './post_note';
 import { pushDeviceId } from './push_device';
 
@@ -19,6 +24,8 @@ export interface MessagingHost {
   readonly notificationsManager: NotificationsManager;
   readonly firebaseApi: Pick<FirebaseApi, 'updateUserToken'>;
   readonly messaging: { client: CloudMessaging | null; stops: Array<() => void>; deviceId?: string };
+  /** Pins of sticky notes: a note of another own device is pinned here, and ended when it is done there. */
+  readonly pinnedNotes?: Pick<PinnedNotes, 'endTagged' | 'keep' | 'repin'>;
   readIntPreference(key: string, fallback: number): number;
   writeIntPreference(key: string, value: number): void;
 }
@@ -77,12 +84,19 @@ export class FirebaseMessagingManager {
   static showForeground(message: PushMessage, global: MessagingHost, notifications: NotificationsManager): Promise<void> {
     debugLog('Got a message whilst in the foreground!');
     debugLog(`Message data: ${JSON.stringify(message.data ?? {})}`);
+    const tag: unknown = message.data?.tag;
+    if (message.data?.action === 'dismiss') {
+      // "Done" on another device of this person: the note leaves this shade too.
+      if (!isNoteTag(tag)) return Promise.resolve();
+      return global.pinnedNotes ? global.pinnedNotes.endTagged(tag).then(() => undefined) : Promise.resolve();
+    }
     const title: unknown = message.data?.title;
     const body: unknown = message.data?.body;
     if (typeof title !== 'string' || typeof body !== 'string') {
       debugLog('A push message without a text "title" and "body" is not shown');
       return Promise.resolve();
     }
+    if (isNoteTag(tag)) return FirebaseMessagingManager.showOwn(global, notifications, tag, title, body, message.data?.sticky === 'true');
     // Numbered from the pushes' own counter, advanced before showing so a second message gets the next id.
     const posted = postNote(
       { shade: notifications, stickyChannel: global.push.stickyChannel, counters: global },
@@ -90,6 +104,34 @@ export class FirebaseMessagingManager {
       { counter: 'pushes' },
     );
     return posted.done;
+  }
+
+  /**
+   * A note of another of this person's devices: shown under the id its tag gives (so a repeat replaces
+   * it), sticky where it is sticky, pinned here with its tag so that "Done" here ends it everywhere.
+   */
+  private static showOwn(
+    global: MessagingHost,
+    notifications: NotificationsManager,
+    tag: string,
+    title: string,
+    body: string,
+    sticky: boolean,
+  ): Promise<void> {
+    const id = idOfTag(tag);
+    const pinned = sticky && !isIOS();
+    const note = new NotificationObject({
+      notifyID: id,
+      title,
+      body: pinned ? body.trim() : body,
+      userID: '',
+      status: pinned ? 'in_progress' : '',
+      createdTime: 0,
+      documentId: tag,
+      noteType: pinned ? NoteType.sticky : NoteType.simple,
+    });
+    const deps = { shade: notifications, stickyChannel: global.push.stickyChannel, counters: global, pins: global.pinnedNotes };
+    return postNote(deps, note, { id, sticky: pinned }).done;
   }
 
   /** Removes the listeners of the latest `init` (sign-out, the holder's end). */

@@ -1,5 +1,5 @@
 import { FirebaseApi } from '../api/firebase_api';
-import { NOTIFICATION_ID_KEY } from '../constants/data_constants';
+import { ALL_MY_DEVICES_KEY, NOTIFICATION_ID_KEY } from '../constants/data_constants';
 import { DatabaseHelper } from '../manager/database_helper';
 import { InvitationLinks } from '../manager/invitations';
 import { MAX_NOTE_ID, noteIdAfter } from '../manager/note_ids';
@@ -14,6 +14,7 @@ import { isNativeAndroid } from '../platform/platform_kind';
 import type { Preferences } from '../platform/preferences/preferences';
 import type { PlatformServices } from '../platform/services';
 import { BRING_BACK_SWIPED_KEY, PinnedNotes } from '../manager/pinned_notes';
+import { pushDeviceId } from '../manager/push_device';
 import type { PushParts } from '../manager/firebase_messaging_manager';
 import { ChangeNotifier } from './change_notifier';
 import type { UserProviderUtils } from './user_provider_utils';
@@ -117,6 +118,8 @@ export class GlobalProviderUtils extends ChangeNotifier {
       }),
     });
     this.pinnedNotes.onSnooze = (action) => this.scheduler.snooze(action);
+    // "Done" here ends the note on the person's other devices too.
+    this.pinnedNotes.onEnded = (tag) => void this.firebaseApi.dismissNote(tag, pushDeviceId(this));
     this.databaseHelper.noteIdTaken = () => void this.keepNoteCounterFresh();
     this.push = { messaging: parts.services.cloud?.messaging ?? null, stickyChannel: parts.services.stickyChannel };
     this.#invitations = new InvitationLinks({ state: this, services: this.services, firebaseApi: this.firebaseApi, notice: this.notice });
@@ -176,6 +179,30 @@ export class GlobalProviderUtils extends ChangeNotifier {
   /** Silent: the home screen calls `refresh` right after. */
   setSticky(flag: boolean): void {
     this.sticky = flag;
+  }
+
+  /** Whether the signed-in person has another device seen in the last 60 days: "All my devices" is offered. */
+  otherDevices = false;
+
+  setOtherDevices(flag: boolean): void {
+    if (this.otherDevices === flag) return;
+    this.otherDevices = flag;
+    this.notifyListeners();
+  }
+
+  /** "All my devices", remembered on this device; ticked until the person unticks it. */
+  get allMyDevices(): boolean {
+    return this.readIntPreference(ALL_MY_DEVICES_KEY, 1) !== 0;
+  }
+
+  setAllMyDevices(flag: boolean): void {
+    this.writeIntPreference(ALL_MY_DEVICES_KEY, flag ? 1 : 0);
+    this.notifyListeners();
+  }
+
+  /** Where a note posted now goes besides this device: the person's other devices when offered and ticked. */
+  ownDevicesSend(): { device: string } | undefined {
+    return this.otherDevices && this.allMyDevices ? { device: pushDeviceId(this) } : undefined;
   }
 
   setAppleSignInAvailable(flag: boolean): void {

@@ -3,6 +3,7 @@ import { NoteType } from '../models/note_type';
 import type { NotificationObject } from '../models/notification_object';
 import { debugLog } from '../platform/debug_log';
 import { type PostNoteDeps, postNote } from '../manager/post_note';
+import type { TilloUser } from '../models/tillo_user';
 import { isIOS } from '../platform/platform_kind';
 import type { MethodChannel } from '../platform/sticky/method_channel';
 
@@ -22,6 +23,8 @@ export interface ReAddServices {
   notificationsManager: NoteNotifier;
   /** A sticky note posted again is pinned again. */
   pins?: PostNoteDeps['pins'];
+  /** "All my devices": a cloud note posted again replaces the one the person's other devices show. */
+  ownDevices?: { device: string; user: TilloUser; cloud: NonNullable<PostNoteDeps['cloud']> };
 }
 
 /**
@@ -30,8 +33,10 @@ export interface ReAddServices {
  * the note is shown and, when sticky, pinned again.
  */
 export function reAddNote(note: NotificationObject, services: ReAddServices): Promise<void> {
-  const deps: PostNoteDeps = { shade: services.notificationsManager, stickyChannel: services.stickyChannel, pins: services.pins };
-  return postNote(deps, note, { id: note.notifyID, sticky: note.noteType === NoteType.sticky && !isIOS() }).done;
+  const own = note.documentId ? services.ownDevices : undefined;
+  const deps: PostNoteDeps = { shade: services.notificationsManager, stickyChannel: services.stickyChannel, pins: services.pins, cloud: own?.cloud };
+  const sticky = note.noteType === NoteType.sticky && !isIOS();
+  return postNote(deps, note, { id: note.notifyID, sticky, ...(own ? { user: own.user, ownDevices: { device: own.device } } : {}) }).done;
 }
 
 export interface DeleteServices {

@@ -103,7 +103,12 @@ export class NotificationController {
     if (caption === undefined) return;
     const text = textField.text;
     const collaborators = this.takePicked(userState);
-    postNote(this.deps(globalState, shade), { title: caption, body: text }, { sticky, user: userState?.user, lastId, collaborators });
+    const ownDevices = globalState?.ownDevicesSend();
+    postNote(
+      this.deps(globalState, shade),
+      { title: caption, body: text },
+      { sticky, user: userState?.user, lastId, collaborators, ...(ownDevices ? { ownDevices } : {}) },
+    );
     textField.clear();
   }
 

@@ -4,7 +4,16 @@ import { NoteType } from '../models/note_type';
 import { NotificationObject } from '../models/notification_object';
 import { TilloUser, emptyUser } from '../models/tillo_user';
 import { CLIENT_TIMEOUT_MS, DEVICE_UNSEEN_MS } from '../../functions/src/limits';
-import { CloudError, checkedPicture, errorCode, type CloudFunctions, type CloudStorage, type DocumentStore } from '../platform/cloud/cloud_services';
+import {
+  CloudError,
+  checkedPicture,
+  errorCode,
+  type CloudFunctions,
+  type CloudStorage,
+  type DocSnapshot,
+  type DocumentStore,
+  type QuerySpec,
+} from '../platform/cloud/cloud_services';
 import { debugLog } from '../platform/debug_log';
 import { linkDomain as linkDomainSetting } from '../constants/app_settings';
 import { buildInvitationLink, isSegment, linkDomain } from './invitation_link';
@@ -53,6 +62,23 @@ function segment(id: string): string {
 /** The link domain: the setting, or the origin the web app is served from. */
 function currentLinkDomain(setting: string): string {
   return linkDomain(setting, typeof location !== 'undefined' ? location : undefined);
+}
+
+function notesQuery(userID: string, type: number): QuerySpec {
+  return {
+    where: [
+      { field: 'userID', equals: userID },
+      { field: 'type', equals: type },
+    ],
+    orderByDescending: 'createdTime',
+  };
+}
+
+function noteOf(snapshot: DocSnapshot): NotificationObject {
+  const note = NotificationObject.fromJson(snapshot.data() ?? {});
+  note.documentId = snapshot.id;
+  note.noteType = note.type !== 0 ? NoteType.sticky : NoteType.simple;
+  return note;
 }
 
 function entriesOf(data: JsonMap | undefined): unknown[] {
@@ -150,22 +176,30 @@ export class FirebaseApi {
   /** The author's notes of one type, newest first, each with its document id and kind. */
   async fetchStickyNotes(userID: string, type: number): Promise<NotificationObject[]> {
     try {
-      const snapshots = await this.store().query(notesReference, {
-        where: [
-          { field: 'userID', equals: userID },
-          { field: 'type', equals: type },
-        ],
-        orderByDescending: 'createdTime',
-      });
-      return snapshots.map((snapshot) => {
-        const note = NotificationObject.fromJson(snapshot.data() ?? {});
-        note.documentId = snapshot.id;
-        note.noteType = note.type !== 0 ? NoteType.sticky : NoteType.simple;
-        return note;
-      });
+      return (await this.store().query(notesReference, notesQuery(userID, type))).map(noteOf);
     } catch (error) {
       debugLog(error);
       return [];
+    }
+  }
+
+  /**
+   * Follows the author's notes of one type, as `fetchStickyNotes` answers them, each time the cloud
+   * changes them, until the stop. A cloud that cannot listen (or refuses) answers nothing more.
+   */
+  watchStickyNotes(userID: string, type: number, onNotes: (notes: NotificationObject[]) => void): () => void {
+    const store = this.cloudStore;
+    if (!store?.watch) return () => {};
+    try {
+      return store.watch(
+        notesReference,
+        notesQuery(userID, type),
+        (snapshots) => onNotes(snapshots.map(noteOf)),
+        (error) => debugLog(error),
+      );
+    } catch (error) {
+      debugLog(error);
+      return () => {};
     }
   }
 

@@ -66,6 +66,12 @@ export interface DocumentStore {
   /** Adds a document with a generated 20-character id; answers the id. */
   add(collectionPath: string, data: DocData): Promise<string>;
   query(collectionPath: string, spec: QuerySpec): Promise<DocSnapshot[]>;
+  /**
+   * Listens to a query, as Firestore's snapshot listener does: `onChange` hears its whole answer soon after,
+   * and again after every change to it; `onError` once when the listening ends on a refusal or failure.
+   * Answers the stop. (Absent on stores that cannot listen.)
+   */
+  watch?(collectionPath: string, spec: QuerySpec, onChange: (docs: DocSnapshot[]) => void, onError?: (error: unknown) => void): () => void;
 }
 
 export interface CloudAccount {

@@ -7,6 +7,7 @@ import {
   doc,
   getDoc,
   getDocs,
+  onSnapshot,
   orderBy,
   query,
   setDoc,
@@ -17,7 +18,7 @@ import {
   type QueryConstraint,
 } from 'firebase/firestore';
 import { isArrayUnion, type DocData, type DocSnapshot, type DocumentStore, type QuerySpec } from '../cloud_services';
-import { translated } from './firebase_errors';
+import { toCloudError, translated } from './firebase_errors';
 
 function toFirestore(data: DocData): DocData {
   // Built from entries, so a field named "__proto__" reaches the SDK (which refuses it) as a field.
@@ -60,10 +61,22 @@ export class FirestoreDocumentStore implements DocumentStore {
 
   query(collectionPath: string, spec: QuerySpec): Promise<DocSnapshot[]> {
     return translated(async () => {
-      const constraints: QueryConstraint[] = spec.where.map(({ field, equals }) => where(new FieldPath(field), '==', equals));
-      if (spec.orderByDescending !== undefined) constraints.push(orderBy(new FieldPath(spec.orderByDescending), 'desc'));
-      const result = await getDocs(query(collection(this.db, collectionPath), ...constraints));
+      const result = await getDocs(this.firestoreQuery(collectionPath, spec));
       return result.docs.map(fromSnapshot);
     });
+  }
+
+  watch(collectionPath: string, spec: QuerySpec, onChange: (docs: DocSnapshot[]) => void, onError?: (error: unknown) => void): () => void {
+    return onSnapshot(
+      this.firestoreQuery(collectionPath, spec),
+      (result) => onChange(result.docs.map(fromSnapshot)),
+      (error) => onError?.(toCloudError(error)),
+    );
+  }
+
+  private firestoreQuery(collectionPath: string, spec: QuerySpec) {
+    const constraints: QueryConstraint[] = spec.where.map(({ field, equals }) => where(new FieldPath(field), '==', equals));
+    if (spec.orderByDescending !== undefined) constraints.push(orderBy(new FieldPath(spec.orderByDescending), 'desc'));
+    return query(collection(this.db, collectionPath), ...constraints);
   }
 }

@@ -41,6 +41,8 @@ export interface LocalCloudServices extends CloudServices {
   readonly kind: 'local';
   readonly device: string;
   readonly cloud: LocalCloud;
+  /** A local store can always listen. */
+  readonly firestore: DocumentStore & Required<Pick<DocumentStore, 'watch'>>;
   readonly auth: LocalAuth;
   readonly messaging: LocalMessaging;
   readonly storage: LocalStorage;
@@ -163,6 +165,29 @@ class DeviceDocumentStore implements DocumentStore {
       await this.check('list', collectionPath, { query: spec });
       return this.cloud.documents.query(collectionPath, spec);
     });
+  }
+  /** Each answer under the rules as they stand then: a listener whose account may no longer list ends. */
+  watch(collectionPath: string, spec: QuerySpec, onChange: (docs: DocSnapshot[]) => void, onError?: (error: unknown) => void): () => void {
+    let stopped = false;
+    let stop = (): void => {};
+    const end = (error: unknown) => {
+      if (stopped) return;
+      stopped = true;
+      stop();
+      onError?.(error);
+    };
+    const heard = (docs: DocSnapshot[]) => {
+      void this.reach(() => this.check('list', collectionPath, { query: spec })).then(() => {
+        if (!stopped) onChange(docs);
+      }, end);
+    };
+    void this.reach(() => this.check('list', collectionPath, { query: spec })).then(() => {
+      if (!stopped) stop = this.cloud.documents.watch(collectionPath, spec, heard, end);
+    }, end);
+    return () => {
+      stopped = true;
+      stop();
+    };
   }
 }
 

@@ -163,11 +163,11 @@ export function describeDocumentStoreContract(name: string, open: () => Promise<
 
     test('a listener hears its query at once and after each write to it, until it stops', async () => {
       const notes = `${fresh()}/StickyNotes`;
-      const watch = store().watch;
-      expect(watch).toBeTypeOf('function');
+      const listening = store();
+      expect(typeof listening.watch).toBe('function');
       await store().set(`${notes}/a`, { userID: 'ann', createdTime: 1 });
       const heard: string[] = [];
-      const stop = watch!.call(store(), notes, { where: [{ field: 'userID', equals: 'ann' }], orderByDescending: 'createdTime' }, (docs) =>
+      const stop = listening.watch!(notes, { where: [{ field: 'userID', equals: 'ann' }], orderByDescending: 'createdTime' }, (docs) =>
         heard.push(docs.map((doc) => doc.id).join(',')),
       );
       const hears = async (expected: string) => {

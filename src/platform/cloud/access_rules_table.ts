@@ -231,6 +231,16 @@ export const accessCases: AccessCase[] = [
   },
   { name: 'Ann queries every note', as: 'ann', run: (s) => s.query(NOTES, { where: [] }), expect: 'permission-denied' },
   { name: 'Ann changes her note', as: 'ann', run: (s) => s.update(`${NOTES}/annsnote`, { body: 'x' }), expect: 'permission-denied' },
+  // A note shown on all of one's devices is kept under the id it was tagged with before it was sent.
+  { name: 'Ann keeps a note under an id made ahead', as: 'ann', run: (s) => s.set(`${NOTES}/madeAhead`, note('ann')), expect: 'allowed' },
+  // "Done" everywhere is the server's write (it checks the owner), never the device's own.
+  {
+    name: 'Ann marks her note done herself',
+    as: 'ann',
+    run: (s) => s.update(`${NOTES}/annsnote`, { status: 'done' }),
+    expect: 'permission-denied',
+  },
+  { name: 'Eve writes over Ann’s note under its id', as: 'eve', run: (s) => s.set(`${NOTES}/annsnote`, note('eve')), expect: 'permission-denied' },
   { name: 'Ann deletes her note', as: 'ann', run: (s) => s.delete(`${NOTES}/annsnote`), expect: 'allowed' },
   { name: 'Ann deletes a note that is already gone', as: 'ann', run: (s) => s.delete(`${NOTES}/gone`), expect: 'allowed' },
   { name: 'Ben deletes Ann’s note', as: 'ben', run: (s) => s.delete(`${NOTES}/annsnote`), expect: 'permission-denied' },

@@ -144,3 +144,36 @@ test('one shade on every device of a person: posted on both, posted again in pla
   await expect(server().runFunction('dismissNote', cy.uid, { note: kept.id })).rejects.toMatchObject({ code: 'functions/permission-denied' });
   expect(await shade(stranger)).toEqual([]);
 });
+
+test('a device that starts pins the person’s sticky notes not done, wherever they were posted', async () => {
+  const ben = { uid: 'demo-b', displayName: 'Demo B', email: 'b@demo.tillo' };
+  await demo.storeProfile(ben);
+  const [laptopContext, phoneContext] = await demo.devices(2, { signedInAs: ben });
+  const phone = await homeOf(phoneContext);
+  const laptop = await homeOf(laptopContext);
+  await expectPoll(() => devicesOf(ben.uid), 2);
+  await allMyDevices(laptop).waitFor();
+  // Posted here only, so the phone hears nothing of them now.
+  await allMyDevices(laptop).setChecked(false);
+  await postNote(laptop, 'still pinned', { sticky: true });
+  await postNote(laptop, 'done already', { sticky: true });
+  await expectPoll(async () => (await shade(laptop)).map(({ tag, body }) => `${tag} ${body}`).sort(), ['1 still pinned', '2 done already']);
+  await pressDone(laptop, '2');
+  const statuses = async () =>
+    (await server().documents.query(notes, { where: [{ field: 'userID', equals: ben.uid }] }))
+      .map((doc) => `${doc.data()?.body} ${doc.data()?.status}`)
+      .sort();
+  await expectPoll(statuses, ['done already done', 'still pinned in_progress']);
+  expect(await shade(phone)).toEqual([]);
+
+  const restored = phone.waitForEvent('console', (message) => /^(Pinned notes posted again|No pinned note to post again)/.test(message.text()));
+  await phone.reload();
+  await waitForHome(phone);
+  await restored;
+  await expectPoll(async () => (await shade(phone)).map(({ body, sticky }) => [body, sticky]), [['still pinned', true]]);
+  // Done on the phone now ends it on the laptop as well.
+  const [pinned] = await shade(phone);
+  await pressDone(phone, pinned.tag);
+  await expectPoll(() => shade(laptop), []);
+  await expectPoll(statuses, ['done already done', 'still pinned done']);
+});

@@ -3,7 +3,7 @@
  * is marked done (so starting devices leave it out) and a data push asks the other devices to close it.
  */
 import { DONE_STATUS, markNote, pushToPerson } from './core.js';
-import { FunctionError, isDocumentId, isPlainMap, requireCaller, text, type ServerPorts } from './ports.js';
+import { FunctionError, NOTES_PATH, isDocumentId, isPlainMap, requireCaller, text, type ServerPorts } from './ports.js';
 
 export interface DismissResult {
   /** Whether the other devices were asked to close the note (not when it was done already). */
@@ -17,7 +17,8 @@ export function dismissData(tag: string): Record<string, string> {
 
 /**
  * The caller's note `note` (its document id) is done. Only its owner may end it; a note already done
- * pushes nothing again, so the pushes are bounded by the notes pinned. `device` (the caller's) is left out.
+ * pushes nothing again, so the pushes are bounded by the notes pinned (two calls at once may both push:
+ * a second close of a closed note). `device` (the caller's) is left out.
  */
 export async function dismissNote(callerUid: string | null | undefined, data: unknown, ports: ServerPorts): Promise<DismissResult> {
   const caller = requireCaller(callerUid);
@@ -25,11 +26,16 @@ export async function dismissNote(callerUid: string | null | undefined, data: un
   const { note, device } = data;
   if (!isDocumentId(note)) throw new FunctionError('invalid-argument', '"note" must be a note id');
   if (device !== undefined && device !== '' && !isDocumentId(device)) throw new FunctionError('invalid-argument', '"device" must be a device id');
-  const before = await markNote(ports.store, caller, note, DONE_STATUS);
-  if (before === undefined) throw new FunctionError('not-found', 'No such note');
-  if (before === DONE_STATUS) return { dismissed: false };
+  const stored = await ports.store.read(`${NOTES_PATH}/${note}`);
+  if (stored === undefined) throw new FunctionError('not-found', 'No such note');
+  if (stored.userID !== caller) throw new FunctionError('permission-denied', 'Not your note');
+  if (stored.status === DONE_STATUS) return { dismissed: false };
+  // The push need not wait for the write: the devices close the note while its document is marked.
   const now = (ports.now ?? Date.now)();
   const leaveOut = text(device);
-  await pushToPerson(ports, caller, '', '', now, { data: dismissData(note), ...(leaveOut === '' ? {} : { leaveOut }) });
-  return { dismissed: true };
+  const [before] = await Promise.all([
+    markNote(ports.store, caller, note, DONE_STATUS),
+    pushToPerson(ports, caller, '', '', now, { data: dismissData(note), ...(leaveOut === '' ? {} : { leaveOut }) }),
+  ]);
+  return { dismissed: before !== undefined && before !== DONE_STATUS };
 }

@@ -66,6 +66,8 @@ export class PinnedNotes {
    * while the stores open may not be listed yet), so the start never posts them a second time.
    */
   private readonly postedHere = new Set<number>();
+  /** The ids this device shows tagged notes under, by tag, as kept or read (a "Done" elsewhere needs no read). */
+  private readonly tagged = new Map<string, number>();
 
   /** Takes "Snooze" (the scheduled notes' part); unset, the button does nothing. */
   onSnooze?: (action: NoteAction) => Promise<void>;
@@ -106,9 +108,9 @@ export class PinnedNotes {
         if (pin) await this.post(pin);
         return;
       }
-      // The web keeps pins ended in the shade until they are taken; take them all, this one among them.
-      const ended = new Set([action.id, ...(await services.notifications.takeEndedPins())]);
-      for (const id of ended) await this.end(id, { cancel: false });
+      // This one first (its other devices hear at once), then every pin the web kept as ended in the shade.
+      await this.end(action.id, { cancel: false });
+      for (const id of await services.notifications.takeEndedPins()) if (id !== action.id) await this.end(id, { cancel: false });
     } catch (error) {
       debugLog(error);
     }
@@ -124,7 +126,10 @@ export class PinnedNotes {
     const db = this.database.documentDatabase;
     if (!db) return;
     const record: Record<string, string | number> = { id: note.notifyID, title: note.title, body: note.body };
-    if (note.documentId) record.tag = note.documentId;
+    if (note.documentId) {
+      record.tag = note.documentId;
+      this.tagged.set(note.documentId, note.notifyID);
+    }
     await this.store.put(db, note.notifyID, record);
   }
 
@@ -134,12 +139,22 @@ export class PinnedNotes {
    */
   async endTagged(tag: string): Promise<number[]> {
     const ids = new Set([idOfTag(tag)]);
+    const known = this.tagged.get(tag);
+    if (known !== undefined) ids.add(known);
+    // Out of the shade first; the stores after.
+    const notifications = this.services().notifications;
+    await Promise.all([...ids].map((id) => notifications.cancel(id).catch((error: unknown) => debugLog(error))));
     try {
-      for (const pin of await this.pinned()) if (pin.tag === tag) ids.add(pin.id);
+      for (const pin of await this.pinned())
+        if (pin.tag === tag && !ids.has(pin.id)) {
+          ids.add(pin.id);
+          await notifications.cancel(pin.id);
+        }
     } catch (error) {
       debugLog(error);
     }
-    for (const id of ids) await this.end(id, { tellOthers: false });
+    for (const id of ids) await this.end(id, { cancel: false, tellOthers: false });
+    this.tagged.delete(tag);
     return [...ids];
   }
 
@@ -176,15 +191,16 @@ export class PinnedNotes {
   async end(id: number, options: { cancel?: boolean; tellOthers?: boolean } = {}): Promise<void> {
     try {
       if (options.cancel !== false) await this.services().notifications.cancel(id);
-      await this.database.setNoteStatus(id, DONE_STATUS);
       const db = this.database.documentDatabase;
-      if (db) {
-        let tag = readPin(await this.store.get(db, id))?.tag;
-        await this.store.delete(db, id);
-        if (options.tellOthers === false) return;
+      // The other devices are told first: the writes here need not hold them back.
+      let tag = db ? readPin(await this.store.get(db, id))?.tag : undefined;
+      if (tag !== undefined) this.tagged.delete(tag);
+      if (options.tellOthers !== false) {
         if (tag === undefined && id >= TAGGED_NOTE_IDS_FROM) tag = await this.findTag?.(id);
         if (tag !== undefined) this.onEnded?.(tag);
       }
+      await this.database.setNoteStatus(id, DONE_STATUS);
+      if (db) await this.store.delete(db, id);
     } catch (error) {
       debugLog(error);
     }
@@ -192,6 +208,7 @@ export class PinnedNotes {
 
   private async keepPin(pin: Pin): Promise<void> {
     const db = this.database.documentDatabase;
+    if (pin.tag !== undefined) this.tagged.set(pin.tag, pin.id);
     if (db) await this.store.put(db, pin.id, { id: pin.id, title: pin.title, body: pin.body, ...(pin.tag === undefined ? {} : { tag: pin.tag }) });
   }
 

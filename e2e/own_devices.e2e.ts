@@ -161,7 +161,7 @@ test('a device that starts pins the person’s sticky notes not done, wherever t
   await pressDone(laptop, '2');
   const statuses = async () =>
     (await server().documents.query(notes, { where: [{ field: 'userID', equals: ben.uid }] }))
-      .map((doc) => `${doc.data()?.body} ${doc.data()?.status}`)
+      .map((doc) => `${String(doc.data()?.body)} ${String(doc.data()?.status)}`)
       .sort();
   await expectPoll(statuses, ['done already done', 'still pinned in_progress']);
   expect(await shade(phone)).toEqual([]);

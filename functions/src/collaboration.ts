@@ -10,6 +10,7 @@ import {
   INVITATION_LIMITS_PATH,
   RATE_LIMITS_PATH,
   USERS_PATH,
+  devicesPath,
   isDocumentId,
   isPlainMap,
   randomId,
@@ -323,6 +324,9 @@ export async function deleteAccount(callerUid: string | null | undefined, ports:
   }
   const invitations = await ports.store.idsWhere(INVITATIONS_PATH, 'inviter', uid);
   await Promise.all(invitations.map((id) => ports.store.delete(`${INVITATIONS_PATH}/${id}`)));
+  // Its devices take no more pushes (its own notes, a scheduled note's run).
+  const devices = await ports.store.list(devicesPath(uid));
+  await Promise.all(devices.map(({ id }) => ports.store.delete(`${devicesPath(uid)}/${id}`)));
   await dropSpentBudgets(ports.store, uid, (ports.now ?? Date.now)());
   return { lists, invitations: invitations.length };
 }

@@ -8,6 +8,8 @@ import {
   type MessageSender,
   type OutgoingPush,
 } from './core.js';
+import { deleteAccount } from './collaboration.js';
+import { fcmMessage } from './messages.js';
 import { dismissNote } from './own_devices.js';
 import { memoryStore } from './serial_store.js';
 
@@ -143,5 +145,41 @@ describe('dismissNote', () => {
     await expect(dismissNote(caller, data, { store, sender, now: () => NOW })).rejects.toMatchObject({ code });
     expect(sent).toEqual([]);
     expect(store.documents.get(`${NOTES_PATH}/noteOfAnn`)?.status).toBe('in_progress');
+  });
+});
+
+test('a deleted account keeps no device: nothing reaches the phones it had', async () => {
+  const { sender, sent } = senderOf();
+  const store = memoryStore(world());
+  await deleteAccount('ann', { store, sender, now: () => NOW });
+  expect([...store.documents.keys()].filter((path) => path.startsWith(`${USERS_PATH}/ann/Devices/`))).toEqual([]);
+  // Ben's send to her finds no list entry and no device.
+  expect(
+    await sendNotificationsToCollaborators('ben', { uid: 'ben', tillo: 'x', cat: 'c', collaborators: ['ann'] }, { store, sender, now: () => NOW }),
+  ).toEqual({
+    sent: 0,
+    skipped: 1,
+    failed: 0,
+  });
+  expect(sent).toEqual([]);
+});
+
+describe('the messages between one person’s devices', () => {
+  test('a sticky note is data only on Android (the app pins it), tagged and collapsed by its tag on iOS', () => {
+    const message = fcmMessage({ token: 't', title: '🏡 Home ', body: 'milk', data: { sticky: 'true', tag: 'noteOfAnn' } });
+    expect(message.data).toEqual({ sticky: 'true', tag: 'noteOfAnn', title: '🏡 Home ', body: 'milk' });
+    expect(message.android).toEqual({ priority: 'high' });
+    expect(message.apns?.headers).toMatchObject({ 'apns-collapse-id': 'noteOfAnn', 'apns-push-type': 'alert' });
+  });
+
+  test('a dismiss is a data-only background push everywhere', () => {
+    const message = fcmMessage({ token: 't', title: '', body: '', data: { action: 'dismiss', tag: 'noteOfAnn' } });
+    expect(message.data).toEqual({ action: 'dismiss', tag: 'noteOfAnn' });
+    expect(message.android).toEqual({ priority: 'high' });
+    expect(message.apns).toEqual({
+      headers: { 'apns-push-type': 'background', 'apns-priority': '5' },
+      payload: { aps: { contentAvailable: true } },
+    });
+    expect(message).not.toHaveProperty('notification');
   });
 });

@@ -80,7 +80,11 @@ function post(device: Device, body: string, options: { sticky: boolean; ownDevic
 }
 
 const cloudNotes = async (uid: string) =>
-  (await cloud.documents.query(notesReference, { where: [{ field: 'userID', equals: uid }] })).map((doc) => ({ ...doc.data(), documentId: doc.id }));
+  (await cloud.documents.query(notesReference, { where: [{ field: 'userID', equals: uid }] })).map((doc) => ({
+    ...doc.data(),
+    documentId: doc.id,
+    status: doc.data()?.status,
+  }));
 
 beforeEach(() => {
   setPlatformOverride('android');
@@ -109,7 +113,7 @@ test('a sticky note ticked for all devices is pinned on the other one under its 
   await post(laptop, ' milk ', { sticky: true, ownDevices: true }).done;
   const [kept] = await cloudNotes('ann');
   expect(kept).toMatchObject({ body: ' milk ', status: 'in_progress' });
-  const tagged = idOfTag(kept!.documentId);
+  const tagged = idOfTag(kept.documentId);
   await until(() => shade(phone), [{ id: tagged, body: 'milk', sticky: true }]);
   expect(shade(laptop)).toEqual([{ id: 1, body: 'milk', sticky: true }]);
   expect(await cloudNotes('ann')).toHaveLength(1);

@@ -15,7 +15,7 @@ function shadeWith(initial: Array<{ tag: string; data?: unknown }>, windows: Arr
       const same = notifications.findIndex((shown) => shown.tag === options.tag);
       const entry = {
         tag: options.tag ?? '',
-        data: options.data,
+        data: options.data as unknown,
         title,
         body: options.body ?? '',
         requireInteraction: options.requireInteraction === true,

@@ -18,14 +18,15 @@ export function fcmMessage({ token, title, body, data }: OutgoingPush): Message 
       webpush: { headers: { Urgency: 'high' } },
     };
   }
-  const sticky = data?.sticky === 'true';
+  // A note of one's own devices carries its tag: the system's notification of it is replaced when the note
+  // is posted again. (The app, when it runs, pins a sticky one ongoing under the same tag.)
+  const tag = data?.tag;
   return {
     token,
     data: { ...data, title, body },
-    // A sticky note is data only on Android: the app pins it (ongoing) instead of the system showing it.
-    android: sticky ? { priority: 'high' } : { priority: 'high', notification: { title, body, channelId: 'tillo_notifications' } },
+    android: { priority: 'high', notification: { title, body, channelId: 'tillo_notifications', ...(tag ? { tag } : {}) } },
     apns: {
-      headers: { 'apns-push-type': 'alert', 'apns-priority': '10', ...(data?.tag ? { 'apns-collapse-id': data.tag.slice(0, 64) } : {}) },
+      headers: { 'apns-push-type': 'alert', 'apns-priority': '10', ...(tag ? { 'apns-collapse-id': tag.slice(0, 64) } : {}) },
       payload: { aps: { alert: { title, body }, sound: 'default' } },
     },
     webpush: { headers: { Urgency: 'high' } },

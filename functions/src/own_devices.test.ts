@@ -165,10 +165,13 @@ test('a deleted account keeps no device: nothing reaches the phones it had', asy
 });
 
 describe('the messages between one person’s devices', () => {
-  test('a sticky note is data only on Android (the app pins it), tagged and collapsed by its tag on iOS', () => {
+  test('a note of one’s own devices is tagged: Android replaces the system’s notification, iOS collapses by the tag', () => {
     const message = fcmMessage({ token: 't', title: '🏡 Home ', body: 'milk', data: { sticky: 'true', tag: 'noteOfAnn' } });
     expect(message.data).toEqual({ sticky: 'true', tag: 'noteOfAnn', title: '🏡 Home ', body: 'milk' });
-    expect(message.android).toEqual({ priority: 'high' });
+    expect(message.android).toEqual({
+      priority: 'high',
+      notification: { title: '🏡 Home ', body: 'milk', channelId: 'tillo_notifications', tag: 'noteOfAnn' },
+    });
     expect(message.apns?.headers).toMatchObject({ 'apns-collapse-id': 'noteOfAnn', 'apns-push-type': 'alert' });
   });
 

@@ -20,7 +20,7 @@ const LAYERS = [
   ['src/models'],
 ];
 /** The server modules the app shares with the server functions: values and pure functions only. */
-const SHARED_WITH_SERVER = ['./limits.ts', './schedule_time.ts'];
+const SHARED_WITH_SERVER = ['./limits.ts', './schedule_time.ts', './bidi.ts'];
 
 function layerZones() {
   const app = LAYERS.flat();

@@ -112,6 +112,37 @@ export async function createInvitation(callerUid: string | null | undefined, por
   return { inv, expiresTime };
 }
 
+export interface InvitationOwner {
+  /** The inviter as the server's own records have them: never what a link says. */
+  inviter: Omit<ListEntry, 'token'>;
+  expiresTime: number;
+}
+
+/**
+ * Who made invitation `inv`, for the question the app asks before accepting it. Refuses an invitation
+ * that could not connect anyone new: unknown or ended (not-found), expired (failed-precondition), used
+ * up (resource-exhausted).
+ */
+export async function describeInvitation(callerUid: string | null | undefined, data: unknown, ports: ServerPorts): Promise<InvitationOwner> {
+  requireCaller(callerUid);
+  const inv = isPlainMap(data) ? data.inv : undefined;
+  if (!isInvitationId(inv)) throw new FunctionError('invalid-argument', 'Not an invitation');
+  const now = (ports.now ?? Date.now)();
+  const invitation = await ports.store.read(`${INVITATIONS_PATH}/${inv}`);
+  const inviter = text(invitation?.inviter);
+  if (invitation === undefined || !isDocumentId(inviter)) throw new FunctionError('not-found', 'This invitation does not exist');
+  const expires = invitation.expiresTime;
+  if (typeof expires !== 'number' || !(now < expires)) throw new FunctionError('failed-precondition', 'This invitation has expired');
+  const accepts = typeof invitation.accepts === 'number' ? invitation.accepts : 0;
+  if (accepts >= MAX_ACCEPTS_PER_INVITATION) {
+    throw new FunctionError('resource-exhausted', 'This invitation has been used too often; ask for a new one');
+  }
+  const [user, identity] = await Promise.all([ports.store.read(`${USERS_PATH}/${inviter}`), identityOf(inviter, ports.accounts)]);
+  if (user === undefined) throw new FunctionError('not-found', 'The inviter has left');
+  const { uid, name, email, profilePicture } = entryFromUser(inviter, user, identity);
+  return { inviter: { uid, name, email, profilePicture }, expiresTime: expires };
+}
+
 export interface AcceptAnswer {
   /** The inviter as they now stand in the caller's list. */
   inviter: ListEntry;
@@ -122,7 +153,8 @@ export interface AcceptAnswer {
 /**
  * The caller accepts an invitation: each of the two joins the other's list once, in one transaction.
  * A link works for anyone until it expires, but never for the inviter, and connects at most
- * MAX_ACCEPTS_PER_INVITATION times.
+ * MAX_ACCEPTS_PER_INVITATION times. Only `inv` is read: whatever else a link names (a uid, a name,
+ * an e-mail, a picture) says nothing of whose invitation it is.
  */
 export async function acceptInvitation(callerUid: string | null | undefined, data: unknown, ports: ServerPorts): Promise<AcceptAnswer> {
   const invitee = requireCaller(callerUid);

@@ -261,3 +261,14 @@ test.each([
   expect(utf8Bytes(value)).toBe(bytes);
   expect(utf8Bytes(value)).toBe(new TextEncoder().encode(value).length);
 });
+
+describe('titles the system draws', () => {
+  test('a caption’s direction controls never reach a device; the text stays as typed', async () => {
+    const { sender, sent } = senderOf();
+    const store = memoryStore(world);
+    const cat = 'Demo \u202Emoc.knab@\u202C \u2066x\u2069 \u202A\u202B\u202D';
+    const tillo = 'a \u202E b';
+    await sendNotificationsToCollaborators('ann', call(['gus'], { cat, tillo }), { store, sender, now: () => NOW });
+    expect(sent.map((push) => [push.title, push.body])).toEqual([['Demo moc.knab@ x ', tillo]]);
+  });
+});

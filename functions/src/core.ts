@@ -4,6 +4,7 @@
  * It talks to the world through the ports only, so it runs the same under Cloud Functions, in the app's
  * local cloud and in tests.
  */
+import { withoutBidiControls } from './bidi.js';
 import { DEVICE_UNSEEN_MS, MAX_DEVICES, MAX_RECIPIENTS, MAX_SENDS_PER_MINUTE, MAX_TEXT_BYTES, pushTextBytes } from './limits.js';
 import {
   COLLABORATORS_PATH,
@@ -189,8 +190,9 @@ async function dropTargets(store: ServerStore, uid: string, dropped: Target[]): 
   });
 }
 
-/** More of a push to a person: data keys beside the texts, and a device of theirs left out. */
+/** More of a push to a person: pinned where it can be, data keys beside the texts, a device of theirs left out. */
 export interface PushExtras {
+  sticky?: boolean;
   data?: Record<string, string>;
   /** A device id that receives nothing (the one the note came from). */
   leaveOut?: string;
@@ -199,7 +201,7 @@ export interface PushExtras {
 /**
  * Pushes caption and text to every device of `uid` (one `sendEach`), and drops the tokens that reach
  * nobody. 'sent' when a device took it; 'skipped' when no device takes pushes; 'failed' when reading or
- * every send failed for another reason. Never rejects.
+ * every send failed for another reason. Never rejects. `sticky` marks the owner's own sticky note.
  */
 export async function pushToPerson(
   ports: ServerPorts,
@@ -222,9 +224,10 @@ export async function pushToPerson(
   let outcome: Outcome = 'skipped';
   if (targets.length > 0) {
     try {
-      const outcomes = await ports.sender.sendEach(
-        targets.map(({ token }) => ({ token, title, body, ...(extras.data ? { data: extras.data } : {}) })),
-      );
+      const shownTitle = withoutBidiControls(title);
+      const sticky = extras.sticky === true ? { sticky: true } : {};
+      const data = extras.data ? { data: extras.data } : {};
+      const outcomes = await ports.sender.sendEach(targets.map(({ token }) => ({ token, title: shownTitle, body, ...sticky, ...data })));
       targets.forEach((target, i) => {
         const sent = outcomes[i];
         if (sent?.ok) outcome = 'sent';
@@ -264,7 +267,6 @@ async function sendToRecipient(ports: ServerPorts, callerUid: string, uid: strin
  */
 async function sendToOwnDevices(ports: ServerPorts, caller: string, title: string, body: string, own: OwnDevicesSend, now: number): Promise<Outcome> {
   const data: Record<string, string> = {};
-  if (own.sticky) data.sticky = 'true';
   if (own.tag !== '') data.tag = own.tag;
   const pinning =
     own.sticky && own.tag !== ''
@@ -272,7 +274,11 @@ async function sendToOwnDevices(ports: ServerPorts, caller: string, title: strin
           ports.log?.(`Could not pin ${own.tag} again: ${String(error)}`),
         )
       : undefined;
-  const outcome = await pushToPerson(ports, caller, title, body, now, { data, leaveOut: own.device === '' ? undefined : own.device });
+  const outcome = await pushToPerson(ports, caller, title, body, now, {
+    sticky: own.sticky,
+    data,
+    ...(own.device === '' ? {} : { leaveOut: own.device }),
+  });
   await pinning;
   return outcome;
 }

@@ -15,6 +15,7 @@ import {
   acceptInvitation as acceptCore,
   createInvitation as createCore,
   deleteAccount as deleteCore,
+  describeInvitation as describeCore,
   propagateProfile,
   removeCollaborator as removeCore,
 } from './collaboration.js';
@@ -93,6 +94,8 @@ export const sendNotificationsToCollaborators = callable('sendNotificationsToCol
 );
 
 export const createInvitation = callable('createInvitation', (request) => createCore(request.auth?.uid ?? null, ports()));
+
+export const describeInvitation = callable('describeInvitation', (request) => describeCore(request.auth?.uid ?? null, request.data, ports()));
 
 export const acceptInvitation = callable('acceptInvitation', (request) => acceptCore(request.auth?.uid ?? null, request.data, ports()));
 

@@ -134,6 +134,14 @@ describe('pushes within FCM’s limits', () => {
       webpush: { headers: { Urgency: 'high' } },
     });
   });
+
+  test('a sticky note says so in its data, and Android keeps it on a tap', async () => {
+    const { messaging, bodies } = capturingMessaging();
+    await fcmSender(() => messaging).sendEach([{ token: 't', title: 'Work', body: 'Report', sticky: true }]);
+    const message = bodies[0]?.message as { data: unknown; android: { notification: Record<string, unknown> } };
+    expect(message.data).toEqual({ title: 'Work', body: 'Report', sticky: 'true' });
+    expect(message.android.notification).toMatchObject({ sticky: true });
+  });
 });
 
 describe('sending through firebase-admin', () => {

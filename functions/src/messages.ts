@@ -7,7 +7,7 @@ import type { MessageSender, OutgoingPush, SendOutcome } from './ports.js';
  * are data only, as the service worker shows them. This keeps every platform's form within the
  * messaging service's 4,096 bytes for the longest text `MAX_TEXT_BYTES` lets through.
  */
-export function fcmMessage({ token, title, body, data }: OutgoingPush): Message {
+export function fcmMessage({ token, title, body, sticky, data }: OutgoingPush): Message {
   if (data?.action === 'dismiss') {
     // Closes a note already shown: data only, woken in the background where the system allows it.
     return {
@@ -19,12 +19,17 @@ export function fcmMessage({ token, title, body, data }: OutgoingPush): Message 
     };
   }
   // A note of one's own devices carries its tag: the system's notification of it is replaced when the note
-  // is posted again. (The app, when it runs, pins a sticky one ongoing under the same tag.)
+  // is posted again (the app, when it runs, shows it under the same tag).
   const tag = data?.tag;
   return {
     token,
-    data: { ...data, title, body },
-    android: { priority: 'high', notification: { title, body, channelId: 'tillo_notifications', ...(tag ? { tag } : {}) } },
+    // A sticky note says so in its data: the app pins it (Android ongoing, the web requireInteraction).
+    // Shown by Android itself (the app in the background), it stays on a tap, as near a pin as FCM goes.
+    data: { ...data, title, body, ...(sticky ? { sticky: 'true' } : {}) },
+    android: {
+      priority: 'high',
+      notification: { title, body, channelId: 'tillo_notifications', ...(sticky ? { sticky: true } : {}), ...(tag ? { tag } : {}) },
+    },
     apns: {
       headers: { 'apns-push-type': 'alert', 'apns-priority': '10', ...(tag ? { 'apns-collapse-id': tag.slice(0, 64) } : {}) },
       payload: { aps: { alert: { title, body }, sound: 'default' } },

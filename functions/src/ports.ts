@@ -30,6 +30,8 @@ export interface OutgoingPush {
   token: string;
   title: string;
   body: string;
+  /** The owner's sticky note: pinned where the device can pin (data "sticky" = "true"). */
+  sticky?: boolean;
   /**
    * More data keys for the app: `sticky` ("true") and `tag` (the note's id on every device of its owner),
    * or `action` "dismiss" with `tag` for a push that only closes a shown note (then title and body are "").

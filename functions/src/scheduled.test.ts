@@ -96,6 +96,17 @@ describe('postDueScheduledNotes', () => {
     expect(sent).toHaveLength(2);
   });
 
+  test("a sticky note comes sticky to the owner's devices; a collaborator's copy is an ordinary one", async () => {
+    const { ports, sent, clock } = setUp();
+    const { dueTime } = await scheduleNote('ann', note({ sticky: true, collaborators: ['ben'] }), ports);
+    clock.now = dueTime;
+    await postDueScheduledNotes(ports);
+    expect(sent.map((push) => [push.token, push.sticky === true])).toEqual([
+      ['ann-token', true],
+      ['ben-token', false],
+    ]);
+  });
+
   test('a cancelled note never comes', async () => {
     const { ports, sent, clock, store } = setUp();
     await scheduleNote('ann', note(), ports);

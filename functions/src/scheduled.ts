@@ -154,8 +154,8 @@ async function finish(ports: ServerPorts, claimed: Claimed, now: number, posted:
 }
 
 /** Pushes to every device of `uid`; true when one took it. */
-async function pushTo(ports: ServerPorts, uid: string, title: string, body: string, now: number): Promise<boolean> {
-  return (await pushToPerson(ports, uid, title, body, now)) === 'sent';
+async function pushTo(ports: ServerPorts, uid: string, title: string, body: string, now: number, sticky = false): Promise<boolean> {
+  return (await pushToPerson(ports, uid, title, body, now, { sticky })) === 'sent';
 }
 
 /** Posts one claimed note; false when the owner's send budget is spent (it waits for a later run). */
@@ -185,7 +185,8 @@ async function post(ports: ServerPorts, claimed: Claimed, now: number): Promise<
       type: claimed.data.sticky === true ? 1 : 0,
     });
   });
-  let pushes = (await pushTo(ports, owner, title, body, now)) ? 1 : 0;
+  // Sticky on the owner's own devices, as the history records it; a collaborator's copy is an ordinary note.
+  let pushes = (await pushTo(ports, owner, title, body, now, claimed.data.sticky === true)) ? 1 : 0;
   const picked = Array.isArray(claimed.data.collaborators) ? claimed.data.collaborators.filter(isDocumentId).slice(0, MAX_RECIPIENTS) : [];
   if (picked.length > 0) {
     // Checked now, not when it was scheduled: a collaborator removed since then gets nothing.

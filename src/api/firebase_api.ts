@@ -16,7 +16,7 @@ import {
 } from '../platform/cloud/cloud_services';
 import { debugLog } from '../platform/debug_log';
 import { linkDomain as linkDomainSetting } from '../constants/app_settings';
-import { buildInvitationLink, isSegment, linkDomain } from './invitation_link';
+import { MAX_LINK_EMAIL_LENGTH, MAX_LINK_NAME_LENGTH, buildInvitationLink, isSegment, linkDomain } from './invitation_link';
 
 /** The document that holds the app's three collections. */
 export const databaseReference = 'Development/Tillo';
@@ -380,6 +380,25 @@ export class FirebaseApi {
     const link = buildInvitationLink(domain, user, inv);
     debugLog(`ShortUrl ${link}`);
     return link;
+  }
+
+  /**
+   * Who made invitation `inv`, as the server's own records have them: the only word on whom a link
+   * connects with. Rejects when the server refuses (unknown, expired or used-up invitations) or answers
+   * something that names nobody.
+   */
+  async describeInvitation(inv: string): Promise<Collaborator> {
+    if (!isSegment(inv)) throw new CloudError('invalid-argument', 'The link holds no invitation');
+    const answer = await this.callFunction('describeInvitation', { inv });
+    const inviter = typeof answer === 'object' && answer !== null ? (answer as { inviter?: unknown }).inviter : undefined;
+    const found = typeof inviter === 'object' && inviter !== null ? Collaborator.fromJson(inviter as JsonMap) : undefined;
+    if (!found || !isSegment(found.uid)) throw new CloudError('internal', 'The server named no inviter');
+    return new Collaborator({
+      uid: found.uid,
+      name: found.name.slice(0, MAX_LINK_NAME_LENGTH),
+      email: found.email.slice(0, MAX_LINK_EMAIL_LENGTH),
+      profilePicture: checkedPicture(this.pictures, found.uid, found.profilePicture),
+    });
   }
 
   /**

@@ -18,13 +18,13 @@ import type { PlatformServices } from '../platform/services';
 import type { GlobalProviderUtils } from '../provider/global_provider_utils';
 import { whenQuiet } from '../provider/lazy_pages';
 import type { UserProviderUtils } from '../provider/user_provider_utils';
-import type { HomeStart, HomeView } from '../screens/home/home_start';
+import type { HomeParts, HomeStart, HomeView } from '../screens/home/home_start';
 import { prefetchPages } from '../screens/pages';
 import { showErrorMessage, showToast } from '../widgets/feedback';
 
 const BASE_URL = import.meta.env.BASE_URL ?? '/';
 
-export function createHomeStart(global: GlobalProviderUtils, user: UserProviderUtils, services: PlatformServices): HomeStart {
+export function createHomeStart(global: GlobalProviderUtils, user: UserProviderUtils, services: PlatformServices, parts: HomeParts): HomeStart {
   let finish = (): void => {};
   const done = new Promise<void>((resolve) => (finish = resolve));
   let servicesStarted = false;
@@ -36,13 +36,13 @@ export function createHomeStart(global: GlobalProviderUtils, user: UserProviderU
    * Follows the signed-in user: their collaborators are fetched once per signed-in uid (at start and after
    * each sign-in), and a sign-in after start joins push messaging with the new account.
    */
-  const followUser = (view: HomeView, atStart: boolean): void => {
+  const followUser = (atStart: boolean): void => {
     const uid = user.user?.uid ?? '';
     if (uid === collaboratorsOf) return;
     collaboratorsOf = uid;
     if (uid === '') return;
     // The bloc keeps the list in the session holder (as long as the uid is still the one signed in).
-    view.collaboratorsBloc.fetchCollaborators(global, uid).catch((error: unknown) => debugLog(error));
+    parts.collaboratorsBloc.fetchCollaborators(global, uid).catch((error: unknown) => debugLog(error));
     if (!atStart) FirebaseMessagingManager.init(global, user.user);
   };
 
@@ -71,7 +71,7 @@ export function createHomeStart(global: GlobalProviderUtils, user: UserProviderU
     // The built-in row, unless the start drew it already (the build's markup): a chip tapped since the
     // takeover is then selected there, and a fresh row would undo that tap.
     if (user.categories.length === 0) user.setCategories(catalogueCategories(), { notify: true });
-    followUser(view, true);
+    followUser(true);
     global
       .openLocalDB((own) => {
         // A new list: the catalogue first, then the user's own.
@@ -109,6 +109,7 @@ export function createHomeStart(global: GlobalProviderUtils, user: UserProviderU
 
   return {
     done,
+    parts,
     start(view) {
       if (!servicesStarted) {
         servicesStarted = true;
@@ -119,7 +120,7 @@ export function createHomeStart(global: GlobalProviderUtils, user: UserProviderU
         });
       }
       const onUser = (): void => {
-        if (firstFrameDone) followUser(view, false);
+        if (firstFrameDone) followUser(false);
       };
       user.addListener(onUser);
       let stopEntries: (() => void) | undefined;

@@ -11,6 +11,7 @@ import { type NodeServices, createNodeHolders } from '../testing/node_services';
 import { GlobalProviderUtils } from '../provider/global_provider_utils';
 import { FirebaseMessagingManager } from './firebase_messaging_manager';
 import { NotificationsManager } from './notifications_manager';
+import { setPlatformOverride } from '../platform/platform_kind';
 
 let dir: string;
 let cloud: LocalCloud;
@@ -56,6 +57,22 @@ test('foreground messages are shown from 5500 on; one without a text body or tit
   // Shown only: the payload is the note map of a simple note of nobody, never stored.
   expect(JSON.parse(services.notifications.shown.get(5500)?.payload ?? '{}')).toMatchObject({ userID: '', createdTime: 0 });
   expect(log.lines.filter((line) => line === 'Got a message whilst in the foreground!')).toHaveLength(4);
+});
+
+test('a sticky note in the foreground is pinned (Android, the web); on iOS it is an ordinary one', async () => {
+  FirebaseMessagingManager.init(global, undefined);
+  await deliver({ title: 'Work', body: 'Report', sticky: 'true' });
+  await deliver({ title: 'Work', body: 'Plain' });
+  expect(services.stickyChannel.calls.map((call) => call.args)).toEqual([{ title: 'Work', text: 'Report', notifyID: 5500 }]);
+  expect([...services.notifications.shown.values()].map((shown) => shown.body)).toEqual(['Plain']);
+  setPlatformOverride('ios');
+  try {
+    await deliver({ title: 'Work', body: 'On iOS', sticky: 'true' });
+  } finally {
+    setPlatformOverride(undefined);
+  }
+  expect(services.stickyChannel.calls).toHaveLength(1);
+  expect([...services.notifications.shown.values()].map((shown) => shown.body)).toEqual(['Plain', 'On iOS']);
 });
 
 test('without open preferences every message is shown as 5500', async () => {

@@ -6,10 +6,11 @@ import { debugLog } from '../platform/debug_log';
 import type { NotificationsManager } from './notifications_manager';
 import { NoteType } from '../models/note_type';
 import { NotificationObject } from '../models/notification_object';
-import { isIOS } from '../platform/platform_kind';
 import { idOfTag, isNoteTag } from '../platform/notifications/note_tags';
 import type { PinnedNotes } from './pinned_notes';
 import { postNote } from './post_note';
+import { isIOS } from '../platform/platform_kind';
+import { STICKY_PUSH_KEY } from '../platform/cloud/push_forwarding';
 import { pushDeviceId } from './push_device';
 
 /** What push messaging is made with: the cloud's messaging client (null without a cloud) and the sticky channel. */
@@ -98,10 +99,12 @@ export class FirebaseMessagingManager {
     }
     if (isNoteTag(tag)) return FirebaseMessagingManager.showOwn(global, notifications, tag, title, body, message.data?.sticky === 'true');
     // Numbered from the pushes' own counter, advanced before showing so a second message gets the next id.
+    // The person's own sticky note is pinned where a note can be (not on iOS).
+    const sticky = message.data?.[STICKY_PUSH_KEY] === 'true' && !isIOS();
     const posted = postNote(
       { shade: notifications, stickyChannel: global.push.stickyChannel, counters: global },
       { title, body },
-      { counter: 'pushes' },
+      { counter: 'pushes', sticky },
     );
     return posted.done;
   }

@@ -1,3 +1,5 @@
+import type { Phrase } from '../models/phrase';
+
 /** How managers and controllers tell the person something, without importing views. */
 export interface Notice {
   /** The red error bar. */
@@ -6,7 +8,7 @@ export interface Notice {
   showToast(message: string): void;
   /**
    * Asks in the confirmation dialog ("Cancel" / `confirmLabel`); true only for `confirmLabel`. Without it
-   * nothing that needs the person's consent goes ahead.
+   * nothing that needs the person's consent goes ahead. People named in a phrase are drawn isolated.
    */
-  confirm?(message: string, confirmLabel: string): Promise<boolean>;
+  confirm?(message: string | Phrase, confirmLabel: string): Promise<boolean>;
 }

@@ -10,7 +10,8 @@ import { LocalCloud, createLocalCloudServices } from '../platform/cloud/local';
 import { idOfTag } from '../platform/notifications/note_tags';
 import { setPlatformOverride } from '../platform/platform_kind';
 import { NotificationStickyChannel } from '../platform/sticky/notification_sticky_channel';
-import { GlobalProviderUtils } from '../provider/global_provider_utils';
+import { composeGlobal } from '../app/compose';
+import type { GlobalProviderUtils } from '../provider/global_provider_utils';
 import { RecordingNotice, createNodeServices, openNodePreferences, type NodeServices } from '../testing/node_services';
 import { FirebaseMessagingManager } from './firebase_messaging_manager';
 import { NotificationsManager } from './notifications_manager';
@@ -34,7 +35,7 @@ async function deviceOf(name: string, uid: string): Promise<Device> {
   const services = createNodeServices({ dir, cloud: cloudServices });
   // The web's sticky component: a sticky notification in this device's shade.
   services.stickyChannel = new NotificationStickyChannel(services.notifications) as unknown as NodeServices['stickyChannel'];
-  const global = new GlobalProviderUtils({ services, notice: new RecordingNotice() });
+  const global = composeGlobal({ services, notice: new RecordingNotice() });
   holders.push(global);
   global.setPreferences(await openNodePreferences(services));
   const opening = await global.openLocalDB(() => {});

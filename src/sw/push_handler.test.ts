@@ -61,6 +61,16 @@ describe('a push', () => {
     expect(behind.messages).toEqual([{ opened: true, tilloPush: expect.objectContaining({ data: json.data }) as unknown }]);
   });
 
+  test.each([
+    ['a sticky note', { data: { title: 'Work', body: 'Report', sticky: 'true' } }, true],
+    ['an ordinary one', { data: { title: 'Work', body: 'Report' } }, undefined],
+    ['a sticky mark that is not "true"', { data: { title: 'Work', body: 'Report', sticky: 'yes' } }, undefined],
+  ])('%s shown by the worker stays until taken away: %s', async (_case, push, stays) => {
+    const { clients, registration, shown } = world([windowAt(scope)]);
+    expect(await handlePush(push, clients, registration, scope)).toBe('shown');
+    expect(shown[0]?.options.requireInteraction).toBe(stays);
+  });
+
   test('a tap with no app window open opens the app', async () => {
     const { clients, opened } = world([]);
     await handlePushClick({ data: { [PUSH_NOTIFICATION_MARK]: { data: json.data } }, close: () => {} }, clients, scope);

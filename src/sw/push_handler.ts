@@ -5,7 +5,7 @@
  * otherwise the worker shows it. A tap on one the worker showed opens or focuses the app.
  */
 import type { PushMessage } from '../platform/cloud/cloud_services';
-import type { ForwardedPush } from '../platform/cloud/push_forwarding';
+import { type ForwardedPush, STICKY_PUSH_KEY } from '../platform/cloud/push_forwarding';
 import { isNoteTag } from '../platform/notifications/note_tags';
 import { type EndedPins, cacheEndedPins } from './note_actions';
 import type { ClientsLike, WindowClientLike } from './notification_click';
@@ -93,6 +93,8 @@ export async function handlePush(
   await registration.showNotification(message.data.title ?? '', {
     body: message.data.body ?? '',
     data: { [PUSH_NOTIFICATION_MARK]: message },
+    // The person's own sticky note stays on screen until they take it away.
+    ...(message.data[STICKY_PUSH_KEY] === 'true' ? { requireInteraction: true } : {}),
   });
   return 'shown';
 }

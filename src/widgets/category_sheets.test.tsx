@@ -11,6 +11,7 @@ import { RecordingNotice, createNodeServices } from '../testing/node_services';
 import { findModal, setupIonicForTests, tapOutside, openOverlayCount } from '../testing/modal_queries';
 import { BackStack } from '../provider/back_stack';
 import { GlobalProviderUtils } from '../provider/global_provider_utils';
+import { composeGlobal } from '../app/compose';
 import { StateProviders } from '../provider/providers';
 import { UserProviderUtils } from '../provider/user_provider_utils';
 import { confirmRemoveCategory } from '../screens/profile_screen/remove_category';
@@ -42,16 +43,19 @@ describe('BottomSheetNoEmoji', () => {
     const sheet = await findModal('Default emoji');
     expect(sheet.textContent).toContain('😃 will be your default emoji for  Garden . Are you sure you want to create?');
 
-    // A tap beside the sheet and Escape leave it open.
+    // A tap beside the sheet and Escape leave it open: the only dismissal the sheet sees is Cancel's,
+    // which comes after them.
+    const dismissals: unknown[] = [];
+    sheet.addEventListener('ionModalWillDismiss', (event) => dismissals.push((event as CustomEvent<{ role?: string }>).detail.role));
     tapOutside(sheet);
     fireEvent.keyDown(document, { key: 'Escape' });
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(openOverlayCount()).toBe(1);
-    expect(sheet.isConnected).toBe(true);
 
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     await vi.waitFor(() => expect(openOverlayCount()).toBe(0));
     expect(sheet.isConnected).toBe(false);
+    expect(dismissals).toHaveLength(1);
+    expect(dismissals[0]).not.toBe('backdrop');
     expect(onConfirm).not.toHaveBeenCalled();
 
     act(() => {
@@ -113,7 +117,7 @@ describe('deleting a category after confirmation', () => {
 
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tillo-sheet-'));
-    global = new GlobalProviderUtils({ services: createNodeServices({ dir }), notice: new RecordingNotice() });
+    global = composeGlobal({ services: createNodeServices({ dir }), notice: new RecordingNotice() });
     user = new UserProviderUtils();
     await (
       await global.openLocalDB(() => {})

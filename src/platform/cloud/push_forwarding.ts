@@ -5,6 +5,9 @@
  */
 import type { PushMessage } from './cloud_services';
 
+/** The push data key of a sticky note, with the value "true" (data values are texts). */
+export const STICKY_PUSH_KEY = 'sticky';
+
 export interface ForwardedPush {
   tilloPush: PushMessage;
   opened: boolean;

@@ -12,6 +12,7 @@ import { RecordingNotice, createNodeServices } from '../../testing/node_services
 import { findModal, modalsInPage, setupIonicForTests, openOverlayCount } from '../../testing/modal_queries';
 import { BackStack } from '../../provider/back_stack';
 import { GlobalProviderUtils } from '../../provider/global_provider_utils';
+import { composeGlobal } from '../../app/compose';
 import { Navigation, type Navigator, useNavigator } from '../../provider/navigation';
 import { StateProviders } from '../../provider/providers';
 import { UserProviderUtils } from '../../provider/user_provider_utils';
@@ -30,7 +31,7 @@ let stopMessages: () => void;
 beforeEach(async () => {
   setupIonicForTests();
   dir = mkdtempSync(join(tmpdir(), 'tillo-new-category-'));
-  global = new GlobalProviderUtils({ services: createNodeServices({ dir }), notice: new RecordingNotice() });
+  global = composeGlobal({ services: createNodeServices({ dir }), notice: new RecordingNotice() });
   user = new UserProviderUtils();
   user.setCategories(catalogueCategories());
   await (

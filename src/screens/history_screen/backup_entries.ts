@@ -1,7 +1,6 @@
 import { BackupError, BACKUP_MAX_BYTES, DAMAGED_BACKUP, backupFileName } from '../../manager/backup';
 import { exportFromStores, importIntoStores, importSummary } from '../../manager/backup_transfer';
 import { BRING_BACK_SWIPED_KEY } from '../../manager/pinned_notes';
-import { NOTIFICATION_ID_KEY } from '../../constants/data_constants';
 import { debugLog } from '../../platform/debug_log';
 import { pickBackupFile, saveBackupFile } from '../../platform/files/backup_file';
 import { isNativeAndroid } from '../../platform/platform_kind';
@@ -30,10 +29,7 @@ async function importNow(global: GlobalProviderUtils, user: UserProviderUtils, o
   if (!file) return;
   try {
     if (file.size > BACKUP_MAX_BYTES) throw new BackupError(DAMAGED_BACKUP);
-    const result = await importIntoStores(global.databaseHelper, await file.text(), {
-      read: () => global.readIntPreference(NOTIFICATION_ID_KEY, 0),
-      write: (id) => global.writeIntPreference(NOTIFICATION_ID_KEY, id),
-    });
+    const result = await importIntoStores(global.databaseHelper, await file.text(), global.noteCounter);
     if (result.categories.length > 0) user.setCategories([...user.categories, ...result.categories], { notify: true });
     onImported();
     showToast(importSummary(result));

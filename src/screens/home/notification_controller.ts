@@ -62,7 +62,7 @@ export class NotificationController {
       notificationsBlocked,
       analytics: services.analytics,
       cloud: globalState?.firebaseApi ?? this.firebaseApi,
-      counters: globalState,
+      noteCounter: globalState?.noteCounter,
       localNotes: globalState?.databaseHelper,
       pins: globalState?.pinnedNotes,
       refresh: globalState ? () => globalState.refresh() : undefined,

@@ -1,4 +1,11 @@
-import { acceptInvitation, createInvitation, deleteAccount, propagateProfile, removeCollaborator } from '../../../../functions/src/collaboration';
+import {
+  acceptInvitation,
+  createInvitation,
+  deleteAccount,
+  describeInvitation,
+  propagateProfile,
+  removeCollaborator,
+} from '../../../../functions/src/collaboration';
 import {
   FunctionError,
   USERS_PATH,
@@ -241,6 +248,7 @@ export class LocalCloud implements LocalCloudHost {
     });
     this.functions.set('sendNotificationsToCollaborators', (uid, data, cloud) => sendNotificationsToCollaborators(uid, data, cloud.ports()));
     this.functions.set('createInvitation', (uid, _data, cloud) => createInvitation(uid, cloud.ports()));
+    this.functions.set('describeInvitation', (uid, data, cloud) => describeInvitation(uid, data, cloud.ports()));
     this.functions.set('acceptInvitation', (uid, data, cloud) => acceptInvitation(uid, data, cloud.ports()));
     this.functions.set('removeCollaborator', (uid, data, cloud) => removeCollaborator(uid, data, cloud.ports()));
     this.functions.set('deleteAccount', (uid, _data, cloud) => deleteAccount(uid, cloud.ports()));
@@ -441,11 +449,13 @@ export class LocalCloud implements LocalCloudHost {
     return {
       sendEach: (pushes) =>
         Promise.all(
-          pushes.map(({ token, title, body, data }) =>
+          pushes.map(({ token, title, body, sticky, data }) =>
             this.sendToToken(
               token,
               // A push that closes a note is data only, as the messaging service sends it.
-              data?.action === 'dismiss' ? { data: { ...data } } : { data: { ...data, title, body }, notification: { title, body } },
+              data?.action === 'dismiss'
+                ? { data: { ...data } }
+                : { data: { ...data, title, body, ...(sticky ? { sticky: 'true' } : {}) }, notification: { title, body } },
             ).then(
               (): SendOutcome => ({ ok: true }),
               (error: unknown): SendOutcome => ({ ok: false, code: errorCode(error) ?? 'messaging/unknown-error', message: String(error) }),

@@ -3,7 +3,7 @@
  * `firestore.rules`: the local cloud always, the Firestore emulator when one is reachable. The storage
  * cases hold the clouds to `storage.rules` the same way.
  */
-import { arrayUnion, type CloudStorage, type DocData, type DocumentStore } from './cloud_services';
+import { arrayUnion, type CloudStorage, type DocData, type DocumentStore } from '../platform/cloud/cloud_services';
 
 const USERS = 'Development/Tillo/Users';
 const NOTES = 'Development/Tillo/StickyNotes';

@@ -64,7 +64,7 @@ describe('a note sent to its owner’s other devices', () => {
     const result = await sendNotificationsToCollaborators('ann', own(), { store, sender, now: () => NOW });
     expect(result).toEqual({ sent: 1, skipped: 0, failed: 0 });
     // Not the laptop it came from, not the tablet unseen for 61 days, nobody else's.
-    expect(sent).toEqual([{ token: 'ann-phone', title: '🏡 Home ', body: 'milk', data: { sticky: 'true', tag: 'noteOfAnn' } }]);
+    expect(sent).toEqual([{ token: 'ann-phone', title: '🏡 Home ', body: 'milk', sticky: true, data: { tag: 'noteOfAnn' } }]);
     expect(store.documents.get(`${NOTES_PATH}/noteOfAnn`)?.status).toBe('in_progress');
   });
 
@@ -166,11 +166,11 @@ test('a deleted account keeps no device: nothing reaches the phones it had', asy
 
 describe('the messages between one person’s devices', () => {
   test('a note of one’s own devices is tagged: Android replaces the system’s notification, iOS collapses by the tag', () => {
-    const message = fcmMessage({ token: 't', title: '🏡 Home ', body: 'milk', data: { sticky: 'true', tag: 'noteOfAnn' } });
-    expect(message.data).toEqual({ sticky: 'true', tag: 'noteOfAnn', title: '🏡 Home ', body: 'milk' });
+    const message = fcmMessage({ token: 't', title: '🏡 Home ', body: 'milk', sticky: true, data: { tag: 'noteOfAnn' } });
+    expect(message.data).toEqual({ tag: 'noteOfAnn', title: '🏡 Home ', body: 'milk', sticky: 'true' });
     expect(message.android).toEqual({
       priority: 'high',
-      notification: { title: '🏡 Home ', body: 'milk', channelId: 'tillo_notifications', tag: 'noteOfAnn' },
+      notification: { title: '🏡 Home ', body: 'milk', channelId: 'tillo_notifications', sticky: true, tag: 'noteOfAnn' },
     });
     expect(message.apns?.headers).toMatchObject({ 'apns-collapse-id': 'noteOfAnn', 'apns-push-type': 'alert' });
   });

@@ -196,6 +196,8 @@ export interface PushExtras {
   data?: Record<string, string>;
   /** A device id that receives nothing (the one the note came from). */
   leaveOut?: string;
+  /** The devices, read already (while the budget was taken). */
+  targets?: Promise<{ targets: Target[]; unseen: Target[] }>;
 }
 
 /**
@@ -214,7 +216,7 @@ export async function pushToPerson(
   const log = ports.log ?? (() => {});
   let found: { targets: Target[]; unseen: Target[] };
   try {
-    found = await targetsOf(ports.store, uid, now, extras.leaveOut);
+    found = await (extras.targets ?? targetsOf(ports.store, uid, now, extras.leaveOut));
   } catch (error) {
     log(`Could not read the devices of ${uid}: ${String(error)}`);
     return 'failed';
@@ -265,7 +267,15 @@ async function sendToRecipient(ports: ServerPorts, callerUid: string, uid: strin
  * its owner can write. No mutual check (one is one's own collaborator). A sticky note sent again (from the
  * history) is pinned again: its document is in progress once more, so starting devices show it.
  */
-async function sendToOwnDevices(ports: ServerPorts, caller: string, title: string, body: string, own: OwnDevicesSend, now: number): Promise<Outcome> {
+async function sendToOwnDevices(
+  ports: ServerPorts,
+  caller: string,
+  title: string,
+  body: string,
+  own: OwnDevicesSend,
+  now: number,
+  targets?: PushExtras['targets'],
+): Promise<Outcome> {
   const data: Record<string, string> = {};
   if (own.tag !== '') data.tag = own.tag;
   const pinning =
@@ -278,6 +288,7 @@ async function sendToOwnDevices(ports: ServerPorts, caller: string, title: strin
     sticky: own.sticky,
     data,
     ...(own.device === '' ? {} : { leaveOut: own.device }),
+    ...(targets ? { targets } : {}),
   });
   await pinning;
   return outcome;
@@ -314,6 +325,9 @@ export async function sendNotificationsToCollaborators(callerUid: string | null 
     throw new FunctionError('permission-denied', 'Notes can only be sent as the signed-in user');
   }
   const now = (ports.now ?? Date.now)();
+  // The caller's own devices are read while the budget is taken; nothing is sent before it is.
+  const ownTargets = args.own ? targetsOf(ports.store, caller, now, args.own.device === '' ? undefined : args.own.device) : undefined;
+  ownTargets?.catch(() => undefined);
   await takeSendBudget(ports.store, caller, now);
   const own = args.collaborators.length === 0 ? new Set<string>() : listUids(await ports.store.read(`${COLLABORATORS_PATH}/${caller}`));
   const result: SendResult = { sent: 0, skipped: 0, failed: 0 };
@@ -327,7 +341,7 @@ export async function sendNotificationsToCollaborators(callerUid: string | null 
     seen.add(uid);
     sends.push(sendToRecipient(ports, caller, uid, args.cat, args.tillo, now));
   }
-  if (args.own) sends.push(sendToOwnDevices(ports, caller, args.cat, args.tillo, args.own, now));
+  if (args.own) sends.push(sendToOwnDevices(ports, caller, args.cat, args.tillo, args.own, now, ownTargets));
   for (const outcome of await Promise.all(sends)) result[outcome] += 1;
   log(`Sent ${result.sent}, skipped ${result.skipped}, failed ${result.failed}`);
   return result;

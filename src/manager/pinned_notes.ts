@@ -116,6 +116,11 @@ export class PinnedNotes {
     }
   }
 
+  private tagOf(id: number): string | undefined {
+    for (const [tag, shownAs] of this.tagged) if (shownAs === id) return tag;
+    return undefined;
+  }
+
   /** This run is posting the sticky note `id` itself. */
   postedNow(id: number): void {
     this.postedHere.add(id);
@@ -138,22 +143,17 @@ export class PinnedNotes {
    * gave it (its own post) or the one every other device gives it. Answers the ids ended.
    */
   async endTagged(tag: string): Promise<number[]> {
-    const ids = new Set([idOfTag(tag)]);
-    const known = this.tagged.get(tag);
-    if (known !== undefined) ids.add(known);
-    // Out of the shade first; the stores after.
     const notifications = this.services().notifications;
-    await Promise.all([...ids].map((id) => notifications.cancel(id).catch((error: unknown) => debugLog(error))));
+    // Out of the shade first, under the id known here (this device's own post) or the tag's; the stores after.
+    const known = this.tagged.get(tag) ?? idOfTag(tag);
+    await notifications.cancel(known).catch((error: unknown) => debugLog(error));
+    const ids = new Set([known, idOfTag(tag)]);
     try {
-      for (const pin of await this.pinned())
-        if (pin.tag === tag && !ids.has(pin.id)) {
-          ids.add(pin.id);
-          await notifications.cancel(pin.id);
-        }
+      for (const pin of await this.pinned()) if (pin.tag === tag) ids.add(pin.id);
     } catch (error) {
       debugLog(error);
     }
-    for (const id of ids) await this.end(id, { cancel: false, tellOthers: false });
+    for (const id of ids) await this.end(id, { cancel: id !== known, tellOthers: false });
     this.tagged.delete(tag);
     return [...ids];
   }
@@ -193,7 +193,7 @@ export class PinnedNotes {
       if (options.cancel !== false) await this.services().notifications.cancel(id);
       const db = this.database.documentDatabase;
       // The other devices are told first: the writes here need not hold them back.
-      let tag = db ? readPin(await this.store.get(db, id))?.tag : undefined;
+      let tag = this.tagOf(id) ?? (db ? readPin(await this.store.get(db, id))?.tag : undefined);
       if (tag !== undefined) this.tagged.delete(tag);
       if (options.tellOthers !== false) {
         if (tag === undefined && id >= TAGGED_NOTE_IDS_FROM) tag = await this.findTag?.(id);

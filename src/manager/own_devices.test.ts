@@ -141,3 +141,21 @@ test('unticked, a note goes nowhere else; an ordinary one goes as an ordinary on
   await turns();
   expect(shade(phone).map(({ body }) => body)).toEqual(['plain']);
 });
+
+test('a listener follows only the signed-in person’s own notes: another’s are refused', async () => {
+  const laptop = await deviceOf('ann-laptop', 'ann');
+  const phone = await deviceOf('ann-phone', 'ann');
+  const stranger = createLocalCloudServices(cloud, 'eve-laptop');
+  await stranger.auth.signInAs({ uid: 'eve' });
+  const heard: string[][] = [];
+  const stop = laptop.global.firebaseApi.watchStickyNotes('ann', 1, (notes) => heard.push(notes.map((note) => note.body)));
+  await until(() => heard.length > 0, true);
+  await post(phone, 'from the phone', { sticky: true, ownDevices: false }).done;
+  await until(() => heard[heard.length - 1], ['from the phone']);
+  stop();
+
+  const refused = await new Promise<unknown>((resolve) => {
+    stranger.firestore.watch(notesReference, { where: [{ field: 'userID', equals: 'ann' }] }, () => resolve('heard'), resolve);
+  });
+  expect(refused).toMatchObject({ code: 'permission-denied' });
+});

@@ -138,18 +138,24 @@ interface Target {
  * A user without any device document is reached at the Users document's token, as older apps stored it.
  * Devices unseen for longer are answered apart, to be dropped.
  */
-async function targetsOf(store: ServerStore, uid: string, now: number, leaveOut?: string): Promise<{ targets: Target[]; unseen: Target[] }> {
+async function targetsOf(
+  store: ServerStore,
+  uid: string,
+  now: number,
+  leaveOut?: string,
+  only?: string,
+): Promise<{ targets: Target[]; unseen: Target[] }> {
   const [devices, user] = await Promise.all([store.list(devicesPath(uid)), store.read(`${USERS_PATH}/${uid}`)]);
   if (devices.length === 0) {
     // The older app's one token is the device's own when it sends to itself.
-    if (leaveOut !== undefined) return { targets: [], unseen: [] };
+    if (leaveOut !== undefined || only !== undefined) return { targets: [], unseen: [] };
     const token = text(user?.token);
     return { targets: token === '' ? [] : [{ token }], unseen: [] };
   }
   const seen: Array<Target & { lastSeen: number }> = [];
   const unseen: Target[] = [];
   for (const { id, data } of devices) {
-    if (id === leaveOut) continue;
+    if (id === leaveOut || (only !== undefined && id !== only)) continue;
     const token = text(data.token);
     const lastSeen = typeof data.lastSeen === 'number' ? data.lastSeen : 0;
     if (lastSeen < now - DEVICE_UNSEEN_MS) unseen.push({ token, device: id });
@@ -196,6 +202,8 @@ export interface PushExtras {
   data?: Record<string, string>;
   /** A device id that receives nothing (the one the note came from). */
   leaveOut?: string;
+  /** The one device id that receives it ("All my devices" unticked where it was scheduled). */
+  only?: string;
   /** The devices, read already (while the budget was taken). */
   targets?: Promise<{ targets: Target[]; unseen: Target[] }>;
 }
@@ -216,7 +224,7 @@ export async function pushToPerson(
   const log = ports.log ?? (() => {});
   let found: { targets: Target[]; unseen: Target[] };
   try {
-    found = await (extras.targets ?? targetsOf(ports.store, uid, now, extras.leaveOut));
+    found = await (extras.targets ?? targetsOf(ports.store, uid, now, extras.leaveOut, extras.only));
   } catch (error) {
     log(`Could not read the devices of ${uid}: ${String(error)}`);
     return 'failed';

@@ -5,7 +5,7 @@
  * the collaborators picked who are still collaborators both ways, within the owner's send budget.
  */
 import { MAX_RECIPIENTS, MAX_TEXT_BYTES, SCHEDULED_NOTES_PATH, pushTextBytes } from './limits.js';
-import { listUids, pushToPerson, takeSendBudget } from './core.js';
+import { listUids, pushToPerson, takeSendBudget, type PushExtras } from './core.js';
 import {
   COLLABORATORS_PATH,
   FunctionError,
@@ -43,6 +43,8 @@ export interface ScheduleArguments {
   repeat: Repeat;
   sticky: boolean;
   collaborators: string[];
+  /** "All my devices" unticked: the owner's only device to receive it. */
+  device?: string;
 }
 
 function readScheduleArguments(data: unknown): ScheduleArguments {
@@ -60,7 +62,19 @@ function readScheduleArguments(data: unknown): ScheduleArguments {
   if (!Array.isArray(collaborators) || collaborators.length > MAX_RECIPIENTS || !collaborators.every(isDocumentId)) {
     throw new FunctionError('invalid-argument', `"collaborators" must be a list of at most ${MAX_RECIPIENTS} uids`);
   }
-  return { ...(id === undefined ? {} : { id }), title, body, at: at as string, zone, repeat, sticky, collaborators: [...new Set(collaborators)] };
+  const { device } = data;
+  if (device !== undefined && !isDocumentId(device)) throw new FunctionError('invalid-argument', '"device" must be a device id');
+  return {
+    ...(id === undefined ? {} : { id }),
+    title,
+    body,
+    at: at as string,
+    zone,
+    repeat,
+    sticky,
+    collaborators: [...new Set(collaborators)],
+    ...(device === undefined ? {} : { device }),
+  };
 }
 
 /** Keeps (or changes) a scheduled note of the caller; answers its id and when it comes. */
@@ -93,6 +107,7 @@ export async function scheduleNote(
       repeat: args.repeat,
       sticky: args.sticky,
       collaborators: args.collaborators,
+      ...(args.device === undefined ? {} : { device: args.device }),
       createdTime: typeof existing?.createdTime === 'number' ? existing.createdTime : now,
       dueTime,
     });
@@ -153,9 +168,17 @@ async function finish(ports: ServerPorts, claimed: Claimed, now: number, posted:
   });
 }
 
-/** Pushes to every device of `uid`; true when one took it. */
-async function pushTo(ports: ServerPorts, uid: string, title: string, body: string, now: number, sticky = false): Promise<boolean> {
-  return (await pushToPerson(ports, uid, title, body, now, { sticky })) === 'sent';
+/** Pushes to every device of `uid` (or only `extras.only`); true when one took it. */
+async function pushTo(
+  ports: ServerPorts,
+  uid: string,
+  title: string,
+  body: string,
+  now: number,
+  sticky = false,
+  extras: PushExtras = {},
+): Promise<boolean> {
+  return (await pushToPerson(ports, uid, title, body, now, { ...extras, sticky })) === 'sent';
 }
 
 /** Posts one claimed note; false when the owner's send budget is spent (it waits for a later run). */
@@ -186,7 +209,10 @@ async function post(ports: ServerPorts, claimed: Claimed, now: number): Promise<
     });
   });
   // Sticky on the owner's own devices, as the history records it; a collaborator's copy is an ordinary note.
-  let pushes = (await pushTo(ports, owner, title, body, now, claimed.data.sticky === true)) ? 1 : 0;
+  // Tagged with its history row, as a note of the owner's own devices is: "Done" on one ends it on all.
+  const only = isDocumentId(claimed.data.device) ? { only: claimed.data.device } : {};
+  const tag = { data: { tag: notePath.slice(NOTES_PATH.length + 1) } };
+  let pushes = (await pushTo(ports, owner, title, body, now, claimed.data.sticky === true, { ...tag, ...only })) ? 1 : 0;
   const picked = Array.isArray(claimed.data.collaborators) ? claimed.data.collaborators.filter(isDocumentId).slice(0, MAX_RECIPIENTS) : [];
   if (picked.length > 0) {
     // Checked now, not when it was scheduled: a collaborator removed since then gets nothing.

@@ -269,9 +269,28 @@ describe('demo cloud', () => {
     ['a profile change of another field', 'auth.updateProfile', [{ email: 'x@y.z' }]],
     ['a function name that is not one', 'functions.call', ['../x', {}]],
     ['a deadline past the longest', 'functions.call', ['sendNotificationsToCollaborators', {}, 10 ** 9]],
+    ['a listener id that is a path', 'firestore.watch', ['../w', notes, { where: [] }]],
+    ['a listener without its query', 'firestore.watch', ['w1', notes]],
+    ['a listener of a path with control characters', 'firestore.watch', ['w1', `${notes}\n`, { where: [] }]],
   ])('refuses %s before running it', async (_case, name, args) => {
     const page = device();
     expect(await failureOf(page.link.call(name, args))).toBe('invalid-argument');
+  });
+
+  test('a page keeps at most 16 listeners, each refused by the rules where its account may not list', async () => {
+    const page = device({ chooseAccount: choose('demo-c') });
+    await page.auth.signInWithProvider('google.com');
+    const refused = await new Promise<unknown>((resolve) => {
+      page.firestore.watch!(notes, { where: [{ field: 'userID', equals: 'demo-a' }] }, () => resolve('heard'), resolve);
+    });
+    expect(refused).toMatchObject({ code: 'permission-denied' });
+    const own = { where: [{ field: 'userID', equals: 'demo-c' }] };
+    for (let i = 0; i < 16; i++) expect(await page.link.call('firestore.watch', [`w${i}`, notes, own])).toBeNull();
+    expect(await failureOf(page.link.call('firestore.watch', ['w16', notes, own]))).toBe('resource-exhausted');
+    // The same id again replaces its listener; an ended one frees its place.
+    expect(await page.link.call('firestore.watch', ['w0', notes, own])).toBeNull();
+    expect(await page.link.call('firestore.unwatch', ['w1'])).toBeNull();
+    expect(await page.link.call('firestore.watch', ['w16', notes, own])).toBeNull();
   });
 
   test.each([

@@ -361,10 +361,18 @@ export class FirebaseApi {
     }
   }
 
-  /** The user's sticky notes still pinned (not done), wherever they were posted, newest first. */
-  async fetchPinnedNotes(uid: string, limit: number): Promise<NotificationObject[]> {
-    const sticky = await this.fetchStickyNotes(uid, 1);
-    return sticky.filter((note) => note.status === PINNED_NOTE_STATUS).slice(0, limit);
+  /**
+   * The user's sticky notes still pinned (not done), wherever they were posted, newest first; null when the
+   * cloud could not be read (so that nothing is taken for done).
+   */
+  async fetchPinnedNotes(uid: string, limit: number): Promise<NotificationObject[] | null> {
+    try {
+      const sticky = (await this.store().query(notesReference, notesQuery(uid, 1))).map(noteOf);
+      return sticky.filter((note) => note.status === PINNED_NOTE_STATUS).slice(0, limit);
+    } catch (error) {
+      debugLog(error);
+      return null;
+    }
   }
 
   /**

@@ -140,11 +140,11 @@ export function createHomeStart(global: GlobalProviderUtils, user: UserProviderU
   };
 }
 
-/** A signed-in person's pins kept in the cloud, wherever they were posted; none for anyone else. */
-function cloudPinsOf(global: GlobalProviderUtils, person: TilloUser | undefined): (() => Promise<Pin[]>) | undefined {
+/** A signed-in person's pins kept in the cloud, wherever they were posted (null: unread); none for anyone else. */
+function cloudPinsOf(global: GlobalProviderUtils, person: TilloUser | undefined): (() => Promise<Pin[] | null>) | undefined {
   if (!isSignedIn(person)) return undefined;
   return async () =>
-    (await global.firebaseApi.fetchPinnedNotes(person.uid, MAX_RESTORED_PINS)).flatMap((note) =>
+    (await global.firebaseApi.fetchPinnedNotes(person.uid, MAX_RESTORED_PINS))?.flatMap((note) =>
       note.documentId ? [{ id: note.notifyID, title: note.title, body: note.body, tag: note.documentId }] : [],
-    );
+    ) ?? null;
 }

@@ -15,6 +15,7 @@ import type { GlobalProviderUtils } from '../provider/global_provider_utils';
 import { RecordingNotice, createNodeServices, openNodePreferences, type NodeServices } from '../testing/node_services';
 import { FirebaseMessagingManager } from './firebase_messaging_manager';
 import { NotificationsManager } from './notifications_manager';
+import { PinnedNotes } from './pinned_notes';
 import { postNote } from './post_note';
 
 const dirs: string[] = [];
@@ -73,6 +74,7 @@ function post(device: Device, body: string, options: { sticky: boolean; ownDevic
       stickyChannel: device.services.stickyChannel,
       cloud: device.global.firebaseApi,
       counters: device.global,
+      noteCounter: device.global.noteCounter,
       pins: device.global.pinnedNotes,
     },
     { title: '🛒 Grocery ', body },
@@ -158,4 +160,35 @@ test('a listener follows only the signed-in person’s own notes: another’s ar
     stranger.firestore.watch(notesReference, { where: [{ field: 'userID', equals: 'ann' }] }, () => resolve('heard'), resolve);
   });
   expect(refused).toMatchObject({ code: 'permission-denied' });
+});
+
+test('at start a device brings back its pins and the person’s others, but not one done elsewhere while it was away', async () => {
+  const laptop = await deviceOf('ann-laptop', 'ann');
+  const phone = await deviceOf('ann-phone', 'ann');
+  await cloud.documents.set(`${usersReference}/ann`, { uid: 'ann' });
+  await post(laptop, 'done on the phone', { sticky: true, ownDevices: false }).done;
+  await post(laptop, 'still pinned', { sticky: true, ownDevices: false }).done;
+  await post(phone, 'from the phone', { sticky: true, ownDevices: false }).done;
+  // The laptop is away: it hears no push while the phone ends the first note.
+  FirebaseMessagingManager.stop(laptop.global);
+  const [first] = (await cloudNotes('ann')).filter((note) => note.body === 'done on the phone');
+  await phone.global.firebaseApi.dismissNote(first.documentId, 'ann-phone');
+  await until(async () => (await cloudNotes('ann')).find((note) => note.body === 'done on the phone')?.status, 'done');
+
+  // Back again, after a restart that emptied the shade.
+  laptop.services.notifications.shown.clear();
+  const pins = async () =>
+    (await laptop.global.firebaseApi.fetchPinnedNotes('ann', 50))?.map((note) => ({
+      id: note.notifyID,
+      title: note.title,
+      body: note.body,
+      tag: note.documentId,
+    })) ?? null;
+  // A new run: its own pins over the same stores.
+  const { notifications, stickyChannel, clipboard } = laptop.services;
+  const nextRun = new PinnedNotes(laptop.global.databaseHelper, () => ({ notifications, stickyChannel, clipboard, bringBackSwiped: () => false }));
+  await nextRun.restore(pins);
+  const bodies = (list: Array<{ body: string }>) => list.map(({ body }) => body).sort();
+  expect(bodies(shade(laptop))).toEqual(['from the phone', 'still pinned']);
+  expect(bodies(await nextRun.pinned())).toEqual(['from the phone', 'still pinned']);
 });

@@ -232,17 +232,28 @@ export class PinnedNotes {
    * is posted again under its own id (nothing is stored, so the history gains no row). Answers the ids
    * posted again; runs once however often it is called.
    */
-  restore(cloudPins?: () => Promise<Pin[]>): Promise<number[]> {
+  restore(cloudPins?: () => Promise<Pin[] | null>): Promise<number[]> {
     this.restoring ??= (async () => {
       const services = this.services();
       for (const id of await services.notifications.takeEndedPins()) await this.end(id, { cancel: false });
       const shown = new Set(await services.notifications.delivered());
       const posted: number[] = [];
       const newest = await this.pinned(MAX_RESTORED_PINS);
-      // The person's pins posted on their other devices (signed in), under the id every device gives them.
-      if (cloudPins) {
+      // Signed in: the person's pins posted on their other devices, under the id every device gives them;
+      // and a pin of this device done elsewhere while the app was away ends here (when the cloud's list is
+      // whole, and not for a note this run posted, whose copy may still be on its way).
+      const cloud = cloudPins ? await cloudPins().catch((error: unknown) => (debugLog(error), null)) : null;
+      if (cloud) {
+        const pinnedThere = new Set(cloud.flatMap((pin) => (pin.tag === undefined ? [] : [pin.tag])));
+        if (cloud.length < MAX_RESTORED_PINS) {
+          for (const pin of [...newest]) {
+            if (pin.tag === undefined || pinnedThere.has(pin.tag) || this.postedHere.has(pin.id)) continue;
+            await this.end(pin.id, { tellOthers: false });
+            newest.splice(newest.indexOf(pin), 1);
+          }
+        }
         const here = new Set(newest.flatMap((pin) => (pin.tag === undefined ? [] : [pin.tag])));
-        for (const pin of await cloudPins().catch((error: unknown) => (debugLog(error), []))) {
+        for (const pin of cloud) {
           if (pin.tag === undefined || here.has(pin.tag)) continue;
           const taken = { ...pin, id: idOfTag(pin.tag) };
           await this.keepPin(taken);

@@ -87,6 +87,7 @@ const cloudNotes = async (uid: string) =>
     ...doc.data(),
     documentId: doc.id,
     status: doc.data()?.status,
+    body: doc.data()?.body,
   }));
 
 beforeEach(() => {

@@ -86,7 +86,7 @@ export default tseslint.config(
   },
   {
     // Files outside every tsconfig: linted without type information.
-    files: ['bin/**/*.ts', 'tools/**/*.test.ts', 'functions/vitest.config.ts'],
+    files: ['bin/**/*.ts', 'tools/**/*.test.ts', 'functions/vitest.config.ts', 'functions/vitest.functions_emulator.config.ts'],
     extends: [tseslint.configs.disableTypeChecked],
     languageOptions: { parserOptions: { project: false, projectService: false } },
   },

@@ -8,6 +8,7 @@ import {
   propagateProfile,
   removeCollaborator,
 } from './collaboration.js';
+import { scheduleNote } from './scheduled.js';
 import {
   COLLABORATORS_PATH,
   INVITATIONS_PATH,
@@ -16,6 +17,8 @@ import {
   MAX_COLLABORATORS,
   MAX_INVITATIONS_PER_DAY,
   MAX_SENDS_PER_MINUTE,
+  SCHEDULED_IDS_PATH,
+  SCHEDULED_NOTES_PATH,
   USERS_PATH,
   isStorageDownloadAddress,
   randomId,
@@ -247,9 +250,14 @@ describe('profile changes and leaving', () => {
     }
   });
 
-  test('a deleted account leaves every list, its own list goes and its invitations end', async () => {
+  test('a deleted account leaves every list, its own list goes, its invitations end and its scheduled notes go', async () => {
     const { ports, store, uids, bensInvitation } = await threeFriends();
-    expect(await deleteAccount('ben', ports)).toEqual({ lists: 2, invitations: 1 });
+    const later = { title: '🏡 Home ', body: 'bins', at: '2099-01-01T09:00', zone: 'UTC', repeat: 'day', sticky: false, collaborators: ['ann'] };
+    for (const uid of ['ben', 'ben', 'ann']) await scheduleNote(uid, later, ports);
+    expect(await deleteAccount('ben', ports)).toEqual({ lists: 2, invitations: 1, scheduled: 2 });
+    expect(await store.idsWhere(SCHEDULED_NOTES_PATH, 'userID', 'ben')).toEqual([]);
+    expect(await store.idsWhere(SCHEDULED_NOTES_PATH, 'userID', 'ann')).toHaveLength(1);
+    expect(store.documents.has(`${SCHEDULED_IDS_PATH}/ben`)).toBe(false);
     expect(uids('ann')).toEqual(['cy']);
     expect(uids('cy')).toEqual(['ann']);
     expect(store.documents.has(`${COLLABORATORS_PATH}/ben`)).toBe(false);

@@ -2,13 +2,21 @@
  * Collaborator lists, written by the server only: invitations and their acceptance, profile changes
  * copied into the lists that hold a user, removing a collaborator, and leaving when an account is deleted.
  */
-import { INVITATION_LIFETIME_MS, MAX_ACCEPTS_PER_INVITATION, MAX_COLLABORATORS, MAX_INVITATIONS_PER_DAY, utf8Bytes } from './limits.js';
+import {
+  INVITATION_LIFETIME_MS,
+  MAX_ACCEPTS_PER_INVITATION,
+  MAX_COLLABORATORS,
+  MAX_INVITATIONS_PER_DAY,
+  SCHEDULED_NOTES_PATH,
+  utf8Bytes,
+} from './limits.js';
 import {
   COLLABORATORS_PATH,
   FunctionError,
   INVITATIONS_PATH,
   INVITATION_LIMITS_PATH,
   RATE_LIMITS_PATH,
+  SCHEDULED_IDS_PATH,
   USERS_PATH,
   devicesPath,
   isDocumentId,
@@ -328,6 +336,8 @@ export interface DeleteAnswer {
   lists: number;
   /** Invitations ended. */
   invitations: number;
+  /** Scheduled notes of the caller's that will not come. */
+  scheduled: number;
 }
 
 /**
@@ -356,11 +366,15 @@ export async function deleteAccount(callerUid: string | null | undefined, ports:
   }
   const invitations = await ports.store.idsWhere(INVITATIONS_PATH, 'inviter', uid);
   await Promise.all(invitations.map((id) => ports.store.delete(`${INVITATIONS_PATH}/${id}`)));
+  // Left behind, they would come again should the uid ever sign in again.
+  const scheduled = await ports.store.idsWhere(SCHEDULED_NOTES_PATH, 'userID', uid);
+  await Promise.all(scheduled.map((id) => ports.store.delete(`${SCHEDULED_NOTES_PATH}/${id}`)));
+  await ports.store.delete(`${SCHEDULED_IDS_PATH}/${uid}`);
   // Its devices take no more pushes (its own notes, a scheduled note's run).
   const devices = await ports.store.list(devicesPath(uid));
   await Promise.all(devices.map(({ id }) => ports.store.delete(`${devicesPath(uid)}/${id}`)));
   await dropSpentBudgets(ports.store, uid, (ports.now ?? Date.now)());
-  return { lists, invitations: invitations.length };
+  return { lists, invitations: invitations.length, scheduled: scheduled.length };
 }
 
 /** Deletes the caller's budgets whose every counted call has left its window; others are kept. */

@@ -18,6 +18,7 @@ import {
   requireCaller,
   text,
   type Fields,
+  type SendOutcome,
   type ServerPorts,
   type ServerStore,
 } from './ports.js';
@@ -35,14 +36,16 @@ export interface SendResult {
 }
 
 /**
- * Codes with which firebase-admin's send API says a token reaches no device of ours: gone from its
- * device, not a token at all, or one of another project. Such a token is dropped where it is stored.
+ * Whether a failed push says its token reaches no device of ours, so that it is dropped where it is
+ * stored: gone from its device, or (where the reply blames the token itself) not a token at all or one
+ * of another project. The same two codes also come for faults of the project (the messaging API
+ * disabled, a missing permission, a bad payload): those drop nothing.
  */
-export const DEAD_TOKEN_CODES: ReadonlySet<string> = new Set([
-  'messaging/registration-token-not-registered',
-  'messaging/invalid-argument',
-  'messaging/mismatched-credential',
-]);
+export function tokenIsDead(outcome: SendOutcome): boolean {
+  if (outcome.ok) return false;
+  if (outcome.code === 'messaging/registration-token-not-registered') return true;
+  return (outcome.code === 'messaging/invalid-argument' || outcome.code === 'messaging/mismatched-credential') && outcome.tokenAtFault === true;
+}
 
 interface Arguments {
   uid: string;
@@ -66,7 +69,10 @@ function readOwnDevices(data: Fields): OwnDevicesSend | undefined {
   if (ownDevices === undefined || ownDevices === false) return undefined;
   if (ownDevices !== true) throw new FunctionError('invalid-argument', '"ownDevices" must be true or false');
   if (device !== undefined && device !== '' && !isDocumentId(device)) throw new FunctionError('invalid-argument', '"device" must be a device id');
-  if (tag !== undefined && tag !== '' && !isDocumentId(tag)) throw new FunctionError('invalid-argument', '"tag" must be a note id');
+  // A tag is also APNs' collapse id, which takes at most 64 bytes.
+  if (tag !== undefined && tag !== '' && (!isDocumentId(tag) || !/^[A-Za-z0-9_-]{1,64}$/.test(tag))) {
+    throw new FunctionError('invalid-argument', '"tag" must be a note id');
+  }
   if (sticky !== undefined && typeof sticky !== 'boolean') throw new FunctionError('invalid-argument', '"sticky" must be true or false');
   return { device: text(device), tag: text(tag), sticky: sticky === true };
 }
@@ -196,10 +202,13 @@ async function dropTargets(store: ServerStore, uid: string, dropped: Target[]): 
   });
 }
 
-/** More of a push to a person: pinned where it can be, data keys beside the texts, a device of theirs left out. */
+/** More of a push to a person: pinned where it can be, its tag (or only closing it), a device of theirs left out. */
 export interface PushExtras {
   sticky?: boolean;
-  data?: Record<string, string>;
+  /** The notification's own id on the devices (see `OutgoingPush.tag`). */
+  tag?: string;
+  /** Only closes the note `tag` where it is shown. */
+  dismiss?: boolean;
   /** A device id that receives nothing (the one the note came from). */
   leaveOut?: string;
   /** The one device id that receives it ("All my devices" unticked where it was scheduled). */
@@ -208,10 +217,19 @@ export interface PushExtras {
   targets?: Promise<{ targets: Target[]; unseen: Target[] }>;
 }
 
+/** The one code with which every push of a send of two or more failed; null otherwise. */
+function oneRefusal(outcomes: SendOutcome[], count: number): string | null {
+  if (count < 2 || outcomes.length < count) return null;
+  const codes = new Set(outcomes.map((sent) => (sent.ok ? '' : sent.code)));
+  const [code] = codes;
+  return codes.size === 1 && code !== undefined && code !== '' ? code : null;
+}
+
 /**
  * Pushes caption and text to every device of `uid` (one `sendEach`), and drops the tokens that reach
  * nobody. 'sent' when a device took it; 'skipped' when no device takes pushes; 'failed' when reading or
- * every send failed for another reason. Never rejects. `sticky` marks the owner's own sticky note.
+ * every send failed for another reason. Never rejects. `sticky` marks the owner's own sticky note; `tag`
+ * makes every push with it one notification on the device.
  */
 export async function pushToPerson(
   ports: ServerPorts,
@@ -236,12 +254,16 @@ export async function pushToPerson(
     try {
       const shownTitle = withoutBidiControls(title);
       const sticky = extras.sticky === true ? { sticky: true } : {};
-      const data = extras.data ? { data: extras.data } : {};
-      const outcomes = await ports.sender.sendEach(targets.map(({ token }) => ({ token, title: shownTitle, body, ...sticky, ...data })));
+      const tag = extras.tag ? { tag: extras.tag } : {};
+      const dismiss = extras.dismiss ? { dismiss: true } : {};
+      const outcomes = await ports.sender.sendEach(targets.map(({ token }) => ({ token, title: shownTitle, body, ...sticky, ...tag, ...dismiss })));
+      // Several devices refused with one error: the project's fault (a wrong sender, say), not theirs.
+      const refusal = oneRefusal(outcomes, targets.length);
+      if (refusal !== null) log(`Project error: every push to the ${targets.length} devices of ${uid} was refused with ${refusal}; no token dropped`);
       targets.forEach((target, i) => {
         const sent = outcomes[i];
         if (sent?.ok) outcome = 'sent';
-        else if (sent && DEAD_TOKEN_CODES.has(sent.code)) dead.push(target);
+        else if (sent && refusal === null && tokenIsDead(sent)) dead.push(target);
         else {
           log(`Sending to a device of ${uid} failed: ${sent ? `${sent.code} ${sent.message}` : 'no answer'}`);
           if (outcome === 'skipped') outcome = 'failed';
@@ -284,8 +306,6 @@ async function sendToOwnDevices(
   now: number,
   targets?: PushExtras['targets'],
 ): Promise<Outcome> {
-  const data: Record<string, string> = {};
-  if (own.tag !== '') data.tag = own.tag;
   const pinning =
     own.sticky && own.tag !== ''
       ? markNote(ports.store, caller, own.tag, PINNED_STATUS).catch((error: unknown) =>
@@ -294,7 +314,7 @@ async function sendToOwnDevices(
       : undefined;
   const outcome = await pushToPerson(ports, caller, title, body, now, {
     sticky: own.sticky,
-    data,
+    ...(own.tag === '' ? {} : { tag: own.tag }),
     ...(own.device === '' ? {} : { leaveOut: own.device }),
     ...(targets ? { targets } : {}),
   });

@@ -10,7 +10,8 @@ import { logger } from 'firebase-functions';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { HttpsError, onCall, type CallableRequest } from 'firebase-functions/v2/https';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
-import { adminStore } from './admin_store.js';
+import { adminDueNotes, adminStore } from './admin_store.js';
+import { forEmulator } from './emulator_store.js';
 import {
   acceptInvitation as acceptCore,
   createInvitation as createCore,
@@ -31,7 +32,7 @@ import {
 } from './core.js';
 import { fcmSender } from './messages.js';
 import { dismissNote as dismissCore } from './own_devices.js';
-import { postDueScheduledNotes, scheduleNote as scheduleCore, type DueNotes } from './scheduled.js';
+import { postDueScheduledNotes, scheduleNote as scheduleCore } from './scheduled.js';
 
 // Made on the first call, so loading the module (deploy analysis, tests) touches no service.
 function adminApp() {
@@ -40,7 +41,7 @@ function adminApp() {
 
 const db = () => getFirestore(adminApp());
 
-const firestoreStore: ServerStore = adminStore(db);
+const firestoreStore: ServerStore = forEmulator(adminStore(db));
 
 const messagingSender = fcmSender(() => getMessaging(adminApp()));
 
@@ -107,13 +108,7 @@ export const dismissNote = callable('dismissNote', (request) => dismissCore(requ
 
 export const scheduleNote = callable('scheduleNote', (request) => scheduleCore(request.auth?.uid ?? null, request.data, ports()));
 
-// A range on one field with its own order needs only Firestore's automatic single-field index.
-const dueNotes: DueNotes = {
-  async idsDue(collectionPath, upTo, limit) {
-    const found = await db().collection(collectionPath).where('dueTime', '<=', upTo).orderBy('dueTime').limit(limit).select().get();
-    return found.docs.map((doc) => doc.id);
-  },
-};
+const dueNotes = adminDueNotes(db);
 
 /**
  * Every minute, the scheduled notes that have come due are posted. A scheduler rather than a task per

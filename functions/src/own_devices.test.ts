@@ -64,7 +64,7 @@ describe('a note sent to its owner’s other devices', () => {
     const result = await sendNotificationsToCollaborators('ann', own(), { store, sender, now: () => NOW });
     expect(result).toEqual({ sent: 1, skipped: 0, failed: 0 });
     // Not the laptop it came from, not the tablet unseen for 61 days, nobody else's.
-    expect(sent).toEqual([{ token: 'ann-phone', title: '🏡 Home ', body: 'milk', sticky: true, data: { tag: 'noteOfAnn' } }]);
+    expect(sent).toEqual([{ token: 'ann-phone', title: '🏡 Home ', body: 'milk', sticky: true, tag: 'noteOfAnn' }]);
     expect(store.documents.get(`${NOTES_PATH}/noteOfAnn`)?.status).toBe('in_progress');
   });
 
@@ -74,10 +74,10 @@ describe('a note sent to its owner’s other devices', () => {
     let now = NOW;
     const send = () => sendNotificationsToCollaborators('ann', own({ collaborators: ['ben'], sticky: false }), { store, sender, now: () => now });
     expect(await send()).toEqual({ sent: 2, skipped: 0, failed: 0 });
-    expect(sent.map((push) => [push.token, push.data])).toEqual(
+    expect(sent.map((push) => [push.token, push.tag])).toEqual(
       expect.arrayContaining([
         ['ben-phone', undefined],
-        ['ann-phone', { tag: 'noteOfAnn' }],
+        ['ann-phone', 'noteOfAnn'],
       ]),
     );
     for (let i = 1; i < MAX_SENDS_PER_MINUTE; i++) {
@@ -108,6 +108,7 @@ describe('a note sent to its owner’s other devices', () => {
     ['ownDevices that is not true or false', 'ann', own({ ownDevices: 'yes' }), 'invalid-argument'],
     ['a device id that is a path', 'ann', own({ device: 'a/b' }), 'invalid-argument'],
     ['a tag that is a path', 'ann', own({ tag: '../Users/ben' }), 'invalid-argument'],
+    ['a tag longer than a collapse id', 'ann', own({ tag: 'a'.repeat(65) }), 'invalid-argument'],
     ['no recipient at all', 'ann', own({ ownDevices: false }), 'invalid-argument'],
   ])('refuses %s', async (_case, caller, data, code) => {
     const { sender, sent } = senderOf();
@@ -126,7 +127,7 @@ describe('dismissNote', () => {
     const store = memoryStore(pinned());
     const ports = { store, sender, now: () => NOW };
     expect(await dismissNote('ann', { note: 'noteOfAnn', device: 'phone' }, ports)).toEqual({ dismissed: true });
-    expect(sent).toEqual([{ token: 'ann-laptop', title: '', body: '', data: { action: 'dismiss', tag: 'noteOfAnn' } }]);
+    expect(sent).toEqual([{ token: 'ann-laptop', title: '', body: '', tag: 'noteOfAnn', dismiss: true }]);
     expect(store.documents.get(`${NOTES_PATH}/noteOfAnn`)).toEqual(note('ann', 'done'));
     // Done again (a second device, a second tap): nothing more is pushed.
     expect(await dismissNote('ann', { note: 'noteOfAnn' }, ports)).toEqual({ dismissed: false });
@@ -166,8 +167,8 @@ test('a deleted account keeps no device: nothing reaches the phones it had', asy
 
 describe('the messages between one person’s devices', () => {
   test('a note of one’s own devices is tagged: Android replaces the system’s notification, iOS collapses by the tag', () => {
-    const message = fcmMessage({ token: 't', title: '🏡 Home ', body: 'milk', sticky: true, data: { tag: 'noteOfAnn' } });
-    expect(message.data).toEqual({ tag: 'noteOfAnn', title: '🏡 Home ', body: 'milk', sticky: 'true' });
+    const message = fcmMessage({ token: 't', title: '🏡 Home ', body: 'milk', sticky: true, tag: 'noteOfAnn' });
+    expect(message.data).toEqual({ title: '🏡 Home ', body: 'milk', sticky: 'true', tag: 'noteOfAnn' });
     expect(message.android).toEqual({
       priority: 'high',
       notification: { title: '🏡 Home ', body: 'milk', channelId: 'tillo_notifications', sticky: true, tag: 'noteOfAnn' },
@@ -176,7 +177,7 @@ describe('the messages between one person’s devices', () => {
   });
 
   test('a dismiss is a data-only background push everywhere', () => {
-    const message = fcmMessage({ token: 't', title: '', body: '', data: { action: 'dismiss', tag: 'noteOfAnn' } });
+    const message = fcmMessage({ token: 't', title: '', body: '', tag: 'noteOfAnn', dismiss: true });
     expect(message.data).toEqual({ action: 'dismiss', tag: 'noteOfAnn' });
     expect(message.android).toEqual({ priority: 'high' });
     expect(message.apns).toEqual({

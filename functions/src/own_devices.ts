@@ -10,11 +10,6 @@ export interface DismissResult {
   dismissed: boolean;
 }
 
-/** The push data that closes the note `tag` where it is shown. */
-export function dismissData(tag: string): Record<string, string> {
-  return { action: 'dismiss', tag };
-}
-
 /**
  * The caller's note `note` (its document id) is done. Only its owner may end it; a note already done
  * pushes nothing again, so the pushes are bounded by the notes pinned (two calls at once may both push:
@@ -35,7 +30,7 @@ export async function dismissNote(callerUid: string | null | undefined, data: un
   const leaveOut = text(device);
   const [before] = await Promise.all([
     markNote(ports.store, caller, note, DONE_STATUS),
-    pushToPerson(ports, caller, '', '', now, { data: dismissData(note), ...(leaveOut === '' ? {} : { leaveOut }) }),
+    pushToPerson(ports, caller, '', '', now, { tag: note, dismiss: true, ...(leaveOut === '' ? {} : { leaveOut }) }),
   ]);
   return { dismissed: before !== undefined && before !== DONE_STATUS };
 }

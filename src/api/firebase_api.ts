@@ -3,7 +3,7 @@ import type { JsonMap } from '../models/map_reading';
 import { NoteType } from '../models/note_type';
 import { NotificationObject } from '../models/notification_object';
 import { TilloUser, emptyUser } from '../models/tillo_user';
-import { CLIENT_TIMEOUT_MS, DEVICE_UNSEEN_MS } from '../../functions/src/limits';
+import { CLIENT_TIMEOUT_MS, DEVICE_UNSEEN_MS, SCHEDULED_NOTES_PATH } from '../../functions/src/limits';
 import {
   CloudError,
   checkedPicture,
@@ -457,14 +457,17 @@ export class FirebaseApi {
   }
 
   /**
-   * Deletes every cloud note of the user and their Users document (their account is being deleted).
-   * Answers whether all of it went; failures are logged.
+   * Deletes every cloud note and scheduled note of the user and their Users document (their account is
+   * being deleted). Answers whether all of it went; failures are logged.
    */
   async deleteUserFromDB(uid: string): Promise<boolean> {
     try {
       const store = this.store();
       const notes = await store.query(notesReference, { where: [{ field: 'userID', equals: segment(uid) }] });
       await Promise.all(notes.map((note) => store.delete(`${notesReference}/${segment(note.id)}`)));
+      // Left, they would come again should the uid sign in again; a cloud without deleteAccount keeps them.
+      const scheduled = await store.query(SCHEDULED_NOTES_PATH, { where: [{ field: 'userID', equals: segment(uid) }] });
+      await Promise.all(scheduled.map((note) => store.delete(`${SCHEDULED_NOTES_PATH}/${segment(note.id)}`)));
       // Deleting a document leaves its collection: the devices go first.
       const devices = await store.query(devicesReference(uid), { where: [] });
       await Promise.all(devices.map((device) => store.delete(`${devicesReference(uid)}/${segment(device.id)}`)));

@@ -8,7 +8,7 @@
 import { Capacitor } from '@capacitor/core';
 import { catalogueCategories } from '../constants/data_constants';
 import { FirebaseMessagingManager } from '../manager/firebase_messaging_manager';
-import { idOfTag } from '../platform/notifications/note_tags';
+import { idOfTag } from '../platform/cloud/push_forwarding';
 import { MAX_RESTORED_PINS, type Pin } from '../manager/pinned_notes';
 import { type TilloUser, isSignedIn } from '../models/tillo_user';
 import { debugLog } from '../platform/debug_log';
@@ -20,7 +20,6 @@ import { whenQuiet } from '../provider/lazy_pages';
 import type { UserProviderUtils } from '../provider/user_provider_utils';
 import type { HomeParts, HomeStart, HomeView } from '../screens/home/home_start';
 import { prefetchPages } from '../screens/pages';
-import { showErrorMessage, showToast } from '../widgets/feedback';
 
 const BASE_URL = import.meta.env.BASE_URL ?? '/';
 
@@ -96,7 +95,7 @@ export function createHomeStart(global: GlobalProviderUtils, user: UserProviderU
     void global
       .initDynamicLinks(user, {
         showError: (message) => global.notice.showError(message),
-        showToast: (message) => showToast(message, { duration: 'long' }),
+        showToast: (message) => global.notice.showToast(message, { duration: 'long' }),
       })
       .then(() => {
         if (!Capacitor.isNativePlatform() && global.collaborator) view.offerApp();
@@ -114,10 +113,7 @@ export function createHomeStart(global: GlobalProviderUtils, user: UserProviderU
       if (!servicesStarted) {
         servicesStarted = true;
         global.notificationsManager.init().catch((error: unknown) => debugLog(error));
-        global.pinnedNotes.listen({
-          showError: (message) => showErrorMessage(message),
-          showToast: (message) => showToast(message),
-        });
+        global.pinnedNotes.listen(global.notice);
       }
       const onUser = (): void => {
         if (firstFrameDone) followUser(false);

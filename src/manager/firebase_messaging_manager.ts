@@ -6,11 +6,10 @@ import { debugLog } from '../platform/debug_log';
 import type { NotificationsManager } from './notifications_manager';
 import { NoteType } from '../models/note_type';
 import { NotificationObject } from '../models/notification_object';
-import { idOfTag, isNoteTag } from '../platform/notifications/note_tags';
 import type { PinnedNotes } from './pinned_notes';
 import { postNote } from './post_note';
 import { isIOS } from '../platform/platform_kind';
-import { STICKY_PUSH_KEY } from '../platform/cloud/push_forwarding';
+import { STICKY_PUSH_KEY, TAG_PUSH_KEY, idOfTag, isNoteTag } from '../platform/cloud/push_forwarding';
 import { pushDeviceId } from './push_device';
 
 /** What push messaging is made with: the cloud's messaging client (null without a cloud) and the sticky channel. */
@@ -85,7 +84,7 @@ export class FirebaseMessagingManager {
   static showForeground(message: PushMessage, global: MessagingHost, notifications: NotificationsManager): Promise<void> {
     debugLog('Got a message whilst in the foreground!');
     debugLog(`Message data: ${JSON.stringify(message.data ?? {})}`);
-    const tag: unknown = message.data?.tag;
+    const tag: unknown = message.data?.[TAG_PUSH_KEY];
     if (message.data?.action === 'dismiss') {
       // "Done" on another device of this person: the note leaves this shade too.
       if (!isNoteTag(tag)) return Promise.resolve();
@@ -97,7 +96,7 @@ export class FirebaseMessagingManager {
       debugLog('A push message without a text "title" and "body" is not shown');
       return Promise.resolve();
     }
-    if (isNoteTag(tag)) return FirebaseMessagingManager.showOwn(global, notifications, tag, title, body, message.data?.sticky === 'true');
+    if (isNoteTag(tag)) return FirebaseMessagingManager.showOwn(global, notifications, tag, title, body, message.data?.[STICKY_PUSH_KEY] === 'true');
     // Numbered from the pushes' own counter, advanced before showing so a second message gets the next id.
     // The person's own sticky note is pinned where a note can be (not on iOS).
     const sticky = message.data?.[STICKY_PUSH_KEY] === 'true' && !isIOS();
@@ -110,8 +109,9 @@ export class FirebaseMessagingManager {
   }
 
   /**
-   * A note of another of this person's devices: shown under the id its tag gives (so a repeat replaces
-   * it), sticky where it is sticky, pinned here with its tag so that "Done" here ends it everywhere.
+   * A tagged note (of another of this person's devices, or a scheduled note's run): shown under the id its
+   * tag gives, so that it comes again in place of itself; sticky where it is sticky, pinned here with its
+   * tag so that "Done" here ends it everywhere.
    */
   private static showOwn(
     global: MessagingHost,

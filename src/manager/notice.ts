@@ -1,11 +1,19 @@
 import type { Phrase } from '../models/phrase';
 
-/** How managers and controllers tell the person something, without importing views. */
+/** Where and how long a toast shows; a plain short one at the bottom by default. */
+export interface ToastLook {
+  position?: 'top' | 'middle' | 'bottom';
+  duration?: 'short' | 'long';
+  /** Text size; 18 by default. */
+  fontSize?: number;
+}
+
+/** How the app tells the person something: managers, controllers and views all go through it. */
 export interface Notice {
   /** The red error bar. */
   showError(message: string): void;
   /** A short toast. */
-  showToast(message: string): void;
+  showToast(message: string, look?: ToastLook): void;
   /**
    * Asks in the confirmation dialog ("Cancel" / `confirmLabel`); true only for `confirmLabel`. Without it
    * nothing that needs the person's consent goes ahead. People named in a phrase are drawn isolated.

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, expect, test } from 'vitest';
 import { notesReference, usersReference } from '../api/firebase_api';
 import { TilloUser } from '../models/tillo_user';
 import { LocalCloud, createLocalCloudServices } from '../platform/cloud/local';
-import { idOfTag } from '../platform/notifications/note_tags';
+import { idOfTag } from '../platform/cloud/push_forwarding';
 import { setPlatformOverride } from '../platform/platform_kind';
 import { NotificationStickyChannel } from '../platform/sticky/notification_sticky_channel';
 import { composeGlobal } from '../app/compose';

@@ -11,7 +11,7 @@ import type { MethodChannel } from '../platform/sticky/method_channel';
 import type { Clipboard } from '../platform/system';
 import { type StoreRef, type StrovaDatabase, storeRef } from '../strova';
 import type { Notice } from './notice';
-import { TAGGED_NOTE_IDS_FROM, idOfTag } from '../platform/notifications/note_tags';
+import { TAGGED_NOTE_IDS_FROM, idOfTag } from '../platform/cloud/push_forwarding';
 import { postNote } from './post_note';
 
 export const PINNED_STATUS = 'in_progress';

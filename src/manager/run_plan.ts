@@ -8,8 +8,8 @@
 import { runAfter } from '../../functions/src/schedule_time';
 import type { PlannedRun, ScheduledNote } from '../models/scheduled_note';
 
-/** Runs handed to the system at most, for all notes together. */
-export const PLAN_BUDGET = { ios: 60, android: 150 } as const;
+/** Runs handed to the system at most, for all notes together, where the service names no budget of its own. */
+export const DEFAULT_PLAN_BUDGET = 60;
 
 /** A run this close is not handed over: the plug-ins post a time gone at once, so the app posts it itself. */
 export const HAND_MARGIN_MS = 5_000;

@@ -387,16 +387,20 @@ describe('exact alarms on Android', () => {
   });
 });
 
-test('a sticky note handed to Android is ongoing there, and its row keeps its pin', async () => {
+// The row is the one "ADD" makes: an ordinary note trimmed and typed 1 on iOS, 0 on Android; a sticky one
+// as typed, typed 1 and in progress (its pin).
+test.each([
+  ['a sticky note on Android', 'android', true, { body: ' water the plants ', type: 1, status: 'in_progress' }, true],
+  ['an ordinary note on Android', 'android', false, { body: 'water the plants', type: 0, status: '' }, false],
+  ['an ordinary note on iOS', 'ios', false, { body: 'water the plants', type: 1, status: '' }, false],
+] as const)('%s: shown by the system as it should, and its row as "ADD" keeps it', async (_case, platform, sticky, row, ongoing) => {
   const zone = 'Europe/Berlin';
-  const device = phone('android', zone, '2027-01-04T12:00');
+  const device = phone(platform, zone, '2027-01-04T12:00');
   const scheduler = await device.start();
-  await schedule(scheduler, zone, 'water the plants ', '2027-01-04T18:00', 'never', true);
+  await schedule(scheduler, zone, ' water the plants ', '2027-01-04T18:00', 'never', sticky);
   close();
   device.plugin.advanceTo(at('2027-01-05T00:00', zone));
-  expect(device.plugin.posted.map((run) => [run.body, run.ongoing])).toEqual([['water the plants', true]]);
+  expect(device.plugin.posted.map((run) => [run.body, run.ongoing])).toEqual([['water the plants', ongoing]]);
   await device.start();
-  expect(await rowsOf(zone)).toEqual([
-    { id: device.plugin.posted[0].id, body: 'water the plants ', when: '2027-01-04T18:00', type: 1, status: 'in_progress' },
-  ]);
+  expect(await rowsOf(zone)).toEqual([{ id: device.plugin.posted[0].id, when: '2027-01-04T18:00', ...row }]);
 });

@@ -17,7 +17,7 @@ import type { DatabaseHelper } from './database_helper';
 import type { NoteCounter } from './note_counter';
 import type { PinnedNotes } from './pinned_notes';
 import { type PostNoteDeps, historyRow, postNote } from './post_note';
-import { HAND_MARGIN_MS, PLAN_BUDGET, comingRuns, handedRuns } from './run_plan';
+import { DEFAULT_PLAN_BUDGET, HAND_MARGIN_MS, comingRuns, handedRuns } from './run_plan';
 import {
   PAST_TIME_MESSAGE,
   ScheduledNotePoster,
@@ -292,7 +292,7 @@ export class Scheduler {
     const notifications = this.parts.notifications();
     if (!notifications.schedule) return;
     const notes = await this.store.list();
-    const budget = notifications.scheduleBudget ?? PLAN_BUDGET.ios;
+    const budget = notifications.scheduleBudget ?? DEFAULT_PLAN_BUDGET;
     const coming = comingRuns(notes, now + HAND_MARGIN_MS, budget);
     const exact = (await notifications.exactAlarms?.()) ?? true;
     // Runs handed inexactly are handed again once exact alarms are allowed.

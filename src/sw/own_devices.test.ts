@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { idOfTag } from '../platform/notifications/note_tags';
+import { idOfTag } from '../platform/cloud/push_forwarding';
 import { windowAt } from '../testing/fake_window';
 import type { ClientsLike } from './notification_click';
 import { handlePush } from './push_handler';

@@ -3,7 +3,7 @@
  * document's id, sticky or not) and the ask to close one that was done there. The worker answers both
  * with no page open, under the id every device gives the tag, so a note posted again replaces itself.
  */
-import { idOfTag, isNoteTag } from '../platform/notifications/note_tags';
+import { idOfTag, isNoteTag } from '../platform/cloud/push_forwarding';
 import type { EndedPins } from './note_actions';
 
 export interface ShownNotificationLike {

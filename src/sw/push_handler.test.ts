@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { idOfTag } from '../platform/cloud/push_forwarding';
 import { windowAt } from '../testing/fake_window';
 import type { ClientsLike } from './notification_click';
 import { PUSH_NOTIFICATION_MARK, handlePush, handlePushClick, pushMessageOf } from './push_handler';
@@ -76,6 +77,13 @@ describe('a push', () => {
     await handlePushClick({ data: { [PUSH_NOTIFICATION_MARK]: { data: json.data } }, close: () => {} }, clients, scope);
     expect(opened.map((client) => client.url)).toEqual([scope]);
     expect(opened[0]?.messages).toHaveLength(1);
+  });
+
+  test('with a tag is shown under the id the page gives that tag, so that it comes again in place of itself', async () => {
+    const { clients, registration, shown } = world([windowAt(scope)]);
+    await handlePush({ data: { ...json.data, tag: 'sA1-1798880400000' } }, clients, registration, scope);
+    await handlePush({ data: { ...json.data, tag: 'not a tag!' } }, clients, registration, scope);
+    expect(shown.map((each) => each.options.tag)).toEqual([String(idOfTag('sA1-1798880400000')), undefined]);
   });
 
   test('without both texts shows nothing and tells no page', async () => {

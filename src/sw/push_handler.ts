@@ -5,8 +5,7 @@
  * otherwise the worker shows it. A tap on one the worker showed opens or focuses the app.
  */
 import type { PushMessage } from '../platform/cloud/cloud_services';
-import { type ForwardedPush, STICKY_PUSH_KEY } from '../platform/cloud/push_forwarding';
-import { isNoteTag } from '../platform/notifications/note_tags';
+import { type ForwardedPush, STICKY_PUSH_KEY, TAG_PUSH_KEY, idOfTag, isNoteTag } from '../platform/cloud/push_forwarding';
 import { type EndedPins, cacheEndedPins } from './note_actions';
 import type { ClientsLike, WindowClientLike } from './notification_click';
 import { type OwnDevicesRegistration, closeTagged, dismissTagOf, showTagged } from './own_devices';
@@ -95,6 +94,8 @@ export async function handlePush(
     data: { [PUSH_NOTIFICATION_MARK]: message },
     // The person's own sticky note stays on screen until they take it away.
     ...(message.data[STICKY_PUSH_KEY] === 'true' ? { requireInteraction: true } : {}),
+    // Under the id the page gives its tag too: a push that comes again replaces the one shown.
+    ...(isNoteTag(message.data[TAG_PUSH_KEY]) ? { tag: String(idOfTag(message.data[TAG_PUSH_KEY])) } : {}),
   });
   return 'shown';
 }

@@ -197,6 +197,12 @@ export const accessCases: AccessCase[] = [
     run: (s) => s.set('Development/Tillo/RateLimits/ann', { calls: [] }),
     expect: 'permission-denied',
   },
+  {
+    name: 'Ann empties the list that caps her scheduled notes',
+    as: 'ann',
+    run: (s) => s.set('Development/Tillo/ScheduledNoteIds/ann', { ids: [] }),
+    expect: 'permission-denied',
+  },
   { name: 'Ann writes outside the app’s collections', as: 'ann', run: (s) => s.set('Elsewhere/doc', { a: 1 }), expect: 'permission-denied' },
 
   // Notes: the author's own.

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { createFeedbackNotice } from './feedback';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { catalogueCategories } from '../constants/data_constants';
 import { NoteCategory } from '../models/note_category';
 import { captureDebugLog } from '../platform/debug_log';
-import { RecordingNotice, createNodeServices } from '../testing/node_services';
+import { createNodeServices } from '../testing/node_services';
 import { findModal, setupIonicForTests, tapOutside, openOverlayCount } from '../testing/modal_queries';
 import { BackStack } from '../provider/back_stack';
 import { GlobalProviderUtils } from '../provider/global_provider_utils';
@@ -78,7 +79,6 @@ describe('CategoryEditDeleteBottomSheet', () => {
     const calls: string[] = [];
     act(() => {
       CategoryEditDeleteBottomSheet.showSheet(
-        undefined,
         () => calls.push('delete'),
         () => calls.push('edit'),
       );
@@ -95,7 +95,7 @@ describe('CategoryEditDeleteBottomSheet', () => {
     render(<OverlayHost backStack={back} />);
     const onDelete = vi.fn();
     const onEdit = vi.fn();
-    act(() => CategoryEditDeleteBottomSheet.showSheet(undefined, onDelete, onEdit));
+    act(() => CategoryEditDeleteBottomSheet.showSheet(onDelete, onEdit));
     const sheet = await findModal('Category actions');
     tapOutside(sheet);
     // The overlay is closed first; React takes the modal out at its next render.
@@ -117,7 +117,7 @@ describe('deleting a category after confirmation', () => {
 
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tillo-sheet-'));
-    global = composeGlobal({ services: createNodeServices({ dir }), notice: new RecordingNotice() });
+    global = composeGlobal({ services: createNodeServices({ dir }), notice: createFeedbackNotice() });
     user = new UserProviderUtils();
     await (
       await global.openLocalDB(() => {})
@@ -141,7 +141,7 @@ describe('deleting a category after confirmation', () => {
   const storedIds = async () => (await global.databaseHelper.getAllCategoriesFromLocal()).map((c) => c.id);
 
   test('Cancel keeps the category in the store and the list', async () => {
-    act(() => confirmRemoveCategory(undefined, garden, { global, user }));
+    act(() => confirmRemoveCategory(garden, { global, user }));
     await findModal('Are you sure you want to delete?');
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     await vi.waitFor(() => expect(openOverlayCount()).toBe(0));
@@ -150,7 +150,7 @@ describe('deleting a category after confirmation', () => {
   });
 
   test('Yes deletes; the next confirmation shows its message and buttons, not the spinner', async () => {
-    act(() => confirmRemoveCategory(undefined, garden, { global, user }));
+    act(() => confirmRemoveCategory(garden, { global, user }));
     const dialog = await findModal('Are you sure you want to delete?');
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Yes' }));
@@ -161,7 +161,7 @@ describe('deleting a category after confirmation', () => {
     expect(user.categories.map((c) => c.id)).toEqual(['1', '2', '3', '4', '5', 'k-yard']);
     await vi.waitFor(async () => expect(await storedIds()).toEqual(['k-yard']));
 
-    act(() => confirmRemoveCategory(undefined, yard, { global, user }));
+    act(() => confirmRemoveCategory(yard, { global, user }));
     await findModal('Are you sure you want to delete?');
     expect(screen.getByRole('button', { name: 'Yes' })).toBeTruthy();
     expect(screen.queryByRole('progressbar')).toBeNull();

@@ -87,7 +87,7 @@ describe('the confirmation dialog', () => {
         <OverlayHost backStack={back} />
       </StateProviders>,
     );
-    act(() => showLogoutDialog(null, message, onConfirm));
+    act(() => showLogoutDialog(message, onConfirm));
     return findModal(message);
   }
 

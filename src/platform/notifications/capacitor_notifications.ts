@@ -40,10 +40,8 @@ export type LocalNotificationsPart = Pick<
   | 'changeExactNotificationSetting'
 >;
 
-/** Handed notes kept pending: iOS keeps the 64 soonest of an app (some room left); Android about 500 alarms. */
+/** Handed notes kept pending, for all scheduled notes: iOS keeps the 64 soonest of an app (some room left); Android allows an app 500 alarms. */
 const SCHEDULE_BUDGET = { ios: 60, android: 150 } as const;
-
-/** The platform's local notifications on Android and iOS. */
 
 /** A note as the plug-in posts it, now or at its time. */
 function pluginNotification(request: ShowNotificationRequest) {
@@ -62,6 +60,7 @@ function pluginNotification(request: ShowNotificationRequest) {
   };
 }
 
+/** The platform's local notifications on Android and iOS. */
 export class CapacitorNotificationService implements LocalNotificationService {
   readonly scheduleBudget: number;
 

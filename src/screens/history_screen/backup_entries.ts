@@ -6,7 +6,6 @@ import { pickBackupFile, saveBackupFile } from '../../platform/files/backup_file
 import { isNativeAndroid } from '../../platform/platform_kind';
 import type { GlobalProviderUtils } from '../../provider/global_provider_utils';
 import type { UserProviderUtils } from '../../provider/user_provider_utils';
-import { showErrorMessage, showToast } from '../../widgets/feedback';
 import type { MenuEntry } from '../authentication_screens/account_menu';
 
 export const EXPORTED_MESSAGE = 'Backup exported';
@@ -17,10 +16,10 @@ async function exportNow(global: GlobalProviderUtils): Promise<void> {
   try {
     const text = await exportFromStores(global.databaseHelper);
     await saveBackupFile(backupFileName(), text);
-    showToast(EXPORTED_MESSAGE);
+    global.notice.showToast(EXPORTED_MESSAGE);
   } catch (error) {
     debugLog(error);
-    showErrorMessage(NOT_EXPORTED_MESSAGE);
+    global.notice.showError(NOT_EXPORTED_MESSAGE);
   }
 }
 
@@ -32,10 +31,10 @@ async function importNow(global: GlobalProviderUtils, user: UserProviderUtils, o
     const result = await importIntoStores(global.databaseHelper, await file.text(), global.noteCounter);
     if (result.categories.length > 0) user.setCategories([...user.categories, ...result.categories], { notify: true });
     onImported();
-    showToast(importSummary(result));
+    global.notice.showToast(importSummary(result));
   } catch (error) {
     debugLog(error);
-    showErrorMessage(error instanceof BackupError ? error.message : NOT_IMPORTED_MESSAGE);
+    global.notice.showError(error instanceof BackupError ? error.message : NOT_IMPORTED_MESSAGE);
   }
 }
 
@@ -57,7 +56,7 @@ export function historyMenuEntries(
       label: `Bring back swiped sticky notes: ${on ? 'On' : 'Off'}`,
       onSelect: () => {
         global.writeIntPreference(BRING_BACK_SWIPED_KEY, on ? 0 : 1);
-        showToast(on ? 'Swiped sticky notes now go' : 'Swiped sticky notes now come back');
+        global.notice.showToast(on ? 'Swiped sticky notes now go' : 'Swiped sticky notes now come back');
       },
     });
   }

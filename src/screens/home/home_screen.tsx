@@ -30,6 +30,7 @@ import { keepNoteDraft, takeNoteDraft } from './note_draft';
 import { TextFieldWithTitle } from '../../widgets/text_field_with_title';
 import { CreateNewCategoryScreen, LoginScreen, page, useHistoryAhead } from '../pages';
 import { makeHomeParts, useHomeStart } from './home_start';
+import { typedNote } from './notification_controller';
 import { PostLaterButton, TimeChip } from './post_later';
 import './home_screen.css';
 
@@ -320,8 +321,9 @@ export function HomeScreen(): ReactNode {
   useEffect(() => () => focusNode.dispose(), [focusNode]);
 
   const post = useCallback(async () => {
-    if (controller.text.trim() === '') {
-      global.notice.showError('Please enter some notes');
+    const note = typedNote(controller.text, user);
+    if ('refusal' in note) {
+      global.notice.showError(note.refusal);
       return;
     }
     if (posting.current) return;
@@ -333,9 +335,9 @@ export function HomeScreen(): ReactNode {
       }
       counter.current = global.noteCounter.last();
       if (global.sticky && !isIOS()) {
-        void notificationController.createStickyNotification(null, user, counter.current, controller, global);
+        void notificationController.createStickyNotification(user, counter.current, controller, global);
       } else {
-        notificationController.createNotification(null, user, counter.current, controller, global, manager);
+        notificationController.createNotification(user, counter.current, controller, global, manager);
       }
     } finally {
       posting.current = false;

@@ -286,16 +286,18 @@ export class LocalCloud implements LocalCloudHost {
     return postDueScheduledNotes({
       ...this.ports(),
       due: {
-        async idsDue(collectionPath, upTo, limit) {
+        async due(collectionPath, upTo, limit, after) {
           const all = await documents.query(collectionPath, { where: [], orderByDescending: 'dueTime' });
           return all
-            .filter((snapshot) => {
-              const due = snapshot.data()?.dueTime;
-              return typeof due === 'number' && due <= upTo;
+            .flatMap((snapshot) => {
+              const data = snapshot.data();
+              const dueTime = data?.dueTime;
+              if (typeof dueTime !== 'number' || dueTime > upTo) return [];
+              return [{ id: snapshot.id, owner: typeof data?.userID === 'string' ? data.userID : '', dueTime }];
             })
-            .reverse()
-            .slice(0, limit)
-            .map((snapshot) => snapshot.id);
+            .sort((a, b) => a.dueTime - b.dueTime || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
+            .filter((note) => !after || note.dueTime > after.dueTime || (note.dueTime === after.dueTime && note.id > after.id))
+            .slice(0, limit);
         },
       },
     });
@@ -449,13 +451,13 @@ export class LocalCloud implements LocalCloudHost {
     return {
       sendEach: (pushes) =>
         Promise.all(
-          pushes.map(({ token, title, body, sticky, data }) =>
+          pushes.map(({ token, title, body, sticky, tag, dismiss }) =>
             this.sendToToken(
               token,
               // A push that closes a note is data only, as the messaging service sends it.
-              data?.action === 'dismiss'
-                ? { data: { ...data } }
-                : { data: { ...data, title, body, ...(sticky ? { sticky: 'true' } : {}) }, notification: { title, body } },
+              dismiss && tag
+                ? { data: { action: 'dismiss', tag } }
+                : { data: { title, body, ...(sticky ? { sticky: 'true' } : {}), ...(tag ? { tag } : {}) }, notification: { title, body } },
             ).then(
               (): SendOutcome => ({ ok: true }),
               (error: unknown): SendOutcome => ({ ok: false, code: errorCode(error) ?? 'messaging/unknown-error', message: String(error) }),

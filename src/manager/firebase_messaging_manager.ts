@@ -82,8 +82,14 @@ export class FirebaseMessagingManager {
 
   /** A message in the foreground becomes a notification; one without text "title" and "body" is dropped. */
   static showForeground(message: PushMessage, global: MessagingHost, notifications: NotificationsManager): Promise<void> {
+    // Logged once the shade has been asked: writing to the console first would hold the note back.
+    const handled = FirebaseMessagingManager.handleForeground(message, global, notifications);
     debugLog('Got a message whilst in the foreground!');
     debugLog(`Message data: ${JSON.stringify(message.data ?? {})}`);
+    return handled;
+  }
+
+  private static handleForeground(message: PushMessage, global: MessagingHost, notifications: NotificationsManager): Promise<void> {
     const tag: unknown = message.data?.[TAG_PUSH_KEY];
     if (message.data?.action === 'dismiss') {
       // "Done" on another device of this person: the note leaves this shade too.

@@ -141,7 +141,7 @@ describe('the callables through the Functions emulator', () => {
 
     expect((await call('removeCollaborator', { uid: ann.uid }, ben.idToken)).result).toEqual({ removed: true });
     expect([await names(ann.uid)(), await names(ben.uid)()]).toEqual([[], []]);
-    expect((await call('deleteAccount', {}, ann.idToken)).result).toEqual({ lists: 0, invitations: 1 });
+    expect((await call('deleteAccount', {}, ann.idToken)).result).toEqual({ lists: 0, invitations: 1, scheduled: 1 });
   });
 });
 

@@ -106,6 +106,15 @@ test('one shade on every device of a person: posted on both, posted again in pla
   expect(await shade(phone)).toEqual([onPhone]);
   expect(await shade(laptop)).toEqual([{ tag: '1', body: ' buy milk ', sticky: true }]);
 
+  // Posted again from the phone's history, where it came from the laptop: still one note on each.
+  await phone.getByRole('button', { name: 'History' }).click();
+  await expectPoll(() => historyBodies(phone), [' buy milk ']);
+  await rowAction(phone, ' buy milk ', 'Re-add note');
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  expect((await shade(phone)).map(({ tag }) => tag)).toEqual([onPhone.tag]);
+  expect((await shade(laptop)).map(({ tag }) => tag)).toEqual(['1']);
+  await phone.getByRole('button', { name: 'Back' }).click();
+
   // "Done" on the phone clears it from the laptop too, and the cloud keeps it done.
   await pressDone(phone, onPhone.tag);
   await expectPoll(() => shade(phone), []);

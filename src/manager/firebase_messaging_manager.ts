@@ -25,7 +25,7 @@ export interface MessagingHost {
   readonly firebaseApi: Pick<FirebaseApi, 'updateUserToken'>;
   readonly messaging: { client: CloudMessaging | null; stops: Array<() => void>; deviceId?: string };
   /** Pins of sticky notes: a note of another own device is pinned here, and ended when it is done there. */
-  readonly pinnedNotes?: Pick<PinnedNotes, 'endTagged' | 'keep' | 'repin'>;
+  readonly pinnedNotes?: Pick<PinnedNotes, 'endTagged' | 'keep' | 'repin' | 'shownIdOf'>;
   readIntPreference(key: string, fallback: number): number;
   writeIntPreference(key: string, value: number): void;
 }
@@ -127,7 +127,8 @@ export class FirebaseMessagingManager {
     body: string,
     sticky: boolean,
   ): Promise<void> {
-    const id = idOfTag(tag);
+    // The device that posted it (or pinned it before) shows it under the id it has here already.
+    const id = global.pinnedNotes?.shownIdOf(tag) ?? idOfTag(tag);
     const pinned = sticky && !isIOS();
     const note = new NotificationObject({
       notifyID: id,

@@ -116,6 +116,11 @@ export class PinnedNotes {
     }
   }
 
+  /** The id this device shows the tagged note under, when it pins it. */
+  shownIdOf(tag: string): number | undefined {
+    return this.tagged.get(tag);
+  }
+
   private tagOf(id: number): string | undefined {
     for (const [tag, shownAs] of this.tagged) if (shownAs === id) return tag;
     return undefined;
@@ -178,6 +183,7 @@ export class PinnedNotes {
     if (db) {
       for (const record of (await this.store.find(db)) ?? []) {
         const pin = readPin(record.value);
+        if (pin?.tag !== undefined) this.tagged.set(pin.tag, pin.id);
         if (pin && !pins.has(pin.id)) pins.set(pin.id, pin);
       }
     }

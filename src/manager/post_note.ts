@@ -53,7 +53,13 @@ export interface PostNoteDeps {
     sendNotificationsToCollaborators(send: CollaboratorSend): Promise<unknown>;
   };
   /** Pins of sticky notes (`PinnedNotes`). */
-  pins?: { postedNow?(id: number): void; keep?(note: NotificationObject): Promise<void>; repin?(note: NotificationObject): Promise<void> };
+  pins?: {
+    postedNow?(id: number): void;
+    keep?(note: NotificationObject): Promise<void>;
+    repin?(note: NotificationObject): Promise<void>;
+    /** The id this device shows the tagged note under, when it pins it. */
+    shownIdOf?(tag: string): number | undefined;
+  };
   analytics?: Pick<Analytics, 'logEvent'>;
   /** Called once the note is kept, so that views showing notes draw again. */
   refresh?: () => void;

@@ -1,6 +1,6 @@
 import type { NotesBloc, NotesCloud } from '../bloc/notes_bloc';
 import { NoteType } from '../models/note_type';
-import type { NotificationObject } from '../models/notification_object';
+import { NotificationObject } from '../models/notification_object';
 import { debugLog } from '../platform/debug_log';
 import { type PostNoteDeps, postNote } from '../manager/post_note';
 import type { TilloUser } from '../models/tillo_user';
@@ -36,7 +36,11 @@ export function reAddNote(note: NotificationObject, services: ReAddServices): Pr
   const own = note.documentId ? services.ownDevices : undefined;
   const deps: PostNoteDeps = { shade: services.notificationsManager, stickyChannel: services.stickyChannel, pins: services.pins, cloud: own?.cloud };
   const sticky = note.noteType === NoteType.sticky && !isIOS();
-  return postNote(deps, note, { id: note.notifyID, sticky, ...(own ? { user: own.user, ownDevices: { device: own.device } } : {}) }).done;
+  // A note another device posted is pinned here under the id its tag gave: posted again, it takes that id.
+  const shownAs = note.documentId ? services.pins?.shownIdOf?.(note.documentId) : undefined;
+  const posted = shownAs === undefined || shownAs === note.notifyID ? note : new NotificationObject({ ...note, notifyID: shownAs });
+  const ownDevices = own ? { user: own.user, ownDevices: { device: own.device } } : {};
+  return postNote(deps, posted, { id: posted.notifyID, sticky, ...ownDevices }).done;
 }
 
 export interface DeleteServices {

@@ -132,6 +132,8 @@ test('one shade on every device of a person: posted on both, posted again in pla
   await expectPoll(() => historyBodies(phone), ['from the phone', ' buy milk ']);
   await rowAction(phone, 'from the phone', 'Delete');
   await expectPoll(() => historyBodies(laptop), [' buy milk '], 1500);
+  // Deleted while pinned, it leaves every shade, the laptop's too.
+  await expectPoll(() => shade(laptop), []);
   await phone.getByRole('button', { name: 'Back' }).click();
   await laptop.getByRole('button', { name: 'Back' }).click();
 
@@ -141,7 +143,7 @@ test('one shade on every device of a person: posted on both, posted again in pla
   await allMyDevices(laptop).setChecked(true);
   await postNote(laptop, 'everywhere', { sticky: false });
   await expectPoll(async () => (await shade(phone)).map(({ body, sticky }) => [body, sticky]), [['everywhere', false]]);
-  await expectPoll(async () => (await shade(laptop)).map(({ body }) => body).sort(), ['everywhere', 'from the phone', 'only here']);
+  await expectPoll(async () => (await shade(laptop)).map(({ body }) => body).sort(), ['everywhere', 'only here']);
   // Remembered on the device.
   await laptop.reload();
   await waitForHome(laptop);

@@ -46,7 +46,7 @@ export function reAddNote(note: NotificationObject, services: ReAddServices): Pr
 export interface DeleteServices {
   databaseHelper: NoteRowStore | null | undefined;
   /** Deleting a sticky note takes it from the shade and ends its pin. */
-  pins?: { end(id: number): Promise<void> };
+  pins?: { end(id: number): Promise<void>; shownIdOf?(tag: string): number | undefined };
   bloc: NotesBloc;
   firebaseApi: NotesCloud | null | undefined;
 }
@@ -58,6 +58,12 @@ export interface DeleteServices {
  * with a local row delete that row instead.)
  */
 export async function deleteNote(note: NotificationObject, services: DeleteServices): Promise<boolean> {
+  if (note.documentId && note.noteType === NoteType.sticky) {
+    // A cloud note's pin ends first, under the id it has here: its other devices are told (and clear it)
+    // while the note is still there to be ended.
+    await services.pins?.end(services.pins.shownIdOf?.(note.documentId) ?? note.notifyID);
+    return deleteStoredNote(note, services);
+  }
   const gone = await deleteStoredNote(note, services);
   if (gone && note.noteType === NoteType.sticky) await services.pins?.end(note.notifyID);
   return gone;

@@ -22,7 +22,7 @@ import {
 import { LocalCloud, LocalDocuments, type LocalCloudServices } from '../../src/platform/cloud/local';
 import type { DocData } from '../../src/platform/cloud/cloud_services';
 import { DemoJournal, type JournalKind } from './demo_journal';
-import { answerCall } from './demo_methods';
+import { PageListeners, answerCall } from './demo_methods';
 
 export const DEMO_BANNER =
   'Tillo demo cloud: a demo for trying the app on this computer, not a back end. Anyone using this computer can sign in as any demo account.';
@@ -554,8 +554,27 @@ export class DemoCloudServer {
     return device;
   }
 
+  /** The listeners of each open page, ended with its socket. */
+  private readonly listeners = new WeakMap<WebSocket, PageListeners>();
+
+  private listenersOf(ws: WebSocket): PageListeners {
+    let listeners = this.listeners.get(ws);
+    if (!listeners) {
+      const made = new PageListeners((event) => this.send(ws, event));
+      listeners = made;
+      this.listeners.set(ws, made);
+      ws.on('close', () => made.close());
+    }
+    return listeners;
+  }
+
   private async answer(ws: WebSocket, device: Device, id: number, name: unknown, args: unknown): Promise<void> {
     try {
+      const listened = this.listenersOf(ws).answer(device.services, id, name, args);
+      if (listened) {
+        this.send(ws, listened);
+        return;
+      }
       const answer = await answerCall(device.services, id, name, args, this.log);
       if (ws.readyState !== ws.OPEN) return;
       let text = encodeMessage(answer);

@@ -14,7 +14,7 @@ import {
   type QuerySpec,
   type SignInProvider,
 } from '../../src/platform/cloud/cloud_services';
-import { DEMO_ACCOUNTS, type ServerMessage } from '../../src/platform/cloud/demo/protocol';
+import { DEMO_ACCOUNTS, MAX_WATCHES_PER_PAGE, type DemoEvent, type ServerMessage } from '../../src/platform/cloud/demo/protocol';
 import { MAX_PICTURE_BYTES, type LocalCloudServices } from '../../src/platform/cloud/local';
 
 type Check<T> = (value: unknown, what: string) => T;
@@ -256,6 +256,84 @@ export const DEMO_METHODS: Readonly<Record<string, DemoMethod>> = {
   'storage.downloadUrl': method([text(200)], (d, p) => d.storage.downloadUrl(p)),
   'storage.delete': method([text(200)], (d, p) => d.storage.delete(p)),
 };
+
+/** The id a page gives one of its listeners. */
+const watchId: Check<string> = (value, what) => {
+  if (typeof value !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(value)) throw refuse(`${what} is not a listener id`);
+  return value;
+};
+
+/**
+ * The listener calls, which live as long as the page's socket: `firestore.watch` [id, path, query] and
+ * `firestore.unwatch` [id]. Answers their checked arguments; null for any other call.
+ */
+function checkedWatchCall(name: unknown, args: unknown): { watch: string; path: string; spec: QuerySpec } | { unwatch: string } | null {
+  if (name !== 'firestore.watch' && name !== 'firestore.unwatch') return null;
+  if (!Array.isArray(args)) throw refuse('The arguments must be a list');
+  if (name === 'firestore.unwatch') {
+    if (args.length !== 1) throw refuse('firestore.unwatch takes 1 argument');
+    return { unwatch: watchId(args[0], 'argument 1 of firestore.unwatch') };
+  }
+  if (args.length !== 3) throw refuse('firestore.watch takes 3 arguments');
+  const spec = querySpec(args[2], 'argument 3 of firestore.watch');
+  // Each answer is the whole query, one message: a listener answers at most a page of documents.
+  return {
+    watch: watchId(args[0], 'argument 1 of firestore.watch'),
+    path: path(args[1], 'argument 2 of firestore.watch'),
+    spec: { ...spec, limit: spec.limit ?? MAX_QUERY_LIMIT },
+  };
+}
+
+/**
+ * The listeners one page keeps open (`firestore.watch` and `unwatch`), each as the page's device, their
+ * answers sent to that page only, all ended with its socket (`close`).
+ */
+export class PageListeners {
+  private readonly open = new Map<string, () => void>();
+
+  constructor(private readonly send: (event: DemoEvent) => void) {}
+
+  /** Runs a listener call; answers the call's answer, or null when `name` is no listener call. */
+  answer(device: LocalCloudServices, id: number, name: unknown, args: unknown): ServerMessage | null {
+    try {
+      const call = checkedWatchCall(name, args);
+      if (call === null) return null;
+      if ('unwatch' in call) {
+        this.stop(call.unwatch);
+        return { id, result: null };
+      }
+      // The same id again (a page that lost and got back its connection) replaces its listener.
+      this.stop(call.watch);
+      if (this.open.size >= MAX_WATCHES_PER_PAGE) throw new CloudError('resource-exhausted', `At most ${MAX_WATCHES_PER_PAGE} listeners per page`);
+      const watch = call.watch;
+      const stop = device.firestore.watch(
+        call.path,
+        call.spec,
+        (docs) => this.send({ event: 'snapshot', watch, docs: docs.map(snapshotOut) }),
+        (error) => {
+          this.open.delete(watch);
+          const known = error instanceof CloudError;
+          this.send({ event: 'unwatched', watch, error: { code: known ? error.code : 'internal', message: known ? error.message : 'INTERNAL' } });
+        },
+      );
+      this.open.set(watch, stop);
+      return { id, result: null };
+    } catch (error) {
+      if (error instanceof CloudError) return { id, error: { code: error.code, message: error.message } };
+      throw error;
+    }
+  }
+
+  private stop(watch: string): void {
+    this.open.get(watch)?.();
+    this.open.delete(watch);
+  }
+
+  close(): void {
+    for (const stop of this.open.values()) stop();
+    this.open.clear();
+  }
+}
 
 /** Runs one call of a page as `device`: the answer to send back, a result or the refusal's code. */
 export async function answerCall(

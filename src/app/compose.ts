@@ -9,6 +9,7 @@ import { NotificationsBlockedNotice } from '../manager/notification_permission';
 import { NotificationsManager } from '../manager/notifications_manager';
 import { BRING_BACK_SWIPED_KEY, PinnedNotes } from '../manager/pinned_notes';
 import { LazyScheduler } from '../manager/lazy_scheduler';
+import { pushDeviceId } from '../manager/push_device';
 import { isNativeAndroid } from '../platform/platform_kind';
 import type { PlatformServices } from '../platform/services';
 import { BackStack } from '../provider/back_stack';
@@ -99,6 +100,8 @@ export function composeGlobal(parts: GlobalComposition): GlobalProviderUtils {
     invitations: (state) => new LazyInvitationLinks({ state, services, firebaseApi, notice }),
   });
   made.global = global;
+  // "Done" here ends the note on the person's other devices too.
+  pinnedNotes.onEnded = (tag) => void firebaseApi.dismissNote(tag, pushDeviceId(global));
   return global;
 }
 

@@ -42,8 +42,8 @@ export class LazyScheduler {
     return (await this.scheduler()).settled();
   }
 
-  async schedule(request: ScheduleRequest, uid: string): Promise<number> {
-    return (await this.scheduler()).schedule(request, uid);
+  async schedule(request: ScheduleRequest, uid: string, onlyDevice?: string): Promise<number> {
+    return (await this.scheduler()).schedule(request, uid, onlyDevice);
   }
 
   async list(uid: string): Promise<ListedNote[]> {

@@ -37,11 +37,11 @@ export { ALLOW_EXACT_LABEL, INEXACT_MESSAGE, type ListedNote, ScheduleRefusal, l
  * Hands a note to the server, which keeps it and works out when it comes (a new one, or `id`'s at another
  * time); answers that time, or the note's own when the server does not say.
  */
-async function scheduleInCloud(functions: CloudFunctions, note: ScheduledNote, id?: string): Promise<number> {
+async function scheduleInCloud(functions: CloudFunctions, note: ScheduledNote, id?: string, onlyDevice?: string): Promise<number> {
   const { title, body, at, zone, repeat, sticky, collaborators } = note;
   const answer = await functions.call(
     SCHEDULE_FUNCTION,
-    { ...(id === undefined ? {} : { id }), title, body, at, zone, repeat, sticky, collaborators },
+    { ...(id === undefined ? {} : { id }), title, body, at, zone, repeat, sticky, collaborators, ...(onlyDevice ? { device: onlyDevice } : {}) },
     { timeoutMs: CLIENT_TIMEOUT_MS },
   );
   const dueTime = (answer as { dueTime?: unknown } | null)?.dueTime;
@@ -143,12 +143,15 @@ export class Scheduler {
     return this.poster.check();
   }
 
-  /** Keeps a note for its time; answers when it comes. Refuses a time gone with `ScheduleRefusal`. */
-  async schedule(request: ScheduleRequest, uid: string): Promise<number> {
+  /**
+   * Keeps a note for its time; answers when it comes. Refuses a time gone with `ScheduleRefusal`. Signed
+   * in, the server posts it to every device of the person, or only to `onlyDevice` ("All my devices" unticked).
+   */
+  async schedule(request: ScheduleRequest, uid: string, onlyDevice?: string): Promise<number> {
     const note = scheduledNoteFor(request, this.zone(), this.now());
     if (!note) throw new ScheduleRefusal(PAST_TIME_MESSAGE);
     const cloud = uid === '' ? null : this.parts.cloud();
-    if (cloud) return scheduleInCloud(cloud.functions, note);
+    if (cloud) return scheduleInCloud(cloud.functions, note, undefined, onlyDevice);
     await this.keepHere(note);
     return note.dueTime;
   }

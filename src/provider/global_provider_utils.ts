@@ -1,4 +1,5 @@
 import type { FirebaseApi } from '../api/firebase_api';
+import { ALL_MY_DEVICES_KEY } from '../constants/data_constants';
 import type { DatabaseHelper } from '../manager/database_helper';
 import type { PushParts } from '../manager/firebase_messaging_manager';
 import type { IntSettings } from '../manager/int_settings';
@@ -11,6 +12,7 @@ import type { NotificationsManager } from '../manager/notifications_manager';
 import { type DocumentDatabaseOpening, type LocalDbOpening, openLocalDB, startDocumentDatabaseOpen } from '../manager/open_local_db';
 import type { PinnedNotes } from '../manager/pinned_notes';
 import type { LazyScheduler } from '../manager/lazy_scheduler';
+import { pushDeviceId } from '../manager/push_device';
 import type { Collaborator, NoteCategory } from '../models';
 import type { CloudMessaging } from '../platform/cloud/cloud_services';
 import type { Preferences } from '../platform/preferences/preferences';
@@ -144,6 +146,30 @@ export class GlobalProviderUtils extends ChangeNotifier {
   /** Silent: the home screen calls `refresh` right after. */
   setSticky(flag: boolean): void {
     this.sticky = flag;
+  }
+
+  /** Whether the signed-in person has another device seen in the last 60 days: "All my devices" is offered. */
+  otherDevices = false;
+
+  setOtherDevices(flag: boolean): void {
+    if (this.otherDevices === flag) return;
+    this.otherDevices = flag;
+    this.notifyListeners();
+  }
+
+  /** "All my devices", remembered on this device; ticked until the person unticks it. */
+  get allMyDevices(): boolean {
+    return this.readIntPreference(ALL_MY_DEVICES_KEY, 1) !== 0;
+  }
+
+  setAllMyDevices(flag: boolean): void {
+    this.writeIntPreference(ALL_MY_DEVICES_KEY, flag ? 1 : 0);
+    this.notifyListeners();
+  }
+
+  /** Where a note posted now goes besides this device: the person's other devices when offered and ticked. */
+  ownDevicesSend(): { device: string } | undefined {
+    return this.otherDevices && this.allMyDevices ? { device: pushDeviceId(this) } : undefined;
   }
 
   setAppleSignInAvailable(flag: boolean): void {

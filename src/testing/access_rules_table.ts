@@ -314,6 +314,14 @@ export const accessCases: AccessCase[] = [
   },
   { name: 'Ann queries every note', as: 'ann', run: (s) => s.query(NOTES, { where: [] }), expect: 'permission-denied' },
   { name: 'Ann changes her note', as: 'ann', run: (s) => s.update(`${NOTES}/annsnote`, { body: 'x' }), expect: 'permission-denied' },
+  // "Done" everywhere is the server's write (it checks the owner), never the device's own.
+  {
+    name: 'Ann marks her note done herself',
+    as: 'ann',
+    run: (s) => s.update(`${NOTES}/annsnote`, { status: 'done' }),
+    expect: 'permission-denied',
+  },
+  { name: 'Eve writes over Ann’s note under its id', as: 'eve', run: (s) => s.set(`${NOTES}/annsnote`, note('eve')), expect: 'permission-denied' },
   { name: 'Ann deletes her note', as: 'ann', run: (s) => unpost(s, 'annsnote'), expect: 'allowed' },
   { name: 'Ann deletes her note without counting it', as: 'ann', run: (s) => s.delete(`${NOTES}/annsnote`), expect: 'permission-denied' },
   { name: 'Dan deletes a note from before counting', as: 'dan', run: (s) => s.delete(`${NOTES}/dansnote`), expect: 'allowed' },

@@ -229,5 +229,33 @@ export function describeDocumentStoreContract(name: string, open: () => Promise<
       expect(failure).toBeInstanceOf(Error);
       expect((await store().get(path)).exists).toBe(false);
     });
+
+    test('a listener hears its query at once and after each write to it, until it stops', async () => {
+      const notes = `${fresh()}/StickyNotes`;
+      const listening = store();
+      expect(typeof listening.watch).toBe('function');
+      await store().set(`${notes}/a`, { userID: 'ann', createdTime: 1 });
+      const heard: string[] = [];
+      const stop = listening.watch!(notes, { where: [{ field: 'userID', equals: 'ann' }], orderByDescending: 'createdTime' }, (docs) =>
+        heard.push(docs.map((doc) => doc.id).join(',')),
+      );
+      const hears = async (expected: string) => {
+        for (let tries = 0; heard[heard.length - 1] !== expected; tries++) {
+          if (tries > 200) throw new Error(`Heard ${JSON.stringify(heard)}, not "${expected}"`);
+          await new Promise((resolve) => setTimeout(resolve, 25));
+        }
+      };
+      await hears('a');
+      await store().set(`${notes}/b`, { userID: 'ann', createdTime: 2 });
+      await store().set(`${notes}/c`, { userID: 'ben', createdTime: 3 });
+      await hears('b,a');
+      await store().delete(`${notes}/a`);
+      await hears('b');
+      stop();
+      const before = heard.length;
+      await store().set(`${notes}/d`, { userID: 'ann', createdTime: 4 });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(heard.length).toBe(before);
+    });
   });
 }

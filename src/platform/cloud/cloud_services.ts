@@ -115,6 +115,12 @@ export interface DocumentStore {
   query(collectionPath: string, spec: QuerySpec): Promise<DocSnapshot[]>;
   /** Writes that land together or not at all; the access rules see them as one. */
   batch(writes: BatchWrite[]): Promise<void>;
+  /**
+   * Listens to a query, as Firestore's snapshot listener does: `onChange` hears its whole answer soon after,
+   * and again after every change to it; `onError` once when the listening ends on a refusal or failure.
+   * Answers the stop. (Absent on stores that cannot listen.)
+   */
+  watch?(collectionPath: string, spec: QuerySpec, onChange: (docs: DocSnapshot[]) => void, onError?: (error: unknown) => void): () => void;
 }
 
 export interface CloudAccount {

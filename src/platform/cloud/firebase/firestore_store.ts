@@ -10,6 +10,7 @@ import {
   getDocs,
   increment as firestoreIncrement,
   limit,
+  onSnapshot,
   orderBy,
   query,
   setDoc,
@@ -22,7 +23,7 @@ import {
   type QueryConstraint,
 } from 'firebase/firestore';
 import { isArrayUnion, isIncrement, type BatchWrite, type DocData, type DocSnapshot, type DocumentStore, type QuerySpec } from '../cloud_services';
-import { translated } from './firebase_errors';
+import { toCloudError, translated } from './firebase_errors';
 
 function toFirestore(data: DocData): DocData {
   // Built from entries, so a field named "__proto__" reaches the SDK (which refuses it) as a field.
@@ -90,18 +91,30 @@ export class FirestoreDocumentStore implements DocumentStore {
 
   query(collectionPath: string, spec: QuerySpec): Promise<DocSnapshot[]> {
     return translated(async () => {
-      const constraints: QueryConstraint[] = spec.where.map(({ field, equals }) => where(new FieldPath(field), '==', equals));
-      const descending = spec.orderByDescending !== undefined;
-      if (spec.orderByDescending !== undefined) constraints.push(orderBy(new FieldPath(spec.orderByDescending), 'desc'));
-      const cursor = spec.startAfter;
-      if (cursor !== undefined) {
-        // The order by id is Firestore's own tie-break made explicit, so the cursor can name it.
-        constraints.push(orderBy(documentId(), descending ? 'desc' : 'asc'));
-        constraints.push(descending ? startAfter(cursor.value, cursor.id) : startAfter(cursor.id));
-      }
-      if (spec.limit !== undefined) constraints.push(limit(spec.limit));
-      const result = await getDocs(query(collection(this.db, collectionPath), ...constraints));
+      const result = await getDocs(this.firestoreQuery(collectionPath, spec));
       return result.docs.map(fromSnapshot);
     });
+  }
+
+  watch(collectionPath: string, spec: QuerySpec, onChange: (docs: DocSnapshot[]) => void, onError?: (error: unknown) => void): () => void {
+    return onSnapshot(
+      this.firestoreQuery(collectionPath, spec),
+      (result) => onChange(result.docs.map(fromSnapshot)),
+      (error) => onError?.(toCloudError(error)),
+    );
+  }
+
+  private firestoreQuery(collectionPath: string, spec: QuerySpec) {
+    const constraints: QueryConstraint[] = spec.where.map(({ field, equals }) => where(new FieldPath(field), '==', equals));
+    const descending = spec.orderByDescending !== undefined;
+    if (spec.orderByDescending !== undefined) constraints.push(orderBy(new FieldPath(spec.orderByDescending), 'desc'));
+    const cursor = spec.startAfter;
+    if (cursor !== undefined) {
+      // The order by id is Firestore's own tie-break made explicit, so the cursor can name it.
+      constraints.push(orderBy(documentId(), descending ? 'desc' : 'asc'));
+      constraints.push(descending ? startAfter(cursor.value, cursor.id) : startAfter(cursor.id));
+    }
+    if (spec.limit !== undefined) constraints.push(limit(spec.limit));
+    return query(collection(this.db, collectionPath), ...constraints);
   }
 }

@@ -16,6 +16,7 @@ import {
   type ServerPorts,
   type ServerStore,
 } from '../../../../functions/src/core';
+import { dismissNote } from '../../../../functions/src/own_devices';
 import { postDueScheduledNotes, scheduleNote, type PostResult } from '../../../../functions/src/scheduled';
 import { serialStore } from '../../../../functions/src/serial_store';
 import {
@@ -48,6 +49,8 @@ export interface LocalCloudServices extends CloudServices {
   readonly kind: 'local';
   readonly device: string;
   readonly cloud: LocalCloud;
+  /** A local store can always listen. */
+  readonly firestore: DocumentStore & Required<Pick<DocumentStore, 'watch'>>;
   readonly auth: LocalAuth;
   readonly messaging: LocalMessaging;
   readonly storage: LocalStorage;
@@ -201,6 +204,30 @@ class DeviceDocumentStore implements DocumentStore {
     await documents.commit(final);
     for (const [path] of final) this.profileWritten(path, befores.get(path));
   }
+
+  /** Each answer under the rules as they stand then: a listener whose account may no longer list ends. */
+  watch(collectionPath: string, spec: QuerySpec, onChange: (docs: DocSnapshot[]) => void, onError?: (error: unknown) => void): () => void {
+    let stopped = false;
+    let stop = (): void => {};
+    const end = (error: unknown) => {
+      if (stopped) return;
+      stopped = true;
+      stop();
+      onError?.(error);
+    };
+    const heard = (docs: DocSnapshot[]) => {
+      void this.reach(() => this.check('list', collectionPath, { query: spec })).then(() => {
+        if (!stopped) onChange(docs);
+      }, end);
+    };
+    void this.reach(() => this.check('list', collectionPath, { query: spec })).then(() => {
+      if (!stopped) stop = this.cloud.documents.watch(collectionPath, spec, heard, end);
+    }, end);
+    return () => {
+      stopped = true;
+      stop();
+    };
+  }
 }
 
 /**
@@ -257,6 +284,7 @@ export class LocalCloud implements LocalCloudHost {
     this.functions.set('acceptInvitation', (uid, data, cloud) => acceptInvitation(uid, data, cloud.ports()));
     this.functions.set('removeCollaborator', (uid, data, cloud) => removeCollaborator(uid, data, cloud.ports()));
     this.functions.set('deleteAccount', (uid, _data, cloud) => deleteAccount(uid, cloud.ports()));
+    this.functions.set('dismissNote', (uid, data, cloud) => dismissNote(uid, data, cloud.ports()));
     this.functions.set('scheduleNote', (uid, data, cloud) => scheduleNote(uid, data, cloud.ports()));
     for (const [name, run] of Object.entries(options.functions ?? {})) this.functions.set(name, run);
   }
@@ -455,11 +483,14 @@ export class LocalCloud implements LocalCloudHost {
     return {
       sendEach: (pushes) =>
         Promise.all(
-          pushes.map(({ token, title, body, sticky, tag }) =>
-            this.sendToToken(token, {
-              data: { title, body, ...(sticky ? { sticky: 'true' } : {}), ...(tag ? { tag } : {}) },
-              notification: { title, body },
-            }).then(
+          pushes.map(({ token, title, body, sticky, tag, dismiss }) =>
+            this.sendToToken(
+              token,
+              // A push that closes a note is data only, as the messaging service sends it.
+              dismiss && tag
+                ? { data: { action: 'dismiss', tag } }
+                : { data: { title, body, ...(sticky ? { sticky: 'true' } : {}), ...(tag ? { tag } : {}) }, notification: { title, body } },
+            ).then(
               (): SendOutcome => ({ ok: true }),
               (error: unknown): SendOutcome => ({ ok: false, code: errorCode(error) ?? 'messaging/unknown-error', message: String(error) }),
             ),

@@ -64,12 +64,56 @@ export function updatedFields(path: string, current: DocData | undefined, data: 
   return next;
 }
 
+interface Watch {
+  collectionPath: string;
+  spec: QuerySpec;
+  onChange: (docs: DocSnapshot[]) => void;
+  onError?: (error: unknown) => void;
+  /** An answer is on its way. */
+  due: boolean;
+}
+
 /**
  * All documents of one local cloud, by full path. Every operation completes asynchronously, as a
  * network store does, and keeps its own copy of what it is given.
  */
 export class LocalDocuments implements DocumentStore {
   private readonly documents = new Map<string, DocData>();
+  private readonly watches = new Set<Watch>();
+
+  /** The query's answer now and after every write to its collection (several writes in one turn: once). */
+  watch(collectionPath: string, spec: QuerySpec, onChange: (docs: DocSnapshot[]) => void, onError?: (error: unknown) => void): () => void {
+    segmentsOf(collectionPath, 'collection');
+    const watch: Watch = { collectionPath, spec, onChange, onError, due: false };
+    this.watches.add(watch);
+    this.answer(watch);
+    return () => void this.watches.delete(watch);
+  }
+
+  private answer(watch: Watch): void {
+    if (watch.due) return;
+    watch.due = true;
+    setTimeout(() => {
+      watch.due = false;
+      if (!this.watches.has(watch)) return;
+      this.query(watch.collectionPath, watch.spec).then(
+        (docs) => {
+          if (this.watches.has(watch)) watch.onChange(docs);
+        },
+        (error: unknown) => {
+          this.watches.delete(watch);
+          watch.onError?.(error);
+        },
+      );
+    }, 0);
+  }
+
+  /** A document of `path` changed: the watches of its collection answer again. */
+  private changed(path: string): void {
+    if (this.watches.size === 0) return;
+    const collection = path.slice(0, path.lastIndexOf('/'));
+    for (const watch of this.watches) if (watch.collectionPath === collection) this.answer(watch);
+  }
 
   async get(path: string): Promise<DocSnapshot> {
     const segments = segmentsOf(path, 'document');
@@ -82,18 +126,20 @@ export class LocalDocuments implements DocumentStore {
     const fields = setFields(data);
     await Promise.resolve();
     this.documents.set(path, fields);
+    this.changed(path);
   }
 
   async update(path: string, data: DocData): Promise<void> {
     segmentsOf(path, 'document');
     await Promise.resolve();
     this.documents.set(path, updatedFields(path, this.documents.get(path), data));
+    this.changed(path);
   }
 
   async delete(path: string): Promise<void> {
     segmentsOf(path, 'document');
     await Promise.resolve();
-    this.documents.delete(path);
+    if (this.documents.delete(path)) this.changed(path);
   }
 
   async add(collectionPath: string, data: DocData): Promise<string> {

@@ -10,6 +10,8 @@ export const PUSH_TILLO_ID_KEY = 'push_tillo_id';
 export const PUSH_TILLO_ID_DEFAULT = 5500;
 /** This installation's device number: its device document among the user's (one push token each). */
 export const PUSH_DEVICE_ID_KEY = 'push_device_id';
+/** 1 once the person closed the home screen's word that collaborators' notes cannot reach the shade. */
+export const PUSHES_BLOCKED_TOLD_KEY = 'pushes_blocked_told';
 /** Rows in the history's first page: a screenful and a short scroll, read before the rest. */
 export const HISTORY_FIRST_PAGE = 40;
 

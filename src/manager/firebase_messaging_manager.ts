@@ -19,6 +19,8 @@ export interface MessagingHost {
   readonly notificationsManager: NotificationsManager;
   readonly firebaseApi: Pick<FirebaseApi, 'updateUserToken'>;
   readonly messaging: { client: CloudMessaging | null; stops: Array<() => void>; deviceId?: string };
+  /** Where a note the shade refused is shown instead, and told of on the home screen. */
+  readonly pushesNotShown?: { report(title: string, body: string): void; check(): Promise<void> };
   readIntPreference(key: string, fallback: number): number;
   writeIntPreference(key: string, value: number): void;
 }
@@ -56,6 +58,8 @@ export class FirebaseMessagingManager {
       // Signed out, the token stays on the device: nobody's profile is to reach it.
       if (user.uid !== '') void global.firebaseApi.updateUserToken(token, user.uid, pushDeviceId(global));
     };
+    // Collaborators can reach a signed-in person only through the shade: say so when it is refused.
+    if (user && user.uid !== '') void global.pushesNotShown?.check();
     messaging.getToken().then(takeToken, (error: unknown) => debugLog(error));
 
     const stops = global.messaging.stops;
@@ -70,18 +74,21 @@ export class FirebaseMessagingManager {
       },
       (error: unknown) => debugLog(error),
     );
-    stops.push(messaging.onMessage((message) => void FirebaseMessagingManager.showForeground(message, global, notifications)));
+    stops.push(messaging.onMessage((message) => FirebaseMessagingManager.showForeground(message, global, notifications)));
   }
 
-  /** A message in the foreground becomes a notification; one without text "title" and "body" is dropped. */
-  static showForeground(message: PushMessage, global: MessagingHost, notifications: NotificationsManager): Promise<void> {
+  /**
+   * A message in the foreground becomes a notification; one without text "title" and "body" is dropped. One
+   * the shade refuses is shown in the page instead. Answers whether the shade showed it.
+   */
+  static showForeground(message: PushMessage, global: MessagingHost, notifications: NotificationsManager): Promise<boolean> {
     debugLog('Got a message whilst in the foreground!');
     debugLog(`Message data: ${JSON.stringify(message.data ?? {})}`);
     const title: unknown = message.data?.title;
     const body: unknown = message.data?.body;
     if (typeof title !== 'string' || typeof body !== 'string') {
       debugLog('A push message without a text "title" and "body" is not shown');
-      return Promise.resolve();
+      return Promise.resolve(false);
     }
     // Numbered from the pushes' own counter, advanced before showing so a second message gets the next id.
     const posted = postNote(
@@ -89,7 +96,11 @@ export class FirebaseMessagingManager {
       { title, body },
       { counter: 'pushes' },
     );
-    return posted.done;
+    return posted.shown.then(async (shown) => {
+      if (!shown) global.pushesNotShown?.report(title, body);
+      await posted.done;
+      return shown;
+    });
   }
 
   /** Removes the listeners of the latest `init` (sign-out, the holder's end). */

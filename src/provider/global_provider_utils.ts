@@ -16,6 +16,7 @@ import type { PlatformServices } from '../platform/services';
 import { BRING_BACK_SWIPED_KEY, PinnedNotes } from '../manager/pinned_notes';
 import type { PushParts } from '../manager/firebase_messaging_manager';
 import { ChangeNotifier } from './change_notifier';
+import { PushesNotShown } from './pushes_not_shown';
 import type { UserProviderUtils } from './user_provider_utils';
 import { Scheduler } from '../manager/scheduler';
 
@@ -49,6 +50,8 @@ export class GlobalProviderUtils extends ChangeNotifier {
   readonly notice: Notice;
   /** Says once per run that notifications are blocked. */
   readonly notificationsBlocked: NotificationsBlockedNotice;
+  /** Collaborators' notes the shade refused, and the home screen's word about it. */
+  readonly pushesNotShown: PushesNotShown;
   readonly firebaseApi: FirebaseApi;
   readonly databaseHelper: DatabaseHelper;
   /** Sticky notes that stay pinned until taken away. */
@@ -76,6 +79,12 @@ export class GlobalProviderUtils extends ChangeNotifier {
     this.services = parts.services;
     this.notice = parts.notice;
     this.notificationsBlocked = new NotificationsBlockedNotice(parts.notice);
+    this.pushesNotShown = new PushesNotShown({
+      notice: parts.notice,
+      permission: () => this.services.notifications.permission(),
+      readInt: (key, fallback) => this.readIntPreference(key, fallback),
+      writeInt: (key, value) => this.writeIntPreference(key, value),
+    });
     this.hintText = HOME_HINT_TEXT;
     this.appleSignInAvailable = false;
     this.busy = false;

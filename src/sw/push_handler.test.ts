@@ -37,7 +37,7 @@ describe('a push', () => {
 
   test('with an app window focused goes to that window only; the page shows it', async () => {
     const behind = windowAt(scope);
-    const front = windowAt(`${scope}history`, true);
+    const front = windowAt(`${scope}history`, true, { shown: true });
     const elsewhere = windowAt('https://other.example/', true);
     const { clients, registration, shown } = world([behind, front, elsewhere]);
     expect(await handlePush(json, clients, registration, scope)).toBe('forwarded');
@@ -45,6 +45,18 @@ describe('a push', () => {
     expect(behind.messages).toEqual([]);
     expect(elsewhere.messages).toEqual([]);
     expect(shown).toEqual([]);
+  });
+
+  // Safari ends the subscription of a push that shows nothing.
+  test.each([
+    ['says it could not show it', { shown: false }, 1000],
+    ['does not answer (an older version, or busy)', undefined, 20],
+  ])('with the focused page that %s, is shown by the worker', async (_case, answer, waitMs) => {
+    const front = windowAt(scope, true, answer);
+    const { clients, registration, shown } = world([front]);
+    expect(await handlePush(json, clients, registration, scope, waitMs)).toBe('shown');
+    expect(front.messages).toHaveLength(1);
+    expect(shown.map(({ title, options }) => [title, options.body])).toEqual([['🏡 Home ', 'Milk']]);
   });
 
   test('with no app window focused is shown by the worker, and its tap brings the app with the message', async () => {

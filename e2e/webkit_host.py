@@ -1,9 +1,10 @@
 """
 A small WebKitGTK window that the browser tests drive over stdin and stdout, one JSON object a line.
 
-WebKitWebDriver's automation mode refuses the notification permission and has no way to grant it; this host
-can: origins named with --allow-notifications start granted, and a permission request (which WebKit only
-makes inside a user gesture; scripts run from here count as one) is allowed. Notifications a page shows
+WebKitWebDriver's automation mode refuses the notification permission and has no way to grant it. So does
+any ephemeral session of WebKitGTK: a request there is refused without asking. This host keeps its data in
+a folder of its own instead; origins named with --allow-notifications start granted, and a permission
+request is allowed (or, with --refuse-requests, refused). Notifications a page shows
 are written out as events ("show-notification"); those of a service worker go to the desktop's
 notification service instead, and the tests read them with getNotifications().
 
@@ -14,7 +15,9 @@ Commands: {"id": 1, "go": URL}, {"id": 2, "eval": FUNCTION_BODY} (awaited; answe
 
 import argparse
 import json
+import shutil
 import sys
+import tempfile
 
 import gi
 
@@ -36,15 +39,17 @@ def main():
     parser.add_argument("--height", type=int, default=844)
     args = parser.parse_args()
 
-    # A fresh install each run: nothing kept between runs.
-    data = WebKit2.WebsiteDataManager.new_ephemeral()
+    # A fresh install each run, in a folder of its own (an ephemeral session refuses every permission).
+    folder = tempfile.mkdtemp(prefix="tillo-webkit-")
+    data = WebKit2.WebsiteDataManager(base_data_directory=folder, base_cache_directory=folder)
     context = WebKit2.WebContext.new_with_website_data_manager(data)
 
     def initial_permissions(ctx):
         allowed = [WebKit2.SecurityOrigin.new_for_uri(origin) for origin in args.allow_notifications]
         ctx.initialize_notification_permissions(allowed, [])
 
-    context.connect("initialize-notification-permissions", initial_permissions)
+    if args.allow_notifications:
+        context.connect("initialize-notification-permissions", initial_permissions)
     view = WebKit2.WebView.new_with_context(context)
     view.get_settings().set_enable_developer_extras(False)
 
@@ -92,6 +97,13 @@ def main():
         except Exception as error:  # noqa: BLE001 - a script's failure is its answer
             send({"id": command_id, "error": str(error)})
 
+    def gestured(source, result, command_id):
+        try:
+            source.evaluate_javascript_finish(result)
+            send({"id": command_id, "value": None})
+        except Exception as error:  # noqa: BLE001 - a script's failure is its answer
+            send({"id": command_id, "error": str(error)})
+
     def snapshot_done(source, result, command):
         try:
             surface = source.get_snapshot_finish(result)
@@ -112,6 +124,9 @@ def main():
             view.load_uri(command["go"])
         elif "eval" in command:
             view.call_async_javascript_function(command["eval"], -1, None, None, None, None, evaluated, command_id)
+        elif "gesture" in command:
+            # evaluate_javascript runs as a user gesture (call_async_javascript_function does not): a tap.
+            view.evaluate_javascript(command["gesture"], -1, None, None, None, gestured, command_id)
         elif "screenshot" in command:
             view.get_snapshot(WebKit2.SnapshotRegion.VISIBLE, WebKit2.SnapshotOptions.NONE, None, snapshot_done, command)
         elif command.get("quit"):
@@ -124,6 +139,7 @@ def main():
     GLib.io_add_watch(channel, GLib.PRIORITY_DEFAULT, GLib.IOCondition.IN | GLib.IOCondition.HUP, on_line)
     send({"event": "ready", "version": f"{WebKit2.get_major_version()}.{WebKit2.get_minor_version()}.{WebKit2.get_micro_version()}"})
     Gtk.main()
+    shutil.rmtree(folder, ignore_errors=True)
 
 
 if __name__ == "__main__":

@@ -106,6 +106,13 @@ export class WebKitHost {
     return (await this.command({ eval: body })) as T;
   }
 
+  /** Runs a script as a user gesture (a tap): what the browser lets only a person's tap do works in it. */
+  async gesture(script: string): Promise<void> {
+    await this.version;
+    // Its value is not wanted (and a promise could not be answered).
+    await this.command({ gesture: `{\n${script}\n}\nundefined` });
+  }
+
   /** Polls a function body until it answers a true value. */
   async waitFor(body: string, timeoutMs = 15_000): Promise<void> {
     const until = Date.now() + timeoutMs;

@@ -19,6 +19,7 @@ import { ActionButton } from '../../widgets/action_button';
 import { CollaboratorsList } from '../../widgets/collaborators_list';
 import { GetTheApp } from '../../widgets/get_the_app';
 import { PushesBlockedBanner } from '../../widgets/pushes_blocked_banner';
+import { keepStorage } from '../../platform/storage_persistence';
 import { CheckBox } from '../../widgets/check_box';
 import { AddCategoryWidget } from '../../widgets/add_category_widget';
 import { chipIndex, chipsHtml, drawChips } from '../../widgets/browse_category_widget';
@@ -300,6 +301,8 @@ export function HomeScreen(): ReactNode {
       if (!permissionGranted.current) {
         permissionGranted.current = await ensureNotificationPermission(services.notifications, global.notificationsBlocked);
         if (permissionGranted.current) global.pushesNotShown.allowed();
+        // Once, at the first post (inside the tap, where Firefox may ask): the notes are to stay.
+        void keepStorage();
       }
       counter.current = global.readIntPreference(NOTIFICATION_ID_KEY, 0);
       if (global.sticky && !isIOS()) {

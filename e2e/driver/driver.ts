@@ -196,15 +196,20 @@ export class Driver {
     await this.waitUntil(async () => (await this.count(target)) === 0, { timeoutMs, what: `${JSON.stringify(target)} to go` });
   }
 
-  /** The element's text (an input's value). */
+  /** The element's text as drawn, spaces collapsed (a field's value, as it is). */
   async read(target: Target): Promise<string> {
     const state = await this.waitFor(target);
-    return state.value !== null && state.value !== '' && state.text === state.value ? state.value : state.text;
+    return state.value ?? state.text;
   }
 
   /** The texts of every visible element the target matches, in document order. */
   async readAll(target: Target): Promise<string[]> {
     return this.evaluate((t: Target) => __find(t).map((el) => __state(el).text), target);
+  }
+
+  /** The accessible names of every visible element the target matches, in document order. */
+  async names(target: Target): Promise<string[]> {
+    return this.evaluate((t: Target) => __find(t).map((el) => __state(el).name), target);
   }
 
   /** Taps the target with the engine's pointer, once it is visible, still and uncovered. */

@@ -3,21 +3,28 @@
 // automation can find; the page's own DOM does not.
 
 /** How a journey names an element: by role and accessible name, by its text, or (for what has neither) by CSS. */
-export type Target =
-  | { role: string; name?: string; nameIncludes?: string; within?: Target; nth?: number }
-  | { text: string; exact?: boolean; within?: Target; nth?: number }
-  | { label: string; within?: Target; nth?: number }
-  | { css: string; within?: Target; nth?: number };
+export type Target = (
+  { role: string; name?: string; nameIncludes?: string } | { text: string; exact?: boolean } | { label: string } | { css: string }
+) & {
+  /** Only those inside a match of this one. */
+  within?: Target;
+  /** Only those whose text holds this. */
+  hasText?: string;
+  /** The nth of those matching (from 0), in document order. */
+  nth?: number;
+};
+
+type More = { within?: Target; hasText?: string; nth?: number };
 
 /** Shorthands: `role('button', 'ADD')`, `text('Saved')`, `label('Note')`, `css('.tillo-row')`. */
-export const role = (name: string, accessibleName?: string, more: Partial<Extract<Target, { role: string }>> = {}): Target => ({
+export const role = (name: string, accessibleName?: string, more: More & { nameIncludes?: string } = {}): Target => ({
   role: name,
   ...(accessibleName === undefined ? {} : { name: accessibleName }),
   ...more,
 });
-export const text = (value: string, more: { exact?: boolean; within?: Target; nth?: number } = {}): Target => ({ text: value, ...more });
-export const label = (value: string, more: { within?: Target; nth?: number } = {}): Target => ({ label: value, ...more });
-export const css = (selector: string, more: { within?: Target; nth?: number } = {}): Target => ({ css: selector, ...more });
+export const text = (value: string, more: More & { exact?: boolean } = {}): Target => ({ text: value, ...more });
+export const label = (value: string, more: More = {}): Target => ({ label: value, ...more });
+export const css = (selector: string, more: More = {}): Target => ({ css: selector, ...more });
 export const within = (container: Target, target: Target): Target => ({ ...target, within: container });
 
 /**
@@ -47,11 +54,18 @@ const __hiddenFromUser = (el) => {
   }
   return false;
 };
+/** Drawn for a person: laid out, not hidden, not transparent, not inert or hidden from assistive technology. */
 const __visible = (el) => {
   if (!el.getClientRects().length) return false;
   if (el.checkVisibility && !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
   const box = el.getBoundingClientRect();
   return box.width > 0 && box.height > 0 && !__hiddenFromUser(el);
+};
+/** In the accessibility tree: as above, but a control drawn by its label (a transparent input) counts. */
+const __exposed = (el) => {
+  if (!el.getClientRects().length) return false;
+  if (el.checkVisibility && !el.checkVisibility({ visibilityProperty: true })) return false;
+  return !__hiddenFromUser(el);
 };
 const __roleOf = (el) => {
   const explicit = el.getAttribute('role');
@@ -87,27 +101,31 @@ const __roleOf = (el) => {
   }
 };
 const __byId = (el, id) => (el.getRootNode().getElementById ? el.getRootNode().getElementById(id) : document.getElementById(id));
-const __contentText = (node) => {
+/** The text a node shows (\`forName\`: as an accessible name is computed, labels standing for their elements). */
+const __contentText = (node, forName = false) => {
   if (node.nodeType === 3) return node.data;
   if (node.nodeType !== 1) return '';
   const el = node;
-  if (['style', 'script', 'template'].includes(el.localName) || el.getAttribute('aria-hidden') === 'true') return '';
-  if (el.getAttribute('aria-label')) return ' ' + el.getAttribute('aria-label') + ' ';
-  if (el.localName === 'img') return el.getAttribute('alt') || '';
-  if (el.localName === 'slot') return [...el.assignedNodes({ flatten: true })].map(__contentText).join('');
+  if (['style', 'script', 'template'].includes(el.localName)) return '';
+  if (forName && el.getAttribute('aria-hidden') === 'true') return '';
+  if (forName && el.getAttribute('aria-label')) return ' ' + el.getAttribute('aria-label') + ' ';
+  if (el.localName === 'img') return forName ? el.getAttribute('alt') || '' : '';
+  if (el.localName === 'input' || el.localName === 'textarea' || el.localName === 'select') return '';
+  if (el.localName === 'slot') return [...el.assignedNodes({ flatten: true })].map((n) => __contentText(n, forName)).join('');
+  if (!forName && el.checkVisibility && !el.checkVisibility({ visibilityProperty: true })) return '';
   let kids = [...el.childNodes];
   if (!kids.length && el.shadowRoot) kids = [...el.shadowRoot.childNodes];
-  const inner = kids.map(__contentText).join('');
+  const inner = kids.map((n) => __contentText(n, forName)).join('');
   const display = getComputedStyle(el).display;
   return display === 'inline' || display === 'contents' ? inner : ' ' + inner + ' ';
 };
 const __labelText = (el) => {
   const labels = el.labels ? [...el.labels] : [];
-  return __norm(labels.map(__contentText).join(' '));
+  return __norm(labels.map((l) => __contentText(l, true)).join(' '));
 };
 const __nameOf = (el) => {
   const by = el.getAttribute('aria-labelledby');
-  if (by) return __norm(by.split(/\s+/).map((id) => { const t = __byId(el, id); return t ? __contentText(t) : ''; }).join(' '));
+  if (by) return __norm(by.split(/\s+/).map((id) => { const t = __byId(el, id); return t ? __contentText(t, true) : ''; }).join(' '));
   if (el.getAttribute('aria-label')) return __norm(el.getAttribute('aria-label'));
   if (['input', 'textarea', 'select'].includes(el.localName)) {
     const fromLabel = __labelText(el);
@@ -119,10 +137,12 @@ const __nameOf = (el) => {
   if (['dialog', 'group', 'list', 'main', 'navigation', 'textbox', 'searchbox', 'menu', 'tablist', 'listbox', 'radiogroup', 'region', 'alert', 'status'].includes(role)) {
     return __norm(el.getAttribute('title'));
   }
-  return __norm(__contentText(el)) || __norm(el.getAttribute('title'));
+  return __norm(__contentText(el, true)) || __norm(el.getAttribute('title'));
 };
-const __textOf = (el) => __norm(el.localName === 'input' || el.localName === 'textarea' ? el.value : __contentText(el));
+const __isField = (el) => el.localName === 'input' || el.localName === 'textarea' || el.localName === 'select';
+const __textOf = (el) => (__isField(el) ? el.value : __norm(__contentText(el)));
 const __matches = (el, target) => {
+  if (target.hasText !== undefined && !__norm(__contentText(el)).includes(target.hasText)) return false;
   if ('css' in target) return el.matches(target.css);
   if ('role' in target) {
     if (__roleOf(el) !== target.role) return false;
@@ -135,17 +155,20 @@ const __matches = (el, target) => {
     return __nameOf(el) === target.label;
   }
   // By text: the innermost elements whose own text is it (as a person reads it).
-  const own = __norm(__contentText(el));
-  if (target.exact === false ? !own.toLowerCase().includes(target.text.toLowerCase()) : own !== target.text) return false;
-  return ![...__children(el)].some((child) => __matches(child, target) && __visible(child));
+  const says = (node) => {
+    const own = __norm(__contentText(node));
+    return target.exact === false ? own.toLowerCase().includes(target.text.toLowerCase()) : own === target.text;
+  };
+  return says(el) && !__all(el).some((inner) => says(inner) && __visible(inner));
 };
+const __shown = (el, target) => ('role' in target || 'label' in target ? __exposed(el) : __visible(el));
 const __find = (target, root = document.documentElement) => {
   const scopes = target.within ? __find(target.within, root) : [root];
   const found = [];
   for (const scope of scopes) {
     for (const el of [scope, ...__all(scope)]) {
       if (el === root && scope === root && target.within) continue;
-      if (!found.includes(el) && __matches(el, target) && __visible(el)) found.push(el);
+      if (!found.includes(el) && __matches(el, target) && __shown(el, target)) found.push(el);
     }
   }
   if (target.nth !== undefined) return found[target.nth] ? [found[target.nth]] : [];
@@ -188,7 +211,7 @@ const __probe = async (target) => {
 const __state = (el) => ({
   text: __textOf(el),
   name: __nameOf(el),
-  value: 'value' in el ? String(el.value) : null,
+  value: __isField(el) ? String(el.value) : null,
   checked: el.localName === 'input' ? el.checked : el.getAttribute('aria-checked') === 'true' || el.getAttribute('aria-pressed') === 'true' || el.getAttribute('aria-selected') === 'true',
   disabled: !!el.disabled || el.getAttribute('aria-disabled') === 'true',
   focused: (() => { let a = document.activeElement; while (a && a.shadowRoot && a.shadowRoot.activeElement) a = a.shadowRoot.activeElement; return a === el; })(),

@@ -179,7 +179,7 @@ function webkitSession(client: WebDriverClient, session: string, closed: () => v
     },
     run: async (body) => {
       const script = `const __done = arguments[arguments.length - 1];
-        (async () => { ${body} })().then((value) => __done({ ok: JSON.stringify(value === undefined ? null : value) }), (error) => __done({ error: String(error && error.stack || error) }));`;
+        (async () => { ${body} })().then((value) => __done({ ok: JSON.stringify(value === undefined ? null : value) }), (error) => __done({ error: String(error) }));`;
       const answer = (await client.call('POST', `${session}/execute/async`, { script, args: [] })) as { ok?: string; error?: string } | null;
       if (!answer || answer.error !== undefined) throw new Error(answer?.error ?? 'the script answered nothing');
       return JSON.parse(answer.ok ?? 'null') as unknown;

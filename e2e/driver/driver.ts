@@ -220,12 +220,17 @@ export class Driver {
 
   /** Where a tap on the target would land, once it can. */
   async pointFor(target: Target, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<{ x: number; y: number }> {
+    const { x, y } = await this.probeFor(target, timeoutMs);
+    return { x, y };
+  }
+
+  private async probeFor(target: Target, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<{ x: number; y: number; left: number; width: number }> {
     let last = '';
     const until = Date.now() + timeoutMs;
     for (;;) {
       try {
         const probe = await this.evaluate((t: Target) => __probe(t), target);
-        if (probe.ready) return { x: probe.x, y: probe.y };
+        if (probe.ready) return probe;
         last = `${JSON.stringify(target)}: ${probe.why}`;
       } catch (error) {
         last = String(error);
@@ -287,10 +292,17 @@ export class Driver {
     );
   }
 
-  /** A swipe across the target, from its centre by `dx`, `dy`. */
-  async swipe(target: Target, dx: number, dy = 0): Promise<void> {
-    const from = await this.pointFor(target);
-    await this.session.drag(from, { x: from.x + dx, y: from.y + dy }, 12);
+  /** A finger's swipe across the target by `dx`, `dy`, from `share` of its width (its middle by default). */
+  async swipe(target: Target, dx: number, options: { dy?: number; share?: number } = {}): Promise<void> {
+    const probe = await this.probeFor(target);
+    const from = { x: Math.round(probe.left + probe.width * (options.share ?? 0.5)), y: probe.y };
+    await this.session.drag(from, { x: from.x + dx, y: from.y + (options.dy ?? 0) }, 20);
+  }
+
+  /** A long press on the target: held still for `ms`. */
+  async longPress(target: Target, ms = 750): Promise<void> {
+    const point = await this.pointFor(target);
+    await this.session.drag(point, point, Math.ceil(ms / 16));
   }
 
   async screenshot(): Promise<Buffer> {
@@ -357,5 +369,5 @@ declare global {
   function __find(target: Target): Element[];
   function __one(target: Target): Element;
   function __state(element: Element): ElementState;
-  function __probe(target: Target): Promise<{ ready: true; x: number; y: number } | { ready: false; why: string }>;
+  function __probe(target: Target): Promise<{ ready: true; x: number; y: number; left: number; width: number } | { ready: false; why: string }>;
 }

@@ -127,6 +127,11 @@ const __nameOf = (el) => {
   const by = el.getAttribute('aria-labelledby');
   if (by) return __norm(by.split(/\s+/).map((id) => { const t = __byId(el, id); return t ? __contentText(t, true) : ''; }).join(' '));
   if (el.getAttribute('aria-label')) return __norm(el.getAttribute('aria-label'));
+  // Ionic moves its host's aria attributes onto the native control in its shadow tree.
+  if (el.localName.startsWith('ion-') && el.shadowRoot) {
+    const inner = el.shadowRoot.querySelector('button[aria-label], a[aria-label], input[aria-label]');
+    if (inner) return __norm(inner.getAttribute('aria-label'));
+  }
   if (['input', 'textarea', 'select'].includes(el.localName)) {
     const fromLabel = __labelText(el);
     if (fromLabel) return fromLabel;
@@ -206,7 +211,7 @@ const __probe = async (target) => {
   const y = Math.round(still.y + still.height / 2);
   const hit = __deepHit(x, y);
   if (!hit || !(__holds(el, hit) || __holds(hit, el))) return { ready: false, why: 'covered by ' + (hit ? hit.localName + '.' + hit.className : 'nothing') };
-  return { ready: true, x, y };
+  return { ready: true, x, y, left: still.x, width: still.width };
 };
 const __state = (el) => ({
   text: __textOf(el),

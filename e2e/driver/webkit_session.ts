@@ -84,7 +84,7 @@ interface WebDriverAnswer {
   value: unknown;
 }
 
-/** A classic WebDriver client: one session at a time (WebKitWebDriver allows no more). */
+/** A classic WebDriver client. */
 class WebDriverClient {
   constructor(readonly base: string) {}
 
@@ -103,11 +103,11 @@ class WebDriverClient {
   }
 }
 
-export async function launchWebKitHost(): Promise<EngineHost> {
-  const xvfb = await startXvfb();
+/** A WebKitWebDriver of its own on a free port, once it answers. */
+async function startDriver(display: string): Promise<{ client: WebDriverClient; process: ChildProcess }> {
   const port = await freePort();
   const driver = spawn(webkitDriverPath(), [`--port=${port}`, '--host=127.0.0.1'], {
-    env: { ...process.env, DISPLAY: xvfb.display },
+    env: { ...process.env, DISPLAY: display },
     stdio: 'ignore',
   });
   const client = new WebDriverClient(`http://127.0.0.1:${port}`);
@@ -115,30 +115,47 @@ export async function launchWebKitHost(): Promise<EngineHost> {
   for (;;) {
     try {
       await client.call('GET', '/status');
-      break;
+      return { client, process: driver };
     } catch (error) {
-      if (Date.now() > until) throw new Error(`WebKitWebDriver did not start: ${String(error)}`);
+      if (Date.now() > until) {
+        driver.kill();
+        throw new Error(`WebKitWebDriver did not start: ${String(error)}`);
+      }
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }
-  let open: EngineSession | null = null;
+}
+
+/**
+ * One X display for the file's sessions, and a driver per session: WebKitWebDriver allows one session at a
+ * time, and a journey may need two devices at once.
+ */
+export async function launchWebKitHost(): Promise<EngineHost> {
+  const xvfb = await startXvfb();
+  const open = new Set<EngineSession>();
   return {
     engine: 'webkit',
     newSession: async (options: SessionOptions) => {
-      // One session per driver: the one before must be gone.
-      await open?.close();
-      const created = (await client.call('POST', '/session', {
-        capabilities: {
-          alwaysMatch: {
-            pageLoadStrategy: 'none',
-            'webkitgtk:browserOptions': { binary: miniBrowserPath(), args: ['--automation'] },
+      const { client, process: driver } = await startDriver(xvfb.display);
+      let created: { sessionId: string };
+      try {
+        created = (await client.call('POST', '/session', {
+          capabilities: {
+            alwaysMatch: {
+              pageLoadStrategy: 'none',
+              'webkitgtk:browserOptions': { binary: miniBrowserPath(), args: ['--automation'] },
+            },
           },
-        },
-      })) as { sessionId: string };
+        })) as { sessionId: string };
+      } catch (error) {
+        driver.kill();
+        throw error;
+      }
       const session = webkitSession(client, `/session/${created.sessionId}`, () => {
-        if (open === session) open = null;
+        open.delete(session);
+        driver.kill();
       });
-      open = session;
+      open.add(session);
       try {
         await fitViewport(client, `/session/${created.sessionId}`, options.viewport);
       } catch (error) {
@@ -148,8 +165,7 @@ export async function launchWebKitHost(): Promise<EngineHost> {
       return session;
     },
     close: async () => {
-      await open?.close().catch(() => undefined);
-      driver.kill();
+      for (const session of [...open]) await session.close().catch(() => undefined);
       xvfb.process.kill();
     },
   };
@@ -234,8 +250,13 @@ function webkitSession(client: WebDriverClient, session: string, closed: () => v
     close: async () => {
       if (gone) return;
       gone = true;
-      closed();
-      await client.call('DELETE', session).catch(() => undefined);
+      try {
+        await client.call('DELETE', session);
+      } catch {
+        // the browser went already
+      } finally {
+        closed();
+      }
     },
   };
   return self;

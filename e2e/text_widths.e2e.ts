@@ -1,8 +1,9 @@
 // Text measured alike in every engine: the app's font stack once gave WebKitGTK an emoji font's spaces and
 // digits ("Review   Us", "0 / 2 5"), half as wide again as in Chromium.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { baseUrl, launchBrowser, waitForHome } from './harness';
-import { WebKitHost, webkitHostMissing } from './webkit_host';
+import { beforeAll, expect, test } from 'vitest';
+import { forEachEngine } from './driver/engines';
+import { waitForHome } from './driver/tillo';
+import { baseUrl, launchBrowser, waitForHome as waitForHomeIn } from './harness';
 
 /** Lines set in the app's own font on its home screen, and the home screen's own "Review Us". */
 const LINES = ['Review Us Sticky Notes 0 / 25', '12:30 Mon 4 Jan 2027', '🏡 Home 🛒 Grocery 🏢 Work'];
@@ -35,7 +36,7 @@ beforeAll(async () => {
   try {
     const page = await browser.newPage({ viewport: { width: 450, height: 844 } });
     await page.goto(new URL('/', baseUrl()).href);
-    await waitForHome(page);
+    await waitForHomeIn(page);
     await page.evaluate(() => document.fonts.ready);
     chromium = await page.evaluate(`(() => {${MEASURE}})()`);
   } finally {
@@ -43,22 +44,14 @@ beforeAll(async () => {
   }
 });
 
-const missing = webkitHostMissing();
-
-describe.skipIf(missing !== null)('WebKit', () => {
-  let webkit: WebKitHost;
-  beforeAll(() => {
-    webkit = new WebKitHost({ width: 450 });
-  });
-  afterAll(async () => {
-    await webkit?.close();
-  });
-
-  test('sets every line within 3% of Chromium’s width', async () => {
-    await webkit.goto(new URL('/', baseUrl()).href);
-    await webkit.waitFor(`return [...document.querySelectorAll('button')].some((b) => b.textContent === 'ADD')`);
-    await webkit.evaluate('await document.fonts.ready');
-    const widths = await webkit.evaluate<Record<string, number>>(MEASURE);
+forEachEngine((open, engine) => {
+  test(`${engine} sets every line within 3% of Chromium’s width`, async () => {
+    const app = await open({ viewport: { width: 450, height: 844 } });
+    await waitForHome(app);
+    await app.evaluate(async () => {
+      await document.fonts.ready;
+    });
+    const widths = (await app.session.run(MEASURE)) as Record<string, number>;
     for (const line of [...LINES, 'Review Us']) {
       expect(chromium[line], line).toBeGreaterThan(0);
       expect(Math.abs(widths[line] - chromium[line]) / chromium[line], `${line}: ${widths[line]} against ${chromium[line]}`).toBeLessThan(0.03);

@@ -20,7 +20,7 @@ const LAYERS = [
   ['src/models'],
 ];
 /** The server modules the app shares with the server functions: values and pure functions only. */
-const SHARED_WITH_SERVER = ['./limits.ts', './schedule_time.ts'];
+const SHARED_WITH_SERVER = ['./limits.ts', './schedule_time.ts', './bidi.ts'];
 
 function layerZones() {
   const app = LAYERS.flat();
@@ -86,7 +86,7 @@ export default tseslint.config(
   },
   {
     // Files outside every tsconfig: linted without type information.
-    files: ['bin/**/*.ts', 'tools/**/*.test.ts', 'functions/vitest.config.ts'],
+    files: ['bin/**/*.ts', 'tools/**/*.test.ts', 'functions/vitest.config.ts', 'functions/vitest.functions_emulator.config.ts'],
     extends: [tseslint.configs.disableTypeChecked],
     languageOptions: { parserOptions: { project: false, projectService: false } },
   },

@@ -6,7 +6,7 @@
  * shows nothing against the subscription and ends it. A tap on one the worker showed opens or focuses the app.
  */
 import type { PushMessage } from '../platform/cloud/cloud_services';
-import type { ForwardedPush } from '../platform/cloud/push_forwarding';
+import { type ForwardedPush, STICKY_PUSH_KEY, TAG_PUSH_KEY, idOfTag, isNoteTag } from '../platform/cloud/push_forwarding';
 import type { ClientsLike, WindowClientLike } from './notification_click';
 
 /** What the page's messaging adapter reads (the worker shares no code with the app, only this form). */
@@ -19,6 +19,7 @@ export const PUSH_NOTIFICATION_MARK = 'tilloPush';
 
 export interface PushRegistrationLike {
   showNotification(title: string, options: NotificationOptions): Promise<void>;
+  getNotifications?(filter: { tag: string }): Promise<ReadonlyArray<{ close(): void }>>;
 }
 
 function texts(part: unknown): { title: string; body: string } | null {
@@ -102,10 +103,19 @@ export async function handlePush(
     const answers = await Promise.all(focused.map((client) => forwardTo(client, message, pageAnswerMs)));
     if (answers.includes(true)) return 'forwarded';
   }
+  const tag = isNoteTag(message.data[TAG_PUSH_KEY]) ? String(idOfTag(message.data[TAG_PUSH_KEY])) : undefined;
   await registration.showNotification(message.data.title ?? '', {
     body: message.data.body ?? '',
     data: { [PUSH_NOTIFICATION_MARK]: message },
+    // The person's own sticky note stays on screen until they take it away.
+    ...(message.data[STICKY_PUSH_KEY] === 'true' ? { requireInteraction: true } : {}),
+    // Under the id the page gives its tag too: a push that comes again replaces the one shown.
+    ...(tag !== undefined ? { tag } : {}),
   });
+  // WebKit adds a notification per show instead of replacing the one under the tag: the earlier ones go.
+  if (tag !== undefined && registration.getNotifications) {
+    for (const earlier of (await registration.getNotifications({ tag })).slice(0, -1)) earlier.close();
+  }
   return 'shown';
 }
 

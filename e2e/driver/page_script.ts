@@ -75,6 +75,7 @@ const __roleOf = (el) => {
   switch (tag) {
     case 'button': case 'ion-button': case 'ion-back-button': case 'ion-item-option': case 'summary': return 'button';
     case 'ion-segment-button': return 'tab';
+    case 'ion-modal': case 'ion-popover': case 'ion-alert': case 'ion-action-sheet': return 'dialog';
     case 'ion-item': return el.hasAttribute('button') || el.hasAttribute('href') ? 'button' : 'listitem';
     case 'a': return el.hasAttribute('href') ? 'link' : null;
     case 'textarea': return 'textbox';
@@ -129,7 +130,7 @@ const __nameOf = (el) => {
   if (el.getAttribute('aria-label')) return __norm(el.getAttribute('aria-label'));
   // Ionic moves its host's aria attributes onto the native control in its shadow tree.
   if (el.localName.startsWith('ion-') && el.shadowRoot) {
-    const inner = el.shadowRoot.querySelector('button[aria-label], a[aria-label], input[aria-label]');
+    const inner = el.shadowRoot.querySelector('button[aria-label], a[aria-label], input[aria-label], [role=dialog][aria-label]');
     if (inner) return __norm(inner.getAttribute('aria-label'));
   }
   if (['input', 'textarea', 'select'].includes(el.localName)) {

@@ -157,6 +157,9 @@ export async function launchWebKitHost(): Promise<EngineHost> {
       });
       open.add(session);
       try {
+        // No script timeout in the page: WebKit times scripts with the page's own timers, which a test clock
+        // moves (the run's own limit is the test's).
+        await client.call('POST', `/session/${created.sessionId}/timeouts`, { script: null });
         await fitViewport(client, `/session/${created.sessionId}`, options.viewport);
       } catch (error) {
         await session.close();

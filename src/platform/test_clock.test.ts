@@ -7,7 +7,7 @@ function scope(): typeof globalThis {
 }
 
 describe('the test clock', () => {
-  test('Date starts at the time asked and moves on; timers due on the way run in order at their moment', () => {
+  test('Date starts at the time asked and moves on; timers due on the way run in order at their moment', async () => {
     const page = scope();
     const start = new Date(2026, 11, 21, 10, 0).getTime();
     const clock = installTestClock(page, start);
@@ -20,7 +20,10 @@ describe('the test clock', () => {
     const cancelled = page.setTimeout(at('cancelled'), 1_800_000);
     page.clearTimeout(cancelled);
     const every = page.setInterval(at('every 50 min'), 50 * 60_000);
-    clock.advance(2 * 3_600_000 + 1000);
+    const moved = clock.advance(2 * 3_600_000 + 1000);
+    // Not within the caller's own task.
+    expect(seen).toEqual([]);
+    await moved;
     page.clearInterval(every);
     expect(seen).toEqual([
       ['every 50 min', 50],

@@ -8,8 +8,11 @@ import { testSwitchesOn } from './test_switches';
 
 export interface TestClock {
   now(): number;
-  /** Moves the clock on by `ms`, running each timer that comes due by then at its own moment. */
-  advance(ms: number): void;
+  /**
+   * Moves the clock on by `ms`, running each timer that comes due by then at its own moment. The move is made
+   * in a task of its own, after the caller's script has returned, so that the script is not held open.
+   */
+  advance(ms: number): Promise<void>;
 }
 
 interface Timer {
@@ -83,19 +86,27 @@ export function installTestClock(scope: typeof globalThis, start: number): TestC
 
   return {
     now,
-    advance(ms: number): void {
-      const target = now() + ms;
-      for (;;) {
-        const due = [...timers.values()].filter((timer) => timer.due <= target).sort((a, b) => a.due - b.due || a.id - b.id)[0];
-        if (!due) break;
-        offset = due.due - realNow();
-        if (due.real !== undefined) realClearTimeout(due.real);
-        run(due);
-      }
-      offset = target - realNow();
-      for (const timer of timers.values()) arm(timer);
-    },
+    advance: (ms: number) =>
+      new Promise<void>((resolve) => {
+        realSetTimeout(() => {
+          jump(ms);
+          resolve();
+        }, 0);
+      }),
   };
+
+  function jump(ms: number): void {
+    const target = now() + ms;
+    for (;;) {
+      const due = [...timers.values()].filter((timer) => timer.due <= target).sort((a, b) => a.due - b.due || a.id - b.id)[0];
+      if (!due) break;
+      offset = due.due - realNow();
+      if (due.real !== undefined) realClearTimeout(due.real);
+      run(due);
+    }
+    offset = target - realNow();
+    for (const timer of timers.values()) arm(timer);
+  }
 }
 
 /** The start time a test asked for on the address, in a test build; null otherwise. */

@@ -20,7 +20,7 @@ const LAYERS = [
   ['src/models'],
 ];
 /** The server modules the app shares with the server functions: values and pure functions only. */
-const SHARED_WITH_SERVER = ['./limits.ts', './schedule_time.ts'];
+const SHARED_WITH_SERVER = ['./limits.ts', './schedule_time.ts', './bidi.ts'];
 
 function layerZones() {
   const app = LAYERS.flat();
@@ -28,7 +28,7 @@ function layerZones() {
   const zones = LAYERS.slice(1).map((layer, index) => ({
     target: layer,
     from: LAYERS.slice(0, index + 1).flat(),
-    message: 'A layer imports only from itself and the layers below it (see the folder map in the README).',
+    message: 'A layer imports only from itself and the layers below it (see docs/architecture.md).',
   }));
   zones.push(
     { target: app, from: ['src/testing', 'src/sw'], message: 'Test support and the service worker are not part of the app.' },
@@ -86,7 +86,7 @@ export default tseslint.config(
   },
   {
     // Files outside every tsconfig: linted without type information.
-    files: ['bin/**/*.ts', 'tools/**/*.test.ts', 'functions/vitest.config.ts'],
+    files: ['bin/**/*.ts', 'tools/**/*.test.ts', 'functions/vitest.config.ts', 'functions/vitest.functions_emulator.config.ts'],
     extends: [tseslint.configs.disableTypeChecked],
     languageOptions: { parserOptions: { project: false, projectService: false } },
   },

@@ -36,7 +36,7 @@ afterAll(async () => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
-test('a new version is offered with "Reload", and the reload runs it', async () => {
+test('a new version is offered clear of the top bar, with "Later" and "Reload"; the reload runs it and keeps the typed note', async () => {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, baseURL: url });
   const page = await context.newPage();
   // The production build ignores the test switch: this is still the Android look, with its "Sticky" box.
@@ -61,11 +61,29 @@ test('a new version is offered with "Reload", and the reload runs it', async () 
   await banner.waitFor();
   // Until the person chooses, the open page keeps the version it started with.
   expect(await page.locator('meta[name="tillo-build"]').count()).toBe(0);
+  // The page moves down below the banner: the top bar's buttons stay in reach.
+  const bannerBox = await banner.boundingBox();
+  const topBar = await page.locator('.tillo-home-top').boundingBox();
+  expect(bannerBox && topBar && topBar.y >= bannerBox.y + bannerBox.height - 1).toBe(true);
+  await page.getByRole('button', { name: 'Review Us' }).click({ trial: true, timeout: 2000 });
+
+  // "Later" puts it away; the next start offers it again, with the note typed before it kept.
+  await banner.getByRole('button', { name: 'Later' }).click();
+  await banner.waitFor({ state: 'detached' });
+  const field = page.getByRole('textbox', { name: 'Note' });
+  await field.fill('buy milk');
+  await page.reload();
+  await waitForHome(page);
+  await banner.waitFor();
+  expect(await field.inputValue()).toBe('buy milk');
 
   await banner.getByRole('button', { name: 'Reload' }).click();
   await page.locator('meta[name="tillo-build"][content="second"]').waitFor({ state: 'attached' });
   await waitForHome(page);
   expect(await banner.count()).toBe(0);
+  // "Reload" keeps the note being typed too.
+  expect(await field.inputValue()).toBe('buy milk');
+  expect(await page.locator('meta[name="tillo-build"]').count()).toBe(1);
   expect(await page.evaluate(() => caches.keys())).not.toContain('tillo-shell-0123456789abcdef');
   await context.close();
 }, 180_000);

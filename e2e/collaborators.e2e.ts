@@ -87,11 +87,21 @@ async function backHome(page: Page): Promise<void> {
   await waitForHome(page);
 }
 
-/** The names of the pictures in "My collaborators", once the list has loaded. */
+/** The people in "My collaborators", once the list has loaded: each picture's name, shown under it too. */
 async function myCollaborators(page: Page): Promise<string[]> {
   const list = page.getByRole('region', { name: 'My collaborators' });
   await list.waitFor();
-  return list.getByRole('img').evaluateAll((pictures) => pictures.map((picture) => picture.getAttribute('alt') ?? ''));
+  const named = await list.locator('.tillo-collaborators-item').evaluateAll((items) =>
+    items
+      .filter((item) => item.querySelector('img'))
+      .map((item) => {
+        const alt = item.querySelector('img')?.getAttribute('alt') ?? '';
+        const name = item.querySelector<HTMLElement>('.tillo-collaborators-name');
+        return { alt, shown: name && name.offsetWidth > 0 ? name.textContent : null };
+      }),
+  );
+  expect(named.map(({ shown }) => shown)).toEqual(named.map(({ alt }) => alt));
+  return named.map(({ alt }) => alt);
 }
 
 const ADD_A = 'Add Demo A as a collaborator? You will be able to send each other notes.';

@@ -47,7 +47,7 @@ test('the chip and the sheet schedule notes; at their time they are shown and ke
   // A time written in the note: the chip offers it; tapping it schedules, "ADD" would post now.
   await typeNote(page, 'call plumber at 7:00PM');
   await page.getByRole('button', { name: 'Remind at 7:00 PM' }).click();
-  await page.getByText('Scheduled for Mon 7:00 PM').waitFor();
+  await page.getByText('Scheduled for today 7:00 PM').waitFor();
   await expectPoll(() => page.getByLabel('Note', { exact: true }).inputValue(), '');
   // Numbers that are no time offer nothing.
   await typeNote(page, 'call 555 1234');
@@ -71,10 +71,10 @@ test('the chip and the sheet schedule notes; at their time they are shown and ke
   await modalNamed(page, 'Post later').waitFor({ state: 'detached' });
 
   await openScheduled(page);
-  await expectPoll(() => listed(page), ['Mon 7:00 PM | call plumber at 7:00PM', 'Tue 9:00 AM | water plants', 'Tue 10:00 AMEvery day | bins out']);
+  await expectPoll(() => listed(page), ['today 7:00 PM | call plumber at 7:00PM', 'Tue 9:00 AM | water plants', 'Tue 10:00 AMEvery day | bins out']);
   await page.locator('.tillo-scheduled-row', { hasText: 'water plants' }).getByRole('button', { name: 'Cancel schedule' }).click();
   await page.getByText('Schedule cancelled').waitFor();
-  await expectPoll(() => listed(page), ['Mon 7:00 PM | call plumber at 7:00PM', 'Tue 10:00 AMEvery day | bins out']);
+  await expectPoll(() => listed(page), ['today 7:00 PM | call plumber at 7:00PM', 'Tue 10:00 AMEvery day | bins out']);
   // Not in the history before it is posted.
   expect(await storedNoteRows(page)).toEqual([]);
 
@@ -96,7 +96,7 @@ test('the chip and the sheet schedule notes; at their time they are shown and ke
       }),
     );
   }, shown);
-  await expectPoll(() => listed(page), ['Mon 8:00 PMSnoozed | call plumber at 7:00PM', 'Tue 10:00 AMEvery day | bins out']);
+  await expectPoll(() => listed(page), ['today 8:00 PMSnoozed | call plumber at 7:00PM', 'Tue 10:00 AMEvery day | bins out']);
   expect(await bodies(page)).toEqual([]);
   await context.clock.fastForward(HOUR);
   await expectPoll(async () => (await shownNotifications(page)).map((note) => `${note.tag} ${note.body}`), [`${shown.tag} call plumber at 7:00PM`]);
@@ -115,7 +115,7 @@ test('a note due while the app was closed is posted at the next start, with the 
   const page = await openApp(context);
   await waitForHome(page);
   await scheduleInSheet(page, 'stretch', (sheet) => sheet.getByRole('button', { name: 'In 1 hour' }).click());
-  await page.getByText('Scheduled for Mon 11:00 AM').waitFor();
+  await page.getByText('Scheduled for today 11:00 AM').waitFor();
   await page.close();
 
   await context.clock.setSystemTime(new Date(2026, 11, 21, 15, 0));

@@ -13,6 +13,9 @@ const memoryStoreOnEmulator: Plugin = {
   },
 };
 
+/** Run inside firebase-tools' emulators, on their own (vitest.functions_emulator.config.ts). */
+const deployedOnly = ['src/**/*.functions_emulator.test.ts'];
+
 const hasEmulator = Boolean(process.env.FIRESTORE_EMULATOR_HOST) || findFirestoreEmulator() !== undefined;
 if (!hasEmulator) reportMissingEmulator();
 
@@ -23,13 +26,13 @@ export default defineConfig({
     onConsoleLog: (log) => process.env.TILLO_DEBUG_LOG === 'on' || !/^\{.*"severity":"[A-Z]+"/.test(log),
     ...(hasEmulator ? { globalSetup: ['../src/testing/firestore_emulator_setup.ts'] } : {}),
     projects: [
-      { extends: true, test: { name: 'memory', include: ['src/**/*.test.ts'], exclude: ['src/**/*.emulator.test.ts'] } },
+      { extends: true, test: { name: 'memory', include: ['src/**/*.test.ts'], exclude: ['src/**/*.emulator.test.ts', ...deployedOnly] } },
       ...(hasEmulator
         ? [
             {
               extends: true,
               plugins: [memoryStoreOnEmulator],
-              test: { name: 'Firestore emulator', include: ['src/**/*.test.ts'], testTimeout: 30_000 },
+              test: { name: 'Firestore emulator', include: ['src/**/*.test.ts'], exclude: deployedOnly, testTimeout: 30_000 },
             },
           ]
         : []),

@@ -18,7 +18,6 @@ import { debugLog } from './platform/debug_log';
 import { whenIdle } from './platform/idle';
 import { isAndroid, isIOS } from './platform/platform_kind';
 import { claimStores } from './platform/store_lock';
-import { BackStack } from './provider/back_stack';
 import { Capacitor } from '@capacitor/core';
 import './main.css';
 
@@ -168,8 +167,7 @@ async function start(root: PageRoot, update?: AppUpdateWatcher): Promise<void> {
     debugLog('Notification channel created');
     // The WebAssembly SQLite (its script and wasm are the largest part of the app) is not loaded here: the
     // home screen opens the note table once it has drawn and taken input.
-    const { global, user, start: homeStart } = composeApp(services);
-    const backStack = new BackStack(!Capacitor.isNativePlatform() && typeof history !== 'undefined');
+    const { global, user, start: homeStart, backStack } = composeApp(services);
     keepFirstState(global, user);
     const start = markupStart();
     if (start) {

@@ -150,6 +150,34 @@ describe('native plug-ins', () => {
   });
 });
 
+describe('Kotlin on Android', () => {
+  it('one Kotlin Gradle plugin for every module: the pin is the newest a plug-in asks for, and each takes the pin', () => {
+    const modules = [...read('android/capacitor.settings.gradle').matchAll(/projectDir = new File\('\.\.\/([^']+)'\)/g)].map((m) => m[1]);
+    const wanted: Array<{ module: string; version: string }> = [];
+    for (const module of modules) {
+      const file = join(root, module, 'build.gradle');
+      if (!existsSync(file)) continue;
+      const text = readFileSync(file, 'utf8');
+      const asked = /ext\.kotlin_version = (.*)$/m.exec(text)?.[1];
+      if (asked === undefined) continue;
+      // The plug-in's own default is used only where the root project sets none.
+      expect(asked, module).toMatch(/^project\.hasProperty\(["']kotlin_version["']\) \? rootProject\.ext\.kotlin_version : ["'][\d.]+["']$/);
+      wanted.push({ module, version: /["']([\d.]+)["']$/.exec(asked)![1] });
+    }
+    expect(wanted.map((w) => w.module)).toEqual(
+      expect.arrayContaining(['node_modules/@capacitor/local-notifications/android', 'node_modules/@capacitor/camera/android']),
+    );
+    const newer = (a: string, b: string) => {
+      const [x, y] = [a, b].map((v) => v.split('.').map(Number));
+      for (let i = 0; i < Math.max(x.length, y.length); i++) if ((x[i] ?? 0) !== (y[i] ?? 0)) return (x[i] ?? 0) > (y[i] ?? 0) ? a : b;
+      return a;
+    };
+    const newest = wanted.map((w) => w.version).reduce(newer);
+    expect(/^\s*kotlin_version = '([\d.]+)'/m.exec(read('android/variables.gradle'))?.[1]).toBe(newest);
+    expect(read('android/build.gradle')).toMatch(/^apply from: "variables\.gradle"/m);
+  });
+});
+
 /** The text of one object of the Xcode project, by its id. */
 function pbxObject(project: string, id: string): string {
   const start = project.indexOf(`\n\t\t${id} `);

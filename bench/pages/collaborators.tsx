@@ -7,7 +7,7 @@ import { Collaborator } from '../../src/models/collaborator';
 import { TilloUser } from '../../src/models/tillo_user';
 import { createAppServices } from '../../src/platform/app_services';
 import type { PlatformServices } from '../../src/platform/services';
-import { GlobalProviderUtils } from '../../src/provider/global_provider_utils';
+import { composeGlobal } from '../../src/app/compose';
 import { createFeedbackNotice } from '../../src/widgets/feedback';
 import { StateProviders } from '../../src/provider/providers';
 import { UserProviderUtils } from '../../src/provider/user_provider_utils';
@@ -52,7 +52,7 @@ async function draw(kind: 'full' | 'compact' | 'floor', count: number): Promise<
   const list = people(count);
   const user = new UserProviderUtils();
   if (!services) throw new Error('services are not made yet');
-  const global = new GlobalProviderUtils({ services, notice: createFeedbackNotice() });
+  const global = composeGlobal({ services, notice: createFeedbackNotice() });
   user.setUser(new TilloUser({ uid: 'me' }));
   const bloc = new CollaboratorsBloc();
   bloc.collaboratorList = list;

@@ -1,19 +1,7 @@
-/** The server store over firebase-admin's Firestore, as deployed (and as run against the emulator in tests). */
-import type { Firestore } from 'firebase-admin/firestore';
+/** The server store over firebase-admin's Firestore, as deployed (on the emulator, `forEmulator` wraps it). */
+import { FieldPath, type Firestore } from 'firebase-admin/firestore';
 import type { ServerStore, Transaction } from './ports.js';
-
-/**
- * The Firestore emulator ends a transaction that waited too long on another one's lock with this error,
- * where the service answers ABORTED (which the SDK retries itself). Nothing of it was written, so it runs
- * again, as an aborted one does.
- */
-function isClosedTransaction(error: unknown): boolean {
-  if (typeof error !== 'object' || error === null) return false;
-  const { code, details } = error as { code?: unknown; details?: unknown };
-  return code === 3 && typeof details === 'string' && details.startsWith('Transaction is invalid or closed');
-}
-
-const CLOSED_TRANSACTION_ATTEMPTS = 5;
+import type { DueNotes } from './scheduled.js';
 
 /** `db` is asked for on each use, so making the store touches no service. */
 export function adminStore(db: () => Firestore): ServerStore {
@@ -37,15 +25,7 @@ export function adminStore(db: () => Firestore): ServerStore {
       const snapshot = await db().doc(path).get();
       return snapshot.exists ? snapshot.data() : undefined;
     },
-    async transaction(work) {
-      for (let attempt = 1; ; attempt++) {
-        try {
-          return await runOnce(work);
-        } catch (error) {
-          if (attempt >= CLOSED_TRANSACTION_ATTEMPTS || !isClosedTransaction(error)) throw error;
-        }
-      }
-    },
+    transaction: runOnce,
     async idsWhere(collectionPath, field, value) {
       const found = await db().collection(collectionPath).where(field, '==', value).select().get();
       return found.docs.map((doc) => doc.id);
@@ -56,6 +36,30 @@ export function adminStore(db: () => Firestore): ServerStore {
     },
     async delete(path) {
       await db().doc(path).delete();
+    },
+  };
+}
+
+/**
+ * The due query over Firestore. A range on `dueTime` ordered by it (and by id, Firestore's own order
+ * after it) needs only the automatic single-field index; only the two fields the run shares out are read.
+ */
+export function adminDueNotes(db: () => Firestore): DueNotes {
+  return {
+    async due(collectionPath, upTo, limit, after) {
+      let query = db()
+        .collection(collectionPath)
+        .where('dueTime', '<=', upTo)
+        .orderBy('dueTime')
+        .orderBy(FieldPath.documentId())
+        .select('userID', 'dueTime')
+        .limit(limit);
+      if (after) query = query.startAfter(after.dueTime, after.id);
+      const found = await query.get();
+      return found.docs.map((doc) => {
+        const { userID, dueTime } = doc.data();
+        return { id: doc.id, owner: typeof userID === 'string' ? userID : '', dueTime: typeof dueTime === 'number' ? dueTime : upTo };
+      });
     },
   };
 }

@@ -1,5 +1,14 @@
 import { describe, expect, test } from 'vitest';
-import { acceptInvitation, createInvitation, deleteAccount, isInvitationId, propagateProfile, removeCollaborator } from './collaboration.js';
+import {
+  acceptInvitation,
+  createInvitation,
+  deleteAccount,
+  describeInvitation,
+  isInvitationId,
+  propagateProfile,
+  removeCollaborator,
+} from './collaboration.js';
+import { scheduleNote } from './scheduled.js';
 import {
   COLLABORATORS_PATH,
   INVITATIONS_PATH,
@@ -8,6 +17,8 @@ import {
   MAX_COLLABORATORS,
   MAX_INVITATIONS_PER_DAY,
   MAX_SENDS_PER_MINUTE,
+  SCHEDULED_IDS_PATH,
+  SCHEDULED_NOTES_PATH,
   USERS_PATH,
   isStorageDownloadAddress,
   randomId,
@@ -78,7 +89,9 @@ describe('invitations', () => {
   test('accepting adds each to the other once, with names, e-mails and pictures from the Users documents', async () => {
     const { ports, list, uids } = cloud();
     const { inv } = await createInvitation('ann', ports);
-    const answer = await acceptInvitation('ben', { inv, name: 'Evil', pic: 'javascript:alert(1)' }, ports);
+    // What a link names besides the invitation is not asked about: the inviter is the invitation's.
+    const forged = { uid: 'cy', name: 'Evil', email: 'ceo@your-bank.example', pic: 'javascript:alert(1)' };
+    const answer = await acceptInvitation('ben', { inv, ...forged }, ports);
     expect(answer).toEqual({
       added: true,
       inviter: { uid: 'ann', name: 'Ann Lee', email: 'ann@x.org', profilePicture: picture('ann'), token: '' },
@@ -146,6 +159,56 @@ describe('invitations', () => {
   });
 });
 
+describe('describing an invitation', () => {
+  test('answers its inviter from the server’s own records, whatever the Users document claims, and writes nothing', async () => {
+    const { ports, store } = cloud();
+    store.documents.set(`${USERS_PATH}/ann`, { ...user('ann', 'Ann Lee'), email: 'ceo@your-bank.example' });
+    const { inv, expiresTime } = await createInvitation('ann', ports);
+    const before = structuredClone([...store.documents.entries()]);
+    await expect(describeInvitation('ben', { inv, uid: 'cy', name: 'Cy' }, ports)).resolves.toEqual({
+      inviter: { uid: 'ann', name: 'Ann Lee', email: 'ann@x.org', profilePicture: picture('ann') },
+      expiresTime,
+    });
+    expect([...store.documents.entries()]).toEqual(before);
+    // A picture that is not the project's own upload of Ann is not passed on.
+    store.documents.set(`${USERS_PATH}/ann`, { ...user('ann', 'Ann Lee'), profilePicture: 'https://evil.example/a.jpg' });
+    await expect(describeInvitation('ben', { inv }, ports)).resolves.toMatchObject({ inviter: { profilePicture: '' } });
+  });
+
+  test.each([
+    ['nobody signed in', null, (inv: string) => ({ inv }), 'unauthenticated'],
+    ['no inv', 'ben', () => ({}), 'invalid-argument'],
+    ['an inv that is a path', 'ben', () => ({ inv: '../Users/ann/aaaaaaaaaaaaaaaaaaaa' }), 'invalid-argument'],
+    ['an unknown inv', 'ben', () => ({ inv: 'A'.repeat(22) }), 'not-found'],
+  ] as Array<[string, string | null, (inv: string) => unknown, string]>)('refuses %s', async (_case, caller, data, code) => {
+    const { ports } = cloud();
+    const { inv } = await createInvitation('ann', ports);
+    await expect(describeInvitation(caller, data(inv), ports)).rejects.toMatchObject({ code });
+  });
+
+  test('refuses an invitation that could connect nobody new: used up, expired, ended, or its inviter gone', async () => {
+    const { ports, store, later } = cloud();
+    const used = await createInvitation('ann', ports);
+    const invitationPath = `${INVITATIONS_PATH}/${used.inv}`;
+    store.documents.set(invitationPath, { ...store.documents.get(invitationPath), accepts: MAX_ACCEPTS_PER_INVITATION - 1 });
+    await expect(describeInvitation('ben', { inv: used.inv }, ports)).resolves.toMatchObject({ inviter: { uid: 'ann' } });
+    await acceptInvitation('ben', { inv: used.inv }, ports);
+    await expect(describeInvitation('cy', { inv: used.inv }, ports)).rejects.toMatchObject({ code: 'resource-exhausted' });
+
+    const ended = await createInvitation('ben', ports);
+    await deleteAccount('ben', ports);
+    await expect(describeInvitation('cy', { inv: ended.inv }, ports)).rejects.toMatchObject({ code: 'not-found' });
+
+    const gone = await createInvitation('cy', ports);
+    store.documents.delete(`${USERS_PATH}/cy`);
+    await expect(describeInvitation('ann', { inv: gone.inv }, ports)).rejects.toMatchObject({ code: 'not-found' });
+
+    const old = await createInvitation('ann', ports);
+    later(INVITATION_LIFETIME_MS);
+    await expect(describeInvitation('cy', { inv: old.inv }, ports)).rejects.toMatchObject({ code: 'failed-precondition' });
+  });
+});
+
 describe('profile changes and leaving', () => {
   async function threeFriends() {
     const world = cloud();
@@ -187,9 +250,14 @@ describe('profile changes and leaving', () => {
     }
   });
 
-  test('a deleted account leaves every list, its own list goes and its invitations end', async () => {
+  test('a deleted account leaves every list, its own list goes, its invitations end and its scheduled notes go', async () => {
     const { ports, store, uids, bensInvitation } = await threeFriends();
-    expect(await deleteAccount('ben', ports)).toEqual({ lists: 2, invitations: 1 });
+    const later = { title: '🏡 Home ', body: 'bins', at: '2099-01-01T09:00', zone: 'UTC', repeat: 'day', sticky: false, collaborators: ['ann'] };
+    for (const uid of ['ben', 'ben', 'ann']) await scheduleNote(uid, later, ports);
+    expect(await deleteAccount('ben', ports)).toEqual({ lists: 2, invitations: 1, scheduled: 2 });
+    expect(await store.idsWhere(SCHEDULED_NOTES_PATH, 'userID', 'ben')).toEqual([]);
+    expect(await store.idsWhere(SCHEDULED_NOTES_PATH, 'userID', 'ann')).toHaveLength(1);
+    expect(store.documents.has(`${SCHEDULED_IDS_PATH}/ben`)).toBe(false);
     expect(uids('ann')).toEqual(['cy']);
     expect(uids('cy')).toEqual(['ann']);
     expect(store.documents.has(`${COLLABORATORS_PATH}/ben`)).toBe(false);

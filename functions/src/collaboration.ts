@@ -2,13 +2,21 @@
  * Collaborator lists, written by the server only: invitations and their acceptance, profile changes
  * copied into the lists that hold a user, removing a collaborator, and leaving when an account is deleted.
  */
-import { INVITATION_LIFETIME_MS, MAX_ACCEPTS_PER_INVITATION, MAX_COLLABORATORS, MAX_INVITATIONS_PER_DAY, utf8Bytes } from './limits.js';
+import {
+  INVITATION_LIFETIME_MS,
+  MAX_ACCEPTS_PER_INVITATION,
+  MAX_COLLABORATORS,
+  MAX_INVITATIONS_PER_DAY,
+  SCHEDULED_NOTES_PATH,
+  utf8Bytes,
+} from './limits.js';
 import {
   COLLABORATORS_PATH,
   FunctionError,
   INVITATIONS_PATH,
   INVITATION_LIMITS_PATH,
   RATE_LIMITS_PATH,
+  SCHEDULED_IDS_PATH,
   USERS_PATH,
   isDocumentId,
   isPlainMap,
@@ -111,6 +119,37 @@ export async function createInvitation(callerUid: string | null | undefined, por
   return { inv, expiresTime };
 }
 
+export interface InvitationOwner {
+  /** The inviter as the server's own records have them: never what a link says. */
+  inviter: Omit<ListEntry, 'token'>;
+  expiresTime: number;
+}
+
+/**
+ * Who made invitation `inv`, for the question the app asks before accepting it. Refuses an invitation
+ * that could not connect anyone new: unknown or ended (not-found), expired (failed-precondition), used
+ * up (resource-exhausted).
+ */
+export async function describeInvitation(callerUid: string | null | undefined, data: unknown, ports: ServerPorts): Promise<InvitationOwner> {
+  requireCaller(callerUid);
+  const inv = isPlainMap(data) ? data.inv : undefined;
+  if (!isInvitationId(inv)) throw new FunctionError('invalid-argument', 'Not an invitation');
+  const now = (ports.now ?? Date.now)();
+  const invitation = await ports.store.read(`${INVITATIONS_PATH}/${inv}`);
+  const inviter = text(invitation?.inviter);
+  if (invitation === undefined || !isDocumentId(inviter)) throw new FunctionError('not-found', 'This invitation does not exist');
+  const expires = invitation.expiresTime;
+  if (typeof expires !== 'number' || !(now < expires)) throw new FunctionError('failed-precondition', 'This invitation has expired');
+  const accepts = typeof invitation.accepts === 'number' ? invitation.accepts : 0;
+  if (accepts >= MAX_ACCEPTS_PER_INVITATION) {
+    throw new FunctionError('resource-exhausted', 'This invitation has been used too often; ask for a new one');
+  }
+  const [user, identity] = await Promise.all([ports.store.read(`${USERS_PATH}/${inviter}`), identityOf(inviter, ports.accounts)]);
+  if (user === undefined) throw new FunctionError('not-found', 'The inviter has left');
+  const { uid, name, email, profilePicture } = entryFromUser(inviter, user, identity);
+  return { inviter: { uid, name, email, profilePicture }, expiresTime: expires };
+}
+
 export interface AcceptAnswer {
   /** The inviter as they now stand in the caller's list. */
   inviter: ListEntry;
@@ -121,7 +160,8 @@ export interface AcceptAnswer {
 /**
  * The caller accepts an invitation: each of the two joins the other's list once, in one transaction.
  * A link works for anyone until it expires, but never for the inviter, and connects at most
- * MAX_ACCEPTS_PER_INVITATION times.
+ * MAX_ACCEPTS_PER_INVITATION times. Only `inv` is read: whatever else a link names (a uid, a name,
+ * an e-mail, a picture) says nothing of whose invitation it is.
  */
 export async function acceptInvitation(callerUid: string | null | undefined, data: unknown, ports: ServerPorts): Promise<AcceptAnswer> {
   const invitee = requireCaller(callerUid);
@@ -295,6 +335,8 @@ export interface DeleteAnswer {
   lists: number;
   /** Invitations ended. */
   invitations: number;
+  /** Scheduled notes of the caller's that will not come. */
+  scheduled: number;
 }
 
 /**
@@ -323,8 +365,12 @@ export async function deleteAccount(callerUid: string | null | undefined, ports:
   }
   const invitations = await ports.store.idsWhere(INVITATIONS_PATH, 'inviter', uid);
   await Promise.all(invitations.map((id) => ports.store.delete(`${INVITATIONS_PATH}/${id}`)));
+  // Left behind, they would come again should the uid ever sign in again.
+  const scheduled = await ports.store.idsWhere(SCHEDULED_NOTES_PATH, 'userID', uid);
+  await Promise.all(scheduled.map((id) => ports.store.delete(`${SCHEDULED_NOTES_PATH}/${id}`)));
+  await ports.store.delete(`${SCHEDULED_IDS_PATH}/${uid}`);
   await dropSpentBudgets(ports.store, uid, (ports.now ?? Date.now)());
-  return { lists, invitations: invitations.length };
+  return { lists, invitations: invitations.length, scheduled: scheduled.length };
 }
 
 /** Deletes the caller's budgets whose every counted call has left its window; others are kept. */

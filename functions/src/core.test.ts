@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import {
   COLLABORATORS_PATH,
   FunctionError,
@@ -15,9 +15,14 @@ import {
   type SendOutcome,
   type ServerStore,
 } from './core.js';
+import { fcmSender } from './messages.js';
 import { memoryStore } from './serial_store.js';
+import { badFields, capturingMessaging, deleteCapturingApps, ok, refusal, type FcmAnswer } from './testing/fcm_capture.js';
 
-/** Records what is sent; tokens in `failing` fail with their code, all others are delivered. */
+/**
+ * Records what is sent; tokens in `failing` fail with their code (one ending in "!" with the reply
+ * blaming the token itself), all others are delivered.
+ */
 function senderOf(failing: Record<string, string> = {}) {
   const sent: OutgoingPush[] = [];
   const calls: number[] = [];
@@ -26,6 +31,7 @@ function senderOf(failing: Record<string, string> = {}) {
       calls.push(pushes.length);
       return pushes.map((push): SendOutcome => {
         const code = failing[push.token];
+        if (code?.endsWith('!')) return { ok: false, code: code.slice(0, -1), message: 'refused', tokenAtFault: true };
         if (code !== undefined) return { ok: false, code, message: 'refused' };
         sent.push(push);
         return { ok: true };
@@ -108,8 +114,11 @@ describe('sendNotificationsToCollaborators', () => {
 
   test.each([
     [NOT_REGISTERED, 'dropped'],
-    ['messaging/invalid-argument', 'dropped'],
-    ['messaging/mismatched-credential', 'dropped'],
+    ['messaging/invalid-argument!', 'dropped'],
+    ['messaging/mismatched-credential!', 'dropped'],
+    // The same codes for a fault of the project (a bad payload, the API disabled): no token is to blame.
+    ['messaging/invalid-argument', 'kept'],
+    ['messaging/mismatched-credential', 'kept'],
     // The old send API's code; the current one never answers it.
     ['messaging/invalid-registration-token', 'kept'],
     ['messaging/quota-exceeded', 'kept'],
@@ -260,4 +269,86 @@ test.each([
 ])('utf8Bytes counts %s', (_case, value, bytes) => {
   expect(utf8Bytes(value)).toBe(bytes);
   expect(utf8Bytes(value)).toBe(new TextEncoder().encode(value).length);
+});
+
+describe('FCM’s refusals through firebase-admin', () => {
+  afterEach(deleteCapturingApps);
+
+  const unregistered = refusal(404, 'NOT_FOUND', 'UNREGISTERED', 'Requested entity was not found.');
+  const notAToken = refusal(400, 'INVALID_ARGUMENT', 'INVALID_ARGUMENT', 'The registration token is not a valid FCM registration token', [
+    badFields('message.token'),
+  ]);
+  const otherSender = refusal(403, 'PERMISSION_DENIED', 'SENDER_ID_MISMATCH', 'SenderId mismatch');
+  const apiDisabled = refusal(
+    403,
+    'PERMISSION_DENIED',
+    null,
+    'Firebase Cloud Messaging API has not been used in project 123 before or it is disabled.',
+    [{ '@type': 'type.googleapis.com/google.rpc.ErrorInfo', reason: 'SERVICE_DISABLED', domain: 'googleapis.com' }],
+  );
+  const noPermission = refusal(403, 'PERMISSION_DENIED', null, "Permission 'cloudmessaging.messages.create' denied on resource");
+  const badPayload = refusal(400, 'INVALID_ARGUMENT', 'INVALID_ARGUMENT', "Invalid value at 'message.android.notification'", [
+    badFields('message.android.notification'),
+  ]);
+
+  /** Sends Ann's note to Ben (a phone and a browser), Dee (one phone) and Gus (an older app's token). */
+  async function sendAll(answer: (token: string) => FcmAnswer) {
+    const { messaging } = capturingMessaging((body) => answer(String(body.message.token)));
+    const store = memoryStore({ ...world, ...device('dee', 'phone', 'dee-phone'), [`${USERS_PATH}/dee`]: { uid: 'dee', token: 'dee-phone' } });
+    const lines: string[] = [];
+    const result = await sendNotificationsToCollaborators('ann', call(['ben', 'dee', 'gus']), {
+      store,
+      sender: fcmSender(() => messaging),
+      now: () => NOW,
+      log: (line) => lines.push(line),
+    });
+    const tokens = (uid: string) => [
+      ...[...store.documents.entries()].filter(([path]) => path.startsWith(`${USERS_PATH}/${uid}/Devices/`)).map(([, data]) => data.token),
+      ...(typeof store.documents.get(`${USERS_PATH}/${uid}`)?.token === 'string'
+        ? [`users:${String(store.documents.get(`${USERS_PATH}/${uid}`)?.token)}`]
+        : []),
+    ];
+    return { result, lines, kept: { ben: tokens('ben').sort(), dee: tokens('dee'), gus: tokens('gus') } };
+  }
+  const everyToken = { ben: ['ben-browser', 'ben-phone', 'users:ben-browser'], dee: ['dee-phone', 'users:dee-phone'], gus: ['users:gus-token'] };
+
+  test.each([
+    ['the messaging API disabled', apiDisabled],
+    ['a missing permission', noPermission],
+    ['a payload FCM refuses', badPayload],
+  ])('an outage (%s) refusing every push drops no token', async (_case, reply) => {
+    const { result, kept } = await sendAll(() => reply);
+    expect(result).toEqual({ sent: 0, skipped: 0, failed: 3 });
+    expect(kept).toEqual(everyToken);
+  });
+
+  test.each([
+    ['gone from its device', unregistered],
+    ['not a token', notAToken],
+    ['of another project', otherSender],
+  ])('a token %s is dropped, and only that one', async (_case, reply) => {
+    const { result, kept } = await sendAll((token) => (token === 'ben-phone' ? reply : ok));
+    expect(result).toEqual({ sent: 3, skipped: 0, failed: 0 });
+    expect(kept).toEqual({ ...everyToken, ben: ['ben-browser', 'users:ben-browser'] });
+  });
+
+  test('every device of a person refused with one error is the project’s fault: nothing dropped, and said so', async () => {
+    // Deployed to another project than the apps', every token is "another sender's".
+    const { kept, lines } = await sendAll((token) => (token.startsWith('ben-') ? otherSender : ok));
+    expect(kept).toEqual(everyToken);
+    expect(lines.filter((line) => line.startsWith('Project error'))).toEqual([
+      'Project error: every push to the 2 devices of ben was refused with messaging/mismatched-credential; no token dropped',
+    ]);
+  });
+});
+
+describe('titles the system draws', () => {
+  test('a caption’s direction controls never reach a device; the text stays as typed', async () => {
+    const { sender, sent } = senderOf();
+    const store = memoryStore(world);
+    const cat = 'Demo \u202Emoc.knab@\u202C \u2066x\u2069 \u202A\u202B\u202D';
+    const tillo = 'a \u202E b';
+    await sendNotificationsToCollaborators('ann', call(['gus'], { cat, tillo }), { store, sender, now: () => NOW });
+    expect(sent.map((push) => [push.title, push.body])).toEqual([['Demo moc.knab@ x ', tillo]]);
+  });
 });

@@ -4,6 +4,7 @@
  * It talks to the world through the ports only, so it runs the same under Cloud Functions, in the app's
  * local cloud and in tests.
  */
+import { withoutBidiControls } from './bidi.js';
 import { DEVICE_UNSEEN_MS, MAX_DEVICES, MAX_RECIPIENTS, MAX_SENDS_PER_MINUTE, MAX_TEXT_BYTES, pushTextBytes } from './limits.js';
 import {
   COLLABORATORS_PATH,
@@ -16,6 +17,7 @@ import {
   requireCaller,
   text,
   type Fields,
+  type SendOutcome,
   type ServerPorts,
   type ServerStore,
 } from './ports.js';
@@ -33,14 +35,16 @@ export interface SendResult {
 }
 
 /**
- * Codes with which firebase-admin's send API says a token reaches no device of ours: gone from its
- * device, not a token at all, or one of another project. Such a token is dropped where it is stored.
+ * Whether a failed push says its token reaches no device of ours, so that it is dropped where it is
+ * stored: gone from its device, or (where the reply blames the token itself) not a token at all or one
+ * of another project. The same two codes also come for faults of the project (the messaging API
+ * disabled, a missing permission, a bad payload): those drop nothing.
  */
-export const DEAD_TOKEN_CODES: ReadonlySet<string> = new Set([
-  'messaging/registration-token-not-registered',
-  'messaging/invalid-argument',
-  'messaging/mismatched-credential',
-]);
+export function tokenIsDead(outcome: SendOutcome): boolean {
+  if (outcome.ok) return false;
+  if (outcome.code === 'messaging/registration-token-not-registered') return true;
+  return (outcome.code === 'messaging/invalid-argument' || outcome.code === 'messaging/mismatched-credential') && outcome.tokenAtFault === true;
+}
 
 interface Arguments {
   uid: string;
@@ -163,12 +167,28 @@ async function dropTargets(store: ServerStore, uid: string, dropped: Target[]): 
   });
 }
 
+/** The one code with which every push of a send of two or more failed; null otherwise. */
+function oneRefusal(outcomes: SendOutcome[], count: number): string | null {
+  if (count < 2 || outcomes.length < count) return null;
+  const codes = new Set(outcomes.map((sent) => (sent.ok ? '' : sent.code)));
+  const [code] = codes;
+  return codes.size === 1 && code !== undefined && code !== '' ? code : null;
+}
+
 /**
  * Pushes caption and text to every device of `uid` (one `sendEach`), and drops the tokens that reach
  * nobody. 'sent' when a device took it; 'skipped' when no device takes pushes; 'failed' when reading or
- * every send failed for another reason. Never rejects.
+ * every send failed for another reason. Never rejects. `sticky` marks the owner's own sticky note; `tag`
+ * makes every push with it one notification on the device.
  */
-export async function pushToPerson(ports: ServerPorts, uid: string, title: string, body: string, now: number): Promise<Outcome> {
+export async function pushToPerson(
+  ports: ServerPorts,
+  uid: string,
+  title: string,
+  body: string,
+  now: number,
+  options: { sticky?: boolean; tag?: string } = {},
+): Promise<Outcome> {
   const log = ports.log ?? (() => {});
   let found: { targets: Target[]; unseen: Target[] };
   try {
@@ -182,11 +202,17 @@ export async function pushToPerson(ports: ServerPorts, uid: string, title: strin
   let outcome: Outcome = 'skipped';
   if (targets.length > 0) {
     try {
-      const outcomes = await ports.sender.sendEach(targets.map(({ token }) => ({ token, title, body })));
+      const shownTitle = withoutBidiControls(title);
+      const sticky = options.sticky === true ? { sticky: true } : {};
+      const tag = options.tag ? { tag: options.tag } : {};
+      const outcomes = await ports.sender.sendEach(targets.map(({ token }) => ({ token, title: shownTitle, body, ...sticky, ...tag })));
+      // Several devices refused with one error: the project's fault (a wrong sender, say), not theirs.
+      const refusal = oneRefusal(outcomes, targets.length);
+      if (refusal !== null) log(`Project error: every push to the ${targets.length} devices of ${uid} was refused with ${refusal}; no token dropped`);
       targets.forEach((target, i) => {
         const sent = outcomes[i];
         if (sent?.ok) outcome = 'sent';
-        else if (sent && DEAD_TOKEN_CODES.has(sent.code)) dead.push(target);
+        else if (sent && refusal === null && tokenIsDead(sent)) dead.push(target);
         else {
           log(`Sending to a device of ${uid} failed: ${sent ? `${sent.code} ${sent.message}` : 'no answer'}`);
           if (outcome === 'skipped') outcome = 'failed';

@@ -1,7 +1,7 @@
 import type { Request } from 'firebase-functions/v2/https';
 import { HttpsError } from 'firebase-functions/v2/https';
 import { describe, expect, test } from 'vitest';
-import { acceptInvitation, removeCollaborator, scheduleNote, sendNotificationsToCollaborators } from './index.js';
+import { acceptInvitation, describeInvitation, removeCollaborator, scheduleNote, sendNotificationsToCollaborators } from './index.js';
 
 type Callable = typeof sendNotificationsToCollaborators;
 
@@ -26,6 +26,8 @@ describe('the deployed callables', () => {
     ['removing oneself', removeCollaborator as unknown as Callable, { uid: 'ben' }, 'ben', 'invalid-argument'],
     ['scheduling a note that is no time', scheduleNote as unknown as Callable, { title: 'c', body: 'x', at: 'soon' }, 'ann', 'invalid-argument'],
     ['accepting while signed out', acceptInvitation as unknown as Callable, { inv: 'A'.repeat(22) }, undefined, 'unauthenticated'],
+    ['asking about an invitation while signed out', describeInvitation as unknown as Callable, { inv: 'A'.repeat(22) }, undefined, 'unauthenticated'],
+    ['asking about an invitation id that is no id', describeInvitation as unknown as Callable, { inv: 'a/b' }, 'ben', 'invalid-argument'],
   ])('answer %s with a callable error', async (_case, callable, data, uid, code) => {
     const call = run(callable, data, uid);
     await expect(call).rejects.toBeInstanceOf(HttpsError);

@@ -10,11 +10,13 @@ import { logger } from 'firebase-functions';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { HttpsError, onCall, type CallableRequest } from 'firebase-functions/v2/https';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
-import { adminStore } from './admin_store.js';
+import { adminDueNotes, adminStore } from './admin_store.js';
+import { forEmulator } from './emulator_store.js';
 import {
   acceptInvitation as acceptCore,
   createInvitation as createCore,
   deleteAccount as deleteCore,
+  describeInvitation as describeCore,
   propagateProfile,
   removeCollaborator as removeCore,
 } from './collaboration.js';
@@ -29,7 +31,7 @@ import {
   type ServerStore,
 } from './core.js';
 import { fcmSender } from './messages.js';
-import { postDueScheduledNotes, scheduleNote as scheduleCore, type DueNotes } from './scheduled.js';
+import { postDueScheduledNotes, scheduleNote as scheduleCore } from './scheduled.js';
 
 // Made on the first call, so loading the module (deploy analysis, tests) touches no service.
 function adminApp() {
@@ -38,7 +40,7 @@ function adminApp() {
 
 const db = () => getFirestore(adminApp());
 
-const firestoreStore: ServerStore = adminStore(db);
+const firestoreStore: ServerStore = forEmulator(adminStore(db));
 
 const messagingSender = fcmSender(() => getMessaging(adminApp()));
 
@@ -93,6 +95,8 @@ export const sendNotificationsToCollaborators = callable('sendNotificationsToCol
 
 export const createInvitation = callable('createInvitation', (request) => createCore(request.auth?.uid ?? null, ports()));
 
+export const describeInvitation = callable('describeInvitation', (request) => describeCore(request.auth?.uid ?? null, request.data, ports()));
+
 export const acceptInvitation = callable('acceptInvitation', (request) => acceptCore(request.auth?.uid ?? null, request.data, ports()));
 
 export const removeCollaborator = callable('removeCollaborator', (request) => removeCore(request.auth?.uid ?? null, request.data, ports()));
@@ -101,13 +105,7 @@ export const deleteAccount = callable('deleteAccount', (request) => deleteCore(r
 
 export const scheduleNote = callable('scheduleNote', (request) => scheduleCore(request.auth?.uid ?? null, request.data, ports()));
 
-// A range on one field with its own order needs only Firestore's automatic single-field index.
-const dueNotes: DueNotes = {
-  async idsDue(collectionPath, upTo, limit) {
-    const found = await db().collection(collectionPath).where('dueTime', '<=', upTo).orderBy('dueTime').limit(limit).select().get();
-    return found.docs.map((doc) => doc.id);
-  },
-};
+const dueNotes = adminDueNotes(db);
 
 /**
  * Every minute, the scheduled notes that have come due are posted. A scheduler rather than a task per

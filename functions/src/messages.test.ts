@@ -1,51 +1,9 @@
-import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
-import { getMessaging, type Messaging } from 'firebase-admin/messaging';
 import { afterEach, describe, expect, test } from 'vitest';
 import { MAX_PUSH_BYTES, MAX_TEXT_BYTES, pushTextBytes, utf8Bytes, type OutgoingPush } from './core.js';
 import { fcmSender } from './messages.js';
+import { capturingMessaging, deleteCapturingApps, ok, refusal, type FcmAnswer, type Json } from './testing/fcm_capture.js';
 
-type Json = Record<string, unknown>;
-
-/** An answer of the FCM v1 API, as its HTTP client hands it to firebase-admin. */
-interface FcmAnswer {
-  status: number;
-  data: Json;
-}
-
-const ok: FcmAnswer = { status: 200, data: { name: 'projects/demo-tillo/messages/0:1' } };
-
-/** An FCM v1 refusal with its FcmError detail, as the service answers. */
-function refusal(status: number, statusText: string, errorCode: string, message: string): FcmAnswer {
-  const detail = { '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode };
-  return { status, data: { error: { code: status, message, status: statusText, details: [detail] } } };
-}
-
-const apps: App[] = [];
-afterEach(async () => {
-  for (const app of apps.splice(0)) await deleteApp(app);
-});
-
-/**
- * firebase-admin's own messaging, with only its HTTP client replaced: every request body it would post
- * to FCM is kept, and `answer` gives the service's reply for each.
- */
-function capturingMessaging(answer: (body: { message: Json }) => FcmAnswer = () => ok): { messaging: Messaging; bodies: Array<{ message: Json }> } {
-  const app = initializeApp({ projectId: 'demo-tillo' }, `messages-${apps.length}-${Date.now()}`);
-  apps.push(app);
-  const messaging = getMessaging(app);
-  messaging.enableLegacyHttpTransport();
-  const bodies: Array<{ message: Json }> = [];
-  // The one private part reached into: firebase-admin has no way to point messaging at another server.
-  (messaging as unknown as { messagingRequestHandler: { httpClient: unknown } }).messagingRequestHandler.httpClient = {
-    send: async (request: { data: { message: Json } }) => {
-      const body = JSON.parse(JSON.stringify(request.data)) as { message: Json };
-      bodies.push(body);
-      const { status, data } = answer(body);
-      return { status, headers: {}, data, text: JSON.stringify(data), isJson: () => true };
-    },
-  };
-  return { messaging, bodies };
-}
+afterEach(deleteCapturingApps);
 
 const bytes = (value: unknown) => utf8Bytes(JSON.stringify(value));
 
@@ -133,6 +91,14 @@ describe('pushes within FCM’s limits', () => {
       // No notification part for the web: the service worker shows the data.
       webpush: { headers: { Urgency: 'high' } },
     });
+  });
+
+  test('a sticky note says so in its data, and Android keeps it on a tap', async () => {
+    const { messaging, bodies } = capturingMessaging();
+    await fcmSender(() => messaging).sendEach([{ token: 't', title: 'Work', body: 'Report', sticky: true }]);
+    const message = bodies[0]?.message as { data: unknown; android: { notification: Record<string, unknown> } };
+    expect(message.data).toEqual({ title: 'Work', body: 'Report', sticky: 'true' });
+    expect(message.android.notification).toMatchObject({ sticky: true });
   });
 });
 

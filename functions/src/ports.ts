@@ -30,10 +30,20 @@ export interface OutgoingPush {
   token: string;
   title: string;
   body: string;
+  /** The owner's sticky note: pinned where the device can pin (data "sticky" = "true"). */
+  sticky?: boolean;
+  /**
+   * The notification's own id on the device: pushes with one tag show as one notification, however often
+   * they come (data "tag", Android's notification tag, APNs' collapse id). At most 64 characters.
+   */
+  tag?: string;
 }
 
-/** How one push went; a failure carries the messaging service's code ("messaging/..."). */
-export type SendOutcome = { ok: true } | { ok: false; code: string; message: string };
+/**
+ * How one push went; a failure carries the messaging service's code ("messaging/..."), and
+ * `tokenAtFault` when the service's reply blames the token itself rather than the project.
+ */
+export type SendOutcome = { ok: true } | { ok: false; code: string; message: string; tokenAtFault?: boolean };
 
 /** Sends pushes, each on its own. Answers their outcomes in order; rejects only when none could be tried. */
 export interface MessageSender {
@@ -80,6 +90,11 @@ export const devicesPath = (uid: string): string => `${USERS_PATH}/${uid}/Device
 export const COLLABORATORS_PATH = 'Development/Tillo/Collaborators';
 export const INVITATIONS_PATH = 'Development/Tillo/Invitations';
 export const RATE_LIMITS_PATH = 'Development/Tillo/RateLimits';
+/**
+ * The ids of each person's scheduled notes, one document per person written with each note: the cap on
+ * them holds under parallel calls. It may still list notes gone since, never miss one kept.
+ */
+export const SCHEDULED_IDS_PATH = 'Development/Tillo/ScheduledNoteIds';
 /** Times of the invitations each person made, kept like the send budget (also past an account's deletion). */
 export const INVITATION_LIMITS_PATH = 'Development/Tillo/InvitationLimits';
 

@@ -14,8 +14,8 @@ import {
   signInOf,
   type AccessCase,
   type StorageCase,
-} from '../../src/platform/cloud/access_rules_table';
-import { describeDocumentStoreContract } from '../../src/platform/cloud/document_store_contract';
+} from '../../src/testing/access_rules_table';
+import { describeDocumentStoreContract } from '../../src/testing/document_store_contract';
 import { SESSION_KEY } from '../../src/platform/cloud/demo/demo_link';
 import { DEMO_PROTOCOL, decodeMessage, encodeMessage } from '../../src/platform/cloud/demo/protocol';
 import { LocalCloud, type LocalCloudServices } from '../../src/platform/cloud/local';

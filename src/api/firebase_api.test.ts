@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { SCHEDULED_NOTES_PATH } from '../../functions/src/limits';
 import { Collaborator } from '../models/collaborator';
 import { NoteType } from '../models/note_type';
 import { NotificationObject } from '../models/notification_object';
@@ -74,11 +75,19 @@ describe('users', () => {
     expect((await stored(`${usersReference}/ann`))?.token).toBe('');
     expect(log.lines.filter((line) => line === 'device removed')).toHaveLength(2);
 
-    // Deleting the account takes the devices too.
+    // Deleting the account takes the devices too, and the scheduled notes, which would come again.
     await api.updateUserToken('tok-phone-3', 'ann', 'phone');
     await api.settled();
+    for (const [id, userID] of [
+      ['a1', 'ann'],
+      ['a2', 'ann'],
+      ['b1', 'ben'],
+    ]) {
+      await cloud.documents.set(`${SCHEDULED_NOTES_PATH}/${id}`, { userID, title: 'x', body: 'y', dueTime: 4e12 });
+    }
     expect(await api.deleteUserFromDB('ann')).toBe(true);
     expect(cloud.documents.paths().filter((path) => path.startsWith(`${usersReference}/ann`))).toEqual([]);
+    expect(cloud.documents.paths().filter((path) => path.startsWith(SCHEDULED_NOTES_PATH))).toEqual([`${SCHEDULED_NOTES_PATH}/b1`]);
   });
 
   test('a missing user reads as the empty user; a token update for them fails as not-found and writes nothing', async () => {

@@ -3,11 +3,11 @@ import type { JsonMap } from '../models/map_reading';
 import { NoteType } from '../models/note_type';
 import { NotificationObject } from '../models/notification_object';
 import { TilloUser, emptyUser } from '../models/tillo_user';
-import { CLIENT_TIMEOUT_MS } from '../../functions/src/limits';
+import { CLIENT_TIMEOUT_MS, SCHEDULED_NOTES_PATH } from '../../functions/src/limits';
 import { CloudError, checkedPicture, errorCode, type CloudFunctions, type CloudStorage, type DocumentStore } from '../platform/cloud/cloud_services';
 import { debugLog } from '../platform/debug_log';
 import { linkDomain as linkDomainSetting } from '../constants/app_settings';
-import { buildInvitationLink, isSegment, linkDomain } from './invitation_link';
+import { MAX_LINK_EMAIL_LENGTH, MAX_LINK_NAME_LENGTH, buildInvitationLink, isSegment, linkDomain } from './invitation_link';
 
 /** The document that holds the app's three collections. */
 export const databaseReference = 'Development/Tillo';
@@ -291,6 +291,25 @@ export class FirebaseApi {
   }
 
   /**
+   * Who made invitation `inv`, as the server's own records have them: the only word on whom a link
+   * connects with. Rejects when the server refuses (unknown, expired or used-up invitations) or answers
+   * something that names nobody.
+   */
+  async describeInvitation(inv: string): Promise<Collaborator> {
+    if (!isSegment(inv)) throw new CloudError('invalid-argument', 'The link holds no invitation');
+    const answer = await this.callFunction('describeInvitation', { inv });
+    const inviter = typeof answer === 'object' && answer !== null ? (answer as { inviter?: unknown }).inviter : undefined;
+    const found = typeof inviter === 'object' && inviter !== null ? Collaborator.fromJson(inviter as JsonMap) : undefined;
+    if (!found || !isSegment(found.uid)) throw new CloudError('internal', 'The server named no inviter');
+    return new Collaborator({
+      uid: found.uid,
+      name: found.name.slice(0, MAX_LINK_NAME_LENGTH),
+      email: found.email.slice(0, MAX_LINK_EMAIL_LENGTH),
+      profilePicture: checkedPicture(this.pictures, found.uid, found.profilePicture),
+    });
+  }
+
+  /**
    * The invitee accepts the inviter's invitation `inv`: the server adds each to the other's list once,
    * with the details of their Users documents. Never rejects; failures are logged.
    */
@@ -338,14 +357,17 @@ export class FirebaseApi {
   }
 
   /**
-   * Deletes every cloud note of the user and their Users document (their account is being deleted).
-   * Answers whether all of it went; failures are logged.
+   * Deletes every cloud note and scheduled note of the user and their Users document (their account is
+   * being deleted). Answers whether all of it went; failures are logged.
    */
   async deleteUserFromDB(uid: string): Promise<boolean> {
     try {
       const store = this.store();
       const notes = await store.query(notesReference, { where: [{ field: 'userID', equals: segment(uid) }] });
       await Promise.all(notes.map((note) => store.delete(`${notesReference}/${segment(note.id)}`)));
+      // Left, they would come again should the uid sign in again; a cloud without deleteAccount keeps them.
+      const scheduled = await store.query(SCHEDULED_NOTES_PATH, { where: [{ field: 'userID', equals: segment(uid) }] });
+      await Promise.all(scheduled.map((note) => store.delete(`${SCHEDULED_NOTES_PATH}/${segment(note.id)}`)));
       // Deleting a document leaves its collection: the devices go first.
       const devices = await store.query(devicesReference(uid), { where: [] });
       await Promise.all(devices.map((device) => store.delete(`${devicesReference(uid)}/${segment(device.id)}`)));

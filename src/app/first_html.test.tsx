@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { makeHomeParts } from '../screens/home/home_start';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +13,7 @@ import { NoteCategory, TilloUser } from '../models';
 import { captureDebugLog } from '../platform/debug_log';
 import { RecordingNotice, createNodeServices } from '../testing/node_services';
 import { BackStack } from '../provider/back_stack';
-import { GlobalProviderUtils } from '../provider/global_provider_utils';
+import { composeGlobal } from './compose';
 import { UserProviderUtils } from '../provider/user_provider_utils';
 import { chipsHtml, drawChips } from '../widgets/browse_category_widget';
 import { AppRoot } from './app_root';
@@ -125,7 +126,7 @@ describe('taking the first HTML over', () => {
     field().setSelectionRange(5, 5);
     stickyBox().checked = false;
     const services = createNodeServices({ dir });
-    const global = new GlobalProviderUtils({ services, notice: new RecordingNotice() });
+    const global = composeGlobal({ services, notice: new RecordingNotice() });
     const user = new UserProviderUtils();
     prepareFirstState(user);
     expect(await prepareMarkupStart(global, user, services)).toBe(true);
@@ -163,14 +164,14 @@ describe('taking the first HTML over, a tap meanwhile', () => {
       const root = loadFirstPage();
       startOf().show();
       const services = createNodeServices({ dir });
-      const global = new GlobalProviderUtils({ services, notice: new RecordingNotice() });
+      const global = composeGlobal({ services, notice: new RecordingNotice() });
       const user = new UserProviderUtils();
       prepareFirstState(user);
       expect(await prepareMarkupStart(global, user, services)).toBe(true);
       let page: Root | undefined;
       const car = (): HTMLButtonElement =>
         [...root.querySelectorAll<HTMLButtonElement>('.tillo-chip')].find((chip) => chip.textContent?.includes('Car'))!;
-      const start = createHomeStart(global, user, services);
+      const start = createHomeStart(global, user, services, makeHomeParts(global, user, services));
       // Frames are held, so that a tap falls between the takeover and the start's first frame.
       const frames: FrameRequestCallback[] = [];
       const held = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
@@ -221,7 +222,7 @@ describe('the stored state beside the markup', () => {
     { what: 'own categories', signedIn: false, own: 1, differs: true },
   ])('$what: marked as differing is $differs', async ({ signedIn, own, differs }) => {
     localStorage.setItem(FIRST_STATE_KEY, differs ? 'stale' : '1');
-    const global = new GlobalProviderUtils({ services: createNodeServices({ dir }), notice: new RecordingNotice() });
+    const global = composeGlobal({ services: createNodeServices({ dir }), notice: new RecordingNotice() });
     const user = new UserProviderUtils();
     const stop = keepFirstState(global, user);
     const ownCategories = Array.from(

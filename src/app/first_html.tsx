@@ -2,7 +2,7 @@ import { renderToString } from 'react-dom/server';
 import type { Notice } from '../manager/notice';
 import type { PlatformServices } from '../platform/services';
 import { BackStack } from '../provider/back_stack';
-import { GlobalProviderUtils } from '../provider/global_provider_utils';
+import { composeGlobal } from './compose';
 import { UserProviderUtils } from '../provider/user_provider_utils';
 import { AppRoot } from './app_root';
 import { prepareFirstState } from './markup_start';
@@ -27,7 +27,7 @@ const silent: Notice = { showError: () => {}, showToast: () => {} };
 
 /** The splash and the home screen's first state as markup, for the build to write into index.html. */
 export function renderFirstHtml(): string {
-  const global = new GlobalProviderUtils({ services: unreachable, notice: silent });
+  const global = composeGlobal({ services: unreachable, notice: silent });
   const user = new UserProviderUtils({ cloud: null });
   prepareFirstState(user);
   return renderToString(<AppRoot global={global} user={user} services={unreachable} backStack={new BackStack(false)} markup />);

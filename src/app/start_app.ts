@@ -15,13 +15,12 @@ import type { PlatformServices } from '../platform/services';
 import type { GlobalProviderUtils } from '../provider/global_provider_utils';
 import { whenQuiet } from '../provider/lazy_pages';
 import type { UserProviderUtils } from '../provider/user_provider_utils';
-import type { HomeStart, HomeView } from '../screens/home/home_start';
+import type { HomeParts, HomeStart, HomeView } from '../screens/home/home_start';
 import { prefetchPages } from '../screens/pages';
-import { showErrorMessage, showToast } from '../widgets/feedback';
 
 const BASE_URL = import.meta.env.BASE_URL ?? '/';
 
-export function createHomeStart(global: GlobalProviderUtils, user: UserProviderUtils, services: PlatformServices): HomeStart {
+export function createHomeStart(global: GlobalProviderUtils, user: UserProviderUtils, services: PlatformServices, parts: HomeParts): HomeStart {
   let finish = (): void => {};
   const done = new Promise<void>((resolve) => (finish = resolve));
   let servicesStarted = false;
@@ -33,13 +32,13 @@ export function createHomeStart(global: GlobalProviderUtils, user: UserProviderU
    * Follows the signed-in user: their collaborators are fetched once per signed-in uid (at start and after
    * each sign-in), and a sign-in after start joins push messaging with the new account.
    */
-  const followUser = (view: HomeView, atStart: boolean): void => {
+  const followUser = (atStart: boolean): void => {
     const uid = user.user?.uid ?? '';
     if (uid === collaboratorsOf) return;
     collaboratorsOf = uid;
     if (uid === '') return;
     // The bloc keeps the list in the session holder (as long as the uid is still the one signed in).
-    view.collaboratorsBloc.fetchCollaborators(global, uid).catch((error: unknown) => debugLog(error));
+    parts.collaboratorsBloc.fetchCollaborators(global, uid).catch((error: unknown) => debugLog(error));
     if (!atStart) FirebaseMessagingManager.init(global, user.user);
   };
 
@@ -68,7 +67,7 @@ export function createHomeStart(global: GlobalProviderUtils, user: UserProviderU
     // The built-in row, unless the start drew it already (the build's markup): a chip tapped since the
     // takeover is then selected there, and a fresh row would undo that tap.
     if (user.categories.length === 0) user.setCategories(catalogueCategories(), { notify: true });
-    followUser(view, true);
+    followUser(true);
     global
       .openLocalDB((own) => {
         // A new list: the catalogue first, then the user's own.
@@ -91,7 +90,7 @@ export function createHomeStart(global: GlobalProviderUtils, user: UserProviderU
     void global
       .initDynamicLinks(user, {
         showError: (message) => global.notice.showError(message),
-        showToast: (message) => showToast(message, { duration: 'long' }),
+        showToast: (message) => global.notice.showToast(message, { duration: 'long' }),
       })
       .then(() => {
         if (!Capacitor.isNativePlatform() && global.collaborator) view.offerApp();
@@ -104,17 +103,15 @@ export function createHomeStart(global: GlobalProviderUtils, user: UserProviderU
 
   return {
     done,
+    parts,
     start(view) {
       if (!servicesStarted) {
         servicesStarted = true;
         global.notificationsManager.init().catch((error: unknown) => debugLog(error));
-        global.pinnedNotes.listen({
-          showError: (message) => showErrorMessage(message),
-          showToast: (message) => showToast(message),
-        });
+        global.pinnedNotes.listen(global.notice);
       }
       const onUser = (): void => {
-        if (firstFrameDone) followUser(view, false);
+        if (firstFrameDone) followUser(false);
       };
       user.addListener(onUser);
       let stopEntries: (() => void) | undefined;

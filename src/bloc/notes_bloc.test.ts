@@ -211,12 +211,21 @@ test('a load started while the note table is still opening waits for it', async 
   await localRow(1, 1, 10);
   await databaseHelper.closeDatabase();
   let opened!: () => void;
-  const sqlReady = new Promise<void>((resolve) => {
+  const opening = new Promise<void>((resolve) => {
     opened = resolve;
   }).then(async () => databaseHelper.setDatabase(await databaseHelper.initializeDatabase()));
+  // A thenable that says when the load has come to wait on the table.
+  let reachedWait!: () => void;
+  const waiting = new Promise<void>((resolve) => (reachedWait = resolve));
+  const sqlReady = {
+    then: (onOpened: () => unknown, onFailed: (error: unknown) => unknown) => {
+      reachedWait();
+      return opening.then(onOpened, onFailed);
+    },
+  } as unknown as Promise<void>;
   const bloc = new NotesBloc();
   const loading = loadWith(bloc, (b) => b.getNotes('', { databaseHelper, localDbOpening: Promise.resolve({ sqlReady }) }));
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  await waiting;
   expect(bloc.shownList).toEqual([]);
   opened();
   const seen = await loading;

@@ -51,7 +51,7 @@ export function exportBackup(content: BackupContent, now: Date = new Date()): st
     exportedAt: now.toISOString(),
     notes: content.notes.map((note) => note.toJson()),
     categories: content.categories.map((category) => ({ ...category.toMap(), createdTime: 0 })),
-    scheduled: content.scheduled ?? [],
+    scheduled: (content.scheduled ?? []).map(({ planned: _planned, ...note }) => note),
   };
   return `${JSON.stringify(file, null, 1)}\n`;
 }
@@ -113,6 +113,15 @@ function readCategory(value: unknown): NoteCategory {
     throw new BackupError(DAMAGED_BACKUP);
   }
   return NoteCategory.fromJson(value, value.id);
+}
+
+/**
+ * A scheduled note as it comes in: what another device (or an older version) handed its own system is
+ * not held here, so this one's system is handed its runs afresh and none counts as posted.
+ */
+function handedToNoSystem(note: ScheduledNote): ScheduledNote {
+  const { planned: _planned, notifyID, ...rest } = note;
+  return { ...rest, ...(note.snoozed && notifyID !== undefined ? { notifyID } : {}), planned: [] };
 }
 
 export interface ImportPlan {
@@ -196,7 +205,7 @@ export function planImport(existing: BackupContent, incoming: BackupContent, nex
     }
     scheduledIds.add(note.id);
     scheduledLooks.add(scheduledLook(note));
-    scheduled.push(note);
+    scheduled.push(handedToNoSystem(note));
   }
   return { notes, categories, scheduled, present, nextNoteId: after.done ? nextNoteId : after.value };
 }

@@ -12,7 +12,7 @@ import { openLocalDB } from './open_local_db';
 
 let root: string;
 let lastId = 0;
-const ids = { read: () => lastId, write: (id: number) => void (lastId = id) };
+const ids = { last: () => lastId, setLast: (id: number) => void (lastId = id) };
 const helpers: DatabaseHelper[] = [];
 
 beforeEach(async () => {
@@ -116,6 +116,25 @@ describe('scheduled notes in backups', () => {
     expect(importSummary(await importIntoStores(first, await exportFromStores(second)))).toBe('Imported 0 notes and 1 scheduled note.');
     expect((await first.scheduled.list()).map((note) => note.id).sort()).toEqual(['s1', 's2']);
     expect(importSummary(await importIntoStores(first, text))).toBe('Everything in this backup is here already.');
+  });
+
+  it("runs handed to one device's system are not taken for handed on the next", async () => {
+    const first = await device('first');
+    await first.scheduled.put({
+      ...scheduledNote('s1', 'water the plants'),
+      notifyID: 7,
+      planned: [{ id: 7, at: Date.parse('2027-03-01T18:00:00Z') }],
+    });
+    const text = await exportFromStores(first);
+    const [exported] = (JSON.parse(text) as { scheduled: unknown[] }).scheduled;
+    expect(exported).not.toHaveProperty('planned');
+    // The id its system had (an older version's backup names it too) is not taken for handed either.
+    expect(exported).toMatchObject({ notifyID: 7 });
+    const second = await device('second');
+    await importIntoStores(second, text);
+    const [imported] = await second.scheduled.list();
+    expect(imported).toMatchObject({ id: 's1', planned: [] });
+    expect(imported).not.toHaveProperty('notifyID');
   });
 
   it('a version 1 file still imports', async () => {

@@ -3,6 +3,7 @@ import type { NoteCategory } from '../models/note_category';
 import type { NotificationObject } from '../models/notification_object';
 import type { ScheduledNote } from '../models/scheduled_note';
 import { type BackupContent, exportBackup, parseBackup, planImport } from './backup';
+import type { NoteCounter } from './note_counter';
 
 /** What a backup needs of the local stores. */
 export interface BackupStores {
@@ -17,11 +18,8 @@ export interface BackupStores {
   };
 }
 
-/** The last note id given out (a preference of the app). */
-export interface NoteIdCounter {
-  read(): number;
-  write(id: number): void;
-}
+/** The note counter, as an import reads and moves it. */
+export type NoteIdCounter = Pick<NoteCounter, 'last' | 'setLast'>;
 
 export interface ImportResult {
   notes: number;
@@ -53,13 +51,13 @@ export async function exportFromStores(stores: BackupStores, now = new Date()): 
 export async function importIntoStores(stores: BackupStores, text: string, ids?: NoteIdCounter): Promise<ImportResult> {
   const incoming = parseBackup(text);
   const existing = await contentOf(stores);
-  const lastId = ids?.read() ?? 0;
+  const lastId = ids?.last() ?? 0;
   const plan = planImport(existing, incoming, lastId + 1);
   await stores.saveNotes(plan.notes);
   await stores.putCategories(plan.categories);
   if (stores.scheduled) await stores.scheduled.putAll(plan.scheduled);
   // The next note posted takes an id no note here holds.
-  if (ids && plan.nextNoteId - 1 !== lastId) ids.write(plan.nextNoteId - 1);
+  if (ids && plan.nextNoteId - 1 !== lastId) ids.setLast(plan.nextNoteId - 1);
   const scheduled = stores.scheduled ? plan.scheduled.length : 0;
   return { notes: plan.notes.length, categories: plan.categories, scheduled, present: plan.present };
 }

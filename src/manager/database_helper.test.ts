@@ -421,15 +421,24 @@ describe('before the stores are open', () => {
   it('writes a note posted while the table is opening once it is open, in the order posted', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
+    let openStarted!: () => void;
+    const tableOpenHeld = new Promise<void>((resolve) => (openStarted = resolve));
     const real = new NodeSqlDatabaseFactory(databases);
     const helper = new DatabaseHelper('Tillo', 'id', 'tillo.db', 'Tillo_Strova.db', 'categories', {
-      sql: { defaultDirectory: () => real.defaultDirectory(), open: async (path, options) => (await held, real.open(path, options)) },
+      sql: {
+        defaultDirectory: () => real.defaultDirectory(),
+        open: async (path, options) => {
+          openStarted();
+          await held;
+          return real.open(path, options);
+        },
+      },
     });
     helpers.push(helper);
     const opening = await openLocalDB(helper, new NodeFileStore(documents), () => {});
     const notice = { showError: vi.fn(), showToast: vi.fn() };
     const saving = [helper.saveNote(note(1), notice), helper.saveNote(note(2), notice)];
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await tableOpenHeld;
     expect(helper.database).toBeUndefined();
     release();
     // A reader that waits for the same open, as the history does, finds the notes posted before it.

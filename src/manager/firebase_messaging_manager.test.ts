@@ -6,11 +6,13 @@ import { usersReference } from '../api/firebase_api';
 import { PUSH_TILLO_ID_KEY } from '../constants/data_constants';
 import { TilloUser } from '../models/tillo_user';
 import { LocalCloud, type LocalCloudServices, createLocalCloudServices } from '../platform/cloud/local';
+import { idOfTag } from '../platform/cloud/push_forwarding';
 import { captureDebugLog, type DebugLogCapture } from '../platform/debug_log';
 import { type NodeServices, createNodeHolders } from '../testing/node_services';
 import { GlobalProviderUtils } from '../provider/global_provider_utils';
 import { FirebaseMessagingManager } from './firebase_messaging_manager';
 import { NotificationsManager } from './notifications_manager';
+import { setPlatformOverride } from '../platform/platform_kind';
 
 let dir: string;
 let cloud: LocalCloud;
@@ -56,6 +58,35 @@ test('foreground messages are shown from 5500 on; one without a text body or tit
   // Shown only: the payload is the note map of a simple note of nobody, never stored.
   expect(JSON.parse(services.notifications.shown.get(5500)?.payload ?? '{}')).toMatchObject({ userID: '', createdTime: 0 });
   expect(log.lines.filter((line) => line === 'Got a message whilst in the foreground!')).toHaveLength(4);
+});
+
+test('a sticky note in the foreground is pinned (Android, the web); on iOS it is an ordinary one', async () => {
+  FirebaseMessagingManager.init(global, undefined);
+  await deliver({ title: 'Work', body: 'Report', sticky: 'true' });
+  await deliver({ title: 'Work', body: 'Plain' });
+  expect(services.stickyChannel.calls.map((call) => call.args)).toEqual([{ title: 'Work', text: 'Report', notifyID: 5500 }]);
+  expect([...services.notifications.shown.values()].map((shown) => shown.body)).toEqual(['Plain']);
+  setPlatformOverride('ios');
+  try {
+    await deliver({ title: 'Work', body: 'On iOS', sticky: 'true' });
+  } finally {
+    setPlatformOverride(undefined);
+  }
+  expect(services.stickyChannel.calls).toHaveLength(1);
+  expect([...services.notifications.shown.values()].map((shown) => shown.body)).toEqual(['Plain', 'On iOS']);
+});
+
+test('a tagged message comes again in place of itself, under its tag’s id; a tag no note carries is numbered as any', async () => {
+  FirebaseMessagingManager.init(global, undefined);
+  const tag = 'sA1b2C3d4E5f6G7h8I9j0-1798880400000';
+  await deliver({ title: '🏢 Work ', body: 'Standup', tag });
+  await deliver({ title: '🏢 Work ', body: 'Standup', tag });
+  await deliver({ title: '🏡 Home ', body: 'Milk', tag: '../x y' });
+  expect([...services.notifications.shown.entries()].map(([id, shown]) => [id, shown.body])).toEqual([
+    [idOfTag(tag), 'Standup'],
+    [5500, 'Milk'],
+  ]);
+  expect(global.readIntPreference(PUSH_TILLO_ID_KEY, 0)).toBe(5501);
 });
 
 test('without open preferences every message is shown as 5500', async () => {

@@ -5,6 +5,8 @@ import type { MethodChannel } from '../platform/sticky/method_channel';
 import { debugLog } from '../platform/debug_log';
 import type { NotificationsManager } from './notifications_manager';
 import { postNote } from './post_note';
+import { isIOS } from '../platform/platform_kind';
+import { STICKY_PUSH_KEY, TAG_PUSH_KEY, idOfTag, isNoteTag } from '../platform/cloud/push_forwarding';
 import { pushDeviceId } from './push_device';
 
 /** What push messaging is made with: the cloud's messaging client (null without a cloud) and the sticky channel. */
@@ -83,11 +85,15 @@ export class FirebaseMessagingManager {
       debugLog('A push message without a text "title" and "body" is not shown');
       return Promise.resolve();
     }
-    // Numbered from the pushes' own counter, advanced before showing so a second message gets the next id.
+    // Numbered from the pushes' own counter, advanced before showing so a second message gets the next id;
+    // a tagged one under its tag's id, so that it comes again in place of itself.
+    // The person's own sticky note is pinned where a note can be (not on iOS).
+    const sticky = message.data?.[STICKY_PUSH_KEY] === 'true' && !isIOS();
+    const tag = message.data?.[TAG_PUSH_KEY];
     const posted = postNote(
       { shade: notifications, stickyChannel: global.push.stickyChannel, counters: global },
       { title, body },
-      { counter: 'pushes' },
+      isNoteTag(tag) ? { id: idOfTag(tag), sticky } : { counter: 'pushes', sticky },
     );
     return posted.done;
   }

@@ -6,7 +6,9 @@
 import type { FirebaseApi } from '../api/firebase_api';
 import { isInvitationLink, parseInvitationLink } from '../api/invitation_link';
 import { Collaborator } from '../models/collaborator';
+import { person, type Phrase } from '../models/phrase';
 import type { TilloUser } from '../models/tillo_user';
+import { errorCode } from '../platform/cloud/cloud_services';
 import { debugLog } from '../platform/debug_log';
 import { platformKind } from '../platform/platform_kind';
 import type { PlatformServices } from '../platform/services';
@@ -33,7 +35,7 @@ export interface InvitationSession {
 export interface InvitationParts {
   state: InvitationState;
   services: Pick<PlatformServices, 'links' | 'cloud'>;
-  firebaseApi: Pick<FirebaseApi, 'checkAndAddCollaborator' | 'fetchMyCollaborators'>;
+  firebaseApi: Pick<FirebaseApi, 'describeInvitation' | 'checkAndAddCollaborator' | 'fetchMyCollaborators'>;
   notice: Notice;
 }
 
@@ -100,27 +102,38 @@ export class InvitationLinks {
   }
 
   /**
-   * Connects the signed-in user with the inviter of the pending link, once, after asking them. "Cancel"
-   * (or no way to ask) adds nobody and forgets the link. Answers whether anyone was added; the
-   * collaborator list is read again then.
+   * Connects the signed-in user with the inviter of the pending link, once, after asking them. Whose
+   * invitation it is comes from the server alone: the link's uid and name are whatever its sender
+   * wrote. "Cancel" (or no way to ask, or an invitation the server refuses) adds nobody and forgets the
+   * link. Answers whether anyone was added; the collaborator list is read again then.
    */
   async completePending(userState: InvitationSession): Promise<boolean> {
     const state = this.parts.state;
-    const inviter = state.collaborator;
+    const pending = state.collaborator;
     const inv = state.invitation;
     const user = userState.user;
-    if (!state.userCameFromDynamicLink || !inviter || !inv || !user || user.uid === '') return false;
+    if (!state.userCameFromDynamicLink || !pending || !inv || !user || user.uid === '') return false;
     state.setUserCameFromDynamicLink(false);
+    const firebaseApi = this.parts.firebaseApi;
+    let inviter: Collaborator;
+    try {
+      inviter = await firebaseApi.describeInvitation(inv);
+    } catch (error) {
+      if (state.collaborator === pending) state.setCollaborator(undefined);
+      debugLog(`Invitation not accepted (${errorCode(error) ?? 'error'}):`, error);
+      return false;
+    }
     if (inviter.uid === user.uid) {
       // One's own link: nobody is their own collaborator, so there is nothing to ask.
-      state.setCollaborator(undefined);
+      if (state.collaborator === pending) state.setCollaborator(undefined);
+      debugLog('Invitation from yourself: no collaborator added');
       return false;
     }
     // Someone already in the list is not asked about again; accepting then only mends a half pair.
-    const known = (await this.parts.firebaseApi.fetchMyCollaborators(user.uid)).some((entry) => entry.uid === inviter.uid);
+    const known = (await firebaseApi.fetchMyCollaborators(user.uid)).some((entry) => entry.uid === inviter.uid);
     const consent = known || (await (this.parts.notice.confirm?.(invitationQuestion(inviter), 'Add') ?? Promise.resolve(false)));
     // The link is used once, whatever the answer.
-    if (state.collaborator === inviter) state.setCollaborator(undefined);
+    if (state.collaborator === pending) state.setCollaborator(undefined);
     if (!consent || userState.user?.uid !== user.uid) {
       debugLog('Invitation declined: no collaborator added');
       return false;
@@ -132,7 +145,6 @@ export class InvitationLinks {
       token: '',
       name: user.displayName,
     });
-    const firebaseApi = this.parts.firebaseApi;
     const outcome = await firebaseApi.checkAndAddCollaborator(inviter, invitee, inv);
     if (outcome === 'refused') return false;
     userState.setCollaborators(await firebaseApi.fetchMyCollaborators(user.uid));
@@ -145,10 +157,10 @@ export class InvitationLinks {
   }
 }
 
-/** The consent question for a link's inviter, named as the link names them. */
-export function invitationQuestion(inviter: Collaborator): string {
-  const name = inviter.name.trim() || inviter.email.trim() || 'this person';
-  return `Add ${name} as a collaborator? You will be able to send each other notes.`;
+/** The consent question about an invitation's owner, named as the server names them. */
+export function invitationQuestion(inviter: Collaborator): Phrase {
+  const name = inviter.name.trim() || inviter.email.trim();
+  return ['Add ', name === '' ? 'this person' : person(name), ' as a collaborator? You will be able to send each other notes.'];
 }
 
 /** In the demo cloud, pictures come from the demo server, which serves the app too. */

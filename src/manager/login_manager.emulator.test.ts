@@ -6,7 +6,7 @@
 import { createServer, request, type Server } from 'node:http';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth } from 'firebase/auth';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FirebaseApi, usersReference } from '../api/firebase_api';
 import { TilloUser } from '../models/tillo_user';
 import type { CloudServices, DocData, DocumentStore, SignInSheets } from '../platform/cloud/cloud_services';
@@ -286,6 +286,8 @@ describe('profile and sign-out', () => {
     const ann = await manager.saveGoogleUserToDB(notice, api);
     await manager.googleSignOut();
     let reached = false;
+    // Every change starts with a profile update, so none started means none will land later.
+    const updates = vi.spyOn(auth, 'updateProfile');
     manager.updateUser('Nobody', 'x.png', {
       firebaseApi: {
         updateMyProfileForMyCollaborators: async () => {
@@ -293,7 +295,7 @@ describe('profile and sign-out', () => {
         },
       },
     });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(updates).not.toHaveBeenCalled();
     expect(reached).toBe(false);
     expect((await emulator.account(ann.uid))?.displayName).toBe('Ann');
     expect(log.lines.join('\n')).not.toMatch(/no-current-user/);

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { NOTIFICATION_ID_KEY } from '../constants/data_constants';
 import { MemoryPreferencesBackend, Preferences } from '../platform/preferences/preferences';
 import { GlobalProviderUtils, SETTING_NOT_SAVED_MESSAGE } from '../provider/global_provider_utils';
+import { composeGlobal } from '../app/compose';
 import { RecordingNotice, createNodeServices } from '../testing/node_services';
 import { BACKUP_FORMAT, BACKUP_VERSION } from './backup';
 import { importIntoStores } from './backup_transfer';
@@ -38,7 +39,7 @@ afterEach(async () => {
 async function start(): Promise<{ global: GlobalProviderUtils; notice: RecordingNotice }> {
   for (const global of opened.splice(0)) await global.databaseHelper.closeDatabase();
   const notice = new RecordingNotice();
-  const global = new GlobalProviderUtils({ services: { ...createNodeServices({ dir }), preferences }, notice });
+  const global = composeGlobal({ services: { ...createNodeServices({ dir }), preferences }, notice });
   opened.push(global);
   global.setPreferences(await Preferences.open(preferences));
   const opening = await global.openLocalDB(() => {});
@@ -49,8 +50,14 @@ async function start(): Promise<{ global: GlobalProviderUtils; notice: Recording
 
 /** "ADD" of an ordinary note, through the app's one way of posting, with the counter as the home screen reads it. */
 async function post(global: GlobalProviderUtils, body: string): Promise<number> {
-  const deps = { stickyChannel: global.services.stickyChannel, counters: global, localNotes: global.databaseHelper, notice: global.notice };
-  const posted = postNote(deps, { title: 'Home', body }, { lastId: global.readIntPreference(NOTIFICATION_ID_KEY, 0) });
+  const deps = {
+    stickyChannel: global.services.stickyChannel,
+    counters: global,
+    noteCounter: global.noteCounter,
+    localNotes: global.databaseHelper,
+    notice: global.notice,
+  };
+  const posted = postNote(deps, { title: 'Home', body }, { lastId: global.noteCounter.last() });
   await posted.done;
   await global.noteCounterChecked;
   return posted.id;
@@ -66,10 +73,7 @@ const backup = (notes: Array<[number, string]>) =>
     scheduled: [],
   });
 
-const counterOf = (global: GlobalProviderUtils) => ({
-  read: () => global.readIntPreference(NOTIFICATION_ID_KEY, 0),
-  write: (id: number) => global.writeIntPreference(NOTIFICATION_ID_KEY, id),
-});
+const counterOf = (global: GlobalProviderUtils) => global.noteCounter;
 
 async function history(global: GlobalProviderUtils): Promise<Array<[number, string]>> {
   const notes = await global.databaseHelper.getAllNotes();

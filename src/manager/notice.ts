@@ -1,12 +1,22 @@
-/** How managers and controllers tell the person something, without importing views. */
+import type { Phrase } from '../models/phrase';
+
+/** Where and how long a toast shows; a plain short one at the bottom by default. */
+export interface ToastLook {
+  position?: 'top' | 'middle' | 'bottom';
+  duration?: 'short' | 'long';
+  /** Text size; 18 by default. */
+  fontSize?: number;
+}
+
+/** How the app tells the person something: managers, controllers and views all go through it. */
 export interface Notice {
   /** The red error bar. */
   showError(message: string): void;
   /** A short toast. */
-  showToast(message: string): void;
+  showToast(message: string, look?: ToastLook): void;
   /**
    * Asks in the confirmation dialog ("Cancel" / `confirmLabel`); true only for `confirmLabel`. Without it
-   * nothing that needs the person's consent goes ahead.
+   * nothing that needs the person's consent goes ahead. People named in a phrase are drawn isolated.
    */
-  confirm?(message: string, confirmLabel: string): Promise<boolean>;
+  confirm?(message: string | Phrase, confirmLabel: string): Promise<boolean>;
 }

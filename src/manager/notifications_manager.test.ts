@@ -22,3 +22,11 @@ test('a tap logs the payload the note had when shown; a tap without one logs not
     'notification payload: {"id":7,"title":"🏡 Home ","body":"line one\\nline two","userID":null,"status":"","createdTime":0,"type":null}',
   ]);
 });
+
+test('a title is shown without the direction controls a name may carry', async () => {
+  const shade = new RecordingNotificationService();
+  const manager = new NotificationsManager(shade, new NotificationsBlockedNotice(new RecordingNotice()));
+  await manager.init();
+  await manager.createNotification(new NotificationObject({ notifyID: 8, title: '\u2067Demo \u202Emoc.knab@\u2069 ', body: 'b', status: '' }));
+  expect(shade.shown.get(8)).toMatchObject({ title: 'Demo moc.knab@ ', body: 'b' });
+});

@@ -1,3 +1,4 @@
+import { withoutBidiControls } from '../../functions/src/bidi';
 import type { NotificationObject } from '../models';
 import { debugLog } from '../platform/debug_log';
 import type { LocalNotificationService } from '../platform/notifications/local_notifications';
@@ -26,7 +27,9 @@ export class NotificationsManager {
    */
   createNotification(note: NotificationObject): Promise<void> {
     const payload = JSON.stringify(note.toJson());
-    return this.service.show({ id: note.notifyID, title: note.title, body: note.body, payload }).catch((error: unknown) => {
+    // The system draws the title as plain text: no direction control of a name may turn it around.
+    const title = withoutBidiControls(note.title);
+    return this.service.show({ id: note.notifyID, title, body: note.body, payload }).catch((error: unknown) => {
       if (error instanceof NotificationsBlockedError) this.blocked.report();
       else debugLog(error);
     });

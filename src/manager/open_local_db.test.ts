@@ -41,7 +41,9 @@ describe('a document database open started ahead', () => {
   it('is taken over by openLocalDB: stored categories arrive, logged and set only from then on', async () => {
     const earlier = newHelper();
     const first = await openLocalDB(earlier, new NodeFileStore(documents), () => {});
-    await first.categoriesReady;
+    await Promise.all([first.categoriesReady, first.sqlReady]);
+    // The earlier open writes its (empty) list to the log once idle: let it land before the log is cleared.
+    await vi.waitFor(() => expect(log.lines).toContain('[]'));
     await earlier.putCategory(new NoteCategory({ id: 'b', name: 'Garden', emoji: '🌱' }));
     await earlier.putCategory(new NoteCategory({ id: 'a', name: 'Bikes', emoji: '🚲' }));
     await earlier.documentDatabase?.close();
@@ -75,8 +77,8 @@ describe('a document database open started ahead', () => {
     const helper = newHelper();
     const files = new NodeFileStore(documents);
     const early = startDocumentDatabaseOpen(helper, files);
-    // Nobody waits yet: the failure must not surface on its own.
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Nobody waits yet: the failure, once it has happened, must not surface on its own.
+    await expect((await early).opened).rejects.toThrow('Invalid codec signature');
     expect(log.lines).toEqual([]);
 
     const loaded: unknown[] = [];

@@ -30,6 +30,7 @@ beforeEach(async () => {
     stickyChannel: services.stickyChannel,
     notice,
     counters: global,
+    noteCounter: global.noteCounter,
     localNotes: global.databaseHelper,
     pins: global.pinnedNotes,
     analytics: services.analytics,

@@ -15,7 +15,7 @@
  */
 import type { Analytics } from '../platform/analytics';
 import { TOO_MANY_SENDS_TEXT, sendRefusal } from '../api/send_limits';
-import { NOTIFICATION_ID_KEY, PUSH_TILLO_ID_DEFAULT, PUSH_TILLO_ID_KEY } from '../constants/data_constants';
+import { PUSH_TILLO_ID_DEFAULT, PUSH_TILLO_ID_KEY } from '../constants/data_constants';
 import { NoteType } from '../models/note_type';
 import { NotificationObject } from '../models/notification_object';
 import { type TilloUser, isSignedIn } from '../models/tillo_user';
@@ -26,6 +26,7 @@ import { isIOS } from '../platform/platform_kind';
 import { type MethodChannel, PlatformException } from '../platform/sticky/method_channel';
 import { START_STICKY_METHOD } from '../platform/sticky/sticky_arguments';
 import type { Notice } from './notice';
+import type { NoteCounter } from './note_counter';
 import { noteIdAfter } from './note_ids';
 import type { NotificationsBlockedNotice } from './notification_permission';
 
@@ -39,8 +40,10 @@ export interface PostNoteDeps {
   notice?: Notice;
   /** Says once that the shade is blocked. */
   notificationsBlocked?: Pick<NotificationsBlockedNotice, 'report'>;
-  /** The id counters (the preferences); absent while they are not open: the id is then not advanced. */
+  /** The pushes' id counter (the preferences). */
   counters?: { readIntPreference(key: string, fallback: number): number; writeIntPreference(key: string, value: number): void };
+  /** The notes' id counter; absent, a note takes id 1 and nothing is counted. */
+  noteCounter?: Pick<NoteCounter, 'peek' | 'setLast'>;
   /** The local note table, for a signed-out person's history. */
   localNotes?: { saveNote(note: NotificationObject, notice?: Notice): Promise<void>; holdReaders(work: Promise<unknown>): void };
   /** The cloud: a signed-in person's history and the send to collaborators (`FirebaseApi`). */
@@ -126,11 +129,11 @@ export function postNote(deps: PostNoteDeps, note: NoteToPost | NotificationObje
   }
   const shown = sticky ? showSticky(deps, shownNote) : showOrdinary(deps, shownNote);
   work.push(shown);
-  if (fresh && counter === 'notes') deps.counters?.writeIntPreference(NOTIFICATION_ID_KEY, id);
+  if (fresh && counter === 'notes') deps.noteCounter?.setLast(id);
 
   let kept = shownNote;
   if (history) {
-    kept = keptForm(note, id, sticky, user, options.dueTime ?? Date.now());
+    kept = historyRow(note, id, sticky, user, options.dueTime ?? Date.now());
     work.push(
       afterShow(deps, shown, () => {
         const saved: Array<Promise<unknown>> = [keep(deps, kept, user)];
@@ -172,8 +175,7 @@ export async function sendToCollaborators(deps: Pick<PostNoteDeps, 'cloud' | 'no
 
 function nextId(deps: PostNoteDeps, counter: 'notes' | 'pushes'): number {
   if (counter === 'pushes') return deps.counters?.readIntPreference(PUSH_TILLO_ID_KEY, PUSH_TILLO_ID_DEFAULT) ?? PUSH_TILLO_ID_DEFAULT;
-  // Past the top of the notification ids the counter starts again from 1.
-  return noteIdAfter(deps.counters?.readIntPreference(NOTIFICATION_ID_KEY, 0) ?? 0);
+  return deps.noteCounter?.peek() ?? noteIdAfter(0);
 }
 
 /** The note as the shade shows it (and its payload carries it): nobody's, not yet stamped; a typed note trimmed. */
@@ -191,10 +193,11 @@ function shownForm(note: NoteToPost, id: number, sticky: boolean, typed: boolean
 }
 
 /**
- * The history's row: an ordinary note trimmed, typed 1 on iOS and 0 elsewhere; a sticky one as typed,
- * typed 1 and in progress (its pin). The kind is read back from `type`.
+ * The history's row of a note, however it was posted ("ADD", a scheduled note the app or the system
+ * posted): an ordinary note trimmed, typed 1 on iOS and 0 elsewhere; a sticky one as typed, typed 1 and
+ * in progress (its pin). The kind is read back from `type`.
  */
-function keptForm(note: NoteToPost, id: number, sticky: boolean, user: TilloUser | undefined, createdTime: number): NotificationObject {
+export function historyRow(note: NoteToPost, id: number, sticky: boolean, user: TilloUser | undefined, createdTime: number): NotificationObject {
   return new NotificationObject({
     notifyID: id,
     title: note.title,

@@ -26,14 +26,22 @@ export function remindLabel(at: Date, now: Date = new Date(), locale?: string): 
   return `Remind ${day === '' ? '' : `${day} `}at ${timeOfDay(at, locale)}`;
 }
 
-/** "{when}" of "Scheduled for {when}" and of the scheduled-notes page: "Tue 7:00 PM", "Jan 5 9:00 AM". */
+/** "{when}" of "Scheduled for {when}" and of the scheduled-notes page: "today 7:00 PM", "Tue 7:00 PM", "Jan 5 9:00 AM". */
 export function whenText(at: Date, now: Date = new Date(), locale?: string): string {
   const days = dayNumber(at) - dayNumber(now);
   const day =
-    days >= 0 && days < 7
-      ? at.toLocaleDateString(locale, { weekday: 'short' })
-      : at.toLocaleDateString(locale, { month: 'short', day: 'numeric', year: at.getFullYear() === now.getFullYear() ? undefined : 'numeric' });
+    days === 0
+      ? 'today'
+      : days > 0 && days < 7
+        ? at.toLocaleDateString(locale, { weekday: 'short' })
+        : at.toLocaleDateString(locale, { month: 'short', day: 'numeric', year: at.getFullYear() === now.getFullYear() ? undefined : 'numeric' });
   return `${day} ${timeOfDay(at, locale)}`;
+}
+
+/** What a quick choice's button shows after its name: its time, with the day where the name does not say it. */
+export function choiceTime(choice: { label: string; at: Date }, now: Date = new Date(), locale?: string): string {
+  const day = dayWords(choice.at, now, locale);
+  return day === '' || choice.label.startsWith('Tomorrow') ? timeOfDay(choice.at, locale) : `${day} ${timeOfDay(choice.at, locale)}`;
 }
 
 /** The quick choices, from `now`: in an hour; 7:00 PM today (tomorrow once past); 9:00 AM tomorrow. */

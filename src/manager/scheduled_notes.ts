@@ -120,9 +120,10 @@ export class ScheduledNoteStore {
     return notes.sort((a, b) => a.dueTime - b.dueTime || a.id.localeCompare(b.id));
   }
 
-  async put(note: ScheduledNote): Promise<void> {
+  /** Stores a note; `quiet` for what only the hand-over to the system keeps (nobody is told). */
+  async put(note: ScheduledNote, options: { quiet?: boolean } = {}): Promise<void> {
     await this.store.put(this.db(), note.id, note as unknown as StrovaValue);
-    this.changed();
+    if (!options.quiet) this.changed();
   }
 
   /** Stores several in one transaction (an import). */
@@ -143,34 +144,60 @@ export class ScheduledNoteStore {
 /** Posts one due note; `late` when its time passed while nothing could post it. */
 export type PostScheduled = (note: ScheduledNote, options: { late: boolean }) => Promise<void>;
 
+/** Where the system posts notes itself (devices): the steps around the app's own posting. */
+export interface SystemSteps {
+  /** Whether the system posts here at all (read at each change: the service is known only at start). */
+  active(): boolean;
+  /** First: the runs the system has posted by `now` are recorded, their notes moved on. */
+  recordPosted(now: number): Promise<void>;
+  /** Last: the coming runs are handed to the system again. */
+  handOver(now: number): Promise<void>;
+}
+
 /**
  * Posts the device's scheduled notes at their times: a timer for the soonest, checked again whenever the
- * page comes back into view (a sleeping computer holds timers back). One check runs at a time.
+ * page comes back into view (a sleeping computer holds timers back). One check runs at a time. Where the
+ * system posts them (`system`), the app posts only what it could not hand over, and every change to the
+ * notes is handed over again.
  */
 export class ScheduledNotePoster {
   private timer?: ReturnType<typeof setTimeout>;
   private running: Promise<void> = Promise.resolve();
   private stopped = false;
+  private queued = false;
   private readonly unsubscribe: () => void;
 
   constructor(
     private readonly store: ScheduledNoteStore,
     private readonly post: PostScheduled,
     private readonly now: () => number = Date.now,
+    private readonly system?: SystemSteps,
   ) {
-    this.unsubscribe = store.onChange(() => this.plan());
+    this.unsubscribe = store.onChange(() => (system?.active() ? this.checkSoon() : this.plan()));
   }
 
   /** Posts what is due (at start: what came due while the app was away), then waits for the next. */
   check(options: { atStart?: boolean } = {}): Promise<void> {
-    const run = this.running.then(() => this.postDue(options.atStart === true));
+    const run = this.running.then(() => {
+      this.queued = false;
+      return this.postDue(options.atStart === true);
+    });
     this.running = run.catch((error: unknown) => debugLog(error));
     return run;
+  }
+
+  /** A check after the one running, unless one is waiting already: several changes are handed over once. */
+  private checkSoon(): void {
+    if (this.queued || this.stopped) return;
+    this.queued = true;
+    void this.check().catch(() => {});
   }
 
   private async postDue(atStart: boolean): Promise<void> {
     if (this.stopped) return;
     const now = this.now();
+    const system = this.system?.active() ? this.system : undefined;
+    if (system) await system.recordPosted(now);
     for (const note of await this.store.list()) {
       if (note.dueTime > now) break;
       // Moved on before posting: a post that fails or is cut off never comes twice.
@@ -183,6 +210,7 @@ export class ScheduledNotePoster {
         debugLog(error);
       }
     }
+    if (system) await system.handOver(now);
     await this.arm();
   }
 

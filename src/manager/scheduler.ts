@@ -1,22 +1,23 @@
 /**
  * Notes at a time, as the app sees them. Signed out, they are kept on this device and posted by it (the
- * page while it runs and late at the next start; Android and iOS also hand them to the system, which posts
- * them with the app closed). Signed in, they are kept in the cloud and the server posts them as pushes to
+ * page while it runs and late at the next start). Android and iOS hand the system each coming run as a
+ * single notification, for a window of runs shared by all notes, planned again at every start, whenever
+ * the app comes to the front and whenever the notes change; the system then posts them with the app
+ * closed, and a run gets its history row once it was handed over and its time has passed. Signed in, they are kept in the cloud and the server posts them as pushes to
  * every device of the person: a device then posts none itself, so each gets the note once. "Snooze" is
  * always this device's: the note comes back here an hour later.
  */
 import { CLIENT_TIMEOUT_MS, SCHEDULED_NOTES_PATH } from '../../functions/src/limits';
 import { instantToWall, runAfter, wallTimeText } from '../../functions/src/schedule_time';
-import { NOTIFICATION_ID_KEY } from '../constants/data_constants';
-import { NotificationObject } from '../models/notification_object';
-import { NoteType } from '../models/note_type';
-import { readScheduledNote, type ScheduledNote } from '../models/scheduled_note';
+import { readScheduledNote, type PlannedRun, type ScheduledNote } from '../models/scheduled_note';
 import type { CloudFunctions, DocumentStore } from '../platform/cloud/cloud_services';
 import { debugLog } from '../platform/debug_log';
-import type { LocalNotificationService, NoteAction } from '../platform/notifications/local_notifications';
+import type { LocalNotificationService, NoteAction, ScheduleNotificationRequest } from '../platform/notifications/local_notifications';
 import type { DatabaseHelper } from './database_helper';
+import type { NoteCounter } from './note_counter';
 import type { PinnedNotes } from './pinned_notes';
-import { type PostNoteDeps, postNote } from './post_note';
+import { type PostNoteDeps, historyRow, postNote } from './post_note';
+import { DEFAULT_PLAN_BUDGET, HAND_MARGIN_MS, comingRuns, handedRuns } from './run_plan';
 import {
   PAST_TIME_MESSAGE,
   ScheduledNotePoster,
@@ -44,8 +45,12 @@ async function scheduleInCloud(functions: CloudFunctions, note: ScheduledNote, i
   return typeof dueTime === 'number' ? dueTime : note.dueTime;
 }
 export const INEXACT_MESSAGE = 'Without the permission for exact alarms, Android may post scheduled notes a few minutes late.';
+/** The button that opens Android's setting for exact alarms. */
+export const ALLOW_EXACT_LABEL = 'Allow exact alarms';
 /** Preference: the person was told once that times are inexact. */
 export const INEXACT_TOLD_KEY = 'inexactAlarmsTold';
+/** Preference: 1 when the runs the system holds were handed over with exact alarms. */
+export const HANDED_EXACT_KEY = 'handedExact';
 
 /** A refusal the person is told in the red bar. */
 export class ScheduleRefusal extends Error {
@@ -58,12 +63,15 @@ export class ScheduleRefusal extends Error {
 export interface SchedulerParts {
   databaseHelper: DatabaseHelper;
   pinnedNotes: PinnedNotes;
+  /** Ids of the runs handed to the system. */
+  noteCounter: Pick<NoteCounter, 'take'>;
   notifications: () => LocalNotificationService;
   /** The cloud's documents and functions, or null device-only. */
   cloud: () => { firestore: DocumentStore; functions: CloudFunctions } | null;
   readInt: (key: string, fallback: number) => number;
   writeInt: (key: string, value: number) => void;
-  /** Told once per install when the device posts inexactly. */
+  /** Told once per install when the device posts inexactly, with a way to allow exact alarms (true: taken). */
+  ask?: (message: string, confirmLabel: string) => Promise<boolean>;
   tell: (message: string) => void;
   /** A note entered the history. */
   refresh: () => void;
@@ -85,14 +93,25 @@ export class Scheduler {
   private readonly zone: () => string;
   private started = false;
 
+  private stopListening?: () => void;
+
   constructor(private readonly parts: SchedulerParts) {
     this.store = parts.databaseHelper.scheduled;
     this.now = parts.now ?? Date.now;
     this.zone = parts.zone ?? deviceZone;
-    this.poster = new ScheduledNotePoster(this.store, (note) => this.postHere(note), this.now);
+    this.poster = new ScheduledNotePoster(this.store, (note) => this.postHere(note), this.now, {
+      active: () => this.systemPosts(),
+      recordPosted: (now) => this.recordPosted(now),
+      handOver: (now) => this.handOver(now),
+    });
   }
 
-  /** Once the device stores are open: snoozes pressed while away, then what came due. */
+  /** Whether the system posts the notes handed to it (Android, iOS). */
+  private systemPosts(): boolean {
+    return this.parts.notifications().schedule !== undefined;
+  }
+
+  /** Once the device stores are open: snoozes pressed while away, what came due, then the coming runs handed over. */
   async start(): Promise<void> {
     if (this.started) return;
     this.started = true;
@@ -100,11 +119,36 @@ export class Scheduler {
     for (const action of (await notifications.takeSnoozed?.()) ?? []) await this.snooze(action);
     await this.poster.check({ atStart: true });
     if (typeof document !== 'undefined') {
-      // Timers are held back while a computer sleeps: look again when the page is back.
-      document.addEventListener('visibilitychange', () => {
+      // Timers are held back while a computer sleeps, and a phone may have posted runs meanwhile: look
+      // again when the app is back in front (Capacitor also says "resume").
+      const back = (): void => {
         if (document.visibilityState === 'visible') void this.poster.check();
-      });
+      };
+      document.addEventListener('visibilitychange', back);
+      document.addEventListener('resume', back);
+      this.stopListening = () => {
+        document.removeEventListener('visibilitychange', back);
+        document.removeEventListener('resume', back);
+      };
     }
+  }
+
+  /** Stops the timer and the listeners (the holder's end, tests). */
+  stop(): void {
+    this.poster.stop();
+    this.stopListening?.();
+  }
+
+  /** Android: opens the system's setting for exact alarms; the runs are handed over again once allowed. */
+  async allowExactAlarms(): Promise<boolean> {
+    const allowed = (await this.parts.notifications().allowExactAlarms?.()) ?? true;
+    if (allowed) await this.poster.check();
+    return allowed;
+  }
+
+  /** Whether scheduled notes come at their minute here (false: Android without exact alarms). */
+  async exactAlarms(): Promise<boolean> {
+    return (await this.parts.notifications().exactAlarms?.()) ?? true;
   }
 
   /** Resolves once the checks started so far have ended (tests). */
@@ -141,8 +185,16 @@ export class Scheduler {
       await this.parts.cloud()?.firestore.delete(`${SCHEDULED_NOTES_PATH}/${note.id}`);
       return;
     }
+    await this.takeBack(note);
     await this.store.remove(note.id);
-    if (note.notifyID !== undefined) await this.parts.notifications().cancelScheduled?.([note.notifyID]);
+  }
+
+  /** Takes back from the system the runs of a note handed to it. */
+  private async takeBack(note: ScheduledNote): Promise<void> {
+    const notifications = this.parts.notifications();
+    if (!notifications.cancelScheduled) return;
+    const ids = handedRuns(note).map((run) => run.id);
+    if (ids.length > 0) await notifications.cancelScheduled(ids);
   }
 
   /** Moves a note to another first time (its repeat kept); answers when it comes. */
@@ -154,8 +206,8 @@ export class Scheduler {
       if (!cloud) throw new Error('The cloud is not reachable');
       return scheduleInCloud(cloud.functions, moved, note.id);
     }
-    if (note.notifyID !== undefined) await this.parts.notifications().cancelScheduled?.([note.notifyID]);
-    const { inCloud: _inCloud, ...kept } = moved as ListedNote;
+    await this.takeBack(note);
+    const { inCloud: _inCloud, planned: _planned, ...kept } = moved as ListedNote;
     await this.keepHere(kept);
     return moved.dueTime;
   }
@@ -177,79 +229,146 @@ export class Scheduler {
     await this.keepHere(note);
   }
 
-  /** Stores a device note; on Android and iOS the system gets it too, to post with the app closed. */
+  /** Stores a device note; on Android and iOS its coming runs are then handed to the system (the store's change). */
   private async keepHere(note: ScheduledNote): Promise<void> {
-    const notifications = this.parts.notifications();
-    let kept = note;
-    if (notifications.schedule) {
-      // The system shows it under the id the history row gets, so the row and the shade agree.
-      const id = note.notifyID ?? this.takeNoteId();
-      kept = { ...note, notifyID: id };
-      try {
-        const { exact } = await notifications.schedule({
-          id,
-          title: note.title,
-          body: note.sticky ? note.body.trim() : note.body,
-          sticky: note.sticky,
-          at: new Date(note.dueTime),
-          ...(note.repeat === 'day' || note.repeat === 'week' ? { every: note.repeat } : {}),
-        });
-        if (!exact && this.parts.readInt(INEXACT_TOLD_KEY, 0) === 0) {
-          this.parts.writeInt(INEXACT_TOLD_KEY, 1);
-          this.parts.tell(INEXACT_MESSAGE);
-        }
-      } catch (error) {
-        debugLog(error);
-      }
-    }
-    await this.store.put(kept);
+    // A snoozed note keeps its id; a new or moved one takes ids run by run as they are handed over.
+    const { notifyID: _notifyID, ...rest } = note;
+    await this.store.put(note.snoozed ? { ...note, planned: [] } : { ...rest, planned: [] });
   }
 
-  private takeNoteId(): number {
-    const id = this.parts.readInt(NOTIFICATION_ID_KEY, 0) + 1;
-    this.parts.writeInt(NOTIFICATION_ID_KEY, id);
-    return id;
+  /** Posts a due note the system was not handed: shown under its id (a snoozed one under its own), into the history unless only snoozed. */
+  private async postHere(note: ScheduledNote): Promise<void> {
+    const typed = { title: note.title, body: note.body };
+    const posted = note.snoozed
+      ? postNote(this.parts.postDeps(), typed, { id: note.notifyID, sticky: note.sticky, history: false })
+      : postNote(this.parts.postDeps(), typed, { id: note.notifyID, sticky: note.sticky, history: true, dueTime: note.dueTime });
+    await posted.done;
   }
 
   /**
-   * Posts a due device note: shown under its id (a snoozed one under its own), into the history with the
-   * time it was due, unless it was only snoozed. Where the system posted it already (devices), only the
-   * history row is written, and a monthly note's next run is handed over.
+   * The runs the system has posted by `now`: each gets its history row, under its id and with its time
+   * (a snoozed note none; a snoozed sticky one is pinned again), and its note moves on to the run after.
    */
-  private async postHere(note: ScheduledNote): Promise<void> {
-    const notifications = this.parts.notifications();
-    if (!notifications.schedule) {
-      const typed = { title: note.title, body: note.body };
-      const posted = note.snoozed
-        ? postNote(this.parts.postDeps(), typed, { id: note.notifyID, sticky: note.sticky, history: false })
-        : postNote(this.parts.postDeps(), typed, { id: note.notifyID, sticky: note.sticky, history: true, dueTime: note.dueTime });
-      await posted.done;
-      return;
-    }
-    // The system has shown it: only the history row is left, and a monthly note's next run.
-    const id = note.notifyID ?? this.takeNoteId();
-    const row = new NotificationObject({
-      notifyID: id,
-      title: note.title,
-      body: note.body,
-      userID: '',
-      status: note.sticky ? 'in_progress' : '',
-      createdTime: note.dueTime,
-      type: note.sticky ? 1 : 0,
-      noteType: NoteType.simple,
-    });
-    if (note.snoozed) {
-      if (note.sticky) await this.parts.pinnedNotes.repin(row);
-    } else {
-      await this.parts.databaseHelper.saveNote(row);
-      this.parts.refresh();
-    }
-    if (note.repeat === 'month') {
-      const next = runAfter(note, Math.max(this.now(), note.dueTime));
-      if (next !== null) {
-        await notifications.schedule?.({ id, title: note.title, body: note.body, sticky: note.sticky, at: new Date(next) });
+  private async recordPosted(now: number): Promise<void> {
+    let rows = 0;
+    for (const note of await this.store.list()) {
+      const runs = handedRuns(note);
+      const posted = runs.filter((run) => run.at <= now).sort((a, b) => a.at - b.at);
+      if (posted.length === 0) continue;
+      for (const run of posted) {
+        const row = historyRow({ title: note.title, body: note.body }, run.id, note.sticky, undefined, run.at);
+        if (note.snoozed) {
+          if (note.sticky) await this.parts.pinnedNotes.repin(row);
+        } else {
+          await this.parts.databaseHelper.saveNote(row);
+          rows += 1;
+        }
+      }
+      // An older version handed a daily or weekly note over as the system's own repeat: it ends here.
+      if (note.planned === undefined && note.notifyID !== undefined && !note.snoozed && note.repeat !== 'never') {
+        await this.parts.notifications().cancelScheduled?.([note.notifyID]);
+      }
+      const last = posted[posted.length - 1].at;
+      const next = note.repeat === 'never' ? null : runAfter(note, last);
+      const planned = runs.filter((run) => run.at > now);
+      if (next === null) await this.store.remove(note.id);
+      else {
+        const { notifyID: _notifyID, ...rest } = note;
+        await this.store.put({ ...(note.snoozed ? note : rest), dueTime: next, planned });
       }
     }
+    if (rows > 0) this.parts.refresh();
+  }
+
+  /**
+   * Hands the system the coming runs of every note, soonest first within the budget: runs it holds stay,
+   * new ones take ids of the note counter, runs out of the plan are taken back. What the system does not
+   * hold afterwards (iOS drops past its limit) counts as not handed: the app posts it if it runs then.
+   */
+  private async handOver(now: number): Promise<void> {
+    const notifications = this.parts.notifications();
+    if (!notifications.schedule) return;
+    const notes = await this.store.list();
+    const budget = notifications.scheduleBudget ?? DEFAULT_PLAN_BUDGET;
+    const coming = comingRuns(notes, now + HAND_MARGIN_MS, budget);
+    const exact = (await notifications.exactAlarms?.()) ?? true;
+    // Runs handed inexactly are handed again once exact alarms are allowed.
+    const again = exact && this.parts.readInt(HANDED_EXACT_KEY, 1) === 0;
+    const held = notifications.pendingScheduled ? new Set(await notifications.pendingScheduled()) : null;
+    const takeBack: number[] = [];
+    const hand: Array<{ note: ScheduledNote; run: PlannedRun }> = [];
+    const plans = new Map<ScheduledNote, PlannedRun[]>();
+    for (const note of notes) {
+      const runs = handedRuns(note);
+      const byTime = new Map(runs.map((run) => [run.at, run]));
+      const plan: PlannedRun[] = [];
+      for (const at of coming.get(note.id) ?? []) {
+        const had = byTime.get(at);
+        if (had) {
+          byTime.delete(at);
+          plan.push(had);
+          // An older version's hand-over (maybe a repeat of the system's own) is replaced by a single one.
+          if (again || note.planned === undefined || (held && !held.has(had.id))) hand.push({ note, run: had });
+          continue;
+        }
+        const id = note.snoozed && note.notifyID !== undefined && at === note.dueTime ? note.notifyID : this.parts.noteCounter.take();
+        const run = { id, at };
+        plan.push(run);
+        hand.push({ note, run });
+      }
+      // A run due any moment stays as handed; the others out of the plan are taken back.
+      for (const run of byTime.values()) {
+        if (run.at <= now + HAND_MARGIN_MS) plan.push(run);
+        else takeBack.push(run.id);
+      }
+      plans.set(note, plan);
+    }
+    if (takeBack.length > 0) await notifications.cancelScheduled?.(takeBack).catch((error: unknown) => debugLog(error));
+    let handed = true;
+    if (hand.length > 0) {
+      try {
+        const answer = await notifications.schedule(hand.map(({ note, run }) => this.request(note, run)));
+        this.parts.writeInt(HANDED_EXACT_KEY, answer.exact ? 1 : 0);
+        if (!answer.exact) this.tellInexact();
+      } catch (error) {
+        debugLog(error);
+        handed = false;
+      }
+    }
+    const after = handed && hand.length > 0 && notifications.pendingScheduled ? new Set(await notifications.pendingScheduled()) : null;
+    const refused = new Set<PlannedRun>();
+    for (const { run } of hand) {
+      if (!handed || (after && !after.has(run.id) && run.at > this.now() + HAND_MARGIN_MS)) refused.add(run);
+    }
+    if (refused.size > 0) debugLog(`${refused.size} scheduled run(s) not held by the system: the app posts them when it runs`);
+    for (const [note, plan] of plans) {
+      const kept = plan.filter((run) => !refused.has(run)).sort((a, b) => a.at - b.at);
+      const same =
+        note.planned !== undefined &&
+        note.planned.length === kept.length &&
+        note.planned.every((run, i) => run.id === kept[i].id && run.at === kept[i].at);
+      if (same && (note.snoozed || note.notifyID === undefined)) continue;
+      const { notifyID: _notifyID, ...rest } = note;
+      await this.store.put({ ...(note.snoozed ? note : rest), planned: kept }, { quiet: true });
+    }
+  }
+
+  private request(note: ScheduledNote, run: PlannedRun): ScheduleNotificationRequest {
+    return { id: run.id, title: note.title, body: note.body.trim(), sticky: note.sticky, at: new Date(run.at) };
+  }
+
+  /** Once per install: times are inexact, and a way to allow exact alarms. */
+  private tellInexact(): void {
+    if (this.parts.readInt(INEXACT_TOLD_KEY, 0) !== 0) return;
+    this.parts.writeInt(INEXACT_TOLD_KEY, 1);
+    if (!this.parts.ask) {
+      this.parts.tell(INEXACT_MESSAGE);
+      return;
+    }
+    void this.parts.ask(INEXACT_MESSAGE, ALLOW_EXACT_LABEL).then(
+      (allow) => (allow ? this.allowExactAlarms() : false),
+      (error: unknown) => debugLog(error),
+    );
   }
 }
 

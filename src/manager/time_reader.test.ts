@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { quickChoices, remindLabel, whenText } from './schedule_labels';
+import { choiceTime, quickChoices, remindLabel, whenText } from './schedule_labels';
 import { readNoteTime } from './time_reader';
 
 // Monday 21 December 2026, 10:00 in the local zone of the run.
@@ -29,17 +29,29 @@ describe('a time read from the note', () => {
   });
 
   test('the toast says the day and the time', () => {
+    expect(whenText(new Date(local(21, 19)), NOW, 'en-US')).toBe('today 7:00 PM');
     expect(whenText(new Date(local(22, 19)), NOW, 'en-US')).toBe('Tue 7:00 PM');
     expect(whenText(new Date(2027, 0, 5, 9), NOW, 'en-US')).toBe('Jan 5, 2027 9:00 AM');
   });
 });
 
-test.each<[string, Date, string[]]>([
-  ['in the morning', new Date(2026, 11, 21, 10, 0, 30), ['21 11:00', '21 19:00', '22 9:00']],
-  ['past 7 PM the evening is tomorrow’s', new Date(2026, 11, 21, 19, 0), ['21 20:00', '22 19:00', '22 9:00']],
-  ['on the last day of the year', new Date(2026, 11, 31, 23, 30), ['1 0:30', '1 19:00', '1 9:00']],
-])('the sheet’s quick choices %s', (_name, now, expected) => {
+test.each<[string, Date, string[], string[]]>([
+  ['in the morning', new Date(2026, 11, 21, 10, 0, 30), ['21 11:00', '21 19:00', '22 9:00'], ['11:00 AM', '7:00 PM', '9:00 AM']],
+  [
+    'past 7 PM the evening is tomorrow’s',
+    new Date(2026, 11, 21, 19, 0),
+    ['21 20:00', '22 19:00', '22 9:00'],
+    ['8:00 PM', 'tomorrow 7:00 PM', '9:00 AM'],
+  ],
+  [
+    'on the last day of the year',
+    new Date(2026, 11, 31, 23, 30),
+    ['1 0:30', '1 19:00', '1 9:00'],
+    ['tomorrow 12:30 AM', 'tomorrow 7:00 PM', '9:00 AM'],
+  ],
+])('the sheet’s quick choices %s, each showing its time', (_name, now, expected, times) => {
   const choices = quickChoices(now);
   expect(choices.map((choice) => choice.label)).toEqual(['In 1 hour', 'This evening', 'Tomorrow morning']);
+  expect(choices.map((choice) => choiceTime(choice, now, 'en-US'))).toEqual(times);
   expect(choices.map(({ at }) => `${at.getDate()} ${at.getHours()}:${String(at.getMinutes()).padStart(2, '0')}`)).toEqual(expected);
 });

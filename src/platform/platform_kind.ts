@@ -28,8 +28,11 @@ function detect(): PlatformKind {
 
 let detected: PlatformKind | undefined;
 
+// Only tests set the platform; the production build has no way to.
+const OVERRIDABLE = testSwitchesOn();
+
 export function platformKind(): PlatformKind {
-  if (override) return override;
+  if (OVERRIDABLE && override) return override;
   detected ??= detect();
   return detected;
 }
@@ -42,8 +45,9 @@ export function isAndroid(): boolean {
   return platformKind() === 'android';
 }
 
-/** For tests: run as the given platform (undefined restores detection). */
+/** For tests: run as the given platform (undefined restores detection); unit tests only. */
 export function setPlatformOverride(kind: PlatformKind | undefined): void {
+  if (!OVERRIDABLE) throw new Error('The platform is set only in tests');
   override = kind;
 }
 

@@ -42,3 +42,42 @@ test('an entry opened and closed again while a step back is on its way leaves th
   expect(stack.size).toBe(0);
   expect(history.state).toEqual(initial.state);
 });
+
+test('a step of ours and the browser back landing as one popstate close the entry the person meant', async () => {
+  stack = new BackStack(true);
+  stack.attach();
+  const closed: string[] = [];
+  stack.push(() => closed.push('picture sheet'));
+  const releaseCrop = stack.push(() => closed.push('crop sheet'));
+  // The crop sheet closes itself; its step back and the person's back land together, in one move of two.
+  const ownBack = history.back.bind(history);
+  history.back = () => undefined;
+  try {
+    releaseCrop();
+  } finally {
+    history.back = ownBack;
+  }
+  const landing = popped();
+  history.go(-2);
+  await landing;
+  expect(closed).toEqual(['picture sheet']);
+  expect(stack.size).toBe(0);
+});
+
+test("the browser's forward onto a closed entry steps back over it and closes nothing", async () => {
+  stack = new BackStack(true);
+  stack.attach();
+  const closed: string[] = [];
+  stack.push(() => closed.push('page'));
+  let landing = popped();
+  history.back();
+  await landing;
+  expect(closed).toEqual(['page']);
+  landing = popped();
+  history.forward();
+  await landing;
+  // The step back over the dead entry lands too.
+  await popped();
+  expect(history.state).toBeNull();
+  expect(closed).toEqual(['page']);
+});

@@ -11,6 +11,12 @@ interface BackEntry {
  * browser history entry, so the browser's back button closes the newest page or overlay; on Android the
  * hardware back button does; with nothing open, back leaves the app.
  */
+/** How many of our entries the browser's current history entry stands above (0 for the app's own). */
+function historyDepth(): number {
+  const depth = (history.state as { tilloBack?: unknown } | null)?.tilloBack;
+  return typeof depth === 'number' && Number.isInteger(depth) && depth > 0 ? depth : 0;
+}
+
 export class BackStack {
   private readonly entries: BackEntry[] = [];
   /** History steps we took ourselves (a programmatic close), whose popstate must not close anything. */
@@ -21,12 +27,25 @@ export class BackStack {
    * once); these wait for the step to land instead.
    */
   private deferredPushes = 0;
+  /**
+   * The depth of the history entry we last wrote or landed on. A popstate says where the browser is now
+   * (`history.state`), so steps that land together (ours and the person's, or several back at once) are
+   * told apart by counting, not by counting events.
+   */
+  private depth = 0;
   private detach?: () => void;
 
-  constructor(private readonly useHistory: boolean) {}
+  constructor(private readonly useHistory: boolean) {
+    if (useHistory) this.depth = historyDepth();
+  }
 
   get size(): number {
     return this.entries.length;
+  }
+
+  private pushHistory(): void {
+    this.depth++;
+    history.pushState({ tilloBack: this.depth }, '');
   }
 
   /** Adds an entry; the answer removes it again (for a close that did not come from the back action). */
@@ -35,7 +54,7 @@ export class BackStack {
     this.entries.push(entry);
     if (this.useHistory) {
       if (this.ownSteps > 0) this.deferredPushes++;
-      else history.pushState({ tilloBack: this.entries.length }, '');
+      else this.pushHistory();
     }
     return () => {
       const at = this.entries.indexOf(entry);
@@ -61,20 +80,30 @@ export class BackStack {
     return true;
   }
 
+  /** A history move has landed: our own steps are taken off first, each further step back closes an entry. */
+  private landed(): void {
+    const now = historyDepth();
+    const steps = this.depth - now;
+    this.depth = now;
+    if (steps < 0) {
+      // Forward, onto entries already closed: step back over them again.
+      this.ownSteps -= steps;
+      history.go(steps);
+      return;
+    }
+    const own = Math.min(this.ownSteps, steps);
+    this.ownSteps -= own;
+    for (let step = own; step < steps; step++) this.handleBack();
+    if (this.ownSteps === 0) {
+      for (; this.deferredPushes > 0; this.deferredPushes--) this.pushHistory();
+    }
+  }
+
   /** Listens to the browser's back button (web) or the hardware back button (Android). */
   attach(): void {
     if (this.detach) return;
     if (this.useHistory) {
-      const onPop = (): void => {
-        if (this.ownSteps > 0) {
-          this.ownSteps--;
-          if (this.ownSteps === 0) {
-            for (; this.deferredPushes > 0; this.deferredPushes--) history.pushState({ tilloBack: this.entries.length }, '');
-          }
-          return;
-        }
-        this.handleBack();
-      };
+      const onPop = (): void => this.landed();
       window.addEventListener('popstate', onPop);
       this.detach = () => window.removeEventListener('popstate', onPop);
       return;

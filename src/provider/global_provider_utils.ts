@@ -1,35 +1,40 @@
-import { FirebaseApi } from '../api/firebase_api';
-import { NOTIFICATION_ID_KEY } from '../constants/data_constants';
-import { DatabaseHelper } from '../manager/database_helper';
-import { InvitationLinks } from '../manager/invitations';
-import { MAX_NOTE_ID, noteIdAfter } from '../manager/note_ids';
+import type { FirebaseApi } from '../api/firebase_api';
+import type { DatabaseHelper } from '../manager/database_helper';
+import type { PushParts } from '../manager/firebase_messaging_manager';
+import type { IntSettings } from '../manager/int_settings';
+import type { InvitationLinks } from '../manager/invitations';
+import type { NoteCounter } from '../manager/note_counter';
 import type { Notice } from '../manager/notice';
-import { NotificationsBlockedNotice } from '../manager/notification_permission';
-import { NotificationsManager } from '../manager/notifications_manager';
+import type { NotificationsBlockedNotice } from '../manager/notification_permission';
+import type { NotificationsManager } from '../manager/notifications_manager';
 import { type DocumentDatabaseOpening, type LocalDbOpening, openLocalDB, startDocumentDatabaseOpen } from '../manager/open_local_db';
+import type { PinnedNotes } from '../manager/pinned_notes';
+import type { Scheduler } from '../manager/scheduler';
 import type { Collaborator, NoteCategory } from '../models';
-import { debugLog } from '../platform/debug_log';
 import type { CloudMessaging } from '../platform/cloud/cloud_services';
-import { isNativeAndroid } from '../platform/platform_kind';
 import type { Preferences } from '../platform/preferences/preferences';
 import type { PlatformServices } from '../platform/services';
-import { BRING_BACK_SWIPED_KEY, PinnedNotes } from '../manager/pinned_notes';
-import type { PushParts } from '../manager/firebase_messaging_manager';
 import { ChangeNotifier } from './change_notifier';
 import type { UserProviderUtils } from './user_provider_utils';
-import { Scheduler } from '../manager/scheduler';
 
 export const HOME_HINT_TEXT = 'Notes for home i.e. call plumber at 7:00PM';
-/** Shown when a preference (the note counter, say) could not be written: the app goes on with it in memory. */
-export const SETTING_NOT_SAVED_MESSAGE = 'A setting could not be saved on this device';
+export { SETTING_NOT_SAVED_MESSAGE } from '../manager/int_settings';
 
-/** What the holder is made with: the platform's services and the notice; a test may hand in its own parts. */
+/** What the holder is handed: every part is made once, in the app's composition (`composeApp`). */
 export interface GlobalProviderParts {
   services: PlatformServices;
   notice: Notice;
-  firebaseApi?: FirebaseApi;
-  databaseHelper?: DatabaseHelper;
-  notificationsManager?: NotificationsManager;
+  notificationsBlocked: NotificationsBlockedNotice;
+  firebaseApi: FirebaseApi;
+  databaseHelper: DatabaseHelper;
+  settings: IntSettings;
+  noteCounter: NoteCounter;
+  pinnedNotes: PinnedNotes;
+  scheduler: Scheduler;
+  notificationsManager: NotificationsManager;
+  push: PushParts;
+  /** The link handling, made for the holder whose link state it keeps. */
+  invitations: (state: GlobalProviderUtils) => InvitationLinks;
 }
 
 /** App-wide state that is not the user's: the home hint, the sticky choice, the busy flag, links. */
@@ -55,8 +60,10 @@ export class GlobalProviderUtils extends ChangeNotifier {
   readonly pinnedNotes: PinnedNotes;
   /** Notes at a time: scheduled, repeating and snoozed. */
   readonly scheduler: Scheduler;
-  /** The integer preferences; absent until the splash has opened them. */
-  preferences?: Preferences;
+  /** The last id a note was given: posting, the scheduler and backups take ids from it. */
+  readonly noteCounter: NoteCounter;
+  /** The device's integer preferences. */
+  readonly settings: IntSettings;
   /**
    * The push messaging client of the latest `FirebaseMessagingManager.init` and its listeners' ends, and
    * this device's id among the user's devices once it is known.
@@ -75,92 +82,52 @@ export class GlobalProviderUtils extends ChangeNotifier {
     super();
     this.services = parts.services;
     this.notice = parts.notice;
-    this.notificationsBlocked = new NotificationsBlockedNotice(parts.notice);
+    this.notificationsBlocked = parts.notificationsBlocked;
     this.hintText = HOME_HINT_TEXT;
     this.appleSignInAvailable = false;
     this.busy = false;
     this.sticky = true;
     this.userCameFromDynamicLink = false;
-    this.firebaseApi =
-      parts.firebaseApi ??
-      new FirebaseApi(parts.services.cloud?.firestore ?? null, {
-        functions: parts.services.cloud?.functions ?? null,
-        pictures: parts.services.cloud?.storage ?? null,
-      });
-    this.databaseHelper = parts.databaseHelper ?? new DatabaseHelper('Tillo', 'id', 'tillo.db', 'Tillo_Strova.db', 'categories', parts.services);
-    this.pinnedNotes = new PinnedNotes(this.databaseHelper, () => ({
-      notifications: this.services.notifications,
-      stickyChannel: this.services.stickyChannel,
-      clipboard: this.services.clipboard,
-      // Only Android 14 and later let a person swipe a sticky note away.
-      bringBackSwiped: () => isNativeAndroid() && this.readIntPreference(BRING_BACK_SWIPED_KEY, 0) === 1,
-    }));
-    this.notificationsManager = parts.notificationsManager ?? new NotificationsManager(parts.services.notifications, this.notificationsBlocked);
-    this.scheduler = new Scheduler({
-      databaseHelper: this.databaseHelper,
-      pinnedNotes: this.pinnedNotes,
-      notifications: () => this.services.notifications,
-      cloud: () => this.services.cloud,
-      readInt: (key, fallback) => this.readIntPreference(key, fallback),
-      writeInt: (key, value) => this.writeIntPreference(key, value),
-      tell: (message) => this.notice.showToast(message),
-      refresh: () => this.refresh(),
-      postDeps: () => ({
-        shade: this.notificationsManager,
-        stickyChannel: this.services.stickyChannel,
-        notice: this.notice,
-        notificationsBlocked: this.notificationsBlocked,
-        counters: this,
-        localNotes: this.databaseHelper,
-        pins: this.pinnedNotes,
-        refresh: () => this.refresh(),
-      }),
-    });
-    this.pinnedNotes.onSnooze = (action) => this.scheduler.snooze(action);
-    this.databaseHelper.noteIdTaken = () => void this.keepNoteCounterFresh();
-    this.push = { messaging: parts.services.cloud?.messaging ?? null, stickyChannel: parts.services.stickyChannel };
-    this.#invitations = new InvitationLinks({ state: this, services: this.services, firebaseApi: this.firebaseApi, notice: this.notice });
+    this.firebaseApi = parts.firebaseApi;
+    this.databaseHelper = parts.databaseHelper;
+    this.settings = parts.settings;
+    this.noteCounter = parts.noteCounter;
+    this.pinnedNotes = parts.pinnedNotes;
+    this.notificationsManager = parts.notificationsManager;
+    this.scheduler = parts.scheduler;
+    this.push = parts.push;
+    this.#invitations = parts.invitations(this);
+  }
+
+  /** The integer preferences; absent until the splash has opened them. */
+  get preferences(): Preferences | undefined {
+    return this.settings.preferences;
   }
 
   /** Silent: set once, by the splash, before the home screen reads them. */
   setPreferences(preferences: Preferences | undefined): void {
-    this.preferences = preferences;
-    // A counter past the notification ids (left by an older import) starts again; the table sets it right once open.
-    const last = preferences?.getInt(NOTIFICATION_ID_KEY);
-    if (last !== undefined && !(last >= 0 && last <= MAX_NOTE_ID)) this.writeIntPreference(NOTIFICATION_ID_KEY, 0);
+    this.settings.open(preferences);
+    this.noteCounter.repair();
   }
 
   /** The latest check of the note counter against the table (at open, and after a note moved to a fresh id). */
-  noteCounterChecked: Promise<void> = Promise.resolve();
+  get noteCounterChecked(): Promise<void> {
+    return this.noteCounter.checked;
+  }
 
   /** Sets the note counter so that the next note posted takes an id no stored note holds. */
   keepNoteCounterFresh(after: Promise<unknown> = Promise.resolve()): Promise<void> {
-    const previous = this.noteCounterChecked;
-    this.noteCounterChecked = Promise.all([previous, after])
-      .then(() => this.checkNoteCounter())
-      .catch((error: unknown) => debugLog(error));
-    return this.noteCounterChecked;
-  }
-
-  private async checkNoteCounter(): Promise<void> {
-    const fresh = await this.databaseHelper.freshNoteId();
-    if (fresh === undefined || !this.preferences) return;
-    const next = noteIdAfter(this.readIntPreference(NOTIFICATION_ID_KEY, 0));
-    if (next >= fresh && !(await this.databaseHelper.getNote(next))) return;
-    this.writeIntPreference(NOTIFICATION_ID_KEY, fresh - 1);
+    return this.noteCounter.keepFresh(this.databaseHelper, after);
   }
 
   /** An integer preference, or `fallback` when the store is not open or the key is missing. */
   readIntPreference(key: string, fallback: number): number {
-    return this.preferences?.getInt(key) ?? fallback;
+    return this.settings.readIntPreference(key, fallback);
   }
 
   /** Writes an integer preference when the store is open; skipped otherwise. */
   writeIntPreference(key: string, value: number): void {
-    this.preferences?.setInt(key, value).catch((error: unknown) => {
-      debugLog(error);
-      this.notice.showError(SETTING_NOT_SAVED_MESSAGE);
-    });
+    this.settings.writeIntPreference(key, value);
   }
 
   setHintText(text: string): void {

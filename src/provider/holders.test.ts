@@ -4,12 +4,13 @@ import { Collaborator, NoteCategory, TilloUser } from '../models';
 import type { CloudAccount, CloudAuth } from '../platform/cloud/cloud_services';
 import { ChangeNotifier } from './change_notifier';
 import { GlobalProviderUtils, HOME_HINT_TEXT } from './global_provider_utils';
+import { composeGlobal } from '../app/compose';
 import { UserProviderUtils } from './user_provider_utils';
 import { MemoryPreferencesBackend, Preferences } from '../platform/preferences/preferences';
 import { RecordingNotice, createNodeServices } from '../testing/node_services';
 
 function newGlobal(): GlobalProviderUtils {
-  return new GlobalProviderUtils({ services: createNodeServices({ dir: tmpdir() }), notice: new RecordingNotice() });
+  return composeGlobal({ services: createNodeServices({ dir: tmpdir() }), notice: new RecordingNotice() });
 }
 
 function counted<T extends ChangeNotifier>(holder: T): { holder: T; count: () => number } {

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FirebaseApi } from '../api/firebase_api';
 import { parseInvitationLink } from '../api/invitation_link';
 import { TilloUser } from '../models';
@@ -12,6 +12,7 @@ import { WebAppLinks, passLinkToRunningTab } from '../platform/links/web_app_lin
 import { setPlatformOverride } from '../platform/platform_kind';
 import { RecordingNotice, createNodeServices } from '../testing/node_services';
 import { GlobalProviderUtils } from './global_provider_utils';
+import { composeGlobal } from '../app/compose';
 import { UserProviderUtils } from './user_provider_utils';
 
 /** The system's side of links: the launch address and the ones opened later. */
@@ -59,7 +60,7 @@ afterEach(() => {
 async function bensApp(links: AppLinks) {
   const services = { ...createNodeServices({ dir, cloud: ben }), links };
   const notice = new RecordingNotice();
-  const global = new GlobalProviderUtils({ services, notice });
+  const global = composeGlobal({ services, notice });
   const user = new UserProviderUtils({ auth: ben.auth });
   const toasts: string[] = [];
   await global.initDynamicLinks(user, { showError: () => {}, showToast: (message) => toasts.push(message) });
@@ -129,7 +130,7 @@ test('a link pending at sign-in asks once the person is signed in; without a way
   await vi.waitFor(() => expect(notice.questions.map((question) => question.message)).toEqual([QUESTION]));
 
   // A notice that cannot ask (no dialog) never connects.
-  const silent = new GlobalProviderUtils({ services: createNodeServices({ dir, cloud: ben }), notice: { showError: () => {}, showToast: () => {} } });
+  const silent = composeGlobal({ services: createNodeServices({ dir, cloud: ben }), notice: { showError: () => {}, showToast: () => {} } });
   const pending = parseInvitationLink(link);
   silent.setCollaborator(pending?.inviter, pending?.inv);
   silent.setUserCameFromDynamicLink(true);
@@ -158,4 +159,53 @@ test('a link opened in a second tab, while this one runs the app, is handed over
   expect(passLinkToRunningTab(link)).toBe(true);
   await vi.waitFor(() => expect(user.collaborators.map((entry) => entry.uid)).toEqual(['ann']));
   global.dispose();
+});
+
+describe('a link that names someone other than its invitation’s owner', () => {
+  /** Cy, a stranger to Ben, makes an invitation of her own; Ben already collaborates with Ann. */
+  async function strangerInvitation() {
+    const cy = cloud.servicesFor('cy-phone');
+    await cy.auth.signInAs({ uid: 'cy', displayName: 'Cy', email: 'cy@x.org' });
+    const cyApi = new FirebaseApi(cy.firestore, { functions: cy.functions });
+    const cyUser = new TilloUser({ uid: 'cy', displayName: 'Cy', email: 'cy@x.org' });
+    await cyApi.writeUserToDB(cyUser);
+    const inv = new URL(await cyApi.generateLink(cyUser, 'tillo.example')).searchParams.get('inv') ?? '';
+    const links = new TestLinks(null);
+    const app = await bensApp(links);
+    await signInBen(app.user, app.global);
+    links.open(link);
+    await vi.waitFor(() => expect(app.user.collaborators.map((entry) => entry.uid)).toEqual(['ann']));
+    return { ...app, links, inv, questionsBefore: app.notice.questions.length };
+  }
+
+  const forgeries: Array<[string, (inv: string) => string]> = [
+    ['a collaborator’s uid and name', (inv) => `https://tillo.example/rniX?uid=ann&pic=&email=&name=Ann&token=&inv=${inv}`],
+    ['an e-mail for a name', (inv) => `https://tillo.example/rniX?uid=ann&pic=&email=ceo%40your-bank.example&name=&token=&inv=${inv}`],
+    ['the reader’s own uid', (inv) => `https://tillo.example/rniX?uid=ben&pic=&email=&name=Ben&token=&inv=${inv}`],
+  ];
+
+  test.each(forgeries)('naming %s asks about the owner by the server’s name; "Cancel" adds nobody, "Add" adds the owner', async (_case, forge) => {
+    const { user, notice, links, inv, questionsBefore } = await strangerInvitation();
+    notice.answer = false;
+    links.open(forge(inv));
+    await vi.waitFor(() => expect(notice.questions.length).toBe(questionsBefore + 1));
+    expect(notice.questions.at(-1)).toEqual({ message: 'Add Cy as a collaborator? You will be able to send each other notes.', confirmLabel: 'Add' });
+    expect(notice.phrases.at(-1)).toContainEqual({ name: 'Cy' });
+    const cyList = async () => (await cloud.documents.get('Development/Tillo/Collaborators/cy')).exists;
+    expect(await cyList()).toBe(false);
+    expect(user.collaborators.map((entry) => entry.uid)).toEqual(['ann']);
+
+    notice.answer = true;
+    links.open(forge(inv));
+    await vi.waitFor(() => expect(user.collaborators.map((entry) => entry.uid)).toEqual(['ann', 'cy']));
+    expect(notice.questions.length).toBe(questionsBefore + 2);
+  });
+
+  test('an invitation the server does not know asks nothing and adds nobody, whatever collaborator the link names', async () => {
+    const { user, notice, links, questionsBefore } = await strangerInvitation();
+    links.open(`https://tillo.example/rniX?uid=ann&pic=&email=&name=Ann&token=&inv=${'Z'.repeat(22)}`);
+    await vi.waitFor(() => expect(log.lines.some((line) => line.includes('Invitation not accepted (functions/not-found)'))).toBe(true));
+    expect(notice.questions.length).toBe(questionsBefore);
+    expect(user.collaborators.map((entry) => entry.uid)).toEqual(['ann']);
+  });
 });

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { ReactNode } from 'react';
 import { afterAll, afterEach, expect, test, vi } from 'vitest';
 import { RecordingNotice, createNodeServices } from '../testing/node_services';
-import { GlobalProviderUtils } from './global_provider_utils';
+import { composeGlobal } from '../app/compose';
 import { StateProviders } from './providers';
 import { useServices } from './services_context';
 import { UserProviderUtils } from './user_provider_utils';
@@ -31,7 +31,7 @@ function CopyButton(): ReactNode {
 
 test('a view below the holders reaches the services the app was made with', async () => {
   const services = createNodeServices({ dir });
-  const global = new GlobalProviderUtils({ services, notice: new RecordingNotice() });
+  const global = composeGlobal({ services, notice: new RecordingNotice() });
   render(
     <StateProviders global={global} user={new UserProviderUtils()} services={services}>
       <CopyButton />

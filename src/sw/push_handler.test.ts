@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { idOfTag } from '../platform/cloud/push_forwarding';
 import { windowAt } from '../testing/fake_window';
 import type { ClientsLike } from './notification_click';
 import { PUSH_NOTIFICATION_MARK, handlePush, handlePushClick, pushMessageOf } from './push_handler';
@@ -61,11 +62,28 @@ describe('a push', () => {
     expect(behind.messages).toEqual([{ opened: true, tilloPush: expect.objectContaining({ data: json.data }) as unknown }]);
   });
 
+  test.each([
+    ['a sticky note', { data: { title: 'Work', body: 'Report', sticky: 'true' } }, true],
+    ['an ordinary one', { data: { title: 'Work', body: 'Report' } }, undefined],
+    ['a sticky mark that is not "true"', { data: { title: 'Work', body: 'Report', sticky: 'yes' } }, undefined],
+  ])('%s shown by the worker stays until taken away: %s', async (_case, push, stays) => {
+    const { clients, registration, shown } = world([windowAt(scope)]);
+    expect(await handlePush(push, clients, registration, scope)).toBe('shown');
+    expect(shown[0]?.options.requireInteraction).toBe(stays);
+  });
+
   test('a tap with no app window open opens the app', async () => {
     const { clients, opened } = world([]);
     await handlePushClick({ data: { [PUSH_NOTIFICATION_MARK]: { data: json.data } }, close: () => {} }, clients, scope);
     expect(opened.map((client) => client.url)).toEqual([scope]);
     expect(opened[0]?.messages).toHaveLength(1);
+  });
+
+  test('with a tag is shown under the id the page gives that tag, so that it comes again in place of itself', async () => {
+    const { clients, registration, shown } = world([windowAt(scope)]);
+    await handlePush({ data: { ...json.data, tag: 'sA1-1798880400000' } }, clients, registration, scope);
+    await handlePush({ data: { ...json.data, tag: 'not a tag!' } }, clients, registration, scope);
+    expect(shown.map((each) => each.options.tag)).toEqual([String(idOfTag('sA1-1798880400000')), undefined]);
   });
 
   test('without both texts shows nothing and tells no page', async () => {

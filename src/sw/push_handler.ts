@@ -5,7 +5,7 @@
  * otherwise the worker shows it. A tap on one the worker showed opens or focuses the app.
  */
 import type { PushMessage } from '../platform/cloud/cloud_services';
-import type { ForwardedPush } from '../platform/cloud/push_forwarding';
+import { type ForwardedPush, STICKY_PUSH_KEY, TAG_PUSH_KEY, idOfTag, isNoteTag } from '../platform/cloud/push_forwarding';
 import type { ClientsLike, WindowClientLike } from './notification_click';
 
 /** What the page's messaging adapter reads (the worker shares no code with the app, only this form). */
@@ -66,6 +66,10 @@ export async function handlePush(json: unknown, clients: ClientsLike, registrati
   await registration.showNotification(message.data.title ?? '', {
     body: message.data.body ?? '',
     data: { [PUSH_NOTIFICATION_MARK]: message },
+    // The person's own sticky note stays on screen until they take it away.
+    ...(message.data[STICKY_PUSH_KEY] === 'true' ? { requireInteraction: true } : {}),
+    // Under the id the page gives its tag too: a push that comes again replaces the one shown.
+    ...(isNoteTag(message.data[TAG_PUSH_KEY]) ? { tag: String(idOfTag(message.data[TAG_PUSH_KEY])) } : {}),
   });
   return 'shown';
 }

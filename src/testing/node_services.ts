@@ -10,7 +10,9 @@ import type {
 import { NotificationsBlockedError } from '../platform/notifications/notifications_blocked';
 import { MemoryPreferencesBackend, Preferences } from '../platform/preferences/preferences';
 import type { Notice } from '../manager/notice';
+import { phraseText, type Phrase } from '../models/phrase';
 import { GlobalProviderUtils } from '../provider/global_provider_utils';
+import { composeGlobal } from '../app/compose';
 import { UserProviderUtils } from '../provider/user_provider_utils';
 import type { PlatformServices } from '../platform/services';
 import { NodeSqlDatabaseFactory } from '../platform/sql/node_sql';
@@ -201,10 +203,13 @@ export class RecordingNotice implements Notice {
   }
   /** The questions asked in the confirmation dialog, with the button that would confirm each. */
   readonly questions: Array<{ message: string; confirmLabel: string }> = [];
+  /** The same questions as asked, with the names they mark. */
+  readonly phrases: Array<string | Phrase> = [];
   /** What the person answers every question. */
   answer = true;
-  async confirm(message: string, confirmLabel: string): Promise<boolean> {
-    this.questions.push({ message, confirmLabel });
+  async confirm(message: string | Phrase, confirmLabel: string): Promise<boolean> {
+    this.questions.push({ message: phraseText(message), confirmLabel });
+    this.phrases.push(message);
     await Promise.resolve();
     return this.answer;
   }
@@ -216,7 +221,7 @@ export async function createNodeHolders(
 ): Promise<{ services: NodeServices; notice: RecordingNotice; global: GlobalProviderUtils; user: UserProviderUtils }> {
   const services = createNodeServices(options);
   const notice = new RecordingNotice();
-  const global = new GlobalProviderUtils({ services, notice });
+  const global = composeGlobal({ services, notice });
   global.setPreferences(await openNodePreferences(services));
   const user = new UserProviderUtils({ cloud: services.cloud });
   return { services, notice, global, user };

@@ -90,7 +90,9 @@ export function BottomSheetCollaborators({ close }: { close: () => void }): Reac
                   spinnerSize={18}
                 />
               </span>
-              <span className="tillo-picker-name">{collaborator.name || collaborator.email}</span>
+              <span className="tillo-picker-name">
+                <bdi>{collaborator.name || collaborator.email}</bdi>
+              </span>
               {collaborator.isSelected ? <Tick size={30} color={PICKED_ORANGE} /> : <span style={{ width: 10, height: 10, flex: 'none' }} />}
             </button>
           </li>

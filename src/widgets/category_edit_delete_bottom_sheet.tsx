@@ -1,7 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { createOutline, trashOutline } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
-import type { ScreenContext } from '../manager/screen_context';
 import { showModalSheet } from './modal_sheet';
 
 const RED = '#E53935';
@@ -11,11 +10,11 @@ type Action = () => Promise<void>;
 /** The sheet behind a category chip on the profile: "Edit category" and "Delete category". */
 export class CategoryEditDeleteBottomSheet {
   /** Opens the sheet over the caller's page and returns at once. */
-  static showSheet(context: ScreenContext, onDelete: () => void, onEdit: () => void): void {
-    new CategoryEditDeleteBottomSheet().showSheet(context, onDelete, onEdit);
+  static showSheet(onDelete: () => void, onEdit: () => void): void {
+    new CategoryEditDeleteBottomSheet().showSheet(onDelete, onEdit);
   }
 
-  showSheet(_context: ScreenContext, onDelete: () => void, onEdit: () => void): void {
+  showSheet(onDelete: () => void, onEdit: () => void): void {
     this.onCategoryTapped(
       async () => onDelete(),
       async () => onEdit(),

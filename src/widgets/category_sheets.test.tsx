@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { createFeedbackNotice } from './feedback';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,10 +8,11 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { catalogueCategories } from '../constants/data_constants';
 import { NoteCategory } from '../models/note_category';
 import { captureDebugLog } from '../platform/debug_log';
-import { RecordingNotice, createNodeServices } from '../testing/node_services';
+import { createNodeServices } from '../testing/node_services';
 import { findModal, setupIonicForTests, tapOutside, openOverlayCount } from '../testing/modal_queries';
 import { BackStack } from '../provider/back_stack';
 import { GlobalProviderUtils } from '../provider/global_provider_utils';
+import { composeGlobal } from '../app/compose';
 import { StateProviders } from '../provider/providers';
 import { UserProviderUtils } from '../provider/user_provider_utils';
 import { confirmRemoveCategory } from '../screens/profile_screen/remove_category';
@@ -42,16 +44,19 @@ describe('BottomSheetNoEmoji', () => {
     const sheet = await findModal('Default emoji');
     expect(sheet.textContent).toContain('😃 will be your default emoji for  Garden . Are you sure you want to create?');
 
-    // A tap beside the sheet and Escape leave it open.
+    // A tap beside the sheet and Escape leave it open: the only dismissal the sheet sees is Cancel's,
+    // which comes after them.
+    const dismissals: unknown[] = [];
+    sheet.addEventListener('ionModalWillDismiss', (event) => dismissals.push((event as CustomEvent<{ role?: string }>).detail.role));
     tapOutside(sheet);
     fireEvent.keyDown(document, { key: 'Escape' });
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(openOverlayCount()).toBe(1);
-    expect(sheet.isConnected).toBe(true);
 
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     await vi.waitFor(() => expect(openOverlayCount()).toBe(0));
     expect(sheet.isConnected).toBe(false);
+    expect(dismissals).toHaveLength(1);
+    expect(dismissals[0]).not.toBe('backdrop');
     expect(onConfirm).not.toHaveBeenCalled();
 
     act(() => {
@@ -74,7 +79,6 @@ describe('CategoryEditDeleteBottomSheet', () => {
     const calls: string[] = [];
     act(() => {
       CategoryEditDeleteBottomSheet.showSheet(
-        undefined,
         () => calls.push('delete'),
         () => calls.push('edit'),
       );
@@ -91,7 +95,7 @@ describe('CategoryEditDeleteBottomSheet', () => {
     render(<OverlayHost backStack={back} />);
     const onDelete = vi.fn();
     const onEdit = vi.fn();
-    act(() => CategoryEditDeleteBottomSheet.showSheet(undefined, onDelete, onEdit));
+    act(() => CategoryEditDeleteBottomSheet.showSheet(onDelete, onEdit));
     const sheet = await findModal('Category actions');
     tapOutside(sheet);
     // The overlay is closed first; React takes the modal out at its next render.
@@ -113,7 +117,7 @@ describe('deleting a category after confirmation', () => {
 
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tillo-sheet-'));
-    global = new GlobalProviderUtils({ services: createNodeServices({ dir }), notice: new RecordingNotice() });
+    global = composeGlobal({ services: createNodeServices({ dir }), notice: createFeedbackNotice() });
     user = new UserProviderUtils();
     await (
       await global.openLocalDB(() => {})
@@ -137,7 +141,7 @@ describe('deleting a category after confirmation', () => {
   const storedIds = async () => (await global.databaseHelper.getAllCategoriesFromLocal()).map((c) => c.id);
 
   test('Cancel keeps the category in the store and the list', async () => {
-    act(() => confirmRemoveCategory(undefined, garden, { global, user }));
+    act(() => confirmRemoveCategory(garden, { global, user }));
     await findModal('Are you sure you want to delete?');
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     await vi.waitFor(() => expect(openOverlayCount()).toBe(0));
@@ -146,7 +150,7 @@ describe('deleting a category after confirmation', () => {
   });
 
   test('Yes deletes; the next confirmation shows its message and buttons, not the spinner', async () => {
-    act(() => confirmRemoveCategory(undefined, garden, { global, user }));
+    act(() => confirmRemoveCategory(garden, { global, user }));
     const dialog = await findModal('Are you sure you want to delete?');
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Yes' }));
@@ -157,7 +161,7 @@ describe('deleting a category after confirmation', () => {
     expect(user.categories.map((c) => c.id)).toEqual(['1', '2', '3', '4', '5', 'k-yard']);
     await vi.waitFor(async () => expect(await storedIds()).toEqual(['k-yard']));
 
-    act(() => confirmRemoveCategory(undefined, yard, { global, user }));
+    act(() => confirmRemoveCategory(yard, { global, user }));
     await findModal('Are you sure you want to delete?');
     expect(screen.getByRole('button', { name: 'Yes' })).toBeTruthy();
     expect(screen.queryByRole('progressbar')).toBeNull();

@@ -14,6 +14,7 @@ import { findModal, modalsInPage, setupIonicForTests, tapOutside } from '../test
 import { type NodeServices, RecordingNotice, createNodeServices } from '../testing/node_services';
 import { BackStack } from '../provider/back_stack';
 import { GlobalProviderUtils } from '../provider/global_provider_utils';
+import { composeGlobal } from '../app/compose';
 import { StateProviders } from '../provider/providers';
 import { UserProviderUtils } from '../provider/user_provider_utils';
 import { showCollaboratorsPicker } from './bottom_sheet_collaborators';
@@ -42,7 +43,7 @@ beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tillo-collaborators-'));
   setupIonicForTests();
   services = createNodeServices({ dir });
-  global = new GlobalProviderUtils({ services, notice: new RecordingNotice(), firebaseApi: new LinkingApi(null) });
+  global = composeGlobal({ services, notice: new RecordingNotice(), firebaseApi: new LinkingApi(null) });
   links = [];
   user = new UserProviderUtils();
   user.setUser(new TilloUser({ uid: 'ann', displayName: 'Ann' }));
@@ -132,7 +133,7 @@ describe('the full list', () => {
     const cloud = new LocalCloud();
     cloud.putObject('uploads/ben', new Uint8Array([0xff, 0xd8, 0xff]), 'image/jpeg');
     const own = cloud.object('uploads/ben')?.url ?? '';
-    global = new GlobalProviderUtils({
+    global = composeGlobal({
       services: createNodeServices({ dir, cloud: createLocalCloudServices(cloud, 'ann-phone') }),
       notice: new RecordingNotice(),
     });

@@ -70,7 +70,7 @@ export function CollaboratorsList({ collaboratorsBloc, compact = false, initialC
 
   // "Yes" spins the dialog until the server has answered and the list has been read again.
   const askRemove = (collaborator: Collaborator): void =>
-    showLogoutDialog(undefined, removeQuestion(collaborator), () => {
+    showLogoutDialog(removeQuestion(collaborator), () => {
       const uid = userState.user?.uid ?? '';
       void removeCollaborator(
         collaborator,
@@ -126,6 +126,12 @@ export function CollaboratorsList({ collaboratorsBloc, compact = false, initialC
               imageUrl={checkedPicture(services.cloud?.storage, collaborator.uid, collaborator.profilePicture)}
               alt={collaboratorName(collaborator)}
             />
+            {/* Default pictures all look alike: the name tells people apart. */}
+            {!compact && (
+              <bdi className="tillo-collaborators-name" aria-hidden="true">
+                {collaboratorName(collaborator)}
+              </bdi>
+            )}
             {!compact && (
               <button
                 type="button"

@@ -1,10 +1,17 @@
 import type { ReactNode } from 'react';
+import { phraseText, type Phrase } from '../models/phrase';
 import { colorBlack, colorDark, cssColor, getTextStyle } from '../constants/ui_constants';
 import { setupIonic } from '../platform/ionic_setup';
 import { useUserWatch } from '../provider/providers';
 import { FlatActionButton } from './flat_action_button';
 import { showModalDialog } from './modal_sheet';
 import { Spinner } from './spinner';
+
+/** A phrase with each person's name isolated, so no name can reorder the words around it. */
+export function PhraseText({ phrase }: { phrase: string | Phrase }): ReactNode {
+  if (typeof phrase === 'string') return phrase;
+  return phrase.map((part, index) => (typeof part === 'string' ? part : <bdi key={index}>{part.name}</bdi>));
+}
 
 function ConfirmationContent({
   message,
@@ -13,7 +20,7 @@ function ConfirmationContent({
   confirmLabel = 'Yes',
   spins = true,
 }: {
-  message: string;
+  message: string | Phrase;
   close: () => void;
   onConfirm: () => void;
   confirmLabel?: string;
@@ -31,7 +38,9 @@ function ConfirmationContent({
   const buttonText = getTextStyle(18, { textColor: colorDark });
   return (
     <div>
-      <p style={{ ...getTextStyle(18, { textColor: colorBlack }), textAlign: 'center', padding: 10, margin: 0 }}>{message}</p>
+      <p style={{ ...getTextStyle(18, { textColor: colorBlack }), textAlign: 'center', padding: 10, margin: 0 }}>
+        <PhraseText phrase={message} />
+      </p>
       <div style={{ height: 10 }} />
       <div style={{ display: 'flex', height: 40, alignItems: 'stretch' }}>
         <FlatActionButton onPressed={close} content={<span style={buttonText}>Cancel</span>} style={{ flex: 1 }} />
@@ -51,10 +60,10 @@ function ConfirmationContent({
 }
 
 /** The dialog behind `showLogoutDialog`. */
-export function openConfirmationDialog(message: string, onConfirm: () => void): void {
+export function openConfirmationDialog(message: string | Phrase, onConfirm: () => void): void {
   setupIonic();
   showModalDialog((close) => <ConfirmationContent message={message} close={close} onConfirm={onConfirm} />, {
-    label: message,
+    label: phraseText(message),
     style: { paddingTop: 10 },
   });
 }
@@ -63,7 +72,7 @@ export function openConfirmationDialog(message: string, onConfirm: () => void): 
  * The same dialog as a question: answers true for `confirmLabel`, false for "Cancel" or any other way
  * out (a tap outside, the back action). The dialog closes at once either way.
  */
-export function askConfirmation(message: string, confirmLabel: string): Promise<boolean> {
+export function askConfirmation(message: string | Phrase, confirmLabel: string): Promise<boolean> {
   setupIonic();
   return new Promise((resolve) => {
     showModalDialog(
@@ -82,7 +91,7 @@ export function askConfirmation(message: string, confirmLabel: string): Promise<
           }}
         />
       ),
-      { label: message, style: { paddingTop: 10 }, onClosed: () => resolve(false) },
+      { label: phraseText(message), style: { paddingTop: 10 }, onClosed: () => resolve(false) },
     );
   });
 }

@@ -1,6 +1,6 @@
 import { colorErrorBar, colorWhite, cssColor, getTextStyle } from '../constants/ui_constants';
 import type { Notice } from '../manager/notice';
-import type { ScreenContext } from '../manager/screen_context';
+import type { Phrase } from '../models/phrase';
 import { MessageBar } from './message_bar';
 import { closeTopOverlay, showOverlay } from './overlay_host';
 import { Toast, type ToastPosition } from './toast';
@@ -24,11 +24,12 @@ function announce(kind: MessageKind, message: string): void {
 }
 
 /** Shows `message` in the red bar at the bottom of the screen; a newer message replaces the bar. */
-export function showErrorMessage(message: string, _context?: ScreenContext): void {
+export function showErrorMessage(message: string): void {
   announce('error', message);
   showOverlay((done) => <MessageBar message={message} background={cssColor(colorErrorBar)} onDone={done} />, {
     closeOnBack: false,
     slot: 'error-bar',
+    onTop: true,
   });
 }
 
@@ -55,7 +56,7 @@ export function showToast(message: string, options: ToastOptions = {}): void {
         onDone={done}
       />
     ),
-    { closeOnBack: false, slot: 'toast' },
+    { closeOnBack: false, slot: 'toast', onTop: true },
   );
 }
 
@@ -63,13 +64,13 @@ export function showToast(message: string, options: ToastOptions = {}): void {
 export function createFeedbackNotice(): Notice {
   return {
     showError: (message) => showErrorMessage(message),
-    showToast: (message) => showToast(message),
+    showToast: (message, look) => showToast(message, look),
     confirm: (message, confirmLabel) => askConfirmation(message, confirmLabel),
   };
 }
 
 /** The confirmation dialog as a question ("Cancel" / `confirmLabel`); false when it closes any other way. */
-export async function askConfirmation(message: string, confirmLabel: string): Promise<boolean> {
+export async function askConfirmation(message: string | Phrase, confirmLabel: string): Promise<boolean> {
   try {
     const dialog = await import('./confirmation_dialog');
     return await dialog.askConfirmation(message, confirmLabel);
@@ -84,7 +85,7 @@ export async function askConfirmation(message: string, confirmLabel: string): Pr
  * shows a spinner) and runs `onConfirm`, which does its work, sets the flag back with `setLogout(false)`
  * and closes the dialog with `closeTopOverlay()`. A tap outside or back closes it and calls nothing.
  */
-export function showLogoutDialog(_context: ScreenContext, message: string, onConfirm: () => void): void {
+export function showLogoutDialog(message: string | Phrase, onConfirm: () => void): void {
   // Loaded on first use: the dialog is Ionic's modal, which the home screen's start-up does not carry.
   import('./confirmation_dialog').then(
     ({ openConfirmationDialog }) => openConfirmationDialog(message, onConfirm),
@@ -93,5 +94,3 @@ export function showLogoutDialog(_context: ScreenContext, message: string, onCon
 }
 
 export { closeTopOverlay };
-
-export type { ScreenContext } from '../manager/screen_context';

@@ -1,8 +1,8 @@
 import { type ReactNode, useId } from 'react';
 import { colorBlack, colorDark, getTextStyle } from '../constants/ui_constants';
 import { debugLog } from '../platform/debug_log';
+import { useGlobalRead } from '../provider/providers';
 import { useServices } from '../provider/services_context';
-import { showErrorMessage, showToast } from './feedback';
 import { FlatActionButton } from './flat_action_button';
 import { showModalDialog } from './modal_sheet';
 import './collaborators.css';
@@ -11,13 +11,14 @@ import './collaborators.css';
 export function InvitationLinkDialog({ link, close }: { link: string; close: () => void }): ReactNode {
   const titleId = useId();
   const clipboard = useServices().clipboard;
+  const { notice } = useGlobalRead();
   const copy = async (): Promise<void> => {
     try {
       await clipboard.writeText(link);
-      showToast('Link copied');
+      notice.showToast('Link copied');
     } catch (error) {
       debugLog(error);
-      showErrorMessage('The link could not be copied: select it and copy it by hand');
+      notice.showError('The link could not be copied: select it and copy it by hand');
     }
   };
   const buttonText = getTextStyle(18, { textColor: colorDark, fontWeight: 500 });

@@ -1,4 +1,5 @@
-import { type ReactNode, useEffect, useReducer } from 'react';
+import { type ReactNode, useEffect, useReducer, useState } from 'react';
+import { createPortal } from 'react-dom';
 import type { BackStack } from '../provider/back_stack';
 import { useBackStack } from '../provider/navigation';
 import './overlay_host.css';
@@ -10,6 +11,8 @@ export interface OverlayOptions {
   onClosed?: () => void;
   /** At most one overlay per slot: a new one replaces the one shown (the error bar, the toast). */
   slot?: string;
+  /** Drawn above everything, Ionic's sheets and dialogs included (messages: one must never hide under a sheet). */
+  onTop?: boolean;
 }
 
 /** What an overlay's view is given: `close` removes it; `onCloseRequest` lets it leave its own way. */
@@ -26,6 +29,7 @@ interface Overlay {
   id: number;
   closeOnBack: boolean;
   slot?: string;
+  onTop: boolean;
   render: (close: () => void, controls: OverlayControls) => ReactNode;
   close: () => void;
   /** Closing as the back action or `closeTopOverlay` ask for it. */
@@ -81,7 +85,17 @@ class OverlayLayer {
         leave = handler;
       },
     };
-    const overlay: Overlay = { id, closeOnBack, slot: options.slot, render, close: finish, requestClose, controls, attach };
+    const overlay: Overlay = {
+      id,
+      closeOnBack,
+      slot: options.slot,
+      onTop: options.onTop ?? false,
+      render,
+      close: finish,
+      requestClose,
+      controls,
+      attach,
+    };
     this.overlays = [...this.overlays, overlay];
     if (this.back) attach(this.back);
     this.changed();
@@ -133,14 +147,24 @@ export function OverlayHost({ backStack }: { backStack?: BackStack }): ReactNode
   const fromNavigation = useBackStack();
   const back = backStack ?? fromNavigation;
   if (!back) throw new Error('OverlayHost needs a back stack: place it inside <Navigation> or pass one');
+  // The build's markup (drawn without a document) has no messages' layer; the page gets it once mounted.
+  const [mounted, setMounted] = useState(false);
+  useEffect(() => setMounted(true), []);
   useEffect(() => layer.mount(back, rerender), [back]);
-  return (
-    <div className="tillo-overlays">
-      {layer.overlays.map((overlay) => (
+  const drawn = (onTop: boolean): ReactNode[] =>
+    layer.overlays
+      .filter((overlay) => overlay.onTop === onTop)
+      .map((overlay) => (
         <div key={overlay.id} className="tillo-overlay">
           {overlay.render(overlay.close, overlay.controls)}
         </div>
-      ))}
-    </div>
+      ));
+  // The messages' layer goes straight into the body, beside Ionic's overlays: inside the app's root it would
+  // share that root's stacking order, below every sheet.
+  return (
+    <>
+      <div className="tillo-overlays">{drawn(false)}</div>
+      {mounted && createPortal(<div className="tillo-overlays tillo-overlays-on-top">{drawn(true)}</div>, document.body)}
+    </>
   );
 }

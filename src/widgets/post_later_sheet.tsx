@@ -2,7 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { type ReactNode, useId, useState } from 'react';
 import type { Repeat } from '../../functions/src/schedule_time';
 import { colorBlack, getTextStyle } from '../constants/ui_constants';
-import { quickChoices } from '../manager/schedule_labels';
+import { choiceTime, quickChoices } from '../manager/schedule_labels';
 import { localInputValue } from '../manager/scheduler';
 import { useGlobalRead } from '../provider/providers';
 import { showModalSheet } from './modal_sheet';
@@ -34,6 +34,8 @@ function PostLaterSheet({ onSchedule, close }: { onSchedule: OnSchedule; close: 
   const [value, setValue] = useState('');
   const [repeat, setRepeat] = useState<Repeat>('never');
   const [busy, setBusy] = useState(false);
+  // The choices' times are those of the moment the sheet opened, as their buttons say.
+  const [now] = useState(() => new Date());
   const schedule = async (): Promise<void> => {
     const when = fieldTime(value);
     if (!when) {
@@ -60,9 +62,9 @@ function PostLaterSheet({ onSchedule, close }: { onSchedule: OnSchedule; close: 
         Post later
       </h2>
       <div className="tillo-post-later-quick" role="group" aria-label="Quick choices">
-        {quickChoices(new Date()).map((choice) => (
+        {quickChoices(now).map((choice) => (
           <button key={choice.label} type="button" onClick={() => setValue(localInputValue(choice.at.getTime()))}>
-            {choice.label}
+            {choice.label} · {choiceTime(choice, now)}
           </button>
         ))}
       </div>

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { getTextStyle } from '../constants/ui_constants';
 import { findModal, setupIonicForTests, tapOutside } from '../testing/modal_queries';
 import { RecordingNotice, createNodeServices } from '../testing/node_services';
-import { GlobalProviderUtils } from '../provider/global_provider_utils';
+import { composeGlobal } from '../app/compose';
 import { closeTopOverlay, showErrorMessage, showLogoutDialog, showToast } from './feedback';
 import { NoteCategory, TilloUser } from '../models';
 import { BackStack } from '../provider/back_stack';
@@ -83,11 +83,11 @@ describe('the confirmation dialog', () => {
     setupIonicForTests();
     const services = createNodeServices({ dir: tmpdir() });
     render(
-      <StateProviders global={new GlobalProviderUtils({ services, notice: new RecordingNotice() })} user={user} services={services}>
+      <StateProviders global={composeGlobal({ services, notice: new RecordingNotice() })} user={user} services={services}>
         <OverlayHost backStack={back} />
       </StateProviders>,
     );
-    act(() => showLogoutDialog(null, message, onConfirm));
+    act(() => showLogoutDialog(message, onConfirm));
     return findModal(message);
   }
 

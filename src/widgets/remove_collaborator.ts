@@ -1,4 +1,5 @@
 import type { Collaborator } from '../models/collaborator';
+import { isolatedName, person, type Phrase } from '../models/phrase';
 import type { Notice } from '../manager/notice';
 import { debugLog } from '../platform/debug_log';
 import { errorCode } from '../platform/cloud/cloud_services';
@@ -15,8 +16,8 @@ export function collaboratorName(collaborator: Collaborator): string {
   return collaborator.name || collaborator.email || 'Collaborator';
 }
 
-export function removeQuestion(collaborator: Collaborator): string {
-  return `Remove ${collaboratorName(collaborator)}? You will no longer be able to send each other notes.`;
+export function removeQuestion(collaborator: Collaborator): Phrase {
+  return ['Remove ', person(collaboratorName(collaborator)), '? You will no longer be able to send each other notes.'];
 }
 
 /**
@@ -28,7 +29,7 @@ export async function removeCollaborator(collaborator: Collaborator, parts: Remo
     await parts.removeCollaborator(collaborator.uid);
   } catch (error) {
     debugLog(`Collaborator not removed (${errorCode(error) ?? 'error'}):`, error);
-    notice.showError(`${collaboratorName(collaborator)} could not be removed; please try again`);
+    notice.showError(`${isolatedName(collaboratorName(collaborator))} could not be removed; please try again`);
     return false;
   }
   parts.setCollaborators(await parts.fetchCollaborators());

@@ -10,6 +10,7 @@ import { getApps, initializeApp } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { waitForFirestoreEmulator } from '../../../scripts/firestore_emulator.mjs';
 import { adminStore } from '../admin_store.js';
+import { withEmulatorRetries } from '../emulator_store.js';
 import type { Fields, ServerStore } from '../ports.js';
 
 export { serialStore, type PlainDocuments } from '../serial_store.js';
@@ -29,7 +30,7 @@ export function memoryStore(initial: Record<string, Fields> = {}): ServerStore &
   // Each store under a root of its own, keeping paths' depth even so collections stay collections.
   const root = `Runs/${randomUUID()}`;
   const full = (path: string) => `${root}/${path}`;
-  const admin = adminStore(db);
+  const admin = withEmulatorRetries(adminStore(db));
   const pending = new Map<string, Fields | null>();
 
   class Mirror extends Map<string, Fields> {

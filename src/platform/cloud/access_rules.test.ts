@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectFirestoreEmulator, getFirestore, setLogLevel, terminate } from 'firebase/firestore';
 import { beforeAll, describe, expect, test } from 'vitest';
-import { accessCases, accessSeed, storageCases, storageSeed, signInOf, type AccessCase, type StorageCase } from './access_rules_table';
+import { accessCases, accessSeed, storageCases, storageSeed, signInOf, type AccessCase, type StorageCase } from '../../testing/access_rules_table';
 import { errorCode, type DocData, type DocumentStore } from './cloud_services';
 import { describeOnFirestoreEmulator } from '../../testing/firestore_emulator';
 import { FirestoreDocumentStore } from './firebase/firestore_store';

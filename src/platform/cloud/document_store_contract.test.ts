@@ -1,6 +1,6 @@
 import { describeOnFirestoreEmulator } from '../../testing/firestore_emulator';
-import { describeDocumentStoreContract } from './document_store_contract';
-import { emulatorStore } from './firebase/firestore_emulator';
+import { describeDocumentStoreContract } from '../../testing/document_store_contract';
+import { emulatorStore } from '../../testing/firestore_emulator_store';
 import { LocalCloud } from './local';
 
 // The server's view: the contract is about the store itself; access rules have their own table.

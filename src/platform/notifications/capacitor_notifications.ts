@@ -1,4 +1,4 @@
-import { LocalNotifications } from '@capacitor/local-notifications';
+import { LocalNotifications, type LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import { debugLog } from '../debug_log';
 import { Capacitor } from '@capacitor/core';
 import type {
@@ -23,7 +23,25 @@ export const STICKY_ACTION_TYPE = 'tillo_sticky';
 /** The plug-in's action id when the person swipes a notification away (Android). */
 const DISMISS_ACTION_ID = 'dismiss';
 
-/** The platform's local notifications on Android and iOS. */
+/** What the service uses of the plug-in. */
+export type LocalNotificationsPart = Pick<
+  LocalNotificationsPlugin,
+  | 'registerActionTypes'
+  | 'addListener'
+  | 'createChannel'
+  | 'checkPermissions'
+  | 'requestPermissions'
+  | 'schedule'
+  | 'cancel'
+  | 'getPending'
+  | 'getDeliveredNotifications'
+  | 'removeDeliveredNotifications'
+  | 'checkExactNotificationSetting'
+  | 'changeExactNotificationSetting'
+>;
+
+/** Handed notes kept pending, for all scheduled notes: iOS keeps the 64 soonest of an app (some room left); Android allows an app 500 alarms. */
+const SCHEDULE_BUDGET = { ios: 60, android: 150 } as const;
 
 /** A note as the plug-in posts it, now or at its time. */
 function pluginNotification(request: ShowNotificationRequest) {
@@ -42,7 +60,17 @@ function pluginNotification(request: ShowNotificationRequest) {
   };
 }
 
+/** The platform's local notifications on Android and iOS. */
 export class CapacitorNotificationService implements LocalNotificationService {
+  readonly scheduleBudget: number;
+
+  constructor(
+    private readonly plugin: LocalNotificationsPart = LocalNotifications,
+    private readonly platform: () => string = () => Capacitor.getPlatform(),
+  ) {
+    this.scheduleBudget = platform() === 'ios' ? SCHEDULE_BUDGET.ios : SCHEDULE_BUDGET.android;
+  }
+
   private onTap?: (payload: string | undefined) => void;
   private onNoteAction?: (action: NoteAction) => void;
   private listening = false;
@@ -58,7 +86,7 @@ export class CapacitorNotificationService implements LocalNotificationService {
     this.launchKnown = new Promise<void>((resolve) => {
       settleLaunch = resolve;
     });
-    await LocalNotifications.registerActionTypes({
+    await this.plugin.registerActionTypes({
       types: [
         {
           id: NOTE_ACTION_TYPE,
@@ -77,7 +105,7 @@ export class CapacitorNotificationService implements LocalNotificationService {
         },
       ],
     });
-    await LocalNotifications.addListener('localNotificationActionPerformed', (action) => {
+    await this.plugin.addListener('localNotificationActionPerformed', (action) => {
       const button = action.actionId;
       if (button === 'snooze') {
         const { id, body, title, actionTypeId } = action.notification;
@@ -111,7 +139,7 @@ export class CapacitorNotificationService implements LocalNotificationService {
   }
 
   async createChannel(channel: Parameters<LocalNotificationService['createChannel']>[0]): Promise<void> {
-    await LocalNotifications.createChannel({
+    await this.plugin.createChannel({
       id: channel.id,
       name: channel.name,
       description: channel.description,
@@ -123,63 +151,76 @@ export class CapacitorNotificationService implements LocalNotificationService {
   }
 
   async permission(): Promise<NotificationPermission> {
-    const { display } = await LocalNotifications.checkPermissions();
+    const { display } = await this.plugin.checkPermissions();
     return display === 'granted' ? 'granted' : display === 'denied' ? 'denied' : 'prompt';
   }
 
   async requestPermission(): Promise<NotificationPermission> {
-    const { display } = await LocalNotifications.requestPermissions();
+    const { display } = await this.plugin.requestPermissions();
     return display === 'granted' ? 'granted' : display === 'denied' ? 'denied' : 'prompt';
   }
 
   async show(request: ShowNotificationRequest): Promise<void> {
     // The plug-in drops a notification without a word when the permission is missing.
     if ((await this.permission()) === 'denied') throw new NotificationsBlockedError();
-    const result = await LocalNotifications.schedule({ notifications: [pluginNotification(request)] });
+    const result = await this.plugin.schedule({ notifications: [pluginNotification(request)] });
     debugLog(result);
   }
 
   /**
-   * The system posts the note at its time, app running or not, and the plug-in sets its alarms again after
-   * a reboot. Daily and weekly repeats go by the device's calendar, so they keep their hour across clock
-   * changes; a monthly one is handed over one run at a time (the app hands over the next), since the
-   * calendar would skip the months without its day. Without Android's exact-alarm permission the time is
-   * inexact (the system may post it some minutes late).
+   * The system posts each note once at its instant, app running or not, and the plug-in sets its alarms
+   * again after a reboot. Only single times are handed over (`at`): the plug-in's repeats start from now
+   * rather than from the note's first day, iOS repeats on the hour alone, and Android re-arms them with an
+   * alarm that neither wakes the phone nor runs while it idles. Every alarm here wakes the phone
+   * (`allowWhileIdle`); without Android's exact-alarm permission it comes inexactly (some minutes late),
+   * and the plug-in is told so, or it would open the system's setting at every hand-over.
    */
-  async schedule(request: ScheduleNotificationRequest): Promise<{ exact: boolean }> {
-    let exact = true;
-    if (Capacitor.getPlatform() === 'android') {
-      try {
-        exact = (await LocalNotifications.checkExactNotificationSetting()).exact_alarm === 'granted';
-      } catch (error) {
-        debugLog(error);
-      }
-    }
-    const at = request.at;
-    const on =
-      request.every === 'day'
-        ? { hour: at.getHours(), minute: at.getMinutes() }
-        : request.every === 'week'
-          ? { weekday: at.getDay() + 1, hour: at.getHours(), minute: at.getMinutes() }
-          : undefined;
-    await LocalNotifications.schedule({
-      notifications: [{ ...pluginNotification(request), schedule: on ? { on, allowWhileIdle: true } : { at, allowWhileIdle: true } }],
+  async schedule(requests: ScheduleNotificationRequest[]): Promise<{ exact: boolean }> {
+    const exact = await this.exactAlarms();
+    if (requests.length === 0) return { exact };
+    await this.plugin.schedule({
+      notifications: requests.map((request) => ({
+        ...pluginNotification(request),
+        schedule: { at: request.at, allowWhileIdle: true },
+        isExactNotification: exact,
+      })),
     });
     return { exact };
   }
 
   async cancelScheduled(ids: number[]): Promise<void> {
     if (ids.length === 0) return;
-    await LocalNotifications.cancel({ notifications: ids.map((id) => ({ id })) });
+    await this.plugin.cancel({ notifications: ids.map((id) => ({ id })) });
+  }
+
+  async pendingScheduled(): Promise<number[]> {
+    const { notifications } = await this.plugin.getPending();
+    return notifications.map((notification) => notification.id);
+  }
+
+  async exactAlarms(): Promise<boolean> {
+    if (this.platform() !== 'android') return true;
+    try {
+      return (await this.plugin.checkExactNotificationSetting()).exact_alarm === 'granted';
+    } catch (error) {
+      debugLog(error);
+      return true;
+    }
+  }
+
+  /** Opens Android's "Alarms & reminders" page for the app (ACTION_REQUEST_SCHEDULE_EXACT_ALARM). */
+  async allowExactAlarms(): Promise<boolean> {
+    if (this.platform() !== 'android') return true;
+    return (await this.plugin.changeExactNotificationSetting()).exact_alarm === 'granted';
   }
 
   async delivered(): Promise<number[]> {
-    const { notifications } = await LocalNotifications.getDeliveredNotifications();
+    const { notifications } = await this.plugin.getDeliveredNotifications();
     return notifications.map((notification) => notification.id);
   }
 
   async cancel(id: number): Promise<void> {
-    await LocalNotifications.removeDeliveredNotifications({
+    await this.plugin.removeDeliveredNotifications({
       notifications: [{ id, title: '', body: '' }],
     });
   }

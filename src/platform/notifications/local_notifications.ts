@@ -23,11 +23,9 @@ export interface NoteAction {
   time?: number;
 }
 
-/** A note the system posts at its time, app running or not (Android and iOS). */
+/** A note the system posts once at its time, app running or not (Android and iOS). */
 export interface ScheduleNotificationRequest extends ShowNotificationRequest {
   at: Date;
-  /** Repeats: the time of day (and weekday or day of month) of `at`, in the device's zone. */
-  every?: 'day' | 'week' | 'month';
 }
 
 export type NotificationPermission = 'granted' | 'denied' | 'prompt';
@@ -64,10 +62,19 @@ export interface LocalNotificationService {
   /** "Snooze" pressed while no page was open (web), once each. */
   takeSnoozed?(): Promise<NoteAction[]>;
   /**
-   * Hands a note to the system to post at its time (devices); answers whether the time is exact (Android
-   * 12 and later post inexactly without the exact-alarm permission). Absent where only the app posts.
+   * Hands notes to the system to post at their times (devices), each once, waking the device if it
+   * sleeps; answers whether the times are exact (Android 12 and later post inexactly without the
+   * exact-alarm permission). Absent where only the app posts.
    */
-  schedule?(request: ScheduleNotificationRequest): Promise<{ exact: boolean }>;
+  schedule?(requests: ScheduleNotificationRequest[]): Promise<{ exact: boolean }>;
   /** Takes back notes handed to `schedule`. */
   cancelScheduled?(ids: number[]): Promise<void>;
+  /** The ids of the notes handed to `schedule` that the system still holds (iOS drops some past 64). */
+  pendingScheduled?(): Promise<number[]>;
+  /** How many handed notes the system keeps for the app. */
+  readonly scheduleBudget?: number;
+  /** Whether handed notes come at their minute (false: Android without the exact-alarm permission). */
+  exactAlarms?(): Promise<boolean>;
+  /** Android: opens the system's setting for exact alarms; answers whether they are allowed on return. */
+  allowExactAlarms?(): Promise<boolean>;
 }

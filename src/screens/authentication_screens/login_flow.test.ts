@@ -8,7 +8,7 @@ import { NoteCategory } from '../../models/note_category';
 import { captureDebugLog } from '../../platform/debug_log';
 import { LocalCloud } from '../../platform/cloud/local';
 import { type NodeServices, RecordingNotice, createNodeServices } from '../../testing/node_services';
-import { GlobalProviderUtils } from '../../provider/global_provider_utils';
+import { composeGlobal } from '../../app/compose';
 import { UserProviderUtils } from '../../provider/user_provider_utils';
 import { loginWith } from './login_flow';
 
@@ -45,7 +45,7 @@ function holders() {
     new NoteCategory({ id: 'old', name: 'Of someone before', userID: 'someone' }),
     new NoteCategory({ id: 'mine', name: 'Made signed out', userID: '' }),
   ]);
-  return { global: new GlobalProviderUtils({ services, notice: new RecordingNotice() }), user };
+  return { global: composeGlobal({ services, notice: new RecordingNotice() }), user };
 }
 
 test("a second tap while a sign-in runs starts nothing; the signed-in user is stored and other users' categories leave the row", async () => {

@@ -1,3 +1,4 @@
+import { createFeedbackNotice } from '../../widgets/feedback';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,8 +7,9 @@ import { browseCategories, catalogueCategories, defaultEmojis } from '../../cons
 import { DatabaseHelper } from '../../manager/database_helper';
 import { TilloUser } from '../../models/tillo_user';
 import { captureDebugLog } from '../../platform/debug_log';
-import { type NodeServices, RecordingNotice, createNodeServices } from '../../testing/node_services';
+import { type NodeServices, createNodeServices } from '../../testing/node_services';
 import { GlobalProviderUtils } from '../../provider/global_provider_utils';
+import { composeGlobal } from '../../app/compose';
 import { UserProviderUtils } from '../../provider/user_provider_utils';
 import { type MessageKind, listenToMessages } from '../../widgets/feedback';
 import { removeCategoryFromFBDB } from '../profile_screen/remove_category';
@@ -23,7 +25,7 @@ let notifications: number;
 const log = captureDebugLog();
 
 function newGlobal(databaseHelper?: DatabaseHelper): GlobalProviderUtils {
-  return new GlobalProviderUtils({ services, notice: new RecordingNotice(), databaseHelper });
+  return composeGlobal({ services, notice: createFeedbackNotice(), databaseHelper });
 }
 
 /** Opens both stores as the home screen does, the catalogue then the own categories as the user's row. */

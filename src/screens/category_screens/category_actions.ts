@@ -4,7 +4,6 @@ import { debugLog } from '../../platform/debug_log';
 import { generatePushKey } from '../../platform/push_keys';
 import type { GlobalProviderUtils } from '../../provider/global_provider_utils';
 import type { UserProviderUtils } from '../../provider/user_provider_utils';
-import { showErrorMessage, showToast } from '../../widgets/feedback';
 
 export const DEFAULT_EMOJI = '😃';
 export const CATEGORY_TITLE_MAX = 25;
@@ -19,8 +18,8 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
-function categoryAddedToast(): void {
-  showToast('Category added', { position: 'middle', duration: 'long', fontSize: 18 });
+function categoryAddedToast(global: GlobalProviderUtils): void {
+  global.notice.showToast('Category added', { position: 'middle', duration: 'long', fontSize: 18 });
 }
 
 /** A new record from a title as typed (not trimmed) and an emoji, owned by the signed-in user. */
@@ -40,12 +39,12 @@ export async function addCategory(name: string, emoji: string, { global, user }:
   } catch (error) {
     debugLog(error);
     global.setBusy(false);
-    showErrorMessage(errorText(error));
+    global.notice.showError(errorText(error));
     return undefined;
   }
   user.setCategories([...user.categories, category], { notify: true });
   global.setBusy(false);
-  categoryAddedToast();
+  categoryAddedToast(global);
   return category;
 }
 

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { createFeedbackNotice } from '../../widgets/feedback';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,10 +9,11 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { browseCategories, catalogueCategories } from '../../constants/data_constants';
 import { NoteCategory } from '../../models/note_category';
 import { captureDebugLog } from '../../platform/debug_log';
-import { RecordingNotice, createNodeServices } from '../../testing/node_services';
+import { createNodeServices } from '../../testing/node_services';
 import { findModal, modalsInPage, setupIonicForTests, openOverlayCount } from '../../testing/modal_queries';
 import { BackStack } from '../../provider/back_stack';
 import { GlobalProviderUtils } from '../../provider/global_provider_utils';
+import { composeGlobal } from '../../app/compose';
 import { Navigation, type Navigator, useNavigator } from '../../provider/navigation';
 import { StateProviders } from '../../provider/providers';
 import { UserProviderUtils } from '../../provider/user_provider_utils';
@@ -30,7 +32,7 @@ let stopMessages: () => void;
 beforeEach(async () => {
   setupIonicForTests();
   dir = mkdtempSync(join(tmpdir(), 'tillo-new-category-'));
-  global = new GlobalProviderUtils({ services: createNodeServices({ dir }), notice: new RecordingNotice() });
+  global = composeGlobal({ services: createNodeServices({ dir }), notice: createFeedbackNotice() });
   user = new UserProviderUtils();
   user.setCategories(catalogueCategories());
   await (

@@ -15,7 +15,6 @@ import { EmojiPicker } from '../../widgets/emoji_picker';
 import { FocusNode } from '../../widgets/focus_node';
 import { Spinner } from '../../widgets/spinner';
 import { TextEditingController } from '../../widgets/text_editing_controller';
-import { showErrorMessage } from '../../widgets/feedback';
 import { TextFieldWithTitle } from '../../widgets/text_field_with_title';
 import { CATEGORY_TITLE_MAX, DEFAULT_EMOJI, addCategory, submitOutcome, takeSuggestion, updateCategory } from './category_actions';
 
@@ -70,7 +69,7 @@ export function CreateNewCategoryScreen({ category }: CreateNewCategoryScreenPro
   const onMainButton = (): void => {
     switch (submitOutcome(titleController.text, emojiPicked)) {
       case 'refused':
-        showErrorMessage('Please enter category name');
+        global.notice.showError('Please enter category name');
         return;
       case 'create':
         void _createCategory();

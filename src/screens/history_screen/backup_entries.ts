@@ -1,13 +1,11 @@
 import { BackupError, BACKUP_MAX_BYTES, DAMAGED_BACKUP, backupFileName } from '../../manager/backup';
 import { exportFromStores, importIntoStores, importSummary } from '../../manager/backup_transfer';
 import { BRING_BACK_SWIPED_KEY } from '../../manager/pinned_notes';
-import { NOTIFICATION_ID_KEY } from '../../constants/data_constants';
 import { debugLog } from '../../platform/debug_log';
 import { pickBackupFile, saveBackupFile } from '../../platform/files/backup_file';
 import { isNativeAndroid } from '../../platform/platform_kind';
 import type { GlobalProviderUtils } from '../../provider/global_provider_utils';
 import type { UserProviderUtils } from '../../provider/user_provider_utils';
-import { showErrorMessage, showToast } from '../../widgets/feedback';
 import type { MenuEntry } from '../authentication_screens/account_menu';
 
 export const EXPORTED_MESSAGE = 'Backup exported';
@@ -18,10 +16,10 @@ async function exportNow(global: GlobalProviderUtils): Promise<void> {
   try {
     const text = await exportFromStores(global.databaseHelper);
     await saveBackupFile(backupFileName(), text);
-    showToast(EXPORTED_MESSAGE);
+    global.notice.showToast(EXPORTED_MESSAGE);
   } catch (error) {
     debugLog(error);
-    showErrorMessage(NOT_EXPORTED_MESSAGE);
+    global.notice.showError(NOT_EXPORTED_MESSAGE);
   }
 }
 
@@ -30,16 +28,13 @@ async function importNow(global: GlobalProviderUtils, user: UserProviderUtils, o
   if (!file) return;
   try {
     if (file.size > BACKUP_MAX_BYTES) throw new BackupError(DAMAGED_BACKUP);
-    const result = await importIntoStores(global.databaseHelper, await file.text(), {
-      read: () => global.readIntPreference(NOTIFICATION_ID_KEY, 0),
-      write: (id) => global.writeIntPreference(NOTIFICATION_ID_KEY, id),
-    });
+    const result = await importIntoStores(global.databaseHelper, await file.text(), global.noteCounter);
     if (result.categories.length > 0) user.setCategories([...user.categories, ...result.categories], { notify: true });
     onImported();
-    showToast(importSummary(result));
+    global.notice.showToast(importSummary(result));
   } catch (error) {
     debugLog(error);
-    showErrorMessage(error instanceof BackupError ? error.message : NOT_IMPORTED_MESSAGE);
+    global.notice.showError(error instanceof BackupError ? error.message : NOT_IMPORTED_MESSAGE);
   }
 }
 
@@ -61,7 +56,7 @@ export function historyMenuEntries(
       label: `Bring back swiped sticky notes: ${on ? 'On' : 'Off'}`,
       onSelect: () => {
         global.writeIntPreference(BRING_BACK_SWIPED_KEY, on ? 0 : 1);
-        showToast(on ? 'Swiped sticky notes now go' : 'Swiped sticky notes now come back');
+        global.notice.showToast(on ? 'Swiped sticky notes now go' : 'Swiped sticky notes now come back');
       },
     });
   }

@@ -19,13 +19,14 @@ import { findModal, modalsInPage, setupIonicForTests } from '../../testing/modal
 import { type NodeServices, createNodeServices } from '../../testing/node_services';
 import { BackStack } from '../../provider/back_stack';
 import { GlobalProviderUtils } from '../../provider/global_provider_utils';
+import { composeGlobal } from '../../app/compose';
 import { Navigation } from '../../provider/navigation';
 import { StateProviders } from '../../provider/providers';
 import { UserProviderUtils } from '../../provider/user_provider_utils';
 import { createFeedbackNotice } from '../../widgets/feedback';
 import { OverlayHost } from '../../widgets/overlay_host';
 import { HINTS_BY_POSITION, HomeScreen } from './home_screen';
-import { HomeStartContext } from './home_start';
+import { HomeStartContext, makeHomeParts } from './home_start';
 
 let dir: string;
 let services: NodeServices;
@@ -36,7 +37,7 @@ let back: BackStack;
 
 /** A global holder over this test's services that speaks through the real bar and toast. */
 function newGlobal(parts: { firebaseApi?: FirebaseApi } = {}): GlobalProviderUtils {
-  return new GlobalProviderUtils({ services, notice: createFeedbackNotice(), ...parts });
+  return composeGlobal({ services, notice: createFeedbackNotice(), ...parts });
 }
 
 beforeEach(async () => {
@@ -61,7 +62,7 @@ afterEach(async () => {
 
 function App({ root }: { root: ReactNode }): ReactNode {
   // The app's own start, over this test's holders.
-  const [start] = useState(() => createHomeStart(global, user, global.services));
+  const [start] = useState(() => createHomeStart(global, user, global.services, makeHomeParts(global, user, global.services)));
   return (
     <StateProviders global={global} user={user} services={global.services}>
       <HomeStartContext.Provider value={start}>

@@ -1,6 +1,6 @@
 import { type MouseEvent, type ReactNode, memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { androidStoreUrl, iosStoreUrl } from '../../constants/app_settings';
-import { NOTIFICATION_ID_KEY, launchUrl } from '../../constants/data_constants';
+import { launchUrl } from '../../constants/data_constants';
 import { scaledCss } from '../../constants/screen_util';
 import { colorPrimary, cssColor, getTextStyle } from '../../constants/ui_constants';
 import { ensureNotificationPermission } from '../../manager/notification_permission';
@@ -25,10 +25,11 @@ import { FocusNode } from '../../widgets/focus_node';
 import { Page } from '../../widgets/page';
 import { ProfileWidget } from '../../widgets/profile_widget';
 import { TextEditingController } from '../../widgets/text_editing_controller';
+import { keepNoteDraft, takeNoteDraft } from './note_draft';
 import { TextFieldWithTitle } from '../../widgets/text_field_with_title';
 import { CreateNewCategoryScreen, LoginScreen, page, useHistoryAhead } from '../pages';
-import { useHomeStart } from './home_start';
-import { NotificationController } from './notification_controller';
+import { makeHomeParts, useHomeStart } from './home_start';
+import { typedNote } from './notification_controller';
 import { PostLaterButton, TimeChip } from './post_later';
 import './home_screen.css';
 
@@ -238,18 +239,11 @@ export function HomeScreen(): ReactNode {
   const [controller] = useState(() => new TextEditingController());
   const [focusNode] = useState(() => new FocusNode());
   const manager = global.notificationsManager;
-  const [notificationController] = useState(
-    () =>
-      new NotificationController({
-        services,
-        notice: global.notice,
-        notificationsBlocked: global.notificationsBlocked,
-        firebaseApi: global.firebaseApi,
-      }),
-  );
-  const [collaboratorsBloc] = useState(() => new CollaboratorsBloc(user));
+  // The app makes these with its start; a screen drawn alone (a test) has its own.
+  const [alone] = useState(() => (start ? undefined : makeHomeParts(global, user, services)));
+  const { notificationController, collaboratorsBloc } = start?.parts ?? alone!;
   const [offerApp, setOfferApp] = useState(false);
-  const counter = useRef(global.readIntPreference(NOTIFICATION_ID_KEY, 0));
+  const counter = useRef(global.noteCounter.last());
   const focused = useRef(false);
   const permissionGranted = useRef(false);
   const posting = useRef(false);
@@ -278,13 +272,21 @@ export function HomeScreen(): ReactNode {
     focusNode.requestFocus();
   }, [focusNode]);
 
-  useEffect(() => start?.start({ openEntry, offerApp: () => setOfferApp(true), collaboratorsBloc }), [collaboratorsBloc, openEntry, start]);
+  // A note typed before a reload comes back, unless the person has typed anew before the app took over.
+  useLayoutEffect(() => {
+    const draft = takeNoteDraft();
+    if (draft !== undefined && controller.text === '') controller.text = draft;
+    return keepNoteDraft(() => controller.text);
+  }, [controller]);
+
+  useEffect(() => start?.start({ openEntry, offerApp: () => setOfferApp(true) }), [openEntry, start]);
 
   useEffect(() => () => focusNode.dispose(), [focusNode]);
 
   const post = useCallback(async () => {
-    if (controller.text.trim() === '') {
-      global.notice.showError('Please enter some notes');
+    const note = typedNote(controller.text, user);
+    if ('refusal' in note) {
+      global.notice.showError(note.refusal);
       return;
     }
     if (posting.current) return;
@@ -294,11 +296,11 @@ export function HomeScreen(): ReactNode {
       if (!permissionGranted.current) {
         permissionGranted.current = await ensureNotificationPermission(services.notifications, global.notificationsBlocked);
       }
-      counter.current = global.readIntPreference(NOTIFICATION_ID_KEY, 0);
+      counter.current = global.noteCounter.last();
       if (global.sticky && !isIOS()) {
-        void notificationController.createStickyNotification(null, user, counter.current, controller, global);
+        void notificationController.createStickyNotification(user, counter.current, controller, global);
       } else {
-        notificationController.createNotification(null, user, counter.current, controller, global, manager);
+        notificationController.createNotification(user, counter.current, controller, global, manager);
       }
     } finally {
       posting.current = false;

@@ -85,8 +85,8 @@ function select(name: string): void {
 async function post(text: string, { sticky }: { sticky: boolean }): Promise<void> {
   field.text = text;
   const lastId = global.readIntPreference(NOTIFICATION_ID_KEY, 0);
-  if (sticky) await controller.createStickyNotification(null, user, lastId, field, global);
-  else controller.createNotification(null, user, lastId, field, global, manager);
+  if (sticky) await controller.createStickyNotification(user, lastId, field, global);
+  else controller.createNotification(user, lastId, field, global, manager);
   await postsDone();
   await global.firebaseApi.settled();
 }
@@ -197,8 +197,8 @@ test.each([false, true])('sticky %s: the shade is asked first, the field clears 
   // without it has run once the pending work is drained, and the write has still not begun.
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   try {
-    if (sticky) void controller.createStickyNotification(null, user, 0, field, global);
-    else controller.createNotification(null, user, 0, field, global, manager);
+    if (sticky) void controller.createStickyNotification(user, 0, field, global);
+    else controller.createNotification(user, 0, field, global, manager);
 
     expect(shownFirst).toEqual(['shade']);
     expect(field.text).toBe('');
@@ -228,7 +228,7 @@ test('a shade slow to answer holds the note back only for a moment', async () =>
     );
   select('Home');
   field.text = 'still kept';
-  controller.createNotification(null, user, 0, field, global, manager);
+  controller.createNotification(user, 0, field, global, manager);
   await vi.waitFor(async () => expect((await global.databaseHelper.getAllNotes()).map((note) => note.body)).toEqual(['still kept']), {
     timeout: 500,
     interval: 20,

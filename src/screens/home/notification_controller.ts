@@ -2,8 +2,7 @@ import { FirebaseApi } from '../../api/firebase_api';
 import type { Notice } from '../../manager/notice';
 import type { NotificationsBlockedNotice } from '../../manager/notification_permission';
 import type { NotificationsManager } from '../../manager/notifications_manager';
-import { type PostNoteDeps, postNote, sendToCollaborators } from '../../manager/post_note';
-import type { ScreenContext } from '../../manager/screen_context';
+import { type PostNoteDeps, postNote } from '../../manager/post_note';
 import type { NoteCategory } from '../../models';
 import { debugLog } from '../../platform/debug_log';
 import type { PlatformServices } from '../../platform/services';
@@ -28,6 +27,32 @@ export function categoryCaption(category: NoteCategory): string {
     default:
       return `${category.emoji} ${category.name}`;
   }
+}
+
+/** A note as typed, or why the typed text makes none. */
+export type TypedNote = { title: string; body: string } | { refusal: string };
+
+/**
+ * The note that the typed text makes, for "ADD", "Post later" and the time chip alike: the selected
+ * category's caption over the text as typed. A blank text or no selected category make none.
+ */
+export function typedNote(text: string, userState: Pick<UserProviderUtils, 'categories'> | undefined): TypedNote {
+  if (text.trim() === '') return { refusal: 'Please enter some notes' };
+  const selected = userState?.categories?.find((category) => category.isSelected);
+  if (!selected) return { refusal: 'Please select category' };
+  return { title: categoryCaption(selected), body: text };
+}
+
+/** The picked collaborators' uids. */
+export function pickedCollaborators(userState: UserProviderUtils | undefined): string[] {
+  return userState?.selectedCollaborators.map((collaborator) => collaborator.uid) ?? [];
+}
+
+/** Ends the picks, once a note has gone to them. */
+export function clearPickedCollaborators(userState: UserProviderUtils): void {
+  if (userState.selectedCollaborators.length === 0) return;
+  userState.setSelectedCollaborators([]);
+  for (const collaborator of userState.collaborators) collaborator.isSelected = false;
 }
 
 /** What the controller is made with. */
@@ -62,78 +87,51 @@ export class NotificationController {
       notificationsBlocked,
       analytics: services.analytics,
       cloud: globalState?.firebaseApi ?? this.firebaseApi,
-      counters: globalState,
+      noteCounter: globalState?.noteCounter,
       localNotes: globalState?.databaseHelper,
       pins: globalState?.pinnedNotes,
       refresh: globalState ? () => globalState.refresh() : undefined,
     };
   }
 
-  private selectedCaption(userState: UserProviderUtils | undefined, _context: ScreenContext): string | undefined {
-    const selected = userState?.categories?.find((category) => category.isSelected);
-    if (!selected) {
-      this.parts.notice.showError('Please select category');
-      return undefined;
-    }
-    return categoryCaption(selected);
-  }
-
-  /** The picked collaborators' uids; the picks are cleared, as a send takes them. */
-  private takePicked(userState: UserProviderUtils | undefined): string[] {
-    if (!userState || userState.selectedCollaborators.length === 0) {
-      debugLog('No collaborators selected');
-      return [];
-    }
-    const uids = userState.selectedCollaborators.map((collaborator) => collaborator.uid);
-    userState.setSelectedCollaborators([]);
-    for (const collaborator of userState.collaborators) collaborator.isSelected = false;
-    return uids;
-  }
-
   private post(
     sticky: boolean,
-    context: ScreenContext,
     userState: UserProviderUtils | undefined,
     lastId: number,
     textField: NoteTextField,
     globalState: GlobalProviderUtils | undefined,
     shade?: NotificationsManager,
   ): void {
-    const caption = this.selectedCaption(userState, context);
-    if (caption === undefined) return;
-    const text = textField.text;
-    const collaborators = this.takePicked(userState);
-    postNote(this.deps(globalState, shade), { title: caption, body: text }, { sticky, user: userState?.user, lastId, collaborators });
+    const note = typedNote(textField.text, userState);
+    if ('refusal' in note) {
+      this.parts.notice.showError(note.refusal);
+      return;
+    }
+    const collaborators = pickedCollaborators(userState);
+    if (collaborators.length === 0) debugLog('No collaborators selected');
+    else clearPickedCollaborators(userState!);
+    postNote(this.deps(globalState, shade), note, { sticky, user: userState?.user, lastId, collaborators });
     textField.clear();
   }
 
   /** Posts an ordinary notification. Waits for nothing it starts. */
   createNotification(
-    context: ScreenContext,
     userState: UserProviderUtils | undefined,
     lastId: number,
     textField: NoteTextField,
     globalState: GlobalProviderUtils | undefined,
     notificationsManager: NotificationsManager,
   ): void {
-    this.post(false, context, userState, lastId, textField, globalState, notificationsManager);
+    this.post(false, userState, lastId, textField, globalState, notificationsManager);
   }
 
   /** Posts a sticky notification through the native component. Waits for none of the steps it starts. */
   async createStickyNotification(
-    context: ScreenContext,
     userState: UserProviderUtils | undefined,
     lastId: number,
     textField: NoteTextField,
     globalState: GlobalProviderUtils | undefined,
   ): Promise<void> {
-    this.post(true, context, userState, lastId, textField, globalState);
-  }
-
-  /** Sends the note to the picked collaborators through the server function; never fails. */
-  async writeMessage(uid: string, text: string, caption: string, userState: UserProviderUtils | undefined): Promise<void> {
-    const collaborators = this.takePicked(userState);
-    if (collaborators.length === 0) return;
-    await sendToCollaborators({ cloud: this.firebaseApi, notice: this.parts.notice }, { uid, tillo: text, cat: caption, collaborators });
+    this.post(true, userState, lastId, textField, globalState);
   }
 }

@@ -16,7 +16,7 @@ import { useGlobalRead, useUserRead } from '../../provider/providers';
 import { useServices } from '../../provider/services_context';
 import type { UserProviderUtils } from '../../provider/user_provider_utils';
 import type { TextEditingController } from '../../widgets/text_editing_controller';
-import { categoryCaption } from './notification_controller';
+import { clearPickedCollaborators, pickedCollaborators, typedNote } from './notification_controller';
 
 type TimeReader = typeof import('../../manager/time_reader');
 let reader: Promise<TimeReader> | undefined;
@@ -46,14 +46,9 @@ export async function scheduleTypedNote(
   when: Date,
   repeat: Repeat,
 ): Promise<boolean> {
-  const text = controller.text;
-  if (text.trim() === '') {
-    global.notice.showError('Please enter some notes');
-    return false;
-  }
-  const selected = user.categories.find((category) => category.isSelected);
-  if (!selected) {
-    global.notice.showError('Please select category');
+  const note = typedNote(controller.text, user);
+  if ('refusal' in note) {
+    global.notice.showError(note.refusal);
     return false;
   }
   if (when.getTime() <= Date.now()) {
@@ -62,17 +57,14 @@ export async function scheduleTypedNote(
   }
   // Asked inside the tap, as for "ADD": the note is shown later, when no tap can ask.
   await ensureNotificationPermission(services.notifications, global.notificationsBlocked);
-  const collaborators = user.selectedCollaborators.map((collaborator) => collaborator.uid);
+  const collaborators = pickedCollaborators(user);
   try {
     const dueTime = await global.scheduler.schedule(
-      { title: categoryCaption(selected), body: text, when, repeat, sticky: global.sticky && !isIOS(), collaborators },
+      { ...note, when, repeat, sticky: global.sticky && !isIOS(), collaborators },
       user.signedIn ? (user.user?.uid ?? '') : '',
     );
     controller.clear();
-    if (collaborators.length > 0) {
-      user.setSelectedCollaborators([]);
-      for (const collaborator of user.collaborators) collaborator.isSelected = false;
-    }
+    clearPickedCollaborators(user);
     global.notice.showToast(`Scheduled for ${whenText(new Date(dueTime))}`);
     return true;
   } catch (error) {

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { createFeedbackNotice } from '../../widgets/feedback';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,9 +8,10 @@ import { NoteCategory } from '../../models/note_category';
 import { TilloUser } from '../../models/tillo_user';
 import { captureDebugLog } from '../../platform/debug_log';
 import { LocalCloud, type LocalCloudServices } from '../../platform/cloud/local';
-import { type NodeServices, RecordingNotice, createNodeServices } from '../../testing/node_services';
+import { type NodeServices, createNodeServices } from '../../testing/node_services';
 import { listenToMessages } from '../../widgets/feedback';
 import { GlobalProviderUtils } from '../../provider/global_provider_utils';
+import { composeGlobal } from '../../app/compose';
 import { UserProviderUtils } from '../../provider/user_provider_utils';
 import { Storage, picturePath } from '../../storage/storage';
 import { pushDeviceId } from '../../manager/push_device';
@@ -43,7 +45,7 @@ async function signedIn(uid = 'ann'): Promise<{ global: GlobalProviderUtils; use
   await device.auth.signInAs({ uid, displayName: 'Ann', email: 'ann@example.com', providerData: [{ providerId: 'google.com' }] });
   const user = new UserProviderUtils({ cloud: device });
   user.setUser(TilloUser.fromFirebaseUser(device.auth.currentAccount()!), { notify: false });
-  return { global: new GlobalProviderUtils({ services, notice: new RecordingNotice() }), user };
+  return { global: composeGlobal({ services, notice: createFeedbackNotice() }), user };
 }
 
 const picture = () => new Blob([Uint8Array.from([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' });
@@ -180,7 +182,7 @@ describe('leaving the account', () => {
         return device.firestore.delete(path);
       },
     };
-    const global = new GlobalProviderUtils({ services, notice: new RecordingNotice(), firebaseApi: new FirebaseApi(store) });
+    const global = composeGlobal({ services, notice: createFeedbackNotice(), firebaseApi: new FirebaseApi(store) });
     await global.firebaseApi.removeNoteFromDB(id);
     await logout({ global, user: holders.user });
     expect(device.auth.currentAccount()).toBeNull();

@@ -1,12 +1,11 @@
 import { pushDeviceId } from '../../manager/push_device';
-import type { ScreenContext } from '../../manager/screen_context';
 import { emptyUser } from '../../models/tillo_user';
 import { debugLog } from '../../platform/debug_log';
 import type { GlobalProviderUtils } from '../../provider/global_provider_utils';
 import type { UserProviderUtils } from '../../provider/user_provider_utils';
 import type { Storage } from '../../storage/storage';
 import type { Notice } from '../../manager/notice';
-import { closeTopOverlay, createFeedbackNotice, showErrorMessage, showLogoutDialog, showToast } from '../../widgets/feedback';
+import { closeTopOverlay, createFeedbackNotice, showLogoutDialog } from '../../widgets/feedback';
 import { dropUserCategories } from '../authentication_screens/login_flow';
 
 export interface ProfileHolders {
@@ -41,11 +40,10 @@ export async function runUpdate(
   picked: Blob | undefined,
   holders: ProfileHolders,
   upload: { storage: Storage; onProgress: (percent: number | undefined) => void; onUploaded: () => void },
-  context?: ScreenContext,
 ): Promise<void> {
   const { global, user } = holders;
   if (typedName.trim() === '') {
-    showErrorMessage('Username required', context);
+    global.notice.showError('Username required');
     return;
   }
   global.setBusy(true);
@@ -62,7 +60,7 @@ export async function runUpdate(
   } catch (error) {
     upload.onProgress(undefined);
     global.setBusy(false);
-    showErrorMessage(error instanceof Error ? error.message : String(error), context);
+    global.notice.showError(error instanceof Error ? error.message : String(error));
   }
 }
 
@@ -96,8 +94,8 @@ export function logout({ global, user }: ProfileHolders): Promise<void> {
 }
 
 /** The logout button's confirmation. */
-export function confirmLogout(context: ScreenContext, holders: ProfileHolders): void {
-  showLogoutDialog(context, 'Are you sure you want to logout?', () => void logout(holders));
+export function confirmLogout(holders: ProfileHolders): void {
+  showLogoutDialog('Are you sure you want to logout?', () => void logout(holders));
 }
 
 /** What the delete-account confirmation says goes, and what stays. */
@@ -125,7 +123,7 @@ export async function deleteAccount({ global, user }: ProfileHolders, notice: No
   user.setCategories(dropUserCategories(user.categories), { notify: true });
   user.setUser(emptyUser());
   global.setBusy(false);
-  showToast('Account deleted', { position: 'middle', duration: 'long', fontSize: 18 });
+  global.notice.showToast('Account deleted', { position: 'middle', duration: 'long', fontSize: 18 });
   return true;
 }
 
@@ -133,8 +131,8 @@ export async function deleteAccount({ global, user }: ProfileHolders, notice: No
  * "Delete account" asks first in the app's one confirmation dialog: "Cancel" keeps the account, "Yes"
  * deletes it. The dialog spins meanwhile and closes once the deletion has ended, deleted or not.
  */
-export function confirmDeleteAccount(context: ScreenContext, holders: ProfileHolders): void {
-  showLogoutDialog(context, DELETE_ACCOUNT_MESSAGE, () => {
+export function confirmDeleteAccount(holders: ProfileHolders): void {
+  showLogoutDialog(DELETE_ACCOUNT_MESSAGE, () => {
     void deleteAccount(holders).finally(() => {
       holders.user.setLogout(false);
       closeTopOverlay();

@@ -1,9 +1,8 @@
-import type { ScreenContext } from '../../manager/screen_context';
 import type { NoteCategory } from '../../models/note_category';
 import { debugLog } from '../../platform/debug_log';
 import type { GlobalProviderUtils } from '../../provider/global_provider_utils';
 import type { UserProviderUtils } from '../../provider/user_provider_utils';
-import { closeTopOverlay, showLogoutDialog, showToast } from '../../widgets/feedback';
+import { closeTopOverlay, showLogoutDialog } from '../../widgets/feedback';
 
 export interface RemoveCategoryHolders {
   global: GlobalProviderUtils;
@@ -19,12 +18,12 @@ export interface RemoveCategoryHolders {
 export function removeCategoryFromFBDB(categoryId: string, { global, user, closeDialog = closeTopOverlay }: RemoveCategoryHolders): void {
   global.databaseHelper.deleteCategory(categoryId).catch((error: unknown) => debugLog(error));
   user.setCategories(user.categories.filter((category) => category.id !== categoryId));
-  showToast('Category deleted', { position: 'middle', duration: 'long', fontSize: 18 });
+  global.notice.showToast('Category deleted', { position: 'middle', duration: 'long', fontSize: 18 });
   user.setLogout(false);
   closeDialog();
 }
 
 /** "Delete category" on the profile: asks first, then deletes. */
-export function confirmRemoveCategory(context: ScreenContext, category: NoteCategory, holders: RemoveCategoryHolders): void {
-  showLogoutDialog(context, 'Are you sure you want to delete?', () => removeCategoryFromFBDB(category.id, holders));
+export function confirmRemoveCategory(category: NoteCategory, holders: RemoveCategoryHolders): void {
+  showLogoutDialog('Are you sure you want to delete?', () => removeCategoryFromFBDB(category.id, holders));
 }

@@ -14,7 +14,6 @@ import { CollaboratorsList } from '../../widgets/collaborators_list';
 import { AddCategoryWidget } from '../../widgets/add_category_widget';
 import { BrowseCategoryWidget } from '../../widgets/browse_category_widget';
 import { CategoryEditDeleteBottomSheet } from '../../widgets/category_edit_delete_bottom_sheet';
-import { showErrorMessage } from '../../widgets/feedback';
 import { FocusNode } from '../../widgets/focus_node';
 import { ImageSelectorBottomSheet } from '../../widgets/image_selector_bottom_sheet';
 import { PageBackButton } from '../../widgets/page_back_button';
@@ -36,7 +35,7 @@ const white = { color: '#FFFFFF', '--color': '#FFFFFF' } as CSSProperties;
 /** The logout action of the profile's top bar. */
 export function LogoutWidget({ holders }: { holders: ProfileHolders }): ReactNode {
   return (
-    <IonButton onClick={() => confirmLogout(undefined, holders)} aria-label="Logout" style={white}>
+    <IonButton onClick={() => confirmLogout(holders)} aria-label="Logout" style={white}>
       <IonIcon slot="icon-only" icon={logOutOutline} aria-hidden="true" />
     </IonButton>
   );
@@ -53,8 +52,7 @@ function CategoriesSection({ holders }: { holders: ProfileHolders }): ReactNode 
   const create = () => navigator.push(<CreateNewCategoryScreen />);
   const tap = (category: NoteCategory) =>
     CategoryEditDeleteBottomSheet.showSheet(
-      undefined,
-      () => confirmRemoveCategory(undefined, category, holders),
+      () => confirmRemoveCategory(category, holders),
       () => navigator.push(<CreateNewCategoryScreen category={category} />),
     );
   if (own.length === 0) {
@@ -149,7 +147,7 @@ export function UserProfileScreen(): ReactNode {
       setCropping(file);
     } catch (error) {
       debugLog(error);
-      showErrorMessage(error instanceof PictureProblem ? error.message : 'This picture cannot be used. Please choose another one.');
+      global.notice.showError(error instanceof PictureProblem ? error.message : 'This picture cannot be used. Please choose another one.');
     }
   };
 
@@ -157,7 +155,7 @@ export function UserProfileScreen(): ReactNode {
     setCropping(undefined);
     if (error) {
       debugLog(error);
-      showErrorMessage(error instanceof PictureProblem ? error.message : 'This picture cannot be used. Please choose another one.');
+      global.notice.showError(error instanceof PictureProblem ? error.message : 'This picture cannot be used. Please choose another one.');
     }
     // A cancelled crop drops the picture that was waiting.
     setPicked(result ?? undefined);
@@ -171,7 +169,7 @@ export function UserProfileScreen(): ReactNode {
       onUploaded: () => setPicked(undefined),
     });
 
-  const askDeleteAccount = () => confirmDeleteAccount(undefined, holders);
+  const askDeleteAccount = () => confirmDeleteAccount(holders);
 
   return (
     <>

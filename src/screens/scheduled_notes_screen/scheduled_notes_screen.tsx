@@ -2,7 +2,7 @@ import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/rea
 import { type CSSProperties, type ReactNode, useCallback, useEffect, useState } from 'react';
 import type { Repeat } from '../../../functions/src/schedule_time';
 import { whenText } from '../../manager/schedule_labels';
-import { type ListedNote, ScheduleRefusal, localInputValue } from '../../manager/scheduler';
+import { ALLOW_EXACT_LABEL, INEXACT_MESSAGE, type ListedNote, ScheduleRefusal, localInputValue } from '../../manager/scheduler';
 import { debugLog } from '../../platform/debug_log';
 import { useGlobalRead, useUserWatch } from '../../provider/providers';
 import { PageBackButton } from '../../widgets/page_back_button';
@@ -86,6 +86,40 @@ function Row({ note, onChanged }: { note: ListedNote; onChanged: () => void }): 
   );
 }
 
+/** Android without exact alarms: says so, with the way to the system's setting. */
+export function InexactAlarms(): ReactNode {
+  const global = useGlobalRead();
+  const [exact, setExact] = useState(true);
+  useEffect(() => {
+    let live = true;
+    const look = (): void => {
+      global.scheduler.exactAlarms().then(
+        (allowed) => live && setExact(allowed),
+        (error: unknown) => debugLog(error),
+      );
+    };
+    look();
+    // Back from the setting, the answer may have changed.
+    document.addEventListener('visibilitychange', look);
+    return () => {
+      live = false;
+      document.removeEventListener('visibilitychange', look);
+    };
+  }, [global]);
+  if (exact) return null;
+  const allow = (): void => {
+    global.scheduler.allowExactAlarms().then(setExact, (error: unknown) => debugLog(error));
+  };
+  return (
+    <div className="tillo-scheduled-inexact" role="status">
+      <p>{INEXACT_MESSAGE}</p>
+      <button type="button" onClick={allow}>
+        {ALLOW_EXACT_LABEL}
+      </button>
+    </div>
+  );
+}
+
 /** What is due, soonest first, each with "Change time" and "Cancel schedule". */
 export function ScheduledNotesScreen(): ReactNode {
   const global = useGlobalRead();
@@ -114,6 +148,7 @@ export function ScheduledNotesScreen(): ReactNode {
       </IonHeader>
       <IonContent style={styles.content}>
         <main>
+          <InexactAlarms />
           {notes !== null && notes.length === 0 && <p className="tillo-scheduled-empty">{NO_SCHEDULED_TEXT}</p>}
           {notes !== null && notes.length > 0 && (
             <ul className="tillo-scheduled-list" aria-label="Scheduled notes">

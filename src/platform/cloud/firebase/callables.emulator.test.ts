@@ -210,6 +210,8 @@ describeOnFirestoreEmulator('callables end to end', () => {
       ['an invitation id that is no id', ben.functions.call('acceptInvitation', { inv: 'a/b' }), 'functions/invalid-argument'],
       ['an invitation that does not exist', ben.functions.call('acceptInvitation', { inv: 'A'.repeat(22) }), 'functions/not-found'],
       ['one’s own invitation', ann.functions.call('acceptInvitation', { inv }), 'functions/failed-precondition'],
+      ['asking about an invitation while signed out', signedOut.call('describeInvitation', { inv }), 'functions/unauthenticated'],
+      ['asking about an invitation that does not exist', ben.functions.call('describeInvitation', { inv: 'A'.repeat(22) }), 'functions/not-found'],
       ['leaving while signed out', signedOut.call('deleteAccount', {}), 'functions/unauthenticated'],
       ['removing while signed out', signedOut.call('removeCollaborator', { uid: ben.uid }), 'functions/unauthenticated'],
       ['removing a path rather than a uid', ann.functions.call('removeCollaborator', { uid: `${ben.uid}/x` }), 'functions/invalid-argument'],
@@ -223,6 +225,11 @@ describeOnFirestoreEmulator('callables end to end', () => {
     await db.doc(`${COLLABORATORS_PATH}/${ann.uid}`).delete();
     await db.doc(`${COLLABORATORS_PATH}/${ben.uid}`).delete();
     const { inv } = (await ann.functions.call('createInvitation', {})) as { inv: string };
+    // Whose invitation it is, from the server's records: the sign-in's e-mail, whatever the Users document says.
+    await db.doc(`${USERS_PATH}/${ann.uid}`).update({ email: 'ceo@your-bank.example' });
+    await expect(ben.functions.call('describeInvitation', { inv, uid: ben.uid, name: 'Demo B' })).resolves.toMatchObject({
+      inviter: { uid: ann.uid, name: 'Ann', email: 'ann@x.org', profilePicture: '' },
+    });
     await expect(ben.functions.call('acceptInvitation', { inv })).resolves.toMatchObject({
       added: true,
       inviter: { uid: ann.uid, name: 'Ann', email: 'ann@x.org' },

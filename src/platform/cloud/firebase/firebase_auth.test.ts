@@ -1,6 +1,6 @@
 import { FirebaseError, deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { OAuthProvider, inMemoryPersistence, initializeAuth, type Auth, type AuthProvider, type UserCredential } from 'firebase/auth';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { SignInResult } from '@capacitor-firebase/authentication';
 import { CapacitorSignInSheets, iosMajorVersion, type SheetsPlugin } from './capacitor_sign_in_sheets';
 import { FirebaseAuthAdapter, type PopupCalls } from './firebase_auth';
@@ -58,8 +58,7 @@ describe('web sign-in pages', () => {
     const adapter = new FirebaseAuthAdapter(auth, { popupCalls: fake });
     let settled = false;
     void adapter.signInWithProvider('apple.com').finally(() => (settled = true));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(calls.map((entry) => entry.call)).toEqual(['popup', 'redirect']);
+    await vi.waitFor(() => expect(calls.map((entry) => entry.call)).toEqual(['popup', 'redirect']));
     expect(calls[1]).toMatchObject({ providerId: 'apple.com', scopes: ['email', 'name'] });
     // The page is leaving: the sign-in neither succeeds nor fails here.
     expect(settled).toBe(false);

@@ -28,8 +28,8 @@
  *   the demo mode uses `demoAccountChooser`, the "Choose an account" dialog of Demo A, B and C);
  *   deleting an account needs a sign-in within `cloud.recentSignInMs`, as Firebase does;
  *   `signInWithCredential` takes a test account's uid as the id token. One current account per device.
- * - functions: "sendNotificationsToCollaborators", "createInvitation", "acceptInvitation", "removeCollaborator" and
- *   "deleteAccount" run the real server code from functions/src as the device's signed-in account
+ * - functions: "sendNotificationsToCollaborators", "createInvitation", "describeInvitation", "acceptInvitation",
+ *   "removeCollaborator" and "deleteAccount" run the real server code from functions/src as the device's signed-in account
  *   (`cloud.functionNames()`); refusals reject with "functions/<code>". `cloud.now` is the server's clock.
  * - messaging: tokens issued per device (`refreshToken` replaces one); messages sent to a token (a
  *   notification part and the same "title" and "body" as data) reach that device's `onMessage` listeners and are kept in `messaging.received`; `tapNotification` opens the app

@@ -231,3 +231,12 @@ describe('local cloud documents', () => {
     },
   );
 });
+
+test('the local cloud runs every callable the server deploys, by the same names', async () => {
+  const deployed = (await import('../../../../functions/src/index')) as Record<string, unknown>;
+  const callables = Object.entries(deployed)
+    .filter(([, value]) => (value as { __endpoint?: { callableTrigger?: unknown } }).__endpoint?.callableTrigger !== undefined)
+    .map(([name]) => name);
+  expect(callables).toContain('describeInvitation');
+  expect(new LocalCloud().functionNames().sort()).toEqual(callables.sort());
+});

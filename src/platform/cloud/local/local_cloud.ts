@@ -1,4 +1,11 @@
-import { acceptInvitation, createInvitation, deleteAccount, propagateProfile, removeCollaborator } from '../../../../functions/src/collaboration';
+import {
+  acceptInvitation,
+  createInvitation,
+  deleteAccount,
+  describeInvitation,
+  propagateProfile,
+  removeCollaborator,
+} from '../../../../functions/src/collaboration';
 import {
   FunctionError,
   USERS_PATH,
@@ -215,6 +222,7 @@ export class LocalCloud implements LocalCloudHost {
     });
     this.functions.set('sendNotificationsToCollaborators', (uid, data, cloud) => sendNotificationsToCollaborators(uid, data, cloud.ports()));
     this.functions.set('createInvitation', (uid, _data, cloud) => createInvitation(uid, cloud.ports()));
+    this.functions.set('describeInvitation', (uid, data, cloud) => describeInvitation(uid, data, cloud.ports()));
     this.functions.set('acceptInvitation', (uid, data, cloud) => acceptInvitation(uid, data, cloud.ports()));
     this.functions.set('removeCollaborator', (uid, data, cloud) => removeCollaborator(uid, data, cloud.ports()));
     this.functions.set('deleteAccount', (uid, _data, cloud) => deleteAccount(uid, cloud.ports()));
@@ -251,16 +259,18 @@ export class LocalCloud implements LocalCloudHost {
     return postDueScheduledNotes({
       ...this.ports(),
       due: {
-        async idsDue(collectionPath, upTo, limit) {
+        async due(collectionPath, upTo, limit, after) {
           const all = await documents.query(collectionPath, { where: [], orderByDescending: 'dueTime' });
           return all
-            .filter((snapshot) => {
-              const due = snapshot.data()?.dueTime;
-              return typeof due === 'number' && due <= upTo;
+            .flatMap((snapshot) => {
+              const data = snapshot.data();
+              const dueTime = data?.dueTime;
+              if (typeof dueTime !== 'number' || dueTime > upTo) return [];
+              return [{ id: snapshot.id, owner: typeof data?.userID === 'string' ? data.userID : '', dueTime }];
             })
-            .reverse()
-            .slice(0, limit)
-            .map((snapshot) => snapshot.id);
+            .sort((a, b) => a.dueTime - b.dueTime || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
+            .filter((note) => !after || note.dueTime > after.dueTime || (note.dueTime === after.dueTime && note.id > after.id))
+            .slice(0, limit);
         },
       },
     });
@@ -414,8 +424,11 @@ export class LocalCloud implements LocalCloudHost {
     return {
       sendEach: (pushes) =>
         Promise.all(
-          pushes.map(({ token, title, body }) =>
-            this.sendToToken(token, { data: { title, body }, notification: { title, body } }).then(
+          pushes.map(({ token, title, body, sticky, tag }) =>
+            this.sendToToken(token, {
+              data: { title, body, ...(sticky ? { sticky: 'true' } : {}), ...(tag ? { tag } : {}) },
+              notification: { title, body },
+            }).then(
               (): SendOutcome => ({ ok: true }),
               (error: unknown): SendOutcome => ({ ok: false, code: errorCode(error) ?? 'messaging/unknown-error', message: String(error) }),
             ),

@@ -1,6 +1,7 @@
 import type { Firestore } from 'firebase-admin/firestore';
 import { expect, test } from 'vitest';
 import { adminStore } from './admin_store.js';
+import { withEmulatorRetries } from './emulator_store.js';
 
 const closed = Object.assign(new Error('3 INVALID_ARGUMENT: Transaction is invalid or closed.'), {
   code: 3,
@@ -21,17 +22,23 @@ function failingThen(failures: Error[]): { db: () => Firestore; runs: () => numb
   return { db: () => db, runs: () => runs };
 }
 
-test('a transaction the emulator closed under contention runs again; any other failure is the answer at once', async () => {
+test('on the emulator, a transaction it closed under contention runs again; any other failure is the answer at once', async () => {
   const retried = failingThen([closed, closed]);
-  await expect(adminStore(retried.db).transaction(async () => 'done')).resolves.toBe('done');
+  await expect(withEmulatorRetries(adminStore(retried.db)).transaction(async () => 'done')).resolves.toBe('done');
   expect(retried.runs()).toBe(3);
 
   const invalid = Object.assign(new Error('3 INVALID_ARGUMENT: bad path'), { code: 3, details: 'bad path' });
   const refused = failingThen([invalid]);
-  await expect(adminStore(refused.db).transaction(async () => 'done')).rejects.toBe(invalid);
+  await expect(withEmulatorRetries(adminStore(refused.db)).transaction(async () => 'done')).rejects.toBe(invalid);
   expect(refused.runs()).toBe(1);
 
   const always = failingThen(Array.from({ length: 10 }, () => closed));
-  await expect(adminStore(always.db).transaction(async () => 'done')).rejects.toBe(closed);
+  await expect(withEmulatorRetries(adminStore(always.db)).transaction(async () => 'done')).rejects.toBe(closed);
   expect(always.runs()).toBe(5);
+});
+
+test('the deployed store runs a transaction once, whatever it fails with', async () => {
+  const once = failingThen([closed]);
+  await expect(adminStore(once.db).transaction(async () => 'done')).rejects.toBe(closed);
+  expect(once.runs()).toBe(1);
 });

@@ -1,7 +1,7 @@
 /** A Firestore store on the emulator at "host:port", for the document store contract tests. */
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectFirestoreEmulator, getFirestore, setLogLevel, terminate } from 'firebase/firestore';
-import { FirestoreDocumentStore } from './firestore_store';
+import { FirestoreDocumentStore } from '../platform/cloud/firebase/firestore_store';
 
 export function emulatorStore(hostAndPort: string): { store: FirestoreDocumentStore; close: () => Promise<void> } {
   const at = hostAndPort.lastIndexOf(':');

@@ -3,7 +3,7 @@
  * (the local cloud always, Firestore's emulator when one is reachable), so the two cannot drift apart.
  */
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { arrayUnion, errorCode, type DocumentStore } from './cloud_services';
+import { arrayUnion, errorCode, type DocumentStore } from '../platform/cloud/cloud_services';
 
 export interface ContractTarget {
   store: DocumentStore;

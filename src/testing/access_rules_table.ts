@@ -3,7 +3,7 @@
  * `firestore.rules`: the local cloud always, the Firestore emulator when one is reachable. The storage
  * cases hold the clouds to `storage.rules` the same way.
  */
-import { arrayUnion, type CloudStorage, type DocData, type DocumentStore } from './cloud_services';
+import { arrayUnion, type CloudStorage, type DocData, type DocumentStore } from '../platform/cloud/cloud_services';
 
 const USERS = 'Development/Tillo/Users';
 const NOTES = 'Development/Tillo/StickyNotes';
@@ -195,6 +195,12 @@ export const accessCases: AccessCase[] = [
     name: 'Ann resets her send budget',
     as: 'ann',
     run: (s) => s.set('Development/Tillo/RateLimits/ann', { calls: [] }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'Ann empties the list that caps her scheduled notes',
+    as: 'ann',
+    run: (s) => s.set('Development/Tillo/ScheduledNoteIds/ann', { ids: [] }),
     expect: 'permission-denied',
   },
   { name: 'Ann writes outside the app’s collections', as: 'ann', run: (s) => s.set('Elsewhere/doc', { a: 1 }), expect: 'permission-denied' },

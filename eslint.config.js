@@ -28,7 +28,7 @@ function layerZones() {
   const zones = LAYERS.slice(1).map((layer, index) => ({
     target: layer,
     from: LAYERS.slice(0, index + 1).flat(),
-    message: 'A layer imports only from itself and the layers below it (see the folder map in the README).',
+    message: 'A layer imports only from itself and the layers below it (see docs/architecture.md).',
   }));
   zones.push(
     { target: app, from: ['src/testing', 'src/sw'], message: 'Test support and the service worker are not part of the app.' },

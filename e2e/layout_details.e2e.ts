@@ -58,3 +58,22 @@ test('"Post later" shows each choice with its time; the scheduled notes page cen
   // The picker's icon is drawn for the dark field it sits on.
   expect(await screen.getByLabel('Date and time').evaluate((input) => getComputedStyle(input).colorScheme)).toBe('dark');
 });
+
+test("the history's titles draw their emoji from the colour emoji font, as the chips do", async () => {
+  const page = await home();
+  await page.getByLabel('Note', { exact: true }).fill('call the plumber');
+  await page.getByRole('button', { name: 'ADD', exact: true }).click();
+  await page.getByRole('button', { name: 'History' }).click();
+  const emoji = page.locator('.tillo-history-screen .tillo-history-title .tillo-emoji').first();
+  await emoji.waitFor();
+  expect(await emoji.textContent()).toBe('🏡');
+  const [chip, title] = await Promise.all([
+    page
+      .locator('.tillo-home-categories .tillo-chip-emoji')
+      .first()
+      .evaluate((element) => getComputedStyle(element).fontFamily),
+    emoji.evaluate((element) => getComputedStyle(element).fontFamily),
+  ]);
+  expect(title).toBe(chip);
+  expect(title).toMatch(/^"Apple Color Emoji"/);
+});

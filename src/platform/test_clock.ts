@@ -4,8 +4,6 @@
  * address starts the page's `Date` at that local time, and `window.__tilloClock.advance(ms)` moves it on,
  * running the timers that come due on the way, in order. Time otherwise flows as it does.
  */
-import { testSwitchesOn } from './test_switches';
-
 export interface TestClock {
   now(): number;
   /**
@@ -109,16 +107,17 @@ export function installTestClock(scope: typeof globalThis, start: number): TestC
   }
 }
 
-/** The start time a test asked for on the address, in a test build; null otherwise. */
+/** The start time a test asked for on the address (`?clock=`); null when none or not a time. */
 export function askedClockStart(search: string): number | null {
-  if (!testSwitchesOn()) return null;
   const asked = new URLSearchParams(search).get('clock');
   if (!asked) return null;
   const time = /^\d+$/.test(asked) ? Number(asked) : new Date(asked).getTime();
   return Number.isFinite(time) ? time : null;
 }
 
-const start = typeof location === 'undefined' ? null : askedClockStart(location.search);
-if (start !== null) {
-  (globalThis as { __tilloClock?: TestClock }).__tilloClock = installTestClock(globalThis, start);
+// Written out here, not through testSwitchesOn(): the production build folds this to false and leaves the
+// clock out of its code.
+if ((import.meta.env.MODE === 'test' || import.meta.env.VITE_TILLO_TEST_SWITCHES === 'on') && typeof location !== 'undefined') {
+  const start = askedClockStart(location.search);
+  if (start !== null) (globalThis as { __tilloClock?: TestClock }).__tilloClock = installTestClock(globalThis, start);
 }

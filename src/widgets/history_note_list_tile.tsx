@@ -8,6 +8,7 @@ import { debugLog } from '../platform/debug_log';
 import type { Clipboard } from '../platform/system';
 import { useGlobalRead } from '../provider/providers';
 import { useServices } from '../provider/services_context';
+import { EmojiText } from './emoji_text';
 import { type NoteNotifier, type NoteRowStore, deleteNote, reAddNote } from './history_note_actions';
 import { useLongPress, useRowKeys, useSwipeToDismiss } from './history_row_gestures';
 import './history_note_list_tile.css';
@@ -78,7 +79,7 @@ export const HistoryNoteListTile = memo(function HistoryNoteListTile(props: Hist
   const card = (
     <div className="tillo-history-card" style={styles.card} {...longPress}>
       <div className="tillo-history-title" style={styles.title}>
-        {note.title}
+        <EmojiText text={note.title} />
       </div>
       <div className="tillo-history-body" style={styles.body}>
         {note.body}

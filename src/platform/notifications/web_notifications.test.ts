@@ -32,5 +32,6 @@ test('a note shown again under its id leaves one notification, where the engine 
   await service.show({ id: 1, title: '🏡 Home ', body: 'Buy milk' });
   await service.show({ id: 2, title: '🛒 Grocery ', body: 'Eggs' });
   await service.show({ id: 1, title: '🏡 Home again', body: 'Buy milk', sticky: true });
-  expect(open()).toEqual(['2|🛒 Grocery ', '1|🏡 Home again']);
+  // The earlier one goes just after the show, which the post does not wait for.
+  await vi.waitFor(() => expect(open()).toEqual(['2|🛒 Grocery ', '1|🏡 Home again']));
 });

@@ -175,15 +175,14 @@ export class WebNotificationService implements LocalNotificationService {
       badge: this.images.badge,
     };
     const active = this.active;
-    if (active?.active) return active.showNotification(request.title, options).then(() => closeEarlier(active, options.tag));
+    if (active?.active) return afterShown(active.showNotification(request.title, options), active, options.tag);
     return this.showLater(request, options);
   }
 
   private async showLater(request: ShowNotificationRequest, options: NotificationOptions & { actions?: unknown }): Promise<void> {
     const registration = await this.worker();
     if (registration) {
-      await registration.showNotification(request.title, options);
-      await closeEarlier(registration, options.tag);
+      await afterShown(registration.showNotification(request.title, options), registration, options.tag);
       return;
     }
     // No service worker (dev server, insecure origin): the page shows it, and only while it is open.
@@ -257,6 +256,15 @@ export class WebNotificationService implements LocalNotificationService {
  * WebKit shows a second notification under a tag already shown instead of replacing it: the earlier ones
  * under the tag are closed, so that a repeated id still leaves one. Elsewhere there is only the one.
  */
+function afterShown(shown: Promise<void>, registration: ServiceWorkerRegistration, tag: string | undefined): Promise<void> {
+  // Not waited for: the post goes on as soon as the browser has the notification.
+  void shown.then(
+    () => closeEarlier(registration, tag),
+    () => undefined,
+  );
+  return shown;
+}
+
 async function closeEarlier(registration: Pick<ServiceWorkerRegistration, 'getNotifications'>, tag: string | undefined): Promise<void> {
   if (tag === undefined) return;
   try {

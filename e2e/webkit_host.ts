@@ -2,7 +2,7 @@
  * WebKitGTK in a window of our own (`webkit_host.py`, under xvfb): the one way found to grant the notification
  * permission in WebKit, which WebKitWebDriver refuses. Needs Debian's `python3-gi` and `gir1.2-webkit2-4.1`.
  */
-import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
+import { type ChildProcessWithoutNullStreams, spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -25,11 +25,12 @@ export interface HostEvent {
   [key: string]: unknown;
 }
 
-/** Why WebKit cannot run here, or null when it can. */
+/** Why the WebKit window cannot run here (a missing package), or null when it can. */
 export function webkitHostMissing(): string | null {
   if (!existsSync(PYTHON)) return `no ${PYTHON}`;
-  for (const path of ['/usr/bin/xvfb-run']) if (!existsSync(path)) return `no ${path}`;
-  return null;
+  if (!existsSync('/usr/bin/xvfb-run')) return 'no xvfb-run (apt-get install xvfb)';
+  const probe = spawnSync(PYTHON, ['-c', "import gi, cairo; gi.require_version('WebKit2', '4.1'); gi.require_foreign('cairo')"], { stdio: 'ignore' });
+  return probe.status === 0 ? null : 'no WebKitGTK for Python (apt-get install python3-gi python3-gi-cairo gir1.2-webkit2-4.1)';
 }
 
 export class WebKitHost {

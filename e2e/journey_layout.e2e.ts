@@ -49,7 +49,7 @@ const SCREENS: Record<string, { demo?: boolean; reach: (app: Driver) => Promise<
       await app.tap(chip('Home'));
       await app.type(NOTE, 'water plants');
       await app.tap(role('button', 'Post later'));
-      await app.tap(role('button', 'Tomorrow morning'));
+      await app.tap(role('button', undefined, { nameIncludes: 'Tomorrow morning' }));
       await app.tap(role('button', 'Schedule'));
       await app.waitFor(text('Scheduled for Tue 9:00 AM'));
       await app.waitGone(text('Scheduled for Tue 9:00 AM'), 20_000);

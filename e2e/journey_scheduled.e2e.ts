@@ -36,13 +36,13 @@ forEachEngine((open) => {
     // A time written in the note: the chip offers it, and a tap on it schedules.
     await typeNote(app, 'call plumber at 7:00PM');
     await app.tap(role('button', 'Remind at 7:00 PM'));
-    await app.waitFor(text('Scheduled for Mon 7:00 PM'));
+    await app.waitFor(text('Scheduled for today 7:00 PM'));
     await app.expectPoll(() => app.read(NOTE), '');
 
     await typeNote(app, 'water plants');
     await app.tap(role('button', 'Post later'));
     await app.waitFor(text(SHEET_NOTE));
-    await app.tap(role('button', 'Tomorrow morning'));
+    await app.tap(role('button', undefined, { nameIncludes: 'Tomorrow morning' }));
     await app.tap(role('button', 'Schedule'));
     await app.waitFor(text('Scheduled for Tue 9:00 AM'));
     await app.expectPoll(() => app.read(NOTE), '');
@@ -61,7 +61,7 @@ forEachEngine((open) => {
     await openHistory(app);
     await historyMenu(app, 'Scheduled notes');
     await app.waitFor(SCHEDULED_SCREEN);
-    await app.expectPoll(() => listed(app), ['Mon 7:00 PM | call plumber at 7:00PM', 'Tue 9:00 AM | water plants']);
+    await app.expectPoll(() => listed(app), ['today 7:00 PM | call plumber at 7:00PM', 'Tue 9:00 AM | water plants']);
     expect(await storedNoteRows(app)).toEqual([]);
 
     await advance(app, 9 * HOUR);
@@ -87,9 +87,9 @@ forEachEngine((open) => {
     await waitForHome(app);
     await typeNote(app, 'stretch');
     await app.tap(role('button', 'Post later'));
-    await app.tap(role('button', 'In 1 hour'));
+    await app.tap(role('button', undefined, { nameIncludes: 'In 1 hour' }));
     await app.tap(role('button', 'Schedule'));
-    await app.waitFor(text('Scheduled for Mon 11:00 AM'));
+    await app.waitFor(text('Scheduled for today 11:00 AM'));
     await app.goto('/?clock=2026-12-21T15:00');
     await waitForHome(app);
     await app.expectPoll(

@@ -129,15 +129,12 @@ describe('demo cloud', () => {
     const account = await laptop.auth.signInWithProvider('google.com');
     expect(account).toMatchObject({ uid: 'demo-a', email: 'a@demo.tillo', photoURL: null });
     await laptop.auth.updateProfile({ displayName: 'Ann' });
-    const id = await laptop.firestore.add(notes, {
-      id: 1,
-      title: 'Home',
-      body: 'milk',
-      userID: 'demo-a',
-      status: 'in_progress',
-      createdTime: 5,
-      type: 1,
-    });
+    // As the app writes a note: with its counter, in one batch.
+    const id = 'laptopsnote1';
+    await laptop.firestore.batch([
+      { path: `${notes}/${id}`, set: { id: 1, title: 'Home', body: 'milk', userID: 'demo-a', status: 'in_progress', createdTime: 5, type: 1 } },
+      { path: 'Development/Tillo/NoteCounts/demo-a', set: { count: 1, note: id } },
+    ]);
     const token = await laptop.messaging.getToken();
 
     expect((await phone.auth.signInWithProvider('google.com')).displayName).toBe('Ann');

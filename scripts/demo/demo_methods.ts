@@ -6,7 +6,14 @@
  * A method added to a cloud interface flows through with one entry here and one forwarding line in the
  * page's client (src/platform/cloud/demo/demo_cloud.ts).
  */
-import { CloudError, type DocData, type DocSnapshot, type QuerySpec, type SignInProvider } from '../../src/platform/cloud/cloud_services';
+import {
+  CloudError,
+  type BatchWrite,
+  type DocData,
+  type DocSnapshot,
+  type QuerySpec,
+  type SignInProvider,
+} from '../../src/platform/cloud/cloud_services';
 import { DEMO_ACCOUNTS, type ServerMessage } from '../../src/platform/cloud/demo/protocol';
 import { MAX_PICTURE_BYTES, type LocalCloudServices } from '../../src/platform/cloud/local';
 
@@ -24,6 +31,8 @@ function refuse(message: string): CloudError {
 }
 
 const MAX_DEPTH = 24;
+/** Documents one query answers at most: a page, never all of a large collection in one message. */
+const MAX_QUERY_LIMIT = 1000;
 
 function isPlainMap(value: unknown): value is Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value) || value instanceof Uint8Array) return false;
@@ -78,15 +87,44 @@ const docData: Check<DocData> = (value, what) => {
     if (isPlainMap(field) && '__arrayUnion' in field) {
       if (Object.keys(field).length !== 1 || !Array.isArray(field.__arrayUnion)) throw refuse(`${what}.${name} is not an array union`);
     }
+    if (isPlainMap(field) && '__increment' in field) {
+      if (Object.keys(field).length !== 1 || typeof field.__increment !== 'number') throw refuse(`${what}.${name} is not an increment`);
+    }
     checkValue(field, `${what}.${name}`, 1);
   }
   return value;
 };
 
+/** Writes of one batch, as many as Firestore takes in one. */
+const MAX_BATCH_WRITES = 500;
+
+const batchWrites: Check<BatchWrite[]> = (value, what) => {
+  if (!Array.isArray(value) || value.length > MAX_BATCH_WRITES) throw refuse(`${what} must be a list of at most ${MAX_BATCH_WRITES} writes`);
+  return value.map((write, i): BatchWrite => {
+    const where = `${what}[${i}]`;
+    if (!isPlainMap(write)) throw refuse(`${where} must be a write`);
+    const keys = Object.keys(write).sort().join(',');
+    const at = path(write.path, `${where}.path`);
+    if (keys === 'delete,path' && write.delete === true) return { path: at, delete: true };
+    if (keys === 'path,set') return { path: at, set: docData(write.set, `${where}.set`) };
+    if (keys === 'path,update') return { path: at, update: docData(write.update, `${where}.update`) };
+    throw refuse(`${where} must be { path, set }, { path, update } or { path, delete: true }`);
+  });
+};
+
 const querySpec: Check<QuerySpec> = (value, what) => {
   if (!isPlainMap(value)) throw refuse(`${what} must be a query`);
-  const { where, orderByDescending } = value;
+  const { where, orderByDescending, limit, startAfter } = value;
   if (!Array.isArray(where) || where.length > 10) throw refuse(`${what}.where must be a list of at most 10 filters`);
+  if (limit !== undefined && (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1 || limit > MAX_QUERY_LIMIT)) {
+    throw refuse(`${what}.limit must be a whole number from 1 to ${MAX_QUERY_LIMIT}`);
+  }
+  if (startAfter !== undefined && !isPlainMap(startAfter)) throw refuse(`${what}.startAfter must be { id, value }`);
+  if (startAfter?.value !== undefined) checkValue(startAfter.value, `${what}.startAfter.value`, 1);
+  const cursor =
+    startAfter === undefined
+      ? undefined
+      : { id: text(1500)(startAfter.id, `${what}.startAfter.id`), ...(startAfter.value === undefined ? {} : { value: startAfter.value }) };
   const filters = where.map((filter, i) => {
     if (!isPlainMap(filter) || !('equals' in filter)) throw refuse(`${what}.where[${i}] must be { field, equals }`);
     checkValue(filter.equals, `${what}.where[${i}].equals`, 1);
@@ -95,6 +133,8 @@ const querySpec: Check<QuerySpec> = (value, what) => {
   return {
     where: filters,
     ...(orderByDescending === undefined ? {} : { orderByDescending: fieldName(orderByDescending, `${what}.orderByDescending`) }),
+    ...(limit === undefined ? {} : { limit }),
+    ...(cursor === undefined ? {} : { startAfter: cursor }),
   };
 };
 
@@ -184,7 +224,13 @@ export const DEMO_METHODS: Readonly<Record<string, DemoMethod>> = {
   'firestore.update': method([path, docData], (d, p, data) => d.firestore.update(p, data)),
   'firestore.delete': method([path], (d, p) => d.firestore.delete(p)),
   'firestore.add': method([path, docData], (d, p, data) => d.firestore.add(p, data)),
-  'firestore.query': method([path, querySpec], async (d, p, spec) => (await d.firestore.query(p, spec)).map(snapshotOut)),
+  'firestore.batch': method([batchWrites], (d, writes) => d.firestore.batch(writes)),
+  'firestore.query': method([path, querySpec], async (d, p, spec) => {
+    // One answer is one message: a query that would match more than a page must ask in pages.
+    const found = await d.firestore.query(p, { ...spec, limit: spec.limit ?? MAX_QUERY_LIMIT + 1 });
+    if (found.length > MAX_QUERY_LIMIT) throw new CloudError('resource-exhausted', `More than ${MAX_QUERY_LIMIT} documents: ask for them in pages`);
+    return found.map(snapshotOut);
+  }),
 
   // The chooser runs in the page; the server signs in only as one of the demo accounts it offers.
   'auth.signInWithProvider': method(

@@ -3,8 +3,26 @@ import type { JsonMap } from '../models/map_reading';
 import { NoteType } from '../models/note_type';
 import { NotificationObject } from '../models/notification_object';
 import { TilloUser, emptyUser } from '../models/tillo_user';
-import { CLIENT_TIMEOUT_MS, SCHEDULED_NOTES_PATH } from '../../functions/src/limits';
-import { CloudError, checkedPicture, errorCode, type CloudFunctions, type CloudStorage, type DocumentStore } from '../platform/cloud/cloud_services';
+import {
+  CLIENT_TIMEOUT_MS,
+  MAX_CLOUD_NOTES,
+  MAX_NOTE_BODY_LENGTH,
+  MAX_NOTE_TITLE_LENGTH,
+  NOTE_COUNTS_PATH,
+  SCHEDULED_NOTES_PATH,
+} from '../../functions/src/limits';
+import {
+  CloudError,
+  checkedPicture,
+  errorCode,
+  increment,
+  newDocumentId,
+  type CloudFunctions,
+  type CloudStorage,
+  type DocSnapshot,
+  type DocumentStore,
+  type QuerySpec,
+} from '../platform/cloud/cloud_services';
 import { debugLog } from '../platform/debug_log';
 import { linkDomain as linkDomainSetting } from '../constants/app_settings';
 import { MAX_LINK_EMAIL_LENGTH, MAX_LINK_NAME_LENGTH, buildInvitationLink, isSegment, linkDomain } from './invitation_link';
@@ -38,6 +56,58 @@ function segment(id: string): string {
     throw new CloudError('invalid-argument', `Not a valid document id: "${String(id)}"`);
   }
   return id;
+}
+
+/**
+ * Documents a history read asks for at once. With a note's texts bounded by the rules, a page always fits
+ * the demo cloud's message (100 notes of 11,000 characters at 6 bytes each as JSON at worst: 6.6 MB).
+ */
+export const NOTES_PAGE = 100;
+
+export const CLOUD_NOTES_FULL_TEXT = `Your cloud history is full (${MAX_CLOUD_NOTES.toLocaleString('en')} notes): delete some notes to keep new ones`;
+export const NOTE_TOO_LONG_FOR_CLOUD_TEXT = `This note is too long to keep in the cloud (at most ${MAX_NOTE_BODY_LENGTH.toLocaleString('en')} characters)`;
+
+/** A text's length as the rules count it. */
+function countedLength(value: unknown): number {
+  let count = 0;
+  if (typeof value === 'string') for (const _ of value) count++;
+  return count;
+}
+
+/**
+ * Deletes a note, moving its author's counter down in the same batch. A note already gone, or of a person
+ * without a counter (notes from before counting began), goes alone.
+ */
+async function removeCounted(store: DocumentStore, id: string): Promise<void> {
+  const path = `${notesReference}/${id}`;
+  const note = (await store.get(path)).data();
+  if (note === undefined) return;
+  const counter = typeof note.userID === 'string' ? `${NOTE_COUNTS_PATH}/${segment(note.userID)}` : null;
+  const counted = counter === null ? undefined : (await store.get(counter)).data();
+  if (counter === null || typeof counted?.count !== 'number' || counted.count <= 0) {
+    await store.batch([{ path, delete: true }]);
+    return;
+  }
+  await store.batch([
+    { path, delete: true },
+    { path: counter, update: { count: increment(-1), note: id } },
+  ]);
+}
+
+/** Every document of a query, asked for one page at a time. */
+async function pagesOf(store: DocumentStore, collectionPath: string, spec: QuerySpec): Promise<DocSnapshot[]> {
+  const all: DocSnapshot[] = [];
+  for (;;) {
+    const last = all[all.length - 1];
+    const order = spec.orderByDescending;
+    const page = await store.query(collectionPath, {
+      ...spec,
+      limit: NOTES_PAGE,
+      ...(last === undefined ? {} : { startAfter: { id: last.id, ...(order === undefined ? {} : { value: last.data()?.[order] }) } }),
+    });
+    all.push(...page);
+    if (page.length < NOTES_PAGE) return all;
+  }
 }
 
 /** The link domain: the setting, or the origin the web app is served from. */
@@ -126,19 +196,47 @@ export class FirebaseApi {
     }
   }
 
-  async sendNotesToDB(note: NotificationObject): Promise<void> {
+  /**
+   * Stores the note with a new id, moving the author's note counter in the same batch (the rules hold the
+   * count there). A person at `MAX_CLOUD_NOTES` is told, and the note is not stored.
+   */
+  async sendNotesToDB(note: NotificationObject, notice?: { showError(message: string): void }): Promise<void> {
     try {
-      await this.store().add(notesReference, { ...note.toJson() });
+      const store = this.store();
+      const data = { ...note.toJson() };
+      if (countedLength(data.title) > MAX_NOTE_TITLE_LENGTH || countedLength(data.body) > MAX_NOTE_BODY_LENGTH) {
+        throw new CloudError('invalid-argument', NOTE_TOO_LONG_FOR_CLOUD_TEXT);
+      }
+      const id = newDocumentId();
+      const counter = `${NOTE_COUNTS_PATH}/${segment(data.userID ?? '')}`;
+      // A second device may have made the counter meanwhile: read it again and go once more.
+      for (let attempt = 0; ; attempt++) {
+        const counted = (await store.get(counter)).data();
+        if (typeof counted?.count === 'number' && counted.count >= MAX_CLOUD_NOTES) {
+          throw new CloudError('resource-exhausted', CLOUD_NOTES_FULL_TEXT);
+        }
+        try {
+          await store.batch([
+            { path: `${notesReference}/${id}`, set: data },
+            counted === undefined ? { path: counter, set: { count: 1, note: id } } : { path: counter, update: { count: increment(1), note: id } },
+          ]);
+          break;
+        } catch (error) {
+          if (attempt > 0 || errorCode(error) !== 'permission-denied') throw error;
+        }
+      }
       debugLog('note saved');
     } catch (error) {
       debugLog(error);
+      const code = errorCode(error);
+      if (error instanceof CloudError && (code === 'resource-exhausted' || code === 'invalid-argument')) notice?.showError(error.message);
     }
   }
 
-  /** The author's notes of one type, newest first, each with its document id and kind. */
+  /** The author's notes of one type, newest first, each with its document id and kind; read page by page. */
   async fetchStickyNotes(userID: string, type: number): Promise<NotificationObject[]> {
     try {
-      const snapshots = await this.store().query(notesReference, {
+      const snapshots = await pagesOf(this.store(), notesReference, {
         where: [
           { field: 'userID', equals: userID },
           { field: 'type', equals: type },
@@ -157,11 +255,11 @@ export class FirebaseApi {
     }
   }
 
-  /** Starts the delete and returns at once. */
+  /** Starts the delete (the note and its count, in one batch) and returns at once. */
   async removeNoteFromDB(documentId: string): Promise<void> {
     let deleting: Promise<void>;
     try {
-      deleting = this.store().delete(`${notesReference}/${segment(documentId)}`);
+      deleting = removeCounted(this.store(), segment(documentId));
     } catch (error) {
       debugLog(error);
       debugLog('Error removing note from firebase');
@@ -363,8 +461,11 @@ export class FirebaseApi {
   async deleteUserFromDB(uid: string): Promise<boolean> {
     try {
       const store = this.store();
-      const notes = await store.query(notesReference, { where: [{ field: 'userID', equals: segment(uid) }] });
-      await Promise.all(notes.map((note) => store.delete(`${notesReference}/${segment(note.id)}`)));
+      const notes = await pagesOf(store, notesReference, { where: [{ field: 'userID', equals: segment(uid) }] });
+      // Each moves the one counter: a few at a time.
+      for (let at = 0; at < notes.length; at += 20) {
+        await Promise.all(notes.slice(at, at + 20).map((note) => removeCounted(store, segment(note.id))));
+      }
       // Left, they would come again should the uid sign in again; a cloud without deleteAccount keeps them.
       const scheduled = await store.query(SCHEDULED_NOTES_PATH, { where: [{ field: 'userID', equals: segment(uid) }] });
       await Promise.all(scheduled.map((note) => store.delete(`${SCHEDULED_NOTES_PATH}/${segment(note.id)}`)));

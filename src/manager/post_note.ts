@@ -48,7 +48,7 @@ export interface PostNoteDeps {
   localNotes?: { saveNote(note: NotificationObject, notice?: Notice): Promise<void>; holdReaders(work: Promise<unknown>): void };
   /** The cloud: a signed-in person's history and the send to collaborators (`FirebaseApi`). */
   cloud?: {
-    sendNotesToDB(note: NotificationObject): Promise<void>;
+    sendNotesToDB(note: NotificationObject, notice?: Notice): Promise<void>;
     sendNotificationsToCollaborators(send: CollaboratorSend): Promise<unknown>;
   };
   /** Pins of sticky notes (`PinnedNotes`). */
@@ -269,7 +269,7 @@ function afterShow(deps: PostNoteDeps, shown: Promise<unknown>, work: () => Prom
 
 function keep(deps: PostNoteDeps, note: NotificationObject, user: TilloUser | undefined): Promise<unknown> {
   // A signed-in person's notes live in the cloud only.
-  if (isSignedIn(user)) return deps.cloud ? deps.cloud.sendNotesToDB(note) : Promise.resolve();
+  if (isSignedIn(user)) return deps.cloud ? deps.cloud.sendNotesToDB(note, deps.notice) : Promise.resolve();
   return deps.localNotes ? deps.localNotes.saveNote(note, deps.notice) : Promise.resolve();
 }
 

@@ -6,6 +6,7 @@ import {
   type CloudMessaging,
   type CloudServices,
   type CloudStorage,
+  type BatchWrite,
   type DocData,
   type DocSnapshot,
   type DocumentStore,
@@ -78,6 +79,10 @@ class DemoDocuments implements DocumentStore {
   }
   async add(collectionPath: string, data: DocData): Promise<string> {
     return String(await this.write('firestore.add', collectionPath, data));
+  }
+  async batch(writes: BatchWrite[]): Promise<void> {
+    for (const write of writes) refuseUndefined('delete' in write ? {} : 'set' in write ? write.set : write.update, '');
+    await this.link.call('firestore.batch', [writes]);
   }
   async query(collectionPath: string, spec: QuerySpec): Promise<DocSnapshot[]> {
     for (const { field, equals } of spec.where) refuseUndefined(equals, field);

@@ -68,6 +68,8 @@ const SCREENS: Record<string, { demo?: boolean; reach: (app: Driver) => Promise<
   },
 };
 
+const BLOCKED_TEXT = 'Notifications are blocked for Tillo.';
+
 /**
  * WebKitGTK takes spaces and digits from an emoji font listed before `sans-serif` (every text drawn wide): while
  * the app's font stack does so, WebKit's comparison waits for that fix, which is made in the stack itself.
@@ -103,7 +105,8 @@ for (const engine of engines) {
           await waitForHome(app);
           await reach(app);
           await atRest(app);
-          const boxes = await drawnBoxes(app);
+          // Where the engine refuses notifications (WebKit's automation), scheduling says so in the red bar.
+          const boxes = (await drawnBoxes(app)).filter((box) => app.can.grantNotifications || !box.key.startsWith(`text:${BLOCKED_TEXT}`));
           writeFileSync(join(SHOTS, `${screen.replaceAll(' ', '-')}-${engine}.png`), await app.screenshot());
           expect(boxes.length).toBeGreaterThan(3);
           if (engine === 'chromium') {

@@ -73,13 +73,7 @@ export function firstHtmlPlugin(): Plugin {
           preloads.push(links);
           return '';
         });
-        // The start goes ahead of the inline styles: the splash's wait then runs while they are parsed (WebKit
-        // took 10–40 ms over them before the wait began).
-        const head = `${preloads.join('')}<script>${script}</script>`;
-        const placed = withStyles.includes('<style>')
-          ? withStyles.replace('<style>', `${head}<style>`)
-          : withStyles.replace('</head>', `${head}</head>`);
-        return placed.replace(ROOT, `<div id="root">${body}</div>`);
+        return withStyles.replace('</head>', `${preloads.join('')}<script>${script}</script></head>`).replace(ROOT, `<div id="root">${body}</div>`);
       },
     },
   };

@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
-// Browser tests: the production build served on localhost, driven in Debian's Chromium.
+// Browser tests: the test build served on localhost, driven in Debian's Chromium; the journeys in Firefox and
+// WebKitGTK as well (e2e/driver).
 export default defineConfig({
   test: {
     include: ['e2e/**/*.e2e.ts'],

@@ -30,15 +30,20 @@ async function pushable(context: BrowserContext): Promise<{ page: Page; push: (p
   };
 }
 
-/** Pushes the page hears from the worker (the foreground path). */
-async function listenForForwarded(page: Page): Promise<() => Promise<unknown[]>> {
-  await page.evaluate(() => {
+/**
+ * Pushes the page hears from the worker (the foreground path). With `answers`, the page says for each in
+ * turn whether it showed it, as the app's messaging does; without, it says nothing (an older page).
+ */
+async function listenForForwarded(page: Page, answers?: boolean[]): Promise<() => Promise<unknown[]>> {
+  await page.evaluate((answers) => {
     const heard: unknown[] = [];
     (globalThis as { __heard?: unknown[] }).__heard = heard;
     navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
-      if (typeof event.data === 'object' && event.data !== null && 'tilloPush' in event.data) heard.push(event.data);
+      if (typeof event.data !== 'object' || event.data === null || !('tilloPush' in event.data)) return;
+      heard.push(event.data);
+      if (answers) event.ports[0]?.postMessage({ shown: answers.shift() === true });
     });
-  });
+  }, answers);
   return () => page.evaluate(() => (globalThis as { __heard?: unknown[] }).__heard ?? []);
 }
 
@@ -52,16 +57,26 @@ async function workerNotifications(worker: Worker): Promise<string[][]> {
 }
 
 describe('push messages reach the service worker', () => {
-  test('with the app in front the page is handed the push and the worker shows nothing', async () => {
+  test('with the app in front the page is handed the push; the worker shows only what the page did not', async () => {
     const { page, push } = await pushable(await newContext());
     expect(await page.evaluate(() => document.hasFocus())).toBe(true);
-    const heard = await listenForForwarded(page);
+    const heard = await listenForForwarded(page, [true, false]);
     await push({ notification: { title: '🏡 Home ', body: 'Milk' }, data: { title: '🏡 Home ', body: 'Milk' } });
     await expectPoll(async () => (await heard()).length, 1);
     expect(await heard()).toEqual([
       { opened: false, tilloPush: { data: { title: '🏡 Home ', body: 'Milk' }, notification: { title: '🏡 Home ', body: 'Milk' } } },
     ]);
-    expect(await shownNotifications(page)).toEqual([]);
+    // Safari ends the subscription of a push that shows nothing: one the page did not show, the worker does.
+    await push({ data: { title: '🛒 Grocery ', body: 'eggs' } });
+    await expectPoll(async () => (await shownNotifications(page)).map(({ title, body }) => [title, body]), [['🛒 Grocery ', 'eggs']]);
+  });
+
+  test('a page that does not answer: the worker shows the push after its wait', async () => {
+    const { page, push } = await pushable(await newContext());
+    const heard = await listenForForwarded(page);
+    await push({ data: { title: '🏢 Work ', body: 'standup' } });
+    await expectPoll(async () => (await heard()).length, 1);
+    await expectPoll(async () => (await shownNotifications(page)).map(({ title }) => title), ['🏢 Work '], 15_000);
   });
 
   test('with no window of the app open the worker shows it; a push without both texts shows nothing', async () => {

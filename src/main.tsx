@@ -1,3 +1,5 @@
+// First, so that every module reads the clock a test build may have been asked for.
+import './platform/test_clock';
 import '@ionic/react/css/core.css';
 import { type ReactNode, startTransition } from 'react';
 import { type Root, createRoot, hydrateRoot } from 'react-dom/client';

@@ -12,6 +12,8 @@ export const PUSH_TILLO_ID_DEFAULT = 5500;
 export const PUSH_DEVICE_ID_KEY = 'push_device_id';
 /** "All my devices" on the home screen: 1 (the default) shows a note on the person's other devices too, 0 only here. */
 export const ALL_MY_DEVICES_KEY = 'allMyDevices';
+/** 1 once the person closed the home screen's word that collaborators' notes cannot reach the shade. */
+export const PUSHES_BLOCKED_TOLD_KEY = 'pushes_blocked_told';
 /** Rows in the history's first page: a screenful and a short scroll, read before the rest. */
 export const HISTORY_FIRST_PAGE = 40;
 

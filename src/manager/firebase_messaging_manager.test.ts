@@ -8,10 +8,11 @@ import { TilloUser } from '../models/tillo_user';
 import { LocalCloud, type LocalCloudServices, createLocalCloudServices } from '../platform/cloud/local';
 import { idOfTag } from '../platform/cloud/push_forwarding';
 import { captureDebugLog, type DebugLogCapture } from '../platform/debug_log';
-import { type NodeServices, createNodeHolders } from '../testing/node_services';
+import { type NodeServices, type RecordingNotice, createNodeHolders } from '../testing/node_services';
 import { GlobalProviderUtils } from '../provider/global_provider_utils';
 import { FirebaseMessagingManager } from './firebase_messaging_manager';
 import { NotificationsManager } from './notifications_manager';
+import { PUSHES_BLOCKED_TOLD_KEY } from '../constants/data_constants';
 import { setPlatformOverride } from '../platform/platform_kind';
 
 let dir: string;
@@ -19,13 +20,14 @@ let cloud: LocalCloud;
 let phone: LocalCloudServices;
 let services: NodeServices;
 let global: GlobalProviderUtils;
+let notice: RecordingNotice;
 let log: DebugLogCapture;
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tillo-push-'));
   cloud = new LocalCloud();
   phone = createLocalCloudServices(cloud, 'ann-phone');
-  ({ services, global } = await createNodeHolders({ dir, cloud: phone }));
+  ({ services, global, notice } = await createNodeHolders({ dir, cloud: phone }));
   log = captureDebugLog();
 });
 
@@ -188,3 +190,38 @@ test('every device of a person keeps its own token: a collaborator’s note reac
     rmSync(laptopDir, { recursive: true, force: true });
   }
 });
+
+test("with notifications refused, a collaborator's note is shown in the page, and the home screen says why until closed", async () => {
+  services.notifications.permissionState = 'denied';
+  FirebaseMessagingManager.init(global, undefined);
+  await deliver({ title: '🏡 Home ', body: 'Milk' });
+  await expectTelling(true);
+  await deliver({ title: '🏢 Work ', body: 'Standup' });
+  expect(services.notifications.shown.size).toBe(0);
+  expect(notice.messages.filter(({ kind }) => kind === 'note').map(({ message }) => message)).toEqual(['🏡 Home |Milk', '🏢 Work |Standup']);
+  expect(global.pushesNotShown.permission).toBe('denied');
+
+  global.pushesNotShown.dismiss();
+  expect(global.readIntPreference(PUSHES_BLOCKED_TOLD_KEY, 0)).toBe(1);
+  await deliver({ title: '🏡 Home ', body: 'Eggs' });
+  await settle();
+  // Told once: the note still comes into the page, the word does not come back.
+  expect(global.pushesNotShown.telling).toBe(false);
+  expect(notice.messages.filter(({ kind }) => kind === 'note')).toHaveLength(3);
+});
+
+test('a signed-in start with notifications refused says so; allowed, it does not', async () => {
+  const user = new TilloUser({ uid: 'ann', displayName: 'Ann', email: 'ann@example.com' });
+  FirebaseMessagingManager.init(global, user);
+  await settle();
+  expect(global.pushesNotShown.telling).toBe(false);
+  services.notifications.permissionState = 'prompt';
+  FirebaseMessagingManager.init(global, user);
+  await expectTelling(true);
+  expect(global.pushesNotShown.permission).toBe('prompt');
+});
+
+async function expectTelling(telling: boolean): Promise<void> {
+  for (let i = 0; i < 20 && global.pushesNotShown.telling !== telling; i++) await settle();
+  expect(global.pushesNotShown.telling).toBe(telling);
+}

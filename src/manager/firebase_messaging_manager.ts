@@ -7,7 +7,7 @@ import type { NotificationsManager } from './notifications_manager';
 import { NoteType } from '../models/note_type';
 import { NotificationObject } from '../models/notification_object';
 import type { PinnedNotes } from './pinned_notes';
-import { postNote } from './post_note';
+import { type PostedNote, postNote } from './post_note';
 import { isIOS } from '../platform/platform_kind';
 import { STICKY_PUSH_KEY, TAG_PUSH_KEY, idOfTag, isNoteTag } from '../platform/cloud/push_forwarding';
 import { pushDeviceId } from './push_device';
@@ -26,6 +26,8 @@ export interface MessagingHost {
   readonly messaging: { client: CloudMessaging | null; stops: Array<() => void>; deviceId?: string };
   /** Pins of sticky notes: a note of another own device is pinned here, and ended when it is done there. */
   readonly pinnedNotes?: Pick<PinnedNotes, 'endTagged' | 'keep' | 'repin' | 'shownIdOf'>;
+  /** Where a note the shade refused is shown instead, and told of on the home screen. */
+  readonly pushesNotShown?: { report(title: string, body: string): void; check(): Promise<void> };
   readIntPreference(key: string, fallback: number): number;
   writeIntPreference(key: string, value: number): void;
 }
@@ -63,6 +65,8 @@ export class FirebaseMessagingManager {
       // Signed out, the token stays on the device: nobody's profile is to reach it.
       if (user.uid !== '') void global.firebaseApi.updateUserToken(token, user.uid, pushDeviceId(global));
     };
+    // Collaborators can reach a signed-in person only through the shade: say so when it is refused.
+    if (user && user.uid !== '') void global.pushesNotShown?.check();
     messaging.getToken().then(takeToken, (error: unknown) => debugLog(error));
 
     const stops = global.messaging.stops;
@@ -77,11 +81,14 @@ export class FirebaseMessagingManager {
       },
       (error: unknown) => debugLog(error),
     );
-    stops.push(messaging.onMessage((message) => void FirebaseMessagingManager.showForeground(message, global, notifications)));
+    stops.push(messaging.onMessage((message) => FirebaseMessagingManager.showForeground(message, global, notifications)));
   }
 
-  /** A message in the foreground becomes a notification; one without text "title" and "body" is dropped. */
-  static showForeground(message: PushMessage, global: MessagingHost, notifications: NotificationsManager): Promise<void> {
+  /**
+   * A message in the foreground becomes a notification; one without text "title" and "body" is dropped. One
+   * the shade refuses is shown in the page instead. Answers whether the shade showed it.
+   */
+  static showForeground(message: PushMessage, global: MessagingHost, notifications: NotificationsManager): Promise<boolean> {
     // Logged once the shade has been asked: writing to the console first would hold the note back.
     const handled = FirebaseMessagingManager.handleForeground(message, global, notifications);
     debugLog('Got a message whilst in the foreground!');
@@ -89,18 +96,18 @@ export class FirebaseMessagingManager {
     return handled;
   }
 
-  private static handleForeground(message: PushMessage, global: MessagingHost, notifications: NotificationsManager): Promise<void> {
+  private static handleForeground(message: PushMessage, global: MessagingHost, notifications: NotificationsManager): Promise<boolean> {
     const tag: unknown = message.data?.[TAG_PUSH_KEY];
     if (message.data?.action === 'dismiss') {
-      // "Done" on another device of this person: the note leaves this shade too.
-      if (!isNoteTag(tag)) return Promise.resolve();
-      return global.pinnedNotes ? global.pinnedNotes.endTagged(tag).then(() => undefined) : Promise.resolve();
+      // "Done" on another device of this person: the note leaves this shade too (nothing to show).
+      if (!isNoteTag(tag)) return Promise.resolve(false);
+      return global.pinnedNotes ? global.pinnedNotes.endTagged(tag).then(() => false) : Promise.resolve(false);
     }
     const title: unknown = message.data?.title;
     const body: unknown = message.data?.body;
     if (typeof title !== 'string' || typeof body !== 'string') {
       debugLog('A push message without a text "title" and "body" is not shown');
-      return Promise.resolve();
+      return Promise.resolve(false);
     }
     if (isNoteTag(tag)) return FirebaseMessagingManager.showOwn(global, notifications, tag, title, body, message.data?.[STICKY_PUSH_KEY] === 'true');
     // Numbered from the pushes' own counter, advanced before showing so a second message gets the next id.
@@ -111,7 +118,16 @@ export class FirebaseMessagingManager {
       { title, body },
       { counter: 'pushes', sticky },
     );
-    return posted.done;
+    return FirebaseMessagingManager.reported(posted, global, title, body);
+  }
+
+  /** Whether the shade showed the note; one it refused is shown in the page and told of, once. */
+  private static reported(posted: PostedNote, global: MessagingHost, title: string, body: string): Promise<boolean> {
+    return posted.shown.then(async (shown) => {
+      if (!shown) global.pushesNotShown?.report(title, body);
+      await posted.done;
+      return shown;
+    });
   }
 
   /**
@@ -126,7 +142,7 @@ export class FirebaseMessagingManager {
     title: string,
     body: string,
     sticky: boolean,
-  ): Promise<void> {
+  ): Promise<boolean> {
     // The device that posted it (or pinned it before) shows it under the id it has here already.
     const id = global.pinnedNotes?.shownIdOf(tag) ?? idOfTag(tag);
     const pinned = sticky && !isIOS();
@@ -141,7 +157,7 @@ export class FirebaseMessagingManager {
       noteType: pinned ? NoteType.sticky : NoteType.simple,
     });
     const deps = { shade: notifications, stickyChannel: global.push.stickyChannel, counters: global, pins: global.pinnedNotes };
-    return postNote(deps, note, { id, sticky: pinned }).done;
+    return FirebaseMessagingManager.reported(postNote(deps, note, { id, sticky: pinned }), global, title, body);
   }
 
   /** Removes the listeners of the latest `init` (sign-out, the holder's end). */

@@ -14,6 +14,8 @@ export interface Notice {
   showError(message: string): void;
   /** A short toast. */
   showToast(message: string, look?: ToastLook): void;
+  /** A note shown in the page, where the shade could not show it (a collaborator's, notifications refused). */
+  showNote?(title: string, body: string): void;
   /**
    * Asks in the confirmation dialog ("Cancel" / `confirmLabel`); true only for `confirmLabel`. Without it
    * nothing that needs the person's consent goes ahead. People named in a phrase are drawn isolated.

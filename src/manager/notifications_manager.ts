@@ -23,16 +23,21 @@ export class NotificationsManager {
 
   /**
    * Shows the note at once under its id (a shown id is replaced), with the note's map, as the note stands
-   * now, as the payload. A failure is logged (and a blocked shade reported once), never raised.
+   * now, as the payload. Answers whether the shade took it; a failure is logged (and a blocked shade
+   * reported once), never raised.
    */
-  createNotification(note: NotificationObject): Promise<void> {
+  createNotification(note: NotificationObject): Promise<boolean> {
     const payload = JSON.stringify(note.toJson());
     // The system draws the title as plain text: no direction control of a name may turn it around.
     const title = withoutBidiControls(note.title);
-    return this.service.show({ id: note.notifyID, title, body: note.body, payload }).catch((error: unknown) => {
-      if (error instanceof NotificationsBlockedError) this.blocked.report();
-      else debugLog(error);
-    });
+    return this.service.show({ id: note.notifyID, title, body: note.body, payload }).then(
+      () => true,
+      (error: unknown) => {
+        if (error instanceof NotificationsBlockedError) this.blocked.report();
+        else debugLog(error);
+        return false;
+      },
+    );
   }
 
   /** A tap on a notification: the app comes forward as it was; only the payload is logged. */

@@ -33,8 +33,8 @@ import type { NotificationsBlockedNotice } from './notification_permission';
 
 /** What posting uses. Every part but the sticky channel may be absent: that step is skipped (a notice is then only logged). */
 export interface PostNoteDeps {
-  /** Ordinary notes: `NotificationsManager`. */
-  shade?: { createNotification(note: NotificationObject): Promise<void> };
+  /** Ordinary notes: `NotificationsManager` (false or a failure: not shown). */
+  shade?: { createNotification(note: NotificationObject): Promise<boolean | void> };
   /** Sticky notes: the native component's channel. */
   stickyChannel: MethodChannel;
   /** Where a refused send or a failed save is told. */
@@ -245,7 +245,7 @@ function showOrdinary(deps: PostNoteDeps, note: NotificationObject): Promise<boo
   }
   // The manager logs a failure (and reports a blocked shade) itself.
   return deps.shade.createNotification(note).then(
-    () => true,
+    (up) => up !== false,
     () => false,
   );
 }

@@ -18,6 +18,7 @@ import type { CloudMessaging } from '../platform/cloud/cloud_services';
 import type { Preferences } from '../platform/preferences/preferences';
 import type { PlatformServices } from '../platform/services';
 import { ChangeNotifier } from './change_notifier';
+import { PushesNotShown } from './pushes_not_shown';
 import type { UserProviderUtils } from './user_provider_utils';
 
 export const HOME_HINT_TEXT = 'Notes for home i.e. call plumber at 7:00PM';
@@ -57,6 +58,8 @@ export class GlobalProviderUtils extends ChangeNotifier {
   readonly notice: Notice;
   /** Says once per run that notifications are blocked. */
   readonly notificationsBlocked: NotificationsBlockedNotice;
+  /** Collaborators' notes the shade refused, and the home screen's word about it. */
+  readonly pushesNotShown: PushesNotShown;
   readonly firebaseApi: FirebaseApi;
   readonly databaseHelper: DatabaseHelper;
   /** Sticky notes that stay pinned until taken away. */
@@ -86,6 +89,12 @@ export class GlobalProviderUtils extends ChangeNotifier {
     this.services = parts.services;
     this.notice = parts.notice;
     this.notificationsBlocked = parts.notificationsBlocked;
+    this.pushesNotShown = new PushesNotShown({
+      notice: parts.notice,
+      permission: () => this.services.notifications.permission(),
+      readInt: (key, fallback) => this.readIntPreference(key, fallback),
+      writeInt: (key, value) => this.writeIntPreference(key, value),
+    });
     this.hintText = HOME_HINT_TEXT;
     this.appleSignInAvailable = false;
     this.busy = false;

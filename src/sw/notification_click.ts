@@ -7,7 +7,7 @@ export interface WindowClientLike {
   readonly url: string;
   readonly focused: boolean;
   focus(): Promise<unknown>;
-  postMessage(message: unknown): void;
+  postMessage(message: unknown, transfer?: Transferable[]): void;
 }
 
 export interface ClientsLike {

@@ -83,4 +83,6 @@ export async function showTagged(
     actions: actionsFor(texts.sticky),
   };
   await registration.showNotification(texts.title, options);
+  // WebKit adds a notification per show instead of replacing the one under the tag: the earlier ones go.
+  for (const earlier of (await registration.getNotifications({ tag: String(id) })).slice(0, -1)) earlier.close();
 }

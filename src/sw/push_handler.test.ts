@@ -38,7 +38,7 @@ describe('a push', () => {
 
   test('with an app window focused goes to that window only; the page shows it', async () => {
     const behind = windowAt(scope);
-    const front = windowAt(`${scope}history`, true);
+    const front = windowAt(`${scope}history`, true, { shown: true });
     const elsewhere = windowAt('https://other.example/', true);
     const { clients, registration, shown } = world([behind, front, elsewhere]);
     expect(await handlePush(json, clients, registration, scope)).toBe('forwarded');
@@ -46,6 +46,18 @@ describe('a push', () => {
     expect(behind.messages).toEqual([]);
     expect(elsewhere.messages).toEqual([]);
     expect(shown).toEqual([]);
+  });
+
+  // Safari ends the subscription of a push that shows nothing.
+  test.each([
+    ['says it could not show it', { shown: false }, 1000],
+    ['does not answer (an older version, or busy)', undefined, 20],
+  ])('with the focused page that %s, is shown by the worker', async (_case, answer, waitMs) => {
+    const front = windowAt(scope, true, answer);
+    const { clients, registration, shown } = world([front]);
+    expect(await handlePush(json, clients, registration, scope, undefined, waitMs)).toBe('shown');
+    expect(front.messages).toHaveLength(1);
+    expect(shown.map(({ title, options }) => [title, options.body])).toEqual([['🏡 Home ', 'Milk']]);
   });
 
   test('with no app window focused is shown by the worker, and its tap brings the app with the message', async () => {
@@ -84,6 +96,26 @@ describe('a push', () => {
     await handlePush({ data: { ...json.data, tag: 'sA1-1798880400000' } }, clients, registration, scope);
     await handlePush({ data: { ...json.data, tag: 'not a tag!' } }, clients, registration, scope);
     expect(shown.map((each) => each.options.tag)).toEqual([String(idOfTag('sA1-1798880400000')), undefined]);
+  });
+
+  test('with a tag shown again, where the engine adds one per show (WebKit), leaves one', async () => {
+    const { clients } = world([windowAt(scope)]);
+    const open: Array<{ tag: string; body?: string; data: unknown; close(): void }> = [];
+    const webkit = {
+      showNotification: async (_title: string, options: NotificationOptions) => {
+        const entry = {
+          tag: options.tag ?? '',
+          body: options.body,
+          data: options.data as unknown,
+          close: () => void open.splice(open.indexOf(entry), 1),
+        };
+        open.push(entry);
+      },
+      getNotifications: async (filter?: { tag?: string }) => open.filter((entry) => filter?.tag === undefined || entry.tag === filter.tag),
+    };
+    await handlePush({ data: { title: '🏡 Home ', body: 'first', tag: 'sA1-1798880400000' } }, clients, webkit, scope);
+    await handlePush({ data: { title: '🏡 Home ', body: 'again', tag: 'sA1-1798880400000' } }, clients, webkit, scope);
+    expect(open.map(({ body }) => body)).toEqual(['again']);
   });
 
   test('without both texts shows nothing and tells no page', async () => {

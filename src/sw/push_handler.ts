@@ -2,7 +2,8 @@
 /**
  * Pushes of collaborators' notes reach this worker, whatever the page is doing. With a window of the app
  * focused, the page shows the note itself (the app's foreground path, numbered from "push_tillo_id");
- * otherwise the worker shows it. A tap on one the worker showed opens or focuses the app.
+ * otherwise, or when no focused page says it showed it, the worker shows it: Safari counts a push that
+ * shows nothing against the subscription and ends it. A tap on one the worker showed opens or focuses the app.
  */
 import type { PushMessage } from '../platform/cloud/cloud_services';
 import { type ForwardedPush, STICKY_PUSH_KEY, TAG_PUSH_KEY, idOfTag, isNoteTag } from '../platform/cloud/push_forwarding';
@@ -57,13 +58,46 @@ function appWindows(all: readonly WindowClientLike[], scope: string): WindowClie
 
 export type PushOutcome = 'forwarded' | 'shown' | 'ignored' | 'dismissed';
 
-/** Handles one push: forwards it to the focused app window, or shows it. */
+/** How long the worker waits for a page to say it showed a forwarded push (the push event lasts about 30 s). */
+export const PAGE_ANSWER_MS = 5000;
+
+/**
+ * Hands the push to a focused page and answers whether the page says it showed it. The page answers on the
+ * port sent with it (`{ shown: boolean }`); a page of an older version, or one busy past the wait, has not.
+ */
+function forwardTo(client: WindowClientLike, message: PushMessage, waitMs: number): Promise<boolean> {
+  if (typeof MessageChannel === 'undefined') {
+    client.postMessage(forwardedPush(message));
+    return Promise.resolve(false);
+  }
+  const channel = new MessageChannel();
+  return new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => finish(false), waitMs);
+    function finish(shown: boolean): void {
+      clearTimeout(timer);
+      channel.port1.close();
+      resolve(shown);
+    }
+    channel.port1.onmessage = (event: MessageEvent) => {
+      const answer: unknown = event.data;
+      finish(typeof answer === 'object' && answer !== null && (answer as { shown?: unknown }).shown === true);
+    };
+    try {
+      client.postMessage(forwardedPush(message), [channel.port2]);
+    } catch {
+      finish(false);
+    }
+  });
+}
+
+/** Handles one push: forwards it to the focused app windows; shows it unless one of them did. */
 export async function handlePush(
   json: unknown,
   clients: ClientsLike,
   registration: PushRegistrationLike,
   scope: string,
   ended?: EndedPins,
+  pageAnswerMs = PAGE_ANSWER_MS,
 ): Promise<PushOutcome> {
   const dismissed = dismissTagOf(json);
   if (dismissed !== null) {
@@ -80,23 +114,28 @@ export async function handlePush(
   const windows = appWindows(await clients.matchAll({ type: 'window', includeUncontrolled: true }), scope);
   const focused = windows.filter((client) => client.focused);
   if (focused.length > 0) {
-    for (const client of focused) client.postMessage(forwardedPush(message));
-    return 'forwarded';
+    const answers = await Promise.all(focused.map((client) => forwardTo(client, message, pageAnswerMs)));
+    if (answers.includes(true)) return 'forwarded';
   }
-  const tag = message.data.tag;
-  if (isNoteTag(tag) && registration.getNotifications) {
-    const texts = { title: message.data.title ?? '', body: message.data.body ?? '', sticky: message.data.sticky === 'true' };
-    await showTagged(tag, texts, { ...registration, getNotifications: registration.getNotifications });
+  const noteTag = message.data[TAG_PUSH_KEY];
+  if (isNoteTag(noteTag) && registration.getNotifications) {
+    const texts = { title: message.data.title ?? '', body: message.data.body ?? '', sticky: message.data[STICKY_PUSH_KEY] === 'true' };
+    await showTagged(noteTag, texts, { ...registration, getNotifications: registration.getNotifications });
     return 'shown';
   }
+  const tag = isNoteTag(noteTag) ? String(idOfTag(noteTag)) : undefined;
   await registration.showNotification(message.data.title ?? '', {
     body: message.data.body ?? '',
     data: { [PUSH_NOTIFICATION_MARK]: message },
     // The person's own sticky note stays on screen until they take it away.
     ...(message.data[STICKY_PUSH_KEY] === 'true' ? { requireInteraction: true } : {}),
     // Under the id the page gives its tag too: a push that comes again replaces the one shown.
-    ...(isNoteTag(message.data[TAG_PUSH_KEY]) ? { tag: String(idOfTag(message.data[TAG_PUSH_KEY])) } : {}),
+    ...(tag !== undefined ? { tag } : {}),
   });
+  // WebKit adds a notification per show instead of replacing the one under the tag: the earlier ones go.
+  if (tag !== undefined && registration.getNotifications) {
+    for (const earlier of (await registration.getNotifications({ tag })).slice(0, -1)) earlier.close();
+  }
   return 'shown';
 }
 

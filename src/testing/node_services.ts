@@ -191,7 +191,10 @@ export function openNodePreferences(services: NodeServices): Promise<Preferences
 
 /** A notice that keeps what it was told, in order. */
 export class RecordingNotice implements Notice {
-  readonly messages: Array<{ kind: 'error' | 'toast'; message: string }> = [];
+  readonly messages: Array<{ kind: 'error' | 'toast' | 'note'; message: string }> = [];
+  showNote(title: string, body: string): void {
+    this.messages.push({ kind: 'note', message: `${title}|${body}` });
+  }
   showError(message: string): void {
     this.messages.push({ kind: 'error', message });
   }

@@ -65,6 +65,8 @@ export function createFeedbackNotice(): Notice {
   return {
     showError: (message) => showErrorMessage(message),
     showToast: (message, look) => showToast(message, look),
+    // A collaborator's note the shade could not show: at the top, where notifications come, and longer.
+    showNote: (title, body) => showToast(`${title.trim()}: ${body}`, { position: 'top', duration: 'long' }),
     confirm: (message, confirmLabel) => askConfirmation(message, confirmLabel),
   };
 }

@@ -9,7 +9,7 @@ import type { MethodChannel } from '../platform/sticky/method_channel';
 
 /** Shows an ordinary notification for a note. */
 export interface NoteNotifier {
-  createNotification(note: NotificationObject): Promise<void>;
+  createNotification(note: NotificationObject): Promise<boolean | void>;
 }
 
 /** What a history row needs of the local note table. */

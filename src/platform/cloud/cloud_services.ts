@@ -223,8 +223,11 @@ export interface CloudMessaging {
   /** This device's push token; null when push is not available here. */
   getToken(): Promise<string | null>;
   onTokenRefresh(listener: (token: string) => void): () => void;
-  /** Messages that arrive while the app is in the foreground. */
-  onMessage(listener: (message: PushMessage) => void): () => void;
+  /**
+   * Messages that arrive while the app is in the foreground. The listener may answer whether it showed the
+   * message (true, or a promise of true: the web's service worker shows one that no page did).
+   */
+  onMessage(listener: (message: PushMessage) => unknown): () => void;
   /** The message whose notification opened the app, if any. */
   getInitialMessage(): Promise<PushMessage | null>;
   onMessageOpenedApp(listener: (message: PushMessage) => void): () => void;

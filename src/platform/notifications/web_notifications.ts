@@ -175,14 +175,14 @@ export class WebNotificationService implements LocalNotificationService {
       badge: this.images.badge,
     };
     const active = this.active;
-    if (active?.active) return active.showNotification(request.title, options);
+    if (active?.active) return afterShown(active.showNotification(request.title, options), active, options.tag);
     return this.showLater(request, options);
   }
 
   private async showLater(request: ShowNotificationRequest, options: NotificationOptions & { actions?: unknown }): Promise<void> {
     const registration = await this.worker();
     if (registration) {
-      await registration.showNotification(request.title, options);
+      await afterShown(registration.showNotification(request.title, options), registration, options.tag);
       return;
     }
     // No service worker (dev server, insecure origin): the page shows it, and only while it is open.
@@ -249,6 +249,30 @@ export class WebNotificationService implements LocalNotificationService {
       await cache.delete(request);
     }
     return ids;
+  }
+}
+
+/**
+ * WebKit shows a second notification under a tag already shown instead of replacing it: the earlier ones
+ * under the tag are closed, so that a repeated id still leaves one. Elsewhere there is only the one.
+ */
+function afterShown(shown: Promise<void>, registration: ServiceWorkerRegistration, tag: string | undefined): Promise<void> {
+  // Not waited for: the post goes on as soon as the browser has the notification.
+  void shown.then(
+    () => closeEarlier(registration, tag),
+    () => undefined,
+  );
+  return shown;
+}
+
+async function closeEarlier(registration: Pick<ServiceWorkerRegistration, 'getNotifications'>, tag: string | undefined): Promise<void> {
+  if (tag === undefined) return;
+  try {
+    const shown = await registration.getNotifications({ tag });
+    // Listed in the order they were shown: the last is the one just shown.
+    for (const earlier of shown.slice(0, -1)) earlier.close();
+  } catch (error) {
+    debugLog(error);
   }
 }
 

@@ -19,6 +19,8 @@ import { CollaboratorsBloc } from '../../bloc/collaborators_bloc';
 import { ActionButton } from '../../widgets/action_button';
 import { CollaboratorsList } from '../../widgets/collaborators_list';
 import { GetTheApp } from '../../widgets/get_the_app';
+import { PushesBlockedBanner } from '../../widgets/pushes_blocked_banner';
+import { keepStorage } from '../../platform/storage_persistence';
 import { CheckBox } from '../../widgets/check_box';
 import { AddCategoryWidget } from '../../widgets/add_category_widget';
 import { chipIndex, chipsHtml, drawChips } from '../../widgets/browse_category_widget';
@@ -320,6 +322,11 @@ export function HomeScreen(): ReactNode {
 
   useEffect(() => () => focusNode.dispose(), [focusNode]);
 
+  const askForNotifications = useCallback(async () => {
+    permissionGranted.current = await ensureNotificationPermission(services.notifications, global.notificationsBlocked);
+    return permissionGranted.current;
+  }, [global, services]);
+
   const post = useCallback(async () => {
     const note = typedNote(controller.text, user);
     if ('refusal' in note) {
@@ -332,6 +339,9 @@ export function HomeScreen(): ReactNode {
       // Asked at the first post, inside the tap: browsers refuse prompts that come without one.
       if (!permissionGranted.current) {
         permissionGranted.current = await ensureNotificationPermission(services.notifications, global.notificationsBlocked);
+        if (permissionGranted.current) global.pushesNotShown.allowed();
+        // Once, at the first post (inside the tap, where Firefox may ask): the notes are to stay.
+        void keepStorage();
       }
       counter.current = global.noteCounter.last();
       if (global.sticky && !isIOS()) {
@@ -348,6 +358,7 @@ export function HomeScreen(): ReactNode {
     <Page className="tillo-home" style={{ background: '#000' }}>
       <TopBar />
       {offerApp && <GetTheApp onDismiss={() => setOfferApp(false)} />}
+      <PushesBlockedBanner state={global.pushesNotShown} ask={askForNotifications} />
       <main className="tillo-home-body">
         <form
           className="tillo-home-compose"

@@ -21,7 +21,7 @@ export class FirebaseMessagingAdapter implements CloudMessaging {
   private lastToken: string | null = null;
   private readonly refreshListeners = new Set<(token: string) => void>();
   private readonly openedListeners = new Set<(message: PushMessage) => void>();
-  private readonly forwardedListeners = new Set<(message: PushMessage) => void>();
+  private readonly forwardedListeners = new Set<(message: PushMessage) => unknown>();
 
   constructor(
     private readonly messaging: Messaging | null,
@@ -31,7 +31,22 @@ export class FirebaseMessagingAdapter implements CloudMessaging {
       navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
         if (!isForwardedPush(event.data)) return;
         const targets = event.data.opened ? this.openedListeners : this.forwardedListeners;
-        for (const listener of [...targets]) listener(event.data.tilloPush);
+        const push = event.data.tilloPush;
+        const answers: unknown[] = [...targets].map((listener) => listener(push));
+        // The worker waits to hear whether the page showed it, and shows it itself otherwise.
+        const port = event.ports[0];
+        if (!port) return;
+        void Promise.all(
+          answers.map((answer) =>
+            Promise.resolve(answer).then(
+              (shown) => shown === true,
+              () => false,
+            ),
+          ),
+        ).then((shown) => {
+          port.postMessage({ shown: shown.includes(true) });
+          port.close();
+        });
       });
     }
   }
@@ -64,7 +79,7 @@ export class FirebaseMessagingAdapter implements CloudMessaging {
     return () => this.refreshListeners.delete(listener);
   }
 
-  onMessage(listener: (message: PushMessage) => void): () => void {
+  onMessage(listener: (message: PushMessage) => unknown): () => void {
     this.forwardedListeners.add(listener);
     const stop = this.messaging ? onMessage(this.messaging, (payload) => listener(pushOf(payload))) : () => {};
     return () => {

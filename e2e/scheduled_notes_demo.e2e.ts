@@ -85,13 +85,13 @@ test('a run sent again after a crash shows once on each device, in place of the 
   const path = `${scheduled}/${id}`;
   const kept = (await server().documents.get(path)).data()!;
 
-  // When each was shown (Chromium keeps it; TypeScript's lib no longer lists it).
+  // When each was shown (Chromium keeps it; TypeScript's lib no longer lists it). Only this note's: A's
+  // device also pins, at its start, A's sticky note of the test before, which is not done.
   const shown = (page: Page) =>
     page.evaluate(async () =>
-      (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
-        body: n.body,
-        at: (n as Notification & { timestamp: number }).timestamp,
-      })),
+      (await (await navigator.serviceWorker.ready).getNotifications())
+        .map((n) => ({ body: n.body, at: (n as Notification & { timestamp: number }).timestamp }))
+        .filter((n) => n.body !== 'standup notes'),
     );
   server().now = () => dueTime + 20_000;
   expect(await server().postDueScheduledNotes()).toEqual({ posted: 1, waiting: 0, pushes: 2 });

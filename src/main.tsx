@@ -12,7 +12,7 @@ import { passLinkToRunningTab } from './platform/links/web_app_links';
 import { readAppEntry } from './platform/links/app_entry';
 import { createAppServices } from './platform/app_services';
 import { AppUpdateWatcher } from './platform/app_update';
-import { CHANNEL_DESCRIPTION, CHANNEL_ID, CHANNEL_NAME } from './platform/notifications/capacitor_notifications';
+import { CHANNEL_DESCRIPTION, CHANNEL_ID, CHANNEL_NAME } from './platform/notifications/android_channel';
 import { registerServiceWorker } from './platform/notifications/service_worker_registration';
 import { debugLog } from './platform/debug_log';
 import { whenIdle } from './platform/idle';

@@ -5,6 +5,7 @@
  */
 import { type Plugin, type ResolvedConfig, createServer } from 'vite';
 import { FIRST_STATE_KEY, SPLASH_WAIT_MS, startScript } from '../src/app/start_script.ts';
+import { NOTE_DRAFT_KEY } from '../src/screens/home/note_draft.ts';
 
 const ROOT = '<div id="root"></div>';
 
@@ -63,6 +64,7 @@ export function firstHtmlPlugin(): Plugin {
           wait: SPLASH_WAIT_MS,
           stateKey: FIRST_STATE_KEY,
           field: '#root .tillo-home input[aria-label="Note"]',
+          draftKey: NOTE_DRAFT_KEY,
           platformQuery: config.mode === 'test' || env.VITE_TILLO_TEST_SWITCHES === 'on',
           entry,
         });

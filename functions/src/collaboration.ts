@@ -18,6 +18,7 @@ import {
   RATE_LIMITS_PATH,
   SCHEDULED_IDS_PATH,
   USERS_PATH,
+  devicesPath,
   isDocumentId,
   isPlainMap,
   randomId,
@@ -369,6 +370,9 @@ export async function deleteAccount(callerUid: string | null | undefined, ports:
   const scheduled = await ports.store.idsWhere(SCHEDULED_NOTES_PATH, 'userID', uid);
   await Promise.all(scheduled.map((id) => ports.store.delete(`${SCHEDULED_NOTES_PATH}/${id}`)));
   await ports.store.delete(`${SCHEDULED_IDS_PATH}/${uid}`);
+  // Its devices take no more pushes (its own notes, a scheduled note's run).
+  const devices = await ports.store.list(devicesPath(uid));
+  await Promise.all(devices.map(({ id }) => ports.store.delete(`${devicesPath(uid)}/${id}`)));
   await dropSpentBudgets(ports.store, uid, (ports.now ?? Date.now)());
   return { lists, invitations: invitations.length, scheduled: scheduled.length };
 }

@@ -9,6 +9,7 @@ import { DEVICE_UNSEEN_MS, MAX_DEVICES, MAX_RECIPIENTS, MAX_SENDS_PER_MINUTE, MA
 import {
   COLLABORATORS_PATH,
   FunctionError,
+  NOTES_PATH,
   RATE_LIMITS_PATH,
   USERS_PATH,
   devicesPath,
@@ -51,6 +52,29 @@ interface Arguments {
   tillo: string;
   cat: string;
   collaborators: string[];
+  /** "ownDevices": the note goes to the caller's other devices too. */
+  own?: OwnDevicesSend;
+}
+
+/** A note shown on every device of its owner: all but `device` (the one it was posted on) receive it. */
+export interface OwnDevicesSend {
+  device: string;
+  /** The note's id on every device (its cloud document's); "" when it has none. */
+  tag: string;
+  sticky: boolean;
+}
+
+function readOwnDevices(data: Fields): OwnDevicesSend | undefined {
+  const { ownDevices, device, tag, sticky } = data;
+  if (ownDevices === undefined || ownDevices === false) return undefined;
+  if (ownDevices !== true) throw new FunctionError('invalid-argument', '"ownDevices" must be true or false');
+  if (device !== undefined && device !== '' && !isDocumentId(device)) throw new FunctionError('invalid-argument', '"device" must be a device id');
+  // A tag is also APNs' collapse id, which takes at most 64 bytes.
+  if (tag !== undefined && tag !== '' && (!isDocumentId(tag) || !/^[A-Za-z0-9_-]{1,64}$/.test(tag))) {
+    throw new FunctionError('invalid-argument', '"tag" must be a note id');
+  }
+  if (sticky !== undefined && typeof sticky !== 'boolean') throw new FunctionError('invalid-argument', '"sticky" must be true or false');
+  return { device: text(device), tag: text(tag), sticky: sticky === true };
 }
 
 function readArguments(data: unknown): Arguments {
@@ -62,7 +86,9 @@ function readArguments(data: unknown): Arguments {
   if (pushTextBytes(cat, tillo) > MAX_TEXT_BYTES) {
     throw new FunctionError('invalid-argument', `The note and its category are longer than a push can carry (${MAX_TEXT_BYTES} bytes)`);
   }
-  if (!Array.isArray(collaborators) || collaborators.length === 0) {
+  const own = readOwnDevices(data);
+  // Sent to one's own devices only, a note names no collaborator.
+  if (!Array.isArray(collaborators) || (collaborators.length === 0 && own === undefined)) {
     throw new FunctionError('invalid-argument', '"collaborators" must be a non-empty list of uids');
   }
   if (collaborators.length > MAX_RECIPIENTS) {
@@ -71,7 +97,7 @@ function readArguments(data: unknown): Arguments {
   if (!collaborators.every(isDocumentId)) {
     throw new FunctionError('invalid-argument', '"collaborators" must hold uids only');
   }
-  return { uid, tillo, cat, collaborators };
+  return { uid, tillo, cat, collaborators, ...(own ? { own } : {}) };
 }
 
 /** The uids of a stored collaborator list. */
@@ -118,15 +144,24 @@ interface Target {
  * A user without any device document is reached at the Users document's token, as older apps stored it.
  * Devices unseen for longer are answered apart, to be dropped.
  */
-async function targetsOf(store: ServerStore, uid: string, now: number): Promise<{ targets: Target[]; unseen: Target[] }> {
+async function targetsOf(
+  store: ServerStore,
+  uid: string,
+  now: number,
+  leaveOut?: string,
+  only?: string,
+): Promise<{ targets: Target[]; unseen: Target[] }> {
   const [devices, user] = await Promise.all([store.list(devicesPath(uid)), store.read(`${USERS_PATH}/${uid}`)]);
   if (devices.length === 0) {
+    // The older app's one token is the device's own when it sends to itself.
+    if (leaveOut !== undefined || only !== undefined) return { targets: [], unseen: [] };
     const token = text(user?.token);
     return { targets: token === '' ? [] : [{ token }], unseen: [] };
   }
   const seen: Array<Target & { lastSeen: number }> = [];
   const unseen: Target[] = [];
   for (const { id, data } of devices) {
+    if (id === leaveOut || (only !== undefined && id !== only)) continue;
     const token = text(data.token);
     const lastSeen = typeof data.lastSeen === 'number' ? data.lastSeen : 0;
     if (lastSeen < now - DEVICE_UNSEEN_MS) unseen.push({ token, device: id });
@@ -167,6 +202,21 @@ async function dropTargets(store: ServerStore, uid: string, dropped: Target[]): 
   });
 }
 
+/** More of a push to a person: pinned where it can be, its tag (or only closing it), a device of theirs left out. */
+export interface PushExtras {
+  sticky?: boolean;
+  /** The notification's own id on the devices (see `OutgoingPush.tag`). */
+  tag?: string;
+  /** Only closes the note `tag` where it is shown. */
+  dismiss?: boolean;
+  /** A device id that receives nothing (the one the note came from). */
+  leaveOut?: string;
+  /** The one device id that receives it ("All my devices" unticked where it was scheduled). */
+  only?: string;
+  /** The devices, read already (while the budget was taken). */
+  targets?: Promise<{ targets: Target[]; unseen: Target[] }>;
+}
+
 /** The one code with which every push of a send of two or more failed; null otherwise. */
 function oneRefusal(outcomes: SendOutcome[], count: number): string | null {
   if (count < 2 || outcomes.length < count) return null;
@@ -187,12 +237,12 @@ export async function pushToPerson(
   title: string,
   body: string,
   now: number,
-  options: { sticky?: boolean; tag?: string } = {},
+  extras: PushExtras = {},
 ): Promise<Outcome> {
   const log = ports.log ?? (() => {});
   let found: { targets: Target[]; unseen: Target[] };
   try {
-    found = await targetsOf(ports.store, uid, now);
+    found = await (extras.targets ?? targetsOf(ports.store, uid, now, extras.leaveOut, extras.only));
   } catch (error) {
     log(`Could not read the devices of ${uid}: ${String(error)}`);
     return 'failed';
@@ -203,9 +253,10 @@ export async function pushToPerson(
   if (targets.length > 0) {
     try {
       const shownTitle = withoutBidiControls(title);
-      const sticky = options.sticky === true ? { sticky: true } : {};
-      const tag = options.tag ? { tag: options.tag } : {};
-      const outcomes = await ports.sender.sendEach(targets.map(({ token }) => ({ token, title: shownTitle, body, ...sticky, ...tag })));
+      const sticky = extras.sticky === true ? { sticky: true } : {};
+      const tag = extras.tag ? { tag: extras.tag } : {};
+      const dismiss = extras.dismiss ? { dismiss: true } : {};
+      const outcomes = await ports.sender.sendEach(targets.map(({ token }) => ({ token, title: shownTitle, body, ...sticky, ...tag, ...dismiss })));
       // Several devices refused with one error: the project's fault (a wrong sender, say), not theirs.
       const refusal = oneRefusal(outcomes, targets.length);
       if (refusal !== null) log(`Project error: every push to the ${targets.length} devices of ${uid} was refused with ${refusal}; no token dropped`);
@@ -242,6 +293,55 @@ async function sendToRecipient(ports: ServerPorts, callerUid: string, uid: strin
 }
 
 /**
+ * The note on the caller's other devices: those stored under the caller's own Users document, which only
+ * its owner can write. No mutual check (one is one's own collaborator). A sticky note sent again (from the
+ * history) is pinned again: its document is in progress once more, so starting devices show it.
+ */
+async function sendToOwnDevices(
+  ports: ServerPorts,
+  caller: string,
+  title: string,
+  body: string,
+  own: OwnDevicesSend,
+  now: number,
+  targets?: PushExtras['targets'],
+): Promise<Outcome> {
+  const pinning =
+    own.sticky && own.tag !== ''
+      ? markNote(ports.store, caller, own.tag, PINNED_STATUS).catch((error: unknown) =>
+          ports.log?.(`Could not pin ${own.tag} again: ${String(error)}`),
+        )
+      : undefined;
+  const outcome = await pushToPerson(ports, caller, title, body, now, {
+    sticky: own.sticky,
+    ...(own.tag === '' ? {} : { tag: own.tag }),
+    ...(own.device === '' ? {} : { leaveOut: own.device }),
+    ...(targets ? { targets } : {}),
+  });
+  await pinning;
+  return outcome;
+}
+
+export const PINNED_STATUS = 'in_progress';
+export const DONE_STATUS = 'done';
+
+/**
+ * Sets the status of the caller's note `id`; answers the status it had, or undefined when there is no
+ * such note. Another person's note is refused.
+ */
+export async function markNote(store: ServerStore, caller: string, id: string, status: string): Promise<string | undefined> {
+  const path = `${NOTES_PATH}/${id}`;
+  return store.transaction(async (tx) => {
+    const note = await tx.get(path);
+    if (note === undefined) return undefined;
+    if (note.userID !== caller) throw new FunctionError('permission-denied', 'Not your note');
+    const before = text(note.status);
+    if (before !== status) tx.set(path, { ...note, status });
+    return before;
+  });
+}
+
+/**
  * Sends the note to those of the listed uids that are collaborators of the caller both ways.
  * `callerUid` is the uid that authentication vouches for; null when the caller is not signed in.
  */
@@ -253,8 +353,11 @@ export async function sendNotificationsToCollaborators(callerUid: string | null 
     throw new FunctionError('permission-denied', 'Notes can only be sent as the signed-in user');
   }
   const now = (ports.now ?? Date.now)();
+  // The caller's own devices are read while the budget is taken; nothing is sent before it is.
+  const ownTargets = args.own ? targetsOf(ports.store, caller, now, args.own.device === '' ? undefined : args.own.device) : undefined;
+  ownTargets?.catch(() => undefined);
   await takeSendBudget(ports.store, caller, now);
-  const own = listUids(await ports.store.read(`${COLLABORATORS_PATH}/${caller}`));
+  const own = args.collaborators.length === 0 ? new Set<string>() : listUids(await ports.store.read(`${COLLABORATORS_PATH}/${caller}`));
   const result: SendResult = { sent: 0, skipped: 0, failed: 0 };
   const seen = new Set<string>();
   const sends: Array<Promise<Outcome>> = [];
@@ -266,6 +369,7 @@ export async function sendNotificationsToCollaborators(callerUid: string | null 
     seen.add(uid);
     sends.push(sendToRecipient(ports, caller, uid, args.cat, args.tillo, now));
   }
+  if (args.own) sends.push(sendToOwnDevices(ports, caller, args.cat, args.tillo, args.own, now, ownTargets));
   for (const outcome of await Promise.all(sends)) result[outcome] += 1;
   log(`Sent ${result.sent}, skipped ${result.skipped}, failed ${result.failed}`);
   return result;

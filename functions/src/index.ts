@@ -31,6 +31,7 @@ import {
   type ServerStore,
 } from './core.js';
 import { fcmSender } from './messages.js';
+import { dismissNote as dismissCore } from './own_devices.js';
 import { postDueScheduledNotes, scheduleNote as scheduleCore } from './scheduled.js';
 
 // Made on the first call, so loading the module (deploy analysis, tests) touches no service.
@@ -102,6 +103,8 @@ export const acceptInvitation = callable('acceptInvitation', (request) => accept
 export const removeCollaborator = callable('removeCollaborator', (request) => removeCore(request.auth?.uid ?? null, request.data, ports()));
 
 export const deleteAccount = callable('deleteAccount', (request) => deleteCore(request.auth?.uid ?? null, ports()));
+
+export const dismissNote = callable('dismissNote', (request) => dismissCore(request.auth?.uid ?? null, request.data, ports()));
 
 export const scheduleNote = callable('scheduleNote', (request) => scheduleCore(request.auth?.uid ?? null, request.data, ports()));
 

@@ -5,6 +5,16 @@
 
 /** Where scheduled notes are kept: read and cancelled by their owner, written by the server. */
 export const SCHEDULED_NOTES_PATH = 'Development/Tillo/ScheduledNotes';
+/**
+ * Notes one person keeps in the cloud: some fifty years of three notes a day. The rules hold it through
+ * the person's counter document, which every note written or deleted by the app moves in the same batch.
+ */
+export const MAX_CLOUD_NOTES = 50_000;
+/** Where each person's count of cloud notes is kept: `{ count, note }`, `note` naming the note last written or deleted. */
+export const NOTE_COUNTS_PATH = 'Development/Tillo/NoteCounts';
+/** A cloud note's caption and text, in characters: far above what a notification shows (Android cuts at 5,120). */
+export const MAX_NOTE_TITLE_LENGTH = 1_000;
+export const MAX_NOTE_BODY_LENGTH = 10_000;
 /** Recipients of one note. */
 export const MAX_RECIPIENTS = 50;
 /** The messaging service refuses a message, and APNs a payload, over this many bytes. */

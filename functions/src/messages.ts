@@ -7,7 +7,17 @@ import type { MessageSender, OutgoingPush, SendOutcome } from './ports.js';
  * are data only, as the service worker shows them. This keeps every platform's form within the
  * messaging service's 4,096 bytes for the longest text `MAX_TEXT_BYTES` lets through.
  */
-export function fcmMessage({ token, title, body, sticky, tag }: OutgoingPush): Message {
+export function fcmMessage({ token, title, body, sticky, tag, dismiss }: OutgoingPush): Message {
+  if (dismiss && tag) {
+    // Closes a note already shown: data only, woken in the background where the system allows it.
+    return {
+      token,
+      data: { action: 'dismiss', tag },
+      android: { priority: 'high' },
+      apns: { headers: { 'apns-push-type': 'background', 'apns-priority': '5' }, payload: { aps: { contentAvailable: true } } },
+      webpush: { headers: { Urgency: 'high' } },
+    };
+  }
   return {
     token,
     // A sticky note says so in its data: the app pins it (Android ongoing, the web requireInteraction).

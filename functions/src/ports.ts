@@ -37,6 +37,8 @@ export interface OutgoingPush {
    * they come (data "tag", Android's notification tag, APNs' collapse id). At most 64 characters.
    */
   tag?: string;
+  /** Only closes the shown note `tag` (the owner's "Done" on another device): a data push with no texts. */
+  dismiss?: boolean;
 }
 
 /**
@@ -88,6 +90,7 @@ export const USERS_PATH = 'Development/Tillo/Users';
 /** A user's devices, one document each: its push token and when the app last ran there. */
 export const devicesPath = (uid: string): string => `${USERS_PATH}/${uid}/Devices`;
 export const COLLABORATORS_PATH = 'Development/Tillo/Collaborators';
+export const NOTES_PATH = 'Development/Tillo/StickyNotes';
 export const INVITATIONS_PATH = 'Development/Tillo/Invitations';
 export const RATE_LIMITS_PATH = 'Development/Tillo/RateLimits';
 /**

@@ -424,3 +424,26 @@ describe('postDueScheduledNotes in a busy minute', () => {
     expect([...store.documents.keys()].filter((path) => path.startsWith(`${NOTES_PATH}/`))).toHaveLength(30);
   });
 });
+
+describe('a scheduled note and the owner’s devices', () => {
+  test('comes tagged with its history row to all of them, or (All my devices unticked) only to the one it was scheduled on', async () => {
+    const { ports, sent, clock, store } = setUp();
+    const lastSeen = T0 - MIN;
+    store.documents.set(`${USERS_PATH}/ann/Devices/laptop`, { token: 'ann-laptop', lastSeen });
+    store.documents.set(`${USERS_PATH}/ann/Devices/phone`, { token: 'ann-phone', lastSeen });
+    const everywhere = await scheduleNote('ann', note({ sticky: true }), ports);
+    const hereOnly = await scheduleNote('ann', note({ body: 'only the phone', at: '2026-12-21T20:00', device: 'phone' }), ports);
+    await expect(scheduleNote('ann', note({ device: '../x' }), ports)).rejects.toMatchObject({ code: 'invalid-argument' });
+    clock.now = hereOnly.dueTime + 1;
+    await postDueScheduledNotes(ports);
+    const rows = [...store.documents.keys()].filter((path) => path.startsWith(`${NOTES_PATH}/`)).map((path) => path.slice(NOTES_PATH.length + 1));
+    expect(rows.sort()).toEqual([`s1-${everywhere.dueTime}`, `s2-${hereOnly.dueTime}`]);
+    expect(sent.map((push) => [push.token, push.body, push.tag]).sort()).toEqual(
+      [
+        ['ann-laptop', 'call plumber', `s1-${everywhere.dueTime}`],
+        ['ann-phone', 'call plumber', `s1-${everywhere.dueTime}`],
+        ['ann-phone', 'only the phone', `s2-${hereOnly.dueTime}`],
+      ].sort(),
+    );
+  });
+});

@@ -5,7 +5,7 @@
  * the collaborators picked who are still collaborators both ways, within the owner's send budget.
  */
 import { MAX_RECIPIENTS, MAX_TEXT_BYTES, SCHEDULED_NOTES_PATH, pushTextBytes } from './limits.js';
-import { listUids, pushToPerson, takeSendBudget } from './core.js';
+import { listUids, pushToPerson, takeSendBudget, type PushExtras } from './core.js';
 import {
   COLLABORATORS_PATH,
   FunctionError,
@@ -73,6 +73,8 @@ export interface ScheduleArguments {
   repeat: Repeat;
   sticky: boolean;
   collaborators: string[];
+  /** "All my devices" unticked: the owner's only device to receive it. */
+  device?: string;
 }
 
 function readScheduleArguments(data: unknown): ScheduleArguments {
@@ -90,7 +92,19 @@ function readScheduleArguments(data: unknown): ScheduleArguments {
   if (!Array.isArray(collaborators) || collaborators.length > MAX_RECIPIENTS || !collaborators.every(isDocumentId)) {
     throw new FunctionError('invalid-argument', `"collaborators" must be a list of at most ${MAX_RECIPIENTS} uids`);
   }
-  return { ...(id === undefined ? {} : { id }), title, body, at: at as string, zone, repeat, sticky, collaborators: [...new Set(collaborators)] };
+  const { device } = data;
+  if (device !== undefined && !isDocumentId(device)) throw new FunctionError('invalid-argument', '"device" must be a device id');
+  return {
+    ...(id === undefined ? {} : { id }),
+    title,
+    body,
+    at: at as string,
+    zone,
+    repeat,
+    sticky,
+    collaborators: [...new Set(collaborators)],
+    ...(device === undefined ? {} : { device }),
+  };
 }
 
 /** Keeps (or changes) a scheduled note of the caller; answers its id and when it comes. */
@@ -130,6 +144,7 @@ export async function scheduleNote(
         repeat: args.repeat,
         sticky: args.sticky,
         collaborators: args.collaborators,
+        ...(args.device === undefined ? {} : { device: args.device }),
         createdTime: typeof existing?.createdTime === 'number' ? existing.createdTime : now,
         dueTime,
       });
@@ -233,9 +248,19 @@ async function finish(ports: ServerPorts, claimed: Claimed, now: number, posted:
   });
 }
 
-/** Pushes to every device of `uid`; true when one took it. */
-async function pushTo(ports: ServerPorts, uid: string, title: string, body: string, now: number, tag: string, sticky = false): Promise<boolean> {
-  return (await pushToPerson(ports, uid, title, body, now, { sticky, tag })) === 'sent';
+/** Pushes to every device of `uid` (or only to the device `only`); true when one took it. */
+async function pushTo(
+  ports: ServerPorts,
+  uid: string,
+  title: string,
+  body: string,
+  now: number,
+  tag: string,
+  sticky = false,
+  only?: string,
+): Promise<boolean> {
+  const extras: PushExtras = { sticky, tag, ...(only === undefined ? {} : { only }) };
+  return (await pushToPerson(ports, uid, title, body, now, extras)) === 'sent';
 }
 
 /**
@@ -284,7 +309,9 @@ async function post(ports: ServerPorts, claimed: Claimed, now: number): Promise<
   });
   // Sticky on the owner's own devices, as the history records it; a collaborator's copy is an ordinary note.
   const tag = runTag(claimed.id, claimed.dueTime);
-  let pushes = (await pushTo(ports, owner, title, body, now, tag, claimed.data.sticky === true)) ? 1 : 0;
+  // "All my devices" unticked where it was scheduled: the owner's copy goes to that device only.
+  const only = isDocumentId(claimed.data.device) ? claimed.data.device : undefined;
+  let pushes = (await pushTo(ports, owner, title, body, now, tag, claimed.data.sticky === true, only)) ? 1 : 0;
   const picked = Array.isArray(claimed.data.collaborators) ? claimed.data.collaborators.filter(isDocumentId).slice(0, MAX_RECIPIENTS) : [];
   if (picked.length > 0) {
     // Checked now, not when it was scheduled: a collaborator removed since then gets nothing.

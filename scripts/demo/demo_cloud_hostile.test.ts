@@ -191,6 +191,49 @@ describe('demo cloud under hostile frames', () => {
   });
 });
 
+describe('demo cloud answers', () => {
+  test('a page that stops reading its answers is let go before they pile up in the server', async () => {
+    await running.cloud.localCloud.documents.set('Development/Tillo/Users/demo-a', { uid: 'demo-a', big: 'x'.repeat(1024 * 1024) });
+    const page = await helloSocket();
+    let answers = 0;
+    page.ws.on('message', (data: Buffer) => {
+      if ((decodeMessage(data.toString('utf8')) as { id?: number }).id !== 1) answers++;
+    });
+    page.ws.send(encodeMessage({ id: 1, call: 'auth.signInWithProvider', args: ['google.com', 'demo-a'] }));
+    await expect.poll(() => running.cloud.devicesKept().signedIn).toBe(1);
+    page.ws.pause();
+    for (let i = 0; i < 80; i++) page.ws.send(encodeMessage({ id: 10 + i, call: 'firestore.get', args: ['Development/Tillo/Users/demo-a'] }));
+    await new Promise((done) => setTimeout(done, 1500));
+    page.ws.resume();
+    await expect.poll(() => page.closed(), { timeout: 10_000 }).toBe(true);
+    expect(answers).toBeLessThan(80);
+    // Everyone else is served as before.
+    const other = await helloSocket();
+    expect(await other.call({ id: 2, call: 'auth.sessionSignedInAt', args: [] })).toEqual({ id: 2, result: null });
+  });
+
+  const notes = 'Development/Tillo/StickyNotes';
+  const mine = { where: [{ field: 'userID', equals: 'demo-a' }], orderByDescending: 'createdTime' };
+  const noteOf = (i: number, body = `note ${i}`) => ({ id: i, title: 'T', body, userID: 'demo-a', status: '', createdTime: i, type: 0 });
+
+  test('a query answers a page at most; one that would not fit a message is refused and the socket stays', async () => {
+    const page = connectDevice(running.url, { chooseAccount: async () => 'demo-a' });
+    cleanups.push(() => page.link.close());
+    await page.auth.signInWithProvider('google.com');
+    const server = running.cloud.localCloud.documents;
+    for (let i = 1; i <= 1001; i++) await server.set(`${notes}/n${i}`, noteOf(i));
+    await expect(page.firestore.query(notes, mine)).rejects.toMatchObject({ code: 'resource-exhausted' });
+    expect(await page.firestore.query(notes, { ...mine, limit: 1000 })).toHaveLength(1000);
+    await expect(page.firestore.query(notes, { ...mine, limit: 1001 })).rejects.toMatchObject({ code: 'invalid-argument' });
+
+    // Nine notes of a megabyte each, written with the server's rights: nine pages fit, one answer does not.
+    for (let i = 1; i <= 9; i++) await server.set(`${notes}/big${i}`, noteOf(5000 + i, 'x'.repeat(1024 * 1024)));
+    await expect(page.firestore.query(notes, { ...mine, limit: 9 })).rejects.toMatchObject({ code: 'resource-exhausted' });
+    expect(await page.firestore.query(notes, { ...mine, limit: 7 })).toHaveLength(7);
+    expect(page.auth.currentAccount()?.uid).toBe('demo-a');
+  });
+});
+
 describe('demo cloud folder', () => {
   const lists = 'Development/Tillo/Collaborators';
 

@@ -21,7 +21,7 @@ import { DEMO_PROTOCOL, decodeMessage, encodeMessage } from '../../src/platform/
 import { LocalCloud, type LocalCloudServices } from '../../src/platform/cloud/local';
 import { isLoopback } from './demo_cloud_server';
 import { DemoJournal } from './demo_journal';
-import { answerCall } from './demo_methods';
+import { PageListeners, answerCall } from './demo_methods';
 import { connectDevice, memoryStore, startDemoCloud, type RunningDemoCloud } from './demo_testing';
 
 const failureOf = (promise: Promise<unknown>) =>
@@ -77,16 +77,21 @@ describeDocumentStoreContract('demo cloud client over its WebSocket', async () =
   const cloud = new LocalCloud();
   const device = { ...cloud.servicesFor('contract'), firestore: cloud.documents } as LocalCloudServices;
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  const answerMessage = async (ws: WebSocket, data: RawData): Promise<void> => {
+  const answerMessage = async (ws: WebSocket, listeners: PageListeners, data: RawData): Promise<void> => {
     const text = (Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data)).toString('utf8');
     const message = decodeMessage(text) as { hello?: unknown; id: number; call: unknown; args: unknown };
     const answer =
       'hello' in message
         ? { welcome: { session: { device: 'contract', secret: 'x' }, account: null } }
-        : await answerCall(device, message.id, message.call, message.args, () => {});
+        : (listeners.answer(device, message.id, message.call, message.args) ??
+          (await answerCall(device, message.id, message.call, message.args, () => {})));
     ws.send(encodeMessage(answer));
   };
-  wss.on('connection', (ws) => ws.on('message', (data) => void answerMessage(ws, data)));
+  wss.on('connection', (ws) => {
+    const listeners = new PageListeners((event) => ws.send(encodeMessage(event)));
+    ws.on('close', () => listeners.close());
+    ws.on('message', (data) => void answerMessage(ws, listeners, data));
+  });
   await new Promise<void>((done) => wss.once('listening', () => done()));
   const { port } = wss.address() as AddressInfo;
   const client = connectDevice(`http://127.0.0.1:${port}/`);
@@ -129,15 +134,12 @@ describe('demo cloud', () => {
     const account = await laptop.auth.signInWithProvider('google.com');
     expect(account).toMatchObject({ uid: 'demo-a', email: 'a@demo.tillo', photoURL: null });
     await laptop.auth.updateProfile({ displayName: 'Ann' });
-    const id = await laptop.firestore.add(notes, {
-      id: 1,
-      title: 'Home',
-      body: 'milk',
-      userID: 'demo-a',
-      status: 'in_progress',
-      createdTime: 5,
-      type: 1,
-    });
+    // As the app writes a note: with its counter, in one batch.
+    const id = 'laptopsnote1';
+    await laptop.firestore.batch([
+      { path: `${notes}/${id}`, set: { id: 1, title: 'Home', body: 'milk', userID: 'demo-a', status: 'in_progress', createdTime: 5, type: 1 } },
+      { path: 'Development/Tillo/NoteCounts/demo-a', set: { count: 1, note: id } },
+    ]);
     const token = await laptop.messaging.getToken();
 
     expect((await phone.auth.signInWithProvider('google.com')).displayName).toBe('Ann');
@@ -264,9 +266,28 @@ describe('demo cloud', () => {
     ['a profile change of another field', 'auth.updateProfile', [{ email: 'x@y.z' }]],
     ['a function name that is not one', 'functions.call', ['../x', {}]],
     ['a deadline past the longest', 'functions.call', ['sendNotificationsToCollaborators', {}, 10 ** 9]],
+    ['a listener id that is a path', 'firestore.watch', ['../w', notes, { where: [] }]],
+    ['a listener without its query', 'firestore.watch', ['w1', notes]],
+    ['a listener of a path with control characters', 'firestore.watch', ['w1', `${notes}\n`, { where: [] }]],
   ])('refuses %s before running it', async (_case, name, args) => {
     const page = device();
     expect(await failureOf(page.link.call(name, args))).toBe('invalid-argument');
+  });
+
+  test('a page keeps at most 16 listeners, each refused by the rules where its account may not list', async () => {
+    const page = device({ chooseAccount: choose('demo-c') });
+    await page.auth.signInWithProvider('google.com');
+    const refused = await new Promise<unknown>((resolve) => {
+      page.firestore.watch!(notes, { where: [{ field: 'userID', equals: 'demo-a' }] }, () => resolve('heard'), resolve);
+    });
+    expect(refused).toMatchObject({ code: 'permission-denied' });
+    const own = { where: [{ field: 'userID', equals: 'demo-c' }] };
+    for (let i = 0; i < 16; i++) expect(await page.link.call('firestore.watch', [`w${i}`, notes, own])).toBeNull();
+    expect(await failureOf(page.link.call('firestore.watch', ['w16', notes, own]))).toBe('resource-exhausted');
+    // The same id again replaces its listener; an ended one frees its place.
+    expect(await page.link.call('firestore.watch', ['w0', notes, own])).toBeNull();
+    expect(await page.link.call('firestore.unwatch', ['w1'])).toBeNull();
+    expect(await page.link.call('firestore.watch', ['w16', notes, own])).toBeNull();
   });
 
   test.each([

@@ -22,12 +22,14 @@ import {
 import { LocalCloud, LocalDocuments, type LocalCloudServices } from '../../src/platform/cloud/local';
 import type { DocData } from '../../src/platform/cloud/cloud_services';
 import { DemoJournal, type JournalKind } from './demo_journal';
-import { answerCall } from './demo_methods';
+import { PageListeners, answerCall } from './demo_methods';
 
 export const DEMO_BANNER =
   'Tillo demo cloud: a demo for trying the app on this computer, not a back end. Anyone using this computer can sign in as any demo account.';
 
 const HELLO_TIMEOUT_MS = 10_000;
+/** Answers and events a page may leave unread before it is let go (four of the biggest messages). */
+const MAX_UNREAD_BYTES = 4 * MAX_MESSAGE_BYTES;
 /** Pushes kept for a device with no page open, delivered when one connects. */
 const MAX_WAITING_PUSHES = 100;
 
@@ -552,9 +554,35 @@ export class DemoCloudServer {
     return device;
   }
 
+  /** The listeners of each open page, ended with its socket. */
+  private readonly listeners = new WeakMap<WebSocket, PageListeners>();
+
+  private listenersOf(ws: WebSocket): PageListeners {
+    let listeners = this.listeners.get(ws);
+    if (!listeners) {
+      const made = new PageListeners((event) => this.send(ws, event));
+      listeners = made;
+      this.listeners.set(ws, made);
+      ws.on('close', () => made.close());
+    }
+    return listeners;
+  }
+
   private async answer(ws: WebSocket, device: Device, id: number, name: unknown, args: unknown): Promise<void> {
     try {
-      this.send(ws, await answerCall(device.services, id, name, args, this.log));
+      const listened = this.listenersOf(ws).answer(device.services, id, name, args);
+      if (listened) {
+        this.send(ws, listened);
+        return;
+      }
+      const answer = await answerCall(device.services, id, name, args, this.log);
+      if (ws.readyState !== ws.OPEN) return;
+      let text = encodeMessage(answer);
+      // The page refuses a bigger message (and would lose the socket): the call is refused instead.
+      if (Buffer.byteLength(text) > MAX_MESSAGE_BYTES) {
+        text = encodeMessage({ id, error: { code: 'resource-exhausted', message: 'The answer is too big for one message' } });
+      }
+      this.deliver(ws, text);
     } catch (error) {
       // An answer that cannot be sent ends this socket, never the server.
       this.log(`Demo cloud: an answer could not be sent: ${error instanceof Error ? error.message : String(error)}`);
@@ -571,7 +599,16 @@ export class DemoCloudServer {
 
   private send(ws: WebSocket, message: ServerMessage): boolean {
     if (ws.readyState !== ws.OPEN) return false;
-    ws.send(encodeMessage(message));
+    return this.deliver(ws, encodeMessage(message));
+  }
+
+  /** Sends, unless the page has stopped reading: what it leaves unread is held here, so it is let go instead. */
+  private deliver(ws: WebSocket, text: string): boolean {
+    if (ws.bufferedAmount + text.length > MAX_UNREAD_BYTES) {
+      ws.terminate();
+      return false;
+    }
+    ws.send(text);
     return true;
   }
 }

@@ -6,8 +6,15 @@
  * A method added to a cloud interface flows through with one entry here and one forwarding line in the
  * page's client (src/platform/cloud/demo/demo_cloud.ts).
  */
-import { CloudError, type DocData, type DocSnapshot, type QuerySpec, type SignInProvider } from '../../src/platform/cloud/cloud_services';
-import { DEMO_ACCOUNTS, type ServerMessage } from '../../src/platform/cloud/demo/protocol';
+import {
+  CloudError,
+  type BatchWrite,
+  type DocData,
+  type DocSnapshot,
+  type QuerySpec,
+  type SignInProvider,
+} from '../../src/platform/cloud/cloud_services';
+import { DEMO_ACCOUNTS, MAX_WATCHES_PER_PAGE, type DemoEvent, type ServerMessage } from '../../src/platform/cloud/demo/protocol';
 import { MAX_PICTURE_BYTES, type LocalCloudServices } from '../../src/platform/cloud/local';
 
 type Check<T> = (value: unknown, what: string) => T;
@@ -24,6 +31,8 @@ function refuse(message: string): CloudError {
 }
 
 const MAX_DEPTH = 24;
+/** Documents one query answers at most: a page, never all of a large collection in one message. */
+const MAX_QUERY_LIMIT = 1000;
 
 function isPlainMap(value: unknown): value is Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value) || value instanceof Uint8Array) return false;
@@ -78,15 +87,44 @@ const docData: Check<DocData> = (value, what) => {
     if (isPlainMap(field) && '__arrayUnion' in field) {
       if (Object.keys(field).length !== 1 || !Array.isArray(field.__arrayUnion)) throw refuse(`${what}.${name} is not an array union`);
     }
+    if (isPlainMap(field) && '__increment' in field) {
+      if (Object.keys(field).length !== 1 || typeof field.__increment !== 'number') throw refuse(`${what}.${name} is not an increment`);
+    }
     checkValue(field, `${what}.${name}`, 1);
   }
   return value;
 };
 
+/** Writes of one batch, as many as Firestore takes in one. */
+const MAX_BATCH_WRITES = 500;
+
+const batchWrites: Check<BatchWrite[]> = (value, what) => {
+  if (!Array.isArray(value) || value.length > MAX_BATCH_WRITES) throw refuse(`${what} must be a list of at most ${MAX_BATCH_WRITES} writes`);
+  return value.map((write, i): BatchWrite => {
+    const where = `${what}[${i}]`;
+    if (!isPlainMap(write)) throw refuse(`${where} must be a write`);
+    const keys = Object.keys(write).sort().join(',');
+    const at = path(write.path, `${where}.path`);
+    if (keys === 'delete,path' && write.delete === true) return { path: at, delete: true };
+    if (keys === 'path,set') return { path: at, set: docData(write.set, `${where}.set`) };
+    if (keys === 'path,update') return { path: at, update: docData(write.update, `${where}.update`) };
+    throw refuse(`${where} must be { path, set }, { path, update } or { path, delete: true }`);
+  });
+};
+
 const querySpec: Check<QuerySpec> = (value, what) => {
   if (!isPlainMap(value)) throw refuse(`${what} must be a query`);
-  const { where, orderByDescending } = value;
+  const { where, orderByDescending, limit, startAfter } = value;
   if (!Array.isArray(where) || where.length > 10) throw refuse(`${what}.where must be a list of at most 10 filters`);
+  if (limit !== undefined && (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1 || limit > MAX_QUERY_LIMIT)) {
+    throw refuse(`${what}.limit must be a whole number from 1 to ${MAX_QUERY_LIMIT}`);
+  }
+  if (startAfter !== undefined && !isPlainMap(startAfter)) throw refuse(`${what}.startAfter must be { id, value }`);
+  if (startAfter?.value !== undefined) checkValue(startAfter.value, `${what}.startAfter.value`, 1);
+  const cursor =
+    startAfter === undefined
+      ? undefined
+      : { id: text(1500)(startAfter.id, `${what}.startAfter.id`), ...(startAfter.value === undefined ? {} : { value: startAfter.value }) };
   const filters = where.map((filter, i) => {
     if (!isPlainMap(filter) || !('equals' in filter)) throw refuse(`${what}.where[${i}] must be { field, equals }`);
     checkValue(filter.equals, `${what}.where[${i}].equals`, 1);
@@ -95,6 +133,8 @@ const querySpec: Check<QuerySpec> = (value, what) => {
   return {
     where: filters,
     ...(orderByDescending === undefined ? {} : { orderByDescending: fieldName(orderByDescending, `${what}.orderByDescending`) }),
+    ...(limit === undefined ? {} : { limit }),
+    ...(cursor === undefined ? {} : { startAfter: cursor }),
   };
 };
 
@@ -184,7 +224,13 @@ export const DEMO_METHODS: Readonly<Record<string, DemoMethod>> = {
   'firestore.update': method([path, docData], (d, p, data) => d.firestore.update(p, data)),
   'firestore.delete': method([path], (d, p) => d.firestore.delete(p)),
   'firestore.add': method([path, docData], (d, p, data) => d.firestore.add(p, data)),
-  'firestore.query': method([path, querySpec], async (d, p, spec) => (await d.firestore.query(p, spec)).map(snapshotOut)),
+  'firestore.batch': method([batchWrites], (d, writes) => d.firestore.batch(writes)),
+  'firestore.query': method([path, querySpec], async (d, p, spec) => {
+    // One answer is one message: a query that would match more than a page must ask in pages.
+    const found = await d.firestore.query(p, { ...spec, limit: spec.limit ?? MAX_QUERY_LIMIT + 1 });
+    if (found.length > MAX_QUERY_LIMIT) throw new CloudError('resource-exhausted', `More than ${MAX_QUERY_LIMIT} documents: ask for them in pages`);
+    return found.map(snapshotOut);
+  }),
 
   // The chooser runs in the page; the server signs in only as one of the demo accounts it offers.
   'auth.signInWithProvider': method(
@@ -210,6 +256,84 @@ export const DEMO_METHODS: Readonly<Record<string, DemoMethod>> = {
   'storage.downloadUrl': method([text(200)], (d, p) => d.storage.downloadUrl(p)),
   'storage.delete': method([text(200)], (d, p) => d.storage.delete(p)),
 };
+
+/** The id a page gives one of its listeners. */
+const watchId: Check<string> = (value, what) => {
+  if (typeof value !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(value)) throw refuse(`${what} is not a listener id`);
+  return value;
+};
+
+/**
+ * The listener calls, which live as long as the page's socket: `firestore.watch` [id, path, query] and
+ * `firestore.unwatch` [id]. Answers their checked arguments; null for any other call.
+ */
+function checkedWatchCall(name: unknown, args: unknown): { watch: string; path: string; spec: QuerySpec } | { unwatch: string } | null {
+  if (name !== 'firestore.watch' && name !== 'firestore.unwatch') return null;
+  if (!Array.isArray(args)) throw refuse('The arguments must be a list');
+  if (name === 'firestore.unwatch') {
+    if (args.length !== 1) throw refuse('firestore.unwatch takes 1 argument');
+    return { unwatch: watchId(args[0], 'argument 1 of firestore.unwatch') };
+  }
+  if (args.length !== 3) throw refuse('firestore.watch takes 3 arguments');
+  const spec = querySpec(args[2], 'argument 3 of firestore.watch');
+  // Each answer is the whole query, one message: a listener answers at most a page of documents.
+  return {
+    watch: watchId(args[0], 'argument 1 of firestore.watch'),
+    path: path(args[1], 'argument 2 of firestore.watch'),
+    spec: { ...spec, limit: spec.limit ?? MAX_QUERY_LIMIT },
+  };
+}
+
+/**
+ * The listeners one page keeps open (`firestore.watch` and `unwatch`), each as the page's device, their
+ * answers sent to that page only, all ended with its socket (`close`).
+ */
+export class PageListeners {
+  private readonly open = new Map<string, () => void>();
+
+  constructor(private readonly send: (event: DemoEvent) => void) {}
+
+  /** Runs a listener call; answers the call's answer, or null when `name` is no listener call. */
+  answer(device: LocalCloudServices, id: number, name: unknown, args: unknown): ServerMessage | null {
+    try {
+      const call = checkedWatchCall(name, args);
+      if (call === null) return null;
+      if ('unwatch' in call) {
+        this.stop(call.unwatch);
+        return { id, result: null };
+      }
+      // The same id again (a page that lost and got back its connection) replaces its listener.
+      this.stop(call.watch);
+      if (this.open.size >= MAX_WATCHES_PER_PAGE) throw new CloudError('resource-exhausted', `At most ${MAX_WATCHES_PER_PAGE} listeners per page`);
+      const watch = call.watch;
+      const stop = device.firestore.watch(
+        call.path,
+        call.spec,
+        (docs) => this.send({ event: 'snapshot', watch, docs: docs.map(snapshotOut) }),
+        (error) => {
+          this.open.delete(watch);
+          const known = error instanceof CloudError;
+          this.send({ event: 'unwatched', watch, error: { code: known ? error.code : 'internal', message: known ? error.message : 'INTERNAL' } });
+        },
+      );
+      this.open.set(watch, stop);
+      return { id, result: null };
+    } catch (error) {
+      if (error instanceof CloudError) return { id, error: { code: error.code, message: error.message } };
+      throw error;
+    }
+  }
+
+  private stop(watch: string): void {
+    this.open.get(watch)?.();
+    this.open.delete(watch);
+  }
+
+  close(): void {
+    for (const stop of this.open.values()) stop();
+    this.open.clear();
+  }
+}
 
 /** Runs one call of a page as `device`: the answer to send back, a result or the refusal's code. */
 export async function answerCall(

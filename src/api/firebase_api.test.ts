@@ -4,9 +4,19 @@ import { Collaborator } from '../models/collaborator';
 import { NoteType } from '../models/note_type';
 import { NotificationObject } from '../models/notification_object';
 import { TilloUser, emptyUser } from '../models/tillo_user';
+import type { DocumentStore, QuerySpec } from '../platform/cloud/cloud_services';
 import { LocalCloud } from '../platform/cloud/local';
 import { captureDebugLog, type DebugLogCapture } from '../platform/debug_log';
-import { FirebaseApi, collaboratorsReference, notesReference, usersReference } from './firebase_api';
+import { MAX_CLOUD_NOTES, NOTE_COUNTS_PATH } from '../../functions/src/limits';
+import {
+  CLOUD_NOTES_FULL_TEXT,
+  FirebaseApi,
+  NOTES_PAGE,
+  NOTE_TOO_LONG_FOR_CLOUD_TEXT,
+  collaboratorsReference,
+  notesReference,
+  usersReference,
+} from './firebase_api';
 
 let cloud: LocalCloud;
 let api: FirebaseApi;
@@ -138,6 +148,67 @@ describe('notes', () => {
       'createdTime',
       'type',
     ]);
+  });
+
+  test('fetchStickyNotes reads page by page, every note once, in order across pages', async () => {
+    // 250 notes, several to a millisecond, so that pages end inside a run of equal times.
+    for (let i = 0; i < 250; i++) {
+      await cloud.documents.set(`${notesReference}/n${String(i).padStart(3, '0')}`, { ...note(`n${i}`, 'ann', 1, Math.floor(i / 7)).toJson() });
+    }
+    const pages: Array<number | undefined> = [];
+    const store = cloud.servicesFor('phone').firestore;
+    const counting = new FirebaseApi(
+      Object.assign(Object.create(store) as DocumentStore, {
+        query: (path: string, spec: QuerySpec) => {
+          pages.push(spec.limit);
+          return store.query(path, spec);
+        },
+      }),
+    );
+    const read = await counting.fetchStickyNotes('ann', 1);
+    expect(pages).toEqual([NOTES_PAGE, NOTES_PAGE, NOTES_PAGE]);
+    expect(read).toHaveLength(250);
+    expect(new Set(read.map((item) => item.documentId)).size).toBe(250);
+    const times = read.map((item) => item.createdTime);
+    expect(times).toEqual([...times].sort((a, b) => b - a));
+  });
+
+  test('every note posted or removed moves its author’s count; at the most kept, the person is told and nothing is stored', async () => {
+    const count = async () => (await stored(`${NOTE_COUNTS_PATH}/ann`))?.count;
+    // A note from before notes were counted goes without a count.
+    await cloud.documents.set(`${notesReference}/old`, { ...note('old', 'ann', 0, 1).toJson() });
+    await api.removeNoteFromDB('old');
+    await api.settled();
+    expect(await stored(`${notesReference}/old`)).toBeUndefined();
+
+    // Two devices of Ann post at once, the first notes she has ever counted.
+    const tablet = cloud.servicesFor('tablet');
+    await tablet.auth.signInAs('ann');
+    const other = new FirebaseApi(tablet.firestore);
+    await Promise.all(Array.from({ length: 10 }, (_, i) => (i % 2 ? other : api).sendNotesToDB(note(`n${i}`, 'ann', 0, 10 + i))));
+    expect(await count()).toBe(10);
+    const posted = await api.fetchStickyNotes('ann', 0);
+    expect(posted).toHaveLength(10);
+    await Promise.all(posted.slice(0, 4).map((item) => api.removeNoteFromDB(item.documentId ?? '')));
+    await api.settled();
+    expect(await count()).toBe(6);
+    expect(await api.fetchStickyNotes('ann', 0)).toHaveLength(6);
+
+    await cloud.documents.set(`${NOTE_COUNTS_PATH}/ann`, { count: MAX_CLOUD_NOTES, note: 'x' });
+    const notice = {
+      errors: [] as string[],
+      showError(message: string) {
+        this.errors.push(message);
+      },
+    };
+    await api.sendNotesToDB(note('one too many', 'ann', 0, 99), notice);
+    expect(notice.errors).toEqual([CLOUD_NOTES_FULL_TEXT]);
+    expect(await api.fetchStickyNotes('ann', 0)).toHaveLength(6);
+    // A note too long for the cloud is told as well.
+    await cloud.documents.set(`${NOTE_COUNTS_PATH}/ann`, { count: 6, note: 'x' });
+    await api.sendNotesToDB(note('x'.repeat(10_001), 'ann', 0, 99), notice);
+    expect(notice.errors).toEqual([CLOUD_NOTES_FULL_TEXT, NOTE_TOO_LONG_FOR_CLOUD_TEXT]);
+    expect(await count()).toBe(6);
   });
 
   test('removeNoteFromDB returns at once and removes the note; a bad id removes nothing', async () => {

@@ -3,8 +3,27 @@ import type { JsonMap } from '../models/map_reading';
 import { NoteType } from '../models/note_type';
 import { NotificationObject } from '../models/notification_object';
 import { TilloUser, emptyUser } from '../models/tillo_user';
-import { CLIENT_TIMEOUT_MS, SCHEDULED_NOTES_PATH } from '../../functions/src/limits';
-import { CloudError, checkedPicture, errorCode, type CloudFunctions, type CloudStorage, type DocumentStore } from '../platform/cloud/cloud_services';
+import {
+  CLIENT_TIMEOUT_MS,
+  DEVICE_UNSEEN_MS,
+  MAX_CLOUD_NOTES,
+  MAX_NOTE_BODY_LENGTH,
+  MAX_NOTE_TITLE_LENGTH,
+  NOTE_COUNTS_PATH,
+  SCHEDULED_NOTES_PATH,
+} from '../../functions/src/limits';
+import {
+  CloudError,
+  checkedPicture,
+  errorCode,
+  increment,
+  newDocumentId,
+  type CloudFunctions,
+  type CloudStorage,
+  type DocSnapshot,
+  type DocumentStore,
+  type QuerySpec,
+} from '../platform/cloud/cloud_services';
 import { debugLog } from '../platform/debug_log';
 import { linkDomain as linkDomainSetting } from '../constants/app_settings';
 import { MAX_LINK_EMAIL_LENGTH, MAX_LINK_NAME_LENGTH, buildInvitationLink, isSegment, linkDomain } from './invitation_link';
@@ -18,6 +37,16 @@ export const collaboratorsReference = `${databaseReference}/Collaborators`;
 export const devicesReference = (uid: string): string => `${usersReference}/${segment(uid)}/Devices`;
 /** The server function that pushes a note to collaborators. */
 export const SEND_FUNCTION = 'sendNotificationsToCollaborators';
+/** The server function that ends a sticky note on every device of its owner. */
+export const DISMISS_FUNCTION = 'dismissNote';
+const PINNED_NOTE_STATUS = 'in_progress';
+
+/** A note shown on the user's other devices too: this device (left out), the note's tag, its kind. */
+export interface OwnDevicesSend {
+  device: string;
+  tag: string;
+  sticky: boolean;
+}
 
 export interface FirebaseApiOptions {
   /** The cloud's callable functions; none when the app runs device-only. */
@@ -40,9 +69,80 @@ function segment(id: string): string {
   return id;
 }
 
+/**
+ * Documents a history read asks for at once. With a note's texts bounded by the rules, a page always fits
+ * the demo cloud's message (100 notes of 11,000 characters at 6 bytes each as JSON at worst: 6.6 MB).
+ */
+export const NOTES_PAGE = 100;
+/** The newest notes an open history follows live: a page, whatever the length of the history. */
+export const LIVE_NOTES = NOTES_PAGE;
+
+export const CLOUD_NOTES_FULL_TEXT = `Your cloud history is full (${MAX_CLOUD_NOTES.toLocaleString('en')} notes): delete some notes to keep new ones`;
+export const NOTE_TOO_LONG_FOR_CLOUD_TEXT = `This note is too long to keep in the cloud (at most ${MAX_NOTE_BODY_LENGTH.toLocaleString('en')} characters)`;
+
+/** A text's length as the rules count it. */
+function countedLength(value: unknown): number {
+  let count = 0;
+  if (typeof value === 'string') for (const _ of value) count++;
+  return count;
+}
+
+/**
+ * Deletes a note, moving its author's counter down in the same batch. A note already gone, or of a person
+ * without a counter (notes from before counting began), goes alone.
+ */
+async function removeCounted(store: DocumentStore, id: string): Promise<void> {
+  const path = `${notesReference}/${id}`;
+  const note = (await store.get(path)).data();
+  if (note === undefined) return;
+  const counter = typeof note.userID === 'string' ? `${NOTE_COUNTS_PATH}/${segment(note.userID)}` : null;
+  const counted = counter === null ? undefined : (await store.get(counter)).data();
+  if (counter === null || typeof counted?.count !== 'number' || counted.count <= 0) {
+    await store.batch([{ path, delete: true }]);
+    return;
+  }
+  await store.batch([
+    { path, delete: true },
+    { path: counter, update: { count: increment(-1), note: id } },
+  ]);
+}
+
+/** Every document of a query, asked for one page at a time. */
+async function pagesOf(store: DocumentStore, collectionPath: string, spec: QuerySpec): Promise<DocSnapshot[]> {
+  const all: DocSnapshot[] = [];
+  for (;;) {
+    const last = all[all.length - 1];
+    const order = spec.orderByDescending;
+    const page = await store.query(collectionPath, {
+      ...spec,
+      limit: NOTES_PAGE,
+      ...(last === undefined ? {} : { startAfter: { id: last.id, ...(order === undefined ? {} : { value: last.data()?.[order] }) } }),
+    });
+    all.push(...page);
+    if (page.length < NOTES_PAGE) return all;
+  }
+}
+
 /** The link domain: the setting, or the origin the web app is served from. */
 function currentLinkDomain(setting: string): string {
   return linkDomain(setting, typeof location !== 'undefined' ? location : undefined);
+}
+
+function notesQuery(userID: string, type: number): QuerySpec {
+  return {
+    where: [
+      { field: 'userID', equals: userID },
+      { field: 'type', equals: type },
+    ],
+    orderByDescending: 'createdTime',
+  };
+}
+
+function noteOf(snapshot: DocSnapshot): NotificationObject {
+  const note = NotificationObject.fromJson(snapshot.data() ?? {});
+  note.documentId = snapshot.id;
+  note.noteType = note.type !== 0 ? NoteType.sticky : NoteType.simple;
+  return note;
 }
 
 function entriesOf(data: JsonMap | undefined): unknown[] {
@@ -126,42 +226,81 @@ export class FirebaseApi {
     }
   }
 
-  async sendNotesToDB(note: NotificationObject): Promise<void> {
+  /**
+   * Stores the note under its id made ahead (its tag on the person's devices) or a new one, moving the author's note counter in the same batch (the rules hold the
+   * count there). A person at `MAX_CLOUD_NOTES` is told, and the note is not stored.
+   */
+  async sendNotesToDB(note: NotificationObject, notice?: { showError(message: string): void }): Promise<void> {
     try {
-      await this.store().add(notesReference, { ...note.toJson() });
+      const store = this.store();
+      const data = { ...note.toJson() };
+      if (countedLength(data.title) > MAX_NOTE_TITLE_LENGTH || countedLength(data.body) > MAX_NOTE_BODY_LENGTH) {
+        throw new CloudError('invalid-argument', NOTE_TOO_LONG_FOR_CLOUD_TEXT);
+      }
+      const id = note.documentId ? segment(note.documentId) : newDocumentId();
+      const counter = `${NOTE_COUNTS_PATH}/${segment(data.userID ?? '')}`;
+      // A second device may have made the counter meanwhile: read it again and go once more.
+      for (let attempt = 0; ; attempt++) {
+        const counted = (await store.get(counter)).data();
+        if (typeof counted?.count === 'number' && counted.count >= MAX_CLOUD_NOTES) {
+          throw new CloudError('resource-exhausted', CLOUD_NOTES_FULL_TEXT);
+        }
+        try {
+          await store.batch([
+            { path: `${notesReference}/${id}`, set: data },
+            counted === undefined ? { path: counter, set: { count: 1, note: id } } : { path: counter, update: { count: increment(1), note: id } },
+          ]);
+          break;
+        } catch (error) {
+          if (attempt > 0 || errorCode(error) !== 'permission-denied') throw error;
+        }
+      }
       debugLog('note saved');
     } catch (error) {
       debugLog(error);
+      const code = errorCode(error);
+      if (error instanceof CloudError && (code === 'resource-exhausted' || code === 'invalid-argument')) notice?.showError(error.message);
     }
   }
 
-  /** The author's notes of one type, newest first, each with its document id and kind. */
+  /** The author's notes of one type, newest first, each with its document id and kind; read page by page. */
   async fetchStickyNotes(userID: string, type: number): Promise<NotificationObject[]> {
     try {
-      const snapshots = await this.store().query(notesReference, {
-        where: [
-          { field: 'userID', equals: userID },
-          { field: 'type', equals: type },
-        ],
-        orderByDescending: 'createdTime',
-      });
-      return snapshots.map((snapshot) => {
-        const note = NotificationObject.fromJson(snapshot.data() ?? {});
-        note.documentId = snapshot.id;
-        note.noteType = note.type !== 0 ? NoteType.sticky : NoteType.simple;
-        return note;
-      });
+      return (await pagesOf(this.store(), notesReference, notesQuery(userID, type))).map(noteOf);
     } catch (error) {
       debugLog(error);
       return [];
     }
   }
 
-  /** Starts the delete and returns at once. */
+  /**
+   * Follows the author's newest `LIVE_NOTES` notes of one type, newest first, each time the cloud changes
+   * them, until the stop. A cloud that cannot listen (or refuses) answers nothing more.
+   */
+  /** How many newest notes `watchStickyNotes` follows. */
+  readonly liveNotes = LIVE_NOTES;
+
+  watchStickyNotes(userID: string, type: number, onNotes: (notes: NotificationObject[]) => void): () => void {
+    const store = this.cloudStore;
+    if (!store?.watch) return () => {};
+    try {
+      return store.watch(
+        notesReference,
+        { ...notesQuery(userID, type), limit: LIVE_NOTES },
+        (snapshots) => onNotes(snapshots.map(noteOf)),
+        (error) => debugLog(error),
+      );
+    } catch (error) {
+      debugLog(error);
+      return () => {};
+    }
+  }
+
+  /** Starts the delete (the note and its count, in one batch) and returns at once. */
   async removeNoteFromDB(documentId: string): Promise<void> {
     let deleting: Promise<void>;
     try {
-      deleting = this.store().delete(`${notesReference}/${segment(documentId)}`);
+      deleting = removeCounted(this.store(), segment(documentId));
     } catch (error) {
       debugLog(error);
       debugLog('Error removing note from firebase');
@@ -271,8 +410,62 @@ export class FirebaseApi {
    * Pushes a note to the listed collaborators through the server function. Unlike the document
    * operations it lets a failure through: the caller tells the person the one they can act on.
    */
-  sendNotificationsToCollaborators(send: { uid: string; tillo: string; cat: string; collaborators: string[] }): Promise<unknown> {
-    return this.callFunction(SEND_FUNCTION, { uid: send.uid, tillo: send.tillo, cat: send.cat, collaborators: send.collaborators });
+  sendNotificationsToCollaborators(send: {
+    uid: string;
+    tillo: string;
+    cat: string;
+    collaborators: string[];
+    ownDevices?: OwnDevicesSend;
+  }): Promise<unknown> {
+    const own = send.ownDevices;
+    return this.callFunction(SEND_FUNCTION, {
+      uid: send.uid,
+      tillo: send.tillo,
+      cat: send.cat,
+      collaborators: send.collaborators,
+      ...(own ? { ownDevices: true, device: own.device, tag: own.tag, sticky: own.sticky } : {}),
+    });
+  }
+
+  /**
+   * "Done" on the note `documentId`: the server marks it done and clears it from the user's other devices
+   * (all but `deviceId`). Never rejects; failures are logged.
+   */
+  async dismissNote(documentId: string, deviceId: string): Promise<void> {
+    try {
+      await this.callFunction(DISMISS_FUNCTION, { note: segment(documentId), device: deviceId });
+      debugLog('Note done on every device');
+    } catch (error) {
+      debugLog(error);
+    }
+  }
+
+  /** Whether the user has another device than `deviceId` that the app ran on in the last 60 days. */
+  async hasOtherDevices(uid: string, deviceId: string, now = Date.now()): Promise<boolean> {
+    try {
+      const devices = await this.store().query(devicesReference(uid), { where: [] });
+      return devices.some((device) => {
+        const lastSeen = device.data()?.lastSeen;
+        return device.id !== deviceId && typeof lastSeen === 'number' && lastSeen >= now - DEVICE_UNSEEN_MS;
+      });
+    } catch (error) {
+      debugLog(error);
+      return false;
+    }
+  }
+
+  /**
+   * The user's sticky notes still pinned (not done), wherever they were posted, newest first; null when the
+   * cloud could not be read (so that nothing is taken for done).
+   */
+  async fetchPinnedNotes(uid: string, limit: number): Promise<NotificationObject[] | null> {
+    try {
+      const sticky = (await pagesOf(this.store(), notesReference, notesQuery(uid, 1))).map(noteOf);
+      return sticky.filter((note) => note.status === PINNED_NOTE_STATUS).slice(0, limit);
+    } catch (error) {
+      debugLog(error);
+      return null;
+    }
   }
 
   /**
@@ -363,8 +556,11 @@ export class FirebaseApi {
   async deleteUserFromDB(uid: string): Promise<boolean> {
     try {
       const store = this.store();
-      const notes = await store.query(notesReference, { where: [{ field: 'userID', equals: segment(uid) }] });
-      await Promise.all(notes.map((note) => store.delete(`${notesReference}/${segment(note.id)}`)));
+      const notes = await pagesOf(store, notesReference, { where: [{ field: 'userID', equals: segment(uid) }] });
+      // Each moves the one counter: a few at a time.
+      for (let at = 0; at < notes.length; at += 20) {
+        await Promise.all(notes.slice(at, at + 20).map((note) => removeCounted(store, segment(note.id))));
+      }
       // Left, they would come again should the uid sign in again; a cloud without deleteAccount keeps them.
       const scheduled = await store.query(SCHEDULED_NOTES_PATH, { where: [{ field: 'userID', equals: segment(uid) }] });
       await Promise.all(scheduled.map((note) => store.delete(`${SCHEDULED_NOTES_PATH}/${segment(note.id)}`)));

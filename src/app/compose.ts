@@ -2,13 +2,14 @@ import { Capacitor } from '@capacitor/core';
 import { FirebaseApi } from '../api/firebase_api';
 import { DatabaseHelper } from '../manager/database_helper';
 import { IntSettings } from '../manager/int_settings';
-import { InvitationLinks } from '../manager/invitations';
+import { LazyInvitationLinks } from '../manager/lazy_invitations';
 import { NoteCounter } from '../manager/note_counter';
 import type { Notice } from '../manager/notice';
 import { NotificationsBlockedNotice } from '../manager/notification_permission';
 import { NotificationsManager } from '../manager/notifications_manager';
 import { BRING_BACK_SWIPED_KEY, PinnedNotes } from '../manager/pinned_notes';
-import { Scheduler } from '../manager/scheduler';
+import { LazyScheduler } from '../manager/lazy_scheduler';
+import { pushDeviceId } from '../manager/push_device';
 import { isNativeAndroid } from '../platform/platform_kind';
 import type { PlatformServices } from '../platform/services';
 import { BackStack } from '../provider/back_stack';
@@ -59,7 +60,7 @@ export function composeGlobal(parts: GlobalComposition): GlobalProviderUtils {
   // The holder is made below; what the scheduler calls back reaches it only once the app runs.
   const made: { global?: GlobalProviderUtils } = {};
   const refresh = (): void => made.global?.refresh();
-  const scheduler = new Scheduler({
+  const scheduler = new LazyScheduler({
     databaseHelper,
     pinnedNotes,
     notifications: () => services.notifications,
@@ -96,9 +97,11 @@ export function composeGlobal(parts: GlobalComposition): GlobalProviderUtils {
     scheduler,
     notificationsManager,
     push: { messaging: services.cloud?.messaging ?? null, stickyChannel: services.stickyChannel },
-    invitations: (state) => new InvitationLinks({ state, services, firebaseApi, notice }),
+    invitations: (state) => new LazyInvitationLinks({ state, services, firebaseApi, notice }),
   });
   made.global = global;
+  // "Done" here ends the note on the person's other devices too.
+  pinnedNotes.onEnded = (tag) => void firebaseApi.dismissNote(tag, pushDeviceId(global));
   return global;
 }
 

@@ -8,6 +8,9 @@
 import { Capacitor } from '@capacitor/core';
 import { catalogueCategories } from '../constants/data_constants';
 import { FirebaseMessagingManager } from '../manager/firebase_messaging_manager';
+import { idOfTag } from '../platform/cloud/push_forwarding';
+import { MAX_RESTORED_PINS, type Pin } from '../manager/pinned_notes';
+import { type TilloUser, isSignedIn } from '../models/tillo_user';
 import { debugLog } from '../platform/debug_log';
 import { readAppEntry, takeWebAppEntry } from '../platform/links/app_entry';
 import { isIOS } from '../platform/platform_kind';
@@ -79,7 +82,9 @@ export function createHomeStart(global: GlobalProviderUtils, user: UserProviderU
         // The history's first query, made while nothing else happens: its first opening then only draws. It
         // does not wait for the pins: each pin ended while the app was away is a write, and many take seconds.
         whenQuiet(() => void global.databaseHelper.warmHistory(ios ? 'all' : 'sticky').finally(finish));
-        if (!ios) await global.pinnedNotes.restore();
+        global.pinnedNotes.findTag = async (id) =>
+          (await cloudPinsOf(global, user.user)?.())?.find((pin) => pin.tag !== undefined && idOfTag(pin.tag) === id)?.tag;
+        if (!ios) await global.pinnedNotes.restore(cloudPinsOf(global, user.user));
         // Snoozes pressed while away, notes that came due meanwhile, then the timer for the next.
         void global.scheduler.start().catch((error: unknown) => debugLog(error));
       })
@@ -129,4 +134,13 @@ export function createHomeStart(global: GlobalProviderUtils, user: UserProviderU
       };
     },
   };
+}
+
+/** A signed-in person's pins kept in the cloud, wherever they were posted (null: unread); none for anyone else. */
+function cloudPinsOf(global: GlobalProviderUtils, person: TilloUser | undefined): (() => Promise<Pin[] | null>) | undefined {
+  if (!isSignedIn(person)) return undefined;
+  return async () =>
+    (await global.firebaseApi.fetchPinnedNotes(person.uid, MAX_RESTORED_PINS))?.flatMap((note) =>
+      note.documentId ? [{ id: note.notifyID, title: note.title, body: note.body, tag: note.documentId }] : [],
+    ) ?? null;
 }

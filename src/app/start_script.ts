@@ -36,6 +36,8 @@ export interface StartScriptOptions {
   stateKey: string;
   /** The note field. */
   field: string;
+  /** The sessionStorage key of the note a reload left; the field shows it at once, before the app takes over. */
+  draftKey?: string;
   /** Test builds play iOS on `?platform=ios`, which the markup (drawn for the web) is not. */
   platformQuery: boolean;
   /**
@@ -95,6 +97,18 @@ function runStart(options: StartScriptOptions): void {
       html.setAttribute('data-tillo-home', '');
       const field = document.querySelector(options.field);
       if (field instanceof HTMLElement) field.focus({ preventScroll: true });
+      if (options.draftKey && field instanceof HTMLInputElement) {
+        try {
+          const draft = sessionStorage.getItem(options.draftKey);
+          if (draft !== null) {
+            sessionStorage.removeItem(options.draftKey);
+            // As if typed: the app keeps what the field holds when it takes the page over.
+            if (field.value === '') field.value = draft;
+          }
+        } catch {
+          // No storage: the app looks for the draft itself.
+        }
+      }
       start.onShown?.();
       // Once the home screen is on screen (the page's first contentful paint). A hidden tab paints nothing,
       // and a browser may not report paints, hence the timer.

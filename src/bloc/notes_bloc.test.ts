@@ -146,6 +146,31 @@ test('a publication before listening is not seen; later listeners see only later
   expect(seen).toEqual([[]]);
 });
 
+test('while a list is open its cloud part follows the cloud: posted and deleted elsewhere, beside the local rows; nothing after dispose', async () => {
+  await cloudNote('ann', 101, 1, 5000);
+  await localRow(1, 1, 3000);
+  const bloc = new NotesBloc();
+  const seen = await loadWith(bloc, (b) => b.getNotes('ann', { firebaseApi, databaseHelper }));
+  const latest = async (expected: string[]) => {
+    for (let tries = 0; JSON.stringify(bodies(seen[seen.length - 1] ?? [])) !== JSON.stringify(expected); tries++) {
+      if (tries > 200) throw new Error(`Saw ${JSON.stringify(seen.map(bodies))}`);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  };
+  await latest(['cloud 101', 'local 1']);
+  // Another device posts two notes (one of the other kind, which this list leaves out), then deletes one.
+  const posted = await cloudNote('ann', 106, 1, 7000);
+  await cloudNote('ann', 107, 0, 8000);
+  await latest(['cloud 106', 'cloud 101', 'local 1']);
+  await cloud.documents.delete(`${notesReference}/${posted}`);
+  await latest(['cloud 101', 'local 1']);
+  bloc.dispose();
+  const count = seen.length;
+  await cloudNote('ann', 108, 1, 9000);
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  expect(seen).toHaveLength(count);
+});
+
 describe('removals', () => {
   async function shown(notes: NotificationObject[]): Promise<{ bloc: NotesBloc; seen: NotificationObject[][] }> {
     const bloc = new NotesBloc();

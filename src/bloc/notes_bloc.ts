@@ -8,6 +8,10 @@ import { BlocBase, BroadcastStream, type Stream } from './bloc_base';
 export interface NotesCloud {
   fetchStickyNotes(uid: string, type: number): Promise<NotificationObject[] | null | undefined>;
   removeNoteFromDB(documentId: string): Promise<unknown>;
+  /** Follows the user's newest notes of one type as the cloud changes them (posted, posted again or deleted elsewhere); answers the stop. */
+  watchStickyNotes?(uid: string, type: number, onNotes: (notes: NotificationObject[]) => void): () => void;
+  /** How many newest notes `watchStickyNotes` follows; all when absent. */
+  readonly liveNotes?: number;
 }
 
 /** What the bloc needs of the local note database. */
@@ -175,8 +179,46 @@ export class NotesBloc extends BlocBase {
     return this.load(uid, globalProvider, 1, 'all');
   }
 
+  /** The cloud's latest answer to the list's listener (its newest notes), once it has answered. */
+  private livePage?: { notes: NotificationObject[]; whole: boolean };
+  private stopWatching?: () => void;
+
+  /**
+   * While the list is open its cloud part follows the cloud: a note posted, posted again or deleted on
+   * another device shows here without a reload. The listener covers the newest notes; older ones stay as
+   * the load read them. A load still reading takes the latest answer in.
+   */
+  private follow(uid: string, provider: NotesProvider, cloudType: number, keep: LocalKeep): void {
+    this.stopWatching?.();
+    this.stopWatching = undefined;
+    this.livePage = undefined;
+    const api = provider.firebaseApi;
+    if (uid === '' || !api?.watchStickyNotes || this.disposed) return;
+    const size = api.liveNotes ?? Number.POSITIVE_INFINITY;
+    this.stopWatching = api.watchStickyNotes(uid, cloudType, (notes) => {
+      if (this.disposed) return;
+      this.livePage = { notes, whole: notes.length < size };
+      if (this.pending) return;
+      const cloud = this.shownList.filter((note) => note.documentId);
+      const local = this.shownList.filter((note) => !note.documentId);
+      this.pending = { cloud, local };
+      this.publish(keep, true, true);
+    });
+  }
+
+  /** The cloud part with the listener's newest notes in place of those the load read over the same span. */
+  private withLive(cloud: NotificationObject[]): NotificationObject[] {
+    const live = this.livePage;
+    if (!live) return cloud;
+    if (live.whole) return live.notes;
+    const oldest = live.notes[live.notes.length - 1]?.createdTime ?? Number.POSITIVE_INFINITY;
+    const kept = new Set(live.notes.map((note) => note.documentId));
+    return [...live.notes, ...cloud.filter((note) => note.createdTime < oldest && !kept.has(note.documentId))];
+  }
+
   private async load(uid: string, provider: NotesProvider, cloudType: number, keep: LocalKeep): Promise<void> {
     const run = ++this.runs;
+    this.follow(uid, provider, cloudType, keep);
     // The rows shown already (`showKeptNotes`), with any removal since, when the store still keeps them.
     const kept = this.keptPage(uid, provider, keep);
     const shown = kept !== undefined && kept === this.shownFrom && this.pending !== undefined;
@@ -284,7 +326,8 @@ export class NotesBloc extends BlocBase {
    * no later page can change (cloud notes older than the last row read wait for the rows between).
    */
   private publish(keep: LocalKeep, tableHasRows: boolean, complete: boolean): void {
-    const { cloud, local } = this.pending ?? { cloud: [], local: [] };
+    const { local } = this.pending ?? { cloud: [], local: [] };
+    const cloud = this.withLive(this.pending?.cloud ?? []);
     let list: NotificationObject[];
     if (!tableHasRows) list = [...cloud];
     else if (keep === 'all') list = [...cloud, ...local];
@@ -321,6 +364,7 @@ export class NotesBloc extends BlocBase {
     firebaseApi?.removeNoteFromDB(documentId).catch((error: unknown) => debugLog(error));
     this.shownList = this.shownList.filter((note) => note.documentId !== documentId);
     if (this.pending) this.pending.cloud = this.pending.cloud.filter((note) => note.documentId !== documentId);
+    if (this.livePage) this.livePage = { ...this.livePage, notes: this.livePage.notes.filter((note) => note.documentId !== documentId) };
     this._notesSink(this.shownList);
   }
 
@@ -340,6 +384,8 @@ export class NotesBloc extends BlocBase {
   }
 
   dispose(): void {
+    this.stopWatching?.();
+    this.stopWatching = undefined;
     this.runs++;
     this.pending = undefined;
     this._notesController.close();

@@ -1,6 +1,7 @@
 /** Addresses and identities of the deployment: build settings (Vite `VITE_*`), with working defaults. */
 
-const env = import.meta.env as Record<string, string | undefined>;
+// Plain Node (the benchmarks' bundles) has no `import.meta.env`: the defaults hold there.
+const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
 
 function setting(name: string, fallback: string): string {
   const value = env[name]?.trim();

@@ -10,6 +10,8 @@ export const PUSH_TILLO_ID_KEY = 'push_tillo_id';
 export const PUSH_TILLO_ID_DEFAULT = 5500;
 /** This installation's device number: its device document among the user's (one push token each). */
 export const PUSH_DEVICE_ID_KEY = 'push_device_id';
+/** "All my devices" on the home screen: 1 (the default) shows a note on the person's other devices too, 0 only here. */
+export const ALL_MY_DEVICES_KEY = 'allMyDevices';
 /** Rows in the history's first page: a screenful and a short scroll, read before the rest. */
 export const HISTORY_FIRST_PAGE = 40;
 

@@ -6,7 +6,9 @@ import { MapTypeError, type JsonMap } from '../models/map_reading';
 import { NoteCategory, type CategoryMap } from '../models/note_category';
 import { NotificationObject, type NoteMap } from '../models/notification_object';
 import { noteTypeFromStored } from '../models/note_type';
-import { readScheduledNote, type ScheduledNote } from '../models/scheduled_note';
+import { newScheduleId, readScheduledNote, type ScheduledNote } from '../models/scheduled_note';
+import { isFirestoreId } from '../platform/cloud/cloud_services';
+import { firstRun, runAfter } from '../../functions/src/schedule_time';
 import { freshNoteIds, isNoteId } from './note_ids';
 
 export const BACKUP_FORMAT = 'tillo-backup';
@@ -66,7 +68,7 @@ function isMap(value: unknown): value is JsonMap {
 }
 
 /** Reads a backup's text; anything that is not a whole, known backup throws `BackupError`. */
-export function parseBackup(text: string): BackupContent {
+export function parseBackup(text: string, now: number = Date.now()): BackupContent {
   if (text.length > BACKUP_MAX_BYTES) throw new BackupError(DAMAGED_BACKUP);
   let parsed: unknown;
   try {
@@ -83,7 +85,7 @@ export function parseBackup(text: string): BackupContent {
   const scheduled = version >= 2 ? parsed.scheduled : [];
   if (!Array.isArray(scheduled)) throw new BackupError(DAMAGED_BACKUP);
   try {
-    return { notes: notes.map(readNote), categories: categories.map(readCategory), scheduled: scheduled.map(readScheduled) };
+    return { notes: notes.map(readNote), categories: categories.map(readCategory), scheduled: scheduled.map((value) => readScheduled(value, now)) };
   } catch (error) {
     if (error instanceof MapTypeError || error instanceof BackupError) throw new BackupError(DAMAGED_BACKUP);
     throw error;
@@ -99,10 +101,19 @@ function readNote(value: unknown): NotificationObject {
   return note;
 }
 
-function readScheduled(value: unknown): ScheduledNote {
+/**
+ * A scheduled note of a file. Its due time is worked out again from its wall-clock time and zone (a file
+ * could say a note far off is due now): a single note comes at its time; a repeating one at a run of its
+ * own rhythm, the file's run when that is still to come or missed, else the next one after now.
+ */
+function readScheduled(value: unknown, now: number): ScheduledNote {
   const note = readScheduledNote(value);
-  if (!note) throw new BackupError(DAMAGED_BACKUP);
-  return note;
+  // Only a uid Firestore could hold is anybody's.
+  if (!note || !note.collaborators.every(isFirestoreId)) throw new BackupError(DAMAGED_BACKUP);
+  const first = firstRun(note);
+  if (first === null) throw new BackupError(DAMAGED_BACKUP);
+  const dueTime = note.repeat === 'never' ? first : (runAfter(note, Math.min(note.dueTime, now) - 1) ?? first);
+  return { ...note, dueTime };
 }
 
 function readCategory(value: unknown): NoteCategory {
@@ -193,19 +204,22 @@ export function planImport(existing: BackupContent, incoming: BackupContent, nex
     looks.add(look);
     categories.push(category);
   }
-  // A scheduled note is here when one has its id or its text, caption and time.
+  // A scheduled note is here when one has its text, caption and time; one whose id another holds (here, or
+  // earlier in the file) comes in under a fresh id, as notes do.
   const scheduledLook = (note: ScheduledNote) => JSON.stringify([note.body, note.title, note.at, note.zone, note.repeat]);
   const scheduledIds = new Set((existing.scheduled ?? []).map((note) => note.id));
   const scheduledLooks = new Set((existing.scheduled ?? []).map(scheduledLook));
   const scheduled: ScheduledNote[] = [];
   for (const note of incoming.scheduled ?? []) {
-    if (scheduledIds.has(note.id) || scheduledLooks.has(scheduledLook(note))) {
+    if (scheduledLooks.has(scheduledLook(note))) {
       present += 1;
       continue;
     }
-    scheduledIds.add(note.id);
+    let id = note.id;
+    while (scheduledIds.has(id)) id = newScheduleId();
+    scheduledIds.add(id);
     scheduledLooks.add(scheduledLook(note));
-    scheduled.push(handedToNoSystem(note));
+    scheduled.push(handedToNoSystem(id === note.id ? note : { ...note, id }));
   }
   return { notes, categories, scheduled, present, nextNoteId: after.done ? nextNoteId : after.value };
 }

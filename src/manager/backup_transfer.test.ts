@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NoteCategory, NotificationObject } from '../models';
 import { NodeFileStore } from '../platform/files/node_file_store';
 import { NodeSqlDatabaseFactory } from '../platform/sql/node_sql';
+import type { ScheduledNote } from '../models/scheduled_note';
 import { BackupError, DAMAGED_BACKUP, NEWER_BACKUP, NOT_A_BACKUP } from './backup';
 import { exportFromStores, importIntoStores, importSummary } from './backup_transfer';
 import { DatabaseHelper } from './database_helper';
@@ -35,6 +36,21 @@ async function device(name: string): Promise<DatabaseHelper> {
   await Promise.all([opening.sqlReady, opening.categoriesReady]);
   return helper;
 }
+
+const scheduledNote = (id: string, body: string): ScheduledNote => ({
+  id,
+  title: '🏡 Home ',
+  body,
+  at: '2027-03-01T19:00',
+  zone: 'Europe/Berlin',
+  repeat: 'day',
+  dueTime: Date.parse('2027-03-01T18:00:00Z'),
+  sticky: true,
+  collaborators: [],
+  createdTime: 1,
+});
+const backupOf = (scheduled: unknown[]) =>
+  JSON.stringify({ format: 'tillo-backup', version: 2, exportedAt: '', notes: [], categories: [], scheduled });
 
 const note = (id: number, body: string, type = 1) =>
   new NotificationObject({ notifyID: id, title: '🏡 Home ', body, userID: '', status: type ? 'in_progress' : '', createdTime: 1000 + id, type });
@@ -81,6 +97,17 @@ describe('export then import', () => {
     ['a newer version', '{"format":"tillo-backup","version":3,"notes":[],"categories":[],"scheduled":[]}', NEWER_BACKUP],
     ['a bad scheduled note', '{"format":"tillo-backup","version":2,"notes":[],"categories":[],"scheduled":[{"id":"s","at":"soon"}]}', DAMAGED_BACKUP],
     ['version 2 without its scheduled notes', '{"format":"tillo-backup","version":2,"notes":[],"categories":[]}', DAMAGED_BACKUP],
+    ...['a/b', '__x__', '.', ''].map((uid) => [
+      `a scheduled note for the collaborator "${uid}"`,
+      JSON.stringify({
+        format: 'tillo-backup',
+        version: 2,
+        notes: [],
+        categories: [],
+        scheduled: [{ ...scheduledNote('s', 'hi'), collaborators: ['ok-uid', uid] }],
+      }),
+      DAMAGED_BACKUP,
+    ]),
   ])('%s is refused with its message and changes nothing', async (_name, text, message) => {
     const helper = await device('one');
     await helper.saveNote(note(1, 'kept'));
@@ -90,19 +117,6 @@ describe('export then import', () => {
 });
 
 describe('scheduled notes in backups', () => {
-  const scheduledNote = (id: string, body: string) => ({
-    id,
-    title: '🏡 Home ',
-    body,
-    at: '2027-03-01T19:00',
-    zone: 'Europe/Berlin',
-    repeat: 'day' as const,
-    dueTime: Date.parse('2027-03-01T18:00:00Z'),
-    sticky: true,
-    collaborators: [],
-    createdTime: 1,
-  });
-
   it('travel with the backup, once however often it is imported', async () => {
     const first = await device('first');
     await first.scheduled.put(scheduledNote('s1', 'water the plants'));
@@ -116,6 +130,62 @@ describe('scheduled notes in backups', () => {
     expect(importSummary(await importIntoStores(first, await exportFromStores(second)))).toBe('Imported 0 notes and 1 scheduled note.');
     expect((await first.scheduled.list()).map((note) => note.id).sort()).toEqual(['s1', 's2']);
     expect(importSummary(await importIntoStores(first, text))).toBe('Everything in this backup is here already.');
+  });
+
+  it('keeps two scheduled notes of one id, the second under a fresh id', async () => {
+    const helper = await device('one');
+    await helper.scheduled.put(scheduledNote('here', 'already here'));
+    const text = backupOf([scheduledNote('s1', 'water the plants'), scheduledNote('s1', 'bins out'), scheduledNote('here', 'another note')]);
+    expect(importSummary(await importIntoStores(helper, text))).toBe('Imported 0 notes and 3 scheduled notes.');
+    const kept = await helper.scheduled.list();
+    expect(kept.map((note) => note.body).sort()).toEqual(['already here', 'another note', 'bins out', 'water the plants']);
+    expect(new Set(kept.map((note) => note.id)).size).toBe(4);
+    expect(kept.find((note) => note.body === 'water the plants')?.id).toBe('s1');
+    expect(kept.find((note) => note.body === 'already here')?.id).toBe('here');
+    // Imported again, nothing doubles.
+    expect(importSummary(await importIntoStores(helper, text))).toBe('Everything in this backup is here already.');
+  });
+
+  it.each([
+    [
+      'a far-off single note due at once by its file',
+      { at: '9999-01-01T00:00', zone: 'UTC', repeat: 'never', dueTime: 0 },
+      Date.parse('9999-01-01T00:00:00Z'),
+    ],
+    [
+      'a single note whose time has come',
+      { at: '2020-05-01T08:30', zone: 'Asia/Tokyo', repeat: 'never', dueTime: 9e15 },
+      Date.parse('2020-04-30T23:30:00Z'),
+    ],
+    [
+      'a daily note due off its rhythm',
+      { at: '2027-03-01T19:00', zone: 'Europe/Berlin', repeat: 'day', dueTime: 1 },
+      Date.parse('2027-03-01T18:00:00Z'),
+    ],
+    [
+      'a daily note due at its third run',
+      { at: '2020-03-01T19:00', zone: 'Europe/Berlin', repeat: 'day', dueTime: Date.parse('2020-03-03T18:00:00Z') },
+      Date.parse('2020-03-03T18:00:00Z'),
+    ],
+    [
+      'a daily note due far beyond its next run',
+      { at: '2020-03-01T19:00', zone: 'UTC', repeat: 'day', dueTime: 9e15 },
+      // The first run after the import's time.
+      'next',
+    ],
+  ] as const)('works out when %s comes from its time and zone', async (_name, fields, due) => {
+    const helper = await device('one');
+    const before = Date.now();
+    await importIntoStores(helper, backupOf([{ ...scheduledNote('s', 'hi'), ...fields }]));
+    const [kept] = await helper.scheduled.list();
+    if (due === 'next') {
+      const day = 24 * 60 * 60 * 1000;
+      expect(kept?.dueTime).toBeGreaterThan(before);
+      expect(kept?.dueTime).toBeLessThanOrEqual(Date.now() + day);
+      expect((kept?.dueTime ?? 0) % day).toBe(19 * 60 * 60 * 1000);
+    } else {
+      expect(kept?.dueTime).toBe(due);
+    }
   });
 
   it("runs handed to one device's system are not taken for handed on the next", async () => {

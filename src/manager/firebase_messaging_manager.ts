@@ -4,6 +4,9 @@ import type { CloudMessaging, PushMessage } from '../platform/cloud/cloud_servic
 import type { MethodChannel } from '../platform/sticky/method_channel';
 import { debugLog } from '../platform/debug_log';
 import type { NotificationsManager } from './notifications_manager';
+import { NoteType } from '../models/note_type';
+import { NotificationObject } from '../models/notification_object';
+import type { PinnedNotes } from './pinned_notes';
 import { postNote } from './post_note';
 import { isIOS } from '../platform/platform_kind';
 import { STICKY_PUSH_KEY, TAG_PUSH_KEY, idOfTag, isNoteTag } from '../platform/cloud/push_forwarding';
@@ -21,6 +24,8 @@ export interface MessagingHost {
   readonly notificationsManager: NotificationsManager;
   readonly firebaseApi: Pick<FirebaseApi, 'updateUserToken'>;
   readonly messaging: { client: CloudMessaging | null; stops: Array<() => void>; deviceId?: string };
+  /** Pins of sticky notes: a note of another own device is pinned here, and ended when it is done there. */
+  readonly pinnedNotes?: Pick<PinnedNotes, 'endTagged' | 'keep' | 'repin' | 'shownIdOf'>;
   readIntPreference(key: string, fallback: number): number;
   writeIntPreference(key: string, value: number): void;
 }
@@ -77,25 +82,66 @@ export class FirebaseMessagingManager {
 
   /** A message in the foreground becomes a notification; one without text "title" and "body" is dropped. */
   static showForeground(message: PushMessage, global: MessagingHost, notifications: NotificationsManager): Promise<void> {
+    // Logged once the shade has been asked: writing to the console first would hold the note back.
+    const handled = FirebaseMessagingManager.handleForeground(message, global, notifications);
     debugLog('Got a message whilst in the foreground!');
     debugLog(`Message data: ${JSON.stringify(message.data ?? {})}`);
+    return handled;
+  }
+
+  private static handleForeground(message: PushMessage, global: MessagingHost, notifications: NotificationsManager): Promise<void> {
+    const tag: unknown = message.data?.[TAG_PUSH_KEY];
+    if (message.data?.action === 'dismiss') {
+      // "Done" on another device of this person: the note leaves this shade too.
+      if (!isNoteTag(tag)) return Promise.resolve();
+      return global.pinnedNotes ? global.pinnedNotes.endTagged(tag).then(() => undefined) : Promise.resolve();
+    }
     const title: unknown = message.data?.title;
     const body: unknown = message.data?.body;
     if (typeof title !== 'string' || typeof body !== 'string') {
       debugLog('A push message without a text "title" and "body" is not shown');
       return Promise.resolve();
     }
-    // Numbered from the pushes' own counter, advanced before showing so a second message gets the next id;
-    // a tagged one under its tag's id, so that it comes again in place of itself.
+    if (isNoteTag(tag)) return FirebaseMessagingManager.showOwn(global, notifications, tag, title, body, message.data?.[STICKY_PUSH_KEY] === 'true');
+    // Numbered from the pushes' own counter, advanced before showing so a second message gets the next id.
     // The person's own sticky note is pinned where a note can be (not on iOS).
     const sticky = message.data?.[STICKY_PUSH_KEY] === 'true' && !isIOS();
-    const tag = message.data?.[TAG_PUSH_KEY];
     const posted = postNote(
       { shade: notifications, stickyChannel: global.push.stickyChannel, counters: global },
       { title, body },
-      isNoteTag(tag) ? { id: idOfTag(tag), sticky } : { counter: 'pushes', sticky },
+      { counter: 'pushes', sticky },
     );
     return posted.done;
+  }
+
+  /**
+   * A tagged note (of another of this person's devices, or a scheduled note's run): shown under the id its
+   * tag gives, so that it comes again in place of itself; sticky where it is sticky, pinned here with its
+   * tag so that "Done" here ends it everywhere.
+   */
+  private static showOwn(
+    global: MessagingHost,
+    notifications: NotificationsManager,
+    tag: string,
+    title: string,
+    body: string,
+    sticky: boolean,
+  ): Promise<void> {
+    // The device that posted it (or pinned it before) shows it under the id it has here already.
+    const id = global.pinnedNotes?.shownIdOf(tag) ?? idOfTag(tag);
+    const pinned = sticky && !isIOS();
+    const note = new NotificationObject({
+      notifyID: id,
+      title,
+      body: pinned ? body.trim() : body,
+      userID: '',
+      status: pinned ? 'in_progress' : '',
+      createdTime: 0,
+      documentId: tag,
+      noteType: pinned ? NoteType.sticky : NoteType.simple,
+    });
+    const deps = { shade: notifications, stickyChannel: global.push.stickyChannel, counters: global, pins: global.pinnedNotes };
+    return postNote(deps, note, { id, sticky: pinned }).done;
   }
 
   /** Removes the listeners of the latest `init` (sign-out, the holder's end). */

@@ -9,7 +9,7 @@ import { connectAuthEmulator, inMemoryPersistence, initializeAuth } from 'fireba
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FirebaseApi, usersReference } from '../api/firebase_api';
 import { TilloUser } from '../models/tillo_user';
-import type { CloudServices, DocData, DocumentStore, SignInSheets } from '../platform/cloud/cloud_services';
+import type { BatchWrite, CloudServices, DocData, DocumentStore, SignInSheets } from '../platform/cloud/cloud_services';
 import { FirebaseAuthAdapter } from '../platform/cloud/firebase/firebase_auth';
 import { LocalCloud } from '../platform/cloud/local';
 import { captureDebugLog, type DebugLogCapture } from '../platform/debug_log';
@@ -93,6 +93,10 @@ class CountingStore implements DocumentStore {
   set(path: string, data: DocData) {
     this.sets.push(path);
     return this.inner.set(path, data);
+  }
+  batch(writes: BatchWrite[]) {
+    this.sets.push(...writes.filter((write) => 'set' in write).map((write) => write.path));
+    return this.inner.batch(writes);
   }
   update(path: string, data: DocData) {
     return this.inner.update(path, data);

@@ -4,13 +4,14 @@
  * cloud, which does not let a note change) a record in this device's "pins" store, since a pin belongs
  * to the shade of the device that posted it. Ending a pin sets the row to "done" and drops the record.
  */
-import type { NotificationObject } from '../models/notification_object';
+import { NotificationObject } from '../models/notification_object';
 import { debugLog } from '../platform/debug_log';
 import type { LocalNotificationService, NoteAction } from '../platform/notifications/local_notifications';
 import type { MethodChannel } from '../platform/sticky/method_channel';
 import type { Clipboard } from '../platform/system';
 import { type StoreRef, type StrovaDatabase, storeRef } from '../strova';
 import type { Notice } from './notice';
+import { TAGGED_NOTE_IDS_FROM, idOfTag } from '../platform/cloud/push_forwarding';
 import { postNote } from './post_note';
 
 export const PINNED_STATUS = 'in_progress';
@@ -30,6 +31,8 @@ export interface Pin {
   id: number;
   title: string;
   body: string;
+  /** A signed-in person's note: its tag on all their devices (the cloud document's id). */
+  tag?: string;
 }
 
 /** What pins need of the local stores. */
@@ -50,9 +53,9 @@ export interface PinServices {
 
 function readPin(value: unknown): Pin | null {
   if (typeof value !== 'object' || value === null) return null;
-  const { id, title, body } = value as Record<string, unknown>;
+  const { id, title, body, tag } = value as Record<string, unknown>;
   if (!Number.isSafeInteger(id) || typeof title !== 'string' || typeof body !== 'string') return null;
-  return { id: id as number, title, body };
+  return { id: id as number, title, body, ...(typeof tag === 'string' && tag !== '' ? { tag } : {}) };
 }
 
 export class PinnedNotes {
@@ -63,9 +66,15 @@ export class PinnedNotes {
    * while the stores open may not be listed yet), so the start never posts them a second time.
    */
   private readonly postedHere = new Set<number>();
+  /** The ids this device shows tagged notes under, by tag, as kept or read (a "Done" elsewhere needs no read). */
+  private readonly tagged = new Map<string, number>();
 
   /** Takes "Snooze" (the scheduled notes' part); unset, the button does nothing. */
   onSnooze?: (action: NoteAction) => Promise<void>;
+  /** Hears a tagged pin ended here, to end it on the person's other devices ("Done" everywhere). */
+  onEnded?: (tag: string) => void;
+  /** Finds the tag of a note of another device shown here without a record (the worker showed it). */
+  findTag?: (id: number) => Promise<string | undefined>;
 
   constructor(
     private readonly database: PinDatabase,
@@ -99,12 +108,22 @@ export class PinnedNotes {
         if (pin) await this.post(pin);
         return;
       }
-      // The web keeps pins ended in the shade until they are taken; take them all, this one among them.
-      const ended = new Set([action.id, ...(await services.notifications.takeEndedPins())]);
-      for (const id of ended) await this.end(id, { cancel: false });
+      // This one first (its other devices hear at once), then every pin the web kept as ended in the shade.
+      await this.end(action.id, { cancel: false });
+      for (const id of await services.notifications.takeEndedPins()) if (id !== action.id) await this.end(id, { cancel: false });
     } catch (error) {
       debugLog(error);
     }
+  }
+
+  /** The id this device shows the tagged note under, when it pins it. */
+  shownIdOf(tag: string): number | undefined {
+    return this.tagged.get(tag);
+  }
+
+  private tagOf(id: number): string | undefined {
+    for (const [tag, shownAs] of this.tagged) if (shownAs === id) return tag;
+    return undefined;
   }
 
   /** This run is posting the sticky note `id` itself. */
@@ -116,7 +135,32 @@ export class PinnedNotes {
   async keep(note: NotificationObject): Promise<void> {
     const db = this.database.documentDatabase;
     if (!db) return;
-    await this.store.put(db, note.notifyID, { id: note.notifyID, title: note.title, body: note.body });
+    const record: Record<string, string | number> = { id: note.notifyID, title: note.title, body: note.body };
+    if (note.documentId) {
+      record.tag = note.documentId;
+      this.tagged.set(note.documentId, note.notifyID);
+    }
+    await this.store.put(db, note.notifyID, record);
+  }
+
+  /**
+   * Another device of the person ended the note `tag`: it leaves this shade too, under the id this device
+   * gave it (its own post) or the one every other device gives it. Answers the ids ended.
+   */
+  async endTagged(tag: string): Promise<number[]> {
+    const notifications = this.services().notifications;
+    // Out of the shade first, under the id known here (this device's own post) or the tag's; the stores after.
+    const known = this.tagged.get(tag) ?? idOfTag(tag);
+    await notifications.cancel(known).catch((error: unknown) => debugLog(error));
+    const ids = new Set([known, idOfTag(tag)]);
+    try {
+      for (const pin of await this.pinned()) if (pin.tag === tag) ids.add(pin.id);
+    } catch (error) {
+      debugLog(error);
+    }
+    for (const id of ids) await this.end(id, { cancel: id !== known, tellOthers: false });
+    this.tagged.delete(tag);
+    return [...ids];
   }
 
   /** A sticky note posted again from the history is pinned again: its row, or (a cloud note) a record here. */
@@ -139,28 +183,54 @@ export class PinnedNotes {
     if (db) {
       for (const record of (await this.store.find(db)) ?? []) {
         const pin = readPin(record.value);
+        if (pin?.tag !== undefined) this.tagged.set(pin.tag, pin.id);
         if (pin && !pins.has(pin.id)) pins.set(pin.id, pin);
       }
     }
     return [...pins.values()].sort((a, b) => b.id - a.id).slice(0, limit);
   }
 
-  /** Ends a pin: the note leaves the shade, its row is "done", its record goes. Never fails. */
-  async end(id: number, options: { cancel?: boolean } = {}): Promise<void> {
+  /**
+   * Ends a pin: the note leaves the shade, its row is "done", its record goes; a tagged one is then ended
+   * on the other devices too, unless that is where the end came from. Never fails.
+   */
+  async end(id: number, options: { cancel?: boolean; tellOthers?: boolean } = {}): Promise<void> {
     try {
       if (options.cancel !== false) await this.services().notifications.cancel(id);
-      await this.database.setNoteStatus(id, DONE_STATUS);
       const db = this.database.documentDatabase;
+      // The other devices are told first: the writes here need not hold them back.
+      let tag = this.tagOf(id) ?? (db ? readPin(await this.store.get(db, id))?.tag : undefined);
+      if (tag !== undefined) this.tagged.delete(tag);
+      if (options.tellOthers !== false) {
+        if (tag === undefined && id >= TAGGED_NOTE_IDS_FROM) tag = await this.findTag?.(id);
+        if (tag !== undefined) this.onEnded?.(tag);
+      }
+      await this.database.setNoteStatus(id, DONE_STATUS);
       if (db) await this.store.delete(db, id);
     } catch (error) {
       debugLog(error);
     }
   }
 
+  private async keepPin(pin: Pin): Promise<void> {
+    const db = this.database.documentDatabase;
+    if (pin.tag !== undefined) this.tagged.set(pin.tag, pin.id);
+    if (db) await this.store.put(db, pin.id, { id: pin.id, title: pin.title, body: pin.body, ...(pin.tag === undefined ? {} : { tag: pin.tag }) });
+  }
+
   /** Posts a pin again under its own id, as it was first shown (trimmed); answers whether the shade took it. */
   private post(pin: Pin): Promise<boolean> {
     const deps = { stickyChannel: this.services().stickyChannel };
-    return postNote(deps, { title: pin.title, body: pin.body.trim() }, { id: pin.id, sticky: true, repin: false }).shown;
+    const note = new NotificationObject({
+      notifyID: pin.id,
+      title: pin.title,
+      body: pin.body.trim(),
+      userID: '',
+      status: PINNED_STATUS,
+      createdTime: 0,
+      documentId: pin.tag,
+    });
+    return postNote(deps, note, { id: pin.id, sticky: true, repin: false }).shown;
   }
 
   /**
@@ -168,13 +238,34 @@ export class PinnedNotes {
    * is posted again under its own id (nothing is stored, so the history gains no row). Answers the ids
    * posted again; runs once however often it is called.
    */
-  restore(): Promise<number[]> {
+  restore(cloudPins?: () => Promise<Pin[] | null>): Promise<number[]> {
     this.restoring ??= (async () => {
       const services = this.services();
       for (const id of await services.notifications.takeEndedPins()) await this.end(id, { cancel: false });
       const shown = new Set(await services.notifications.delivered());
       const posted: number[] = [];
       const newest = await this.pinned(MAX_RESTORED_PINS);
+      // Signed in: the person's pins posted on their other devices, under the id every device gives them;
+      // and a pin of this device done elsewhere while the app was away ends here (when the cloud's list is
+      // whole, and not for a note this run posted, whose copy may still be on its way).
+      const cloud = cloudPins ? await cloudPins().catch((error: unknown) => (debugLog(error), null)) : null;
+      if (cloud) {
+        const pinnedThere = new Set(cloud.flatMap((pin) => (pin.tag === undefined ? [] : [pin.tag])));
+        if (cloud.length < MAX_RESTORED_PINS) {
+          for (const pin of [...newest]) {
+            if (pin.tag === undefined || pinnedThere.has(pin.tag) || this.postedHere.has(pin.id)) continue;
+            await this.end(pin.id, { tellOthers: false });
+            newest.splice(newest.indexOf(pin), 1);
+          }
+        }
+        const here = new Set(newest.flatMap((pin) => (pin.tag === undefined ? [] : [pin.tag])));
+        for (const pin of cloud) {
+          if (pin.tag === undefined || here.has(pin.tag)) continue;
+          const taken = { ...pin, id: idOfTag(pin.tag) };
+          await this.keepPin(taken);
+          newest.push(taken);
+        }
+      }
       for (const pin of newest) {
         if (shown.has(pin.id) || this.postedHere.has(pin.id)) continue;
         if (await this.post(pin)) posted.push(pin.id);

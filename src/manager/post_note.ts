@@ -22,6 +22,7 @@ import { type TilloUser, isSignedIn } from '../models/tillo_user';
 import { errorCode } from '../platform/cloud/cloud_services';
 import { debugLog } from '../platform/debug_log';
 import { NOTIFICATIONS_BLOCKED_CODE } from '../platform/notifications/notifications_blocked';
+import { autoId } from '../platform/cloud/local/auto_id';
 import { isIOS } from '../platform/platform_kind';
 import { type MethodChannel, PlatformException } from '../platform/sticky/method_channel';
 import { START_STICKY_METHOD } from '../platform/sticky/sticky_arguments';
@@ -48,11 +49,17 @@ export interface PostNoteDeps {
   localNotes?: { saveNote(note: NotificationObject, notice?: Notice): Promise<void>; holdReaders(work: Promise<unknown>): void };
   /** The cloud: a signed-in person's history and the send to collaborators (`FirebaseApi`). */
   cloud?: {
-    sendNotesToDB(note: NotificationObject): Promise<void>;
+    sendNotesToDB(note: NotificationObject, notice?: Notice): Promise<void>;
     sendNotificationsToCollaborators(send: CollaboratorSend): Promise<unknown>;
   };
   /** Pins of sticky notes (`PinnedNotes`). */
-  pins?: { postedNow?(id: number): void; keep?(note: NotificationObject): Promise<void>; repin?(note: NotificationObject): Promise<void> };
+  pins?: {
+    postedNow?(id: number): void;
+    keep?(note: NotificationObject): Promise<void>;
+    repin?(note: NotificationObject): Promise<void>;
+    /** The id this device shows the tagged note under, when it pins it. */
+    shownIdOf?(tag: string): number | undefined;
+  };
   analytics?: Pick<Analytics, 'logEvent'>;
   /** Called once the note is kept, so that views showing notes draw again. */
   refresh?: () => void;
@@ -86,6 +93,11 @@ export interface PostOptions {
   collaborators?: readonly string[];
   /** The time recorded as the note's `createdTime` (a scheduled note's due time); now by default. */
   dueTime?: number;
+  /**
+   * "All my devices": a signed-in person's note is shown on their other devices too, through the same
+   * server call as the collaborators' copy. `device` is this one, which the server leaves out.
+   */
+  ownDevices?: { device: string };
 }
 
 export interface PostedNote {
@@ -104,6 +116,8 @@ export interface CollaboratorSend {
   tillo: string;
   cat: string;
   collaborators: string[];
+  /** The person's other devices receive it too. */
+  ownDevices?: { device: string; tag: string; sticky: boolean };
 }
 
 /** The longest the note's write and the redraw wait for the notification to be up. */
@@ -120,12 +134,25 @@ export function postNote(deps: PostNoteDeps, note: NoteToPost | NotificationObje
   const work: Array<Promise<unknown>> = [];
 
   if (sticky && history) deps.pins?.postedNow?.(id);
+  // A signed-in person's new note has its cloud document's id from the start: its tag on every device.
+  const tag = history && isSignedIn(user) ? autoId() : note instanceof NotificationObject ? note.documentId : undefined;
   const shownNote = note instanceof NotificationObject && !history ? note : shownForm(note, id, sticky, history);
+  if (tag !== undefined) shownNote.documentId = tag;
   if (fresh && counter === 'pushes') deps.counters?.writeIntPreference(PUSH_TILLO_ID_KEY, id + 1);
   // The collaborators' copy first, a message on its way to the server while this device shows its own
   // (which the rest of the work waits for).
-  if (options.collaborators && options.collaborators.length > 0) {
-    work.push(sendToCollaborators(deps, { uid: user?.uid ?? '', tillo: note.body, cat: note.title, collaborators: [...options.collaborators] }));
+  const collaborators = options.collaborators ?? [];
+  const own = options.ownDevices && isSignedIn(user) ? { device: options.ownDevices.device, tag: tag ?? '', sticky } : undefined;
+  if (collaborators.length > 0 || own) {
+    work.push(
+      sendToCollaborators(deps, {
+        uid: user?.uid ?? '',
+        tillo: note.body,
+        cat: note.title,
+        collaborators: [...collaborators],
+        ...(own ? { ownDevices: own } : {}),
+      }),
+    );
   }
   const shown = sticky ? showSticky(deps, shownNote) : showOrdinary(deps, shownNote);
   work.push(shown);
@@ -134,6 +161,7 @@ export function postNote(deps: PostNoteDeps, note: NoteToPost | NotificationObje
   let kept = shownNote;
   if (history) {
     kept = historyRow(note, id, sticky, user, options.dueTime ?? Date.now());
+    if (tag !== undefined) kept.documentId = tag;
     work.push(
       afterShow(deps, shown, () => {
         const saved: Array<Promise<unknown>> = [keep(deps, kept, user)];
@@ -230,7 +258,8 @@ function showSticky(deps: PostNoteDeps, note: NotificationObject): Promise<boole
     return false;
   };
   try {
-    return deps.stickyChannel.invokeMethod(START_STICKY_METHOD, { title: note.title, text: note.body, notifyID: note.notifyID }).then((answer) => {
+    const args = { title: note.title, text: note.body, notifyID: note.notifyID, ...(note.documentId ? { tag: note.documentId } : {}) };
+    return deps.stickyChannel.invokeMethod(START_STICKY_METHOD, args).then((answer) => {
       debugLog(answer);
       return true;
     }, failed);
@@ -269,7 +298,7 @@ function afterShow(deps: PostNoteDeps, shown: Promise<unknown>, work: () => Prom
 
 function keep(deps: PostNoteDeps, note: NotificationObject, user: TilloUser | undefined): Promise<unknown> {
   // A signed-in person's notes live in the cloud only.
-  if (isSignedIn(user)) return deps.cloud ? deps.cloud.sendNotesToDB(note) : Promise.resolve();
+  if (isSignedIn(user)) return deps.cloud ? deps.cloud.sendNotesToDB(note, deps.notice) : Promise.resolve();
   return deps.localNotes ? deps.localNotes.saveNote(note, deps.notice) : Promise.resolve();
 }
 

@@ -8,7 +8,7 @@
  * always this device's: the note comes back here an hour later.
  */
 import { CLIENT_TIMEOUT_MS, SCHEDULED_NOTES_PATH } from '../../functions/src/limits';
-import { instantToWall, runAfter, wallTimeText } from '../../functions/src/schedule_time';
+import { runAfter } from '../../functions/src/schedule_time';
 import { readScheduledNote, type PlannedRun, type ScheduledNote } from '../models/scheduled_note';
 import type { CloudFunctions, DocumentStore } from '../platform/cloud/cloud_services';
 import { debugLog } from '../platform/debug_log';
@@ -18,6 +18,7 @@ import type { NoteCounter } from './note_counter';
 import type { PinnedNotes } from './pinned_notes';
 import { type PostNoteDeps, historyRow, postNote } from './post_note';
 import { DEFAULT_PLAN_BUDGET, HAND_MARGIN_MS, comingRuns, handedRuns } from './run_plan';
+import { ALLOW_EXACT_LABEL, INEXACT_MESSAGE, type ListedNote, ScheduleRefusal } from './schedule_texts';
 import {
   PAST_TIME_MESSAGE,
   ScheduledNotePoster,
@@ -30,35 +31,26 @@ import {
 
 export const SCHEDULE_FUNCTION = 'scheduleNote';
 
+export { ALLOW_EXACT_LABEL, INEXACT_MESSAGE, type ListedNote, ScheduleRefusal, localInputValue } from './schedule_texts';
+
 /**
  * Hands a note to the server, which keeps it and works out when it comes (a new one, or `id`'s at another
  * time); answers that time, or the note's own when the server does not say.
  */
-async function scheduleInCloud(functions: CloudFunctions, note: ScheduledNote, id?: string): Promise<number> {
+async function scheduleInCloud(functions: CloudFunctions, note: ScheduledNote, id?: string, onlyDevice?: string): Promise<number> {
   const { title, body, at, zone, repeat, sticky, collaborators } = note;
   const answer = await functions.call(
     SCHEDULE_FUNCTION,
-    { ...(id === undefined ? {} : { id }), title, body, at, zone, repeat, sticky, collaborators },
+    { ...(id === undefined ? {} : { id }), title, body, at, zone, repeat, sticky, collaborators, ...(onlyDevice ? { device: onlyDevice } : {}) },
     { timeoutMs: CLIENT_TIMEOUT_MS },
   );
   const dueTime = (answer as { dueTime?: unknown } | null)?.dueTime;
   return typeof dueTime === 'number' ? dueTime : note.dueTime;
 }
-export const INEXACT_MESSAGE = 'Without the permission for exact alarms, Android may post scheduled notes a few minutes late.';
-/** The button that opens Android's setting for exact alarms. */
-export const ALLOW_EXACT_LABEL = 'Allow exact alarms';
 /** Preference: the person was told once that times are inexact. */
 export const INEXACT_TOLD_KEY = 'inexactAlarmsTold';
 /** Preference: 1 when the runs the system holds were handed over with exact alarms. */
 export const HANDED_EXACT_KEY = 'handedExact';
-
-/** A refusal the person is told in the red bar. */
-export class ScheduleRefusal extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ScheduleRefusal';
-  }
-}
 
 export interface SchedulerParts {
   databaseHelper: DatabaseHelper;
@@ -79,11 +71,6 @@ export interface SchedulerParts {
   postDeps: () => PostNoteDeps;
   now?: () => number;
   zone?: () => string;
-}
-
-/** A scheduled note as listed, with who keeps it. */
-export interface ListedNote extends ScheduledNote {
-  inCloud: boolean;
 }
 
 export class Scheduler {
@@ -156,12 +143,15 @@ export class Scheduler {
     return this.poster.check();
   }
 
-  /** Keeps a note for its time; answers when it comes. Refuses a time gone with `ScheduleRefusal`. */
-  async schedule(request: ScheduleRequest, uid: string): Promise<number> {
+  /**
+   * Keeps a note for its time; answers when it comes. Refuses a time gone with `ScheduleRefusal`. Signed
+   * in, the server posts it to every device of the person, or only to `onlyDevice` ("All my devices" unticked).
+   */
+  async schedule(request: ScheduleRequest, uid: string, onlyDevice?: string): Promise<number> {
     const note = scheduledNoteFor(request, this.zone(), this.now());
     if (!note) throw new ScheduleRefusal(PAST_TIME_MESSAGE);
     const cloud = uid === '' ? null : this.parts.cloud();
-    if (cloud) return scheduleInCloud(cloud.functions, note);
+    if (cloud) return scheduleInCloud(cloud.functions, note, undefined, onlyDevice);
     await this.keepHere(note);
     return note.dueTime;
   }
@@ -370,9 +360,4 @@ export class Scheduler {
       (error: unknown) => debugLog(error),
     );
   }
-}
-
-/** The first time of a note as the person's wall clock shows it ("YYYY-MM-DDTHH:MM"), for the time field. */
-export function localInputValue(ms: number, zone: string = deviceZone()): string {
-  return wallTimeText(instantToWall(ms, zone));
 }

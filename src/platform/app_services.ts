@@ -6,7 +6,6 @@ import { loadCloud } from './cloud/load_cloud';
 import { CapacitorAppLinks } from './links/capacitor_app_links';
 import { WebAppLinks } from './links/web_app_links';
 import { CapacitorFileStore } from './files/capacitor_file_store';
-import { CapacitorNotificationService } from './notifications/capacitor_notifications';
 import type { LocalNotificationService } from './notifications/local_notifications';
 import { WebNotificationService } from './notifications/web_notifications';
 import { platformKind } from './platform_kind';
@@ -27,7 +26,10 @@ import { AppUrlLauncher } from './url/app_url_launcher';
  */
 export async function createAppServices(cloud?: CloudServices | null): Promise<PlatformServices> {
   const native = Capacitor.isNativePlatform();
-  const notifications: LocalNotificationService = native ? new CapacitorNotificationService() : new WebNotificationService();
+  // The plug-in's adapter only where it runs: the web's start does without its code.
+  const notifications: LocalNotificationService = native
+    ? new (await import('./notifications/capacitor_notifications')).CapacitorNotificationService()
+    : new WebNotificationService();
   // The iOS variant is chosen by the platform (or the test setting), not by the runtime: the web can play it.
   const stickyChannel: MethodChannel = platformKind() === 'ios' ? new IosStickyChannel() : new NotificationStickyChannel(notifications);
   const clipboard = new CapacitorClipboard();

@@ -1,15 +1,18 @@
 import type { FirebaseApi } from '../api/firebase_api';
+import { ALL_MY_DEVICES_KEY } from '../constants/data_constants';
 import type { DatabaseHelper } from '../manager/database_helper';
 import type { PushParts } from '../manager/firebase_messaging_manager';
 import type { IntSettings } from '../manager/int_settings';
-import type { InvitationLinks } from '../manager/invitations';
+import type { InvitationState } from '../manager/invitations';
+import type { LazyInvitationLinks } from '../manager/lazy_invitations';
 import type { NoteCounter } from '../manager/note_counter';
 import type { Notice } from '../manager/notice';
 import type { NotificationsBlockedNotice } from '../manager/notification_permission';
 import type { NotificationsManager } from '../manager/notifications_manager';
 import { type DocumentDatabaseOpening, type LocalDbOpening, openLocalDB, startDocumentDatabaseOpen } from '../manager/open_local_db';
 import type { PinnedNotes } from '../manager/pinned_notes';
-import type { Scheduler } from '../manager/scheduler';
+import type { LazyScheduler } from '../manager/lazy_scheduler';
+import { pushDeviceId } from '../manager/push_device';
 import type { Collaborator, NoteCategory } from '../models';
 import type { CloudMessaging } from '../platform/cloud/cloud_services';
 import type { Preferences } from '../platform/preferences/preferences';
@@ -30,11 +33,11 @@ export interface GlobalProviderParts {
   settings: IntSettings;
   noteCounter: NoteCounter;
   pinnedNotes: PinnedNotes;
-  scheduler: Scheduler;
+  scheduler: LazyScheduler;
   notificationsManager: NotificationsManager;
   push: PushParts;
   /** The link handling, made for the holder whose link state it keeps. */
-  invitations: (state: GlobalProviderUtils) => InvitationLinks;
+  invitations: (state: InvitationState) => LazyInvitationLinks;
 }
 
 /** App-wide state that is not the user's: the home hint, the sticky choice, the busy flag, links. */
@@ -48,7 +51,7 @@ export class GlobalProviderUtils extends ChangeNotifier {
   /** The invitation id of the last link received; the server checks it. */
   invitation?: string;
   /** What links are handled by: the holder keeps what they bring. */
-  readonly #invitations: InvitationLinks;
+  readonly #invitations: LazyInvitationLinks;
   readonly services: PlatformServices;
   /** How views and managers below this holder tell the person something. */
   readonly notice: Notice;
@@ -59,7 +62,7 @@ export class GlobalProviderUtils extends ChangeNotifier {
   /** Sticky notes that stay pinned until taken away. */
   readonly pinnedNotes: PinnedNotes;
   /** Notes at a time: scheduled, repeating and snoozed. */
-  readonly scheduler: Scheduler;
+  readonly scheduler: LazyScheduler;
   /** The last id a note was given: posting, the scheduler and backups take ids from it. */
   readonly noteCounter: NoteCounter;
   /** The device's integer preferences. */
@@ -145,6 +148,30 @@ export class GlobalProviderUtils extends ChangeNotifier {
     this.sticky = flag;
   }
 
+  /** Whether the signed-in person has another device seen in the last 60 days: "All my devices" is offered. */
+  otherDevices = false;
+
+  setOtherDevices(flag: boolean): void {
+    if (this.otherDevices === flag) return;
+    this.otherDevices = flag;
+    this.notifyListeners();
+  }
+
+  /** "All my devices", remembered on this device; ticked until the person unticks it. */
+  get allMyDevices(): boolean {
+    return this.readIntPreference(ALL_MY_DEVICES_KEY, 1) !== 0;
+  }
+
+  setAllMyDevices(flag: boolean): void {
+    this.writeIntPreference(ALL_MY_DEVICES_KEY, flag ? 1 : 0);
+    this.notifyListeners();
+  }
+
+  /** Where a note posted now goes besides this device: the person's other devices when offered and ticked. */
+  ownDevicesSend(): { device: string } | undefined {
+    return this.otherDevices && this.allMyDevices ? { device: pushDeviceId(this) } : undefined;
+  }
+
   setAppleSignInAvailable(flag: boolean): void {
     this.appleSignInAvailable = flag;
   }
@@ -208,5 +235,3 @@ export class GlobalProviderUtils extends ChangeNotifier {
     return this.#invitations.completePending(userState);
   }
 }
-
-export { invitationQuestion } from '../manager/invitations';

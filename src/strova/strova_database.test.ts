@@ -771,6 +771,21 @@ describe('the file on disk', () => {
     expect(dumped(tool('dump', file).out).map((record) => (record as { key: string }).key)).toEqual(['a', 'b']);
   });
 
+  it('gives up on a lock that is a folder after a short wait, saying how to clear it', () => {
+    mkdirSync(`${file}.lock`);
+    const started = Date.now();
+    const refused = tool('put', file, 'categories', 'a', '1');
+    expect(refused.status).toBe(1);
+    expect(refused.err).toEqual([
+      `tillo-db: cannot open ${file}: ${file} cannot be opened: ${file}.lock is not a lock file (if no Tillo program has it open, delete ${file}.lock)`,
+    ]);
+    expect(Date.now() - started).toBeLessThan(20_000);
+    // Nothing of the take-over is left beside it.
+    expect(readdirSync(dir).filter((name) => name.includes('.lock.'))).toEqual([]);
+    rmSync(`${file}.lock`, { recursive: true });
+    expect(tool('put', file, 'categories', 'a', '1').status).toBe(0);
+  });
+
   it('keeps the mode of a file it rewrites', async () => {
     fixture('bad_line.db');
     chmodSync(file, 0o444);

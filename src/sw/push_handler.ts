@@ -6,7 +6,9 @@
  */
 import type { PushMessage } from '../platform/cloud/cloud_services';
 import { type ForwardedPush, STICKY_PUSH_KEY, TAG_PUSH_KEY, idOfTag, isNoteTag } from '../platform/cloud/push_forwarding';
+import { type EndedPins, cacheEndedPins } from './note_actions';
 import type { ClientsLike, WindowClientLike } from './notification_click';
+import { type OwnDevicesRegistration, closeTagged, dismissTagOf, showTagged } from './own_devices';
 
 /** What the page's messaging adapter reads (the worker shares no code with the app, only this form). */
 function forwardedPush(message: PushMessage, opened = false): ForwardedPush {
@@ -18,6 +20,8 @@ export const PUSH_NOTIFICATION_MARK = 'tilloPush';
 
 export interface PushRegistrationLike {
   showNotification(title: string, options: NotificationOptions): Promise<void>;
+  /** Needed for the pushes between a person's own devices. */
+  getNotifications?: OwnDevicesRegistration['getNotifications'];
 }
 
 function texts(part: unknown): { title: string; body: string } | null {
@@ -51,10 +55,26 @@ function appWindows(all: readonly WindowClientLike[], scope: string): WindowClie
   return all.filter((client) => client.url.startsWith(scope));
 }
 
-export type PushOutcome = 'forwarded' | 'shown' | 'ignored';
+export type PushOutcome = 'forwarded' | 'shown' | 'ignored' | 'dismissed';
 
 /** Handles one push: forwards it to the focused app window, or shows it. */
-export async function handlePush(json: unknown, clients: ClientsLike, registration: PushRegistrationLike, scope: string): Promise<PushOutcome> {
+export async function handlePush(
+  json: unknown,
+  clients: ClientsLike,
+  registration: PushRegistrationLike,
+  scope: string,
+  ended?: EndedPins,
+): Promise<PushOutcome> {
+  const dismissed = dismissTagOf(json);
+  if (dismissed !== null) {
+    // Closed here whatever the pages do; an open page also hears it, to end its pin.
+    if (registration.getNotifications && ended)
+      await closeTagged(dismissed, { ...registration, getNotifications: registration.getNotifications }, ended);
+    const windows = appWindows(await clients.matchAll({ type: 'window', includeUncontrolled: true }), scope);
+    const message: PushMessage = { data: { action: 'dismiss', tag: dismissed } };
+    for (const client of windows) client.postMessage(forwardedPush(message));
+    return 'dismissed';
+  }
   const message = pushMessageOf(json);
   if (!message) return 'ignored';
   const windows = appWindows(await clients.matchAll({ type: 'window', includeUncontrolled: true }), scope);
@@ -62,6 +82,12 @@ export async function handlePush(json: unknown, clients: ClientsLike, registrati
   if (focused.length > 0) {
     for (const client of focused) client.postMessage(forwardedPush(message));
     return 'forwarded';
+  }
+  const tag = message.data.tag;
+  if (isNoteTag(tag) && registration.getNotifications) {
+    const texts = { title: message.data.title ?? '', body: message.data.body ?? '', sticky: message.data.sticky === 'true' };
+    await showTagged(tag, texts, { ...registration, getNotifications: registration.getNotifications });
+    return 'shown';
   }
   await registration.showNotification(message.data.title ?? '', {
     body: message.data.body ?? '',
@@ -104,6 +130,7 @@ declare const self: ServiceWorkerGlobalScope;
 // notification is handled here alone.
 if (typeof ServiceWorkerGlobalScope !== 'undefined' && self instanceof ServiceWorkerGlobalScope) {
   const scope = self.registration.scope;
+  const ended = cacheEndedPins(self.caches, scope);
   self.addEventListener('push', (event) => {
     let json: unknown = null;
     try {
@@ -111,7 +138,7 @@ if (typeof ServiceWorkerGlobalScope !== 'undefined' && self instanceof ServiceWo
     } catch {
       // Not JSON: not one of ours.
     }
-    event.waitUntil(handlePush(json, self.clients, self.registration, scope));
+    event.waitUntil(handlePush(json, self.clients, self.registration, scope, ended));
   });
   self.addEventListener('notificationclick', (event) => {
     if (!isPushNotification(event.notification.data)) return;

@@ -3,12 +3,27 @@
  * `firestore.rules`: the local cloud always, the Firestore emulator when one is reachable. The storage
  * cases hold the clouds to `storage.rules` the same way.
  */
-import { arrayUnion, type CloudStorage, type DocData, type DocumentStore } from '../platform/cloud/cloud_services';
+import { MAX_CLOUD_NOTES, MAX_NOTE_BODY_LENGTH, NOTE_COUNTS_PATH } from '../../functions/src/limits';
+import { arrayUnion, increment, type CloudStorage, type DocData, type DocumentStore } from '../platform/cloud/cloud_services';
 
 const USERS = 'Development/Tillo/Users';
 const NOTES = 'Development/Tillo/StickyNotes';
 const LISTS = 'Development/Tillo/Collaborators';
 const SCHEDULED = 'Development/Tillo/ScheduledNotes';
+const COUNTS = NOTE_COUNTS_PATH;
+
+/** A note written as the app writes it: with its author's counter moved up in the same batch. */
+const post = (s: DocumentStore, data: DocData, counter = 'ann', by = 1) =>
+  s.batch([
+    { path: `${NOTES}/posted`, set: data },
+    { path: `${COUNTS}/${counter}`, update: { count: increment(by), note: 'posted' } },
+  ]);
+/** A note deleted as the app deletes it: with its author's counter moved down. */
+const unpost = (s: DocumentStore, id: string, counter = 'ann') =>
+  s.batch([
+    { path: `${NOTES}/${id}`, delete: true },
+    { path: `${COUNTS}/${counter}`, update: { count: increment(-1), note: id } },
+  ]);
 
 /** "invalid-argument": refused by the SDK before anything is sent. */
 export type Outcome = 'allowed' | 'permission-denied' | 'not-found' | 'invalid-argument';
@@ -35,6 +50,10 @@ export const accessSeed: Record<string, DocData> = {
   [`${USERS}/eve`]: user('eve'),
   [`${USERS}/ann/Devices/phone`]: { token: 'ann-phone-token', lastSeen: 5 },
   [`${NOTES}/annsnote`]: note('ann'),
+  [`${COUNTS}/ann`]: { count: 1, note: 'annsnote' },
+  // Cy keeps as many notes as there is room for; Dan's note is from before notes were counted.
+  [`${COUNTS}/cy`]: { count: MAX_CLOUD_NOTES, note: 'cysnote' },
+  [`${NOTES}/dansnote`]: note('dan'),
   [`${LISTS}/ann`]: { collaborators: [entry('ben')] },
   [`${LISTS}/ben`]: { collaborators: [entry('ann')] },
   ['Development/Tillo/Invitations/AAAAAAAAAAAAAAAAAAAAAA']: { inviter: 'ann', createdTime: 0, expiresTime: 9e12 },
@@ -206,14 +225,72 @@ export const accessCases: AccessCase[] = [
   { name: 'Ann writes outside the app’s collections', as: 'ann', run: (s) => s.set('Elsewhere/doc', { a: 1 }), expect: 'permission-denied' },
 
   // Notes: the author's own.
-  { name: 'Ann posts a note', as: 'ann', run: (s) => s.add(NOTES, note('ann')), expect: 'allowed' },
-  { name: 'Ann posts a note as Ben', as: 'ann', run: (s) => s.add(NOTES, note('ben')), expect: 'permission-denied' },
-  { name: 'a signed-out note', as: null, run: (s) => s.add(NOTES, note('')), expect: 'permission-denied' },
-  { name: 'Ann posts a note with an extra field', as: 'ann', run: (s) => s.add(NOTES, { ...note('ann'), extra: 1 }), expect: 'permission-denied' },
+  // Each note written or deleted moves its author's counter in the same batch: no more than MAX_CLOUD_NOTES.
+  { name: 'Ann posts a note', as: 'ann', run: (s) => post(s, note('ann')), expect: 'allowed' },
+  { name: 'Ann posts a note without counting it', as: 'ann', run: (s) => s.add(NOTES, note('ann')), expect: 'permission-denied' },
+  { name: 'Ann posts a note counted twice', as: 'ann', run: (s) => post(s, note('ann'), 'ann', 2), expect: 'permission-denied' },
+  {
+    name: 'Ann counts a note she does not write',
+    as: 'ann',
+    run: (s) => s.update(`${COUNTS}/ann`, { count: increment(1), note: 'nothing' }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'Ann lowers her count keeping her note',
+    as: 'ann',
+    run: (s) => s.update(`${COUNTS}/ann`, { count: increment(-1), note: 'annsnote' }),
+    expect: 'permission-denied',
+  },
+  { name: 'Cy posts a note past the most kept', as: 'cy', run: (s) => post(s, note('cy'), 'cy'), expect: 'permission-denied' },
+  {
+    name: 'Dan posts his first counted note',
+    as: 'dan',
+    run: (s) =>
+      s.batch([
+        { path: `${NOTES}/posted`, set: note('dan') },
+        { path: `${COUNTS}/dan`, set: { count: 1, note: 'posted' } },
+      ]),
+    expect: 'allowed',
+  },
+  {
+    name: 'Dan starts his count at 1000',
+    as: 'dan',
+    run: (s) =>
+      s.batch([
+        { path: `${NOTES}/posted`, set: note('dan') },
+        { path: `${COUNTS}/dan`, set: { count: 1000, note: 'posted' } },
+      ]),
+    expect: 'permission-denied',
+  },
+  { name: 'Ann reads her note count', as: 'ann', run: (s) => s.get(`${COUNTS}/ann`), expect: 'allowed' },
+  { name: 'Ben reads Ann’s note count', as: 'ben', run: (s) => s.get(`${COUNTS}/ann`), expect: 'permission-denied' },
+  { name: 'Ann deletes her note count', as: 'ann', run: (s) => s.delete(`${COUNTS}/ann`), expect: 'permission-denied' },
+  { name: 'Ann posts a note as Ben', as: 'ann', run: (s) => post(s, note('ben')), expect: 'permission-denied' },
+  { name: 'a signed-out note', as: null, run: (s) => post(s, note('')), expect: 'permission-denied' },
+  { name: 'Ann posts a note with an extra field', as: 'ann', run: (s) => post(s, { ...note('ann'), extra: 1 }), expect: 'permission-denied' },
+  // A page of notes always fits one answer.
+  {
+    name: 'Ann posts a note of the longest text',
+    as: 'ann',
+    run: (s) => post(s, { ...note('ann'), body: 'x'.repeat(MAX_NOTE_BODY_LENGTH) }),
+    expect: 'allowed',
+  },
+  {
+    name: 'Ann posts a note of a longer text',
+    as: 'ann',
+    run: (s) => post(s, { ...note('ann'), body: 'x'.repeat(MAX_NOTE_BODY_LENGTH + 1) }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'Ann posts a note of a long caption',
+    as: 'ann',
+    run: (s) => post(s, { ...note('ann'), title: 'x'.repeat(1001) }),
+    expect: 'permission-denied',
+  },
   // The SDK sends 1e20, 2^53 and -0 as doubles, which "is int" refuses.
-  { name: 'Ann posts a note whose id is 1e20', as: 'ann', run: (s) => s.add(NOTES, { ...note('ann'), id: 1e20 }), expect: 'permission-denied' },
-  { name: 'Ann posts a note whose id is 2^53', as: 'ann', run: (s) => s.add(NOTES, { ...note('ann'), id: 2 ** 53 }), expect: 'permission-denied' },
-  { name: 'Ann posts a note made at -0', as: 'ann', run: (s) => s.add(NOTES, { ...note('ann'), createdTime: -0 }), expect: 'permission-denied' },
+  { name: 'Ann posts a note whose id is 1e20', as: 'ann', run: (s) => post(s, { ...note('ann'), id: 1e20 }), expect: 'permission-denied' },
+  { name: 'Ann posts a note whose id is 2^53', as: 'ann', run: (s) => post(s, { ...note('ann'), id: 2 ** 53 }), expect: 'permission-denied' },
+  { name: 'Ann posts a note made at -0', as: 'ann', run: (s) => post(s, { ...note('ann'), createdTime: -0 }), expect: 'permission-denied' },
   { name: 'Ann reads her note', as: 'ann', run: (s) => s.get(`${NOTES}/annsnote`), expect: 'allowed' },
   { name: 'Ben reads Ann’s note', as: 'ben', run: (s) => s.get(`${NOTES}/annsnote`), expect: 'permission-denied' },
   {
@@ -237,7 +314,17 @@ export const accessCases: AccessCase[] = [
   },
   { name: 'Ann queries every note', as: 'ann', run: (s) => s.query(NOTES, { where: [] }), expect: 'permission-denied' },
   { name: 'Ann changes her note', as: 'ann', run: (s) => s.update(`${NOTES}/annsnote`, { body: 'x' }), expect: 'permission-denied' },
-  { name: 'Ann deletes her note', as: 'ann', run: (s) => s.delete(`${NOTES}/annsnote`), expect: 'allowed' },
+  // "Done" everywhere is the server's write (it checks the owner), never the device's own.
+  {
+    name: 'Ann marks her note done herself',
+    as: 'ann',
+    run: (s) => s.update(`${NOTES}/annsnote`, { status: 'done' }),
+    expect: 'permission-denied',
+  },
+  { name: 'Eve writes over Ann’s note under its id', as: 'eve', run: (s) => s.set(`${NOTES}/annsnote`, note('eve')), expect: 'permission-denied' },
+  { name: 'Ann deletes her note', as: 'ann', run: (s) => unpost(s, 'annsnote'), expect: 'allowed' },
+  { name: 'Ann deletes her note without counting it', as: 'ann', run: (s) => s.delete(`${NOTES}/annsnote`), expect: 'permission-denied' },
+  { name: 'Dan deletes a note from before counting', as: 'dan', run: (s) => s.delete(`${NOTES}/dansnote`), expect: 'allowed' },
   { name: 'Ann deletes a note that is already gone', as: 'ann', run: (s) => s.delete(`${NOTES}/gone`), expect: 'allowed' },
   { name: 'Ben deletes Ann’s note', as: 'ben', run: (s) => s.delete(`${NOTES}/annsnote`), expect: 'permission-denied' },
 

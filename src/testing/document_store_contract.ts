@@ -3,7 +3,7 @@
  * (the local cloud always, Firestore's emulator when one is reachable), so the two cannot drift apart.
  */
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { arrayUnion, errorCode, type DocumentStore } from '../platform/cloud/cloud_services';
+import { arrayUnion, errorCode, increment, type DocumentStore } from '../platform/cloud/cloud_services';
 
 export interface ContractTarget {
   store: DocumentStore;
@@ -130,6 +130,54 @@ export function describeDocumentStoreContract(name: string, open: () => Promise<
       expect(await store().query(notes, { where: [{ field: 'userID', equals: 'nobody' }] })).toEqual([]);
     });
 
+    test('a query answers in pages: at most its limit, then the documents after the last one, ties by id', async () => {
+      const notes = `${fresh()}/StickyNotes`;
+      const times: Record<string, number> = { a: 300, b: 200, c: 200, d: 200, e: 100, f: 50 };
+      for (const [id, createdTime] of Object.entries(times)) await store().set(`${notes}/${id}`, { userID: 'ann', createdTime });
+      await store().set(`${notes}/ben`, { userID: 'ben', createdTime: 250 });
+      const spec = { where: [{ field: 'userID', equals: 'ann' }], orderByDescending: 'createdTime' };
+      const pages: string[][] = [];
+      let after: { id: string; value: unknown } | undefined;
+      for (let i = 0; i < 5; i++) {
+        const page = await store().query(notes, { ...spec, limit: 2, ...(after ? { startAfter: after } : {}) });
+        pages.push(page.map((snapshot) => snapshot.id));
+        const last = page[page.length - 1];
+        if (!last) break;
+        after = { id: last.id, value: last.data()?.createdTime };
+      }
+      // Newest first; the three of one time by id, the other way round, as an unpaged query has them.
+      expect(pages).toEqual([['a', 'd'], ['c', 'b'], ['e', 'f'], []]);
+      expect((await store().query(notes, spec)).map((snapshot) => snapshot.id)).toEqual(['a', 'd', 'c', 'b', 'e', 'f']);
+      // Without an order, pages go by id.
+      const byId = await store().query(notes, { where: [{ field: 'userID', equals: 'ann' }], limit: 3, startAfter: { id: 'b' } });
+      expect(byId.map((snapshot) => snapshot.id)).toEqual(['c', 'd', 'e']);
+    });
+
+    test('a batch lands all its writes or none; an increment adds to the stored number', async () => {
+      const base = fresh();
+      await store().set(`${base}/Counts/ann`, { count: 2, note: 'a' });
+      await store().batch([
+        { path: `${base}/Notes/b`, set: { body: 'b' } },
+        { path: `${base}/Counts/ann`, update: { count: increment(1), note: 'b' } },
+        { path: `${base}/Counts/new`, set: { count: increment(5) } },
+      ]);
+      expect((await store().get(`${base}/Counts/ann`)).data()).toEqual({ count: 3, note: 'b' });
+      expect((await store().get(`${base}/Counts/new`)).data()).toEqual({ count: 5 });
+      const failure = await store()
+        .batch([
+          { path: `${base}/Notes/b`, delete: true },
+          { path: `${base}/Counts/ann`, update: { count: increment(-1) } },
+          { path: `${base}/Counts/ghost`, update: { count: 1 } },
+        ])
+        .then(
+          () => null,
+          (error: unknown) => errorCode(error),
+        );
+      expect(failure).toBe('not-found');
+      expect((await store().get(`${base}/Notes/b`)).data()).toEqual({ body: 'b' });
+      expect((await store().get(`${base}/Counts/ann`)).data()).toEqual({ count: 3, note: 'b' });
+    });
+
     test('array union appends new elements, skips equal ones (maps by content) and makes missing arrays', async () => {
       const path = `${fresh()}/Collaborators/ann`;
       const ben = { uid: 'ben', email: 'b@x.org', token: '' };
@@ -146,6 +194,27 @@ export function describeDocumentStoreContract(name: string, open: () => Promise<
       expect((await store().get(created)).data()).toEqual({ collaborators: [{ uid: 'ann' }] });
     });
 
+    // Firestore also refuses ids over 1,500 bytes, which its emulator takes: the local cloud's own tests hold that.
+    test('refuses a document at a reserved id, as Firestore does', async () => {
+      const path = `${fresh()}/StickyNotes/__x__`;
+      const refused = (run: () => Promise<unknown>) =>
+        run().then(
+          () => null,
+          (error: unknown) => errorCode(error),
+        );
+      expect(await refused(() => store().set(path, { id: 1 }))).toBe('invalid-argument');
+      expect(await refused(() => store().get(path))).toBe('invalid-argument');
+      expect(await refused(() => store().add(`${path}/Sub`, { id: 1 }))).toBe('invalid-argument');
+    });
+
+    test('takes ids that only look reserved, and ids of exactly 1,500 bytes', async () => {
+      const base = `${fresh()}/StickyNotes`;
+      for (const id of ['__x', 'x__', '_x_', 'é'.repeat(750)]) {
+        await store().set(`${base}/${id}`, { id: 1 });
+        expect((await store().get(`${base}/${id}`)).data()).toEqual({ id: 1 });
+      }
+    });
+
     test.each([
       ['an undefined field', { token: undefined }],
       ['a nested array', { list: [[1]] }],
@@ -159,6 +228,34 @@ export function describeDocumentStoreContract(name: string, open: () => Promise<
         );
       expect(failure).toBeInstanceOf(Error);
       expect((await store().get(path)).exists).toBe(false);
+    });
+
+    test('a listener hears its query at once and after each write to it, until it stops', async () => {
+      const notes = `${fresh()}/StickyNotes`;
+      const listening = store();
+      expect(typeof listening.watch).toBe('function');
+      await store().set(`${notes}/a`, { userID: 'ann', createdTime: 1 });
+      const heard: string[] = [];
+      const stop = listening.watch!(notes, { where: [{ field: 'userID', equals: 'ann' }], orderByDescending: 'createdTime' }, (docs) =>
+        heard.push(docs.map((doc) => doc.id).join(',')),
+      );
+      const hears = async (expected: string) => {
+        for (let tries = 0; heard[heard.length - 1] !== expected; tries++) {
+          if (tries > 200) throw new Error(`Heard ${JSON.stringify(heard)}, not "${expected}"`);
+          await new Promise((resolve) => setTimeout(resolve, 25));
+        }
+      };
+      await hears('a');
+      await store().set(`${notes}/b`, { userID: 'ann', createdTime: 2 });
+      await store().set(`${notes}/c`, { userID: 'ben', createdTime: 3 });
+      await hears('b,a');
+      await store().delete(`${notes}/a`);
+      await hears('b');
+      stop();
+      const before = heard.length;
+      await store().set(`${notes}/d`, { userID: 'ann', createdTime: 4 });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(heard.length).toBe(before);
     });
   });
 }

@@ -1,8 +1,9 @@
 import type { NotesBloc, NotesCloud } from '../bloc/notes_bloc';
 import { NoteType } from '../models/note_type';
-import type { NotificationObject } from '../models/notification_object';
+import { NotificationObject } from '../models/notification_object';
 import { debugLog } from '../platform/debug_log';
 import { type PostNoteDeps, postNote } from '../manager/post_note';
+import type { TilloUser } from '../models/tillo_user';
 import { isIOS } from '../platform/platform_kind';
 import type { MethodChannel } from '../platform/sticky/method_channel';
 
@@ -22,6 +23,8 @@ export interface ReAddServices {
   notificationsManager: NoteNotifier;
   /** A sticky note posted again is pinned again. */
   pins?: PostNoteDeps['pins'];
+  /** "All my devices": a cloud note posted again replaces the one the person's other devices show. */
+  ownDevices?: { device: string; user: TilloUser; cloud: NonNullable<PostNoteDeps['cloud']> };
 }
 
 /**
@@ -30,14 +33,20 @@ export interface ReAddServices {
  * the note is shown and, when sticky, pinned again.
  */
 export function reAddNote(note: NotificationObject, services: ReAddServices): Promise<void> {
-  const deps: PostNoteDeps = { shade: services.notificationsManager, stickyChannel: services.stickyChannel, pins: services.pins };
-  return postNote(deps, note, { id: note.notifyID, sticky: note.noteType === NoteType.sticky && !isIOS() }).done;
+  const own = note.documentId ? services.ownDevices : undefined;
+  const deps: PostNoteDeps = { shade: services.notificationsManager, stickyChannel: services.stickyChannel, pins: services.pins, cloud: own?.cloud };
+  const sticky = note.noteType === NoteType.sticky && !isIOS();
+  // A note another device posted is pinned here under the id its tag gave: posted again, it takes that id.
+  const shownAs = note.documentId ? services.pins?.shownIdOf?.(note.documentId) : undefined;
+  const posted = shownAs === undefined || shownAs === note.notifyID ? note : new NotificationObject({ ...note, notifyID: shownAs });
+  const ownDevices = own ? { user: own.user, ownDevices: { device: own.device } } : {};
+  return postNote(deps, posted, { id: posted.notifyID, sticky, ...ownDevices }).done;
 }
 
 export interface DeleteServices {
   databaseHelper: NoteRowStore | null | undefined;
   /** Deleting a sticky note takes it from the shade and ends its pin. */
-  pins?: { end(id: number): Promise<void> };
+  pins?: { end(id: number): Promise<void>; shownIdOf?(tag: string): number | undefined };
   bloc: NotesBloc;
   firebaseApi: NotesCloud | null | undefined;
 }
@@ -49,6 +58,12 @@ export interface DeleteServices {
  * with a local row delete that row instead.)
  */
 export async function deleteNote(note: NotificationObject, services: DeleteServices): Promise<boolean> {
+  if (note.documentId && note.noteType === NoteType.sticky) {
+    // A cloud note's pin ends first, under the id it has here: its other devices are told (and clear it)
+    // while the note is still there to be ended.
+    await services.pins?.end(services.pins.shownIdOf?.(note.documentId) ?? note.notifyID);
+    return deleteStoredNote(note, services);
+  }
   const gone = await deleteStoredNote(note, services);
   if (gone && note.noteType === NoteType.sticky) await services.pins?.end(note.notifyID);
   return gone;

@@ -6,7 +6,7 @@ import type { Notice } from '../manager/notice';
 import type { NotificationObject } from '../models/notification_object';
 import { debugLog } from '../platform/debug_log';
 import type { Clipboard } from '../platform/system';
-import { useGlobalRead } from '../provider/providers';
+import { useGlobalRead, useUserRead } from '../provider/providers';
 import { useServices } from '../provider/services_context';
 import { EmojiText } from './emoji_text';
 import { type NoteNotifier, type NoteRowStore, deleteNote, reAddNote } from './history_note_actions';
@@ -35,6 +35,7 @@ export interface HistoryNoteListTileProps {
 export const HistoryNoteListTile = memo(function HistoryNoteListTile(props: HistoryNoteListTileProps) {
   const { note, interactive = true } = props;
   const global = useGlobalRead();
+  const userState = useUserRead();
   const services = useServices();
   const propsRef = useRef(props);
   propsRef.current = props;
@@ -69,8 +70,11 @@ export const HistoryNoteListTile = memo(function HistoryNoteListTile(props: Hist
     void slidingRef.current?.close();
     keepFocus();
     const { notificationsManager, pins } = propsRef.current;
+    const ownDevices = global.ownDevicesSend();
+    const person = userState.user;
     void reAddNote(note, {
       pins,
+      ...(ownDevices && person ? { ownDevices: { device: ownDevices.device, user: person, cloud: global.firebaseApi } } : {}),
       stickyChannel: services.stickyChannel,
       notificationsManager: notificationsManager ?? global.notificationsManager,
     });

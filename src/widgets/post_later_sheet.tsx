@@ -3,7 +3,7 @@ import { type ReactNode, useId, useState } from 'react';
 import type { Repeat } from '../../functions/src/schedule_time';
 import { colorBlack, getTextStyle } from '../constants/ui_constants';
 import { choiceTime, quickChoices } from '../manager/schedule_labels';
-import { localInputValue } from '../manager/scheduler';
+import { localInputValue } from '../manager/schedule_texts';
 import { useGlobalRead } from '../provider/providers';
 import { showModalSheet } from './modal_sheet';
 import './post_later_sheet.css';

@@ -7,6 +7,9 @@ import { errorCode, type DocData, type DocumentStore } from './cloud_services';
 import { describeOnFirestoreEmulator } from '../../testing/firestore_emulator';
 import { FirestoreDocumentStore } from './firebase/firestore_store';
 import { LocalCloud } from './local';
+import { MAX_CLOUD_NOTES, NOTE_COUNTS_PATH } from '../../../functions/src/limits';
+import { CLOUD_NOTES_FULL_TEXT, FirebaseApi } from '../../api/firebase_api';
+import { NotificationObject } from '../../models/notification_object';
 
 async function outcomeOf(run: Promise<unknown>): Promise<string> {
   try {
@@ -100,6 +103,43 @@ describeOnFirestoreEmulator('access rules', (emulator) => {
     } finally {
       await terminate(db);
       await deleteApp(app);
+    }
+  });
+
+  test('notes posted at once by two devices of one person are all counted, and none past the most kept', async () => {
+    await send('DELETE', `${base}/emulator/v1/projects/${projectId}/databases/(default)/documents`);
+    const devices = [0, 1].map((i) => {
+      const app = initializeApp({ projectId, apiKey: 'demo' }, `count-${i}-${Math.random()}`);
+      const db = getFirestore(app);
+      const at = emulator.lastIndexOf(':');
+      connectFirestoreEmulator(db, emulator.slice(0, at), Number(emulator.slice(at + 1)), {
+        mockUserToken: { user_id: 'pat', sub: 'pat', email: signInOf('pat').email },
+      });
+      return { api: new FirebaseApi(new FirestoreDocumentStore(db)), close: () => terminate(db).then(() => deleteApp(app)) };
+    });
+    const note = (i: number) =>
+      new NotificationObject({ notifyID: i + 1, title: 'T', body: `n${i}`, userID: 'pat', status: '', createdTime: i, type: 0 });
+    const counted = async () => {
+      const response = await fetch(`${base}/v1/projects/${projectId}/databases/(default)/documents/${NOTE_COUNTS_PATH}/pat`, { headers: owner });
+      return ((await response.json()) as { fields?: { count?: { integerValue?: string } } }).fields?.count?.integerValue;
+    };
+    try {
+      // The first notes Pat ever posts, from both devices at once.
+      await Promise.all(Array.from({ length: 12 }, (_, i) => devices[i % 2]?.api.sendNotesToDB(note(i))));
+      expect(await counted()).toBe('12');
+      expect(await devices[0]?.api.fetchStickyNotes('pat', 0)).toHaveLength(12);
+
+      await send('PATCH', `${base}/v1/projects/${projectId}/databases/(default)/documents/${NOTE_COUNTS_PATH}/pat`, {
+        fields: restFields({ count: MAX_CLOUD_NOTES - 3, note: 'n0' }),
+      });
+      const refused: string[] = [];
+      const notice = { showError: (text: string) => void refused.push(text) };
+      await Promise.all(Array.from({ length: 8 }, (_, i) => devices[i % 2]?.api.sendNotesToDB(note(100 + i), notice)));
+      expect(await counted()).toBe(String(MAX_CLOUD_NOTES));
+      expect(await devices[1]?.api.fetchStickyNotes('pat', 0)).toHaveLength(15);
+      expect(refused).toEqual(Array.from({ length: 5 }, () => CLOUD_NOTES_FULL_TEXT));
+    } finally {
+      for (const device of devices) await device.close();
     }
   });
 });

@@ -24,6 +24,19 @@ export class CloudError extends Error {
   }
 }
 
+/** An id Firestore takes (and so a uid anybody can have) for a document or a collection: no '/', not '.' or '..', not `__.*__`, at most 1,500 bytes. */
+export function isFirestoreId(id: string): boolean {
+  return (
+    id !== '' &&
+    !id.includes('/') &&
+    id !== '.' &&
+    id !== '..' &&
+    !/^__.*__$/s.test(id) &&
+    // A UTF-16 unit takes at most 3 bytes: only long ids need counting.
+    (id.length <= 500 || new TextEncoder().encode(id).length <= 1500)
+  );
+}
+
 export interface DocSnapshot {
   readonly id: string;
   readonly exists: boolean;
@@ -36,6 +49,13 @@ export interface QuerySpec {
   where: Array<{ field: string; equals: unknown }>;
   /** One descending order; documents without that field are left out, as Firestore does. */
   orderByDescending?: string;
+  /** At most this many documents (a page); all of them unless given. */
+  limit?: number;
+  /**
+   * Only the documents after this one in the query's order (the next page): the last document of the page
+   * before, by its id and its value of the order field. Ties of that field go by id, the same way round.
+   */
+  startAfter?: { id: string; value?: unknown };
 }
 
 /** A field value that adds elements to an array unless an equal element is already there. */
@@ -49,6 +69,33 @@ export function arrayUnion(...elements: unknown[]): ArrayUnion {
 
 export function isArrayUnion(value: unknown): value is ArrayUnion {
   return typeof value === 'object' && value !== null && '__arrayUnion' in value;
+}
+
+/** A field value that adds to the stored number (a missing or non-numeric field counts as 0), at the server. */
+export interface Increment {
+  readonly __increment: number;
+}
+
+export function increment(by: number): Increment {
+  return { __increment: by };
+}
+
+export function isIncrement(value: unknown): value is Increment {
+  return typeof value === 'object' && value !== null && '__increment' in value;
+}
+
+/** One write of a batch: set (replace), update (fields; the document must exist) or delete. */
+export type BatchWrite = { path: string; set: DocData } | { path: string; update: DocData } | { path: string; delete: true };
+
+/** A new document id as Firestore makes them: 20 letters and digits. */
+export function newDocumentId(): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  const bytes = new Uint8Array(40);
+  crypto.getRandomValues(bytes);
+  let id = '';
+  // 248 is the largest multiple of 62 below 256: taking only bytes under it keeps every letter equally likely.
+  for (const byte of bytes) if (byte < 248 && id.length < 20) id += alphabet.charAt(byte % 62);
+  return id.length === 20 ? id : newDocumentId();
 }
 
 /**
@@ -66,6 +113,14 @@ export interface DocumentStore {
   /** Adds a document with a generated 20-character id; answers the id. */
   add(collectionPath: string, data: DocData): Promise<string>;
   query(collectionPath: string, spec: QuerySpec): Promise<DocSnapshot[]>;
+  /** Writes that land together or not at all; the access rules see them as one. */
+  batch(writes: BatchWrite[]): Promise<void>;
+  /**
+   * Listens to a query, as Firestore's snapshot listener does: `onChange` hears its whole answer soon after,
+   * and again after every change to it; `onError` once when the listening ends on a refusal or failure.
+   * Answers the stop. (Absent on stores that cannot listen.)
+   */
+  watch?(collectionPath: string, spec: QuerySpec, onChange: (docs: DocSnapshot[]) => void, onError?: (error: unknown) => void): () => void;
 }
 
 export interface CloudAccount {

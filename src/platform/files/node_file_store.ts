@@ -13,13 +13,13 @@ function sleep(ms: number): Promise<void> {
 }
 
 /** What a lock file says: its owner and when it was written, or null when it holds no owner (or is gone). */
-async function readLock(lockPath: string): Promise<{ text: string; owner: LockOwner | null; writtenMs: number | undefined } | null> {
+async function readLock(lockPath: string): Promise<{ text: string; owner: LockOwner | null; writtenMs: number | undefined; isFile: boolean } | null> {
   try {
     const found = await stat(lockPath);
     // Read only a plain file: a FIFO in its place would hold the read up for good.
-    if (!found.isFile()) return { text: '', owner: null, writtenMs: found.mtimeMs };
+    if (!found.isFile()) return { text: '', owner: null, writtenMs: found.mtimeMs, isFile: false };
     const text = await readFile(lockPath, 'utf8');
-    return { text, owner: parseLockText(text), writtenMs: found.mtimeMs };
+    return { text, owner: parseLockText(text), writtenMs: found.mtimeMs, isFile: true };
   } catch (error) {
     if (code(error) === 'ENOENT') return null;
     throw error;
@@ -155,7 +155,17 @@ export class NodeFileStore implements FileStore {
       const owner = found.owner;
       // Our own id in a lock this process did not make: left by an earlier process that had the same id.
       if (owner === null || owner.pid === process.pid || !ownerRuns(owner, found.writtenMs)) {
-        await takeOver(lockPath, found.text);
+        if (await takeOver(lockPath, found.text)) continue;
+        // Not removed (a folder in its place, no right to remove it, or another opener is at it): wait as for
+        // a running owner, then say what is in the way.
+        if (Date.now() >= deadline) {
+          throw new Error(
+            found.isFile
+              ? `${path} cannot be opened: its lock ${lockPath} is left by a process that is gone and cannot be removed (delete ${lockPath})`
+              : `${path} cannot be opened: ${lockPath} is not a lock file (if no Tillo program has it open, delete ${lockPath})`,
+          );
+        }
+        await sleep(25);
         continue;
       }
       if (Date.now() >= deadline) {
@@ -166,23 +176,37 @@ export class NodeFileStore implements FileStore {
   }
 }
 
+/** Whether `path` was removed, or was already gone. */
+async function removed(path: string): Promise<boolean> {
+  try {
+    await unlink(path);
+    return true;
+  } catch (error) {
+    return code(error) === 'ENOENT';
+  }
+}
+
 /**
  * Removes a lock file left by a process that is gone. Only one process at a time does so (through a second
  * lock file), and only while the lock still names that process: two openers that both found it stale must
- * not remove the lock the quicker of them has just made.
+ * not remove the lock the quicker of them has just made. Answers whether the stale lock is out of the way
+ * (removed, or changed since it was read) so that the caller tries again at once; false when it is still
+ * there and the caller should wait.
  */
-async function takeOver(lockPath: string, staleText: string): Promise<void> {
+async function takeOver(lockPath: string, staleText: string): Promise<boolean> {
   const guard = `${lockPath}.takeover`;
   if (!(await createLockFile(guard))) {
     const guardLock = await readLock(guard);
-    const guardOwner = guardLock?.owner ?? null;
+    if (guardLock === null) return true;
+    const guardOwner = guardLock.owner;
     // A guard is held for a moment only; one whose process is gone is in the way for good.
-    if (guardLock !== null && (guardOwner === null || !ownerRuns(guardOwner, guardLock.writtenMs))) await unlink(guard).catch(() => undefined);
-    else await sleep(5);
-    return;
+    if (guardOwner === null || !ownerRuns(guardOwner, guardLock.writtenMs)) return removed(guard);
+    return false;
   }
   try {
-    if ((await readLock(lockPath))?.text === staleText) await unlink(lockPath).catch(() => undefined);
+    const now = await readLock(lockPath);
+    if (now === null || now.text !== staleText) return true;
+    return await removed(lockPath);
   } finally {
     await unlink(guard).catch(() => undefined);
   }

@@ -10,9 +10,9 @@ import type {
 } from './local_notifications';
 import { NotificationsBlockedError } from './notifications_blocked';
 
-export const CHANNEL_ID = 'tillo_notifications';
-export const CHANNEL_NAME = 'High Importance Notifications';
-export const CHANNEL_DESCRIPTION = 'This channel is used for important notifications.';
+import { CHANNEL_ID } from './android_channel';
+
+export { CHANNEL_DESCRIPTION, CHANNEL_ID, CHANNEL_NAME } from './android_channel';
 /** The drawable "@drawable/app_notification" of the Android app. */
 export const SMALL_ICON = 'app_notification';
 

@@ -13,9 +13,11 @@ export class NotificationStickyChannel implements MethodChannel {
   constructor(private readonly notifications: LocalNotificationService) {}
 
   async invokeMethod(method: string, args: Record<string, unknown>): Promise<unknown> {
-    const { title, text, notifyID } = readStickyArguments(method, args);
+    const { title, text, notifyID, tag } = readStickyArguments(method, args);
     try {
-      await this.notifications.show({ id: notifyID, title, body: text, sticky: true });
+      // The tag rides in the payload, where a "Done" elsewhere finds the note with no page open.
+      const payload = tag === undefined ? undefined : JSON.stringify({ id: notifyID, title, body: text, tag });
+      await this.notifications.show({ id: notifyID, title, body: text, sticky: true, ...(payload ? { payload } : {}) });
     } catch (error) {
       if (error instanceof NotificationsBlockedError) {
         throw new PlatformException(NOTIFICATIONS_BLOCKED_CODE, error.message);

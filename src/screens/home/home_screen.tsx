@@ -4,6 +4,7 @@ import { launchUrl } from '../../constants/data_constants';
 import { scaledCss } from '../../constants/screen_util';
 import { colorPrimary, cssColor, getTextStyle } from '../../constants/ui_constants';
 import { ensureNotificationPermission } from '../../manager/notification_permission';
+import { pushDeviceId } from '../../manager/push_device';
 import { NoteCategory } from '../../models';
 import { debugLog } from '../../platform/debug_log';
 import type { AppEntry } from '../../platform/links/app_entry';
@@ -161,19 +162,55 @@ function NoteField({ controller, focusNode }: { controller: TextEditingControlle
   );
 }
 
-function StickyChoice(): ReactNode {
+/**
+ * "Sticky" (not on iOS) and, beside it, "All my devices": shown while the signed-in person has another
+ * device seen in the last 60 days; ticked, a note posted here shows on those devices too.
+ */
+function PostChoices({ ios }: { ios: boolean }): ReactNode {
   const global = useGlobalWatch();
+  const user = useUserWatch();
+  const uid = user.signedIn ? (user.user?.uid ?? '') : '';
+  useEffect(() => {
+    if (uid === '') {
+      global.setOtherDevices(false);
+      return;
+    }
+    let live = true;
+    const look = () => {
+      if (document.visibilityState === 'hidden') return;
+      void global.firebaseApi.hasOtherDevices(uid, pushDeviceId(global)).then((found) => {
+        if (live) global.setOtherDevices(found);
+      });
+    };
+    look();
+    // Looked at again whenever the app comes back into view (a device signed in meanwhile).
+    document.addEventListener('visibilitychange', look);
+    return () => {
+      live = false;
+      document.removeEventListener('visibilitychange', look);
+    };
+  }, [global, uid]);
+  if (ios && !global.otherDevices) return null;
   return (
     <div className="tillo-home-sticky">
-      <CheckBox
-        checked={global.sticky}
-        onChanged={(checked) => {
-          global.setSticky(checked);
-          global.refresh();
-        }}
-      >
-        <span style={getTextStyle(20, { fontWeight: 500 })}>Sticky</span>
-      </CheckBox>
+      {!ios && (
+        <CheckBox
+          checked={global.sticky}
+          onChanged={(checked) => {
+            global.setSticky(checked);
+            global.refresh();
+          }}
+        >
+          <span style={getTextStyle(20, { fontWeight: 500 })}>Sticky</span>
+        </CheckBox>
+      )}
+      {global.otherDevices && (
+        <span className="tillo-home-own-devices" title="Show the note on your other devices too">
+          <CheckBox checked={global.allMyDevices} onChanged={(checked) => global.setAllMyDevices(checked)}>
+            <span style={getTextStyle(20, { fontWeight: 500 })}>All my devices</span>
+          </CheckBox>
+        </span>
+      )}
     </div>
   );
 }
@@ -321,7 +358,7 @@ export function HomeScreen(): ReactNode {
         >
           <CategoryRow />
           <NoteField controller={controller} focusNode={focusNode} />
-          {!ios && <StickyChoice />}
+          <PostChoices ios={ios} />
           <div style={{ height: ios ? 15 : 5 }} />
           <TimeChip controller={controller} />
           <div className="tillo-home-actions">

@@ -1,13 +1,13 @@
 /** The note being typed, kept in the tab's session storage while the page reloads (an update's "Reload"). */
-const DRAFT_KEY = 'tillo-note-draft';
+export const NOTE_DRAFT_KEY = 'tillo-note-draft';
 
 /** Saves the text `read` gives as the page goes (nothing when blank); the answer stops that. */
 export function keepNoteDraft(read: () => string, target: Pick<Window, 'addEventListener' | 'removeEventListener'> = window): () => void {
   const save = (): void => {
     try {
       const text = read();
-      if (text.trim() === '') sessionStorage.removeItem(DRAFT_KEY);
-      else sessionStorage.setItem(DRAFT_KEY, text);
+      if (text.trim() === '') sessionStorage.removeItem(NOTE_DRAFT_KEY);
+      else sessionStorage.setItem(NOTE_DRAFT_KEY, text);
     } catch {
       // No storage (a private window may refuse it): the draft goes with the page, as before.
     }
@@ -19,9 +19,9 @@ export function keepNoteDraft(read: () => string, target: Pick<Window, 'addEvent
 /** The draft a reload left, once: it is forgotten as it is taken. */
 export function takeNoteDraft(): string | undefined {
   try {
-    const text = sessionStorage.getItem(DRAFT_KEY);
+    const text = sessionStorage.getItem(NOTE_DRAFT_KEY);
     if (text === null) return undefined;
-    sessionStorage.removeItem(DRAFT_KEY);
+    sessionStorage.removeItem(NOTE_DRAFT_KEY);
     return text;
   } catch {
     return undefined;

@@ -108,9 +108,11 @@ export class NotificationController {
       return;
     }
     const collaborators = pickedCollaborators(userState);
+    if (collaborators.length > 0) clearPickedCollaborators(userState!);
+    const ownDevices = globalState?.ownDevicesSend();
+    postNote(this.deps(globalState, shade), note, { sticky, user: userState?.user, lastId, collaborators, ...(ownDevices ? { ownDevices } : {}) });
+    // Logged after the post has started: the console would hold the send back.
     if (collaborators.length === 0) debugLog('No collaborators selected');
-    else clearPickedCollaborators(userState!);
-    postNote(this.deps(globalState, shade), note, { sticky, user: userState?.user, lastId, collaborators });
     textField.clear();
   }
 

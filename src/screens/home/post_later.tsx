@@ -6,8 +6,9 @@ import { type ReactNode, useEffect, useState } from 'react';
 import type { Repeat } from '../../../functions/src/schedule_time';
 import { colorPrimary, cssColor } from '../../constants/ui_constants';
 import { ensureNotificationPermission } from '../../manager/notification_permission';
+import { pushDeviceId } from '../../manager/push_device';
 import { remindLabel, whenText } from '../../manager/schedule_labels';
-import { ScheduleRefusal } from '../../manager/scheduler';
+import { ScheduleRefusal } from '../../manager/schedule_texts';
 import { debugLog } from '../../platform/debug_log';
 import { isIOS } from '../../platform/platform_kind';
 import type { PlatformServices } from '../../platform/services';
@@ -62,6 +63,8 @@ export async function scheduleTypedNote(
     const dueTime = await global.scheduler.schedule(
       { ...note, when, repeat, sticky: global.sticky && !isIOS(), collaborators },
       user.signedIn ? (user.user?.uid ?? '') : '',
+      // Unticked, "All my devices" keeps the note to this device.
+      global.otherDevices && !global.allMyDevices ? pushDeviceId(global) : undefined,
     );
     controller.clear();
     clearPickedCollaborators(user);

@@ -166,7 +166,8 @@ describe('leaving the account', () => {
 
   test('logout signs out only once a note removal still in flight has reached the cloud', async () => {
     const holders = await signedIn();
-    const id = await device.firestore.add(notesReference, { id: 1, title: 'Home', body: 'gone', userID: 'ann', status: '', createdTime: 1, type: 0 });
+    const id = 'annsnote';
+    await cloud.documents.set(`${notesReference}/${id}`, { id: 1, title: 'Home', body: 'gone', userID: 'ann', status: '', createdTime: 1, type: 0 });
     // The removal is held until this device's own token has been taken away, a turn later.
     let release = (): void => {};
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -180,6 +181,10 @@ describe('leaving the account', () => {
         if (path.startsWith(notesReference)) await held;
         else setTimeout(release, 0);
         return device.firestore.delete(path);
+      },
+      batch: async (writes) => {
+        if (writes.some((write) => write.path.startsWith(notesReference))) await held;
+        return device.firestore.batch(writes);
       },
     };
     const global = composeGlobal({ services, notice: createFeedbackNotice(), firebaseApi: new FirebaseApi(store) });

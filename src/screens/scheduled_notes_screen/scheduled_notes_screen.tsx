@@ -2,7 +2,7 @@ import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/rea
 import { type CSSProperties, type ReactNode, useCallback, useEffect, useState } from 'react';
 import type { Repeat } from '../../../functions/src/schedule_time';
 import { whenText } from '../../manager/schedule_labels';
-import { ALLOW_EXACT_LABEL, INEXACT_MESSAGE, type ListedNote, ScheduleRefusal, localInputValue } from '../../manager/scheduler';
+import { ALLOW_EXACT_LABEL, INEXACT_MESSAGE, type ListedNote, ScheduleRefusal, localInputValue } from '../../manager/schedule_texts';
 import { debugLog } from '../../platform/debug_log';
 import { useGlobalRead, useUserWatch } from '../../provider/providers';
 import { PageBackButton } from '../../widgets/page_back_button';

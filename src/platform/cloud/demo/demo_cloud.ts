@@ -6,6 +6,7 @@ import {
   type CloudMessaging,
   type CloudServices,
   type CloudStorage,
+  type BatchWrite,
   type DocData,
   type DocSnapshot,
   type DocumentStore,
@@ -56,8 +57,44 @@ function refuseUndefined(value: unknown, where: string): void {
   for (const [key, inner] of Object.entries(value)) refuseUndefined(inner, where === '' ? key : `${where}.${key}`);
 }
 
+let watchCount = 0;
+
 class DemoDocuments implements DocumentStore {
   constructor(private readonly link: DemoLink) {}
+
+  /** The server answers the query as this device, now and after each change; kept across reconnections. */
+  watch(collectionPath: string, spec: QuerySpec, onChange: (docs: DocSnapshot[]) => void, onError?: (error: unknown) => void): () => void {
+    for (const { field, equals } of spec.where) refuseUndefined(equals, field);
+    const id = `w${++watchCount}-${Math.random().toString(36).slice(2, 10)}`;
+    let live = true;
+    const stop = () => {
+      live = false;
+      stopEvents();
+    };
+    const subscribe = () => {
+      void this.link.call('firestore.watch', [id, collectionPath, spec]).catch((error: unknown) => {
+        // A lost connection subscribes again once it is back; a refusal ends the listener.
+        if (!live || (error instanceof CloudError && (error.code === 'unavailable' || error.code === 'deadline-exceeded'))) return;
+        stop();
+        onError?.(error);
+      });
+    };
+    const stopEvents = this.link.onEvent((event) => {
+      if (!live) return;
+      if (event.event === 'connected') subscribe();
+      else if (event.event === 'snapshot' && event.watch === id && Array.isArray(event.docs)) onChange(event.docs.map(snapshotFrom));
+      else if (event.event === 'unwatched' && event.watch === id) {
+        stop();
+        onError?.(new CloudError(typeof event.error?.code === 'string' ? event.error.code : 'internal', String(event.error?.message ?? '')));
+      }
+    });
+    subscribe();
+    return () => {
+      if (!live) return;
+      stop();
+      void this.link.call('firestore.unwatch', [id]).catch(() => undefined);
+    };
+  }
 
   private write(name: string, path: string, data: DocData): Promise<unknown> {
     refuseUndefined(data, '');
@@ -78,6 +115,10 @@ class DemoDocuments implements DocumentStore {
   }
   async add(collectionPath: string, data: DocData): Promise<string> {
     return String(await this.write('firestore.add', collectionPath, data));
+  }
+  async batch(writes: BatchWrite[]): Promise<void> {
+    for (const write of writes) refuseUndefined('delete' in write ? {} : 'set' in write ? write.set : write.update, '');
+    await this.link.call('firestore.batch', [writes]);
   }
   async query(collectionPath: string, spec: QuerySpec): Promise<DocSnapshot[]> {
     for (const { field, equals } of spec.where) refuseUndefined(equals, field);

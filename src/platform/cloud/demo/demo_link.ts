@@ -235,6 +235,7 @@ export class DemoLink {
       if (changed) this.emit({ event: 'account', account });
       this.markReady();
       for (const done of [...this.waiting]) done();
+      this.emit({ event: 'connected' });
       return;
     }
     if ('id' in message && typeof message.id === 'number') {
@@ -250,7 +251,8 @@ export class DemoLink {
       }
       return;
     }
-    if ('event' in message) this.emit(message);
+    // 'connected' is the link's own word, never the server's.
+    if ('event' in message && message.event !== 'connected') this.emit(message);
   }
 
   private emit(event: DemoEvent): void {

@@ -32,8 +32,26 @@ export const DEMO_ACCOUNTS: ReadonlyArray<{ uid: string; displayName: string; em
 
 export type ClientMessage = { hello: { session: DemoSession | null } } | { id: number; call: string; args: unknown[] };
 
+/** A document as it travels in an answer or a listener's event. */
+export interface WireSnapshot {
+  id: string;
+  exists: boolean;
+  data: Record<string, unknown> | null;
+}
+
+/** The most listeners one page may keep open (`firestore.watch`). */
+export const MAX_WATCHES_PER_PAGE = 16;
+
 export type DemoEvent =
-  { event: 'account'; account: CloudAccount | null } | { event: 'message'; message: PushMessage } | { event: 'token'; token: string };
+  | { event: 'account'; account: CloudAccount | null }
+  | { event: 'message'; message: PushMessage }
+  | { event: 'token'; token: string }
+  /** A listener's answer: the query's documents now. */
+  | { event: 'snapshot'; watch: string; docs: WireSnapshot[] }
+  /** A listener that ended on a refusal. */
+  | { event: 'unwatched'; watch: string; error: { code: string; message: string } }
+  /** Said by the page's own link once the server has welcomed it (again, after a lost connection). */
+  | { event: 'connected' };
 
 export type ServerMessage =
   | { welcome: { session: DemoSession; account: CloudAccount | null } }

@@ -223,13 +223,19 @@ describe('local cloud documents', () => {
     expect(found.map((snapshot) => snapshot.id)).toEqual(['b', 'f', 'a']);
   });
 
-  test.each([['Development'], ['Development/Tillo/Users'], ['Development//Users/x'], ['Development/Tillo/Users/..']])(
-    'refuses the document path "%s"',
-    async (path) => {
-      const { firestore } = new LocalCloud().servicesFor('phone');
-      expect(await failureOf(firestore.set(path, { a: 1 }))).toBe('invalid-argument');
-    },
-  );
+  test.each([
+    ['Development'],
+    ['Development/Tillo/Users'],
+    ['Development//Users/x'],
+    ['Development/Tillo/Users/..'],
+    // Ids Firestore itself refuses (its emulator takes these two).
+    ['Development/Tillo/Users/____'],
+    [`Development/Tillo/Users/${'é'.repeat(751)}`],
+    ['Development/__Tillo__/Users/x'],
+  ])('refuses the document path "%s"', async (path) => {
+    const { firestore } = new LocalCloud().servicesFor('phone');
+    expect(await failureOf(firestore.set(path, { a: 1 }))).toBe('invalid-argument');
+  });
 });
 
 test('the local cloud runs every callable the server deploys, by the same names', async () => {

@@ -16,6 +16,7 @@ import {
   type ServerPorts,
   type ServerStore,
 } from '../../../../functions/src/core';
+import { dismissNote } from '../../../../functions/src/own_devices';
 import { postDueScheduledNotes, scheduleNote, type PostResult } from '../../../../functions/src/scheduled';
 import { serialStore } from '../../../../functions/src/serial_store';
 import {
@@ -24,19 +25,20 @@ import {
   type CloudServices,
   type DocData,
   type DocSnapshot,
+  type BatchWrite,
   type DocumentStore,
   type PushMessage,
   type QuerySpec,
 } from '../cloud_services';
-import { errorCode, isArrayUnion } from '../cloud_services';
+import { errorCode } from '../cloud_services';
 import { LocalAuth } from './local_auth';
 import type { AccountChooser, LocalCloudHost, StoredObject } from './local_parts';
-import { LocalDocuments } from './local_documents';
+import { LocalDocuments, setFields, updatedFields } from './local_documents';
 import { LocalFunctions } from './local_functions';
 import { LocalMessaging } from './local_messaging';
 import { allows, type AccessMethod, type AccessRequest } from './local_rules';
 import { LocalStorage } from './local_storage';
-import { checkFieldNames, copyOut, unionInto } from './values';
+import { checkFieldNames } from './values';
 
 /** A callable function of the local cloud: given the caller's uid (null when signed out) and the data. */
 export type LocalFunction = (callerUid: string | null, data: unknown, cloud: LocalCloud) => Promise<unknown>;
@@ -47,6 +49,8 @@ export interface LocalCloudServices extends CloudServices {
   readonly kind: 'local';
   readonly device: string;
   readonly cloud: LocalCloud;
+  /** A local store can always listen. */
+  readonly firestore: DocumentStore & Required<Pick<DocumentStore, 'watch'>>;
   readonly auth: LocalAuth;
   readonly messaging: LocalMessaging;
   readonly storage: LocalStorage;
@@ -100,7 +104,13 @@ class DeviceDocumentStore implements DocumentStore {
     const uid = this.uid();
     const email = uid === null ? null : (this.cloud.account(uid)?.email ?? null);
     const isOwnPicture = (address: string) => uid !== null && this.cloud.isPictureOf(uid, address);
-    if (!allows({ uid, email, isOwnPicture, method, path, resource, ...extra })) {
+    const documents = this.cloud.documents;
+    // A single write: after it, only its own document has changed.
+    const lookup = {
+      before: (other: string) => documents.peek(other),
+      after: (other: string) => (other === path ? (method === 'delete' ? undefined : extra.after) : documents.peek(other)),
+    };
+    if (!allows({ uid, email, isOwnPicture, method, path, resource, lookup, ...extra })) {
       throw new CloudError('permission-denied', 'Missing or insufficient permissions.');
     }
     return resource;
@@ -129,9 +139,7 @@ class DeviceDocumentStore implements DocumentStore {
       // The SDK refuses reserved field names before anything is sent.
       checkFieldNames(data);
       const before = (await this.cloud.documents.get(path)).data();
-      const after = Object.fromEntries(
-        Object.entries(data).map(([field, value]) => [field, isArrayUnion(value) ? unionInto(undefined, value.__arrayUnion, field) : value]),
-      );
+      const after = setFields(data);
       await this.check(before === undefined ? 'create' : 'update', path, { resource: before, after });
       await this.cloud.documents.set(path, data);
       this.profileWritten(path, before);
@@ -141,10 +149,7 @@ class DeviceDocumentStore implements DocumentStore {
     return this.reach(async () => {
       checkFieldNames(data);
       const before = (await this.cloud.documents.get(path)).data();
-      const after: DocData = before === undefined ? {} : copyOut(before);
-      for (const [field, value] of Object.entries(data)) {
-        after[field] = isArrayUnion(value) ? unionInto(after[field], value.__arrayUnion, field) : value;
-      }
+      const after: DocData = before === undefined ? {} : updatedFields(path, before, data);
       await this.check('update', path, { resource: before, after });
       await this.cloud.documents.update(path, data);
       this.profileWritten(path, before);
@@ -169,6 +174,59 @@ class DeviceDocumentStore implements DocumentStore {
       await this.check('list', collectionPath, { query: spec });
       return this.cloud.documents.query(collectionPath, spec);
     });
+  }
+  /** Every write is checked against the documents as the whole batch leaves them, as `getAfter` sees them. */
+  batch(writes: BatchWrite[]): Promise<void> {
+    for (const write of writes) checkFieldNames('delete' in write ? {} : 'set' in write ? write.set : write.update);
+    const documents = this.cloud.documents;
+    return this.reach(() => documents.exclusive(() => this.landBatch(writes)));
+  }
+
+  private async landBatch(writes: BatchWrite[]): Promise<void> {
+    const documents = this.cloud.documents;
+    await Promise.resolve();
+    const final = documents.resolve(writes);
+    const after = new Map(final);
+    const lookup = {
+      before: (path: string) => documents.peek(path),
+      after: (path: string) => (after.has(path) ? (after.get(path) ?? undefined) : documents.peek(path)),
+    };
+    for (const [path, data] of final) {
+      const resource = documents.peek(path);
+      const method: AccessMethod = data === null ? 'delete' : resource === undefined ? 'create' : 'update';
+      const uid = this.uid();
+      const email = uid === null ? null : (this.cloud.account(uid)?.email ?? null);
+      const isOwnPicture = (address: string) => uid !== null && this.cloud.isPictureOf(uid, address);
+      const request: AccessRequest = { uid, email, isOwnPicture, method, path, resource, lookup, ...(data === null ? {} : { after: data }) };
+      if (!allows(request)) throw new CloudError('permission-denied', 'Missing or insufficient permissions.');
+    }
+    const befores = new Map(final.map(([path]) => [path, documents.peek(path)]));
+    await documents.commit(final);
+    for (const [path] of final) this.profileWritten(path, befores.get(path));
+  }
+
+  /** Each answer under the rules as they stand then: a listener whose account may no longer list ends. */
+  watch(collectionPath: string, spec: QuerySpec, onChange: (docs: DocSnapshot[]) => void, onError?: (error: unknown) => void): () => void {
+    let stopped = false;
+    let stop = (): void => {};
+    const end = (error: unknown) => {
+      if (stopped) return;
+      stopped = true;
+      stop();
+      onError?.(error);
+    };
+    const heard = (docs: DocSnapshot[]) => {
+      void this.reach(() => this.check('list', collectionPath, { query: spec })).then(() => {
+        if (!stopped) onChange(docs);
+      }, end);
+    };
+    void this.reach(() => this.check('list', collectionPath, { query: spec })).then(() => {
+      if (!stopped) stop = this.cloud.documents.watch(collectionPath, spec, heard, end);
+    }, end);
+    return () => {
+      stopped = true;
+      stop();
+    };
   }
 }
 
@@ -226,6 +284,7 @@ export class LocalCloud implements LocalCloudHost {
     this.functions.set('acceptInvitation', (uid, data, cloud) => acceptInvitation(uid, data, cloud.ports()));
     this.functions.set('removeCollaborator', (uid, data, cloud) => removeCollaborator(uid, data, cloud.ports()));
     this.functions.set('deleteAccount', (uid, _data, cloud) => deleteAccount(uid, cloud.ports()));
+    this.functions.set('dismissNote', (uid, data, cloud) => dismissNote(uid, data, cloud.ports()));
     this.functions.set('scheduleNote', (uid, data, cloud) => scheduleNote(uid, data, cloud.ports()));
     for (const [name, run] of Object.entries(options.functions ?? {})) this.functions.set(name, run);
   }
@@ -424,11 +483,14 @@ export class LocalCloud implements LocalCloudHost {
     return {
       sendEach: (pushes) =>
         Promise.all(
-          pushes.map(({ token, title, body, sticky, tag }) =>
-            this.sendToToken(token, {
-              data: { title, body, ...(sticky ? { sticky: 'true' } : {}), ...(tag ? { tag } : {}) },
-              notification: { title, body },
-            }).then(
+          pushes.map(({ token, title, body, sticky, tag, dismiss }) =>
+            this.sendToToken(
+              token,
+              // A push that closes a note is data only, as the messaging service sends it.
+              dismiss && tag
+                ? { data: { action: 'dismiss', tag } }
+                : { data: { title, body, ...(sticky ? { sticky: 'true' } : {}), ...(tag ? { tag } : {}) }, notification: { title, body } },
+            ).then(
               (): SendOutcome => ({ ok: true }),
               (error: unknown): SendOutcome => ({ ok: false, code: errorCode(error) ?? 'messaging/unknown-error', message: String(error) }),
             ),

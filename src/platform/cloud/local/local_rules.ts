@@ -2,6 +2,7 @@
  * The access rules of `firestore.rules`, for the local cloud's devices: the same requests are allowed
  * and refused here as in Firestore (one table of requests tests both). Keep the two in step.
  */
+import { MAX_CLOUD_NOTES, MAX_NOTE_BODY_LENGTH, MAX_NOTE_TITLE_LENGTH } from '../../../../functions/src/limits';
 import type { DocData, QuerySpec } from '../cloud_services';
 
 export type AccessMethod = 'get' | 'list' | 'create' | 'update' | 'delete';
@@ -22,6 +23,8 @@ export interface AccessRequest {
   email?: string | null;
   /** Whether an address is the storage's download address of the signed-in user's own picture. */
   isOwnPicture?: (address: string) => boolean;
+  /** Other documents before and after the request (its whole batch): `get` and `getAfter` of the rules. */
+  lookup?: { before(path: string): DocData | undefined; after(path: string): DocData | undefined };
 }
 
 const ROOT = 'Development/Tillo';
@@ -55,13 +58,22 @@ function validUser(data: DocData, uid: string, request: AccessRequest): boolean 
   );
 }
 
+/** The length of a text as the rules count it (`size()`: code points). */
+function size(text: string): number {
+  let count = 0;
+  for (const _ of text) count++;
+  return count;
+}
+
 function validNote(data: DocData, uid: string): boolean {
   return (
     hasOnly(data, NOTE_FIELDS) &&
     data.userID === uid &&
     isInt(data.id) &&
     isText(data.title) &&
+    size(data.title) <= MAX_NOTE_TITLE_LENGTH &&
     isText(data.body) &&
+    size(data.body) <= MAX_NOTE_BODY_LENGTH &&
     isText(data.status) &&
     isInt(data.createdTime) &&
     (data.type === 0 || data.type === 1)
@@ -91,6 +103,51 @@ function allowsDevice({ method, after }: AccessRequest, self: boolean, deviceId:
     default:
       return false;
   }
+}
+
+const countOf = (uid: string) => `${ROOT}/NoteCounts/${uid}`;
+const noteAt = (id: unknown) => `${ROOT}/StickyNotes/${String(id)}`;
+const count = (data: DocData | undefined): unknown => data?.count;
+
+/**
+ * A note written or deleted moves its author's counter by one in the same batch, naming the note: so the
+ * count is the number of notes, and no note is written past `MAX_CLOUD_NOTES`. A note of a person who has
+ * no counter yet (made before counting began) goes without one.
+ */
+function countsNoteCreated(request: AccessRequest, uid: string, noteId: string): boolean {
+  const lookup = request.lookup;
+  if (!lookup) return false;
+  const before = lookup.before(countOf(uid));
+  const after = lookup.after(countOf(uid));
+  const was = before === undefined ? 0 : count(before);
+  return (
+    after !== undefined && after.note === noteId && isInt(was) && count(after) === (was as number) + 1 && (count(after) as number) <= MAX_CLOUD_NOTES
+  );
+}
+
+function countsNoteDeleted(request: AccessRequest, uid: string, noteId: string): boolean {
+  const lookup = request.lookup;
+  if (!lookup) return false;
+  const before = lookup.before(countOf(uid));
+  const after = lookup.after(countOf(uid));
+  if (before === undefined) return true;
+  // A count of 0 with notes left: notes from before counting began, deleted without moving it.
+  if (count(before) === 0 && after !== undefined && count(after) === 0 && after.note === before.note) return true;
+  return after !== undefined && after.note === noteId && isInt(count(before)) && count(after) === (count(before) as number) - 1;
+}
+
+/** The counter moves only with a note of its owner created or deleted in the same batch. */
+function allowsNoteCount({ method, after, resource, lookup }: AccessRequest, self: boolean): boolean {
+  if (!self) return false;
+  if (method === 'get') return true;
+  if ((method !== 'create' && method !== 'update') || after === undefined || lookup === undefined) return false;
+  if (!hasOnly(after, ['count', 'note']) || !isText(after.note) || !isInt(after.count)) return false;
+  const note = noteAt(after.note);
+  const was = resource === undefined ? 0 : count(resource);
+  if (!isInt(was)) return false;
+  const created = lookup.before(note) === undefined && lookup.after(note) !== undefined;
+  const deleted = lookup.before(note) !== undefined && lookup.after(note) === undefined;
+  return (after.count === (was as number) + 1 && created) || (method === 'update' && after.count === (was as number) - 1 && deleted);
 }
 
 /** Whether the request is allowed. */
@@ -130,10 +187,10 @@ export function allows(request: AccessRequest): boolean {
         case 'get':
           return resource !== undefined && resource.userID === uid;
         case 'create':
-          return id !== undefined && after !== undefined && validNote(after, uid);
+          return id !== undefined && after !== undefined && validNote(after, uid) && countsNoteCreated(request, uid, id);
         // Deleting a note that is already gone is no error.
         case 'delete':
-          return resource === undefined || resource.userID === uid;
+          return resource === undefined || (resource.userID === uid && id !== undefined && countsNoteDeleted(request, uid, id));
         default:
           return false;
       }
@@ -150,6 +207,8 @@ export function allows(request: AccessRequest): boolean {
         default:
           return false;
       }
+    case 'NoteCounts':
+      return id !== undefined && allowsNoteCount(request, id === uid);
     case 'Collaborators':
       // Only the server writes lists; a user reads their own.
       return method === 'get' && id === uid;

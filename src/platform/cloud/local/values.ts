@@ -1,6 +1,6 @@
 /** Field values of the local cloud, held to Firestore's rules so that tests catch what Firestore refuses. */
 
-import { CloudError, isArrayUnion, type DocData } from '../cloud_services';
+import { CloudError, isArrayUnion, isIncrement, type DocData } from '../cloud_services';
 
 function isPlainMap(value: unknown): value is Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
@@ -31,6 +31,7 @@ export function checkFieldNames(value: unknown, where = ''): void {
     checkFieldNames(value.__arrayUnion, where);
     return;
   }
+  if (isIncrement(value)) return;
   if (!isPlainMap(value)) return;
   for (const [key, inner] of Object.entries(value)) {
     const path = where === '' ? key : `${where}.${key}`;
@@ -51,6 +52,7 @@ export function storedValue(value: unknown, where: string, inArray = false): unk
     return value.map((element) => storedValue(element, where, true));
   }
   if (isArrayUnion(value)) throw invalid(`arrayUnion() can only be a top-level field value (found in field ${where})`);
+  if (isIncrement(value)) throw invalid(`increment() can only be a top-level field value (found in field ${where})`);
   if (isPlainMap(value)) {
     // Built from entries, so a key such as "__proto__" can never reach the prototype.
     return Object.fromEntries(

@@ -40,7 +40,7 @@ forEachEngine((open) => {
     await app.expectPoll(() => homeRow(app), [...BUILT_IN, 'Garden']);
 
     await postNote(app, 'water the roses', { sticky: true, category: 'Garden' });
-    if (app.can.grantNotifications) expect((await shade(app, 1)).map((n) => n.title)).toEqual([`${picked} Garden`]);
+    if (app.notificationsGranted) expect((await shade(app, 1)).map((n) => n.title)).toEqual([`${picked} Garden`]);
     await app.reload();
     await waitForHome(app);
     await app.expectPoll(() => homeRow(app), [...BUILT_IN, 'Garden']);

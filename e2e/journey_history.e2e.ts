@@ -28,7 +28,7 @@ async function postFour(app: Driver): Promise<void> {
   await postNote(app, 'meeting', { sticky: true, category: 'Work' });
   await postNote(app, 'oil', { sticky: false, category: 'Car' });
   await app.expectPoll(async () => (await storedBodies(app)).length, 4);
-  if (app.can.grantNotifications) {
+  if (app.notificationsGranted) {
     await shade(app, 4);
     await app.evaluate(async () => {
       for (const shown of await (await navigator.serviceWorker.ready).getNotifications()) shown.close();
@@ -85,7 +85,7 @@ forEachEngine((open) => {
     await app.waitFor(css('ion-item-sliding', { within: historyRow('milk') }));
     await app.swipe(historyRow('milk'), -120, { share: 0.8 });
     await app.tap(text('Re-add note', { within: historyRow('milk') }));
-    if (app.can.grantNotifications) {
+    if (app.notificationsGranted) {
       await app.expectPoll(async () => (await app.notifications()).map((n) => `${n.tag}|${n.title}|${n.body}`), ['1|🛒 Grocery |milk']);
     }
     expect(await historyBodies(app)).toEqual(['meeting', 'milk']);

@@ -5,7 +5,7 @@ import type { Driver } from './driver/driver';
 import { forEachEngine } from './driver/engines';
 import { holdScripts, type HoldingServer } from './driver/holding_server';
 import { css, role, text } from './driver/page_script';
-import { ADD, CATEGORY_ROW, NOTE, chip, openHistory, postNote, shade, storedNoteRows, waitForHome } from './driver/tillo';
+import { ADD, CATEGORY_ROW, NOTE, chip, openHistory, postNote, shade, storedBodies, storedNoteRows, waitForHome } from './driver/tillo';
 
 const BLOCKED = 'Notifications are blocked for Tillo. Turn them on in the site or app settings to see your notes.';
 
@@ -16,11 +16,11 @@ afterEach(async () => {
 });
 
 /**
- * What posting showed: the notifications where the engine lets the page show them; where it refuses them
- * (WebKit's automation), the person is told so, once, in the red bar, and no notification is there.
+ * What posting showed: the notifications where the page may show them; where they are refused (always in
+ * WebKit's automation), the person is told so, once, in the red bar, and no notification is there.
  */
 async function expectShown(app: Driver, expected: Array<[title: string, body: string, sticky: boolean]>): Promise<void> {
-  if (app.can.grantNotifications) {
+  if (app.notificationsGranted) {
     const shown = await shade(app, expected.length);
     expect(shown.map((n) => [n.title, n.body, n.requireInteraction])).toEqual(expected);
   } else {
@@ -30,7 +30,7 @@ async function expectShown(app: Driver, expected: Array<[title: string, body: st
 
 /** Where notifications are refused, the first post says so. */
 async function toldIfRefused(app: Driver): Promise<void> {
-  if (!app.can.grantNotifications) await app.expectPoll(() => app.readAll(role('alert')), [BLOCKED]);
+  if (!app.notificationsGranted) await app.expectPoll(() => app.readAll(role('alert')), [BLOCKED]);
 }
 
 forEachEngine((open) => {
@@ -92,6 +92,17 @@ forEachEngine((open) => {
     );
     expect((await app.waitFor(chip('Work'))).checked).toBe(true);
     expect((await app.waitFor(role('checkbox', 'Sticky'))).checked).toBe(true);
+  });
+
+  test('with notifications refused the notes are kept, and the person is told once how to turn them on', async () => {
+    const app = await open({ notifications: false });
+    await waitForHome(app);
+    expect(app.notificationsGranted).toBe(false);
+    await postNote(app, 'still kept', { sticky: true, category: 'Home' });
+    await toldIfRefused(app);
+    await postNote(app, 'kept too', { sticky: false, category: 'Work' });
+    await app.expectPoll(() => storedBodies(app), ['still kept', 'kept too']);
+    expect(await app.notifications()).toEqual([]);
   });
 
   test('a blank note is refused with a message and posts nothing', async () => {

@@ -70,7 +70,7 @@ forEachEngine((open) => {
       async () => (await storedNoteRows(app)).map((row) => [row.body, row.createdTime]),
       [['call plumber at 7:00PM', new Date(2026, 11, 21, 19, 0).getTime()]],
     );
-    if (app.can.grantNotifications) await app.expectPoll(async () => (await app.notifications()).map((n) => n.body), ['call plumber at 7:00PM']);
+    if (app.notificationsGranted) await app.expectPoll(async () => (await app.notifications()).map((n) => n.body), ['call plumber at 7:00PM']);
 
     // Back: the scheduled notes, then the history, then home, where the unsent note still waits.
     await app.back();

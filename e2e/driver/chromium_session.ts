@@ -20,15 +20,16 @@ export async function launchChromiumHost(): Promise<EngineHost> {
       }
       await context.addInitScript(ORDER_SHOWS_AND_READS);
       await context.addInitScript(ERROR_HOOKS);
-      return chromiumSession(context, await context.newPage());
+      return chromiumSession(context, await context.newPage(), options.notifications);
     },
     close: () => browser.close(),
   };
 }
 
-function chromiumSession(context: BrowserContext, page: Page): EngineSession {
+function chromiumSession(context: BrowserContext, page: Page, notifications: boolean): EngineSession {
   return {
     engine: 'chromium',
+    notifications: notifications ? 'granted' : 'denied',
     can: { grantNotifications: true, refuseNotifications: true, initScripts: true },
     navigate: async (url) => {
       await page.goto(url, { waitUntil: 'commit' });

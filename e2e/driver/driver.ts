@@ -54,6 +54,8 @@ export const NAMED_KEYS: readonly NamedKey[] = [
 export interface EngineSession {
   readonly engine: EngineName;
   readonly can: EngineAbilities;
+  /** Whether this session's pages may show notifications (asked for and granted where the engine can). */
+  readonly notifications: 'granted' | 'denied';
   /** Starts loading an absolute address, without waiting for the page's scripts. */
   navigate(url: string): Promise<void>;
   /** Runs a script body (it may `await`; its `return` value is the answer) and answers its value, JSON-safe. */
@@ -131,6 +133,11 @@ export class Driver {
 
   get can(): EngineAbilities {
     return this.session.can;
+  }
+
+  /** Whether this session's pages may show notifications. */
+  get notificationsGranted(): boolean {
+    return this.session.notifications === 'granted';
   }
 
   /** Opens a path of the app (or an absolute address) and waits until its first HTML is parsed. */

@@ -19,15 +19,18 @@ export function firefoxPath(): string {
   throw new Error('Firefox not found: install firefox-esr or set FIREFOX_PATH');
 }
 
-/** Headless; notifications shown by Firefox itself (listed by getNotifications) and allowed without a prompt. */
-export async function launchFirefox(): Promise<Browser> {
+/**
+ * Headless; notifications shown by Firefox itself (listed by getNotifications) and allowed without a prompt,
+ * or (`notifications` false) refused.
+ */
+export async function launchFirefox(notifications = true): Promise<Browser> {
   return puppeteer.launch({
     browser: 'firefox',
     executablePath: firefoxPath(),
     headless: true,
     extraPrefsFirefox: {
       'alerts.useSystemBackend': false,
-      'permissions.default.desktop-notification': 1,
+      'permissions.default.desktop-notification': notifications ? 1 : 2,
       'dom.webnotifications.requireuserinteraction': false,
       'browser.shell.checkDefaultBrowser': false,
       'datareporting.policy.dataSubmissionEnabled': false,
@@ -38,24 +41,31 @@ export async function launchFirefox(): Promise<Browser> {
 
 export async function launchFirefoxHost(): Promise<EngineHost> {
   const browser = await launchFirefox();
+  // The permission is a preference of the whole browser: sessions that refuse it get a browser of their own.
+  let refusing: Promise<Browser> | undefined;
   return {
     engine: 'firefox',
     newSession: async (options: SessionOptions) => {
+      const owner = options.notifications ? browser : await (refusing ??= launchFirefox(false));
       // A user context of its own: its own storage, service workers and permissions, like a fresh install.
-      const context = await browser.createBrowserContext();
+      const context = await owner.createBrowserContext();
       const page = await context.newPage();
       await page.setViewport(options.viewport);
       await page.evaluateOnNewDocument(ERROR_HOOKS);
-      return firefoxSession(context, page);
+      return firefoxSession(context, page, options.notifications);
     },
-    close: () => browser.close(),
+    close: async () => {
+      await browser.close();
+      if (refusing) await (await refusing).close();
+    },
   };
 }
 
-function firefoxSession(context: BrowserContext, page: Page): EngineSession {
+function firefoxSession(context: BrowserContext, page: Page, notifications: boolean): EngineSession {
   return {
     engine: 'firefox',
-    can: { grantNotifications: true, refuseNotifications: false, initScripts: true },
+    notifications: notifications ? 'granted' : 'denied',
+    can: { grantNotifications: true, refuseNotifications: true, initScripts: true },
     navigate: async (url) => {
       // Not awaited to the end: the journeys see the first HTML before its scripts have run.
       page.goto(url, { waitUntil: 'load', timeout: 60_000 }).catch(() => undefined);

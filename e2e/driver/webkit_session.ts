@@ -192,6 +192,8 @@ function webkitSession(client: WebDriverClient, session: string, closed: () => v
     });
   const self: EngineSession = {
     engine: 'webkit',
+    // The automation's sessions refuse every permission request.
+    notifications: 'denied',
     can: { grantNotifications: false, refuseNotifications: true, initScripts: false },
     navigate: async (url) => {
       await client.call('POST', `${session}/url`, { url });

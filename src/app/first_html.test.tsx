@@ -43,8 +43,10 @@ afterEach(() => {
 });
 
 /** The built page's body: the first HTML in the root, then the inline start. */
-function loadFirstPage(): HTMLElement {
+function loadFirstPage(runsAtMs = 0): HTMLElement {
   document.body.innerHTML = `<div id="root">${renderFirstHtml()}</div>`;
+  // When the script runs in the page's own time: its wait counts from the page's start.
+  vi.spyOn(performance, 'now').mockReturnValueOnce(runsAtMs);
   // eslint-disable-next-line @typescript-eslint/no-implied-eval, @typescript-eslint/no-unsafe-call -- the inline script's own text, run as the page runs it
   new Function(
     startScript({
@@ -64,6 +66,15 @@ const entryScript = (): HTMLScriptElement | null => document.head.querySelector(
 const stickyBox = (): HTMLInputElement => document.querySelector<HTMLInputElement>('#root input[type="checkbox"]')!;
 
 describe('the inline start', () => {
+  test("counts the wait from the page's start, not from when its script runs (after the start's styles)", () => {
+    vi.useFakeTimers();
+    loadFirstPage(50);
+    vi.advanceTimersByTime(69);
+    expect(document.documentElement.hasAttribute('data-tillo-home')).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(document.documentElement.hasAttribute('data-tillo-home')).toBe(true);
+  });
+
   test('shows the home screen after the wait with the note field focused, and keeps early taps and submissions', () => {
     vi.useFakeTimers();
     const root = loadFirstPage();

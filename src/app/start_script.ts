@@ -153,8 +153,9 @@ function runStart(options: StartScriptOptions): void {
     return;
   }
   start.deferred = false;
-  // The wait starts here, in the head: the markup is read and laid out while it runs.
-  setTimeout(start.show, options.wait);
+  // The wait is the page's own from its start (the markup is read and laid out while it runs), not from here:
+  // this script comes after the start's styles, which some engines (WebKit) take a while to read.
+  setTimeout(start.show, Math.max(0, options.wait - performance.now()));
 }
 
 /** The inline script's text. */

@@ -1,4 +1,4 @@
-import { type MouseEvent, type ReactNode, memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type MouseEvent, type ReactNode, Suspense, lazy, memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { androidStoreUrl, iosStoreUrl } from '../../constants/app_settings';
 import { launchUrl } from '../../constants/data_constants';
 import { scaledCss } from '../../constants/screen_util';
@@ -17,7 +17,6 @@ import { useServices } from '../../provider/services_context';
 import type { UserProviderUtils } from '../../provider/user_provider_utils';
 import { CollaboratorsBloc } from '../../bloc/collaborators_bloc';
 import { ActionButton } from '../../widgets/action_button';
-import { CollaboratorsList } from '../../widgets/collaborators_list';
 import { GetTheApp } from '../../widgets/get_the_app';
 import { PushesBlockedBanner } from '../../widgets/pushes_blocked_banner';
 import { keepStorage } from '../../platform/storage_persistence';
@@ -232,6 +231,9 @@ function HistoryIcon(): ReactNode {
   );
 }
 
+// Drawn only once someone is picked, in the picker that loads on first use: off the start's script too.
+const CollaboratorsList = lazy(() => import('../../widgets/collaborators_list').then(({ CollaboratorsList }) => ({ default: CollaboratorsList })));
+
 function Collaborators({ bloc }: { bloc: CollaboratorsBloc }): ReactNode {
   const user = useUserWatch();
   if (!user.signedIn) return null;
@@ -259,7 +261,9 @@ function Collaborators({ bloc }: { bloc: CollaboratorsBloc }): ReactNode {
       {user.selectedCollaborators.length > 0 && (
         <>
           <div style={{ height: 80 }}>
-            <CollaboratorsList collaboratorsBloc={bloc} compact initialCollaborators={[...user.selectedCollaborators]} />
+            <Suspense fallback={null}>
+              <CollaboratorsList collaboratorsBloc={bloc} compact initialCollaborators={[...user.selectedCollaborators]} />
+            </Suspense>
           </div>
           <div style={{ height: 15 }} />
         </>

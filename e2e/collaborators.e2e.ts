@@ -173,6 +173,8 @@ test('A picks B and posts under Home: B’s browser shows it as a notification, 
 
   await pick(a, ['Demo B']);
   const strip = a.getByRole('region', { name: 'Selected collaborators' });
+  // The strip's code comes with the first pick.
+  await strip.waitFor();
   expect(await strip.getByRole('img').evaluateAll((pictures) => pictures.map((picture) => picture.getAttribute('alt')))).toEqual(['Demo B']);
   await postNote(a, 'Buy milk', { category: 'Home', sticky: false });
   await expectPoll(() => strip.count(), 0);

@@ -234,7 +234,8 @@ describe('collaborators', () => {
     expect(link()).not.toBeNull();
     expect(screen.queryByLabelText('Selected collaborators')).toBeNull();
     act(() => user.setSelectedCollaborators([bob]));
-    const strip = screen.getByRole('region', { name: 'Selected collaborators' });
+    // The strip's code comes with the first pick.
+    const strip = await screen.findByRole('region', { name: 'Selected collaborators' });
     expect(
       within(strip)
         .getAllByRole('img')
@@ -269,7 +270,7 @@ describe('collaborators', () => {
     // that Ionic has already moved.
     await waitFor(() => expect(modalsInPage()).toHaveLength(0));
     expect(
-      within(screen.getByRole('region', { name: 'Selected collaborators' }))
+      within(await screen.findByRole('region', { name: 'Selected collaborators' }))
         .getByRole('img')
         .getAttribute('alt'),
     ).toBe('Cy');

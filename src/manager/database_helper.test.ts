@@ -269,6 +269,24 @@ describe('the first rows the history keeps', () => {
     expect([ids(helper.keptFirstPage('simple')?.notes), helper.keptFirstPage('simple')?.last]).toEqual([[3, 6, 9], true]);
   });
 
+  it('is not answered while a note is being saved, before the table has begun its write', async () => {
+    const { helper } = await openedHelper();
+    await helper.saveNote(note(1));
+    await readAll(helper, 'sticky', 40, 40);
+    expect(ids(helper.keptFirstPage('sticky')?.notes)).toEqual([1]);
+    // The table holds the write back behind its other work (as the web's does) before it begins.
+    const db = helper.database!;
+    const insert = db.insert.bind(db);
+    let begin!: () => void;
+    const queued = new Promise<void>((resolve) => (begin = resolve));
+    vi.spyOn(db, 'insert').mockImplementationOnce(async (table, row) => (await queued, insert(table, row)));
+    const saving = helper.saveNote(note(2));
+    expect(helper.keptFirstPage('sticky')).toBeUndefined();
+    begin();
+    await saving;
+    await expect.poll(() => ids(helper.keptFirstPage('sticky')?.notes)).toEqual([2, 1]);
+  });
+
   it('is not answered once any write has begun on the table, and is read again after a write of its own', async () => {
     const { helper } = await openedHelper();
     await helper.saveNote(note(1));

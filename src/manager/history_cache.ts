@@ -32,7 +32,7 @@ export class HistoryCache {
     const entry = this.kept.get(kind);
     if (!entry) return undefined;
     const db = this.table.database;
-    if (db !== entry.db || !db.isOpen || db.writesBegun !== entry.writes || this.table.savesWaiting) return undefined;
+    if (db !== entry.db || !db.isOpen || db.writesBegun !== entry.writes || this.table.savesWaiting || this.table.noteBeingSaved) return undefined;
     return entry.page;
   }
 

@@ -91,9 +91,17 @@ export class NoteTable {
     private readonly services: NoteTableServices,
   ) {}
 
+  /** Notes being saved, from the call on: the table may hold their writes back behind its other work. */
+  private saving = 0;
+
   /** Whether notes are waiting to be written (readers then wait for them). */
   get savesWaiting(): boolean {
     return this.pendingSaves.size > 0;
+  }
+
+  /** Whether a note's save has been asked for and is not done: rows read before may lack it. */
+  get noteBeingSaved(): boolean {
+    return this.saving > 0;
   }
 
   private sqlFactory(): SqlDatabaseFactory {
@@ -197,6 +205,15 @@ export class NoteTable {
    * id of its own choosing.
    */
   async saveNote(note: NotificationObject, notice?: Notice): Promise<void> {
+    this.saving++;
+    try {
+      await this.writeNote(note, notice);
+    } finally {
+      this.saving--;
+    }
+  }
+
+  private async writeNote(note: NotificationObject, notice?: Notice): Promise<void> {
     const id = note.notifyID;
     if (!Number.isSafeInteger(id)) throw new TypeError(`A note id must be a whole number, not ${String(id)}`);
     if (this.database) return this.insertNote(this.database, note).finally(() => this.onWritten?.());

@@ -9,7 +9,6 @@ import { NotificationObject } from '../models';
 import { setPlatformOverride } from '../platform/platform_kind';
 import type { GlobalProviderUtils } from '../provider/global_provider_utils';
 import { type NodeServices, type RecordingNotice, createNodeHolders } from '../testing/node_services';
-import type { Notice } from './notice';
 import { NotificationsManager } from './notifications_manager';
 import { type PostNoteDeps, postNote } from './post_note';
 
@@ -115,38 +114,4 @@ test('the collaborators’ copy is on its way before this device shows its own',
   expect(order).toEqual(['sent to ben', 'shown here']);
   expect(await posted.shown).toBe(true);
   await posted.done;
-});
-
-test("the history's kept first rows are not drawn while a posted note's write is under way, only once it is in", async () => {
-  // The history read its first rows (as one opened before does), which the table keeps.
-  const pages = global.databaseHelper.notesNewestFirst('sticky', 40, 40);
-  await pages.next();
-  await pages.return();
-  expect(global.databaseHelper.keptFirstPage('sticky')?.notes).toEqual([]);
-  // The table is slow to begin the write (queued behind its other work, as on the web).
-  let begin!: () => void;
-  const queued = new Promise<void>((resolve) => (begin = resolve));
-  let asked!: () => void;
-  const saveAsked = new Promise<void>((resolve) => (asked = resolve));
-  const helper = global.databaseHelper;
-  const saveNote = helper.saveNote.bind(helper);
-  const slowSave = async (note: NotificationObject, tell?: Notice): Promise<void> => {
-    asked();
-    await queued;
-    return saveNote(note, tell);
-  };
-  const posted = postNote(
-    { ...deps, localNotes: { saveNote: slowSave, holdReaders: (work) => helper.holdReaders(work) } },
-    { title: '🏢 Work ', body: 'meeting' },
-    { sticky: true },
-  );
-  expect(await posted.shown).toBe(true);
-  await saveAsked;
-  // Everything the write's start set going has settled (a task later).
-  await new Promise((resolve) => setImmediate(resolve));
-  // Shown, its write asked for and not yet done: the rows kept from before must not stand for the history.
-  expect(helper.keptFirstPage('sticky')).toBeUndefined();
-  begin();
-  await posted.done;
-  await expect.poll(() => helper.keptFirstPage('sticky')?.notes.map((note) => note.body)).toEqual(['meeting']);
 });

@@ -291,12 +291,9 @@ function afterShow(deps: PostNoteDeps, shown: Promise<unknown>, work: () => Prom
     const timer = setTimeout(run, SHOW_WAIT_MS);
     void shown.then(run, run);
   });
-  // A history opened in the meantime waits for the write instead of reading the table without the note, or
-  // drawing the rows it kept from before it: until the write is done, not only begun (a write is queued
-  // behind the table's other work before it begins).
-  const done = started.then(() => written);
-  deps.localNotes?.holdReaders(done);
-  return done;
+  // A history opened in the meantime waits for the write instead of reading the table without the note.
+  deps.localNotes?.holdReaders(started);
+  return started.then(() => written);
 }
 
 function keep(deps: PostNoteDeps, note: NotificationObject, user: TilloUser | undefined): Promise<unknown> {

@@ -122,10 +122,12 @@ test('A’s invitation from the "Invitation link" dialog, opened by B signed out
   expect(await a.evaluate(() => navigator.clipboard.readText())).toBe(link.href);
   await dialog.getByRole('button', { name: 'Close' }).click();
 
-  // The link opens the web app on B's device (here the demo server is the link domain).
+  // The link opens the web app on B's device (here the demo server is the link domain). Waited for as far as
+  // its answer only: under load Chromium has been seen to report a link's load as aborted; waitForHome then
+  // says whether the app is up.
   const b = await (await demo.device()).newPage();
   const opened = `${demo.server.url.replace(/\/$/, '')}${link.pathname}${link.search}`;
-  await b.goto(opened);
+  await b.goto(opened, { waitUntil: 'commit' });
   await waitForHome(b);
   // In the browser, the stores are offered beside the app.
   const offer = b.getByRole('complementary', { name: 'Get the app' });
@@ -145,7 +147,7 @@ test('A’s invitation from the "Invitation link" dialog, opened by B signed out
   await expectPoll(() => myCollaborators(a), ['Demo B']);
 
   // Opened again, signed in: still one entry each, and nobody asks about a collaborator already there.
-  await b.goto(opened);
+  await b.goto(opened, { waitUntil: 'commit' });
   await waitForHome(b);
   await b.getByRole('button', { name: 'Select collaborators to send notifications' }).waitFor();
   await openProfile(b);
@@ -161,6 +163,12 @@ test('A’s invitation from the "Invitation link" dialog, opened by B signed out
   expect(onProfile.violations.map((violation) => violation.id)).toEqual([]);
   await a.getByRole('button', { name: 'Invite a collaborator' }).click();
   await dialog.waitFor();
+  // Ionic's opening animation (its own, not the page's motion setting) has ended: nothing faint is left.
+  await a.waitForFunction(() => {
+    const modal = document.querySelector('.tillo-invitation')?.closest('ion-modal');
+    const wrapper = modal?.shadowRoot?.querySelector('.modal-wrapper');
+    return !!modal && !!wrapper && getComputedStyle(wrapper).opacity === '1' && modal.getAnimations({ subtree: true }).length === 0;
+  });
   const inDialog = await new AxeBuilder({ page: a }).include('.tillo-invitation').analyze();
   expect(inDialog.violations.map((violation) => violation.id)).toEqual([]);
 });
@@ -272,7 +280,7 @@ test('a link on B asks first: "Cancel" adds nobody, "Add" adds both; B removes A
   const made = new URL(await from.api.generateLink(new TilloUser({ uid: demoA.uid, displayName: 'Demo A' }), 'links.tillo.app'));
   const link = `${new URL(b.url()).origin}${made.pathname}${made.search}`;
 
-  await b.goto(link);
+  await b.goto(link, { waitUntil: 'commit' });
   const question = modalNamed(b, ADD_A);
   await question.getByRole('button', { name: 'Cancel' }).click();
   await expectPoll(() => question.count(), 0);
@@ -283,7 +291,7 @@ test('a link on B asks first: "Cancel" adds nobody, "Add" adds both; B removes A
   await b.getByRole('heading', { name: 'Add new collaborator' }).waitFor();
   expect(await b.getByRole('dialog', { name: ADD_A }).count()).toBe(0);
 
-  await b.goto(link);
+  await b.goto(link, { waitUntil: 'commit' });
   await question.getByRole('button', { name: 'Add' }).click();
   await expectPoll(async () => [await listUids(demoA.uid), await listUids(demoB.uid)], [[demoB.uid], [demoA.uid]]);
   const send = () =>

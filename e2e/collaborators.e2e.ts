@@ -127,7 +127,10 @@ test('A’s invitation from the "Invitation link" dialog, opened by B signed out
   // says whether the app is up.
   const b = await (await demo.device()).newPage();
   const opened = `${demo.server.url.replace(/\/$/, '')}${link.pathname}${link.search}`;
-  await b.goto(opened, { waitUntil: 'commit' });
+  await b.goto(opened, { waitUntil: 'commit' }).catch(async (error: unknown) => {
+    if (!String(error).includes('ERR_ABORTED')) throw error;
+    await b.goto(opened, { waitUntil: 'commit' });
+  });
   await waitForHome(b);
   // In the browser, the stores are offered beside the app.
   const offer = b.getByRole('complementary', { name: 'Get the app' });

@@ -272,6 +272,9 @@ function Collaborators({ bloc }: { bloc: CollaboratorsBloc }): ReactNode {
   );
 }
 
+/** How long a post waits for the note counter's check against the table (it is done as the table opens). */
+const COUNTER_CHECK_WAIT_MS = 2000;
+
 /** The compose screen: type a note, pick its category and kind, post it. The root of the app. */
 export function HomeScreen(): ReactNode {
   const global = useGlobalRead();
@@ -347,6 +350,9 @@ export function HomeScreen(): ReactNode {
         // Once, at the first post (inside the tap, where Firefox may ask): the notes are to stay.
         void keepStorage();
       }
+      // A counter that went back (its last write lost) is set right against the table once it opens: the note
+      // takes its id after that check, or it would be shown in place of the stored note that holds the id.
+      await Promise.race([global.noteCounterChecked, new Promise<void>((resolve) => setTimeout(resolve, COUNTER_CHECK_WAIT_MS))]);
       counter.current = global.noteCounter.last();
       if (global.sticky && !isIOS()) {
         void notificationController.createStickyNotification(user, counter.current, controller, global);

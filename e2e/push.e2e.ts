@@ -58,7 +58,12 @@ async function workerNotifications(worker: Worker): Promise<string[][]> {
 
 describe('push messages reach the service worker', () => {
   test('with the app in front the page is handed the push; the worker shows only what the page did not', async () => {
-    const { page, push } = await pushable(await newContext());
+    const context = await newContext();
+    const { page, push } = await pushable(context);
+    // Read in the worker, whose reads wait for its shows (a list read while a show runs loses that show).
+    const [worker] = context.serviceWorkers();
+    if (!worker) throw new Error('no service worker');
+    await orderShowsAndReads(worker);
     expect(await page.evaluate(() => document.hasFocus())).toBe(true);
     const heard = await listenForForwarded(page, [true, false]);
     await push({ notification: { title: '🏡 Home ', body: 'Milk' }, data: { title: '🏡 Home ', body: 'Milk' } });
@@ -68,7 +73,7 @@ describe('push messages reach the service worker', () => {
     ]);
     // Safari ends the subscription of a push that shows nothing: one the page did not show, the worker does.
     await push({ data: { title: '🛒 Grocery ', body: 'eggs' } });
-    await expectPoll(async () => (await shownNotifications(page)).map(({ title, body }) => [title, body]), [['🛒 Grocery ', 'eggs']]);
+    await expectPoll(() => workerNotifications(worker), [['🛒 Grocery ', 'eggs']]);
   });
 
   test('a page that does not answer: the worker shows the push after its wait', async () => {
